@@ -1,0 +1,123 @@
+import { pageEventHandlers, type PageState } from '../browser/page_events';
+import type { OptionSet } from '../browser/option_set';
+import { mainOptions } from '../browser/options';
+import type { Device } from '../ports/device';
+import type { ReceivePort } from '../ports/message_ports';
+import type { DebugLog } from '../ports/platform';
+import type { WebViewController, WebViewProps } from '../ports/web_view';
+import { State, StatefulWidget } from '../ui/framework';
+import { Late } from '../ui/late';
+import type { BuildContext, Widget } from '../ui/widgets';
+import { unawaited } from '../util/unawaited';
+import { PullToRefreshController } from './pull_to_refresh';
+
+/** Identifies the main web view across rebuilds. */
+export class GlobalKey {}
+
+/** The app's one screen: the home site in the main web view under a progress bar. */
+export class MyApp extends StatefulWidget {
+  constructor(readonly device: Device) {
+    super();
+  }
+
+  createState(): _MyAppState {
+    return new _MyAppState(this.device);
+  }
+}
+
+export class _MyAppState extends State<MyApp> implements PageState {
+  readonly webViewKey = new GlobalKey();
+  url: string;
+  readonly webViewController = new Late<WebViewController>('webViewController');
+  readonly pullToRefreshController = new Late<PullToRefreshController>('pullToRefreshController');
+  progress = 0.0;
+  readonly options: OptionSet = mainOptions();
+  readonly _port: ReceivePort;
+  private readonly pageEvents = pageEventHandlers(this);
+
+  constructor(readonly device: Device) {
+    super();
+    this.url = device.homeUrl;
+    this._port = device.ports.newReceivePort();
+  }
+
+  override initState(): void {
+    super.initState();
+    this.pullToRefreshController.set(
+      new PullToRefreshController({ enabled: true, onRefresh: () => this.refresh() }, this.device.errors),
+    );
+  }
+
+  override build(_context: BuildContext): Widget {
+    return {
+      kind: 'scaffold',
+      body: {
+        kind: 'safeArea',
+        minimum: 0,
+        background: 'white',
+        child: {
+          kind: 'backKeyInterceptor',
+          onWillPop: () => this._goBack(),
+          child: {
+            kind: 'column',
+            children: [
+              this.progress < 1.0 ? { kind: 'progressBar', value: this.progress } : { kind: 'emptyBox' },
+              { kind: 'expanded', child: { kind: 'webView', props: this.webViewProps() } },
+            ],
+          },
+        },
+      },
+    };
+  }
+
+  private webViewProps(): WebViewProps {
+    return {
+      key: this.webViewKey,
+      initialRequest: { url: this.url },
+      options: this.options,
+      pullToRefreshController: this.pullToRefreshController.get(),
+      onWebViewCreated: (controller) => this.webViewController.set(controller),
+      ...this.pageEvents,
+    };
+  }
+
+  get homeUrl(): string {
+    return this.device.homeUrl;
+  }
+
+  get log(): DebugLog {
+    return this.device.log;
+  }
+
+  /** The back key: walk back through the view's history; may the screen close? */
+  async _goBack(): Promise<boolean> {
+    const controller = this.webViewController.get();
+    if (await controller.canGoBack()) {
+      unawaited(controller.goBack(), this.device.errors);
+      return false;
+    }
+    return true;
+  }
+
+  /** Pull-to-refresh; the indicator is stopped by the page events, not here. */
+  async refresh(): Promise<void> {
+    const controller = this.webViewController.get();
+    switch (this.device.platform) {
+      case 'android':
+        unawaited(controller.reload(), this.device.errors);
+        break;
+      case 'ios': {
+        const url = await controller.getUrl();
+        unawaited(controller.loadUrl({ url }), this.device.errors);
+        break;
+      }
+      case 'other':
+        break;
+    }
+  }
+
+  endRefreshing(): void {
+    unawaited(this.pullToRefreshController.get().endRefreshing(), this.device.errors);
+  }
+
+}

@@ -1,0 +1,26 @@
+import type { UiToolkit } from '../ui/toolkit';
+import type { CookieStore } from './cookies';
+import type { DownloadManager } from './downloads';
+import type { Http } from './http';
+import type { MessagePorts } from './message_ports';
+import type { LocalNotificationsService } from './notifications';
+import type { Clock, DebugLog, Directories, ErrorReporter, Permissions, PlatformKind } from './platform';
+import type { PushClient } from './push';
+
+/** Every platform service the app uses, as one host hands them in. */
+export interface Device {
+  platform: PlatformKind;
+  homeUrl: string;
+  ui: UiToolkit;
+  clock: Clock;
+  log: DebugLog;
+  errors: ErrorReporter;
+  push: PushClient;
+  notifications: LocalNotificationsService;
+  downloads: DownloadManager;
+  permissions: Permissions;
+  directories: Directories;
+  http: Http;
+  cookies: CookieStore;
+  ports: MessagePorts;
+}

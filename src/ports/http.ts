@@ -1,0 +1,24 @@
+export interface HttpRequest {
+  method: 'POST' | 'GET';
+  url: string;
+  headers: Record<string, string>;
+  body: Uint8Array;
+  /** Redirects the client may follow. */
+  maxRedirects: number;
+}
+
+export interface HttpResponse {
+  status: number;
+  /** Reads the body to its end. */
+  readAll(): Promise<Uint8Array>;
+}
+
+/** One client per exchange; close() drops any connection it still holds. */
+export interface HttpClient {
+  send(request: HttpRequest): Promise<HttpResponse>;
+  close(): void;
+}
+
+export interface Http {
+  newClient(): HttpClient;
+}

@@ -1,0 +1,48 @@
+import type { RefreshGesture, WebViewController } from '../../src/ports/web_view';
+import { CallLog, step } from './recorder';
+
+/** A web view with a linear history, as the component keeps it. */
+export class FakeWebView implements WebViewController, RefreshGesture {
+  readonly history: string[];
+  index = 0;
+  refreshing = false;
+
+  constructor(
+    readonly log: CallLog,
+    initialUrl: string,
+    readonly failures: Partial<Record<'goBack' | 'reload' | 'loadUrl' | 'setRefreshing', Error>> = {},
+  ) {
+    this.history = [initialUrl];
+  }
+
+  visit(url: string): void {
+    this.history.splice(this.index + 1, Infinity, url);
+    this.index = this.history.length - 1;
+  }
+
+  canGoBack(): Promise<boolean> {
+    return step(this.log, 'view.canGoBack', this.index > 0);
+  }
+
+  async goBack(): Promise<void> {
+    await step(this.log, 'view.goBack', undefined, this.failures.goBack);
+    if (this.index > 0) this.index--;
+  }
+
+  reload(): Promise<void> {
+    return step(this.log, 'view.reload', undefined, this.failures.reload);
+  }
+
+  loadUrl(request: { url: string | null }): Promise<void> {
+    return step(this.log, `view.loadUrl ${request.url}`, undefined, this.failures.loadUrl);
+  }
+
+  getUrl(): Promise<string | null> {
+    return step(this.log, 'view.getUrl', this.history[this.index] ?? null);
+  }
+
+  async setRefreshing(refreshing: boolean): Promise<void> {
+    await step(this.log, `gesture.setRefreshing ${refreshing}`, undefined, this.failures.setRefreshing);
+    this.refreshing = refreshing;
+  }
+}
