@@ -25,7 +25,7 @@ export class MyApp extends StatefulWidget {
   }
 }
 
-export class _MyAppState extends State<MyApp> implements PageState {
+export class _MyAppState extends State implements PageState {
   readonly webViewKey = new GlobalKey();
   url: string;
   readonly webViewController = new Late<WebViewController>('webViewController');

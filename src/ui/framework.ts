@@ -1,14 +1,14 @@
 import type { BuildContext, Widget } from './widgets';
 
 export abstract class StatefulWidget {
-  abstract createState(): State<StatefulWidget>;
+  abstract createState(): State;
 }
 
 /**
  * A screen's mutable state. `setState` applies a change and rebuilds; a change that throws
  * leaves the screen unbuilt and the error to the caller.
  */
-export abstract class State<W extends StatefulWidget = StatefulWidget> {
+export abstract class State {
   private element: { context: BuildContext; rebuild(): void } | null = null;
 
   initState(): void {}

@@ -1,0 +1,101 @@
+// Start-up cost of the desktop host against bare Chromium, and (with --mobile) bundle sizes.
+import { spawn, spawnSync } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import readline from 'node:readline';
+import { MAIN_USER_AGENT } from '../src/browser/options';
+import { findChromium, launchWebViewBrowser, trustAuthority } from '../hosts/desktop/chromium';
+import { startHomeSite } from '../site/server';
+
+const ROOT = path.resolve(__dirname, '..');
+const RUNS = Number(process.env.BENCH_RUNS ?? 7);
+const SIZE = { width: 412, height: 915 };
+
+function median(xs: number[]): number {
+  const s = [...xs].sort((a, b) => a - b);
+  const mid = Math.floor(s.length / 2);
+  return s.length % 2 ? s[mid]! : (s[mid - 1]! + s[mid]!) / 2;
+}
+
+/** From spawning the host to its status line saying the home page has loaded. */
+function timeHost(homeUrl: string, caPath: string, profile: string): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const started = performance.now();
+    const child = spawn(
+      process.execPath,
+      ['--import', 'tsx', 'hosts/desktop/main.ts', '--headless', '--home-url', homeUrl, '--ca', caPath, '--profile', profile],
+      { cwd: ROOT, stdio: ['pipe', 'ignore', 'pipe'], env: { ...process.env, HOME_URL: '' } },
+    );
+    readline.createInterface({ input: child.stderr! }).on('line', (line) => {
+      if (line === `loaded ${homeUrl}`) {
+        const ms = performance.now() - started;
+        child.stdin!.end('quit\n');
+        child.on('exit', () => resolve(ms));
+      }
+    });
+    child.on('error', reject);
+    child.on('exit', (code) => code !== 0 && reject(new Error(`host exited with ${code}`)));
+  });
+}
+
+/** The same binary and flags, launched and loading the page to its load event. */
+async function timeBare(executablePath: string, homeUrl: string, profile: string): Promise<number> {
+  const started = performance.now();
+  const context = await launchWebViewBrowser({
+    executablePath,
+    profileDir: profile,
+    headless: true,
+    size: SIZE,
+    userAgent: MAIN_USER_AGENT,
+    fakeMedia: false,
+  });
+  const page = context.pages()[0] ?? (await context.newPage());
+  await page.goto(homeUrl, { waitUntil: 'load' });
+  const ms = performance.now() - started;
+  await context.close();
+  return ms;
+}
+
+function mobileBundles(): void {
+  const script = path.join(ROOT, 'scripts/mobile-bundle-size.mjs');
+  if (!fs.existsSync(script)) return void console.log('mobile bundle sizes: scripts/mobile-bundle-size.mjs is missing');
+  spawnSync(process.execPath, [script], { stdio: 'inherit', cwd: ROOT });
+}
+
+async function main(): Promise<void> {
+  const executablePath = findChromium(process.env);
+  if (!executablePath) throw new Error('no Chromium found; set CHROMIUM_PATH');
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'bench-'));
+  const site = await startHomeSite({ dataDir: path.join(dir, 'site') });
+  try {
+    const hostProfile = path.join(dir, 'host-profile');
+    const bareProfile = path.join(dir, 'bare-profile');
+    await trustAuthority(bareProfile, site.caCertPem);
+    // One warm-up each: the first start of a profile creates its files.
+    await timeHost(site.url, site.caCertPath, hostProfile);
+    await timeBare(executablePath, site.url, bareProfile);
+    const host: number[] = [];
+    const bare: number[] = [];
+    for (let i = 0; i < RUNS; i++) {
+      host.push(await timeHost(site.url, site.caCertPath, hostProfile));
+      bare.push(await timeBare(executablePath, site.url, bareProfile));
+    }
+    const h = median(host);
+    const b = median(bare);
+    console.log(`start to home page load, median of ${RUNS}:`);
+    console.log(`  desktop host   ${h.toFixed(0)} ms`);
+    console.log(`  bare Chromium  ${b.toFixed(0)} ms`);
+    console.log(`  ratio          ${(h / b).toFixed(2)}`);
+    console.log(`  ratio without the 500 ms start-up wait  ${((h - 500) / b).toFixed(2)}`);
+  } finally {
+    await site.close();
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+  if (!process.argv.includes('--desktop-only')) mobileBundles();
+}
+
+main().catch((error: unknown) => {
+  console.error(error);
+  process.exit(1);
+});

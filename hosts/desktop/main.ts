@@ -1,0 +1,157 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import readline from 'node:readline';
+import type { BrowserContext } from 'playwright-core';
+import { MAIN_USER_AGENT, mainOptions } from '../../src/browser/options';
+import { describeError, startApp } from '../../src/main';
+import type { Device } from '../../src/ports/device';
+import type { DebugLog } from '../../src/ports/platform';
+import { parseArgs, USAGE, UsageError, type DesktopConfig } from './args';
+import { findChromium, launchWebViewBrowser, trustAuthority, writeProfilePreferences } from './chromium';
+import { profilePreferences } from './options_map';
+import { DesktopNotifications } from './ports/notifications';
+import { LocalPushClient } from './ports/push';
+import {
+  browserCookies,
+  desktopPermissions,
+  inProcessPorts,
+  nodeHttp,
+  storageDirectories,
+  unavailableDownloads,
+} from './ports/services';
+import { DesktopScreen } from './screen';
+import { StatusLine } from './status';
+import { fileTrace, noTrace, Redactor, traced } from './trace';
+
+/** The debug log: standard output, one line each, and nothing else goes there. */
+const stdoutLog: DebugLog = { print: (line) => void process.stdout.write(line.replace(/\n/g, ' ') + '\n') };
+
+async function resolveHome(config: DesktopConfig, status: StatusLine) {
+  if (config.homeUrl) {
+    const caPem = config.caFile ? fs.readFileSync(config.caFile, 'utf8') : null;
+    return { homeUrl: config.homeUrl, caPem, close: async () => {} };
+  }
+  const { startHomeSite } = await import('../../site/server');
+  const site = await startHomeSite({ dataDir: path.join(config.profileDir, 'site') });
+  status.say(`bundled home site at ${site.url}`);
+  return { homeUrl: site.url, caPem: site.caCertPem, close: () => site.close() };
+}
+
+export async function run(argv: string[]): Promise<number> {
+  let config: DesktopConfig;
+  try {
+    config = parseArgs(argv, process.env, os.homedir());
+  } catch (error) {
+    if (!(error instanceof UsageError)) throw error;
+    process.stderr.write(`${error.message}\n${USAGE}\n`);
+    return 2;
+  }
+  const executablePath = findChromium(process.env);
+  if (!executablePath) {
+    process.stderr.write(
+      'No Chromium found. Install it (Debian: sudo apt-get install chromium libnss3-tools) or set CHROMIUM_PATH.\n',
+    );
+    return 2;
+  }
+  if (config.caFile && !fs.existsSync(config.caFile)) {
+    process.stderr.write(`--ca: no such file: ${config.caFile}\n`);
+    return 2;
+  }
+
+  const status = new StatusLine();
+  const redactor = new Redactor();
+  const trace = config.traceFile ? fileTrace(config.traceFile, redactor) : { ...noTrace(redactor), close: () => {} };
+  fs.mkdirSync(config.profileDir, { recursive: true, mode: 0o700 });
+  const home = await resolveHome(config, status);
+  if (home.caPem) await trustAuthority(config.profileDir, home.caPem);
+  const options = mainOptions();
+  writeProfilePreferences(path.join(config.profileDir, 'chromium'), profilePreferences(options));
+
+  // The browser starts while the app runs its start-up sequence.
+  const browser: Promise<BrowserContext> = launchWebViewBrowser({
+    executablePath,
+    profileDir: config.profileDir,
+    headless: config.headless,
+    size: config.size,
+    userAgent: MAIN_USER_AGENT,
+    fakeMedia: config.fakeMedia,
+  });
+  browser.catch(() => undefined);
+
+  let finished: (code: number) => void = () => {};
+  const exitCode = new Promise<number>((resolve) => (finished = resolve));
+  const errors = { reportError: (error: unknown) => stdoutLog.print(`Unhandled error: ${describeError(error)}`) };
+  const screen = new DesktopScreen({
+    browser,
+    errors,
+    trace,
+    status,
+    size: config.size,
+    leave: () => finished(0),
+  });
+  const push = new LocalPushClient(config.profileDir, redactor, stdoutLog);
+  const notifications = new DesktopNotifications((line) => status.say(line));
+  const androidPart = traced('localNotifications.android', notifications.androidPart(), trace);
+  const notificationsHandle = traced(
+    'localNotifications',
+    {
+      androidPart: () => androidPart,
+      initialize: notifications.initialize.bind(notifications),
+      show: notifications.show.bind(notifications),
+    },
+    trace,
+  );
+  const device: Device = {
+    platform: 'android',
+    homeUrl: home.homeUrl,
+    ui: traced('ui', screen, trace),
+    clock: traced('clock', { delay: (ms: number) => new Promise<void>((r) => setTimeout(r, ms)) }, trace),
+    log: stdoutLog,
+    errors,
+    push: traced('push', push, trace),
+    notifications: traced('notifications', { instance: () => notificationsHandle }, trace),
+    downloads: traced('downloads', unavailableDownloads(), trace),
+    permissions: traced('permissions', desktopPermissions, trace),
+    directories: traced('directories', storageDirectories(config.storageDir), trace),
+    http: traced('http', nodeHttp(home.caPem), trace),
+    cookies: traced('cookies', browserCookies(browser, redactor), trace),
+    ports: inProcessPorts(),
+  };
+
+  process.on('unhandledRejection', (reason) => errors.reportError(reason));
+  const input = readline.createInterface({ input: process.stdin, terminal: false });
+  input.on('line', (line) => {
+    const command = line.trim();
+    if (command === 'back') void screen.back();
+    else if (command === 'refresh') void screen.refresh();
+    else if (command === 'quit') finished(0);
+    else if (command) status.say(`unknown command ${JSON.stringify(command)}: back, refresh or quit`);
+  });
+  browser.then(
+    (context) => context.on('close', () => finished(0)),
+    (error: unknown) => {
+      status.say(`Chromium did not start: ${describeError(error)}`);
+      finished(1);
+    },
+  );
+
+  const started = await startApp(device);
+  const code = started ? await exitCode : 1;
+  input.close();
+  screen.dispose();
+  await browser.then((b) => b.close()).catch(() => undefined);
+  await home.close();
+  trace.close();
+  return code;
+}
+
+if (require.main === module) {
+  run(process.argv.slice(2)).then(
+    (code) => process.exit(code),
+    (error: unknown) => {
+      process.stderr.write(`${describeError(error)}\n`);
+      process.exit(1);
+    },
+  );
+}

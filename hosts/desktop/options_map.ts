@@ -1,0 +1,124 @@
+import type { CDPSession } from 'playwright-core';
+import type { AllPlatformOptions, AndroidOptions, OptionSet } from '../../src/browser/option_set';
+
+/** How the desktop host takes one setting: applied to Chromium, or left to the engine. */
+export type Mapping = { applied: string } | { own: string };
+
+const applied = (how: string): Mapping => ({ applied: how });
+const own = (why: string): Mapping => ({ own: why });
+const asDefault = applied('Chromium default equals the value');
+
+export const ALL_PLATFORM_MAP: Record<keyof AllPlatformOptions, Mapping> = {
+  userAgent: applied('Emulation.setUserAgentOverride per view'),
+  javaScriptCanOpenWindowsAutomatically: applied('popup blocking off (--disable-popup-blocking)'),
+  mediaPlaybackRequiresUserGesture: applied('--autoplay-policy=no-user-gesture-required (browser-wide)'),
+  allowFileAccessFromFileURLs: own('file URL pages follow Chromium’s same-origin rules'),
+  allowUniversalAccessFromFileURLs: own('file URL pages follow Chromium’s same-origin rules'),
+  useShouldOverrideUrlLoading: own('navigation decisions are not wired on this host yet'),
+  useOnDownloadStart: own('download requests are not wired on this host yet'),
+  useOnLoadResource: own('no handler is attached; nothing is reported'),
+  javaScriptEnabled: applied('Emulation.setScriptExecutionDisabled'),
+  applicationNameForUserAgent: applied('nothing appended to the user agent'),
+  verticalScrollBarEnabled: asDefault,
+  horizontalScrollBarEnabled: asDefault,
+  supportZoom: applied('mobile viewport emulation with touch'),
+  cacheEnabled: applied('HTTP cache in the profile'),
+  clearCache: applied('the profile’s cache is kept'),
+  incognito: applied('persistent profile (--profile)'),
+  transparentBackground: asDefault,
+  disableVerticalScroll: asDefault,
+  disableHorizontalScroll: asDefault,
+  disableContextMenu: asDefault,
+  resourceCustomSchemes: asDefault,
+  contentBlockers: asDefault,
+  useShouldInterceptAjaxRequest: asDefault,
+  useShouldInterceptFetchRequest: asDefault,
+  preferredContentMode: own('iOS only'),
+};
+
+export const ANDROID_MAP: Record<keyof AndroidOptions, Mapping> = {
+  supportMultipleWindows: own('new windows are not wired on this host yet'),
+  useHybridComposition: own('Android embedding mode; the desktop window has one'),
+  textZoom: asDefault,
+  builtInZoomControls: applied('pinch zoom of the mobile viewport'),
+  displayZoomControls: asDefault,
+  domStorageEnabled: asDefault,
+  databaseEnabled: asDefault,
+  useWideViewPort: applied('mobile viewport emulation honours the viewport declaration'),
+  loadWithOverviewMode: applied('mobile viewport emulation'),
+  initialScale: asDefault,
+  safeBrowsingEnabled: own('Chromium’s Safe Browsing needs its update service, which is switched off offline'),
+  thirdPartyCookiesEnabled: applied('profile preference profile.cookie_controls_mode = 0'),
+  allowContentAccess: own('content URLs exist only on Android'),
+  allowFileAccess: asDefault,
+  blockNetworkImage: asDefault,
+  blockNetworkLoads: asDefault,
+  cacheMode: asDefault,
+  defaultTextEncodingName: own('this Chromium build ignores the default-encoding setting'),
+  standardFontFamily: applied('Page.setFontFamilies'),
+  serifFontFamily: applied('Page.setFontFamilies'),
+  sansSerifFontFamily: applied('Page.setFontFamilies'),
+  fixedFontFamily: applied('Page.setFontFamilies'),
+  cursiveFontFamily: applied('Page.setFontFamilies'),
+  fantasyFontFamily: applied('Page.setFontFamilies'),
+  defaultFontSize: applied('Page.setFontSizes'),
+  defaultFixedFontSize: applied('Page.setFontSizes'),
+  minimumLogicalFontSize: applied('profile preference webkit.webprefs.minimum_logical_font_size'),
+  forceDark: asDefault,
+  geolocationEnabled: applied('answered per origin by the permission handler'),
+  needInitialFocus: applied('the page is brought to front'),
+  offscreenPreRaster: asDefault,
+  saveFormData: asDefault,
+  hardwareAcceleration: own('Chromium decides (software rendering when headless)'),
+  overScrollMode: own('desktop Chromium has no over-scroll glow'),
+  scrollBarStyle: own('overlay scroll bars of the mobile viewport'),
+  verticalScrollbarPosition: asDefault,
+  scrollbarFadingEnabled: own('overlay scroll bars of the mobile viewport'),
+  disableDefaultErrorPage: asDefault,
+  clearSessionCache: applied('session cookies live in the profile'),
+  useShouldInterceptRequest: asDefault,
+  useOnRenderProcessGone: asDefault,
+  mixedContentMode: asDefault,
+  layoutAlgorithm: asDefault,
+  disabledActionModeMenuItems: asDefault,
+  rendererPriorityPolicy: asDefault,
+  verticalScrollbarThumbColor: asDefault,
+  verticalScrollbarTrackColor: asDefault,
+  horizontalScrollbarThumbColor: asDefault,
+  horizontalScrollbarTrackColor: asDefault,
+  scrollBarDefaultDelayBeforeFade: asDefault,
+  scrollBarFadeDuration: asDefault,
+  appCachePath: asDefault,
+  networkAvailable: asDefault,
+  regexToCancelSubFramesLoading: asDefault,
+};
+
+/** Settings Chromium takes only from the profile, before it starts. */
+export function profilePreferences(options: OptionSet): Record<string, unknown> {
+  return {
+    webkit: { webprefs: { minimum_logical_font_size: options.android.minimumLogicalFontSize } },
+    profile: { cookie_controls_mode: options.android.thirdPartyCookiesEnabled ? 0 : 1 },
+  };
+}
+
+/** Settings Chromium takes per page; sent before the view's first load. */
+export async function applyPageOptions(cdp: CDPSession, options: OptionSet): Promise<void> {
+  const { all, android } = options;
+  await Promise.all([
+    cdp.send('Emulation.setUserAgentOverride', { userAgent: all.userAgent + all.applicationNameForUserAgent }),
+    cdp.send('Emulation.setScriptExecutionDisabled', { value: !all.javaScriptEnabled }),
+    cdp.send('Page.setFontFamilies', {
+      fontFamilies: {
+        standard: android.standardFontFamily,
+        serif: android.serifFontFamily,
+        sansSerif: android.sansSerifFontFamily,
+        fixed: android.fixedFontFamily,
+        cursive: android.cursiveFontFamily,
+        fantasy: android.fantasyFontFamily,
+      },
+    }),
+    cdp.send('Page.setFontSizes', {
+      fontSizes: { standard: android.defaultFontSize, fixed: android.defaultFixedFontSize },
+    }),
+  ]);
+}

@@ -1,0 +1,80 @@
+import fs from 'node:fs';
+
+const PLACEHOLDER = '<redacted>';
+
+/**
+ * Learns the secrets that pass through the ports (the push token, cookie values) and keeps
+ * them, in any encoding they travel in, out of every line written.
+ */
+export class Redactor {
+  private readonly secrets = new Set<string>();
+
+  learn(secret: unknown): void {
+    if (typeof secret !== 'string' || secret.length === 0) return;
+    for (const form of [secret, encodeURIComponent(secret), formEncode(secret), JSON.stringify(secret).slice(1, -1)]) {
+      if (form.length > 0) this.secrets.add(form);
+    }
+  }
+
+  redact(text: string): string {
+    let out = text;
+    // Longest first, so an encoded form is not half-replaced by a shorter secret.
+    for (const s of [...this.secrets].sort((a, b) => b.length - a.length)) out = out.split(s).join(PLACEHOLDER);
+    return out;
+  }
+}
+
+function formEncode(s: string): string {
+  return encodeURIComponent(s).replace(/%20/g, '+');
+}
+
+/** JSON that survives functions, cycles, class instances and byte arrays. */
+export function describeValue(value: unknown, depth = 0): unknown {
+  if (value === null || value === undefined) return value ?? null;
+  if (typeof value === 'function') return `[function ${value.name || 'anonymous'}]`;
+  if (typeof value !== 'object') return value;
+  if (value instanceof Uint8Array) return { bytes: new TextDecoder().decode(value) };
+  if (value instanceof Error) return { error: value.message };
+  if (depth > 4) return '[…]';
+  if (Array.isArray(value)) return value.map((v) => describeValue(v, depth + 1));
+  const proto = Object.getPrototypeOf(value);
+  if (proto !== Object.prototype && proto !== null) return `[${proto?.constructor?.name ?? 'object'}]`;
+  return Object.fromEntries(Object.entries(value).map(([k, v]) => [k, describeValue(v, depth + 1)]));
+}
+
+export interface TraceSink {
+  call(name: string, args: unknown[]): void;
+  answer(name: string, args: unknown[], result: unknown): void;
+  readonly redactor: Redactor;
+}
+
+export function fileTrace(file: string, redactor: Redactor): TraceSink & { close(): void } {
+  const fd = fs.openSync(file, 'w');
+  const write = (record: object) => {
+    // Written as it happens, so a crash leaves every line before it.
+    fs.writeSync(fd, redactor.redact(JSON.stringify(record)) + '\n');
+  };
+  return {
+    redactor,
+    call: (name, args) => write({ at: Date.now(), call: name, args: describeValue(args) }),
+    answer: (name, args, result) =>
+      write({ at: Date.now(), answer: name, args: describeValue(args), result: describeValue(result) }),
+    close: () => fs.closeSync(fd),
+  };
+}
+
+export const noTrace = (redactor: Redactor): TraceSink => ({ redactor, call: () => {}, answer: () => {} });
+
+/** Wraps every method of a port so each call is traced under `port.method`. */
+export function traced<T extends object>(port: string, target: T, sink: TraceSink): T {
+  return new Proxy(target, {
+    get(obj, key, receiver) {
+      const value = Reflect.get(obj, key, receiver);
+      if (typeof value !== 'function' || typeof key !== 'string') return value;
+      return (...args: unknown[]) => {
+        sink.call(`${port}.${key}`, args);
+        return (value as (...a: unknown[]) => unknown).apply(obj, args);
+      };
+    },
+  });
+}

@@ -1,0 +1,95 @@
+// The two commands a newcomer runs: `npm start` and `npm test`. Each readies the machine first.
+import { spawnSync } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = path.dirname(path.dirname(fileURLToPath(import.meta.url)));
+process.chdir(root);
+const [command, ...rest] = process.argv.slice(2);
+
+function sh(cmd, args, opts = {}) {
+  const r = spawnSync(cmd, args, { stdio: 'inherit', ...opts });
+  if (r.error) throw r.error;
+  return r.status ?? 1;
+}
+
+function ensureDependencies() {
+  const installed = path.join(root, 'node_modules', '.package-lock.json');
+  const lock = path.join(root, 'package-lock.json');
+  if (fs.existsSync(installed) && fs.statSync(installed).mtimeMs >= fs.statSync(lock).mtimeMs) return;
+  process.stderr.write('Installing npm dependencies (npm ci)…\n');
+  if (sh('npm', ['ci', '--no-audit', '--no-fund'], { stdio: ['ignore', 'ignore', 'inherit'] }) !== 0) {
+    process.stderr.write('npm ci failed.\n');
+    process.exit(2);
+  }
+}
+
+const tsx = (file, args = [], opts = {}) => sh(process.execPath, ['--import', 'tsx', file, ...args], opts);
+
+function ensureBrowser() {
+  const code = tsx('hosts/desktop/setup.ts');
+  if (code !== 0) process.exit(code);
+}
+
+function testFiles(dir) {
+  if (!fs.existsSync(dir)) return [];
+  return fs
+    .readdirSync(dir, { recursive: true })
+    .map(String)
+    .filter((f) => f.endsWith('.test.ts'))
+    .sort()
+    .map((f) => path.join(dir, f));
+}
+
+function test() {
+  const steps = [
+    ['lint', () => sh('npx', ['eslint', '--max-warnings=0', '.'])],
+    ['format', () => sh('npx', ['prettier', '--check', '--log-level=warn', '.'])],
+    ...['src', 'test', 'hosts/desktop', 'site', 'bench'].map((p) => [`types ${p}`, () => sh('npx', ['tsc', '-p', `${p}/tsconfig.json`])]),
+    ['mobile host', () => sh(process.execPath, ['scripts/mobile-checks.mjs'])],
+    // Last, so the runner's summary closes the output.
+    [
+      'unit, site and end-to-end tests',
+      () =>
+        sh(process.execPath, [
+          '--import',
+          'tsx',
+          '--test',
+          '--test-reporter=spec',
+          '--test-concurrency=4',
+          ...testFiles('test/unit'),
+          ...testFiles('test/site'),
+          ...testFiles('test/desktop'),
+          ...testFiles('test/e2e'),
+        ]),
+    ],
+  ];
+  const failed = [];
+  for (const [name, run] of steps) {
+    const started = Date.now();
+    process.stderr.write(`\n== ${name}\n`);
+    const code = run();
+    process.stderr.write(`== ${name}: ${code === 0 ? 'ok' : `FAILED (exit ${code})`} in ${((Date.now() - started) / 1000).toFixed(1)} s\n`);
+    if (code !== 0) failed.push(name);
+  }
+  if (failed.length) {
+    process.stderr.write(`\nFailed: ${failed.join(', ')}\n`);
+    process.exit(1);
+  }
+}
+
+ensureDependencies();
+if (command === 'start') {
+  ensureBrowser();
+  process.exit(tsx('hosts/desktop/main.ts', rest));
+} else if (command === 'test') {
+  ensureBrowser();
+  test();
+} else if (command === 'bench') {
+  ensureBrowser();
+  process.exit(tsx('bench/run.ts', rest));
+} else {
+  process.stderr.write('usage: node scripts/run.mjs start|test|bench\n');
+  process.exit(2);
+}

@@ -1,0 +1,98 @@
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { after, before, describe, it } from 'node:test';
+import { MAIN_USER_AGENT } from '../../src/browser/options';
+import { startHomeSite, type HomeSite } from '../../site/server';
+import { HostProcess } from './host';
+
+let site: HomeSite;
+let siteDir: string;
+before(async () => {
+  siteDir = fs.mkdtempSync(path.join(os.tmpdir(), 'site-e2e-'));
+  site = await startHomeSite({ dataDir: siteDir });
+});
+after(async () => {
+  await site.close();
+  fs.rmSync(siteDir, { recursive: true, force: true });
+});
+
+const hosts: HostProcess[] = [];
+function startHost(homePath = ''): HostProcess {
+  const host = HostProcess.start(['--home-url', site.url + homePath, '--ca', site.caCertPath]);
+  hosts.push(host);
+  return host;
+}
+after(async () => Promise.all(hosts.map((h) => h.stop())));
+
+describe('desktop host: home screen', () => {
+  it('shows the home page after the start-up sequence, with the desktop user agent', async () => {
+    const host = startHost();
+    await host.loaded(site.url);
+    const calls = host.trace().flatMap((r) => (r.call ? [r.call] : []));
+    const sequence = calls.slice(0, calls.indexOf('ui.runApp') + 1);
+    assert.deepEqual(sequence, [
+      'ui.ensureInitialized',
+      'clock.delay',
+      'push.initializeApp',
+      'push.setBackgroundMessageHandler',
+      'notifications.instance',
+      'localNotifications.androidPart',
+      'localNotifications.android.createNotificationChannel',
+      'localNotifications.initialize',
+      'push.setForegroundNotificationPresentationOptions',
+      'downloads.initialize',
+      'permissions.request',
+      'ui.runApp',
+    ]);
+    const home = site.requests.filter((r) => r.path === '/' && r.method === 'GET').at(-1);
+    assert.equal(home?.headers['user-agent'], MAIN_USER_AGENT);
+  });
+
+  it('walks back through the pages, then leaves the app with exit code 0', async () => {
+    const host = startHost('page/1?walk=3');
+    await host.loaded(`${site.url}page/3`);
+    host.send('back');
+    await host.loaded(`${site.url}page/2`);
+    host.send('back');
+    await host.waitFor('back to page 1', () => host.stderr.filter((l) => l.startsWith(`loaded ${site.url}page/1`)).length >= 2);
+    host.send('back');
+    assert.equal(await host.exited, 0);
+  });
+
+  it('leaves at once when the first page has no history', async () => {
+    const host = startHost();
+    await host.loaded(site.url);
+    host.send('back');
+    assert.equal(await host.exited, 0);
+    const calls = host.trace().flatMap((r) => (r.call?.startsWith('webView.') ? [r.call] : []));
+    assert.deepEqual(calls, ['webView.canGoBack']);
+  });
+
+  it('reloads the page on pull-to-refresh and stops the indicator when it has loaded', async () => {
+    const host = startHost('page/5');
+    const url = `${site.url}page/5`;
+    await host.loaded(url);
+    const before = countOf('/page/5');
+    host.send('refresh');
+    await host.waitFor('the page to be requested again', () => countOf('/page/5') > before);
+    assert.ok(host.trace().some((r) => r.call === 'webView.reload'));
+    await host.waitFor('the indicator to stop after the reload', () => {
+      const refreshing = host.stderr.findIndex((l) => l.endsWith('(refreshing)'));
+      return refreshing >= 0 && host.stderr.slice(refreshing).includes(`loaded ${url}`);
+    });
+  });
+
+  it('renders a generic serif font in the sans-serif face', async () => {
+    const host = startHost('echo');
+    const report = await site.waitForRequest((r) => r.method === 'POST' && r.path === '/echo/report');
+    const fonts = JSON.parse(report.body) as { serifIsSansSerif: boolean; serif: number; sansSerif: number };
+    assert.equal(fonts.serifIsSansSerif, true, `serif ${fonts.serif} vs sans-serif ${fonts.sansSerif}`);
+    await host.stop();
+  });
+});
+
+function countOf(p: string): number {
+  return site.requests.filter((r) => r.path === p).length;
+}

@@ -1,0 +1,140 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import readline from 'node:readline';
+
+const ROOT = path.resolve(__dirname, '../..');
+
+export interface TraceRecord {
+  call?: string;
+  answer?: string;
+  args: unknown[];
+  result?: unknown;
+}
+
+/** The desktop host as a user runs it: a process with the debug log on stdout, commands on stdin. */
+export class HostProcess {
+  readonly stdout: string[] = [];
+  readonly stderr: string[] = [];
+  readonly exited: Promise<number>;
+  private readonly waiters = new Set<() => void>();
+  private exitCode: number | null = null;
+
+  private constructor(
+    private readonly child: ChildProcess,
+    readonly dir: string,
+  ) {
+    const watch = (stream: NodeJS.ReadableStream, into: string[]) =>
+      readline.createInterface({ input: stream }).on('line', (line) => {
+        into.push(line);
+        this.poke();
+      });
+    watch(child.stdout!, this.stdout);
+    watch(child.stderr!, this.stderr);
+    this.exited = new Promise((resolve) =>
+      child.on('exit', (code, signal) => {
+        this.exitCode = code ?? (signal ? 128 : 1);
+        this.poke();
+        resolve(this.exitCode);
+      }),
+    );
+  }
+
+  static start(args: string[], env: NodeJS.ProcessEnv = {}): HostProcess {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'host-e2e-'));
+    const child = spawn(
+      process.execPath,
+      [
+        '--import',
+        'tsx',
+        path.join(ROOT, 'hosts/desktop/main.ts'),
+        '--headless',
+        '--profile',
+        path.join(dir, 'profile'),
+        '--storage',
+        path.join(dir, 'storage'),
+        '--trace',
+        path.join(dir, 'trace.jsonl'),
+        ...args,
+      ],
+      { cwd: ROOT, env: { ...process.env, HOME_URL: '', ...env }, stdio: ['pipe', 'pipe', 'pipe'] },
+    );
+    return new HostProcess(child, dir);
+  }
+
+  get tracePath(): string {
+    return path.join(this.dir, 'trace.jsonl');
+  }
+
+  trace(): TraceRecord[] {
+    if (!fs.existsSync(this.tracePath)) return [];
+    return fs
+      .readFileSync(this.tracePath, 'utf8')
+      .split('\n')
+      .filter(Boolean)
+      .map((l) => JSON.parse(l) as TraceRecord);
+  }
+
+  send(command: string): void {
+    this.child.stdin!.write(command + '\n');
+  }
+
+  private poke(): void {
+    for (const w of this.waiters) w();
+  }
+
+  /** Resolves once the condition holds; fails with what the host printed when it does not. */
+  waitFor<T>(what: string, check: () => T | undefined | null | false, timeoutMs = 15000): Promise<T> {
+    return new Promise((resolve, reject) => {
+      let timer: NodeJS.Timeout | undefined;
+      let poll: NodeJS.Timeout | undefined;
+      const attempt = () => {
+        const value = check();
+        if (value) {
+          done();
+          resolve(value);
+        } else if (this.exitCode !== null) {
+          done();
+          reject(this.failure(`host exited (${this.exitCode}) before ${what}`));
+        }
+      };
+      const done = () => {
+        clearTimeout(timer);
+        clearInterval(poll);
+        this.waiters.delete(attempt);
+      };
+      timer = setTimeout(() => {
+        done();
+        reject(this.failure(`timed out waiting for ${what}`));
+      }, timeoutMs);
+      // The trace file is read, not streamed: poll it as well.
+      poll = setInterval(attempt, 50);
+      this.waiters.add(attempt);
+      attempt();
+    });
+  }
+
+  /** The status line saying that this page has finished loading. */
+  loaded(url: string, timeoutMs?: number): Promise<string> {
+    return this.waitFor(`loaded ${url}`, () => this.stderr.find((l) => l === `loaded ${url}`), timeoutMs);
+  }
+
+  private failure(message: string): Error {
+    return new Error(
+      `${message}\n--- stdout\n${this.stdout.join('\n')}\n--- stderr\n${this.stderr.join('\n')}\n--- trace\n${this.trace()
+        .map((r) => JSON.stringify(r))
+        .join('\n')}`,
+    );
+  }
+
+  async stop(): Promise<void> {
+    if (this.exitCode === null) {
+      this.send('quit');
+      const timer = setTimeout(() => this.child.kill('SIGKILL'), 5000);
+      await this.exited;
+      clearTimeout(timer);
+    }
+    fs.rmSync(this.dir, { recursive: true, force: true });
+  }
+}
