@@ -1,5 +1,6 @@
 import type { CDPSession } from 'playwright-core';
 import type { AllPlatformOptions, AndroidOptions, OptionSet } from '../../src/browser/option_set';
+import { resolveFamily } from './fonts';
 
 /** How the desktop host takes one setting: applied to Chromium, or left to the engine. */
 export type Mapping = { applied: string } | { own: string };
@@ -55,7 +56,7 @@ export const ANDROID_MAP: Record<keyof AndroidOptions, Mapping> = {
   blockNetworkLoads: asDefault,
   cacheMode: asDefault,
   defaultTextEncodingName: own('this Chromium build ignores the default-encoding setting'),
-  standardFontFamily: applied('Page.setFontFamilies'),
+  standardFontFamily: applied('Page.setFontFamilies, generic names resolved by fontconfig'),
   serifFontFamily: applied('Page.setFontFamilies'),
   sansSerifFontFamily: applied('Page.setFontFamilies'),
   fixedFontFamily: applied('Page.setFontFamilies'),
@@ -104,18 +105,21 @@ export function profilePreferences(options: OptionSet): Record<string, unknown> 
 /** Settings Chromium takes per page; sent before the view's first load. */
 export async function applyPageOptions(cdp: CDPSession, options: OptionSet): Promise<void> {
   const { all, android } = options;
+  const [standard, serif, sansSerif, fixed, cursive, fantasy] = await Promise.all(
+    [
+      android.standardFontFamily,
+      android.serifFontFamily,
+      android.sansSerifFontFamily,
+      android.fixedFontFamily,
+      android.cursiveFontFamily,
+      android.fantasyFontFamily,
+    ].map(resolveFamily),
+  );
   await Promise.all([
     cdp.send('Emulation.setUserAgentOverride', { userAgent: all.userAgent + all.applicationNameForUserAgent }),
     cdp.send('Emulation.setScriptExecutionDisabled', { value: !all.javaScriptEnabled }),
     cdp.send('Page.setFontFamilies', {
-      fontFamilies: {
-        standard: android.standardFontFamily,
-        serif: android.serifFontFamily,
-        sansSerif: android.sansSerifFontFamily,
-        fixed: android.fixedFontFamily,
-        cursive: android.cursiveFontFamily,
-        fantasy: android.fantasyFontFamily,
-      },
+      fontFamilies: { standard, serif, sansSerif, fixed, cursive, fantasy },
     }),
     cdp.send('Page.setFontSizes', {
       fontSizes: { standard: android.defaultFontSize, fixed: android.defaultFixedFontSize },

@@ -62,6 +62,7 @@ export class ChromiumWebView {
   private mainFrameId = '';
   private firstCommit = true;
   private reloading = false;
+  private pendingIndex: number | null = null;
   readonly controller: WebViewController;
   private readonly progress: LoadProgress;
 
@@ -150,6 +151,7 @@ export class ChromiumWebView {
         this.firstCommit = false;
         void cdp.send('Page.resetNavigationHistory').catch((err: unknown) => this.deps.errors.reportError(err));
       }
+      this.pendingIndex = null;
       const isReload = this.reloading;
       this.reloading = false;
       this.fire('onLoadStart', (h) => h(this.controller, url));
@@ -245,9 +247,13 @@ export class ChromiumWebView {
     return {
       canGoBack: async () => (await cdp.send('Page.getNavigationHistory')).currentIndex > 0,
       goBack: async () => {
+        // Relative, like a phone's web view: a second go back before the first lands goes one further.
         const { currentIndex, entries } = await cdp.send('Page.getNavigationHistory');
-        const entry = entries[currentIndex - 1];
-        if (entry) await cdp.send('Page.navigateToHistoryEntry', { entryId: entry.id });
+        const from = this.pendingIndex ?? currentIndex;
+        const entry = entries[from - 1];
+        if (!entry) return;
+        this.pendingIndex = from - 1;
+        await cdp.send('Page.navigateToHistoryEntry', { entryId: entry.id });
       },
       reload: async () => {
         this.reloading = true;

@@ -29,7 +29,7 @@ after(async () => Promise.all(hosts.map((h) => h.stop())));
 describe('desktop host: home screen', () => {
   it('shows the home page after the start-up sequence, with the desktop user agent', async () => {
     const host = startHost();
-    await host.loaded(site.url);
+    await host.waitFor('the home page', () => host.stderr.includes(`loaded ${site.url}`));
     const calls = host.trace().flatMap((r) => (r.call ? [r.call] : []));
     const sequence = calls.slice(0, calls.indexOf('ui.runApp') + 1);
     assert.deepEqual(sequence, [
@@ -52,18 +52,18 @@ describe('desktop host: home screen', () => {
 
   it('walks back through the pages, then leaves the app with exit code 0', async () => {
     const host = startHost('page/1?walk=3');
-    await host.loaded(`${site.url}page/3`);
+    await host.waitFor('page 3', () => host.stderr.includes(`loaded ${site.url}page/3?walk=3`));
     host.send('back');
-    await host.loaded(`${site.url}page/2`);
+    await host.loaded(`${site.url}page/2?walk=3`);
     host.send('back');
-    await host.waitFor('back to page 1', () => host.stderr.filter((l) => l.startsWith(`loaded ${site.url}page/1`)).length >= 2);
+    await host.loaded(`${site.url}page/1?walk=3`);
     host.send('back');
     assert.equal(await host.exited, 0);
   });
 
   it('leaves at once when the first page has no history', async () => {
     const host = startHost();
-    await host.loaded(site.url);
+    await host.waitFor('the home page', () => host.stderr.includes(`loaded ${site.url}`));
     host.send('back');
     assert.equal(await host.exited, 0);
     const calls = host.trace().flatMap((r) => (r.call?.startsWith('webView.') ? [r.call] : []));
@@ -73,7 +73,7 @@ describe('desktop host: home screen', () => {
   it('reloads the page on pull-to-refresh and stops the indicator when it has loaded', async () => {
     const host = startHost('page/5');
     const url = `${site.url}page/5`;
-    await host.loaded(url);
+    await host.waitFor('the page', () => host.stderr.includes(`loaded ${url}`));
     const before = countOf('/page/5');
     host.send('refresh');
     await host.waitFor('the page to be requested again', () => countOf('/page/5') > before);

@@ -115,9 +115,10 @@ export class HostProcess {
     });
   }
 
-  /** The status line saying that this page has finished loading. */
+  /** The status line saying that this page has finished loading, printed from now on. */
   loaded(url: string, timeoutMs?: number): Promise<string> {
-    return this.waitFor(`loaded ${url}`, () => this.stderr.find((l) => l === `loaded ${url}`), timeoutMs);
+    const from = this.stderr.length;
+    return this.waitFor(`loaded ${url}`, () => this.stderr.slice(from).find((l) => l === `loaded ${url}`), timeoutMs);
   }
 
   private failure(message: string): Error {

@@ -1,0 +1,288 @@
+// A local certificate authority for the bundled home site: a CA kept on disk,
+// server certificates it signs, and deliberately broken certificates for the
+// "this page's certificate is bad" cases.
+import crypto from 'node:crypto';
+import fs from 'node:fs/promises';
+import net from 'node:net';
+import path from 'node:path';
+import forge from 'node-forge';
+
+export interface CertAndKey {
+  certPem: string;
+  keyPem: string;
+}
+
+export interface LocalCa extends CertAndKey {
+  certPath: string;
+}
+
+export interface LeafOptions {
+  hosts: string[];
+  notBefore?: Date;
+  notAfter?: Date;
+  /** Reuse this PKCS#8 PEM key instead of generating one (key generation is the slow part). */
+  keyPem?: string;
+}
+
+export const CA_FILE = 'ca.pem';
+export const CA_KEY_FILE = 'ca-key.pem';
+export const LEAF_FILE = 'leaf.pem';
+export const LEAF_KEY_FILE = 'leaf-key.pem';
+
+const DAY_MS = 24 * 60 * 60 * 1000;
+/** Stored certificates closer than this to their end are replaced. */
+const RENEW_BEFORE_MS = 30 * DAY_MS;
+const CA_LIFETIME_MS = 5 * 365 * DAY_MS;
+/** Chromium refuses server certificates valid for more than 398 days. */
+const LEAF_LIFETIME_MS = 365 * DAY_MS;
+const MAX_LEAF_LIFETIME_MS = 398 * DAY_MS;
+/** Back-dating tolerates a clock that is a little behind. */
+const BACKDATE_MS = 60 * 60 * 1000;
+
+/** A fresh RSA 2048 key as PKCS#8 PEM; node's crypto is far faster than forge's. */
+export function generateKeyPem(): string {
+  const { privateKey } = crypto.generateKeyPairSync('rsa', {
+    modulusLength: 2048,
+    publicKeyEncoding: { type: 'spki', format: 'pem' },
+    privateKeyEncoding: { type: 'pkcs8', format: 'pem' },
+  });
+  return privateKey;
+}
+
+async function generateKeyPemAsync(): Promise<string> {
+  return new Promise((resolve, reject) => {
+    crypto.generateKeyPair(
+      'rsa',
+      {
+        modulusLength: 2048,
+        publicKeyEncoding: { type: 'spki', format: 'pem' },
+        privateKeyEncoding: { type: 'pkcs8', format: 'pem' },
+      },
+      (err, _pub, priv) => (err ? reject(err) : resolve(priv)),
+    );
+  });
+}
+
+function forgeKeys(keyPem: string): { privateKey: forge.pki.rsa.PrivateKey; publicKey: forge.pki.rsa.PublicKey } {
+  const privateKey = forge.pki.privateKeyFromPem(keyPem);
+  const publicKey = forge.pki.setRsaPublicKey(privateKey.n, privateKey.e);
+  return { privateKey, publicKey };
+}
+
+/** A positive serial whose DER encoding is minimal (OpenSSL rejects padded integers). */
+function randomSerial(): string {
+  const bytes = crypto.randomBytes(16);
+  bytes[0] = (bytes[0]! & 0x7f) | 0x01;
+  return bytes.toString('hex');
+}
+
+function altNames(hosts: string[]): Array<{ type: number; value?: string; ip?: string }> {
+  return hosts.map((host) => (net.isIP(host) ? { type: 7, ip: host } : { type: 2, value: host }));
+}
+
+function checkHosts(hosts: string[]): void {
+  if (hosts.length === 0) throw new Error('a server certificate needs at least one host');
+  for (const host of hosts) {
+    if (!host || /[\s/]/.test(host)) throw new Error(`not a host name or IP address: ${JSON.stringify(host)}`);
+  }
+}
+
+function sameHosts(a: string[], b: string[]): boolean {
+  const norm = (list: string[]) => [...new Set(list.map((h) => h.toLowerCase()))].sort().join(',');
+  return norm(a) === norm(b);
+}
+
+/** Builds and signs a CA certificate. `ensureCa` is the usual entry point; this one exists for odd lifetimes. */
+export function createCa(opts: { notBefore?: Date; notAfter?: Date; keyPem?: string } = {}): CertAndKey {
+  const keyPem = opts.keyPem ?? generateKeyPem();
+  const { privateKey, publicKey } = forgeKeys(keyPem);
+  const now = Date.now();
+  const cert = forge.pki.createCertificate();
+  cert.publicKey = publicKey;
+  cert.serialNumber = randomSerial();
+  cert.validity.notBefore = opts.notBefore ?? new Date(now - BACKDATE_MS);
+  cert.validity.notAfter = opts.notAfter ?? new Date(now + CA_LIFETIME_MS);
+  // The suffix keeps two machines' CAs apart in a trust store.
+  const attrs = [
+    { name: 'commonName', value: `Home Site Local CA ${crypto.randomBytes(3).toString('hex')}` },
+    { name: 'organizationName', value: 'Home Site' },
+  ];
+  cert.setSubject(attrs);
+  cert.setIssuer(attrs);
+  cert.setExtensions([
+    { name: 'basicConstraints', cA: true, critical: true },
+    { name: 'keyUsage', keyCertSign: true, cRLSign: true, critical: true },
+    { name: 'subjectKeyIdentifier' },
+  ]);
+  cert.sign(privateKey, forge.md.sha256.create());
+  return { certPem: forge.pki.certificateToPem(cert), keyPem };
+}
+
+function buildLeaf(
+  opts: LeafOptions,
+  issuer: { cert: forge.pki.Certificate; key: forge.pki.rsa.PrivateKey } | null,
+): CertAndKey {
+  checkHosts(opts.hosts);
+  const keyPem = opts.keyPem ?? generateKeyPem();
+  const { privateKey, publicKey } = forgeKeys(keyPem);
+  const now = Date.now();
+  const notBefore = opts.notBefore ?? new Date(now - BACKDATE_MS);
+  const notAfter = opts.notAfter ?? new Date(notBefore.getTime() + LEAF_LIFETIME_MS);
+  if (notAfter.getTime() <= notBefore.getTime()) throw new Error('certificate notAfter must be later than notBefore');
+  if (notAfter.getTime() - notBefore.getTime() > MAX_LEAF_LIFETIME_MS) {
+    throw new Error('a server certificate may be valid for at most 398 days (Chromium refuses longer ones)');
+  }
+  const cert = forge.pki.createCertificate();
+  cert.publicKey = publicKey;
+  cert.serialNumber = randomSerial();
+  cert.validity.notBefore = notBefore;
+  cert.validity.notAfter = notAfter;
+  cert.setSubject([{ name: 'commonName', value: opts.hosts[0]! }]);
+  cert.setIssuer(issuer ? issuer.cert.subject.attributes : cert.subject.attributes);
+  const extensions: object[] = [
+    { name: 'basicConstraints', cA: false, critical: true },
+    { name: 'keyUsage', digitalSignature: true, keyEncipherment: true, critical: true },
+    { name: 'extKeyUsage', serverAuth: true },
+    { name: 'subjectAltName', altNames: altNames(opts.hosts) },
+    { name: 'subjectKeyIdentifier' },
+  ];
+  if (issuer) {
+    extensions.push({
+      name: 'authorityKeyIdentifier',
+      keyIdentifier: issuer.cert.generateSubjectKeyIdentifier().getBytes(),
+    });
+  }
+  cert.setExtensions(extensions);
+  cert.sign(issuer ? issuer.key : privateKey, forge.md.sha256.create());
+  return { certPem: forge.pki.certificateToPem(cert), keyPem };
+}
+
+/** A server certificate for `hosts`, signed by the CA. */
+export function issueLeaf(ca: CertAndKey, opts: LeafOptions): CertAndKey {
+  const issuer = { cert: forge.pki.certificateFromPem(ca.certPem), key: forge.pki.privateKeyFromPem(ca.keyPem) };
+  return buildLeaf(opts, issuer);
+}
+
+/** A server certificate that signs itself; no CA vouches for it. */
+export function selfSigned(hosts: string[], opts: { keyPem?: string } = {}): CertAndKey {
+  return buildLeaf({ hosts, keyPem: opts.keyPem }, null);
+}
+
+/** Signed by the CA and right for `hosts`, but its validity ended yesterday. */
+export function issueExpiredLeaf(ca: CertAndKey, hosts: string[], opts: { keyPem?: string } = {}): CertAndKey {
+  const now = Date.now();
+  return issueLeaf(ca, { hosts, notBefore: new Date(now - 60 * DAY_MS), notAfter: new Date(now - DAY_MS), keyPem: opts.keyPem });
+}
+
+/** Signed by the CA and in date, but names a different host. */
+export function issueWrongHostLeaf(ca: CertAndKey, opts: { host?: string; keyPem?: string } = {}): CertAndKey {
+  return issueLeaf(ca, { hosts: [opts.host ?? 'other.example'], keyPem: opts.keyPem });
+}
+
+/** Base64 SHA-256 of the DER SubjectPublicKeyInfo, as Chromium's --ignore-certificate-errors-spki-list wants. */
+export function spkiHash(certPem: string): string {
+  const der = new crypto.X509Certificate(certPem).publicKey.export({ type: 'spki', format: 'der' });
+  return crypto.createHash('sha256').update(der).digest('base64');
+}
+
+async function readPair(certPath: string, keyPath: string): Promise<CertAndKey | null> {
+  try {
+    const [certPem, keyPem] = await Promise.all([fs.readFile(certPath, 'utf8'), fs.readFile(keyPath, 'utf8')]);
+    return { certPem, keyPem };
+  } catch {
+    return null;
+  }
+}
+
+/** Whether a stored pair is usable: parses, key matches, in date with room to spare. */
+function stillGood(pair: CertAndKey, now: number): crypto.X509Certificate | null {
+  try {
+    const cert = new crypto.X509Certificate(pair.certPem);
+    if (!cert.checkPrivateKey(crypto.createPrivateKey(pair.keyPem))) return null;
+    if (Date.parse(cert.validFrom) > now) return null;
+    if (Date.parse(cert.validTo) - now < RENEW_BEFORE_MS) return null;
+    return cert;
+  } catch {
+    return null;
+  }
+}
+
+async function writeFileAtomic(file: string, data: string, mode: number): Promise<void> {
+  const tmp = `${file}.${process.pid}.${crypto.randomBytes(4).toString('hex')}.tmp`;
+  try {
+    await fs.writeFile(tmp, data, { mode });
+    await fs.chmod(tmp, mode); // the umask may have narrowed or widened nothing; be exact
+    await fs.rename(tmp, file);
+  } catch (err) {
+    await fs.rm(tmp, { force: true });
+    throw new Error(`cannot write ${file}: ${(err as Error).message}`, { cause: err });
+  }
+}
+
+/** Keeps the replaced files one generation back rather than destroying them. */
+async function setAside(files: string[]): Promise<void> {
+  for (const file of files) {
+    try {
+      await fs.rename(file, `${file}.previous`);
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
+    }
+  }
+}
+
+async function storePair(dir: string, certFile: string, keyFile: string, pair: CertAndKey): Promise<void> {
+  const keyPath = path.join(dir, keyFile);
+  await writeFileAtomic(keyPath, pair.keyPem, 0o600);
+  await writeFileAtomic(path.join(dir, certFile), pair.certPem, 0o644);
+}
+
+/**
+ * The CA kept in `dir` (ca.pem, ca-key.pem), made on first use and replaced when
+ * missing, unreadable, mismatched or within 30 days of expiry.
+ */
+export async function ensureCa(dir: string): Promise<LocalCa> {
+  await fs.mkdir(dir, { recursive: true, mode: 0o700 });
+  const certPath = path.join(dir, CA_FILE);
+  const keyPath = path.join(dir, CA_KEY_FILE);
+  const stored = await readPair(certPath, keyPath);
+  const cert = stored && stillGood(stored, Date.now());
+  if (stored && cert && cert.ca) {
+    await fs.chmod(keyPath, 0o600);
+    return { ...stored, certPath };
+  }
+  // Whatever is there (even half a pair) is kept aside, not overwritten.
+  await setAside([certPath, keyPath]);
+  const fresh = createCa({ keyPem: await generateKeyPemAsync() });
+  await storePair(dir, CA_FILE, CA_KEY_FILE, fresh);
+  return { ...fresh, certPath };
+}
+
+function hostsOf(certPem: string): string[] {
+  const ext = forge.pki.certificateFromPem(certPem).getExtension('subjectAltName') as
+    | { altNames?: Array<{ type: number; value?: string; ip?: string }> }
+    | undefined;
+  return (ext?.altNames ?? []).map((n) => (n.type === 7 ? n.ip ?? '' : n.value ?? ''));
+}
+
+/**
+ * The server certificate for `hosts` kept in `dir` (leaf.pem, leaf-key.pem): reused while it
+ * names exactly these hosts, is signed by this CA and is in date; otherwise issued anew.
+ */
+export async function ensureLeaf(dir: string, ca: CertAndKey, hosts: string[]): Promise<CertAndKey> {
+  checkHosts(hosts);
+  await fs.mkdir(dir, { recursive: true, mode: 0o700 });
+  const stored = await readPair(path.join(dir, LEAF_FILE), path.join(dir, LEAF_KEY_FILE));
+  if (stored) {
+    const cert = stillGood(stored, Date.now());
+    const caCert = new crypto.X509Certificate(ca.certPem);
+    if (cert && cert.checkIssued(caCert) && cert.verify(caCert.publicKey) && sameHosts(hostsOf(stored.certPem), hosts)) {
+      return stored;
+    }
+  }
+  const fresh = issueLeaf(ca, { hosts, keyPem: await generateKeyPemAsync() });
+  await storePair(dir, LEAF_FILE, LEAF_KEY_FILE, fresh);
+  return fresh;
+}
+
+/** A key made off the main thread, for callers that then build several certificates with it. */
+export { generateKeyPemAsync };
