@@ -75,6 +75,9 @@ export async function trustAuthority(profileDir: string, caPem: string): Promise
   fs.writeFileSync(marker, '');
 }
 
+/** The Royal Observatory, Greenwich. */
+export const DESKTOP_LOCATION = { latitude: 51.4779, longitude: -0.0015, accuracy: 10 };
+
 export interface LaunchOptions {
   executablePath: string;
   profileDir: string;
@@ -132,6 +135,8 @@ export async function launchWebViewBrowser(o: LaunchOptions): Promise<BrowserCon
     hasTouch: true,
     userAgent: o.userAgent,
     acceptDownloads: false,
+    // A desktop has no location provider; pages that are granted location get this fixed one.
+    geolocation: DESKTOP_LOCATION,
     env: { ...process.env, HOME: o.profileDir },
   });
 }

@@ -1,0 +1,105 @@
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { after, before, describe, it } from 'node:test';
+import { startHomeSite, type HomeSite } from '../../site/server';
+import { HostProcess } from './host';
+
+let site: HomeSite;
+let siteDir: string;
+before(async () => {
+  siteDir = fs.mkdtempSync(path.join(os.tmpdir(), 'site-e2e-'));
+  site = await startHomeSite({ dataDir: siteDir });
+});
+after(async () => {
+  await site.close();
+  fs.rmSync(siteDir, { recursive: true, force: true });
+});
+
+const hosts: HostProcess[] = [];
+function startHost(homeUrl: string, ...args: string[]): HostProcess {
+  const host = HostProcess.start(['--home-url', homeUrl, '--ca', site.caCertPath, ...args]);
+  hosts.push(host);
+  return host;
+}
+after(async () => Promise.all(hosts.map((h) => h.stop())));
+
+describe('desktop host: page events', () => {
+  it('writes the page console lines of every level to standard output, in order', async () => {
+    const host = startHost(site.url + 'console');
+    const expected = [
+      '{message: debug line, messageLevel: 4}',
+      '{message: log line, messageLevel: 1}',
+      '{message: info line, messageLevel: 1}',
+      '{message: warning line, messageLevel: 2}',
+      '{message: error line, messageLevel: 3}',
+    ];
+    await host.waitFor('five console lines', () => host.stdout.length >= 5);
+    assert.deepEqual(host.stdout, expected, 'standard output holds the debug log and nothing else');
+  });
+
+  const broken = [
+    { kind: 'expired', error: 'ERR_CERT_DATE_INVALID' },
+    { kind: 'selfSigned', error: 'ERR_CERT_AUTHORITY_INVALID' },
+    { kind: 'wrongHost', error: 'ERR_CERT_COMMON_NAME_INVALID' },
+  ] as const;
+  for (const { kind, error } of broken) {
+    it(`refuses a server whose certificate is ${kind}`, async () => {
+      const url = site.broken[kind];
+      const host = startHost(url);
+      const answer = await host.waitFor('the certificate answer', () =>
+        host.trace().find((r) => r.answer === 'onReceivedServerTrustAuthRequest'),
+      );
+      assert.equal(answer.result, 'cancel');
+      const [challenge] = answer.args as [{ protectionSpace: { sslError: { code: string } } }];
+      assert.equal(challenge.protectionSpace.sslError.code, error);
+      await host.waitFor('the load to end', () => host.stderr.some((l) => l.startsWith('loaded ')));
+      assert.ok(!host.stderr.includes(`loaded ${url}`), 'the broken page is not shown');
+    });
+  }
+
+  it('grants the home origin the camera and location it asks for', async () => {
+    const host = startHost(site.url + 'permissions', '--fake-media');
+    await host.waitFor('both answers', () => host.stdout.length >= 2);
+    assert.deepEqual([...host.stdout].sort(), [
+      '{message: camera: granted, messageLevel: 1}',
+      '{message: location: granted, messageLevel: 1}',
+    ]);
+    const answers = host.trace().filter((r) => r.answer === 'androidOnPermissionRequest');
+    assert.deepEqual(answers.map((a) => a.result).sort(), [
+      { action: 'grant', resources: ['camera', 'microphone'] },
+      { action: 'grant', resources: ['geolocation'] },
+    ].sort());
+  });
+
+  it('denies the same request from another origin', async () => {
+    const other = site.otherOrigin + 'permissions';
+    const host = startHost(`${site.url}redirect?to=${encodeURIComponent(other)}`, '--fake-media');
+    await host.waitFor('both answers', () => host.stdout.length >= 2);
+    assert.deepEqual(
+      [...host.stdout].sort(),
+      ['{message: camera: denied: NotAllowedError, messageLevel: 1}', '{message: location: denied: 1 User denied Geolocation, messageLevel: 1}'],
+    );
+    const answers = host.trace().filter((r) => r.answer === 'androidOnPermissionRequest');
+    assert.equal(answers.length, 2);
+    assert.ok(answers.every((a) => JSON.stringify(a.result) === '{"action":"deny"}'));
+  });
+
+  it('shows the progress bar while a page loads and hides it when it has loaded, load after load', async () => {
+    const url = site.url + 'slow';
+    const host = startHost(url);
+    await host.waitFor('the first load', () => host.stderr.includes(`loaded ${url}`));
+    host.send('refresh');
+    await host.loaded(url);
+    const status = host.stderr.filter((l) => l.endsWith(url) || l.endsWith(`${url} (refreshing)`));
+    assert.deepEqual(status.slice(0, 4), [
+      `loading ${url}`,
+      `loaded ${url}`,
+      `loaded ${url} (refreshing)`,
+      `loading ${url} (refreshing)`,
+    ]);
+    // At 100 the indicator stops, then the bar goes.
+    assert.equal(status.at(-1), `loaded ${url}`);
+  });
+});
