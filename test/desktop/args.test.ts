@@ -1,0 +1,71 @@
+import assert from 'node:assert/strict';
+import { spawnSync } from 'node:child_process';
+import path from 'node:path';
+import { describe, it } from 'node:test';
+import { parseArgs } from '../../hosts/desktop/args';
+
+const env = { DISPLAY: ':0' };
+
+describe('desktop command line', () => {
+  it('defaults to the bundled site, a window of phone size and folders under the data home', () => {
+    const c = parseArgs([], { ...env, XDG_DATA_HOME: '/data' }, '/home/u');
+    assert.deepEqual(c, {
+      homeUrl: null,
+      caFile: null,
+      headless: false,
+      size: { width: 412, height: 915 },
+      profileDir: '/data/homesite-app/profile',
+      storageDir: '/data/homesite-app/storage',
+      traceFile: null,
+      fakeMedia: false,
+    });
+    assert.equal(parseArgs([], {}, '/home/u').headless, true, 'no display: no window');
+  });
+
+  it('takes HOME_URL as the default home, and --home-url over it', () => {
+    assert.equal(parseArgs([], { HOME_URL: 'https://env.example/' }, '/h').homeUrl, 'https://env.example/');
+    assert.equal(
+      parseArgs(['--home-url=https://flag.example/app'], { HOME_URL: 'https://env.example/' }, '/h').homeUrl,
+      'https://flag.example/app',
+    );
+  });
+
+  it('reads every option', () => {
+    const c = parseArgs(
+      ['--home-url', 'https://h.example', '--ca', 'ca.pem', '--headless', '--size', '360x640', '--profile', 'p', '--storage', 's', '--trace', 't.jsonl', '--fake-media'],
+      env,
+      '/h',
+    );
+    assert.equal(c.caFile, path.resolve('ca.pem'));
+    assert.equal(c.headless, true);
+    assert.deepEqual(c.size, { width: 360, height: 640 });
+    assert.deepEqual([c.profileDir, c.storageDir, c.traceFile], ['p', 's', 't.jsonl'].map((p) => path.resolve(p)));
+    assert.equal(c.fakeMedia, true);
+  });
+
+  const refused: [args: string[], env: Record<string, string>, message: RegExp][] = [
+    [['--home-url', 'http://h.example/'], {}, /--home-url must be an https URL/],
+    [['--home-url', 'not a url'], {}, /--home-url is not a valid URL/],
+    [['--home-url', 'https://'], {}, /not a valid URL|has no host/],
+    [['--home-url'], {}, /--home-url needs a value/],
+    [[], { HOME_URL: 'ftp://h.example/' }, /HOME_URL must be an https URL/],
+    [['--size', '412'], {}, /--size takes WxH/],
+    [['--ignore-certificate-errors'], {}, /unknown option/],
+  ];
+  for (const [args, extra, message] of refused) {
+    it(`refuses ${JSON.stringify(args)} ${JSON.stringify(extra)}`, () => {
+      assert.throws(() => parseArgs(args, extra, '/h'), { name: 'UsageError', message });
+    });
+  }
+
+  it('exits with 2 and starts nothing for a home URL that is not https', () => {
+    const r = spawnSync(process.execPath, ['--import', 'tsx', 'hosts/desktop/main.ts', '--home-url', 'http://127.0.0.1:1/'], {
+      cwd: path.resolve(__dirname, '../..'),
+      encoding: 'utf8',
+      env: { ...process.env, HOME_URL: '' },
+    });
+    assert.equal(r.status, 2);
+    assert.equal(r.stdout, '');
+    assert.match(r.stderr, /--home-url must be an https URL/);
+  });
+});
