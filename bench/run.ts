@@ -5,7 +5,8 @@ import os from 'node:os';
 import path from 'node:path';
 import readline from 'node:readline';
 import { MAIN_USER_AGENT } from '../src/browser/options';
-import { findChromium, launchWebViewBrowser, trustAuthority } from '../hosts/desktop/chromium';
+import { findChromium, trustAuthority } from '../hosts/desktop/chromium';
+import { launchWebViewBrowser } from '../hosts/desktop/launch';
 import { startHomeSite } from '../site/server';
 
 const ROOT = path.resolve(__dirname, '..');
@@ -19,12 +20,12 @@ function median(xs: number[]): number {
 }
 
 /** From spawning the host to its status line saying the home page has loaded. */
-function timeHost(homeUrl: string, caPath: string, profile: string): Promise<number> {
+function timeHost(bundle: string, homeUrl: string, caPath: string, profile: string): Promise<number> {
   return new Promise((resolve, reject) => {
     const started = performance.now();
     const child = spawn(
       process.execPath,
-      ['--import', 'tsx', 'hosts/desktop/main.ts', '--headless', '--home-url', homeUrl, '--ca', caPath, '--profile', profile],
+      [bundle, '--headless', '--home-url', homeUrl, '--ca', caPath, '--profile', profile],
       { cwd: ROOT, stdio: ['pipe', 'ignore', 'pipe'], env: { ...process.env, HOME_URL: '' } },
     );
     readline.createInterface({ input: child.stderr! }).on('line', (line) => {
@@ -66,6 +67,10 @@ function mobileBundles(): void {
 async function main(): Promise<void> {
   const executablePath = findChromium(process.env);
   if (!executablePath) throw new Error('no Chromium found; set CHROMIUM_PATH');
+  const { buildDesktop } = (await import(path.join(ROOT, 'scripts/build-desktop.mjs'))) as {
+    buildDesktop: () => Promise<string>;
+  };
+  const bundle = await buildDesktop();
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'bench-'));
   const site = await startHomeSite({ dataDir: path.join(dir, 'site') });
   try {
@@ -73,12 +78,12 @@ async function main(): Promise<void> {
     const bareProfile = path.join(dir, 'bare-profile');
     await trustAuthority(bareProfile, site.caCertPem);
     // One warm-up each: the first start of a profile creates its files.
-    await timeHost(site.url, site.caCertPath, hostProfile);
+    await timeHost(bundle, site.url, site.caCertPath, hostProfile);
     await timeBare(executablePath, site.url, bareProfile);
     const host: number[] = [];
     const bare: number[] = [];
     for (let i = 0; i < RUNS; i++) {
-      host.push(await timeHost(site.url, site.caCertPath, hostProfile));
+      host.push(await timeHost(bundle, site.url, site.caCertPath, hostProfile));
       bare.push(await timeBare(executablePath, site.url, bareProfile));
     }
     const h = median(host);

@@ -42,7 +42,13 @@ function testFiles(dir) {
     .map((f) => path.join(dir, f));
 }
 
-function test() {
+async function desktopBundle() {
+  const { buildDesktop } = await import('./build-desktop.mjs');
+  return buildDesktop();
+}
+
+async function test() {
+  process.env.HOST_BUNDLE = await desktopBundle();
   const steps = [
     ['lint', () => sh('npx', ['eslint', '--max-warnings=0', '.'])],
     ['format', () => sh('npx', ['prettier', '--check', '--log-level=warn', '.'])],
@@ -82,10 +88,10 @@ function test() {
 ensureDependencies();
 if (command === 'start') {
   ensureBrowser();
-  process.exit(tsx('hosts/desktop/main.ts', rest));
+  process.exit(sh(process.execPath, [await desktopBundle(), ...rest]));
 } else if (command === 'test') {
   ensureBrowser();
-  test();
+  await test();
 } else if (command === 'bench') {
   ensureBrowser();
   process.exit(tsx('bench/run.ts', rest));

@@ -3,7 +3,6 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { promisify } from 'node:util';
-import { chromium, type BrowserContext } from 'playwright-core';
 
 const run = promisify(execFile);
 
@@ -123,20 +122,3 @@ export function launchArgs(o: Pick<LaunchOptions, 'headless' | 'size' | 'fakeMed
   ];
 }
 
-export async function launchWebViewBrowser(o: LaunchOptions): Promise<BrowserContext> {
-  const userDataDir = path.join(o.profileDir, 'chromium');
-  return chromium.launchPersistentContext(userDataDir, {
-    executablePath: o.executablePath,
-    headless: o.headless,
-    args: launchArgs(o),
-    viewport: o.size,
-    screen: o.size,
-    isMobile: true,
-    hasTouch: true,
-    userAgent: o.userAgent,
-    acceptDownloads: false,
-    // A desktop has no location provider; pages that are granted location get this fixed one.
-    geolocation: DESKTOP_LOCATION,
-    env: { ...process.env, HOME: o.profileDir },
-  });
-}

@@ -8,7 +8,7 @@ import { describeError, startApp } from '../../src/main';
 import type { Device } from '../../src/ports/device';
 import type { DebugLog } from '../../src/ports/platform';
 import { parseArgs, USAGE, UsageError, type DesktopConfig } from './args';
-import { findChromium, launchWebViewBrowser, trustAuthority, writeProfilePreferences } from './chromium';
+import { findChromium, trustAuthority, writeProfilePreferences } from './chromium';
 import { profilePreferences } from './options_map';
 import { DesktopNotifications } from './ports/notifications';
 import { LocalPushClient } from './ports/push';
@@ -68,14 +68,23 @@ export async function run(argv: string[]): Promise<number> {
   const options = mainOptions();
   writeProfilePreferences(path.join(config.profileDir, 'chromium'), profilePreferences(options));
 
-  // The browser starts while the app runs its start-up sequence.
-  const browser: Promise<BrowserContext> = launchWebViewBrowser({
-    executablePath,
-    profileDir: config.profileDir,
-    headless: config.headless,
-    size: config.size,
-    userAgent: MAIN_USER_AGENT,
-    fakeMedia: config.fakeMedia,
+  // The browser starts while the app runs its start-up sequence: the driver is loaded only
+  // once the sequence's first wait has begun.
+  let startBrowser: () => void = () => {};
+  const browser = new Promise<BrowserContext>((resolve, reject) => {
+    startBrowser = () =>
+      import('./launch')
+        .then(({ launchWebViewBrowser }) =>
+          launchWebViewBrowser({
+            executablePath,
+            profileDir: config.profileDir,
+            headless: config.headless,
+            size: config.size,
+            userAgent: MAIN_USER_AGENT,
+            fakeMedia: config.fakeMedia,
+          }),
+        )
+        .then(resolve, reject);
   });
   browser.catch(() => undefined);
 
@@ -136,7 +145,9 @@ export async function run(argv: string[]): Promise<number> {
     },
   );
 
-  const started = await startApp(device);
+  const starting = startApp(device);
+  setImmediate(startBrowser);
+  const started = await starting;
   const code = started ? await exitCode : 1;
   input.close();
   screen.dispose();

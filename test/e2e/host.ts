@@ -43,12 +43,12 @@ export class HostProcess {
 
   static start(args: string[], env: NodeJS.ProcessEnv = {}): HostProcess {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'host-e2e-'));
+    // The bundle that `npm start` runs, when the test command has built it; else the sources.
+    const entry = process.env.HOST_BUNDLE ? [process.env.HOST_BUNDLE] : ['--import', 'tsx', path.join(ROOT, 'hosts/desktop/main.ts')];
     const child = spawn(
       process.execPath,
       [
-        '--import',
-        'tsx',
-        path.join(ROOT, 'hosts/desktop/main.ts'),
+        ...entry,
         '--headless',
         '--profile',
         path.join(dir, 'profile'),
@@ -87,8 +87,6 @@ export class HostProcess {
   /** Resolves once the condition holds; fails with what the host printed when it does not. */
   waitFor<T>(what: string, check: () => T | undefined | null | false, timeoutMs = 15000): Promise<T> {
     return new Promise((resolve, reject) => {
-      let timer: NodeJS.Timeout | undefined;
-      let poll: NodeJS.Timeout | undefined;
       const attempt = () => {
         const value = check();
         if (value) {
@@ -104,12 +102,12 @@ export class HostProcess {
         clearInterval(poll);
         this.waiters.delete(attempt);
       };
-      timer = setTimeout(() => {
+      const timer = setTimeout(() => {
         done();
         reject(this.failure(`timed out waiting for ${what}`));
       }, timeoutMs);
       // The trace file is read, not streamed: poll it as well.
-      poll = setInterval(attempt, 50);
+      const poll = setInterval(attempt, 50);
       this.waiters.add(attempt);
       attempt();
     });

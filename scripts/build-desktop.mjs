@@ -1,0 +1,26 @@
+// Bundles the desktop host into one file, so a start spends no time compiling TypeScript.
+import { build } from 'esbuild';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = path.dirname(path.dirname(fileURLToPath(import.meta.url)));
+
+export const DESKTOP_BUNDLE = path.join(root, 'dist', 'desktop', 'main.cjs');
+
+export async function buildDesktop() {
+  await build({
+    entryPoints: [path.join(root, 'hosts/desktop/main.ts')],
+    outfile: DESKTOP_BUNDLE,
+    bundle: true,
+    platform: 'node',
+    target: 'node20',
+    format: 'cjs',
+    sourcemap: false,
+    // The driver finds its own files beside it.
+    external: ['playwright-core'],
+    logLevel: 'warning',
+  });
+  return DESKTOP_BUNDLE;
+}
+
+if (process.argv[1] === fileURLToPath(import.meta.url)) await buildDesktop();
