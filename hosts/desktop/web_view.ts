@@ -129,18 +129,19 @@ export class ChromiumWebView {
       if (isMain(e.frameId)) this.progress.start();
     });
     cdp.on('Network.requestWillBeSent', (e) => this.progress.requestStarted(e.requestId));
-    cdp.on('Network.loadingFinished', (e) => this.progress.requestEnded(e.requestId));
+    cdp.on('Network.requestWillBeSent', (e) => {
+      if (e.type === 'Document' && isMain(e.frameId)) this.mainDocuments.set(e.requestId, e.request.url);
+    });
+    cdp.on('Network.loadingFinished', (e) => {
+      this.progress.requestEnded(e.requestId);
+      this.mainDocuments.delete(e.requestId);
+    });
     cdp.on('Network.loadingFailed', (e) => {
       this.progress.requestEnded(e.requestId);
-      if (e.type === 'Document' && isMain(this.frameOfRequest.get(e.requestId)) && !e.canceled) {
-        const url = this.urlOfRequest.get(e.requestId) ?? null;
+      const url = this.mainDocuments.get(e.requestId);
+      this.mainDocuments.delete(e.requestId);
+      if (url !== undefined && !e.canceled) {
         this.fire('onLoadError', (h) => h(this.controller, url, loadErrorCode(e.errorText), e.errorText));
-      }
-    });
-    cdp.on('Network.requestWillBeSent', (e) => {
-      if (e.type === 'Document') {
-        this.frameOfRequest.set(e.requestId, e.frameId ?? '');
-        this.urlOfRequest.set(e.requestId, e.request.url);
       }
     });
     cdp.on('Page.frameNavigated', (e) => {
@@ -173,8 +174,8 @@ export class ChromiumWebView {
     cdp.on('Security.certificateError', (e) => void this.answerCertificate(e.eventId, e.requestURL, e.errorType));
   }
 
-  private readonly frameOfRequest = new Map<string, string>();
-  private readonly urlOfRequest = new Map<string, string>();
+  /** Main-frame document requests in flight, by request id: their URL, for load errors. */
+  private readonly mainDocuments = new Map<string, string>();
 
   private async answerCertificate(eventId: number, requestURL: string, errorType: string): Promise<void> {
     const handler = this.props.onReceivedServerTrustAuthRequest;
