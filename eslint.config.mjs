@@ -24,9 +24,15 @@ export default tseslint.config(
           })),
           patterns: [
             { group: ['node:*'], message: 'The app uses no Node module; use a port.' },
-            { group: ['react', 'react-native', 'react-native-*', 'expo', 'expo-*', '@react-native-*/*', '@notifee/*'], message: 'The app uses no mobile library; use a port.' },
+            {
+              group: ['react', 'react-native', 'react-native-*', 'expo', 'expo-*', '@react-native-*/*', '@notifee/*'],
+              message: 'The app uses no mobile library; use a port.',
+            },
             { group: ['playwright-core', 'playwright'], message: 'The app uses no browser driver; use a port.' },
-            { group: ['../hosts/*', '../../hosts/*', '../site/*', '../../site/*'], message: 'Hosts depend on the app, not the other way round.' },
+            {
+              group: ['../hosts/*', '../../hosts/*', '../site/*', '../../site/*'],
+              message: 'Hosts depend on the app, not the other way round.',
+            },
           ],
         },
       ],
@@ -34,6 +40,14 @@ export default tseslint.config(
   },
   {
     files: ['**/*.mjs', '**/*.js', '**/*.cjs'],
-    languageOptions: { globals: { process: 'readonly', console: 'readonly', require: 'readonly', module: 'writable', __dirname: 'readonly' } },
+    languageOptions: {
+      globals: {
+        process: 'readonly',
+        console: 'readonly',
+        require: 'readonly',
+        module: 'writable',
+        __dirname: 'readonly',
+      },
+    },
   },
 );

@@ -52,7 +52,10 @@ async function test() {
   const steps = [
     ['lint', () => sh('npx', ['eslint', '--max-warnings=0', '.'])],
     ['format', () => sh('npx', ['prettier', '--check', '--log-level=warn', '.'])],
-    ...['src', 'test', 'hosts/desktop', 'site', 'bench'].map((p) => [`types ${p}`, () => sh('npx', ['tsc', '-p', `${p}/tsconfig.json`])]),
+    ...['src', 'test', 'hosts/desktop', 'site', 'bench'].map((p) => [
+      `types ${p}`,
+      () => sh('npx', ['tsc', '-p', `${p}/tsconfig.json`]),
+    ]),
     ['mobile host', () => sh(process.execPath, ['scripts/mobile-checks.mjs'])],
     // Last, so the runner's summary closes the output.
     [
@@ -76,7 +79,9 @@ async function test() {
     const started = Date.now();
     process.stderr.write(`\n== ${name}\n`);
     const code = run();
-    process.stderr.write(`== ${name}: ${code === 0 ? 'ok' : `FAILED (exit ${code})`} in ${((Date.now() - started) / 1000).toFixed(1)} s\n`);
+    process.stderr.write(
+      `== ${name}: ${code === 0 ? 'ok' : `FAILED (exit ${code})`} in ${((Date.now() - started) / 1000).toFixed(1)} s\n`,
+    );
     if (code !== 0) failed.push(name);
   }
   if (failed.length) {

@@ -171,7 +171,12 @@ export function selfSigned(hosts: string[], opts: { keyPem?: string } = {}): Cer
 /** Signed by the CA and right for `hosts`, but its validity ended yesterday. */
 export function issueExpiredLeaf(ca: CertAndKey, hosts: string[], opts: { keyPem?: string } = {}): CertAndKey {
   const now = Date.now();
-  return issueLeaf(ca, { hosts, notBefore: new Date(now - 60 * DAY_MS), notAfter: new Date(now - DAY_MS), keyPem: opts.keyPem });
+  return issueLeaf(ca, {
+    hosts,
+    notBefore: new Date(now - 60 * DAY_MS),
+    notAfter: new Date(now - DAY_MS),
+    keyPem: opts.keyPem,
+  });
 }
 
 /** Signed by the CA and in date, but names a different host. */
@@ -259,9 +264,8 @@ export async function ensureCa(dir: string): Promise<LocalCa> {
 
 function hostsOf(certPem: string): string[] {
   const ext = forge.pki.certificateFromPem(certPem).getExtension('subjectAltName') as
-    | { altNames?: Array<{ type: number; value?: string; ip?: string }> }
-    | undefined;
-  return (ext?.altNames ?? []).map((n) => (n.type === 7 ? n.ip ?? '' : n.value ?? ''));
+    { altNames?: Array<{ type: number; value?: string; ip?: string }> } | undefined;
+  return (ext?.altNames ?? []).map((n) => (n.type === 7 ? (n.ip ?? '') : (n.value ?? '')));
 }
 
 /**
@@ -275,7 +279,12 @@ export async function ensureLeaf(dir: string, ca: CertAndKey, hosts: string[]): 
   if (stored) {
     const cert = stillGood(stored, Date.now());
     const caCert = new crypto.X509Certificate(ca.certPem);
-    if (cert && cert.checkIssued(caCert) && cert.verify(caCert.publicKey) && sameHosts(hostsOf(stored.certPem), hosts)) {
+    if (
+      cert &&
+      cert.checkIssued(caCert) &&
+      cert.verify(caCert.publicKey) &&
+      sameHosts(hostsOf(stored.certPem), hosts)
+    ) {
       return stored;
     }
   }

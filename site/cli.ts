@@ -10,7 +10,10 @@ function parseArgs(argv: string[]): { dataDir: string; port: number } {
   let port = 0;
   for (let i = 0; i < argv.length; i++) {
     const arg = argv[i]!;
-    const [flag, inline] = arg.startsWith('--') && arg.includes('=') ? [arg.slice(0, arg.indexOf('=')), arg.slice(arg.indexOf('=') + 1)] : [arg, undefined];
+    const [flag, inline] =
+      arg.startsWith('--') && arg.includes('=')
+        ? [arg.slice(0, arg.indexOf('=')), arg.slice(arg.indexOf('=') + 1)]
+        : [arg, undefined];
     const value = () => {
       const v = inline ?? argv[++i];
       if (v === undefined || v === '') throw new Error(`${flag} needs a value`);
@@ -19,7 +22,8 @@ function parseArgs(argv: string[]): { dataDir: string; port: number } {
     if (flag === '--data') dataDir = path.resolve(value());
     else if (flag === '--port') {
       const v = value();
-      if (!/^\d{1,5}$/.test(v) || Number(v) > 65535) throw new Error(`--port must be a whole number from 0 to 65535, not ${JSON.stringify(v)}`);
+      if (!/^\d{1,5}$/.test(v) || Number(v) > 65535)
+        throw new Error(`--port must be a whole number from 0 to 65535, not ${JSON.stringify(v)}`);
       port = Number(v);
     } else if (flag === '--help' || flag === '-h') {
       console.log(USAGE);
@@ -45,7 +49,10 @@ async function main(): Promise<void> {
   console.log(`wrong-host: ${site.broken.wrongHost}`);
   console.log(`ca: ${site.caCertPath}`);
   const stop = () => {
-    site.close().then(() => process.exit(0), () => process.exit(1));
+    site.close().then(
+      () => process.exit(0),
+      () => process.exit(1),
+    );
   };
   process.once('SIGINT', stop);
   process.once('SIGTERM', stop);

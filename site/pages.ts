@@ -88,7 +88,8 @@ export const LAST_PAGE = 9;
 
 /** With `walk`, the page goes on by itself to the next one until page `walk`, one history entry each. */
 export function numberedPage(n: number, walk: number | null = null): string {
-  const next = n < LAST_PAGE ? `<p><a href="/page/${n + 1}" id="next">Page ${n + 1}</a></p>` : '<p>This is the last page.</p>';
+  const next =
+    n < LAST_PAGE ? `<p><a href="/page/${n + 1}" id="next">Page ${n + 1}</a></p>` : '<p>This is the last page.</p>';
   const prev = n > 1 ? `<p><a href="/page/${n - 1}" id="prev">Page ${n - 1}</a></p>` : '';
   // After the load event and a short pause, so the step is a navigation of its own, not a client
   // redirect; and not when the page was reached by going back.
@@ -133,7 +134,7 @@ const FONT_SAMPLE = 'The quick brown fox jumps over the lazy dog 0123456789 WMwm
 
 export function echoPage(userAgent: string, headers: Record<string, string | string[] | undefined>): string {
   const headerText = Object.entries(headers)
-    .map(([k, v]) => `${k}: ${Array.isArray(v) ? v.join(', ') : v ?? ''}`)
+    .map(([k, v]) => `${k}: ${Array.isArray(v) ? v.join(', ') : (v ?? '')}`)
     .join('\n');
   return layout(
     'Echo',
@@ -259,7 +260,9 @@ if (new URLSearchParams(location.search).get('auto') === '1') {
 
 export function popupChildPage(autocloseMs: number | null): string {
   const autoclose =
-    autocloseMs === null ? '' : `setTimeout(() => window.close(), ${autocloseMs});\ndocument.getElementById('autoclose').textContent = 'Closing in ${autocloseMs} ms.';\n`;
+    autocloseMs === null
+      ? ''
+      : `setTimeout(() => window.close(), ${autocloseMs});\ndocument.getElementById('autoclose').textContent = 'Closing in ${autocloseMs} ms.';\n`;
   return layout(
     'Popup child',
     `<h1>Popup child</h1>
@@ -295,7 +298,10 @@ ${homeLink}`,
 }
 
 export function upperCasePdfPage(): string {
-  return layout('Upper case PDF', `<h1>Upper case PDF</h1>\n<p>This address ends in .PDF but is an ordinary page.</p>\n${homeLink}`);
+  return layout(
+    'Upper case PDF',
+    `<h1>Upper case PDF</h1>\n<p>This address ends in .PDF but is an ordinary page.</p>\n${homeLink}`,
+  );
 }
 
 export function notFoundPage(): string {

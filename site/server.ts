@@ -85,7 +85,8 @@ function mediaType(header: string | undefined): string {
 function parseMs(url: URL, name: string, fallback: number | null, max: number, clamp: boolean): number | null {
   const raw = url.searchParams.get(name);
   if (raw === null) return fallback;
-  if (!/^\d{1,9}$/.test(raw)) throw new BadRequest(`${name} must be a whole number of milliseconds from 0 to ${max}, not ${JSON.stringify(raw)}`);
+  if (!/^\d{1,9}$/.test(raw))
+    throw new BadRequest(`${name} must be a whole number of milliseconds from 0 to ${max}, not ${JSON.stringify(raw)}`);
   const ms = Number(raw);
   if (ms > max && !clamp) throw new BadRequest(`${name} must be at most ${max}`);
   return Math.min(ms, max);
@@ -105,7 +106,8 @@ function listen(server: net.Server, port: number, host: string): Promise<number>
 export async function startHomeSite(opts: HomeSiteOptions): Promise<HomeSite> {
   const host = opts.host ?? '127.0.0.1';
   const port = opts.port ?? 0;
-  if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`port must be a whole number from 0 to 65535, not ${port}`);
+  if (!Number.isInteger(port) || port < 0 || port > 65535)
+    throw new Error(`port must be a whole number from 0 to 65535, not ${port}`);
   const log = opts.log ?? (() => {});
 
   const certHosts = [...new Set([host, '127.0.0.1', 'localhost'])];
@@ -173,11 +175,18 @@ export async function startHomeSite(opts: HomeSiteOptions): Promise<HomeSite> {
     });
   }
 
-  function send(res: http.ServerResponse, status: number, type: string, body: string | Buffer, headers: http.OutgoingHttpHeaders = {}): void {
+  function send(
+    res: http.ServerResponse,
+    status: number,
+    type: string,
+    body: string | Buffer,
+    headers: http.OutgoingHttpHeaders = {},
+  ): void {
     res.writeHead(status, { 'Content-Type': type, 'Content-Length': Buffer.byteLength(body), ...headers });
     res.end(body);
   }
-  const html = (res: http.ServerResponse, body: string, status = 200) => send(res, status, 'text/html; charset=utf-8', body);
+  const html = (res: http.ServerResponse, body: string, status = 200) =>
+    send(res, status, 'text/html; charset=utf-8', body);
   const text = (res: http.ServerResponse, status: number, body: string, headers: http.OutgoingHttpHeaders = {}) =>
     send(res, status, 'text/plain; charset=utf-8', body.endsWith('\n') ? body : `${body}\n`, headers);
 
@@ -195,7 +204,12 @@ export async function startHomeSite(opts: HomeSiteOptions): Promise<HomeSite> {
     }
   }
 
-  async function route(origin: 'home' | 'other', req: http.IncomingMessage, res: http.ServerResponse, body: string): Promise<void> {
+  async function route(
+    origin: 'home' | 'other',
+    req: http.IncomingMessage,
+    res: http.ServerResponse,
+    body: string,
+  ): Promise<void> {
     const url = new URL(req.url ?? '/', 'https://home-site.invalid');
     const p = url.pathname;
     const method = req.method ?? 'GET';
@@ -272,7 +286,7 @@ export async function startHomeSite(opts: HomeSiteOptions): Promise<HomeSite> {
         res,
         pages.homePage({
           origin,
-          loggedInAs: sid ? sessions.get(sid) ?? '' : null,
+          loggedInAs: sid ? (sessions.get(sid) ?? '') : null,
           otherOrigin: urls!.other,
           broken: urls!.broken,
         }),
@@ -303,12 +317,18 @@ export async function startHomeSite(opts: HomeSiteOptions): Promise<HomeSite> {
 
     if (p === '/echo') return html(res, pages.echoPage(String(req.headers['user-agent'] ?? ''), req.headers));
     if (p === '/echo.json') {
-      return send(res, 200, 'application/json', JSON.stringify({ userAgent: req.headers['user-agent'] ?? null, headers: req.headers }));
+      return send(
+        res,
+        200,
+        'application/json',
+        JSON.stringify({ userAgent: req.headers['user-agent'] ?? null, headers: req.headers }),
+      );
     }
     if (p === '/console') return html(res, pages.consolePage());
     if (p === '/permissions') return html(res, pages.permissionsPage());
     if (p === '/popup') return html(res, pages.popupPage());
-    if (p === '/popup/child') return html(res, pages.popupChildPage(parseMs(url, 'autoclose', null, MAX_AUTOCLOSE_MS, false)));
+    if (p === '/popup/child')
+      return html(res, pages.popupChildPage(parseMs(url, 'autoclose', null, MAX_AUTOCLOSE_MS, false)));
     if (p === '/downloads') return html(res, pages.downloadsPage());
 
     if (p === '/files/REPORT.PDF') return html(res, pages.upperCasePdfPage());
@@ -429,7 +449,13 @@ export async function startHomeSite(opts: HomeSiteOptions): Promise<HomeSite> {
     await closeAll();
     throw err;
   }
-  const [homePort, otherPort, expiredPort, selfSignedPort, wrongHostPort] = ports as [number, number, number, number, number];
+  const [homePort, otherPort, expiredPort, selfSignedPort, wrongHostPort] = ports as [
+    number,
+    number,
+    number,
+    number,
+    number,
+  ];
   urls = {
     home: originOf(host, homePort),
     other: originOf(host, otherPort),
@@ -450,7 +476,9 @@ export async function startHomeSite(opts: HomeSiteOptions): Promise<HomeSite> {
     waitForRequest(pred, timeoutMs = DEFAULT_WAIT_MS) {
       if (typeof pred !== 'function') return Promise.reject(new TypeError('waitForRequest needs a predicate function'));
       if (!Number.isFinite(timeoutMs) || timeoutMs < 0) {
-        return Promise.reject(new TypeError(`waitForRequest timeout must be a non-negative number of ms, not ${timeoutMs}`));
+        return Promise.reject(
+          new TypeError(`waitForRequest timeout must be a non-negative number of ms, not ${timeoutMs}`),
+        );
       }
       if (closing) return Promise.reject(new Error('waitForRequest: the home site is closed'));
       try {

@@ -65,9 +65,12 @@ export async function trustAuthority(profileDir: string, caPem: string): Promise
   } catch (error) {
     const e = error as NodeJS.ErrnoException;
     if (e.code === 'ENOENT') {
-      throw new Error('certutil is missing: install it (Debian: apt-get install libnss3-tools) to trust the home site', {
-        cause: error,
-      });
+      throw new Error(
+        'certutil is missing: install it (Debian: apt-get install libnss3-tools) to trust the home site',
+        {
+          cause: error,
+        },
+      );
     }
     throw error;
   }
@@ -121,4 +124,3 @@ export function launchArgs(o: Pick<LaunchOptions, 'headless' | 'size' | 'fakeMed
     ...(o.extraArgs ?? []),
   ];
 }
-

@@ -92,7 +92,10 @@ export class DesktopScreen implements UiToolkit {
         this.view = this.createView(props);
       } else if (props.key === this.viewKey) {
         // Same view: new handlers take effect, options and initial request do not.
-        void this.view.then((v) => v.update(props), () => undefined);
+        void this.view.then(
+          (v) => v.update(props),
+          () => undefined,
+        );
       }
     }
     void this.view?.then(

@@ -31,7 +31,10 @@ export function ensureBrowser(): number {
   }
   process.stderr.write(`Installing Debian's ${missing.join(' ')} (apt-get, as root)…\n`);
   const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
-  for (const args of [['update', '-qq'], ['install', '-y', '-qq', ...missing]]) {
+  for (const args of [
+    ['update', '-qq'],
+    ['install', '-y', '-qq', ...missing],
+  ]) {
     const r = spawnSync('apt-get', args, { stdio: ['ignore', 'ignore', 'inherit'], env });
     if (r.status !== 0) {
       process.stderr.write(`apt-get ${args.join(' ')} failed (exit ${r.status}).\n`);

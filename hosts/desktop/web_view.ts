@@ -169,7 +169,9 @@ export class ChromiumWebView {
       if (isMain(e.frameId)) this.progress.stop();
     });
     page.on('console', (msg: PwConsoleMessage) =>
-      this.fire('onConsoleMessage', (h) => h(this.controller, { message: msg.text(), messageLevel: consoleLevelOf(msg.type()) })),
+      this.fire('onConsoleMessage', (h) =>
+        h(this.controller, { message: msg.text(), messageLevel: consoleLevelOf(msg.type()) }),
+      ),
     );
     cdp.on('Security.certificateError', (e) => void this.answerCertificate(e.eventId, e.requestURL, e.errorType));
   }

@@ -119,5 +119,4 @@ export class _MyAppState extends State implements PageState {
   endRefreshing(): void {
     unawaited(this.pullToRefreshController.get().endRefreshing(), this.device.errors);
   }
-
 }

@@ -21,7 +21,10 @@ export class PullToRefreshController implements RefreshControllerBinding {
   }
 
   onRefresh(): void {
-    unawaited(Promise.resolve().then(() => this.settings.onRefresh()), this.errors);
+    unawaited(
+      Promise.resolve().then(() => this.settings.onRefresh()),
+      this.errors,
+    );
   }
 
   bind(gesture: RefreshGesture): void {

@@ -32,14 +32,32 @@ describe('desktop command line', () => {
 
   it('reads every option', () => {
     const c = parseArgs(
-      ['--home-url', 'https://h.example', '--ca', 'ca.pem', '--headless', '--size', '360x640', '--profile', 'p', '--storage', 's', '--trace', 't.jsonl', '--fake-media'],
+      [
+        '--home-url',
+        'https://h.example',
+        '--ca',
+        'ca.pem',
+        '--headless',
+        '--size',
+        '360x640',
+        '--profile',
+        'p',
+        '--storage',
+        's',
+        '--trace',
+        't.jsonl',
+        '--fake-media',
+      ],
       env,
       '/h',
     );
     assert.equal(c.caFile, path.resolve('ca.pem'));
     assert.equal(c.headless, true);
     assert.deepEqual(c.size, { width: 360, height: 640 });
-    assert.deepEqual([c.profileDir, c.storageDir, c.traceFile], ['p', 's', 't.jsonl'].map((p) => path.resolve(p)));
+    assert.deepEqual(
+      [c.profileDir, c.storageDir, c.traceFile],
+      ['p', 's', 't.jsonl'].map((p) => path.resolve(p)),
+    );
     assert.equal(c.fakeMedia, true);
   });
 
@@ -59,11 +77,15 @@ describe('desktop command line', () => {
   }
 
   it('exits with 2 and starts nothing for a home URL that is not https', () => {
-    const r = spawnSync(process.execPath, ['--import', 'tsx', 'hosts/desktop/main.ts', '--home-url', 'http://127.0.0.1:1/'], {
-      cwd: path.resolve(__dirname, '../..'),
-      encoding: 'utf8',
-      env: { ...process.env, HOME_URL: '' },
-    });
+    const r = spawnSync(
+      process.execPath,
+      ['--import', 'tsx', 'hosts/desktop/main.ts', '--home-url', 'http://127.0.0.1:1/'],
+      {
+        cwd: path.resolve(__dirname, '../..'),
+        encoding: 'utf8',
+        env: { ...process.env, HOME_URL: '' },
+      },
+    );
     assert.equal(r.status, 2);
     assert.equal(r.stdout, '');
     assert.match(r.stderr, /--home-url must be an https URL/);

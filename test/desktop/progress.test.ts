@@ -19,7 +19,11 @@ describe('load progress', () => {
     assert.equal(reports.at(-1), 100);
     assert.equal(reports.filter((p) => p === 100).length, 1);
     assert.ok(reports.slice(0, -1).every((p) => p < 100));
-    assert.deepEqual([...reports].sort((a, b) => a - b), reports, 'never goes down within a load');
+    assert.deepEqual(
+      [...reports].sort((a, b) => a - b),
+      reports,
+      'never goes down within a load',
+    );
   });
 
   it('ignores unknown and repeated request ends and events outside a load', () => {

@@ -16,18 +16,24 @@ describe('trace', () => {
     redactor.learn(session);
     const http = traced('http', { send: (_r: unknown) => 'sent' }, sink);
     assert.equal(
-      http.send({ body: new TextEncoder().encode(`fcm_token=${encodeURIComponent(token).replace(/%20/g, '+')}&session_key=x`) }),
+      http.send({
+        body: new TextEncoder().encode(`fcm_token=${encodeURIComponent(token).replace(/%20/g, '+')}&session_key=x`),
+      }),
       'sent',
     );
     sink.call('cookies.get', [{ value: session, raw: token }]);
     sink.answer('onReceivedServerTrustAuthRequest', [{ host: 'h' }], 'cancel');
     sink.close();
     const text = fs.readFileSync(file, 'utf8');
-    const lines = text.trim().split('\n').map((l) => JSON.parse(l));
+    const lines = text
+      .trim()
+      .split('\n')
+      .map((l) => JSON.parse(l));
     assert.equal(lines.length, 3);
     assert.equal(lines[0].call, 'http.send');
     assert.equal(lines[2].result, 'cancel');
-    for (const secret of [token, session, 'abc%3Adef', 'abc:def', 'sess\\"ion']) assert.ok(!text.includes(secret), secret);
+    for (const secret of [token, session, 'abc%3Adef', 'abc:def', 'sess\\"ion'])
+      assert.ok(!text.includes(secret), secret);
     assert.ok(text.includes('<redacted>'));
   });
 
@@ -39,7 +45,11 @@ describe('trace', () => {
     cyclic.self = cyclic;
     traced('ui', { runApp: (..._a: unknown[]) => {} }, sink).runApp(function home() {}, new Screen(), cyclic);
     sink.close();
-    const [line] = fs.readFileSync(file, 'utf8').trim().split('\n').map((l) => JSON.parse(l));
+    const [line] = fs
+      .readFileSync(file, 'utf8')
+      .trim()
+      .split('\n')
+      .map((l) => JSON.parse(l));
     assert.deepEqual(line.args.slice(0, 2), ['[function home]', '[Screen]']);
     assert.equal(line.args[2].name, 'x');
   });

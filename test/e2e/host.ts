@@ -44,7 +44,9 @@ export class HostProcess {
   static start(args: string[], env: NodeJS.ProcessEnv = {}): HostProcess {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'host-e2e-'));
     // The bundle that `npm start` runs, when the test command has built it; else the sources.
-    const entry = process.env.HOST_BUNDLE ? [process.env.HOST_BUNDLE] : ['--import', 'tsx', path.join(ROOT, 'hosts/desktop/main.ts')];
+    const entry = process.env.HOST_BUNDLE
+      ? [process.env.HOST_BUNDLE]
+      : ['--import', 'tsx', path.join(ROOT, 'hosts/desktop/main.ts')];
     const child = spawn(
       process.execPath,
       [

@@ -67,20 +67,23 @@ describe('desktop host: page events', () => {
       '{message: location: granted, messageLevel: 1}',
     ]);
     const answers = host.trace().filter((r) => r.answer === 'androidOnPermissionRequest');
-    assert.deepEqual(answers.map((a) => a.result).sort(), [
-      { action: 'grant', resources: ['camera', 'microphone'] },
-      { action: 'grant', resources: ['geolocation'] },
-    ].sort());
+    assert.deepEqual(
+      answers.map((a) => a.result).sort(),
+      [
+        { action: 'grant', resources: ['camera', 'microphone'] },
+        { action: 'grant', resources: ['geolocation'] },
+      ].sort(),
+    );
   });
 
   it('denies the same request from another origin', async () => {
     const other = site.otherOrigin + 'permissions';
     const host = startHost(`${site.url}redirect?to=${encodeURIComponent(other)}`, '--fake-media');
     await host.waitFor('both answers', () => host.stdout.length >= 2);
-    assert.deepEqual(
-      [...host.stdout].sort(),
-      ['{message: camera: denied: NotAllowedError, messageLevel: 1}', '{message: location: denied: 1 User denied Geolocation, messageLevel: 1}'],
-    );
+    assert.deepEqual([...host.stdout].sort(), [
+      '{message: camera: denied: NotAllowedError, messageLevel: 1}',
+      '{message: location: denied: 1 User denied Geolocation, messageLevel: 1}',
+    ]);
     const answers = host.trace().filter((r) => r.answer === 'androidOnPermissionRequest');
     assert.equal(answers.length, 2);
     assert.ok(answers.every((a) => JSON.stringify(a.result) === '{"action":"deny"}'));

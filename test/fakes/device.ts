@@ -120,7 +120,12 @@ export class FakeDevice implements Device {
       if (this.platform !== 'android') return null;
       return {
         createNotificationChannel: (c) =>
-          step(this.calls, `notifications.createChannel ${c.id}`, undefined, this.failure('notifications.createChannel')),
+          step(
+            this.calls,
+            `notifications.createChannel ${c.id}`,
+            undefined,
+            this.failure('notifications.createChannel'),
+          ),
       };
     },
     initialize: (s) =>

@@ -59,13 +59,19 @@ describe('ensureCa', () => {
     assert.equal(cert.ca, true);
     assert.ok(cert.checkPrivateKey(crypto.createPrivateKey(made.keyPem)));
     assert.match(cert.subject, /CN=Home Site Local CA [0-9a-f]{6}/);
-    assert.equal((cert.publicKey.asymmetricKeyDetails?.modulusLength), 2048);
+    assert.equal(cert.publicKey.asymmetricKeyDetails?.modulusLength, 2048);
     assert.ok(Math.abs(lifetimeDays(made.certPem) - 5 * 365) < 2);
     const basic = extension<{ cA: boolean; critical: boolean }>(made.certPem, 'basicConstraints');
     assert.deepEqual([basic?.cA, basic?.critical], [true, true]);
-    const usage = extension<{ keyCertSign: boolean; cRLSign: boolean; digitalSignature: boolean }>(made.certPem, 'keyUsage');
+    const usage = extension<{ keyCertSign: boolean; cRLSign: boolean; digitalSignature: boolean }>(
+      made.certPem,
+      'keyUsage',
+    );
     assert.deepEqual([usage?.keyCertSign, usage?.cRLSign, usage?.digitalSignature], [true, true, false]);
-    assert.equal(forge.pki.certificateFromPem(made.certPem).siginfo.algorithmOid, forge.pki.oids['sha256WithRSAEncryption']);
+    assert.equal(
+      forge.pki.certificateFromPem(made.certPem).siginfo.algorithmOid,
+      forge.pki.oids['sha256WithRSAEncryption'],
+    );
   });
 
   test("two machines' CAs have different names", async () => {
@@ -85,27 +91,42 @@ describe('ensureCa', () => {
 
   // Each case leaves a stored CA that must not be used; the old files are set aside, not destroyed.
   const replaced: Array<[string, (dir: string) => Promise<void>]> = [
-    ['the key file is missing', async (dir) => {
-      await fs.writeFile(path.join(dir, 'ca.pem'), ca.certPem);
-    }],
-    ['the certificate is not PEM', async (dir) => {
-      await fs.writeFile(path.join(dir, 'ca.pem'), 'not a certificate');
-      await fs.writeFile(path.join(dir, 'ca-key.pem'), ca.keyPem);
-    }],
-    ['it expires within 30 days', async (dir) => {
-      const soon = createCa({ keyPem: spareKey, notAfter: new Date(Date.now() + 10 * DAY) });
-      await fs.writeFile(path.join(dir, 'ca.pem'), soon.certPem);
-      await fs.writeFile(path.join(dir, 'ca-key.pem'), soon.keyPem);
-    }],
-    ['the key belongs to another certificate', async (dir) => {
-      await fs.writeFile(path.join(dir, 'ca.pem'), ca.certPem);
-      await fs.writeFile(path.join(dir, 'ca-key.pem'), spareKey);
-    }],
-    ['the certificate is not a CA', async (dir) => {
-      const leaf = issueLeaf(ca, { hosts: ['127.0.0.1'], keyPem: spareKey });
-      await fs.writeFile(path.join(dir, 'ca.pem'), leaf.certPem);
-      await fs.writeFile(path.join(dir, 'ca-key.pem'), leaf.keyPem);
-    }],
+    [
+      'the key file is missing',
+      async (dir) => {
+        await fs.writeFile(path.join(dir, 'ca.pem'), ca.certPem);
+      },
+    ],
+    [
+      'the certificate is not PEM',
+      async (dir) => {
+        await fs.writeFile(path.join(dir, 'ca.pem'), 'not a certificate');
+        await fs.writeFile(path.join(dir, 'ca-key.pem'), ca.keyPem);
+      },
+    ],
+    [
+      'it expires within 30 days',
+      async (dir) => {
+        const soon = createCa({ keyPem: spareKey, notAfter: new Date(Date.now() + 10 * DAY) });
+        await fs.writeFile(path.join(dir, 'ca.pem'), soon.certPem);
+        await fs.writeFile(path.join(dir, 'ca-key.pem'), soon.keyPem);
+      },
+    ],
+    [
+      'the key belongs to another certificate',
+      async (dir) => {
+        await fs.writeFile(path.join(dir, 'ca.pem'), ca.certPem);
+        await fs.writeFile(path.join(dir, 'ca-key.pem'), spareKey);
+      },
+    ],
+    [
+      'the certificate is not a CA',
+      async (dir) => {
+        const leaf = issueLeaf(ca, { hosts: ['127.0.0.1'], keyPem: spareKey });
+        await fs.writeFile(path.join(dir, 'ca.pem'), leaf.certPem);
+        await fs.writeFile(path.join(dir, 'ca-key.pem'), leaf.keyPem);
+      },
+    ],
   ];
   for (const [name, tamper] of replaced) {
     test(`makes a new CA when ${name}, keeping the old files as *.previous`, async () => {
@@ -124,10 +145,17 @@ describe('ensureCa', () => {
 describe('server certificates', () => {
   test('issueLeaf names each host with the right kind of SAN and is fit for a server', () => {
     const leaf = issueLeaf(ca, { hosts: ['127.0.0.1', 'localhost', '::1'], keyPem: spareKey });
-    const san = extension<{ altNames: Array<{ type: number; value?: string; ip?: string }> }>(leaf.certPem, 'subjectAltName');
+    const san = extension<{ altNames: Array<{ type: number; value?: string; ip?: string }> }>(
+      leaf.certPem,
+      'subjectAltName',
+    );
     assert.deepEqual(
       san?.altNames.map((n) => [n.type, n.type === 7 ? n.ip : n.value]),
-      [[7, '127.0.0.1'], [2, 'localhost'], [7, '::1']],
+      [
+        [7, '127.0.0.1'],
+        [2, 'localhost'],
+        [7, '::1'],
+      ],
     );
     const eku = extension<{ serverAuth: boolean }>(leaf.certPem, 'extKeyUsage');
     assert.equal(eku?.serverAuth, true);
@@ -143,8 +171,28 @@ describe('server certificates', () => {
   const refused: Array<[string, () => unknown, RegExp]> = [
     ['no hosts', () => issueLeaf(ca, { hosts: [], keyPem: spareKey }), /at least one host/],
     ['a host with a space', () => issueLeaf(ca, { hosts: ['a b'], keyPem: spareKey }), /not a host name/],
-    ['over 398 days', () => issueLeaf(ca, { hosts: ['localhost'], notBefore: new Date(), notAfter: new Date(Date.now() + 400 * DAY), keyPem: spareKey }), /at most 398 days/],
-    ['an end before the start', () => issueLeaf(ca, { hosts: ['localhost'], notBefore: new Date(), notAfter: new Date(Date.now() - DAY), keyPem: spareKey }), /later than notBefore/],
+    [
+      'over 398 days',
+      () =>
+        issueLeaf(ca, {
+          hosts: ['localhost'],
+          notBefore: new Date(),
+          notAfter: new Date(Date.now() + 400 * DAY),
+          keyPem: spareKey,
+        }),
+      /at most 398 days/,
+    ],
+    [
+      'an end before the start',
+      () =>
+        issueLeaf(ca, {
+          hosts: ['localhost'],
+          notBefore: new Date(),
+          notAfter: new Date(Date.now() - DAY),
+          keyPem: spareKey,
+        }),
+      /later than notBefore/,
+    ],
   ];
   for (const [name, make, message] of refused) {
     test(`issueLeaf refuses ${name}`, () => {
@@ -176,19 +224,27 @@ describe('server certificates', () => {
     const first = await ensureLeaf(dir, ca, ['127.0.0.1', 'localhost']);
     assert.equal(await fs.readFile(path.join(dir, 'leaf.pem'), 'utf8'), first.certPem);
     assert.equal((await fs.stat(path.join(dir, 'leaf-key.pem'))).mode & 0o777, 0o600);
-    assert.equal((await ensureLeaf(dir, ca, ['localhost', '127.0.0.1'])).certPem, first.certPem, 'host order does not matter');
+    assert.equal(
+      (await ensureLeaf(dir, ca, ['localhost', '127.0.0.1'])).certPem,
+      first.certPem,
+      'host order does not matter',
+    );
     const otherHosts = await ensureLeaf(dir, ca, ['127.0.0.1']);
     assert.notEqual(otherHosts.certPem, first.certPem);
     const otherCa = createCa({ keyPem: spareKey });
     const reissued = await ensureLeaf(dir, otherCa, ['127.0.0.1']);
     assert.notEqual(reissued.certPem, otherHosts.certPem);
-    assert.ok(new crypto.X509Certificate(reissued.certPem).verify(new crypto.X509Certificate(otherCa.certPem).publicKey));
+    assert.ok(
+      new crypto.X509Certificate(reissued.certPem).verify(new crypto.X509Certificate(otherCa.certPem).publicKey),
+    );
   });
 });
 
 test('spkiHash is the base64 SHA-256 of the DER public key info', () => {
   const leaf = issueLeaf(ca, { hosts: ['localhost'], keyPem: spareKey });
-  const der = forge.asn1.toDer(forge.pki.publicKeyToAsn1(forge.pki.certificateFromPem(leaf.certPem).publicKey)).getBytes();
+  const der = forge.asn1
+    .toDer(forge.pki.publicKeyToAsn1(forge.pki.certificateFromPem(leaf.certPem).publicKey))
+    .getBytes();
   const expected = forge.util.encode64(forge.md.sha256.create().update(der).digest().getBytes());
   assert.equal(spkiHash(leaf.certPem), expected);
   assert.equal(spkiHash(selfSigned(['localhost'], { keyPem: spareKey }).certPem), expected, 'depends on the key only');

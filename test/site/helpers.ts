@@ -41,7 +41,14 @@ export function fetchTls(url: string, opts: FetchOptions): Promise<Reply> {
         res.on('error', reject);
         res.on('end', () => {
           const body = Buffer.concat(chunks);
-          resolve({ status: res.statusCode ?? 0, headers: res.headers, body, text: body.toString('utf8'), reads: chunks.length, peerCert });
+          resolve({
+            status: res.statusCode ?? 0,
+            headers: res.headers,
+            body,
+            text: body.toString('utf8'),
+            reads: chunks.length,
+            peerCert,
+          });
         });
       },
     );

@@ -18,12 +18,16 @@ before(async () => {
 });
 
 // Hook timeouts turn a close() that hangs into a failure instead of a stuck run.
-after(async () => {
-  await site?.close();
-  await fs.rm(dataDir, { recursive: true, force: true });
-}, { timeout: 5000 });
+after(
+  async () => {
+    await site?.close();
+    await fs.rm(dataDir, { recursive: true, force: true });
+  },
+  { timeout: 5000 },
+);
 
-const get = (p: string, headers?: Record<string, string>) => fetchTls(new URL(p, site.url).href, { ca: site.caCertPem, headers });
+const get = (p: string, headers?: Record<string, string>) =>
+  fetchTls(new URL(p, site.url).href, { ca: site.caCertPem, headers });
 const post = (p: string, body: string, headers: Record<string, string> = FORM) =>
   fetchTls(new URL(p, site.url).href, { ca: site.caCertPem, method: 'POST', body, headers });
 
@@ -90,9 +94,12 @@ describe('a second start on the same data directory', () => {
   before(async () => {
     again = await startHomeSite({ dataDir });
   });
-  after(async () => {
-    await again.close();
-  }, { timeout: 5000 });
+  after(
+    async () => {
+      await again.close();
+    },
+    { timeout: 5000 },
+  );
 
   test('reuses the CA and the server certificate', async () => {
     assert.equal(again.caCertPem, site.caCertPem);
@@ -102,19 +109,23 @@ describe('a second start on the same data directory', () => {
   });
 
   // The timeout only guards against a close() that hangs on an open connection.
-  test('close() ends idle and busy connections and pending waits, and the port stops answering', { timeout: 5000 }, async () => {
-    const agent = new https.Agent({ keepAlive: true, ca: again.caCertPem });
-    const first = await fetchTls(again.url, { ca: again.caCertPem, agent });
-    assert.equal(first.headers.connection, 'keep-alive');
-    const streaming = fetchTls(`${again.url}slow?ms=10000`, { ca: again.caCertPem });
-    await again.waitForRequest((r) => r.path === '/slow?ms=10000');
-    const pending = again.waitForRequest(() => false, 60_000);
-    await again.close();
-    await assert.rejects(pending, /home site was closed/);
-    await assert.rejects(streaming);
-    await assert.rejects(fetchTls(again.url, { ca: again.caCertPem }), { code: 'ECONNREFUSED' });
-    agent.destroy();
-  });
+  test(
+    'close() ends idle and busy connections and pending waits, and the port stops answering',
+    { timeout: 5000 },
+    async () => {
+      const agent = new https.Agent({ keepAlive: true, ca: again.caCertPem });
+      const first = await fetchTls(again.url, { ca: again.caCertPem, agent });
+      assert.equal(first.headers.connection, 'keep-alive');
+      const streaming = fetchTls(`${again.url}slow?ms=10000`, { ca: again.caCertPem });
+      await again.waitForRequest((r) => r.path === '/slow?ms=10000');
+      const pending = again.waitForRequest(() => false, 60_000);
+      await again.close();
+      await assert.rejects(pending, /home site was closed/);
+      await assert.rejects(streaming);
+      await assert.rejects(fetchTls(again.url, { ca: again.caCertPem }), { code: 'ECONNREFUSED' });
+      agent.destroy();
+    },
+  );
 });
 
 describe('pages', () => {
@@ -182,7 +193,10 @@ describe('echo', () => {
 
   test('prints the user-agent header HTML-escaped', async () => {
     const res = await get('/echo', { 'User-Agent': ua });
-    assert.equal(textOfId(res.text, 'ua-header'), 'Tester/1.0 &lt;script&gt;alert(&quot;x&quot;)&lt;/script&gt; &amp; more');
+    assert.equal(
+      textOfId(res.text, 'ua-header'),
+      'Tester/1.0 &lt;script&gt;alert(&quot;x&quot;)&lt;/script&gt; &amp; more',
+    );
     assert.ok(!res.text.includes('<script>alert'));
   });
 
@@ -213,11 +227,20 @@ describe('slow page', () => {
   test('the page references four pictures and a script, all carrying the given delay', async () => {
     const res = await get('/slow?ms=0');
     const refs = [...res.text.matchAll(/src="([^"]+)"/g)].map((m) => m[1]);
-    assert.deepEqual(refs, ['/slow/img/1.svg?ms=0', '/slow/img/2.svg?ms=0', '/slow/img/3.svg?ms=0', '/slow/img/4.svg?ms=0', '/slow/script.js?ms=0']);
+    assert.deepEqual(refs, [
+      '/slow/img/1.svg?ms=0',
+      '/slow/img/2.svg?ms=0',
+      '/slow/img/3.svg?ms=0',
+      '/slow/img/4.svg?ms=0',
+      '/slow/script.js?ms=0',
+    ]);
     for (const ref of refs) {
       const sub = await get(ref!);
       assert.equal(sub.status, 200, ref);
-      assert.match(String(sub.headers['content-type']), ref!.includes('.svg') ? /^image\/svg\+xml/ : /^text\/javascript/);
+      assert.match(
+        String(sub.headers['content-type']),
+        ref!.includes('.svg') ? /^image\/svg\+xml/ : /^text\/javascript/,
+      );
     }
   });
 
@@ -280,7 +303,15 @@ describe('files and downloads', () => {
 
   test('the downloads page links to every case', async () => {
     const res = await get('/downloads');
-    for (const href of ['/files/report.pdf', '/files/report.pdf?token=abc', '/files/REPORT.PDF', '/files/my%20file.pdf', '/files/a%2Fb.pdf', '/download/attachment', '/download/noname']) {
+    for (const href of [
+      '/files/report.pdf',
+      '/files/report.pdf?token=abc',
+      '/files/REPORT.PDF',
+      '/files/my%20file.pdf',
+      '/files/a%2Fb.pdf',
+      '/download/attachment',
+      '/download/noname',
+    ]) {
       assert.ok(res.text.includes(`href="${href}"`), href);
     }
   });
@@ -304,9 +335,15 @@ describe('login and device registration', () => {
     const res = await post('/login', formBody({ username: 'alice' }));
     assert.equal(res.status, 303);
     assert.equal(res.headers.location, '/');
-    assert.match(String(res.headers['set-cookie']), /^sessionid=[0-9a-f]{32}; Path=\/; Secure; HttpOnly; SameSite=Lax$/);
+    assert.match(
+      String(res.headers['set-cookie']),
+      /^sessionid=[0-9a-f]{32}; Path=\/; Secure; HttpOnly; SameSite=Lax$/,
+    );
     const sid = /sessionid=([0-9a-f]{32})/.exec(String(res.headers['set-cookie']))![1];
-    assert.equal(textOfId((await get('/', { Cookie: `sessionid=${sid}` })).text, 'login-status'), 'Logged in as alice. ');
+    assert.equal(
+      textOfId((await get('/', { Cookie: `sessionid=${sid}` })).text, 'login-status'),
+      'Logged in as alice. ',
+    );
     assert.match(textOfId((await get('/')).text, 'login-status') ?? '', /^Not logged in/);
   });
 
@@ -325,7 +362,12 @@ describe('login and device registration', () => {
       ['an unknown session', formBody({ fcm_token: token, session_key: 'f'.repeat(32) }), FORM, 403],
       ['no token', formBody({ session_key: sid }), FORM, 403],
       ['no session key', formBody({ fcm_token: token }), FORM, 403],
-      ['a JSON body', JSON.stringify({ fcm_token: token, session_key: sid }), { 'Content-Type': 'application/json' }, 400],
+      [
+        'a JSON body',
+        JSON.stringify({ fcm_token: token, session_key: sid }),
+        { 'Content-Type': 'application/json' },
+        400,
+      ],
       ['no content type', formBody({ fcm_token: token, session_key: sid }), {}, 400],
     ];
     for (const [name, body, headers, status] of cases) {
@@ -383,11 +425,22 @@ describe('request log', () => {
   });
 
   test('waitForRequest rejects with a clear message when nothing matches in time', async () => {
-    await assert.rejects(site.waitForRequest((r) => r.path === '/never', 50), /no matching request within 50 ms \(\d+ recorded; latest: /);
+    await assert.rejects(
+      site.waitForRequest((r) => r.path === '/never', 50),
+      /no matching request within 50 ms \(\d+ recorded; latest: /,
+    );
   });
 
   test('waitForRequest passes on an error thrown by the predicate and refuses a bad timeout', async () => {
-    await assert.rejects(site.waitForRequest(() => { throw new Error('bad predicate'); }), /bad predicate/);
-    await assert.rejects(site.waitForRequest(() => true, -1), /timeout must be a non-negative number/);
+    await assert.rejects(
+      site.waitForRequest(() => {
+        throw new Error('bad predicate');
+      }),
+      /bad predicate/,
+    );
+    await assert.rejects(
+      site.waitForRequest(() => true, -1),
+      /timeout must be a non-negative number/,
+    );
   });
 });

@@ -34,7 +34,15 @@ describe('home screen state and layout', () => {
     assert.equal(state.webViewController.isSet, false);
     assert.equal(state.pullToRefreshController.isSet, true, 'set up before the first build');
     assert.deepEqual(state.options, mainOptions());
-    const fields = ['webViewKey', 'url', 'webViewController', 'pullToRefreshController', 'progress', 'options', '_port'];
+    const fields = [
+      'webViewKey',
+      'url',
+      'webViewController',
+      'pullToRefreshController',
+      'progress',
+      'options',
+      '_port',
+    ];
     assert.deepEqual(
       Object.keys(state).filter((k) => fields.includes(k)),
       fields,
@@ -99,7 +107,12 @@ describe('back key', () => {
     assert.equal(await h.state._goBack(), false);
     await settle();
     assert.equal(h.view.index, 0);
-    assert.deepEqual(h.device.calls.only('view.'), ['view.canGoBack', 'view.canGoBack done', 'view.goBack', 'view.goBack done']);
+    assert.deepEqual(h.device.calls.only('view.'), [
+      'view.canGoBack',
+      'view.canGoBack done',
+      'view.goBack',
+      'view.goBack done',
+    ]);
   });
 
   it('lets the screen close when no history is left', async () => {
@@ -130,7 +143,12 @@ describe('pull-to-refresh', () => {
     { platform: 'android', calls: ['view.reload', 'view.reload done'] },
     {
       platform: 'ios',
-      calls: ['view.getUrl', 'view.getUrl done', 'view.loadUrl https://home.example/page/2', 'view.loadUrl https://home.example/page/2 done'],
+      calls: [
+        'view.getUrl',
+        'view.getUrl done',
+        'view.loadUrl https://home.example/page/2',
+        'view.loadUrl https://home.example/page/2 done',
+      ],
     },
     { platform: 'other', calls: [] },
   ];
@@ -160,6 +178,9 @@ describe('pull-to-refresh', () => {
     assert.deepEqual(h.device.calls.only('gesture.'), []);
     createView(h);
     await h.state.pullToRefreshController.get().endRefreshing();
-    assert.deepEqual(h.device.calls.only('gesture.'), ['gesture.setRefreshing false', 'gesture.setRefreshing false done']);
+    assert.deepEqual(h.device.calls.only('gesture.'), [
+      'gesture.setRefreshing false',
+      'gesture.setRefreshing false done',
+    ]);
   });
 });

@@ -2,7 +2,12 @@ import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { consoleLine } from '../../src/browser/console_line';
 import { isHomeOrigin } from '../../src/browser/origin';
-import { answerPermissionRequest, answerServerTrust, pageEventHandlers, type PageState } from '../../src/browser/page_events';
+import {
+  answerPermissionRequest,
+  answerServerTrust,
+  pageEventHandlers,
+  type PageState,
+} from '../../src/browser/page_events';
 import type { WebViewController } from '../../src/ports/web_view';
 
 const HOME = 'https://home.example/';
@@ -45,7 +50,10 @@ describe('home origin rule', () => {
 
   it('grants exactly the resources asked for, and nothing elsewhere', () => {
     const asked = ['android.webkit.resource.VIDEO_CAPTURE', 'android.webkit.resource.AUDIO_CAPTURE'];
-    assert.deepEqual(answerPermissionRequest('https://home.example', asked, HOME), { action: 'grant', resources: asked });
+    assert.deepEqual(answerPermissionRequest('https://home.example', asked, HOME), {
+      action: 'grant',
+      resources: asked,
+    });
     assert.deepEqual(answerPermissionRequest('https://other.example', asked, HOME), { action: 'deny' });
   });
 });
@@ -143,9 +151,15 @@ describe('page events', () => {
 
   it('cancels a server whose certificate failed validation, and only that', async () => {
     const space = { host: 'h', protocol: 'https', realm: null, port: 443, sslCertificate: null };
-    assert.equal(answerServerTrust({ protectionSpace: { ...space, sslError: { code: 'ERR_CERT_DATE_INVALID', message: null } } }), 'cancel');
+    assert.equal(
+      answerServerTrust({ protectionSpace: { ...space, sslError: { code: 'ERR_CERT_DATE_INVALID', message: null } } }),
+      'cancel',
+    );
     assert.equal(answerServerTrust({ protectionSpace: { ...space, sslError: null } }), 'proceed');
     const { handlers } = fakeState();
-    assert.equal(await handlers.onReceivedServerTrustAuthRequest(view, { protectionSpace: { ...space, sslError: null } }), 'proceed');
+    assert.equal(
+      await handlers.onReceivedServerTrustAuthRequest(view, { protectionSpace: { ...space, sslError: null } }),
+      'proceed',
+    );
   });
 });

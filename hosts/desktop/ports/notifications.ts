@@ -40,7 +40,8 @@ export class DesktopNotifications implements LocalNotificationsService, LocalNot
   }
 
   async show(id: number, title: string | null, body: string | null, details: NotificationDetails): Promise<void> {
-    if (!Number.isInteger(id) || id < -(2 ** 31) || id >= 2 ** 31) throw new RangeError(`notification id out of range: ${id}`);
+    if (!Number.isInteger(id) || id < -(2 ** 31) || id >= 2 ** 31)
+      throw new RangeError(`notification id out of range: ${id}`);
     const channelId = details.android.channelId;
     if (!this.channels.has(channelId)) {
       const { channelName: name, channelDescription: description, channelShowBadge: showBadge } = details.android;

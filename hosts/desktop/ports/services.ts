@@ -54,32 +54,30 @@ export function nodeHttp(extraCa: string | null): Http {
       const agent = new https.Agent({ keepAlive: true, ca });
       const send = (request: HttpRequest, url: string, redirectsLeft: number): Promise<HttpResponse> =>
         new Promise((resolve, reject) => {
-          const req = https.request(
-            url,
-            { method: request.method, headers: request.headers, agent },
-            (res) => {
-              const status = res.statusCode ?? 0;
-              const location = res.headers.location;
-              if (status >= 300 && status < 400 && location && redirectsLeft > 0) {
-                res.resume();
-                // A 303, and a 301/302 after POST, continue as GET without a body, as browsers do.
-                const asGet = status === 303 || ((status === 301 || status === 302) && request.method === 'POST');
-                const next = asGet ? { ...request, method: 'GET' as const, body: new Uint8Array(), headers: {} } : request;
-                resolve(send(next, new URL(location, url).toString(), redirectsLeft - 1));
-                return;
-              }
-              resolve({
-                status,
-                readAll: () =>
-                  new Promise<Uint8Array>((done, fail) => {
-                    const chunks: Buffer[] = [];
-                    res.on('data', (c: Buffer) => chunks.push(c));
-                    res.on('end', () => done(new Uint8Array(Buffer.concat(chunks))));
-                    res.on('error', fail);
-                  }),
-              });
-            },
-          );
+          const req = https.request(url, { method: request.method, headers: request.headers, agent }, (res) => {
+            const status = res.statusCode ?? 0;
+            const location = res.headers.location;
+            if (status >= 300 && status < 400 && location && redirectsLeft > 0) {
+              res.resume();
+              // A 303, and a 301/302 after POST, continue as GET without a body, as browsers do.
+              const asGet = status === 303 || ((status === 301 || status === 302) && request.method === 'POST');
+              const next = asGet
+                ? { ...request, method: 'GET' as const, body: new Uint8Array(), headers: {} }
+                : request;
+              resolve(send(next, new URL(location, url).toString(), redirectsLeft - 1));
+              return;
+            }
+            resolve({
+              status,
+              readAll: () =>
+                new Promise<Uint8Array>((done, fail) => {
+                  const chunks: Buffer[] = [];
+                  res.on('data', (c: Buffer) => chunks.push(c));
+                  res.on('end', () => done(new Uint8Array(Buffer.concat(chunks))));
+                  res.on('error', fail);
+                }),
+            });
+          });
           req.on('error', reject);
           req.end(request.method === 'GET' ? undefined : Buffer.from(request.body));
         });
