@@ -52,7 +52,7 @@ async function test() {
   const steps = [
     ['lint', () => sh('npx', ['eslint', '--max-warnings=0', '.'])],
     ['format', () => sh('npx', ['prettier', '--check', '--log-level=warn', '.'])],
-    ...['src', 'test', 'hosts/desktop', 'site', 'bench'].map((p) => [
+    ...['src', 'test', 'hosts/desktop', 'site', 'bench', 'scripts'].map((p) => [
       `types ${p}`,
       () => sh('npx', ['tsc', '-p', `${p}/tsconfig.json`]),
     ]),
@@ -75,14 +75,16 @@ async function test() {
     ],
   ];
   const failed = [];
-  for (const [name, run] of steps) {
+  for (const [i, [name, run]] of steps.entries()) {
     const started = Date.now();
     process.stderr.write(`\n== ${name}\n`);
     const code = run();
-    process.stderr.write(
-      `== ${name}: ${code === 0 ? 'ok' : `FAILED (exit ${code})`} in ${((Date.now() - started) / 1000).toFixed(1)} s\n`,
-    );
     if (code !== 0) failed.push(name);
+    // When all went well, the last step's own summary closes the output.
+    if (code !== 0 || i < steps.length - 1) {
+      const seconds = ((Date.now() - started) / 1000).toFixed(1);
+      process.stderr.write(`== ${name}: ${code === 0 ? 'ok' : `FAILED (exit ${code})`} in ${seconds} s\n`);
+    }
   }
   if (failed.length) {
     process.stderr.write(`\nFailed: ${failed.join(', ')}\n`);

@@ -1,0 +1,19 @@
+import Constants from 'expo-constants';
+import { UiStore } from '../adapters/ui_toolkit';
+import { createMobileDevice } from '../device';
+
+describe('the mobile device', () => {
+  const extra = Constants.expoConfig!.extra!;
+  afterEach(() => {
+    extra.homeUrl = 'https://home.example/';
+  });
+
+  it('takes the home URL the build was configured with', () => {
+    expect(createMobileDevice(new UiStore()).homeUrl).toBe('https://home.example/');
+  });
+
+  it('refuses a build without one, naming HOME_URL', () => {
+    delete extra.homeUrl;
+    expect(() => createMobileDevice(new UiStore())).toThrow(/HOME_URL/);
+  });
+});

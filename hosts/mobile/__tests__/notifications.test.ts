@@ -1,0 +1,123 @@
+import { NOTIFICATION_SETTINGS } from '../../../src/main';
+import { HIGH_IMPORTANCE_CHANNEL } from '../../../src/push/channel';
+import type { NotificationDetails } from '../../../src/ports/notifications';
+import { createLocalNotificationsService, type NotifeeLibrary, type PlatformInfo } from '../adapters/notifications';
+
+function notifee(existing: string[] = []) {
+  return {
+    getChannel: jest.fn(async (id: string) => (existing.includes(id) ? { id } : null)),
+    createChannel: jest.fn(async (c: { id: string }) => c.id),
+    requestPermission: jest.fn(async () => ({})),
+    displayNotification: jest.fn(async () => 'shown'),
+  } satisfies NotifeeLibrary;
+}
+
+const DETAILS: NotificationDetails = {
+  ios: {},
+  android: {
+    channelId: 'high_importance_channel',
+    channelName: 'High Importance Notifications',
+    channelDescription: 'This channel is used for important notifications.',
+    channelShowBadge: true,
+    channelAction: 'createIfNotExists',
+    importance: 4,
+    priority: 1,
+    playSound: true,
+    enableVibration: true,
+    enableLights: false,
+    groupKey: null,
+    setAsGroupSummary: false,
+    groupAlertBehavior: 0,
+    autoCancel: true,
+    ongoing: false,
+    onlyAlertOnce: false,
+    showWhen: true,
+    usesChronometer: false,
+    showProgress: false,
+    maxProgress: 0,
+    progress: 0,
+    indeterminate: false,
+    fullScreenIntent: false,
+    colorized: false,
+    audioAttributesUsage: 5,
+    style: 'defaultText',
+    htmlFormatTitle: false,
+    htmlFormatContent: false,
+  },
+};
+
+describe('permission to show notifications', () => {
+  it.each<[string, PlatformInfo, unknown[] | null]>([
+    ['Android 12L (API 32) has none to ask', { os: 'android', version: 32 }, null],
+    ['Android 13 (API 33) asks', { os: 'android', version: 33 }, []],
+    ['Android 14 (API 34) asks', { os: 'android', version: 34 }, []],
+    [
+      'iOS asks for alerts, sounds and badges',
+      { os: 'ios', version: '17.4' },
+      [{ alert: true, sound: true, badge: true }],
+    ],
+  ])('%s', async (_what, platform, expectedArgs) => {
+    const lib = notifee();
+    await createLocalNotificationsService(lib, platform).instance().initialize(NOTIFICATION_SETTINGS);
+    if (expectedArgs === null) expect(lib.requestPermission).not.toHaveBeenCalled();
+    else expect(lib.requestPermission).toHaveBeenCalledWith(...expectedArgs);
+  });
+});
+
+describe('the Android channel', () => {
+  it('is created with the record mapped, once', async () => {
+    const lib = notifee();
+    await createLocalNotificationsService(lib, { os: 'android', version: 34 })
+      .instance()
+      .androidPart()!
+      .createNotificationChannel(HIGH_IMPORTANCE_CHANNEL);
+    expect(lib.createChannel).toHaveBeenCalledWith({
+      id: 'high_importance_channel',
+      name: 'High Importance Notifications',
+      description: 'This channel is used for important notifications.',
+      importance: 4,
+      sound: 'default',
+      vibration: true,
+      lights: false,
+      badge: true,
+    });
+  });
+
+  it('is left alone when it exists already', async () => {
+    const lib = notifee(['high_importance_channel']);
+    await createLocalNotificationsService(lib, { os: 'android', version: 34 })
+      .instance()
+      .androidPart()!
+      .createNotificationChannel(HIGH_IMPORTANCE_CHANNEL);
+    expect(lib.createChannel).not.toHaveBeenCalled();
+  });
+
+  it('does not exist on iOS', () => {
+    expect(
+      createLocalNotificationsService(notifee(), { os: 'ios', version: '17' }).instance().androidPart(),
+    ).toBeNull();
+  });
+});
+
+describe('showing a notification', () => {
+  it('posts on the channel with the launcher icon and leaves out what has no value', async () => {
+    const lib = notifee();
+    const handle = createLocalNotificationsService(lib, { os: 'android', version: 34 }).instance();
+    await handle.initialize(NOTIFICATION_SETTINGS);
+    await handle.show(7, 'Title', null, DETAILS, null);
+
+    const [shown] = lib.displayNotification.mock.calls[0] as unknown as [Record<string, unknown>];
+    expect(Object.keys(shown).sort()).toEqual(['android', 'id', 'title']);
+    expect(shown).toMatchObject({
+      id: '7',
+      title: 'Title',
+      android: { channelId: 'high_importance_channel', smallIcon: 'ic_launcher' },
+    });
+    expect(Object.values(shown.android as object)).not.toContain(undefined);
+  });
+
+  it('hands one handle out for the process', () => {
+    const service = createLocalNotificationsService(notifee(), { os: 'android', version: 34 });
+    expect(service.instance()).toBe(service.instance());
+  });
+});

@@ -1,0 +1,106 @@
+import { mainOptions, MAIN_USER_AGENT, popupOptions, POPUP_USER_AGENT } from '../../../src/browser/options';
+import {
+  ALL_PLATFORM_RULES,
+  ANDROID_RULES,
+  IOS_RULES,
+  optionMappingTable,
+  webViewOptionProps,
+  type Rule,
+} from '../web_view/options';
+
+const set = mainOptions();
+const rulesOf = (rules: object) => Object.entries(rules) as [string, Rule<unknown, never>][];
+
+describe('coverage of the option groups', () => {
+  it.each([
+    ['all', set.all, ALL_PLATFORM_RULES],
+    ['android', set.android, ANDROID_RULES],
+    ['ios', set.ios, IOS_RULES],
+  ])('every %s setting has exactly one row', (_group, options, rules) => {
+    expect(Object.keys(rules).sort()).toEqual(Object.keys(options).sort());
+  });
+
+  it("gives every row a prop, an event or the component's reason", () => {
+    const perPlatform = Object.values(ALL_PLATFORM_RULES).flatMap((r) => [r.android, r.ios]) as Rule<unknown, never>[];
+    const all = [...perPlatform, ...rulesOf(ANDROID_RULES).map(([, r]) => r), ...rulesOf(IOS_RULES).map(([, r]) => r)];
+    for (const rule of all) {
+      if (rule.kind === 'own') expect(rule.reason).not.toBe('');
+      else expect(rule.prop).toMatch(/^[a-z][A-Za-z]+$/);
+    }
+  });
+
+  it('lists every setting in the table, once', () => {
+    const table = optionMappingTable();
+    const keys = [
+      ...Object.keys(set.all).map((k) => `all.${k}`),
+      ...Object.keys(set.android).map((k) => `android.${k}`),
+      ...Object.keys(set.ios).map((k) => `ios.${k}`),
+    ];
+    const rows = table
+      .split('\n')
+      .slice(2)
+      .map((line) => line.split(' | ')[0]!.replace(/^\| /, ''));
+    expect(rows).toEqual(keys);
+  });
+});
+
+describe('props of the two views', () => {
+  it.each([
+    ['main', mainOptions(), MAIN_USER_AGENT, true, false, true],
+    ['pop-up', popupOptions(), POPUP_USER_AGENT, false, true, false],
+  ])(
+    'the %s view sends its own user agent and window, media and multi-window settings',
+    (_view, options, ua, openWindows, mediaWaits, multipleWindows) => {
+      const android = webViewOptionProps(options, 'android');
+      expect(android).toMatchObject({
+        userAgent: ua,
+        javaScriptCanOpenWindowsAutomatically: openWindows,
+        mediaPlaybackRequiresUserAction: mediaWaits,
+        setSupportMultipleWindows: multipleWindows,
+      });
+      expect(webViewOptionProps(options, 'ios')).toMatchObject({
+        userAgent: ua,
+        mediaPlaybackRequiresUserAction: mediaWaits,
+      });
+    },
+  );
+
+  it.each([
+    ['android', ['bounces', 'contentMode', 'sharedCookiesEnabled', 'incognito']],
+    ['ios', ['textZoom', 'cacheMode', 'setSupportMultipleWindows', 'overScrollMode']],
+  ] as const)('on %s applies nothing of the other platform', (platform, foreign) => {
+    const props = webViewOptionProps(set, platform);
+    for (const prop of foreign) expect(props).not.toHaveProperty(prop);
+  });
+
+  it('converts the values the component names differently', () => {
+    expect(webViewOptionProps(set, 'android')).toMatchObject({
+      cacheMode: 'LOAD_DEFAULT',
+      overScrollMode: 'content',
+      saveFormDataDisabled: false,
+      forceDarkOn: false,
+      scalesPageToFit: true,
+      androidLayerType: 'none',
+    });
+    expect(webViewOptionProps(set, 'ios')).toMatchObject({
+      bounces: true,
+      contentInsetAdjustmentBehavior: 'never',
+      dataDetectorTypes: 'none',
+      contentMode: 'recommended',
+    });
+  });
+
+  it('leaves "not set" and empty settings to the component', () => {
+    const android = webViewOptionProps(set, 'android');
+    expect(android).not.toHaveProperty('mixedContentMode');
+    expect(android).not.toHaveProperty('applicationNameForUserAgent');
+    expect(webViewOptionProps(set, 'ios')).not.toHaveProperty('allowingReadAccessToURL');
+  });
+
+  it('never passes incognito: it would wipe the session', () => {
+    expect(webViewOptionProps(set, 'ios').incognito).toBe(false);
+    const incognito = { ...set, all: { ...set.all, incognito: true } };
+    expect(() => webViewOptionProps(incognito, 'ios')).toThrow(/incognito/);
+    expect(webViewOptionProps(incognito, 'android')).not.toHaveProperty('incognito');
+  });
+});

@@ -1,0 +1,50 @@
+// @ts-check
+// Plain CommonJS for the same reason as home_url.js.
+const { validateHomeUrl } = require('./home_url');
+
+const APS_ENVIRONMENTS = Object.freeze(['development', 'production']);
+// The common ground of Android package names and iOS bundle identifiers.
+const APP_ID_PATTERN = /^[a-zA-Z][a-zA-Z0-9]*(\.[a-zA-Z][a-zA-Z0-9]*)+$/;
+
+/**
+ * @typedef {object} BuildSettings
+ * @property {string} homeUrl
+ * @property {string} appId
+ * @property {string} appName
+ * @property {'development' | 'production'} apsEnvironment
+ * @property {string | undefined} googleServicesJson path of the Android Firebase file
+ * @property {string | undefined} googleServiceInfoPlist path of the iOS Firebase file
+ */
+
+/**
+ * Everything the build takes from the environment, checked.
+ * @param {Record<string, string | undefined>} env
+ * @returns {BuildSettings}
+ */
+function readBuildSettings(env) {
+  const appId = nonEmpty(env.APP_ID) ?? 'com.example.homesite';
+  if (!APP_ID_PATTERN.test(appId)) {
+    throw new Error(
+      `APP_ID must look like com.example.app (letters and digits between dots), got ${JSON.stringify(appId)}`,
+    );
+  }
+  const aps = nonEmpty(env.APS_ENVIRONMENT) ?? 'development';
+  if (aps !== 'development' && aps !== 'production') {
+    throw new Error(`APS_ENVIRONMENT must be one of ${APS_ENVIRONMENTS.join(', ')}, got ${JSON.stringify(aps)}`);
+  }
+  return {
+    homeUrl: validateHomeUrl(env.HOME_URL),
+    appId,
+    appName: nonEmpty(env.APP_NAME) ?? 'Home Site',
+    apsEnvironment: aps,
+    googleServicesJson: nonEmpty(env.GOOGLE_SERVICES_JSON),
+    googleServiceInfoPlist: nonEmpty(env.GOOGLE_SERVICE_INFO_PLIST),
+  };
+}
+
+/** @param {string | undefined} value */
+function nonEmpty(value) {
+  return value === undefined || value.trim() === '' ? undefined : value.trim();
+}
+
+module.exports = { readBuildSettings, APS_ENVIRONMENTS };

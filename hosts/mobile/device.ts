@@ -1,0 +1,82 @@
+import { getApp } from '@react-native-firebase/app';
+import {
+  getMessaging,
+  getToken,
+  onMessage,
+  onNotificationOpenedApp,
+  setBackgroundMessageHandler,
+} from '@react-native-firebase/messaging';
+import notifee from '@notifee/react-native';
+import CookieManager from '@react-native-cookies/cookies';
+import Constants from 'expo-constants';
+import { Dimensions, PermissionsAndroid, Platform } from 'react-native';
+import ReactNativeBlobUtil from 'react-native-blob-util';
+import type { Device } from '../../src/ports/device';
+import firebaseJson from '../../firebase.json';
+import { createClock } from './adapters/clock';
+import { createCookieStore } from './adapters/cookies';
+import { createConsoleLog } from './adapters/debug_log';
+import { createDirectories } from './adapters/directories';
+import { createDownloadManager } from './adapters/downloads';
+import { createConsoleErrorReporter } from './adapters/error_reporter';
+import { createHttp } from './adapters/http';
+import { createMessagePorts } from './adapters/message_ports';
+import { createLocalNotificationsService, type NotifeeLibrary } from './adapters/notifications';
+import { createPermissions } from './adapters/permissions';
+import { createPushClient, type FirebaseMessagingLibrary } from './adapters/push';
+import { createUiToolkit, UiStore } from './adapters/ui_toolkit';
+
+export function mobilePlatform(): 'android' | 'ios' {
+  if (Platform.OS === 'android' || Platform.OS === 'ios') return Platform.OS;
+  throw new Error(`This host runs on Android and iOS, not ${Platform.OS}.`);
+}
+
+/** The home URL the build was configured with (app.config.ts checks it). */
+export function configuredHomeUrl(): string {
+  const homeUrl: unknown = Constants.expoConfig?.extra?.homeUrl;
+  if (typeof homeUrl !== 'string' || homeUrl === '') {
+    throw new Error('The build carries no home URL: set HOME_URL when building.');
+  }
+  return homeUrl;
+}
+
+export const firebaseMessaging = {
+  getApp,
+  getMessaging,
+  getToken,
+  onMessage,
+  onNotificationOpenedApp,
+  setBackgroundMessageHandler,
+} as FirebaseMessagingLibrary;
+
+/** The Device of this host, over the installed libraries. */
+export function createMobileDevice(store: UiStore): Device {
+  const platform = mobilePlatform();
+  const log = createConsoleLog();
+  const errors = createConsoleErrorReporter();
+  const ports = createMessagePorts(errors);
+  return {
+    platform,
+    homeUrl: configuredHomeUrl(),
+    ui: createUiToolkit(store, () => Dimensions.get('window')),
+    clock: createClock(),
+    log,
+    errors,
+    push: createPushClient(
+      firebaseMessaging,
+      platform,
+      log,
+      firebaseJson['react-native'].messaging_ios_foreground_presentation_options,
+    ),
+    notifications: createLocalNotificationsService(notifee as unknown as NotifeeLibrary, {
+      os: platform,
+      version: Platform.Version,
+    }),
+    downloads: createDownloadManager(ReactNativeBlobUtil, platform, ports.registry, log, errors),
+    permissions: createPermissions(PermissionsAndroid, platform),
+    directories: createDirectories(ReactNativeBlobUtil.fs.dirs, platform),
+    http: createHttp((url, init) => fetch(url, init)),
+    cookies: createCookieStore(CookieManager, platform),
+    ports,
+  };
+}

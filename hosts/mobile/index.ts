@@ -1,0 +1,60 @@
+import { getApp } from '@react-native-firebase/app';
+import { getMessaging, setBackgroundMessageHandler } from '@react-native-firebase/messaging';
+import { registerRootComponent } from 'expo';
+import React, { useEffect, useRef, useState } from 'react';
+import { initialWindowMetrics } from 'react-native-safe-area-context';
+import { describeError, startApp } from '../../src/main';
+import { _firebaseMessagingBackgroundHandler } from '../../src/push/background_handler';
+import { createConsoleLog } from './adapters/debug_log';
+import { toPushMessage } from './adapters/push';
+import { UiStore } from './adapters/ui_toolkit';
+import { createMobileDevice } from './device';
+import { AppRootView } from './screen/app_root';
+import { PendingWindows, type HostEnv } from './screen/host_env';
+
+// A push that arrives while the app is not running starts JS headless: no component mounts,
+// so the handler must be known before anything renders.
+const backgroundLog = createConsoleLog();
+try {
+  setBackgroundMessageHandler(getMessaging(getApp()), (message) =>
+    _firebaseMessagingBackgroundHandler(toPushMessage(message), backgroundLog),
+  );
+} catch (error) {
+  // Without a Firebase configuration the start-up sequence fails and says so; the UI must
+  // still get that far.
+  backgroundLog.print(`No background message handler: ${describeError(error)}`);
+}
+
+const store = new UiStore();
+
+/**
+ * Builds the device and runs the start-up sequence once, when the app's UI first shows.
+ * iOS may launch the whole app in the background for a push. Where the native start passes
+ * Firebase's `isHeadless` launch property, the sequence waits until the user brings the app up;
+ * Expo's generated AppDelegate does not pass it, so there the sequence runs at once.
+ */
+function Root({ isHeadless = false }: { isHeadless?: boolean }): React.ReactElement | null {
+  const [env, setEnv] = useState<HostEnv | null>(null);
+  const started = useRef(false);
+  useEffect(() => {
+    if (isHeadless || started.current) return;
+    started.current = true;
+    let device;
+    try {
+      device = createMobileDevice(store);
+    } catch (error) {
+      backgroundLog.print(`Start-up failed: ${describeError(error)}`);
+      return;
+    }
+    setEnv({
+      platform: device.platform === 'ios' ? 'ios' : 'android',
+      homeUrl: device.homeUrl,
+      errors: device.errors,
+      windows: new PendingWindows(),
+    });
+    void startApp(device);
+  }, [isHeadless]);
+  return env && React.createElement(AppRootView, { store, env, metrics: initialWindowMetrics });
+}
+
+registerRootComponent(Root);

@@ -1,0 +1,256 @@
+import React, { useEffect, useMemo, useRef, useState } from 'react';
+import { RefreshControl, ScrollView, StyleSheet } from 'react-native';
+import WebView from 'react-native-webview';
+import type {
+  MediaCapturePermissionGrantType,
+  ShouldStartLoadRequest,
+  WebViewNavigation,
+} from 'react-native-webview/lib/WebViewTypes';
+import { isHomeOrigin } from '../../../src/browser/origin';
+import type { DownloadStartRequest, RefreshControllerBinding, WebViewProps } from '../../../src/ports/web_view';
+import { parseUri } from '../../../src/util/uri';
+import { createWebViewController, type NavigationSnapshot } from '../adapters/web_view_controller';
+import { webViewOptionProps, type AnyPlatformProps } from '../web_view/options';
+import { CONSOLE_LEVELS, pageScript, parsePageMessage } from '../web_view/page_scripts';
+import { guarded, useHostEnv, type HostEnv } from './host_env';
+
+/** What a view takes once, when it is created; later builds change none of it. */
+interface Creation {
+  url: string;
+  optionProps: AnyPlatformProps;
+  binding: RefreshControllerBinding | null;
+  script: string | undefined;
+  asksNavigation: boolean;
+  reportsDownloads: boolean;
+  decidesPermissions: boolean;
+}
+
+function creation(props: WebViewProps, env: HostEnv): Creation {
+  const binding = props.pullToRefreshController ?? null;
+  const windowUrl = props.windowId === undefined ? null : env.windows.take(props.windowId);
+  return {
+    url: props.initialRequest?.url ?? windowUrl ?? 'about:blank',
+    optionProps: webViewOptionProps(props.options, env.platform),
+    binding,
+    script: pageScript({
+      console: props.onConsoleMessage !== undefined,
+      scroll: env.platform === 'android' && binding !== null,
+      close: props.onCloseWindow !== undefined,
+    }),
+    asksNavigation: props.shouldOverrideUrlLoading !== undefined && props.options.all.useShouldOverrideUrlLoading,
+    reportsDownloads:
+      env.platform === 'ios' && props.onDownloadStartRequest !== undefined && props.options.all.useOnDownloadStart,
+    decidesPermissions: props.androidOnPermissionRequest !== undefined,
+  };
+}
+
+/** iOS reports a download by its URL only; the URL's last path segment names the file. */
+export function downloadRequestFor(url: string): DownloadStartRequest {
+  const segment = parseUri(url)?.path.split('/').pop() ?? '';
+  let name: string;
+  try {
+    name = decodeURIComponent(segment);
+  } catch {
+    name = segment;
+  }
+  return {
+    url,
+    userAgent: null,
+    contentDisposition: null,
+    mimeType: null,
+    contentLength: -1,
+    suggestedFilename: name === '' ? null : name,
+    textEncodingName: null,
+  };
+}
+
+/**
+ * One web view of the layout: react-native-webview with the app's options and handlers,
+ * and what the component lacks built around it.
+ */
+export function WebViewHost({ props }: { props: WebViewProps }): React.ReactElement {
+  const env = useHostEnv();
+  const { platform, errors } = env;
+  const latest = useRef(props);
+  latest.current = props;
+  const ref = useRef<WebView | null>(null);
+  const navigation = useRef<NavigationSnapshot | null>(null);
+  const overscrolled = useRef(false);
+  const controller = useMemo(() => createWebViewController(ref, () => navigation.current), []);
+  const [created] = useState(() => creation(props, env));
+  const [refreshing, setRefreshing] = useState(false);
+  const [atTop, setAtTop] = useState(false);
+  const [pageUrl, setPageUrl] = useState(created.url);
+  const call = (work: () => unknown): void => guarded(errors, work);
+
+  useEffect(() => {
+    // iOS's control ends itself as soon as it has fired, so there is nothing to stop there.
+    const gesture = {
+      setRefreshing: async (value: boolean) => {
+        if (platform === 'android') setRefreshing(value);
+      },
+    };
+    call(() => created.binding?.bind(gesture));
+    call(() => latest.current.onWebViewCreated?.(controller));
+    // Once per view: the view keeps its identity across builds.
+  }, []);
+
+  const onNavigationStateChange = (state: WebViewNavigation): void => {
+    const previous = navigation.current;
+    navigation.current = { url: state.url, canGoBack: state.canGoBack };
+    if (created.decidesPermissions && platform === 'ios') setPageUrl(state.url);
+    // The component reports the state at every load start and stop; history changes only
+    // when the URL does. It does not say whether an entry comes from a reload.
+    if (previous?.url === state.url) return;
+    call(() => latest.current.onUpdateVisitedHistory?.(controller, state.url ?? null, null));
+  };
+
+  const onShouldStartLoadWithRequest = (request: ShouldStartLoadRequest): boolean => {
+    const mainFrame = request.isTopFrame ?? true;
+    // iOS's own pull-to-refresh reloads the page and tells nobody; a reload that starts while
+    // the page is pulled past its top is that gesture, and the app's refresh runs instead.
+    if (
+      platform === 'ios' &&
+      created.binding &&
+      mainFrame &&
+      request.navigationType === 'reload' &&
+      overscrolled.current
+    ) {
+      overscrolled.current = false;
+      const binding = created.binding;
+      call(() => binding.onRefresh());
+      return false;
+    }
+    const decide = latest.current.shouldOverrideUrlLoading;
+    if (!created.asksNavigation || !decide) return true;
+    // The component wants its answer at once and the app's comes later: the navigation goes
+    // ahead, and a "cancel" stops it again.
+    call(async () => {
+      const decision = await decide(controller, {
+        url: request.url ?? null,
+        isForMainFrame: mainFrame,
+        hasGesture: null,
+        isRedirect: null,
+      });
+      if (decision === 'cancel' && mainFrame) ref.current?.stopLoading();
+    });
+    return true;
+  };
+
+  const onMessage = (data: string): void => {
+    const message = parsePageMessage(data);
+    if (!message) return;
+    switch (message.kind) {
+      case 'console':
+        call(() =>
+          latest.current.onConsoleMessage?.(controller, {
+            message: message.text,
+            messageLevel: CONSOLE_LEVELS[message.method],
+          }),
+        );
+        return;
+      case 'scroll':
+        setAtTop(message.atTop);
+        return;
+      case 'close':
+        call(() => latest.current.onCloseWindow?.(controller));
+        return;
+    }
+  };
+
+  const mediaCapture: MediaCapturePermissionGrantType | undefined =
+    platform === 'ios' && created.decidesPermissions
+      ? isHomeOrigin(pageUrl, env.homeUrl)
+        ? 'grantIfSameHostElseDeny'
+        : 'deny'
+      : undefined;
+
+  const webView = (
+    <WebView
+      ref={ref}
+      testID="web-view"
+      {...created.optionProps}
+      style={[styles.fill, created.optionProps.style]}
+      source={{ uri: created.url }}
+      injectedJavaScriptBeforeContentLoaded={created.script}
+      injectedJavaScriptBeforeContentLoadedForMainFrameOnly={false}
+      onMessage={created.script === undefined ? undefined : (e) => onMessage(e.nativeEvent.data)}
+      onLoadStart={(e) => {
+        // A new page has not told its scroll position yet.
+        if (platform === 'android') setAtTop(false);
+        const url = e.nativeEvent.url ?? null;
+        call(() => latest.current.onLoadStart?.(controller, url));
+      }}
+      onLoad={(e) => {
+        const url = e.nativeEvent.url ?? null;
+        call(() => latest.current.onLoadStop?.(controller, url));
+      }}
+      onError={(e) => {
+        const { url, code, description } = e.nativeEvent;
+        call(() => latest.current.onLoadError?.(controller, url ?? null, code, description));
+      }}
+      onLoadProgress={(e) => {
+        const percent = Math.round(e.nativeEvent.progress * 100);
+        call(() => latest.current.onProgressChanged?.(controller, percent));
+      }}
+      onNavigationStateChange={onNavigationStateChange}
+      onShouldStartLoadWithRequest={
+        created.asksNavigation || (platform === 'ios' && created.binding) ? onShouldStartLoadWithRequest : undefined
+      }
+      onOpenWindow={
+        props.onCreateWindow === undefined
+          ? undefined
+          : (e) => {
+              const url = e.nativeEvent.targetUrl;
+              const windowId = env.windows.open(url);
+              call(() =>
+                latest.current.onCreateWindow?.(controller, { windowId, request: { url }, isForMainFrame: true }),
+              );
+            }
+      }
+      onFileDownload={
+        created.reportsDownloads
+          ? (e) => {
+              const request = downloadRequestFor(e.nativeEvent.downloadUrl);
+              call(() => latest.current.onDownloadStartRequest?.(controller, request));
+            }
+          : undefined
+      }
+      pullToRefreshEnabled={platform === 'ios' ? (created.binding?.enabled ?? false) : undefined}
+      onScroll={
+        platform === 'ios' && created.binding
+          ? (e) => {
+              overscrolled.current = e.nativeEvent.contentOffset.y < 0;
+            }
+          : undefined
+      }
+      mediaCapturePermissionGrantType={mediaCapture}
+    />
+  );
+
+  const binding = created.binding;
+  if (platform !== 'android' || !binding) return webView;
+  // Android's web view has no pull-to-refresh: the system's swipe-to-refresh layout wraps it,
+  // on only while the page is at its top, so that a pull elsewhere scrolls the page.
+  return (
+    <ScrollView
+      style={styles.fill}
+      contentContainerStyle={styles.fill}
+      overScrollMode="never"
+      refreshControl={
+        <RefreshControl
+          refreshing={refreshing}
+          enabled={binding.enabled && atTop}
+          onRefresh={() => {
+            setRefreshing(true);
+            call(() => binding.onRefresh());
+          }}
+        />
+      }
+    >
+      {webView}
+    </ScrollView>
+  );
+}
+
+const styles = StyleSheet.create({ fill: { flex: 1 } });

@@ -1,0 +1,124 @@
+/**
+ * Scripts run in the page before its own, and the messages they post back. The component
+ * reports neither console output nor the page's scroll position, so the page tells us.
+ */
+
+/** Marks the host's own messages apart from anything the page posts itself. */
+const TAG = '__homeSiteHost';
+
+/** Console method → message level (0 tip, 1 log, 2 warning, 3 error, 4 debug). */
+export const CONSOLE_LEVELS = Object.freeze({ debug: 4, log: 1, info: 1, warn: 2, error: 3 });
+export type ConsoleMethod = keyof typeof CONSOLE_LEVELS;
+
+export type PageMessage =
+  { kind: 'console'; method: ConsoleMethod; text: string } | { kind: 'scroll'; atTop: boolean } | { kind: 'close' };
+
+/** Every frame's console: the system web view reports sub-frames too. */
+const CONSOLE_SCRIPT = `(function () {
+  if (window.${TAG}Console) return;
+  window.${TAG}Console = true;
+  var post = function (m) { try { window.ReactNativeWebView.postMessage(JSON.stringify(m)); } catch (e) {} };
+  ${JSON.stringify(Object.keys(CONSOLE_LEVELS))}.forEach(function (method) {
+    var original = console[method];
+    console[method] = function () {
+      var text = Array.prototype.map.call(arguments, function (a) {
+        try { return String(a); } catch (e) { return Object.prototype.toString.call(a); }
+      }).join(' ');
+      post({ ${TAG}: 'console', method: method, text: text });
+      if (typeof original === 'function') return original.apply(console, arguments);
+    };
+  });
+})();`;
+
+/**
+ * Whether a downward pull may refresh: the page is at its top and no inner scrolling
+ * element is scrolled away from its own top (a pull there must scroll that element).
+ * Top frame only: a frame's scrolling says nothing about the page's.
+ */
+const SCROLL_SCRIPT = `(function () {
+  if (window.top !== window || window.${TAG}Scroll) return;
+  window.${TAG}Scroll = true;
+  var post = function (m) { try { window.ReactNativeWebView.postMessage(JSON.stringify(m)); } catch (e) {} };
+  var away = [];
+  var last = null;
+  var root = function () { return document.scrollingElement || document.documentElement; };
+  var atTop = function () {
+    away = away.filter(function (el) { return el.isConnected && el.scrollTop > 0; });
+    var page = window.scrollY || (root() ? root().scrollTop : 0) || 0;
+    return page <= 0 && away.length === 0;
+  };
+  // Scrolling reports changes only; a touch always reports, since the app forgets the
+  // state at every load start, same-page history changes included.
+  var report = function (always) {
+    var top = atTop();
+    if (top === last && !always) return;
+    last = top;
+    post({ ${TAG}: 'scroll', atTop: top });
+  };
+  document.addEventListener('scroll', function (e) {
+    var el = e.target;
+    if (el && el.nodeType === 1 && el !== root() && el !== document.body && el.scrollTop > 0 && away.indexOf(el) < 0) away.push(el);
+    report(false);
+  }, { capture: true, passive: true });
+  window.addEventListener('touchstart', function () { report(true); }, { capture: true, passive: true });
+  document.addEventListener('DOMContentLoaded', function () { report(false); });
+  window.addEventListener('load', function () { report(false); });
+  report(false);
+})();`;
+
+/** The component has no window-closed event: the page's own close() stands in. */
+const CLOSE_SCRIPT = `(function () {
+  if (window.top !== window || window.${TAG}Close) return;
+  window.${TAG}Close = true;
+  window.close = function () {
+    try { window.ReactNativeWebView.postMessage(JSON.stringify({ ${TAG}: 'close' })); } catch (e) {}
+  };
+})();`;
+
+export interface ScriptNeeds {
+  console: boolean;
+  scroll: boolean;
+  close: boolean;
+}
+
+/** The start-of-document script for a view; `undefined` when it needs none. */
+export function pageScript(needs: ScriptNeeds): string | undefined {
+  const parts = [
+    needs.console ? CONSOLE_SCRIPT : null,
+    needs.scroll ? SCROLL_SCRIPT : null,
+    needs.close ? CLOSE_SCRIPT : null,
+  ].filter((part): part is string => part !== null);
+  // The trailing `true` keeps iOS from complaining about a non-serialisable result.
+  return parts.length === 0 ? undefined : `${parts.join('\n')}\ntrue;`;
+}
+
+/** Reads one of our messages; anything else (the page's own posts included) is null. */
+export function parsePageMessage(data: string): PageMessage | null {
+  let value: unknown;
+  try {
+    value = JSON.parse(data);
+  } catch {
+    return null;
+  }
+  if (typeof value !== 'object' || value === null) return null;
+  const m = value as Record<string, unknown>;
+  switch (m[TAG]) {
+    case 'console':
+      return typeof m.method === 'string' &&
+        Object.prototype.hasOwnProperty.call(CONSOLE_LEVELS, m.method) &&
+        typeof m.text === 'string'
+        ? { kind: 'console', method: m.method as ConsoleMethod, text: m.text }
+        : null;
+    case 'scroll':
+      return typeof m.atTop === 'boolean' ? { kind: 'scroll', atTop: m.atTop } : null;
+    case 'close':
+      return { kind: 'close' };
+    default:
+      return null;
+  }
+}
+
+/** The script that sends the main frame to a URL: the component has no load command. */
+export function navigateScript(url: string): string {
+  return `window.location.assign(${JSON.stringify(url)});\ntrue;`;
+}
