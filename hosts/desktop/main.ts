@@ -38,6 +38,12 @@ async function resolveHome(config: DesktopConfig, status: StatusLine) {
   return { homeUrl: site.url, caPem: site.caCertPem, close: () => site.close() };
 }
 
+/** What the browser must find in the profile when it starts: the trusted authority, the preferences. */
+async function prepareProfile(profileDir: string, caPem: string | null): Promise<void> {
+  if (caPem) await trustAuthority(profileDir, caPem);
+  writeProfilePreferences(path.join(profileDir, 'chromium'), profilePreferences(mainOptions()));
+}
+
 export async function run(argv: string[]): Promise<number> {
   let config: DesktopConfig;
   try {
@@ -64,16 +70,14 @@ export async function run(argv: string[]): Promise<number> {
   const trace = config.traceFile ? fileTrace(config.traceFile, redactor) : { ...noTrace(redactor), close: () => {} };
   fs.mkdirSync(config.profileDir, { recursive: true, mode: 0o700 });
   const home = await resolveHome(config, status);
-  if (home.caPem) await trustAuthority(config.profileDir, home.caPem);
-  const options = mainOptions();
-  writeProfilePreferences(path.join(config.profileDir, 'chromium'), profilePreferences(options));
 
   // The browser starts while the app runs its start-up sequence: the driver is loaded only
   // once the sequence's first wait has begun.
   let startBrowser: () => void = () => {};
   const browser = new Promise<BrowserContext>((resolve, reject) => {
     startBrowser = () =>
-      import('./launch')
+      prepareProfile(config.profileDir, home.caPem)
+        .then(() => import('./launch'))
         .then(({ launchWebViewBrowser }) =>
           launchWebViewBrowser({
             executablePath,
