@@ -311,3 +311,13 @@ export function notFoundPage(): string {
 export function brokenPage(): string {
   return '<!doctype html><html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1"><title>Broken</title></head><body><p>This server\u2019s certificate should have been refused.</p></body></html>\n';
 }
+
+/** A page that shows another page of the site in a frame that may ask for devices. */
+export function framePage(src: string): string {
+  return layout(
+    'Frame',
+    `<h1>Frame</h1>
+<iframe src="${escapeHtml(src)}" allow="camera; microphone; geolocation" width="100%" height="400"></iframe>
+${homeLink}`,
+  );
+}

@@ -270,15 +270,20 @@ export async function startHomeSite(opts: HomeSiteOptions): Promise<HomeSite> {
 
     if (!onlyMethods(['GET', 'HEAD'])) return;
 
+    // Only to the site's own origins: the site is no open redirector, and frames nothing else.
+    const ownTarget = (name: string): string => {
+      const target = url.searchParams.get(name) ?? '';
+      if (![urls!.home, urls!.other].some((o) => target.startsWith(o))) {
+        throw new BadRequest(`${name} must be a URL on this site`);
+      }
+      return target;
+    };
     if (p === '/redirect') {
-      // Only to the site's own origins: the site is no open redirector.
-      const target = url.searchParams.get('to') ?? '';
-      const allowed = [urls!.home, urls!.other].some((o) => target.startsWith(o));
-      if (!allowed) throw new BadRequest('redirect target must be on this site');
-      res.writeHead(302, { Location: target, 'Content-Length': 0 });
+      res.writeHead(302, { Location: ownTarget('to'), 'Content-Length': 0 });
       res.end();
       return;
     }
+    if (p === '/frame') return html(res, pages.framePage(ownTarget('src')));
 
     if (p === '/') {
       const sid = parseCookies(req.headers.cookie).get('sessionid');

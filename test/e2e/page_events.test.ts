@@ -39,6 +39,22 @@ describe('desktop host: page events', () => {
     assert.deepEqual(host.stdout, expected, 'standard output holds the debug log and nothing else');
   });
 
+  it('takes console lines and device requests from a frame of another origin, and denies that frame', async () => {
+    const framed = `${site.url}frame?src=${encodeURIComponent(site.otherOrigin + 'permissions')}`;
+    const host = startHost(framed, '--fake-media');
+    await host.waitFor('both answers', () => host.stdout.length >= 2);
+    assert.deepEqual(
+      [...host.stdout].sort(),
+      [
+        '{message: camera: denied: NotAllowedError, messageLevel: 1}',
+        '{message: location: denied: 1 User denied Geolocation, messageLevel: 1}',
+      ],
+      'the frame is asked for by its own origin, not the page around it',
+    );
+    const origins = host.trace().flatMap((r) => (r.answer === 'androidOnPermissionRequest' ? [r.args[0]] : []));
+    assert.deepEqual(origins, [site.otherOrigin.replace(/\/$/, ''), site.otherOrigin.replace(/\/$/, '')]);
+  });
+
   const broken = [
     { kind: 'expired', error: 'ERR_CERT_DATE_INVALID' },
     { kind: 'selfSigned', error: 'ERR_CERT_AUTHORITY_INVALID' },
