@@ -1,35 +1,15 @@
 import assert from 'node:assert/strict';
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-import { after, before, describe, it } from 'node:test';
+import { describe, it } from 'node:test';
 import { MAIN_USER_AGENT } from '../../src/browser/options';
-import { startHomeSite, type HomeSite } from '../../site/server';
-import { HostProcess } from './host';
+import { siteForTests } from './host';
 
-let site: HomeSite;
-let siteDir: string;
-before(async () => {
-  siteDir = fs.mkdtempSync(path.join(os.tmpdir(), 'site-e2e-'));
-  site = await startHomeSite({ dataDir: siteDir });
-});
-after(async () => {
-  await site.close();
-  fs.rmSync(siteDir, { recursive: true, force: true });
-});
-
-const hosts: HostProcess[] = [];
-function startHost(homePath = ''): HostProcess {
-  const host = HostProcess.start(['--home-url', site.url + homePath, '--ca', site.caCertPath]);
-  hosts.push(host);
-  return host;
-}
-after(async () => Promise.all(hosts.map((h) => h.stop())));
+const bundled = siteForTests();
+const startHost = (homePath = '') => bundled.startHost(bundled.site().url + homePath);
 
 describe('desktop host: home screen', () => {
   it('shows the home page after the start-up sequence, with the desktop user agent', async () => {
     const host = startHost();
-    await host.waitFor('the home page', () => host.stderr.includes(`loaded ${site.url}`));
+    await host.waitFor('the home page', () => host.stderr.includes(`loaded ${bundled.site().url}`));
     const calls = host.trace().flatMap((r) => (r.call ? [r.call] : []));
     const sequence = calls.slice(0, calls.indexOf('ui.runApp') + 1);
     assert.deepEqual(sequence, [
@@ -46,24 +26,27 @@ describe('desktop host: home screen', () => {
       'permissions.request',
       'ui.runApp',
     ]);
-    const home = site.requests.filter((r) => r.path === '/' && r.method === 'GET').at(-1);
+    const home = bundled
+      .site()
+      .requests.filter((r) => r.path === '/' && r.method === 'GET')
+      .at(-1);
     assert.equal(home?.headers['user-agent'], MAIN_USER_AGENT);
   });
 
   it('walks back through the pages, then leaves the app with exit code 0', async () => {
     const host = startHost('page/1?walk=3');
-    await host.waitFor('page 3', () => host.stderr.includes(`loaded ${site.url}page/3?walk=3`));
+    await host.waitFor('page 3', () => host.stderr.includes(`loaded ${bundled.site().url}page/3?walk=3`));
     host.send('back');
-    await host.loaded(`${site.url}page/2?walk=3`);
+    await host.loaded(`${bundled.site().url}page/2?walk=3`);
     host.send('back');
-    await host.loaded(`${site.url}page/1?walk=3`);
+    await host.loaded(`${bundled.site().url}page/1?walk=3`);
     host.send('back');
     assert.equal(await host.exited, 0);
   });
 
   it('leaves at once when the first page has no history', async () => {
     const host = startHost();
-    await host.waitFor('the home page', () => host.stderr.includes(`loaded ${site.url}`));
+    await host.waitFor('the home page', () => host.stderr.includes(`loaded ${bundled.site().url}`));
     host.send('back');
     assert.equal(await host.exited, 0);
     const calls = host.trace().flatMap((r) => (r.call?.startsWith('webView.') ? [r.call] : []));
@@ -72,7 +55,7 @@ describe('desktop host: home screen', () => {
 
   it('reloads the page on pull-to-refresh and stops the indicator when it has loaded', async () => {
     const host = startHost('page/5');
-    const url = `${site.url}page/5`;
+    const url = `${bundled.site().url}page/5`;
     await host.waitFor('the page', () => host.stderr.includes(`loaded ${url}`));
     const before = countOf('/page/5');
     host.send('refresh');
@@ -86,7 +69,7 @@ describe('desktop host: home screen', () => {
 
   it('renders a generic serif font in the sans-serif face', async () => {
     const host = startHost('echo');
-    const report = await site.waitForRequest((r) => r.method === 'POST' && r.path === '/echo/report');
+    const report = await bundled.site().waitForRequest((r) => r.method === 'POST' && r.path === '/echo/report');
     const fonts = JSON.parse(report.body) as { serifIsSansSerif: boolean; serif: number; sansSerif: number };
     assert.equal(fonts.serifIsSansSerif, true, `serif ${fonts.serif} vs sans-serif ${fonts.sansSerif}`);
     await host.stop();
@@ -94,5 +77,5 @@ describe('desktop host: home screen', () => {
 });
 
 function countOf(p: string): number {
-  return site.requests.filter((r) => r.path === p).length;
+  return bundled.site().requests.filter((r) => r.path === p).length;
 }

@@ -3,6 +3,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import readline from 'node:readline';
+import { after, before } from 'node:test';
+import { startHomeSite, type HomeSite } from '../../site/server';
 
 const ROOT = path.resolve(__dirname, '../..');
 
@@ -138,4 +140,38 @@ export class HostProcess {
     }
     fs.rmSync(this.dir, { recursive: true, force: true });
   }
+}
+
+/**
+ * The bundled site for one test file, and hosts opened on it; all are stopped after the file.
+ * The site is there once the file's tests run.
+ */
+export function siteForTests(): {
+  site: () => HomeSite;
+  startHost: (homeUrl: string, ...args: string[]) => HostProcess;
+} {
+  let site: HomeSite | null = null;
+  let siteDir = '';
+  const hosts: HostProcess[] = [];
+  before(async () => {
+    siteDir = fs.mkdtempSync(path.join(os.tmpdir(), 'site-e2e-'));
+    site = await startHomeSite({ dataDir: siteDir });
+  });
+  after(async () => {
+    await Promise.all(hosts.map((h) => h.stop()));
+    await site?.close();
+    fs.rmSync(siteDir, { recursive: true, force: true });
+  });
+  const current = (): HomeSite => {
+    if (!site) throw new Error('the site starts before the tests');
+    return site;
+  };
+  return {
+    site: current,
+    startHost: (homeUrl, ...args) => {
+      const host = HostProcess.start(['--home-url', homeUrl, '--ca', current().caCertPath, ...args]);
+      hosts.push(host);
+      return host;
+    },
+  };
 }

@@ -1,33 +1,12 @@
 import assert from 'node:assert/strict';
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-import { after, before, describe, it } from 'node:test';
-import { startHomeSite, type HomeSite } from '../../site/server';
-import { HostProcess } from './host';
+import { describe, it } from 'node:test';
+import { siteForTests } from './host';
 
-let site: HomeSite;
-let siteDir: string;
-before(async () => {
-  siteDir = fs.mkdtempSync(path.join(os.tmpdir(), 'site-e2e-'));
-  site = await startHomeSite({ dataDir: siteDir });
-});
-after(async () => {
-  await site.close();
-  fs.rmSync(siteDir, { recursive: true, force: true });
-});
-
-const hosts: HostProcess[] = [];
-function startHost(homeUrl: string, ...args: string[]): HostProcess {
-  const host = HostProcess.start(['--home-url', homeUrl, '--ca', site.caCertPath, ...args]);
-  hosts.push(host);
-  return host;
-}
-after(async () => Promise.all(hosts.map((h) => h.stop())));
+const { site: bundledSite, startHost } = siteForTests();
 
 describe('desktop host: page events', () => {
   it('writes the page console lines of every level to standard output, in order', async () => {
-    const host = startHost(site.url + 'console');
+    const host = startHost(bundledSite().url + 'console');
     const expected = [
       '{message: debug line, messageLevel: 4}',
       '{message: log line, messageLevel: 1}',
@@ -40,7 +19,7 @@ describe('desktop host: page events', () => {
   });
 
   it('takes console lines and device requests from a frame of another origin, and denies that frame', async () => {
-    const framed = `${site.url}frame?src=${encodeURIComponent(site.otherOrigin + 'permissions')}`;
+    const framed = `${bundledSite().url}frame?src=${encodeURIComponent(bundledSite().otherOrigin + 'permissions')}`;
     const host = startHost(framed, '--fake-media');
     await host.waitFor('both answers', () => host.stdout.length >= 2);
     assert.deepEqual(
@@ -52,7 +31,10 @@ describe('desktop host: page events', () => {
       'the frame is asked for by its own origin, not the page around it',
     );
     const origins = host.trace().flatMap((r) => (r.answer === 'androidOnPermissionRequest' ? [r.args[0]] : []));
-    assert.deepEqual(origins, [site.otherOrigin.replace(/\/$/, ''), site.otherOrigin.replace(/\/$/, '')]);
+    assert.deepEqual(origins, [
+      bundledSite().otherOrigin.replace(/\/$/, ''),
+      bundledSite().otherOrigin.replace(/\/$/, ''),
+    ]);
   });
 
   const broken = [
@@ -62,7 +44,7 @@ describe('desktop host: page events', () => {
   ] as const;
   for (const { kind, error } of broken) {
     it(`refuses a server whose certificate is ${kind}`, async () => {
-      const url = site.broken[kind];
+      const url = bundledSite().broken[kind];
       const host = startHost(url);
       const answer = await host.waitFor('the certificate answer', () =>
         host.trace().find((r) => r.answer === 'onReceivedServerTrustAuthRequest'),
@@ -76,7 +58,7 @@ describe('desktop host: page events', () => {
   }
 
   it('grants the home origin the camera and location it asks for', async () => {
-    const host = startHost(site.url + 'permissions', '--fake-media');
+    const host = startHost(bundledSite().url + 'permissions', '--fake-media');
     await host.waitFor('both answers', () => host.stdout.length >= 2);
     assert.deepEqual([...host.stdout].sort(), [
       '{message: camera: granted, messageLevel: 1}',
@@ -93,8 +75,8 @@ describe('desktop host: page events', () => {
   });
 
   it('denies the same request from another origin', async () => {
-    const other = site.otherOrigin + 'permissions';
-    const host = startHost(`${site.url}redirect?to=${encodeURIComponent(other)}`, '--fake-media');
+    const other = bundledSite().otherOrigin + 'permissions';
+    const host = startHost(`${bundledSite().url}redirect?to=${encodeURIComponent(other)}`, '--fake-media');
     await host.waitFor('both answers', () => host.stdout.length >= 2);
     assert.deepEqual([...host.stdout].sort(), [
       '{message: camera: denied: NotAllowedError, messageLevel: 1}',
@@ -106,7 +88,7 @@ describe('desktop host: page events', () => {
   });
 
   it('shows the progress bar while a page loads and hides it when it has loaded, load after load', async () => {
-    const url = site.url + 'slow';
+    const url = bundledSite().url + 'slow';
     const host = startHost(url);
     await host.waitFor('the first load', () => host.stderr.includes(`loaded ${url}`));
     host.send('refresh');
