@@ -15,11 +15,11 @@ import { LocalPushClient } from './ports/push';
 import {
   browserCookies,
   desktopPermissions,
-  inProcessPorts,
   nodeHttp,
   storageDirectories,
   unavailableDownloads,
 } from './ports/services';
+import { createMessagePorts } from '../shared/message_ports';
 import { DesktopScreen } from './screen';
 import { StatusLine } from './status';
 import { fileTrace, noTrace, Redactor, traced } from './trace';
@@ -129,7 +129,7 @@ export async function run(argv: string[]): Promise<number> {
     directories: traced('directories', storageDirectories(config.storageDir), trace),
     http: traced('http', nodeHttp(home.caPem), trace),
     cookies: traced('cookies', browserCookies(browser, redactor), trace),
-    ports: inProcessPorts(),
+    ports: createMessagePorts(errors, setImmediate),
   };
 
   process.on('unhandledRejection', (reason) => errors.reportError(reason));

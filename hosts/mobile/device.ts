@@ -20,7 +20,7 @@ import { createDirectories } from './adapters/directories';
 import { createDownloadManager } from './adapters/downloads';
 import { createConsoleErrorReporter } from './adapters/error_reporter';
 import { createHttp } from './adapters/http';
-import { createMessagePorts } from './adapters/message_ports';
+import { createMessagePorts } from '../shared/message_ports';
 import { createLocalNotificationsService, type NotifeeLibrary } from './adapters/notifications';
 import { createPermissions } from './adapters/permissions';
 import { createPushClient, type FirebaseMessagingLibrary } from './adapters/push';

@@ -5,7 +5,6 @@ import type { BrowserContext } from 'playwright-core';
 import type { Cookie, CookieStore } from '../../../src/ports/cookies';
 import type { DownloadManager, DownloadManagerSettings } from '../../../src/ports/downloads';
 import type { Http, HttpClient, HttpRequest, HttpResponse } from '../../../src/ports/http';
-import type { MessagePorts, ReceivePort, SendPort } from '../../../src/ports/message_ports';
 import type { Directories, Permissions, PermissionStatus } from '../../../src/ports/platform';
 import type { Redactor } from '../trace';
 
@@ -84,47 +83,6 @@ export function nodeHttp(extraCa: string | null): Http {
       return {
         send: (request) => send(request, request.url, request.maxRedirects),
         close: () => agent.destroy(),
-      };
-    },
-  };
-}
-
-/** One process-wide registry; messages are copied and arrive in order on a later turn. */
-export function inProcessPorts(): MessagePorts {
-  const names = new Map<string, SendPort>();
-  return {
-    registry: {
-      registerPortWithName: (port, name) => {
-        if (names.has(name)) return false;
-        names.set(name, port);
-        return true;
-      },
-      lookupPortByName: (name) => names.get(name) ?? null,
-      removePortNameMapping: (name) => names.delete(name),
-    },
-    newReceivePort(): ReceivePort {
-      let handler: ((m: unknown) => void) | null = null;
-      let open = true;
-      const queue: unknown[] = [];
-      const drain = () => {
-        while (handler && queue.length) handler(queue.shift());
-      };
-      return {
-        sendPort: {
-          send: (message) => {
-            if (!open) return;
-            queue.push(structuredClone(message));
-            setImmediate(drain);
-          },
-        },
-        listen: (h) => {
-          handler = h;
-          setImmediate(drain);
-        },
-        close: () => {
-          open = false;
-          queue.length = 0;
-        },
       };
     },
   };

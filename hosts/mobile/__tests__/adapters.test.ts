@@ -1,7 +1,7 @@
 import { createCookieStore } from '../adapters/cookies';
 import { createDirectories } from '../adapters/directories';
 import { createDownloadManager, DOWNLOAD_STATUS, type BlobUtilLibrary } from '../adapters/downloads';
-import { createMessagePorts } from '../adapters/message_ports';
+import { createMessagePorts } from '../../shared/message_ports';
 import { createPermissions } from '../adapters/permissions';
 import { createPushClient, type FirebaseMessagingLibrary } from '../adapters/push';
 import { createWebViewController } from '../adapters/web_view_controller';

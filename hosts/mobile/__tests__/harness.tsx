@@ -7,7 +7,7 @@ import { createCookieStore } from '../adapters/cookies';
 import { createDirectories } from '../adapters/directories';
 import { createDownloadManager } from '../adapters/downloads';
 import { createHttp } from '../adapters/http';
-import { createMessagePorts } from '../adapters/message_ports';
+import { createMessagePorts } from '../../shared/message_ports';
 import { createLocalNotificationsService } from '../adapters/notifications';
 import { createPermissions } from '../adapters/permissions';
 import { createPushClient } from '../adapters/push';

@@ -1,5 +1,5 @@
-import type { MessagePorts, ReceivePort, SendPort } from '../../../src/ports/message_ports';
-import type { ErrorReporter } from '../../../src/ports/platform';
+import type { MessagePorts, ReceivePort, SendPort } from '../../src/ports/message_ports';
+import type { ErrorReporter } from '../../src/ports/platform';
 
 export type Schedule = (fn: () => void) => void;
 
@@ -12,8 +12,8 @@ function copy(message: unknown): unknown {
 }
 
 /**
- * The named port registry and receive ports. React Native runs the app, the download
- * callback and the push background handler in one JS context, so the registry is a Map;
+ * The named port registry and receive ports, for hosts that run the app, the download
+ * callback and the push background handler in one JS context: the registry is a Map, and
  * delivery stays asynchronous and in order, as it is between real contexts.
  */
 export function createMessagePorts(
