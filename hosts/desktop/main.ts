@@ -158,6 +158,7 @@ export async function run(argv: string[]): Promise<number> {
   await browser.then((b) => b.close()).catch(() => undefined);
   await home.close();
   trace.close();
+  status.close();
   return code;
 }
 

@@ -25,6 +25,11 @@ export class StatusLine {
     this.draw(true);
   }
 
+  /** Leaves the terminal on a fresh line. */
+  close(): void {
+    if (this.out.isTTY) this.out.write('\n');
+  }
+
   private draw(force = false): void {
     const refresh = this.refreshing ? ' (refreshing)' : '';
     if (this.out.isTTY) {
