@@ -6,6 +6,7 @@ import type { BrowserContext } from 'playwright-core';
 import { MAIN_USER_AGENT, mainOptions } from '../../src/browser/options';
 import { describeError, startApp } from '../../src/main';
 import type { Device } from '../../src/ports/device';
+import type { MessagePorts } from '../../src/ports/message_ports';
 import type { DebugLog } from '../../src/ports/platform';
 import { parseArgs, USAGE, UsageError, type DesktopConfig } from './args';
 import { findChromium, trustAuthority, writeProfilePreferences } from './chromium';
@@ -22,7 +23,7 @@ import {
 import { createMessagePorts } from '../shared/message_ports';
 import { DesktopScreen } from './screen';
 import { StatusLine } from './status';
-import { fileTrace, noTrace, Redactor, traced } from './trace';
+import { fileTrace, noTrace, Redactor, traced, type TraceSink } from './trace';
 
 /** The debug log: standard output, one line each, and nothing else goes there. */
 const stdoutLog: DebugLog = { print: (line) => void process.stdout.write(line.replace(/\n/g, ' ') + '\n') };
@@ -42,6 +43,13 @@ async function resolveHome(config: DesktopConfig, status: StatusLine) {
 async function prepareProfile(profileDir: string, caPem: string | null): Promise<void> {
   if (caPem) await trustAuthority(profileDir, caPem);
   writeProfilePreferences(path.join(profileDir, 'chromium'), profilePreferences(mainOptions()));
+}
+
+function tracedPorts(ports: MessagePorts, trace: TraceSink): MessagePorts {
+  return {
+    registry: traced('ports', ports.registry, trace),
+    newReceivePort: traced('ports', { newReceivePort: () => ports.newReceivePort() }, trace).newReceivePort,
+  };
 }
 
 export async function run(argv: string[]): Promise<number> {
@@ -129,7 +137,7 @@ export async function run(argv: string[]): Promise<number> {
     directories: traced('directories', storageDirectories(config.storageDir), trace),
     http: traced('http', nodeHttp(home.caPem), trace),
     cookies: traced('cookies', browserCookies(browser, redactor), trace),
-    ports: createMessagePorts(errors, setImmediate),
+    ports: tracedPorts(createMessagePorts(errors, setImmediate), trace),
   };
 
   process.on('unhandledRejection', (reason) => errors.reportError(reason));
