@@ -65,7 +65,6 @@ async function test() {
           '--import',
           'tsx',
           '--test',
-          '--test-reporter=spec',
           '--test-concurrency=4',
           ...testFiles('test/unit'),
           ...testFiles('test/site'),
