@@ -19,5 +19,8 @@ export async function launchWebViewBrowser(o: LaunchOptions): Promise<BrowserCon
     // A desktop has no location provider; pages that are granted location get this fixed one.
     geolocation: DESKTOP_LOCATION,
     env: { ...process.env, HOME: o.profileDir },
+    // The host shuts down itself on these, closing the browser, the site and the trace in order.
+    handleSIGINT: false,
+    handleSIGTERM: false,
   });
 }

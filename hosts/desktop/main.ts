@@ -141,6 +141,7 @@ export async function run(argv: string[]): Promise<number> {
   };
 
   process.on('unhandledRejection', (reason) => errors.reportError(reason));
+  for (const signal of ['SIGINT', 'SIGTERM'] as const) process.once(signal, () => finished(0));
   const input = readline.createInterface({ input: process.stdin, terminal: false });
   input.on('line', (line) => {
     const command = line.trim();
