@@ -44,9 +44,13 @@ describe('desktop host: home screen', () => {
     assert.equal(await host.exited, 0);
   });
 
-  it('leaves at once when the first page has no history', async () => {
+  it('leaves at once when the first page has no history, after saying what it cannot take', async () => {
     const host = startHost();
     await host.waitFor('the home page', () => host.stderr.includes(`loaded ${bundled.site().url}`));
+    host.send('jump');
+    await host.waitFor('the unknown command to be named', () =>
+      host.stderr.find((l) => l.startsWith('unknown command "jump"')),
+    );
     host.send('back');
     assert.equal(await host.exited, 0);
     const calls = host.trace().flatMap((r) => (r.call?.startsWith('webView.') ? [r.call] : []));
