@@ -86,20 +86,14 @@ export class DesktopScreen implements UiToolkit {
   private render(tree: Widget): void {
     this.current = readTree(tree);
     const props = this.current.webView;
-    if (props) {
-      if (!this.view) {
-        this.viewKey = props.key;
-        this.view = this.createView(props);
-      } else if (props.key === this.viewKey) {
-        // Same view: new handlers take effect, options and initial request do not.
-        void this.view.then(
-          (v) => v.update(props),
-          () => undefined,
-        );
-      }
+    if (props && !this.view) {
+      this.viewKey = props.key;
+      this.view = this.createView(props);
     }
     void this.view?.then(
       (v) => {
+        // Same view: new handlers take effect, options and initial request do not.
+        if (props && props.key === this.viewKey) v.update(props);
         const url = v.page.url();
         if (url !== 'about:blank') this.deps.status.show(this.current.bar, url);
       },

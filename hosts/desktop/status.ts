@@ -22,7 +22,7 @@ export class StatusLine {
   say(line: string): void {
     if (this.out.isTTY) this.out.write('\r\x1b[K');
     this.out.write(line + '\n');
-    this.draw(true);
+    if (this.out.isTTY) this.draw();
   }
 
   /** Leaves the terminal on a fresh line. */
@@ -30,7 +30,7 @@ export class StatusLine {
     if (this.out.isTTY) this.out.write('\n');
   }
 
-  private draw(force = false): void {
+  private draw(): void {
     const refresh = this.refreshing ? ' (refreshing)' : '';
     if (this.out.isTTY) {
       const width = 20;
@@ -44,9 +44,8 @@ export class StatusLine {
     }
     // Plain output: one line when the page starts or finishes loading, or the URL changes.
     const line = `${this.bar === null ? 'loaded' : 'loading'} ${this.url}${refresh}`;
-    if (line !== this.lastPlain || force) {
-      if (!force) this.out.write(line + '\n');
-      this.lastPlain = line;
-    }
+    if (line === this.lastPlain) return;
+    this.out.write(line + '\n');
+    this.lastPlain = line;
   }
 }
