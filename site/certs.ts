@@ -28,6 +28,7 @@ export const CA_FILE = 'ca.pem';
 export const CA_KEY_FILE = 'ca-key.pem';
 export const LEAF_FILE = 'leaf.pem';
 export const LEAF_KEY_FILE = 'leaf-key.pem';
+export const BROKEN_FILE = 'broken.json';
 
 const DAY_MS = 24 * 60 * 60 * 1000;
 /** Stored certificates closer than this to their end are replaced. */
@@ -295,3 +296,59 @@ export async function ensureLeaf(dir: string, ca: CertAndKey, hosts: string[]): 
 
 /** A key made off the main thread, for callers that then build several certificates with it. */
 export { generateKeyPemAsync };
+
+export interface BrokenCerts {
+  expired: CertAndKey;
+  selfSigned: CertAndKey;
+  wrongHost: CertAndKey;
+}
+
+/** Whether a stored set still fails validation the way each of its names says, for these hosts. */
+function stillBroken(set: BrokenCerts, ca: CertAndKey, hosts: string[], now: number): boolean {
+  try {
+    const caCert = new crypto.X509Certificate(ca.certPem);
+    const byCa = (pair: CertAndKey) => {
+      const cert = new crypto.X509Certificate(pair.certPem);
+      return cert.checkIssued(caCert) && cert.verify(caCert.publicKey);
+    };
+    const expired = new crypto.X509Certificate(set.expired.certPem);
+    return (
+      expired.checkPrivateKey(crypto.createPrivateKey(set.expired.keyPem)) &&
+      Date.parse(expired.validTo) < now &&
+      byCa(set.expired) &&
+      sameHosts(hostsOf(set.expired.certPem), hosts) &&
+      stillGood(set.selfSigned, now) !== null &&
+      !byCa(set.selfSigned) &&
+      sameHosts(hostsOf(set.selfSigned.certPem), hosts) &&
+      stillGood(set.wrongHost, now) !== null &&
+      byCa(set.wrongHost)
+    );
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * The three certificates of the broken test servers, kept in `dir` (broken.json) while they
+ * still break as named; issuing them anew costs a key and three signatures at every start.
+ */
+export async function ensureBrokenCerts(dir: string, ca: CertAndKey, hosts: string[]): Promise<BrokenCerts> {
+  checkHosts(hosts);
+  await fs.mkdir(dir, { recursive: true, mode: 0o700 });
+  const file = path.join(dir, BROKEN_FILE);
+  try {
+    const stored = JSON.parse(await fs.readFile(file, 'utf8')) as BrokenCerts;
+    if (stillBroken(stored, ca, hosts, Date.now())) return stored;
+  } catch {
+    // Missing or unreadable: made anew below.
+  }
+  // One spare key serves all three; it differs from the good leaf's.
+  const keyPem = await generateKeyPemAsync();
+  const fresh: BrokenCerts = {
+    expired: issueExpiredLeaf(ca, hosts, { keyPem }),
+    selfSigned: selfSigned(hosts, { keyPem }),
+    wrongHost: issueWrongHostLeaf(ca, { keyPem }),
+  };
+  await writeFileAtomic(file, JSON.stringify(fresh), 0o600);
+  return fresh;
+}

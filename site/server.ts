@@ -5,15 +5,7 @@ import crypto from 'node:crypto';
 import type http from 'node:http';
 import https from 'node:https';
 import type net from 'node:net';
-import {
-  ensureCa,
-  ensureLeaf,
-  generateKeyPemAsync,
-  issueExpiredLeaf,
-  issueWrongHostLeaf,
-  selfSigned,
-  type CertAndKey,
-} from './certs';
+import { ensureBrokenCerts, ensureCa, ensureLeaf, type CertAndKey } from './certs';
 import * as pages from './pages';
 import { makePdf } from './pdf';
 
@@ -111,14 +103,11 @@ export async function startHomeSite(opts: HomeSiteOptions): Promise<HomeSite> {
   const log = opts.log ?? (() => {});
 
   const certHosts = [...new Set([host, '127.0.0.1', 'localhost'])];
-  const [ca, brokenKey] = await Promise.all([ensureCa(opts.dataDir), generateKeyPemAsync()]);
-  const leaf = await ensureLeaf(opts.dataDir, ca, certHosts);
-  // One spare key serves all three broken certificates; it differs from the good leaf's.
-  const brokenCerts = {
-    expired: issueExpiredLeaf(ca, certHosts, { keyPem: brokenKey }),
-    selfSigned: selfSigned(certHosts, { keyPem: brokenKey }),
-    wrongHost: issueWrongHostLeaf(ca, { keyPem: brokenKey }),
-  };
+  const ca = await ensureCa(opts.dataDir);
+  const [leaf, brokenCerts] = await Promise.all([
+    ensureLeaf(opts.dataDir, ca, certHosts),
+    ensureBrokenCerts(opts.dataDir, ca, certHosts),
+  ]);
 
   const requests: RecordedRequest[] = [];
   const requestSeqs: number[] = [];

@@ -7,6 +7,7 @@ import { after, before, describe, test } from 'node:test';
 import forge from 'node-forge';
 import {
   createCa,
+  ensureBrokenCerts,
   ensureCa,
   ensureLeaf,
   generateKeyPem,
@@ -238,6 +239,31 @@ describe('server certificates', () => {
       new crypto.X509Certificate(reissued.certPem).verify(new crypto.X509Certificate(otherCa.certPem).publicKey),
     );
   });
+});
+
+test('ensureBrokenCerts keeps the set while it breaks as named, and makes it anew otherwise', async () => {
+  const dir = await freshDir();
+  const hosts = ['127.0.0.1', 'localhost'];
+  const first = await ensureBrokenCerts(dir, ca, hosts);
+  assert.equal((await fs.stat(path.join(dir, 'broken.json'))).mode & 0o777, 0o600);
+  assert.deepEqual(await ensureBrokenCerts(dir, ca, ['localhost', '127.0.0.1']), first, 'kept across starts');
+  const caCert = new crypto.X509Certificate(ca.certPem);
+  const expired = new crypto.X509Certificate(first.expired.certPem);
+  assert.ok(Date.parse(expired.validTo) < Date.now() && expired.verify(caCert.publicKey));
+  assert.ok(!new crypto.X509Certificate(first.selfSigned.certPem).verify(caCert.publicKey));
+
+  const otherCa = createCa({ keyPem: spareKey });
+  const forOtherCa = await ensureBrokenCerts(dir, otherCa, hosts);
+  assert.notDeepEqual(forOtherCa, first);
+  assert.ok(
+    new crypto.X509Certificate(forOtherCa.wrongHost.certPem).verify(
+      new crypto.X509Certificate(otherCa.certPem).publicKey,
+    ),
+  );
+
+  await fs.writeFile(path.join(dir, 'broken.json'), '{"expired": 1}');
+  const repaired = await ensureBrokenCerts(dir, otherCa, hosts);
+  assert.ok(new crypto.X509Certificate(repaired.expired.certPem), 'an unreadable file is replaced');
 });
 
 test('spkiHash is the base64 SHA-256 of the DER public key info', () => {
