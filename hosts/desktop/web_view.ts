@@ -60,7 +60,8 @@ export interface WebViewDeps {
 export class ChromiumWebView {
   private props: WebViewProps;
   private mainFrameId = '';
-  private firstCommit = true;
+  /** Entries the page had before the app's first load (its blank start page): not the site's history. */
+  private readonly startEntries = new Set<number>();
   private reloading = false;
   private pendingIndex: number | null = null;
   readonly controller: WebViewController;
@@ -117,6 +118,8 @@ export class ChromiumWebView {
     };
     this.props.pullToRefreshController?.bind(gesture);
     this.fire('onWebViewCreated', (h) => h(this.controller));
+    const { entries } = await cdp.send('Page.getNavigationHistory');
+    entries.forEach((e) => this.startEntries.add(e.id));
     if (this.props.initialRequest) {
       await cdp.send('Page.navigate', { url: this.props.initialRequest.url });
     }
@@ -147,11 +150,6 @@ export class ChromiumWebView {
     cdp.on('Page.frameNavigated', (e) => {
       if (e.frame.parentId) return;
       const url = e.frame.url + (e.frame.urlFragment ?? '');
-      if (this.firstCommit) {
-        // The page's own start entry is not part of the site's history.
-        this.firstCommit = false;
-        void cdp.send('Page.resetNavigationHistory').catch((err: unknown) => this.deps.errors.reportError(err));
-      }
       this.pendingIndex = null;
       const isReload = this.reloading;
       this.reloading = false;
@@ -245,15 +243,22 @@ export class ChromiumWebView {
     return true;
   }
 
+  private siteEntry<E extends { id: number }>(entry: E | undefined): E | undefined {
+    return entry && !this.startEntries.has(entry.id) ? entry : undefined;
+  }
+
   private makeController(): WebViewController {
     const cdp = this.cdp;
     return {
-      canGoBack: async () => (await cdp.send('Page.getNavigationHistory')).currentIndex > 0,
+      canGoBack: async () => {
+        const { currentIndex, entries } = await cdp.send('Page.getNavigationHistory');
+        return this.siteEntry(entries[currentIndex - 1]) !== undefined;
+      },
       goBack: async () => {
         // Relative, like a phone's web view: a second go back before the first lands goes one further.
         const { currentIndex, entries } = await cdp.send('Page.getNavigationHistory');
         const from = this.pendingIndex ?? currentIndex;
-        const entry = entries[from - 1];
+        const entry = this.siteEntry(entries[from - 1]);
         if (!entry) return;
         this.pendingIndex = from - 1;
         await cdp.send('Page.navigateToHistoryEntry', { entryId: entry.id });
