@@ -40,27 +40,21 @@ const MAX_LEAF_LIFETIME_MS = 398 * DAY_MS;
 /** Back-dating tolerates a clock that is a little behind. */
 const BACKDATE_MS = 60 * 60 * 1000;
 
+const RSA_KEY_OPTIONS = {
+  modulusLength: 2048,
+  publicKeyEncoding: { type: 'spki', format: 'pem' },
+  privateKeyEncoding: { type: 'pkcs8', format: 'pem' },
+} as const;
+
 /** A fresh RSA 2048 key as PKCS#8 PEM; node's crypto is far faster than forge's. */
 export function generateKeyPem(): string {
-  const { privateKey } = crypto.generateKeyPairSync('rsa', {
-    modulusLength: 2048,
-    publicKeyEncoding: { type: 'spki', format: 'pem' },
-    privateKeyEncoding: { type: 'pkcs8', format: 'pem' },
-  });
-  return privateKey;
+  return crypto.generateKeyPairSync('rsa', RSA_KEY_OPTIONS).privateKey;
 }
 
-async function generateKeyPemAsync(): Promise<string> {
+/** The same, made off the main thread, for callers that then build several certificates with it. */
+export function generateKeyPemAsync(): Promise<string> {
   return new Promise((resolve, reject) => {
-    crypto.generateKeyPair(
-      'rsa',
-      {
-        modulusLength: 2048,
-        publicKeyEncoding: { type: 'spki', format: 'pem' },
-        privateKeyEncoding: { type: 'pkcs8', format: 'pem' },
-      },
-      (err, _pub, priv) => (err ? reject(err) : resolve(priv)),
-    );
+    crypto.generateKeyPair('rsa', RSA_KEY_OPTIONS, (err, _pub, priv) => (err ? reject(err) : resolve(priv)));
   });
 }
 
@@ -263,6 +257,12 @@ export async function ensureCa(dir: string): Promise<LocalCa> {
   return { ...fresh, certPath };
 }
 
+/** Whether the CA issued and signed `cert`. */
+function signedBy(cert: crypto.X509Certificate, ca: CertAndKey): boolean {
+  const caCert = new crypto.X509Certificate(ca.certPem);
+  return cert.checkIssued(caCert) && cert.verify(caCert.publicKey);
+}
+
 function hostsOf(certPem: string): string[] {
   const ext = forge.pki.certificateFromPem(certPem).getExtension('subjectAltName') as
     { altNames?: Array<{ type: number; value?: string; ip?: string }> } | undefined;
@@ -279,23 +279,12 @@ export async function ensureLeaf(dir: string, ca: CertAndKey, hosts: string[]): 
   const stored = await readPair(path.join(dir, LEAF_FILE), path.join(dir, LEAF_KEY_FILE));
   if (stored) {
     const cert = stillGood(stored, Date.now());
-    const caCert = new crypto.X509Certificate(ca.certPem);
-    if (
-      cert &&
-      cert.checkIssued(caCert) &&
-      cert.verify(caCert.publicKey) &&
-      sameHosts(hostsOf(stored.certPem), hosts)
-    ) {
-      return stored;
-    }
+    if (cert && signedBy(cert, ca) && sameHosts(hostsOf(stored.certPem), hosts)) return stored;
   }
   const fresh = issueLeaf(ca, { hosts, keyPem: await generateKeyPemAsync() });
   await storePair(dir, LEAF_FILE, LEAF_KEY_FILE, fresh);
   return fresh;
 }
-
-/** A key made off the main thread, for callers that then build several certificates with it. */
-export { generateKeyPemAsync };
 
 export interface BrokenCerts {
   expired: CertAndKey;
@@ -306,11 +295,7 @@ export interface BrokenCerts {
 /** Whether a stored set still fails validation the way each of its names says, for these hosts. */
 function stillBroken(set: BrokenCerts, ca: CertAndKey, hosts: string[], now: number): boolean {
   try {
-    const caCert = new crypto.X509Certificate(ca.certPem);
-    const byCa = (pair: CertAndKey) => {
-      const cert = new crypto.X509Certificate(pair.certPem);
-      return cert.checkIssued(caCert) && cert.verify(caCert.publicKey);
-    };
+    const byCa = (pair: CertAndKey) => signedBy(new crypto.X509Certificate(pair.certPem), ca);
     const expired = new crypto.X509Certificate(set.expired.certPem);
     return (
       expired.checkPrivateKey(crypto.createPrivateKey(set.expired.keyPem)) &&
