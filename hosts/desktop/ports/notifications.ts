@@ -42,22 +42,21 @@ export class DesktopNotifications implements LocalNotificationsService, LocalNot
   async show(id: number, title: string | null, body: string | null, details: NotificationDetails): Promise<void> {
     if (!Number.isInteger(id) || id < -(2 ** 31) || id >= 2 ** 31)
       throw new RangeError(`notification id out of range: ${id}`);
-    const channelId = details.android.channelId;
-    if (!this.channels.has(channelId)) {
-      const { channelName: name, channelDescription: description, channelShowBadge: showBadge } = details.android;
-      this.channels.set(channelId, {
-        id: channelId,
-        name,
-        description,
-        importance: details.android.importance,
-        playSound: details.android.playSound,
-        enableVibration: details.android.enableVibration,
-        enableLights: details.android.enableLights,
-        showBadge,
-        groupId: null,
-        action: 'createIfNotExists',
-      });
-    }
+    const android = details.android;
+    const channelId = android.channelId;
+    // Like Android, a notification on an unknown channel creates it from its own details.
+    await this.android.createNotificationChannel({
+      id: channelId,
+      name: android.channelName,
+      description: android.channelDescription,
+      importance: android.importance,
+      playSound: android.playSound,
+      enableVibration: android.enableVibration,
+      enableLights: android.enableLights,
+      showBadge: android.channelShowBadge,
+      groupId: null,
+      action: 'createIfNotExists',
+    });
     this.status(`notification ${id} on ${channelId}: ${[title, body].filter((t) => t !== null).join(' — ')}`);
   }
 }
