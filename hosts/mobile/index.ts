@@ -1,14 +1,12 @@
-import { getApp } from '@react-native-firebase/app';
-import { getMessaging, setBackgroundMessageHandler } from '@react-native-firebase/messaging';
 import { registerRootComponent } from 'expo';
 import React, { useEffect, useRef, useState } from 'react';
 import { initialWindowMetrics } from 'react-native-safe-area-context';
 import { describeError, startApp } from '../../src/main';
 import { _firebaseMessagingBackgroundHandler } from '../../src/push/background_handler';
 import { createConsoleLog } from './adapters/debug_log';
-import { toPushMessage } from './adapters/push';
+import { registerBackgroundHandler } from './adapters/push';
 import { UiStore } from './adapters/ui_toolkit';
-import { createMobileDevice } from './device';
+import { createMobileDevice, firebaseMessaging } from './device';
 import { AppRootView } from './screen/app_root';
 import { PendingWindows, type HostEnv } from './screen/host_env';
 
@@ -16,9 +14,7 @@ import { PendingWindows, type HostEnv } from './screen/host_env';
 // so the handler must be known before anything renders.
 const backgroundLog = createConsoleLog();
 try {
-  setBackgroundMessageHandler(getMessaging(getApp()), (message) =>
-    _firebaseMessagingBackgroundHandler(toPushMessage(message), backgroundLog),
-  );
+  registerBackgroundHandler(firebaseMessaging, _firebaseMessagingBackgroundHandler, backgroundLog);
 } catch (error) {
   // Without a Firebase configuration the start-up sequence fails and says so; the UI must
   // still get that far.

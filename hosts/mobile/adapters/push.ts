@@ -1,5 +1,5 @@
 import type { DebugLog } from '../../../src/ports/platform';
-import type { PresentationOptions, PushClient, PushMessage } from '../../../src/ports/push';
+import type { BackgroundMessageHandler, PresentationOptions, PushClient, PushMessage } from '../../../src/ports/push';
 
 /** The message record of @react-native-firebase/messaging, as far as it is read here. */
 export interface RemoteMessage {
@@ -52,6 +52,17 @@ export function presentationNames(options: PresentationOptions): string[] {
   ];
 }
 
+/** Hands the library's background messages to the app's handler, in the app's shape. */
+export function registerBackgroundHandler(
+  library: FirebaseMessagingLibrary,
+  handler: BackgroundMessageHandler,
+  backgroundLog: DebugLog,
+): void {
+  library.setBackgroundMessageHandler(library.getMessaging(library.getApp()), (message) =>
+    handler(toPushMessage(message), backgroundLog),
+  );
+}
+
 export function createPushClient(
   library: FirebaseMessagingLibrary,
   platform: 'android' | 'ios',
@@ -72,8 +83,7 @@ export function createPushClient(
         );
       }
     },
-    setBackgroundMessageHandler: (handler) =>
-      library.setBackgroundMessageHandler(messaging(), (message) => handler(toPushMessage(message), backgroundLog)),
+    setBackgroundMessageHandler: (handler) => registerBackgroundHandler(library, handler, backgroundLog),
     setForegroundNotificationPresentationOptions: async (options) => {
       // Android shows no foreground push by itself; the app posts a local notification.
       if (platform === 'android') return;
