@@ -8,16 +8,22 @@ const run = promisify(execFile);
 
 const CANDIDATES = ['chromium', 'chromium-browser', 'google-chrome-stable', 'google-chrome'];
 
-/** CHROMIUM_PATH, else the first Chromium on PATH; null when there is none. */
-export function findChromium(env: NodeJS.ProcessEnv): string | null {
-  if (env.CHROMIUM_PATH) return fs.existsSync(env.CHROMIUM_PATH) ? env.CHROMIUM_PATH : null;
+/** The first executable file of one of `names` in PATH's order; null when there is none. */
+export function findOnPath(env: NodeJS.ProcessEnv, names: readonly string[]): string | null {
   for (const dir of (env.PATH ?? '').split(path.delimiter)) {
-    for (const name of CANDIDATES) {
+    for (const name of names) {
       const file = path.join(dir, name);
-      if (isExecutable(file)) return preferBinary(file);
+      if (isExecutable(file)) return file;
     }
   }
   return null;
+}
+
+/** CHROMIUM_PATH, else the first Chromium on PATH; null when there is none. */
+export function findChromium(env: NodeJS.ProcessEnv): string | null {
+  if (env.CHROMIUM_PATH) return fs.existsSync(env.CHROMIUM_PATH) ? env.CHROMIUM_PATH : null;
+  const found = findOnPath(env, CANDIDATES);
+  return found && preferBinary(found);
 }
 
 function isExecutable(file: string): boolean {

@@ -1,10 +1,8 @@
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
-import { findChromium } from './chromium';
+import { findChromium, findOnPath } from './chromium';
 
-function onPath(command: string): boolean {
-  return spawnSync('sh', ['-c', `command -v ${command}`], { stdio: 'ignore' }).status === 0;
-}
+const onPath = (command: string): boolean => findOnPath(process.env, [command]) !== null;
 
 const canApt = () => process.getuid?.() === 0 && fs.existsSync('/etc/debian_version') && onPath('apt-get');
 

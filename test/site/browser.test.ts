@@ -1,16 +1,16 @@
 // The site in a real Chromium that trusts only the good server key: good pages
 // load, and the broken servers are still refused for their own reasons.
 import assert from 'node:assert/strict';
-import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { chromium, type Browser, type ConsoleMessage, type Page } from 'playwright-core';
+import { findChromium, QUIET_FLAGS } from '../../hosts/desktop/chromium';
 import { spkiHash } from '../../site/certs';
 import { startHomeSite, type HomeSite } from '../../site/server';
 
-const CHROMIUM = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
+const CHROMIUM = findChromium(process.env);
 
 let site: HomeSite;
 let dataDir: string;
@@ -19,22 +19,15 @@ let page: Page;
 
 describe(
   'the site in Chromium',
-  { skip: fs.existsSync(CHROMIUM) ? false : `no Chromium at ${CHROMIUM} (set CHROMIUM_PATH)` },
+  { skip: CHROMIUM ? false : 'no Chromium found (install it or set CHROMIUM_PATH)' },
   () => {
     before(async () => {
       dataDir = await fsp.mkdtemp(path.join(os.tmpdir(), 'home-site-browser-'));
       site = await startHomeSite({ dataDir });
       const leafPem = await fsp.readFile(path.join(dataDir, 'leaf.pem'), 'utf8');
       browser = await chromium.launch({
-        executablePath: CHROMIUM,
-        args: [
-          '--disable-background-networking',
-          '--disable-component-update',
-          '--disable-sync',
-          '--no-first-run',
-          '--disable-quic',
-          `--ignore-certificate-errors-spki-list=${spkiHash(leafPem)}`,
-        ],
+        executablePath: CHROMIUM!,
+        args: [...QUIET_FLAGS, `--ignore-certificate-errors-spki-list=${spkiHash(leafPem)}`],
       });
       page = await (await browser.newContext({ viewport: { width: 412, height: 915 } })).newPage();
     });
