@@ -179,6 +179,16 @@ export async function startHomeSite(opts: HomeSiteOptions): Promise<HomeSite> {
   const text = (res: http.ServerResponse, status: number, body: string, headers: http.OutgoingHttpHeaders = {}) =>
     send(res, status, 'text/plain; charset=utf-8', body.endsWith('\n') ? body : `${body}\n`, headers);
 
+  function redirect(
+    res: http.ServerResponse,
+    status: 302 | 303,
+    location: string,
+    headers: http.OutgoingHttpHeaders = {},
+  ) {
+    res.writeHead(status, { Location: location, 'Content-Length': 0, ...headers });
+    res.end();
+  }
+
   function sessionCookie(value: string, maxAge?: number): string {
     return `sessionid=${value}; Path=/; Secure; HttpOnly; SameSite=Lax${maxAge === undefined ? '' : `; Max-Age=${maxAge}`}`;
   }
@@ -236,18 +246,14 @@ export async function startHomeSite(opts: HomeSiteOptions): Promise<HomeSite> {
       }
       const sid = crypto.randomBytes(16).toString('hex');
       sessions.set(sid, username);
-      res.writeHead(303, { Location: '/', 'Set-Cookie': sessionCookie(sid), 'Content-Length': 0 });
-      res.end();
-      return;
+      return redirect(res, 303, '/', { 'Set-Cookie': sessionCookie(sid) });
     }
 
     if (p === '/logout') {
       if (!onlyMethods(['GET', 'HEAD', 'POST'])) return;
       const sid = parseCookies(req.headers.cookie).get('sessionid');
       if (sid) sessions.delete(sid);
-      res.writeHead(303, { Location: '/', 'Set-Cookie': sessionCookie('', 0), 'Content-Length': 0 });
-      res.end();
-      return;
+      return redirect(res, 303, '/', { 'Set-Cookie': sessionCookie('', 0) });
     }
 
     // Reports that test pages send about what the browser did; the request log keeps them.
@@ -267,11 +273,7 @@ export async function startHomeSite(opts: HomeSiteOptions): Promise<HomeSite> {
       }
       return target;
     };
-    if (p === '/redirect') {
-      res.writeHead(302, { Location: ownTarget('to'), 'Content-Length': 0 });
-      res.end();
-      return;
-    }
+    if (p === '/redirect') return redirect(res, 302, ownTarget('to'));
     if (p === '/frame') return html(res, pages.framePage(ownTarget('src')));
 
     if (p === '/') {
