@@ -26,7 +26,11 @@ export interface DownloadManagerSettings {
 
 export interface DownloadManager {
   initialize(settings: DownloadManagerSettings): Promise<void>;
-  /** The new task's id, or null when the manager refused the order. */
+  /**
+   * The new task's id, or null when the manager refused the order or gave no id; a manager
+   * initialised with debug output then writes `enqueueFailureLine` to the debug log. Any
+   * other failure rejects.
+   */
   enqueue(order: DownloadOrder): Promise<string | null>;
   registerCallback(callback: DownloadCallback, step: number): Promise<void>;
 }

@@ -5,6 +5,12 @@ export interface HttpRequest {
   body: Uint8Array;
   /** Redirects the client may follow. */
   maxRedirects: number;
+  /**
+   * Whether the client may follow a redirect to this absolute URL. A redirect it refuses is
+   * not followed: its own response is the answer. Without it, every redirect within
+   * `maxRedirects` is followed.
+   */
+  followRedirect?(location: string): boolean;
 }
 
 export interface HttpResponse {

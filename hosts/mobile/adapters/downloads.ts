@@ -1,6 +1,7 @@
 import type { DownloadCallback, DownloadManager, DownloadOrder } from '../../../src/ports/downloads';
 import type { PortLookup } from '../../../src/ports/message_ports';
 import type { DebugLog, ErrorReporter } from '../../../src/ports/platform';
+import { enqueueFailureLine } from '../../../src/downloads/enqueue_failure';
 
 /**
  * Status codes reported to the registered callback. The app passes them on without reading
@@ -130,7 +131,7 @@ export function createDownloadManager(
       try {
         task = library.config(toBlobUtilConfig(order, platform)).fetch('GET', order.url, order.headers);
       } catch (error) {
-        if (debug) log.print(`Failed to enqueue. Reason: ${messageOf(error) ?? 'null'}`);
+        if (debug) log.print(enqueueFailureLine(messageOf(error)));
         return null;
       }
       report(taskId, DOWNLOAD_STATUS.enqueued, 0);
