@@ -95,7 +95,14 @@ export interface WebViewProps {
     origin: string,
     resources: string[],
   ): Promise<PermissionAnswer>;
-  shouldOverrideUrlLoading?(controller: WebViewController, action: NavigationAction): Promise<NavigationDecision>;
+  /**
+   * May answer at once: a component that must decide synchronously (Android's) uses a plain
+   * answer as it stands and waits only for a promise.
+   */
+  shouldOverrideUrlLoading?(
+    controller: WebViewController,
+    action: NavigationAction,
+  ): NavigationDecision | Promise<NavigationDecision>;
   onDownloadStartRequest?(controller: WebViewController, request: DownloadStartRequest): Promise<void>;
   onCreateWindow?(controller: WebViewController, action: CreateWindowAction): Promise<boolean>;
   onCloseWindow?(controller: WebViewController): Promise<void>;
