@@ -1,28 +1,11 @@
 import { MyApp } from './home/my_app';
 import type { Device } from './ports/device';
-import type { InitializationSettings, LocalNotifications, NotificationChannel } from './ports/notifications';
+import type { InitializationSettings } from './ports/notifications';
 import { _firebaseMessagingBackgroundHandler } from './push/background_handler';
+import { channel, localNotifications, setChannel, setLocalNotifications } from './process_values';
 import { HIGH_IMPORTANCE_CHANNEL } from './push/channel';
-import { Late } from './ui/late';
 
-let _channel = new Late<NotificationChannel>('channel');
-let _localNotifications = new Late<LocalNotifications>('localNotifications');
-
-/** The notification channel record; set once by `main`. */
-export function channel(): NotificationChannel {
-  return _channel.get();
-}
-
-/** The local notifications service's handle; set once by `main`. */
-export function localNotifications(): LocalNotifications {
-  return _localNotifications.get();
-}
-
-/** A new process starts with both unset; tests use this to start the app again. */
-export function resetProcessValues(): void {
-  _channel = new Late<NotificationChannel>('channel');
-  _localNotifications = new Late<LocalNotifications>('localNotifications');
-}
+export { channel, localNotifications, resetProcessValues } from './process_values';
 
 export const NOTIFICATION_SETTINGS: InitializationSettings = Object.freeze({
   android: { defaultIcon: '@mipmap/ic_launcher' },
@@ -45,8 +28,8 @@ export async function main(device: Device): Promise<void> {
   await device.clock.delay(500);
   await device.push.initializeApp();
   device.push.setBackgroundMessageHandler(_firebaseMessagingBackgroundHandler);
-  _channel.set(HIGH_IMPORTANCE_CHANNEL);
-  _localNotifications.set(device.notifications.instance());
+  setChannel(HIGH_IMPORTANCE_CHANNEL);
+  setLocalNotifications(device.notifications.instance());
   const android = localNotifications().androidPart();
   if (android) await android.createNotificationChannel(channel());
   await localNotifications().initialize(NOTIFICATION_SETTINGS);

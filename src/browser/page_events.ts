@@ -41,22 +41,22 @@ type PageEventProps = Required<
 export function pageEventHandlers(state: PageState): PageEventProps {
   const setUrl = (url: string | null): void =>
     state.setState(() => {
-      state.url = required(url, 'url');
+      state.url = required(url, 'url', 'the web view reported no URL');
     });
   return {
-    onLoadStart: (_controller, url) => setUrl(url),
-    onLoadStop: (_controller, url) => setUrl(url),
-    onUpdateVisitedHistory: (_controller, url) => setUrl(url),
+    onLoadStart: (controller, url) => setUrl(url),
+    onLoadStop: (controller, url) => setUrl(url),
+    onUpdateVisitedHistory: (controller, url) => setUrl(url),
     onLoadError: () => state.endRefreshing(),
-    onProgressChanged: (_controller, progress) => {
+    onProgressChanged: (controller, progress) => {
       if (progress === 100) state.endRefreshing();
       state.setState(() => {
         state.progress = progress / 100;
       });
     },
-    onConsoleMessage: (_controller, message) => state.log.print(consoleLine(message)),
-    onReceivedServerTrustAuthRequest: async (_controller, challenge) => answerServerTrust(challenge),
-    androidOnPermissionRequest: async (_controller, origin, resources) =>
+    onConsoleMessage: (controller, message) => state.log.print(consoleLine(message)),
+    onReceivedServerTrustAuthRequest: async (controller, challenge) => answerServerTrust(challenge),
+    androidOnPermissionRequest: async (controller, origin, resources) =>
       answerPermissionRequest(origin, resources, state.homeUrl),
   };
 }

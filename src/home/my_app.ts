@@ -6,13 +6,10 @@ import type { ReceivePort } from '../ports/message_ports';
 import type { DebugLog } from '../ports/platform';
 import type { WebViewController, WebViewProps } from '../ports/web_view';
 import { State, StatefulWidget } from '../ui/framework';
-import { Late } from '../ui/late';
-import type { BuildContext, Widget } from '../ui/widgets';
+import type { Widget } from '../ui/widgets';
+import { SetOnce } from '../util/set_once';
 import { unawaited } from '../util/unawaited';
 import { PullToRefreshController } from './pull_to_refresh';
-
-/** Identifies the main web view across rebuilds. */
-export class GlobalKey {}
 
 /** The app's one screen: the home site in the main web view under a progress bar. */
 export class MyApp extends StatefulWidget {
@@ -26,10 +23,11 @@ export class MyApp extends StatefulWidget {
 }
 
 export class _MyAppState extends State implements PageState {
-  readonly webViewKey = new GlobalKey();
+  /** Compared by identity only: the hosts keep the main view across rebuilds by it. */
+  readonly webViewKey: object = Object.freeze({});
   url: string;
-  readonly webViewController = new Late<WebViewController>('webViewController');
-  readonly pullToRefreshController = new Late<PullToRefreshController>('pullToRefreshController');
+  readonly webViewController = new SetOnce<WebViewController>('webViewController');
+  readonly pullToRefreshController = new SetOnce<PullToRefreshController>('pullToRefreshController');
   progress = 0.0;
   readonly options: OptionSet = mainOptions();
   readonly _port: ReceivePort;
@@ -43,12 +41,13 @@ export class _MyAppState extends State implements PageState {
 
   override initState(): void {
     super.initState();
+    const { errors } = this.device;
     this.pullToRefreshController.set(
-      new PullToRefreshController({ enabled: true, onRefresh: () => this.refresh() }, this.device.errors),
+      new PullToRefreshController({ enabled: true, onRefresh: () => this.refresh() }, errors),
     );
   }
 
-  override build(_context: BuildContext): Widget {
+  override build(): Widget {
     return {
       kind: 'scaffold',
       body: {
@@ -108,7 +107,17 @@ export class _MyAppState extends State implements PageState {
         break;
       case 'ios': {
         const url = await controller.getUrl();
-        unawaited(controller.loadUrl({ url }), this.device.errors);
+        if (url !== null) {
+          unawaited(controller.loadUrl({ url }), this.device.errors);
+          break;
+        }
+        // No current page to load again: go home. Should that fail, no page event will
+        // stop the indicator, so stop it here.
+        const loadHome = controller.loadUrl({ url: this.homeUrl }).catch((error: unknown) => {
+          this.endRefreshing();
+          throw error;
+        });
+        unawaited(loadHome, this.device.errors);
         break;
       }
       case 'other':

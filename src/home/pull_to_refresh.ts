@@ -21,10 +21,12 @@ export class PullToRefreshController implements RefreshControllerBinding {
   }
 
   onRefresh(): void {
-    unawaited(
-      Promise.resolve().then(() => this.settings.onRefresh()),
-      this.errors,
-    );
+    unawaited(this.runRefreshAction(), this.errors);
+  }
+
+  /** Async so that an action that throws at once rejects instead of throwing into the component. */
+  private async runRefreshAction(): Promise<void> {
+    await this.settings.onRefresh();
   }
 
   bind(gesture: RefreshGesture): void {

@@ -1,14 +1,16 @@
-import type { Cookie } from '../../src/ports/cookies';
 import type { Device } from '../../src/ports/device';
-import type { DownloadCallback, DownloadOrder } from '../../src/ports/downloads';
-import type { HttpRequest } from '../../src/ports/http';
-import type { ReceivePort, SendPort } from '../../src/ports/message_ports';
-import type { LocalNotifications, NotificationDetails } from '../../src/ports/notifications';
-import type { PermissionStatus, PlatformKind } from '../../src/ports/platform';
-import type { BackgroundMessageHandler, PushMessage } from '../../src/ports/push';
-import { ScreenElement, type AppRoot } from '../../src/ui/framework';
+import type { Directories, Directory, PermissionStatus, PlatformKind } from '../../src/ports/platform';
+import type { AppRoot } from '../../src/ui/framework';
+import type { ScreenElement } from '../../src/ui/framework';
 import type { BuildContext, Widget } from '../../src/ui/widgets';
+import { FakeCookieStore } from './cookies';
+import { FakeDownloadManager } from './downloads';
+import { FakeHttp } from './http';
+import { FakeMessagePorts } from './message_ports';
+import { FakeLocalNotificationsService } from './notifications';
+import { FakePushClient } from './push';
 import { CallLog, step } from './recorder';
+import { FakeToolkit } from './toolkit';
 
 export type FailingStep =
   | 'push.initializeApp'
@@ -24,15 +26,23 @@ export interface FakeDeviceOptions {
   fail?: FailingStep;
   storage?: PermissionStatus;
   token?: string | null;
-  cookies?: Cookie[];
+  failToken?: Error;
+  /** The external storage directory: a path, none (null), or a failing query. */
+  externalStorage?: string | null | Error;
 }
 
-export interface ShownNotification {
-  id: number;
-  title: string | null;
-  body: string | null;
-  details: NotificationDetails;
-  payload: string | null;
+/** The external storage directory as the platform reports it. */
+export class FakeDirectories implements Directories {
+  constructor(
+    private readonly calls: CallLog,
+    private readonly answer: string | null | Error = '/storage/app',
+  ) {}
+
+  getExternalStorageDirectory(): Promise<Directory | null> {
+    const answer = this.answer;
+    if (answer instanceof Error) return step(this.calls, 'directories.external', null, answer);
+    return step(this.calls, 'directories.external', answer === null ? null : { path: answer });
+  }
 }
 
 /** Every port of the app in memory, with one call log for all of them. */
@@ -40,183 +50,69 @@ export class FakeDevice implements Device {
   readonly calls = new CallLog();
   readonly printed: string[] = [];
   readonly uncaught: unknown[] = [];
-  readonly trees: Widget[] = [];
-  readonly screenContext: BuildContext = { description: 'home screen' };
-  element: ScreenElement | null = null;
-  app: AppRoot | null = null;
-  backgroundHandler: BackgroundMessageHandler | null = null;
-  readonly foregroundListeners: ((m: PushMessage) => void)[] = [];
-  readonly openedListeners: ((m: PushMessage) => void)[] = [];
-  readonly shown: ShownNotification[] = [];
-  readonly orders: DownloadOrder[] = [];
-  readonly requests: HttpRequest[] = [];
-  downloadCallback: DownloadCallback | null = null;
-  readonly namedPorts = new Map<string, SendPort>();
 
   readonly platform: PlatformKind;
   readonly homeUrl: string;
 
-  constructor(private readonly opts: FakeDeviceOptions = {}) {
-    this.platform = opts.platform ?? 'android';
-    this.homeUrl = opts.homeUrl ?? 'https://home.example/';
-  }
-
-  private failure(name: FailingStep): Error | undefined {
-    return this.opts.fail === name ? new Error(`${name} refused`) : undefined;
-  }
-
-  get tree(): Widget {
-    const last = this.trees.at(-1);
-    if (!last) throw new Error('nothing was built');
-    return last;
-  }
-
-  readonly ui = {
-    ensureInitialized: () => this.calls.record('ui.ensureInitialized'),
-    runApp: (app: AppRoot) => {
-      this.calls.record(`ui.runApp title=${JSON.stringify(app.title)}`);
-      this.app = app;
-      this.element = new ScreenElement(app.home, this.screenContext, (tree) => this.trees.push(tree));
-      this.element.mount();
-    },
-    showDialog: () => this.calls.record('ui.showDialog'),
-    screenSize: () => ({ width: 412, height: 915 }),
-    navigatorOf: () => ({ canPop: () => false, pop: () => undefined }),
-  };
-
   readonly clock = { delay: (ms: number) => step(this.calls, `clock.delay ${ms}`, undefined) };
   readonly log = { print: (line: string) => void this.printed.push(line) };
   readonly errors = { reportError: (error: unknown) => void this.uncaught.push(error) };
+  readonly ui: FakeToolkit;
+  readonly push: FakePushClient;
+  readonly notifications: FakeLocalNotificationsService;
+  readonly ports: FakeMessagePorts;
+  readonly downloads: FakeDownloadManager;
+  readonly directories: FakeDirectories;
+  readonly http: FakeHttp;
+  readonly cookies: FakeCookieStore;
+  readonly permissions;
 
-  readonly push = {
-    initializeApp: () => step(this.calls, 'push.initializeApp', undefined, this.failure('push.initializeApp')),
-    setBackgroundMessageHandler: (handler: BackgroundMessageHandler) => {
-      this.calls.record('push.setBackgroundMessageHandler');
-      this.backgroundHandler = handler;
-    },
-    setForegroundNotificationPresentationOptions: (o: { alert: boolean; badge: boolean; sound: boolean }) =>
-      step(
-        this.calls,
-        `push.setPresentationOptions alert=${o.alert} badge=${o.badge} sound=${o.sound}`,
-        undefined,
-        this.failure('push.setPresentationOptions'),
-      ),
-    getToken: () => step(this.calls, 'push.getToken', this.opts.token ?? null),
-    onMessage: (l: (m: PushMessage) => void) => {
-      this.calls.record('push.onMessage');
-      this.foregroundListeners.push(l);
-      return { cancel: () => undefined };
-    },
-    onMessageOpenedApp: (l: (m: PushMessage) => void) => {
-      this.calls.record('push.onMessageOpenedApp');
-      this.openedListeners.push(l);
-      return { cancel: () => undefined };
-    },
-  };
+  constructor(opts: FakeDeviceOptions = {}) {
+    this.platform = opts.platform ?? 'android';
+    this.homeUrl = opts.homeUrl ?? 'https://home.example/';
+    const failure = (name: FailingStep): Error | undefined =>
+      opts.fail === name ? new Error(`${name} refused`) : undefined;
+    this.ui = new FakeToolkit(this.calls);
+    this.push = new FakePushClient(this.calls, {
+      token: opts.token,
+      failToken: opts.failToken,
+      failInitialize: failure('push.initializeApp'),
+      failPresentationOptions: failure('push.setPresentationOptions'),
+    });
+    this.notifications = new FakeLocalNotificationsService(this.calls, this.platform, {
+      failCreateChannel: failure('notifications.createChannel'),
+      failInitialize: failure('notifications.initialize'),
+    });
+    this.ports = new FakeMessagePorts(this.calls, this.errors);
+    this.downloads = new FakeDownloadManager(this.calls, this.log, this.ports.registry, {
+      failInitialize: failure('downloads.initialize'),
+    });
+    this.directories = new FakeDirectories(this.calls, opts.externalStorage);
+    this.http = new FakeHttp(this.calls);
+    this.cookies = new FakeCookieStore(this.calls);
+    this.permissions = {
+      request: (p: 'storage') =>
+        step(this.calls, `permissions.request ${p}`, opts.storage ?? 'granted', failure(`permissions.request ${p}`)),
+    };
+  }
 
-  private readonly notificationsHandle: LocalNotifications = {
-    androidPart: () => {
-      this.calls.record('notifications.androidPart');
-      if (this.platform !== 'android') return null;
-      return {
-        createNotificationChannel: (c) =>
-          step(
-            this.calls,
-            `notifications.createChannel ${c.id}`,
-            undefined,
-            this.failure('notifications.createChannel'),
-          ),
-      };
-    },
-    initialize: (s) =>
-      step(
-        this.calls,
-        `notifications.initialize icon=${s.android.defaultIcon}`,
-        undefined,
-        this.failure('notifications.initialize'),
-      ),
-    show: async (id, title, body, details, payload) => {
-      this.calls.record('notifications.show');
-      this.shown.push({ id, title, body, details, payload });
-    },
-  };
+  get app(): AppRoot | null {
+    return this.ui.app;
+  }
 
-  readonly notifications = {
-    instance: () => {
-      this.calls.record('notifications.instance');
-      return this.notificationsHandle;
-    },
-  };
+  get element(): ScreenElement | null {
+    return this.ui.element;
+  }
 
-  readonly downloads = {
-    initialize: (s: { debug: boolean; ignoreSsl: boolean }) =>
-      step(
-        this.calls,
-        `downloads.initialize debug=${s.debug} ignoreSsl=${s.ignoreSsl}`,
-        undefined,
-        this.failure('downloads.initialize'),
-      ),
-    enqueue: async (order: DownloadOrder) => {
-      this.calls.record('downloads.enqueue');
-      this.orders.push(order);
-      return `task-${this.orders.length}`;
-    },
-    registerCallback: async (callback: DownloadCallback, stepSize: number) => {
-      this.calls.record(`downloads.registerCallback step=${stepSize}`);
-      this.downloadCallback = callback;
-    },
-  };
+  get screenContext(): BuildContext {
+    return this.ui.homeContext;
+  }
 
-  readonly permissions = {
-    request: (p: 'storage') =>
-      step(
-        this.calls,
-        `permissions.request ${p}`,
-        this.opts.storage ?? 'granted',
-        this.failure(`permissions.request ${p}` as FailingStep),
-      ),
-  };
+  get trees(): Widget[] {
+    return this.ui.trees;
+  }
 
-  readonly directories = {
-    getExternalStorageDirectory: () => step(this.calls, 'directories.external', { path: '/storage/app' }),
-  };
-
-  readonly http = {
-    newClient: () => ({
-      send: async (request: HttpRequest) => {
-        this.calls.record(`http.send ${request.method} ${request.url}`);
-        this.requests.push(request);
-        return { status: 200, readAll: async () => new Uint8Array() };
-      },
-      close: () => this.calls.record('http.close'),
-    }),
-  };
-
-  readonly cookies = {
-    getCookies: (url: string) => step(this.calls, `cookies.get ${url}`, this.opts.cookies ?? []),
-  };
-
-  readonly ports = {
-    registry: {
-      registerPortWithName: (port: SendPort, name: string) => {
-        this.calls.record(`ports.register ${name}`);
-        if (this.namedPorts.has(name)) return false;
-        this.namedPorts.set(name, port);
-        return true;
-      },
-      lookupPortByName: (name: string) => this.namedPorts.get(name) ?? null,
-      removePortNameMapping: (name: string) => {
-        this.calls.record(`ports.remove ${name}`);
-        return this.namedPorts.delete(name);
-      },
-    },
-    newReceivePort: (): ReceivePort => {
-      const handlers: ((m: unknown) => void)[] = [];
-      return {
-        sendPort: { send: (m) => setImmediate(() => handlers.forEach((h) => h(structuredClone(m)))) },
-        listen: (h) => void handlers.push(h),
-        close: () => void (handlers.length = 0),
-      };
-    },
-  };
+  get tree(): Widget {
+    return this.ui.tree;
+  }
 }

@@ -1,15 +1,15 @@
 import type { RefreshGesture, WebViewController } from '../../src/ports/web_view';
 import { CallLog, step } from './recorder';
 
-/** A web view with a linear history, as the component keeps it. */
+/** A web view with a linear history, as the component keeps it; null: no page yet. */
 export class FakeWebView implements WebViewController, RefreshGesture {
-  readonly history: string[];
+  readonly history: (string | null)[];
   index = 0;
   refreshing = false;
 
   constructor(
     readonly log: CallLog,
-    initialUrl: string,
+    initialUrl: string | null,
     readonly failures: Partial<Record<'goBack' | 'reload' | 'loadUrl' | 'setRefreshing', Error>> = {},
   ) {
     this.history = [initialUrl];
@@ -33,8 +33,10 @@ export class FakeWebView implements WebViewController, RefreshGesture {
     return step(this.log, 'view.reload', undefined, this.failures.reload);
   }
 
-  loadUrl(request: { url: string | null }): Promise<void> {
-    return step(this.log, `view.loadUrl ${request.url}`, undefined, this.failures.loadUrl);
+  async loadUrl(request: { url: string | null }): Promise<void> {
+    await step(this.log, `view.loadUrl ${request.url}`, undefined, this.failures.loadUrl);
+    if (request.url === null) throw new Error('loadUrl: the request has no URL');
+    this.visit(request.url);
   }
 
   getUrl(): Promise<string | null> {

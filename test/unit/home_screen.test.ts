@@ -1,52 +1,20 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { _MyAppState } from '../../src/home/my_app';
 import { mainOptions } from '../../src/browser/options';
-import type { PlatformKind } from '../../src/ports/platform';
-import { ScreenElement } from '../../src/ui/framework';
 import type { Widget } from '../../src/ui/widgets';
-import { FakeDevice } from '../fakes/device';
-import { settle } from '../fakes/recorder';
+import { mountHome } from '../fakes/home_screen';
 import { FakeWebView } from '../fakes/web_view';
 import { findAll, webViewProps } from '../fakes/widgets';
-import { MyApp } from '../../src/home/my_app';
-
-function mountHome(platform: PlatformKind = 'android') {
-  const device = new FakeDevice({ platform });
-  const element = new ScreenElement(new MyApp(device), device.screenContext, (t) => device.trees.push(t));
-  element.mount();
-  const state = element.state as _MyAppState;
-  const view = new FakeWebView(device.calls, device.homeUrl);
-  return { device, element, state, view };
-}
-
-function createView(h: ReturnType<typeof mountHome>): void {
-  const props = webViewProps(h.device.tree);
-  props.pullToRefreshController!.bind(h.view);
-  props.onWebViewCreated!(h.view);
-}
 
 describe('home screen state and layout', () => {
-  it('starts with the home URL, no progress and unset handles', () => {
+  it('starts with the home URL, no progress, no view handle yet and its refresh controller made', () => {
     const { state, device } = mountHome();
     assert.equal(state.url, 'https://home.example/');
     assert.equal(state.progress, 0.0);
     assert.equal(state.webViewController.isSet, false);
-    assert.equal(state.pullToRefreshController.isSet, true, 'set up before the first build');
+    assert.equal(state.pullToRefreshController.isSet, true, 'made before the first build');
+    assert.equal(state.pullToRefreshController.get().enabled, true);
     assert.deepEqual(state.options, mainOptions());
-    const fields = [
-      'webViewKey',
-      'url',
-      'webViewController',
-      'pullToRefreshController',
-      'progress',
-      'options',
-      '_port',
-    ];
-    assert.deepEqual(
-      Object.keys(state).filter((k) => fields.includes(k)),
-      fields,
-    );
     assert.equal(device.trees.length, 1);
   });
 
@@ -80,32 +48,59 @@ describe('home screen state and layout', () => {
     });
   }
 
+  it('gives the main view the same key at every build, and each screen a key of its own', () => {
+    const first = mountHome();
+    const key = first.props().key;
+    first.state.setState(() => (first.state.url = 'https://home.example/page/2'));
+    assert.equal(first.props().key, key);
+    assert.deepEqual(first.props().initialRequest, { url: 'https://home.example/page/2' });
+    assert.notEqual(mountHome().props().key, key);
+  });
+
+  it('attaches the handlers of the main view', () => {
+    const props = mountHome().props();
+    const handlers = Object.keys(props).filter((k) => typeof props[k as keyof typeof props] === 'function');
+    assert.deepEqual(handlers.sort(), [
+      'androidOnPermissionRequest',
+      'onConsoleMessage',
+      'onLoadError',
+      'onLoadStart',
+      'onLoadStop',
+      'onProgressChanged',
+      'onReceivedServerTrustAuthRequest',
+      'onUpdateVisitedHistory',
+      'onWebViewCreated',
+    ]);
+  });
+
   it('keeps the first view handle and raises on a second report', () => {
     const h = mountHome();
-    createView(h);
+    h.createView();
     const second = new FakeWebView(h.device.calls, 'https://other.example/');
-    assert.throws(() => webViewProps(h.device.tree).onWebViewCreated!(second), {
-      name: 'LateInitializationError',
+    assert.throws(() => h.props().onWebViewCreated!(second), {
+      name: 'SetOnceError',
       message: "Field 'webViewController' has already been initialized.",
     });
     assert.equal(h.state.webViewController.get(), h.view);
   });
 
-  it('raises on a second pull-to-refresh controller', () => {
+  it('raises on a second pull-to-refresh controller and keeps the first', () => {
     const { state } = mountHome();
-    assert.throws(() => state.initState(), {
+    const first = state.pullToRefreshController.get();
+    assert.throws(() => state.pullToRefreshController.set(first), {
       message: "Field 'pullToRefreshController' has already been initialized.",
     });
+    assert.equal(state.pullToRefreshController.get(), first);
   });
 });
 
 describe('back key', () => {
   it('goes back one page and keeps the screen while there is history', async () => {
     const h = mountHome();
-    createView(h);
+    h.createView();
     h.view.visit('https://home.example/page/2');
     assert.equal(await h.state._goBack(), false);
-    await settle();
+    await h.device.calls.idle();
     assert.equal(h.view.index, 0);
     assert.deepEqual(h.device.calls.only('view.'), [
       'view.canGoBack',
@@ -117,32 +112,34 @@ describe('back key', () => {
 
   it('lets the screen close when no history is left', async () => {
     const h = mountHome();
-    createView(h);
+    h.createView();
     assert.equal(await h.state._goBack(), true);
     assert.deepEqual(h.device.calls.only('view.'), ['view.canGoBack', 'view.canGoBack done']);
   });
 
-  it('fails before the view exists, leaving the screen', async () => {
+  it('fails before the view exists, and the screen stays', async () => {
     const h = mountHome();
     await assert.rejects(h.state._goBack(), { message: "Field 'webViewController' has not been initialized." });
+    assert.deepEqual(h.device.calls.only('view.'), []);
   });
 
   it('sends a failed go back to the uncaught-error handler', async () => {
     const h = mountHome();
     h.view.failures.goBack = new Error('gone');
-    createView(h);
+    h.createView();
     h.view.visit('https://home.example/page/2');
     assert.equal(await h.state._goBack(), false);
-    await settle();
+    await h.device.calls.idle();
     assert.deepEqual(h.device.uncaught.map(String), ['Error: gone']);
   });
 });
 
 describe('pull-to-refresh', () => {
-  const cases: { platform: PlatformKind; calls: string[] }[] = [
-    { platform: 'android', calls: ['view.reload', 'view.reload done'] },
+  const cases: { platform: 'android' | 'ios' | 'other'; current: string | null; calls: string[] }[] = [
+    { platform: 'android', current: 'https://home.example/page/2', calls: ['view.reload', 'view.reload done'] },
     {
       platform: 'ios',
+      current: 'https://home.example/page/2',
       calls: [
         'view.getUrl',
         'view.getUrl done',
@@ -150,33 +147,62 @@ describe('pull-to-refresh', () => {
         'view.loadUrl https://home.example/page/2 done',
       ],
     },
-    { platform: 'other', calls: [] },
+    {
+      platform: 'ios',
+      current: null,
+      calls: [
+        'view.getUrl',
+        'view.getUrl done',
+        'view.loadUrl https://home.example/',
+        'view.loadUrl https://home.example/ done',
+      ],
+    },
+    { platform: 'other', current: 'https://home.example/page/2', calls: [] },
   ];
-  for (const { platform, calls } of cases) {
-    it(`refreshes on ${platform}`, async () => {
-      const h = mountHome(platform);
-      createView(h);
-      h.view.visit('https://home.example/page/2');
+  for (const { platform, current, calls } of cases) {
+    it(`refreshes on ${platform} when the view reports ${current ?? 'no URL'}`, async () => {
+      const h = mountHome({ platform });
+      h.createView();
+      h.view.history[0] = current;
       h.state.pullToRefreshController.get().onRefresh();
-      await settle();
+      await h.device.calls.idle();
       assert.deepEqual(h.device.calls.only('view.', 'gesture.'), calls, 'the action itself never stops the indicator');
+      assert.deepEqual(h.device.uncaught, []);
     });
   }
 
-  it('passes no URL on when the iOS view reports none', async () => {
-    const h = mountHome('ios');
-    createView(h);
-    h.view.history[0] = null as unknown as string;
+  it('stops the indicator when going home fails on iOS, and reports the failure', async () => {
+    const h = mountHome({ platform: 'ios' });
+    h.view.failures.loadUrl = new Error('offline');
+    h.createView();
+    h.view.history[0] = null;
+    await h.state.refresh();
+    await h.device.calls.idle();
+    assert.deepEqual(h.device.calls.only('view.loadUrl', 'gesture.'), [
+      'view.loadUrl https://home.example/',
+      'view.loadUrl https://home.example/ failed',
+      'gesture.setRefreshing false',
+      'gesture.setRefreshing false done',
+    ]);
+    assert.deepEqual(h.device.uncaught.map(String), ['Error: offline']);
+  });
+
+  it('reports a refresh before the view exists and calls nothing', async () => {
+    const h = mountHome();
     h.state.pullToRefreshController.get().onRefresh();
-    await settle();
-    assert.ok(h.device.calls.entries.includes('view.loadUrl null'));
+    await h.device.calls.idle();
+    assert.deepEqual(h.device.calls.only('view.'), []);
+    assert.deepEqual(
+      h.device.uncaught.map((e) => (e as Error).message),
+      ["Field 'webViewController' has not been initialized."],
+    );
   });
 
   it('ends refreshing only once a view is bound', async () => {
     const h = mountHome();
     await h.state.pullToRefreshController.get().endRefreshing();
     assert.deepEqual(h.device.calls.only('gesture.'), []);
-    createView(h);
+    h.createView();
     await h.state.pullToRefreshController.get().endRefreshing();
     assert.deepEqual(h.device.calls.only('gesture.'), [
       'gesture.setRefreshing false',

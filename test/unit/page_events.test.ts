@@ -113,7 +113,7 @@ describe('page events', () => {
       call('https://home.example/page/2');
       assert.equal(state.url, 'https://home.example/page/2');
       assert.equal(state.builds, 1);
-      assert.throws(() => call(null), { name: 'NullValueError' });
+      assert.throws(() => call(null), { name: 'NullValueError', message: 'url: the web view reported no URL' });
       assert.equal(state.url, 'https://home.example/page/2');
       assert.equal(state.builds, 1);
     });

@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { afterEach, describe, it } from 'node:test';
-import { channel, localNotifications, main, resetProcessValues, startApp } from '../../src/main';
+import { channel, localNotifications, main, NOTIFICATION_SETTINGS, resetProcessValues, startApp } from '../../src/main';
+import { HIGH_IMPORTANCE_CHANNEL } from '../../src/push/channel';
 import { FakeDevice, type FailingStep } from '../fakes/device';
 
 afterEach(() => resetProcessValues());
@@ -49,27 +50,24 @@ describe('start-up sequence', () => {
     ]);
   });
 
-  it('sets the channel record and the notifications handle once', async () => {
+  it('sets the channel it creates and the one notifications handle, each once', async () => {
     const device = new FakeDevice();
     assert.throws(() => channel(), { message: "Field 'channel' has not been initialized." });
     assert.throws(() => localNotifications(), { message: "Field 'localNotifications' has not been initialized." });
     await main(device);
-    assert.deepEqual(
-      { ...channel() },
-      {
-        id: 'high_importance_channel',
-        name: 'High Importance Notifications',
-        description: 'This channel is used for important notifications.',
-        importance: 4,
-        playSound: true,
-        enableVibration: true,
-        enableLights: false,
-        showBadge: true,
-        groupId: null,
-        action: 'createIfNotExists',
-      },
-    );
+    assert.deepEqual([...device.notifications.channels.values()], [channel()], 'the record set is the one created');
+    assert.ok(Object.isFrozen(channel()), 'a constant: nothing can change it once set');
     assert.equal(localNotifications(), device.notifications.instance());
+    assert.deepEqual(device.notifications.settings, NOTIFICATION_SETTINGS);
+  });
+
+  it('creates the channel only where none of its id exists yet', async () => {
+    const device = new FakeDevice();
+    const earlier = { ...HIGH_IMPORTANCE_CHANNEL, name: 'renamed by the user' };
+    device.notifications.channels.set(earlier.id, earlier);
+    await main(device);
+    assert.equal(device.notifications.channels.get(HIGH_IMPORTANCE_CHANNEL.id), earlier);
+    assert.ok(device.app, 'and goes on');
   });
 
   const failing: { step: FailingStep; lastCall: string }[] = [
@@ -106,8 +104,8 @@ describe('start-up sequence', () => {
     await main(device);
     const lines: string[] = [];
     const log = { print: (l: string) => void lines.push(l) };
-    await device.backgroundHandler!({ messageId: 'm-1', notification: { title: 't', body: 'b' } }, log);
-    await device.backgroundHandler!({ messageId: null, notification: null }, log);
+    await device.push.deliverInBackground({ messageId: 'm-1', notification: { title: 't', body: 'b' } }, log);
+    await device.push.deliverInBackground({ messageId: null, notification: null }, log);
     assert.deepEqual(lines, ['Handling a background message m-1', 'Handling a background message null']);
     assert.deepEqual(device.printed, [], 'nothing goes to the UI context log');
   });
