@@ -1,9 +1,17 @@
 import { pageEventHandlers, type PageState } from '../browser/page_events';
 import type { OptionSet } from '../browser/option_set';
 import { mainOptions } from '../browser/options';
+import { placeDownloadOrder } from '../downloads/download_file';
+import {
+  DOWNLOADER_SEND_PORT,
+  parseDownloadStatus,
+  PROGRESS_STEP,
+  sendDownloadStatus,
+} from '../downloads/status_relay';
+import { downloadTriggers, type DownloadingState } from '../downloads/triggers';
 import type { Device } from '../ports/device';
-import type { ReceivePort } from '../ports/message_ports';
-import type { DebugLog } from '../ports/platform';
+import type { PortLookup, ReceivePort } from '../ports/message_ports';
+import type { DebugLog, ErrorReporter } from '../ports/platform';
 import type { WebViewController, WebViewProps } from '../ports/web_view';
 import { State, StatefulWidget } from '../ui/framework';
 import type { Widget } from '../ui/widgets';
@@ -22,7 +30,7 @@ export class MyApp extends StatefulWidget {
   }
 }
 
-export class _MyAppState extends State implements PageState {
+export class _MyAppState extends State implements PageState, DownloadingState {
   /** Compared by identity only: the hosts keep the main view across rebuilds by it. */
   readonly webViewKey: object = Object.freeze({});
   url: string;
@@ -32,6 +40,7 @@ export class _MyAppState extends State implements PageState {
   readonly options: OptionSet = mainOptions();
   readonly _port: ReceivePort;
   private readonly pageEvents = pageEventHandlers(this);
+  private readonly downloadTriggers = downloadTriggers(this);
 
   constructor(readonly device: Device) {
     super();
@@ -39,12 +48,23 @@ export class _MyAppState extends State implements PageState {
     this._port = device.ports.newReceivePort();
   }
 
+  /**
+   * Runs in the download manager's background context, which shares nothing with this
+   * screen: it has only its arguments, the registry among them.
+   */
+  static downloadCallback(taskId: string, status: number, progress: number, ports: PortLookup): void {
+    sendDownloadStatus(taskId, status, progress, ports);
+  }
+
   override initState(): void {
     super.initState();
-    const { errors } = this.device;
+    const { ports, downloads, errors } = this.device;
     this.pullToRefreshController.set(
       new PullToRefreshController({ enabled: true, onRefresh: () => this.refresh() }, errors),
     );
+    ports.registry.registerPortWithName(this._port.sendPort, DOWNLOADER_SEND_PORT);
+    this._port.listen((message) => this.onDownloadStatus(message));
+    unawaited(downloads.registerCallback(_MyAppState.downloadCallback, PROGRESS_STEP), errors);
   }
 
   override build(): Widget {
@@ -69,6 +89,12 @@ export class _MyAppState extends State implements PageState {
     };
   }
 
+  override dispose(): void {
+    // The port stays open and the push subscriptions stay: only the name goes.
+    this.device.ports.registry.removePortNameMapping(DOWNLOADER_SEND_PORT);
+    super.dispose();
+  }
+
   private webViewProps(): WebViewProps {
     return {
       key: this.webViewKey,
@@ -77,6 +103,7 @@ export class _MyAppState extends State implements PageState {
       pullToRefreshController: this.pullToRefreshController.get(),
       onWebViewCreated: (controller) => this.webViewController.set(controller),
       ...this.pageEvents,
+      ...this.downloadTriggers,
     };
   }
 
@@ -86,6 +113,10 @@ export class _MyAppState extends State implements PageState {
 
   get log(): DebugLog {
     return this.device.log;
+  }
+
+  get errors(): ErrorReporter {
+    return this.device.errors;
   }
 
   /** The back key: walk back through the view's history; may the screen close? */
@@ -127,5 +158,16 @@ export class _MyAppState extends State implements PageState {
 
   endRefreshing(): void {
     unawaited(this.pullToRefreshController.get().endRefreshing(), this.device.errors);
+  }
+
+  /** Saves a file through the download manager; reads none of the screen's fields. */
+  downloadFile(url: string, fileName: string): Promise<void> {
+    return placeDownloadOrder(this.device, url, fileName);
+  }
+
+  /** A report from the download manager: rebuild, keeping nothing of it. */
+  private onDownloadStatus(message: unknown): void {
+    parseDownloadStatus(message);
+    this.setState(() => {});
   }
 }

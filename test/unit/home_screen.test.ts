@@ -1,7 +1,10 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { mainOptions } from '../../src/browser/options';
+import { MyApp, type _MyAppState } from '../../src/home/my_app';
+import { ScreenElement } from '../../src/ui/framework';
 import type { Widget } from '../../src/ui/widgets';
+import { FakeDevice } from '../fakes/device';
 import { mountHome } from '../fakes/home_screen';
 import { FakeWebView } from '../fakes/web_view';
 import { findAll, webViewProps } from '../fakes/widgets';
@@ -63,6 +66,7 @@ describe('home screen state and layout', () => {
     assert.deepEqual(handlers.sort(), [
       'androidOnPermissionRequest',
       'onConsoleMessage',
+      'onDownloadStartRequest',
       'onLoadError',
       'onLoadStart',
       'onLoadStop',
@@ -70,6 +74,7 @@ describe('home screen state and layout', () => {
       'onReceivedServerTrustAuthRequest',
       'onUpdateVisitedHistory',
       'onWebViewCreated',
+      'shouldOverrideUrlLoading',
     ]);
   });
 
@@ -91,6 +96,54 @@ describe('home screen state and layout', () => {
       message: "Field 'pullToRefreshController' has already been initialized.",
     });
     assert.equal(state.pullToRefreshController.get(), first);
+  });
+});
+
+describe('set-up and tear-down', () => {
+  it('sets up in order, waiting for nothing', () => {
+    const device = new FakeDevice();
+    const element = new ScreenElement(new MyApp(device), device.screenContext, (t) => device.trees.push(t));
+    const state = element.state as _MyAppState;
+    const controllerMade: boolean[] = [];
+    const register = device.ports.registry.registerPortWithName;
+    device.ports.registry.registerPortWithName = (port, name) => {
+      controllerMade.push(state.pullToRefreshController.isSet);
+      return register(port, name);
+    };
+    element.mount();
+    assert.deepEqual(device.calls.entries, [
+      'ports.register downloader_send_port',
+      'port.listen',
+      'downloads.registerCallback step=10',
+    ]);
+    assert.deepEqual(controllerMade, [true], 'the controller is made first');
+    assert.equal(device.trees.length, 1, 'built once, after the set-up');
+  });
+
+  it('registers the routine that relays through the named port, not a function bound to the screen', async () => {
+    const { device, state } = mountHome();
+    await device.calls.idle();
+    assert.equal(device.downloads.callback?.routine, (state.constructor as typeof _MyAppState).downloadCallback);
+    assert.equal(device.downloads.callback?.step, 10);
+  });
+
+  it('removes only the port name when torn down', async () => {
+    const { device, element } = mountHome();
+    await device.calls.idle();
+    const before = device.calls.entries.length;
+    element.unmount();
+    assert.deepEqual(device.calls.entries.slice(before), ['ports.remove downloader_send_port']);
+    assert.equal(device.ports.registry.lookupPortByName('downloader_send_port'), null);
+  });
+
+  it('sends a failed download callback registration to the uncaught-error handler', async () => {
+    const device = new FakeDevice();
+    device.downloads.registerCallback = async () => {
+      throw new Error('no background context');
+    };
+    new ScreenElement(new MyApp(device), device.screenContext, () => undefined).mount();
+    await device.calls.idle();
+    assert.deepEqual(device.uncaught.map(String), ['Error: no background context']);
   });
 });
 

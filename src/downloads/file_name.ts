@@ -1,0 +1,54 @@
+import { utf8Length } from '../util/utf8';
+
+/** The longest name most file systems take (ext4, F2FS, APFS): 255 bytes of UTF-8. */
+export const MAX_FILE_NAME_BYTES = 255;
+
+/** The name a download gets when the one it came with cannot name a file. */
+export const FALLBACK_FILE_NAME = 'download';
+
+/** Extensions longer than this are no extension but part of the name. */
+const MAX_EXTENSION_BYTES = 32;
+
+// eslint-disable-next-line no-control-regex
+const CONTROL = /[\u0000-\u001f\u007f-\u009f]/;
+
+/**
+ * The file name a download is saved under: a single name directly inside the target
+ * directory, whatever the page named. Only the part after the last slash is used; a name
+ * that would name the directory itself ("", ".", "..") or holds control characters becomes
+ * the fallback name with the original's extension; a name too long for the file system is
+ * shortened, keeping its extension.
+ */
+export function singleFileName(name: string): string {
+  const last = name.slice(name.lastIndexOf('/') + 1);
+  const safe = last === '' || last === '.' || last === '..' || CONTROL.test(last) ? fallbackFor(last) : last;
+  return shortened(safe);
+}
+
+/** The extension, dot included, when the name has a usable one; otherwise "". */
+export function extensionOf(name: string): string {
+  const dot = name.lastIndexOf('.');
+  if (dot <= 0 || dot === name.length - 1) return '';
+  const extension = name.slice(dot);
+  return CONTROL.test(extension) || utf8Length(extension) > MAX_EXTENSION_BYTES ? '' : extension;
+}
+
+function fallbackFor(name: string): string {
+  return FALLBACK_FILE_NAME + extensionOf(name);
+}
+
+function shortened(name: string): string {
+  if (utf8Length(name) <= MAX_FILE_NAME_BYTES) return name;
+  const extension = extensionOf(name);
+  const stem = name.slice(0, name.length - extension.length);
+  let budget = MAX_FILE_NAME_BYTES - utf8Length(extension);
+  let kept = '';
+  // Whole code points only: a name never ends in half a character.
+  for (const char of stem) {
+    const size = utf8Length(char);
+    if (size > budget) break;
+    kept += char;
+    budget -= size;
+  }
+  return kept + extension;
+}
