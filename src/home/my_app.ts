@@ -1,6 +1,7 @@
 import { pageEventHandlers, type PageState } from '../browser/page_events';
 import type { OptionSet } from '../browser/option_set';
 import { mainOptions } from '../browser/options';
+import { newWindowHandler } from '../browser/popup';
 import { placeDownloadOrder } from '../downloads/download_file';
 import {
   DOWNLOADER_SEND_PORT,
@@ -14,7 +15,7 @@ import type { PortLookup, ReceivePort } from '../ports/message_ports';
 import type { DebugLog, ErrorReporter } from '../ports/platform';
 import type { WebViewController, WebViewProps } from '../ports/web_view';
 import { State, StatefulWidget } from '../ui/framework';
-import type { Widget } from '../ui/widgets';
+import type { BuildContext, Widget } from '../ui/widgets';
 import { SetOnce } from '../util/set_once';
 import { unawaited } from '../util/unawaited';
 import { PullToRefreshController } from './pull_to_refresh';
@@ -67,7 +68,7 @@ export class _MyAppState extends State implements PageState, DownloadingState {
     unawaited(downloads.registerCallback(_MyAppState.downloadCallback, PROGRESS_STEP), errors);
   }
 
-  override build(): Widget {
+  override build(context: BuildContext): Widget {
     return {
       kind: 'scaffold',
       body: {
@@ -81,7 +82,7 @@ export class _MyAppState extends State implements PageState, DownloadingState {
             kind: 'column',
             children: [
               this.progress < 1.0 ? { kind: 'progressBar', value: this.progress } : { kind: 'emptyBox' },
-              { kind: 'expanded', child: { kind: 'webView', props: this.webViewProps() } },
+              { kind: 'expanded', child: { kind: 'webView', props: this.webViewProps(context) } },
             ],
           },
         },
@@ -95,7 +96,7 @@ export class _MyAppState extends State implements PageState, DownloadingState {
     super.dispose();
   }
 
-  private webViewProps(): WebViewProps {
+  private webViewProps(context: BuildContext): WebViewProps {
     return {
       key: this.webViewKey,
       initialRequest: { url: this.url },
@@ -104,6 +105,7 @@ export class _MyAppState extends State implements PageState, DownloadingState {
       onWebViewCreated: (controller) => this.webViewController.set(controller),
       ...this.pageEvents,
       ...this.downloadTriggers,
+      onCreateWindow: newWindowHandler(this.device.ui, context),
     };
   }
 

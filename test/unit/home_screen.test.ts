@@ -60,12 +60,13 @@ describe('home screen state and layout', () => {
     assert.notEqual(mountHome().props().key, key);
   });
 
-  it('attaches the handlers of the main view', () => {
+  it('attaches the twelve handlers of the main view', () => {
     const props = mountHome().props();
     const handlers = Object.keys(props).filter((k) => typeof props[k as keyof typeof props] === 'function');
     assert.deepEqual(handlers.sort(), [
       'androidOnPermissionRequest',
       'onConsoleMessage',
+      'onCreateWindow',
       'onDownloadStartRequest',
       'onLoadError',
       'onLoadStart',
@@ -76,6 +77,7 @@ describe('home screen state and layout', () => {
       'onWebViewCreated',
       'shouldOverrideUrlLoading',
     ]);
+    assert.equal(props.onCloseWindow, undefined, 'the main view closes no window');
   });
 
   it('keeps the first view handle and raises on a second report', () => {
