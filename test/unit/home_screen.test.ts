@@ -103,7 +103,7 @@ describe('home screen state and layout', () => {
 
 describe('set-up and tear-down', () => {
   it('sets up in order, waiting for nothing', () => {
-    const device = new FakeDevice();
+    const device = new FakeDevice({ token: 't' });
     const element = new ScreenElement(new MyApp(device), device.screenContext, (t) => device.trees.push(t));
     const state = element.state as _MyAppState;
     const controllerMade: boolean[] = [];
@@ -112,13 +112,19 @@ describe('set-up and tear-down', () => {
       controllerMade.push(state.pullToRefreshController.isSet);
       return register(port, name);
     };
+    const getToken = device.push.getToken.bind(device.push);
+    device.push.getToken = () => {
+      controllerMade.push(state.pullToRefreshController.isSet);
+      return getToken();
+    };
     element.mount();
     assert.deepEqual(device.calls.entries, [
+      'push.getToken',
       'ports.register downloader_send_port',
       'port.listen',
       'downloads.registerCallback step=10',
     ]);
-    assert.deepEqual(controllerMade, [true], 'the controller is made first');
+    assert.deepEqual(controllerMade, [false, true], 'the controller is made between the two');
     assert.equal(device.trees.length, 1, 'built once, after the set-up');
   });
 
