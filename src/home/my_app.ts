@@ -14,6 +14,7 @@ import type { Device } from '../ports/device';
 import type { PortLookup, ReceivePort } from '../ports/message_ports';
 import type { DebugLog, ErrorReporter } from '../ports/platform';
 import type { WebViewController, WebViewProps } from '../ports/web_view';
+import { onForegroundMessage, onMessageOpenedApp } from '../push/message_handlers';
 import { _postFcmTokenAndSessionId } from '../push/registration';
 import { State, StatefulWidget } from '../ui/framework';
 import type { BuildContext, Widget } from '../ui/widgets';
@@ -60,9 +61,11 @@ export class _MyAppState extends State implements PageState, DownloadingState {
 
   override initState(): void {
     super.initState();
-    const { ports, downloads, errors } = this.device;
+    const { push, ports, downloads, errors, log } = this.device;
     // Never rejects: the registration drops its own failures.
     void _postFcmTokenAndSessionId(this.url, this.device);
+    push.onMessage((message) => unawaited(onForegroundMessage(message, errors), errors));
+    push.onMessageOpenedApp(() => onMessageOpenedApp(log));
     this.pullToRefreshController.set(
       new PullToRefreshController({ enabled: true, onRefresh: () => this.refresh() }, errors),
     );

@@ -112,14 +112,16 @@ describe('set-up and tear-down', () => {
       controllerMade.push(state.pullToRefreshController.isSet);
       return register(port, name);
     };
-    const getToken = device.push.getToken.bind(device.push);
-    device.push.getToken = () => {
+    const onMessageOpenedApp = device.push.onMessageOpenedApp.bind(device.push);
+    device.push.onMessageOpenedApp = (listener) => {
       controllerMade.push(state.pullToRefreshController.isSet);
-      return getToken();
+      return onMessageOpenedApp(listener);
     };
     element.mount();
     assert.deepEqual(device.calls.entries, [
       'push.getToken',
+      'push.onMessage',
+      'push.onMessageOpenedApp',
       'ports.register downloader_send_port',
       'port.listen',
       'downloads.registerCallback step=10',
@@ -142,6 +144,7 @@ describe('set-up and tear-down', () => {
     element.unmount();
     assert.deepEqual(device.calls.entries.slice(before), ['ports.remove downloader_send_port']);
     assert.equal(device.ports.registry.lookupPortByName('downloader_send_port'), null);
+    assert.deepEqual(device.push.listenerCount, { foreground: 1, opened: 1 }, 'push subscriptions stay');
   });
 
   it('sends a failed download callback registration to the uncaught-error handler', async () => {
