@@ -263,10 +263,9 @@ describe('download manager', () => {
     const task = t.tasks[0]!;
     expect(task.config).toEqual({ path: '/docs/report (1).pdf', timeout: 15000, wifiOnly: false });
     expect(t.previewed).toEqual([]);
+    const preview = t.nextPreview();
     task.complete();
-    await task.promise;
-    await Promise.resolve();
-    expect(t.previewed).toEqual(['/docs/report (1).pdf']);
+    await expect(preview).resolves.toBe('/docs/report (1).pdf');
   });
 
   it.each([

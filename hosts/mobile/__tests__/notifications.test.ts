@@ -72,7 +72,7 @@ describe('permission to show notifications', () => {
 });
 
 describe('the Android channel', () => {
-  it('is created with the record mapped, once', async () => {
+  it('is created with the record mapped', async () => {
     const lib = notifee();
     await createLocalNotificationsService(lib, { os: 'android', version: 34 })
       .instance()

@@ -48,6 +48,9 @@ export class FakeBlobTask {
 export function fakeBlobUtil(existing: string[] = []) {
   const tasks: FakeBlobTask[] = [];
   const previewed: string[] = [];
+  let announcePreview: (path: string) => void = () => undefined;
+  /** Resolves with the path of the next file the document preview is asked to show. */
+  const nextPreview = () => new Promise<string>((resolve) => (announcePreview = resolve));
   let nextId = 0;
   const library: BlobUtilLibrary = {
     config: (config) => ({
@@ -61,10 +64,11 @@ export function fakeBlobUtil(existing: string[] = []) {
     ios: {
       openDocument: async (path) => {
         previewed.push(path);
+        announcePreview(path);
       },
     },
   };
-  return { library, tasks, previewed };
+  return { library, tasks, previewed, nextPreview };
 }
 
 /**
