@@ -117,15 +117,6 @@ export async function startMobileApp<P extends 'android' | 'ios'>(platform: P, m
 
 export type MobileApp = Awaited<ReturnType<typeof startMobileApp>>;
 
-/** Waits until `check` holds, giving the event loop a turn between tries. */
-export async function eventually(check: () => boolean, what: string): Promise<void> {
-  for (let turn = 0; turn < 50; turn++) {
-    if (check()) return;
-    await act(async () => new Promise((resolve) => setTimeout(resolve, 0)));
-  }
-  throw new Error(`never: ${what}`);
-}
-
 type Fiber = {
   type: unknown;
   memoizedProps: Record<string, unknown>;

@@ -130,3 +130,13 @@ describe('back key', () => {
     expect(BackHandler.exitApp).not.toHaveBeenCalled();
   });
 });
+
+describe('the main view', () => {
+  it.each([
+    ['android', true],
+    ['ios', undefined],
+  ] as const)('on %s lets videos go fullscreen: %s', async (platform, allowed) => {
+    const app = await startMobileApp(platform);
+    expect(app.mainView().props.allowsFullscreenVideo).toBe(allowed);
+  });
+});
