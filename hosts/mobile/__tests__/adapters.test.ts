@@ -222,7 +222,7 @@ describe('download manager', () => {
         title: 'report.pdf',
         description: 'home.example',
         mime: 'application/pdf',
-        mediaScannable: true,
+        mediaScannable: false,
         storeInDownloads: false,
       },
     });

@@ -78,8 +78,8 @@ export function mimeTypeOf(fileName: string): string {
  * Android: the system's DownloadManager, with its own notification; a tap on the finished one
  * opens the file (the system's behaviour, so `openFileFromNotification` needs no setting). On
  * this route the library reads neither `timeout` nor `wifiOnly` (ReactNativeBlobUtilReq.java
- * returns before them) and sets no metered or storage rule: the manager allows mobile data and
- * pauses by itself when storage runs low.
+ * returns before them) and sets no metered or storage rule: the manager allows mobile data, and
+ * fails a download that runs out of space.
  *
  * iOS: the library's own session writes the file; it takes the time-out and the mobile-data rule.
  */
@@ -94,7 +94,8 @@ export function toBlobUtilConfig(order: DownloadOrder, path: string, platform: '
       // The host only: a query may carry a token, and the notification shade is public.
       description: parseUri(order.url)?.host ?? '',
       mime: mimeTypeOf(order.fileName),
-      mediaScannable: true,
+      // The file stays the app's: not offered to the media store, not in public Downloads.
+      mediaScannable: false,
       storeInDownloads: order.saveInPublicStorage,
     },
   };
