@@ -3,13 +3,35 @@ import type { ConfigContext, ExpoConfig } from 'expo/config';
 // Plain CommonJS helpers: Expo transpiles this file alone, so what it requires must be JS.
 const { readBuildSettings } =
   require('./hosts/mobile/config/build_settings') as typeof import('./hosts/mobile/config/build_settings');
+const { IOS_LINK_SCHEMES } = require('./hosts/mobile/config/link_queries') as {
+  IOS_LINK_SCHEMES: readonly string[];
+};
 
-/** The site may ask for camera, microphone and location; the app only passes the asks on. */
+/**
+ * The site may ask for camera, microphone and location; the app only passes the asks on. A
+ * long-pressed image in the web view offers "Add to Photos", which needs its own text.
+ */
 const USAGE = {
   NSCameraUsageDescription: 'The site you use in this app may ask to use the camera.',
   NSMicrophoneUsageDescription: 'The site you use in this app may ask to use the microphone.',
   NSLocationWhenInUseUsageDescription: 'The site you use in this app may ask for your location.',
+  NSPhotoLibraryAddUsageDescription: 'Images you choose to save from the site are added to your photos.',
 };
+
+/** Downloads land in Documents (there is no external storage); these show it in the Files app. */
+const FILE_SHARING = { UIFileSharingEnabled: true, LSSupportsOpeningDocumentsInPlace: true };
+
+/**
+ * notifee's manifest asks for exact alarms, a foreground service and the boot broadcast, for
+ * scheduled and ongoing notifications the app never posts; the prebuild template asks for
+ * drawing over other apps. Expo writes these as removals, applied at Gradle's manifest merge.
+ */
+const BLOCKED_PERMISSIONS = [
+  'android.permission.SYSTEM_ALERT_WINDOW',
+  'android.permission.SCHEDULE_EXACT_ALARM',
+  'android.permission.FOREGROUND_SERVICE',
+  'android.permission.RECEIVE_BOOT_COMPLETED',
+];
 
 export default ({ config }: ConfigContext): ExpoConfig => {
   const settings = readBuildSettings(process.env);
@@ -23,8 +45,7 @@ export default ({ config }: ConfigContext): ExpoConfig => {
     extra: { homeUrl: settings.homeUrl },
     android: {
       package: settings.appId,
-      // The prebuild template asks for drawing over other apps; nothing here needs it.
-      blockedPermissions: ['android.permission.SYSTEM_ALERT_WINDOW'],
+      blockedPermissions: BLOCKED_PERMISSIONS,
       googleServicesFile: settings.googleServicesJson,
       permissions: [
         'android.permission.INTERNET',
@@ -38,15 +59,27 @@ export default ({ config }: ConfigContext): ExpoConfig => {
     ios: {
       bundleIdentifier: settings.appId,
       googleServicesFile: settings.googleServiceInfoPlist,
-      infoPlist: { UIBackgroundModes: ['remote-notification'], ...USAGE },
+      infoPlist: {
+        UIBackgroundModes: ['remote-notification'],
+        ...USAGE,
+        ...FILE_SHARING,
+        // Links to other apps: the component asks Linking.canOpenURL (see link_queries.js).
+        LSApplicationQueriesSchemes: [...IOS_LINK_SCHEMES],
+        // The status bar sits on the white inset band.
+        UIStatusBarStyle: 'UIStatusBarStyleDarkContent',
+      },
       entitlements: { 'aps-environment': settings.apsEnvironment },
     },
     plugins: [
-      // Copies the Firebase files and configures Firebase at native start. The messaging
-      // plugin is left out: all it adds is a notification icon, and the launcher icon is used.
-      '@react-native-firebase/app',
+      // Copies the Firebase files and configures Firebase at native start. Firebase 26 comes
+      // through Swift Package Manager by default, which its Podfile hook refuses with static
+      // frameworks (firebase_spm.rb): CocoaPods it is. The messaging plugin is left out; the
+      // notification icon comes from notification_icon.js.
+      ['@react-native-firebase/app', { ios: { disableSPM: true } }],
       ['expo-build-properties', { ios: { useFrameworks: 'static' } }],
       './hosts/mobile/config/capped_permissions.js',
+      './hosts/mobile/config/link_queries.js',
+      './hosts/mobile/config/notification_icon.js',
       // After the Firebase plugin, so that its check runs before the Firebase copy.
       [
         './hosts/mobile/config/firebase_files.js',

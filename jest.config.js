@@ -7,6 +7,7 @@ module.exports = {
   roots: ['<rootDir>/hosts/mobile'],
   testMatch: ['<rootDir>/hosts/mobile/__tests__/**/*.test.ts?(x)'],
   setupFiles: [...expoPreset.setupFiles, '<rootDir>/hosts/mobile/__tests__/setup.ts'],
+  setupFilesAfterEnv: ['<rootDir>/hosts/mobile/__tests__/reset.ts'],
   // notifee ships its jest mock as an ES module.
   transformIgnorePatterns: expoPreset.transformIgnorePatterns.map((pattern) =>
     pattern.startsWith('/node_modules/(?!(')

@@ -5,6 +5,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { expoEnv, exportBundles, root, runExpo } from './mobile-bundle-size.mjs';
+import prebuildChecks from '../hosts/mobile/checks/prebuild_checks.js';
 
 const bin = (name) => path.join(root, 'node_modules', '.bin', name);
 
@@ -110,9 +111,11 @@ export function mobileChecks() {
         const project = path.join(work, 'project');
         fs.mkdirSync(project);
         copyProject(project);
-        runExpo(['prebuild', '--no-install', '--platform', 'all'], { cwd: project, env });
+        // Prebuild unpacks its template under the temporary directory and leaves it there.
+        runExpo(['prebuild', '--no-install', '--platform', 'all'], { cwd: project, env: { ...env, TMPDIR: work } });
         checkAndroid(project);
         checkIos(project);
+        prebuildChecks.checkPrebuiltProject(project);
         for (const dir of ['android', 'ios']) {
           if (fs.existsSync(path.join(root, dir))) throw new Error(`the work tree got an ${dir}/ folder`);
         }

@@ -73,7 +73,10 @@ export function createMobileDevice(store: UiStore): Device {
       version: Platform.Version,
     }),
     downloads: createDownloadManager(ReactNativeBlobUtil, platform, ports.registry, log, errors),
-    permissions: createPermissions(PermissionsAndroid, platform),
+    permissions: createPermissions(PermissionsAndroid, {
+      os: platform,
+      apiLevel: platform === 'android' ? Number(Platform.Version) : 0,
+    }),
     directories: createDirectories(ReactNativeBlobUtil.fs.dirs, platform),
     http: createHttp((url, init) => fetch(url, init)),
     cookies: createCookieStore(CookieManager, platform),

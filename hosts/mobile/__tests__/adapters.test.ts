@@ -1,13 +1,14 @@
 import { createCookieStore } from '../adapters/cookies';
 import { createDirectories } from '../adapters/directories';
-import { createDownloadManager, DOWNLOAD_STATUS, type BlobUtilLibrary } from '../adapters/downloads';
+import { createDownloadManager, DOWNLOAD_STATUS, freePath } from '../adapters/downloads';
+import { createHttp } from '../adapters/http';
 import { createMessagePorts } from '../../shared/message_ports';
 import { createPermissions } from '../adapters/permissions';
 import { createPushClient, type FirebaseMessagingLibrary } from '../adapters/push';
-import { createWebViewController } from '../adapters/web_view_controller';
+import { createWebViewController, type NavigationSnapshot } from '../adapters/web_view_controller';
 import type { DownloadOrder } from '../../../src/ports/downloads';
-
-const tick = () => new Promise((resolve) => setTimeout(resolve, 0));
+import { navigateScript } from '../web_view/page_scripts';
+import { androidRecord, fakeBlobUtil, iosLibraryGet, iosLibraryGetAll, iosRecord } from './stand_ins/libraries';
 
 describe('web view controller', () => {
   const commands = () => ({
@@ -16,56 +17,116 @@ describe('web view controller', () => {
     stopLoading: jest.fn(),
     injectJavaScript: jest.fn(),
   });
+  function controllerOf(current: ReturnType<typeof commands> | null, hasPage = true) {
+    let last: NavigationSnapshot | null = null;
+    const controller = createWebViewController(
+      { current },
+      { navigation: () => last, hasPage: () => hasPage, sourceUrl: () => 'https://home.example/' },
+    );
+    return { controller, report: (snapshot: NavigationSnapshot) => void (last = snapshot) };
+  }
 
   it('answers from the last navigation state the component reported', async () => {
-    let last: { url: string; canGoBack: boolean } | null = null;
-    const controller = createWebViewController({ current: commands() }, () => last);
+    const { controller, report } = controllerOf(commands());
     await expect(controller.canGoBack()).resolves.toBe(false);
     await expect(controller.getUrl()).resolves.toBeNull();
-    last = { url: 'https://home.example/b', canGoBack: true };
+    report({ url: 'https://home.example/b', canGoBack: true });
     await expect(controller.canGoBack()).resolves.toBe(true);
     await expect(controller.getUrl()).resolves.toBe('https://home.example/b');
   });
 
   it.each([
+    ['in the page once one is shown', true, 'https://home.example/b', 'script'],
+    ['through the view itself before any page is shown', false, 'https://home.example/', 'reload'],
+    ['in the page for another URL before any is shown', false, 'https://home.example/b', 'script'],
+  ] as const)('loads %s', async (_what, hasPage, url, how) => {
+    const view = commands();
+    await controllerOf(view, hasPage).controller.loadUrl({ url });
+    if (how === 'reload') expect(view.reload).toHaveBeenCalledTimes(1);
+    else expect(view.injectJavaScript).toHaveBeenCalledWith(navigateScript(url));
+  });
+
+  it.each([
     [
       'a load without a URL',
-      { current: commands() },
+      commands(),
+      /no URL to load/,
       (c: ReturnType<typeof createWebViewController>) => c.loadUrl({ url: null }),
     ],
     [
       'going back before the view is mounted',
-      { current: null },
+      null,
+      /not mounted/,
       (c: ReturnType<typeof createWebViewController>) => c.goBack(),
     ],
-  ])('rejects %s', async (_what, ref, act) => {
-    await expect(act(createWebViewController(ref, () => null))).rejects.toThrow();
+  ])('rejects %s', async (_what, view, message, act) => {
+    await expect(act(controllerOf(view).controller)).rejects.toThrow(message);
   });
 });
 
 describe('cookie store', () => {
-  it.each([
-    ['android', false],
-    ['ios', true],
-  ] as const)('on %s asks the web view store (useWebKit=%s) and maps the records', async (platform, useWebKit) => {
+  it('on Android takes only the name and value: the library knows nothing else of a cookie', async () => {
     const get = jest.fn(async () => ({
-      sessionid: { name: 'sessionid', value: 'abc', domain: 'home.example', path: '/', secure: true, httpOnly: true },
-      theme: { name: 'theme', value: 'dark', domain: 'home.example', expires: '2030-01-01T00:00:00.000Z' },
+      sessionid: androidRecord('sessionid', 'abc'),
+      theme: androidRecord('theme', 'dark'),
     }));
-    const cookies = await createCookieStore({ get }, platform).getCookies('https://home.example/');
-    expect(get).toHaveBeenCalledWith('https://home.example/', useWebKit);
+    const cookies = await createCookieStore({ get, getAll: jest.fn() }, 'android').getCookies('https://home.example/');
+    expect(get).toHaveBeenCalledWith('https://home.example/');
     expect(cookies).toEqual([
-      {
-        name: 'sessionid',
-        value: 'abc',
-        domain: 'home.example',
-        path: '/',
-        isSecure: true,
-        isHttpOnly: true,
-        isSessionOnly: true,
-      },
-      { name: 'theme', value: 'dark', domain: 'home.example', expiresDate: Date.UTC(2030, 0, 1) },
+      { name: 'sessionid', value: 'abc' },
+      { name: 'theme', value: 'dark' },
     ]);
+  });
+
+  describe("on iOS, from WKWebView's store", () => {
+    const store = [
+      // Set without a Domain attribute: a host-only cookie.
+      iosRecord('sessionid', 'abc', 'home.example', { secure: true, httpOnly: true }),
+      // Set with Domain=home.example: stored with a leading dot, missed by the library's filter.
+      iosRecord('csrftoken', 'xyz', '.home.example', { expires: '2030-01-01T00:00:00.000Z' }),
+      // Domains that merely occur in the host, or another path, another scheme's cookie.
+      iosRecord('other', '1', 'me.example'),
+      iosRecord('scoped', '2', 'home.example', { path: '/admin' }),
+      iosRecord('elsewhere', '3', 'ads.example'),
+    ];
+    const library = {
+      get: jest.fn(async (url: string) => iosLibraryGet(url.split('/')[2]!, store)),
+      getAll: jest.fn(async () => iosLibraryGetAll(store)),
+    };
+
+    it('finds the cookies of the URL, including those stored as ".host", with their records', async () => {
+      const cookies = await createCookieStore(library, 'ios').getCookies('https://home.example/page');
+      expect(library.get).toHaveBeenCalledWith('https://home.example/page', true);
+      expect(cookies).toEqual([
+        {
+          name: 'sessionid',
+          value: 'abc',
+          domain: 'home.example',
+          path: '/',
+          isSecure: true,
+          isHttpOnly: true,
+          isSessionOnly: true,
+        },
+        {
+          name: 'csrftoken',
+          value: 'xyz',
+          domain: '.home.example',
+          path: '/',
+          isSecure: false,
+          isHttpOnly: false,
+          expiresDate: Date.UTC(2030, 0, 1),
+        },
+      ]);
+    });
+
+    it.each([
+      ['a path the cookie is scoped to', 'https://home.example/admin/users', ['sessionid', 'scoped', 'csrftoken']],
+      ['plain http, which secure cookies never reach', 'http://home.example/', ['csrftoken']],
+      ['a sub-domain, which only a domain cookie reaches', 'https://shop.home.example/', ['csrftoken']],
+    ])('keeps to the cookie rules for %s', async (_what, url, names) => {
+      const cookies = await createCookieStore(library, 'ios').getCookies(url);
+      expect(cookies.map((c) => c.name)).toEqual(names);
+    });
   });
 });
 
@@ -130,66 +191,107 @@ describe('download manager', () => {
     allowCellular: true,
   };
 
-  function setUp(fetch: () => Promise<unknown>) {
+  async function setUp(platform: 'android' | 'ios', existing: string[] = []) {
+    const blob = fakeBlobUtil(existing);
     const printed: string[] = [];
     const reports: [string, number, number][] = [];
-    const config = jest.fn(() => ({ fetch: jest.fn(fetch) }));
+    const uncaught: unknown[] = [];
     const manager = createDownloadManager(
-      { config } as unknown as BlobUtilLibrary,
-      'android',
+      blob.library,
+      platform,
       { lookupPortByName: () => null },
       { print: (l) => void printed.push(l) },
-      { reportError: () => undefined },
+      { reportError: (e) => void uncaught.push(e) },
     );
-    return {
-      manager,
-      config,
-      printed,
-      reports,
-      callback: (id: string, status: number, progress: number) => void reports.push([id, status, progress]),
-    };
+    await manager.initialize({ debug: true, ignoreSsl: false });
+    await manager.registerCallback((id, status, progress) => void reports.push([id, status, progress]), 10);
+    return { ...blob, manager, printed, reports, uncaught };
   }
 
-  it("hands the order to Android's download manager and reports the task to the callback", async () => {
-    const t = setUp(async () => '/storage/app/report.pdf');
-    await t.manager.initialize({ debug: true, ignoreSsl: false });
-    await t.manager.registerCallback(t.callback, 10);
-
+  it("hands the order to Android's download manager with its notification, into the directory", async () => {
+    const t = await setUp('android');
     const id = await t.manager.enqueue(order);
-    await tick();
-
-    expect(t.config).toHaveBeenCalledWith({
-      timeout: 15000,
-      wifiOnly: false,
-      addAndroidDownloads: expect.objectContaining({
+    expect(id).toBe('task-1');
+    expect(t.tasks[0]!.url).toBe(order.url);
+    // Time-out and mobile data are not read on this route, so none are passed.
+    expect(t.tasks[0]!.config).toEqual({
+      addAndroidDownloads: {
         useDownloadManager: true,
         notification: true,
         path: '/storage/app/report.pdf',
+        title: 'report.pdf',
+        description: 'home.example',
         mime: 'application/pdf',
+        mediaScannable: false,
         storeInDownloads: false,
-      }),
+      },
     });
+  });
+
+  it('reports the task to the callback as integers, its progress at the registered step', async () => {
+    const t = await setUp('android');
+    const id = (await t.manager.enqueue(order))!;
+    const task = t.tasks[0]!;
+    expect(task.progressConfig).toEqual({ count: 10 });
+    task.progress(0, -1);
+    task.progress(150, 1000);
+    task.progress(180, 1000);
+    task.progress(700, 1000);
+    task.complete();
+    await task.promise;
     expect(t.reports).toEqual([
       [id, DOWNLOAD_STATUS.enqueued, 0],
+      [id, DOWNLOAD_STATUS.running, 10],
+      [id, DOWNLOAD_STATUS.running, 70],
       [id, DOWNLOAD_STATUS.complete, 100],
     ]);
+  });
+
+  it('reports a failed download with the progress it reached', async () => {
+    const t = await setUp('android');
+    const id = (await t.manager.enqueue(order))!;
+    const task = t.tasks[0]!;
+    task.progress(400, 1000);
+    task.fail('Download manager failed to download from  https://home.example/files/report.pdf?v=2. Status Code = 16');
+    await task.promise.catch(() => undefined);
+    expect(t.reports.at(-1)).toEqual([id, DOWNLOAD_STATUS.failed, 40]);
+  });
+
+  it('on iOS fetches into the directory under a free name, and offers the finished file', async () => {
+    const t = await setUp('ios', ['/docs/report.pdf']);
+    await t.manager.enqueue({ ...order, savedDir: '/docs' });
+    const task = t.tasks[0]!;
+    expect(task.config).toEqual({ path: '/docs/report (1).pdf', timeout: 15000, wifiOnly: false });
+    expect(t.previewed).toEqual([]);
+    const preview = t.nextPreview();
+    task.complete();
+    await expect(preview).resolves.toBe('/docs/report (1).pdf');
   });
 
   it.each([
     ['with a message', new Error('no storage'), 'Failed to enqueue. Reason: no storage'],
     ['without one', new Error(''), 'Failed to enqueue. Reason: null'],
   ])('answers no task when the manager refuses the order, and logs it %s', async (_what, failure, line) => {
-    const t = setUp(async () => undefined);
-    t.config.mockImplementation(() => {
+    const t = await setUp('android');
+    jest.spyOn(t.library, 'config').mockImplementation(() => {
       throw failure;
     });
-    await t.manager.initialize({ debug: true, ignoreSsl: false });
     await expect(t.manager.enqueue(order)).resolves.toBeNull();
     expect(t.printed).toEqual([line]);
   });
 
   it('refuses to relax certificate checks', async () => {
-    await expect(setUp(async () => undefined).manager.initialize({ debug: true, ignoreSsl: true })).rejects.toThrow();
+    const { manager } = await setUp('android');
+    await expect(manager.initialize({ debug: true, ignoreSsl: true })).rejects.toThrow(/certificate checks/);
+  });
+
+  it.each([
+    ['a free name', [], 'a.pdf', '/d/a.pdf'],
+    ['a taken name', ['/d/a.pdf', '/d/a (1).pdf'], 'a.pdf', '/d/a (2).pdf'],
+    ['a name without an extension', ['/d/notes'], 'notes', '/d/notes (1)'],
+    ['a name that starts with a dot', ['/d/.profile'], '.profile', '/d/.profile (1)'],
+  ])('picks %s', async (_what, taken, name, expected) => {
+    await expect(freePath('/d', name, async (p) => taken.includes(p))).resolves.toBe(expected);
   });
 });
 
@@ -199,10 +301,13 @@ describe('message ports', () => {
     const ports = createMessagePorts({ reportError: (e) => void reported.push(e) });
     const port = ports.newReceivePort();
     const seen: unknown[] = [];
-    port.listen((m) => {
-      if (m === 'bad') throw new Error('bad message');
-      seen.push(m);
-    });
+    const delivered = new Promise<void>((resolve) =>
+      port.listen((m) => {
+        if (m === 'bad') throw new Error('bad message');
+        seen.push(m);
+        if (seen.length === 2) resolve();
+      }),
+    );
     const sent = ['task-1', 3, 100];
     port.sendPort.send(sent);
     port.sendPort.send('bad');
@@ -210,7 +315,7 @@ describe('message ports', () => {
     sent[1] = 4;
     expect(seen).toEqual([]);
 
-    for (let i = 0; i < 3; i++) await tick();
+    await delivered;
     expect(seen).toEqual([
       ['task-1', 3, 100],
       ['task-2', 2, 10],
@@ -229,27 +334,61 @@ describe('message ports', () => {
   });
 });
 
-describe('permissions and directories', () => {
+describe('storage permission', () => {
   it.each([
     ['granted', 'granted'],
     ['denied', 'denied'],
     ['never_ask_again', 'permanentlyDenied'],
-  ])("maps Android's %s to %s", async (answer, status) => {
-    await expect(createPermissions({ request: async () => answer }, 'android').request('storage')).resolves.toBe(
+  ])('on Android 9 and earlier asks, and maps the answer %s to %s', async (answer, status) => {
+    const request = jest.fn(async () => answer);
+    await expect(createPermissions({ request }, { os: 'android', apiLevel: 28 }).request('storage')).resolves.toBe(
       status,
     );
+    expect(request).toHaveBeenCalledWith('android.permission.WRITE_EXTERNAL_STORAGE');
   });
+
+  it.each([
+    ['Android 10', { os: 'android', apiLevel: 29 }],
+    ['Android 14', { os: 'android', apiLevel: 34 }],
+    ['iOS', { os: 'ios', apiLevel: 0 }],
+  ] as const)('is granted without asking on %s, where the app directory needs none', async (_what, platform) => {
+    const request = jest.fn(async () => 'never_ask_again');
+    await expect(createPermissions({ request }, platform).request('storage')).resolves.toBe('granted');
+    expect(request).not.toHaveBeenCalled();
+  });
+});
+
+describe('download directory', () => {
+  const dirs = (SDCardDir: string) => ({ SDCardDir, DocumentDir: '/var/mobile/app/Documents' });
 
   it.each([
     ['android', '/storage/emulated/0/Android/data/app/files', { path: '/storage/emulated/0/Android/data/app/files' }],
     ['android', '', null],
-  ] as const)('on %s, external files dir %j gives %j', async (platform, dir, expected) => {
-    await expect(createDirectories({ SDCardDir: dir }, platform).getExternalStorageDirectory()).resolves.toEqual(
-      expected,
-    );
+    ['ios', '', { path: '/var/mobile/app/Documents' }],
+  ] as const)('on %s, with the external files dir %j, is %j', async (platform, dir, expected) => {
+    await expect(createDirectories(dirs(dir), platform).getExternalStorageDirectory()).resolves.toEqual(expected);
   });
+});
 
-  it('fails on iOS, which has no external storage', async () => {
-    await expect(createDirectories({ SDCardDir: '/x' }, 'ios').getExternalStorageDirectory()).rejects.toThrow(/iOS/);
+describe('HTTP client', () => {
+  it('sends the body without cookies, and close() cancels the exchange', async () => {
+    const fetchFn = jest.fn(
+      async (_url: string, _init: RequestInit) => new Response(new Uint8Array([1, 2, 3]), { status: 403 }),
+    );
+    const client = createHttp(fetchFn).newClient();
+    const body = new TextEncoder().encode('fcm_token=t&session_key=s');
+    const response = await client.send({
+      method: 'POST',
+      url: 'https://home.example/fcm/',
+      headers: { 'content-type': 'application/x-www-form-urlencoded; charset=utf-8' },
+      body,
+      maxRedirects: 5,
+    });
+    expect(response.status).toBe(403);
+    await expect(response.readAll()).resolves.toEqual(new Uint8Array([1, 2, 3]));
+    const init = fetchFn.mock.calls[0]![1];
+    expect(init).toMatchObject({ method: 'POST', body, credentials: 'omit' });
+    client.close();
+    expect(init.signal!.aborted).toBe(true);
   });
 });

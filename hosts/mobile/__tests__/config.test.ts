@@ -1,6 +1,21 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { HIGH_IMPORTANCE_CHANNEL } from '../../../src/push/channel';
+import { STATUS_BAR_ICON } from '../adapters/notifications';
+import {
+  firebaseJsonProblems,
+  iconProblems,
+  infoPlistProblems,
+  manifestProblems,
+  parsePlist,
+  parseXml,
+  podfileProblems,
+} from '../checks/prebuild_checks';
 import { readBuildSettings } from '../config/build_settings';
 import { applyCappedPermissions } from '../config/capped_permissions';
 import { validateHomeUrl } from '../config/home_url';
+import { applyLinkQueries } from '../config/link_queries';
+import { applyDefaultNotificationIcon, DEFAULT_ICON_KEY, ICON_NAME } from '../config/notification_icon';
 
 describe('HOME_URL', () => {
   it.each([
@@ -65,5 +80,152 @@ describe('capped storage permissions', () => {
       { $: { 'android:name': 'android.permission.WRITE_EXTERNAL_STORAGE', 'android:maxSdkVersion': '28' } },
       { $: { 'android:name': 'android.permission.READ_EXTERNAL_STORAGE', 'android:maxSdkVersion': '32' } },
     ]);
+  });
+});
+
+describe('link queries', () => {
+  it('declares a VIEW intent for each link scheme once, next to what the template declares', () => {
+    const manifest = {
+      manifest: {
+        queries: [
+          {
+            intent: [
+              {
+                action: [{ $: { 'android:name': 'android.intent.action.VIEW' } }],
+                data: [{ $: { 'android:scheme': 'https' } }],
+              },
+              {
+                action: [{ $: { 'android:name': 'android.intent.action.VIEW' } }],
+                data: [{ $: { 'android:scheme': 'tel' } }],
+              },
+            ],
+          },
+        ],
+      },
+    };
+    const intents = applyLinkQueries(manifest).manifest.queries![0]!.intent!;
+    expect(intents.map((i) => i.data![0]!.$['android:scheme'])).toEqual(['https', 'tel', 'mailto', 'sms', 'geo']);
+  });
+});
+
+describe('notification icon', () => {
+  it("is Firebase's default and the app's own small icon", () => {
+    const manifest = {
+      manifest: { application: [{ 'meta-data': [{ $: { 'android:name': 'other', 'android:value': 'x' } }] }] },
+    };
+    expect(applyDefaultNotificationIcon(manifest).manifest.application![0]!['meta-data']).toEqual([
+      { $: { 'android:name': 'other', 'android:value': 'x' } },
+      { $: { 'android:name': DEFAULT_ICON_KEY, 'android:resource': '@drawable/ic_stat_notification' } },
+    ]);
+    expect(ICON_NAME).toBe(STATUS_BAR_ICON);
+  });
+});
+
+describe('checks of the generated projects', () => {
+  const podfile = (flagFirst: boolean | null) =>
+    [
+      'prepare_react_native_project!',
+      ...(flagFirst === true ? ['$RNFirebaseDisableSPM = true'] : []),
+      "target 'HomeSite' do",
+      ...(flagFirst === false ? ['  $RNFirebaseDisableSPM = true'] : []),
+      "  use_frameworks! :linkage => podfile_properties['ios.useFrameworks'].to_sym if podfile_properties['ios.useFrameworks']",
+      'end',
+    ].join('\n');
+
+  it.each([
+    ['static frameworks, Firebase through CocoaPods', podfile(true), 'static', []],
+    ['static frameworks, Firebase through SPM', podfile(null), 'static', [/would refuse Firebase over SPM/]],
+    ['the flag set inside the target', podfile(false), 'static', [/too late/]],
+    ['dynamic frameworks, SPM allowed', podfile(null), 'dynamic', []],
+  ])('Podfile: %s', (_what, text, linkage, problems) => {
+    const found = podfileProblems(text, { 'ios.useFrameworks': linkage });
+    expect(found).toHaveLength(problems.length);
+    problems.forEach((p, i) => expect(found[i]).toMatch(p));
+  });
+
+  const manifest = (
+    extra: string,
+  ) => `<manifest xmlns:android="http://schemas.android.com/apk/res/android" xmlns:tools="http://schemas.android.com/tools">
+  <uses-permission android:name="android.permission.FOREGROUND_SERVICE" tools:node="remove"/>
+  <queries>
+    <intent>
+      <action android:name="android.intent.action.VIEW"/>
+      <data android:scheme="tel"/>
+    </intent>
+  </queries>
+  <application android:name=".MainApplication">${extra}</application>
+</manifest>`;
+  const expected = {
+    linkSchemes: ['tel', 'mailto'],
+    blocked: ['android.permission.FOREGROUND_SERVICE'],
+    iconResource: '@drawable/ic_stat_notification',
+  };
+
+  it('AndroidManifest.xml: names a missing query, removal or icon', () => {
+    const icon =
+      '<meta-data android:name="com.google.firebase.messaging.default_notification_icon" android:resource="@drawable/ic_stat_notification"/>';
+    expect(manifestProblems(manifest(icon), { ...expected, linkSchemes: ['tel'] })).toEqual([]);
+    expect(
+      manifestProblems(manifest(''), {
+        ...expected,
+        blocked: [...expected.blocked, 'android.permission.RECEIVE_BOOT_COMPLETED'],
+      }),
+    ).toEqual([
+      'AndroidManifest.xml: no <queries> intent for mailto: links',
+      'AndroidManifest.xml: android.permission.RECEIVE_BOOT_COMPLETED is not removed',
+      'AndroidManifest.xml: the default notification icon is not @drawable/ic_stat_notification',
+    ]);
+  });
+
+  it.each([
+    ['white', '#FFFFFFFF', []],
+    ['the launcher colours', '#FF3DDC84', ['the notification icon is not white on transparent']],
+  ])('the notification icon drawn %s', (_what, colour, problems) => {
+    const xml = `<vector xmlns:android="http://schemas.android.com/apk/res/android"><path android:fillColor="${colour}" android:pathData="M0,0h1v1z"/></vector>`;
+    expect(iconProblems(xml)).toEqual(problems);
+  });
+
+  it('Info.plist: names what the build lacks', () => {
+    const plist = (body: string) =>
+      `<?xml version="1.0" encoding="UTF-8"?>\n<!DOCTYPE plist PUBLIC "-//Apple//DTD PLIST 1.0//EN" "http://www.apple.com/DTDs/PropertyList-1.0.dtd">\n<plist version="1.0"><dict>${body}</dict></plist>`;
+    const complete =
+      '<key>UIFileSharingEnabled</key><true/><key>LSSupportsOpeningDocumentsInPlace</key><true/>' +
+      '<key>LSApplicationQueriesSchemes</key><array><string>tel</string></array>' +
+      '<key>NSPhotoLibraryAddUsageDescription</key><string>Saved &amp; kept</string>' +
+      '<key>UIStatusBarStyle</key><string>UIStatusBarStyleDarkContent</string>';
+    expect(parsePlist(plist(complete)).NSPhotoLibraryAddUsageDescription).toBe('Saved & kept');
+    expect(infoPlistProblems(plist(complete), { linkSchemes: ['tel'] })).toEqual([]);
+    expect(
+      infoPlistProblems(
+        plist(
+          '<key>UIFileSharingEnabled</key><false/><key>UIStatusBarStyle</key><string>UIStatusBarStyleDefault</string>',
+        ),
+        { linkSchemes: ['tel'] },
+      ),
+    ).toEqual([
+      'Info.plist: UIFileSharingEnabled is not true',
+      'Info.plist: LSSupportsOpeningDocumentsInPlace is not true',
+      'Info.plist: LSApplicationQueriesSchemes lacks tel',
+      'Info.plist: NSPhotoLibraryAddUsageDescription is missing',
+      'Info.plist: UIStatusBarStyle is not UIStatusBarStyleDarkContent',
+    ]);
+  });
+
+  it("firebase.json: Firebase's own notifications go to the app's channel", () => {
+    const json = (channel: string | undefined) =>
+      JSON.stringify({ 'react-native': { messaging_android_notification_channel_id: channel } });
+    expect(firebaseJsonProblems(json(HIGH_IMPORTANCE_CHANNEL.id), 'high_importance_channel')).toEqual([]);
+    expect(firebaseJsonProblems(json(undefined), 'high_importance_channel')).toHaveLength(1);
+    expect(
+      firebaseJsonProblems(
+        fs.readFileSync(path.join(__dirname, '../../../firebase.json'), 'utf8'),
+        HIGH_IMPORTANCE_CHANNEL.id,
+      ),
+    ).toEqual([]);
+  });
+
+  it('XML: refuses what is not well formed', () => {
+    expect(() => parseXml('<a><b></a>')).toThrow('</a> closes <b>');
+    expect(() => parseXml('<a>')).toThrow('<a> is never closed');
   });
 });

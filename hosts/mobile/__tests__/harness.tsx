@@ -1,5 +1,6 @@
 import { act, render, screen } from '@testing-library/react-native';
 import React from 'react';
+import { Platform } from 'react-native';
 import type { Metrics } from 'react-native-safe-area-context';
 import { resetProcessValues, startApp } from '../../../src/main';
 import type { Device } from '../../../src/ports/device';
@@ -14,6 +15,7 @@ import { createPushClient } from '../adapters/push';
 import { createUiToolkit, UiStore } from '../adapters/ui_toolkit';
 import { AppRootView } from '../screen/app_root';
 import { PendingWindows } from '../screen/host_env';
+import { androidDriver, iosDriver, nativeViews, type NativeView } from './stand_ins/native_web_view';
 
 export const HOME_URL = 'https://home.example/';
 
@@ -22,15 +24,19 @@ export const NO_INSETS: Metrics = {
   insets: { top: 0, bottom: 0, left: 0, right: 0 },
 };
 
-export interface WebViewCommandMocks {
-  goBack: jest.Mock;
-  reload: jest.Mock;
-  stopLoading: jest.Mock;
-  injectJavaScript: jest.Mock;
+/** Runs the component's JS as the platform's, for one test. */
+export function runAs(platform: 'android' | 'ios'): void {
+  Platform.OS = platform;
+}
+
+/** The native views on screen, oldest first; the main view is the first. */
+export function mountedViews(): NativeView[] {
+  return nativeViews.mounted();
 }
 
 /** The mobile host over fake libraries, with the app started through its real sequence. */
-export async function startMobileApp(platform: 'android' | 'ios', metrics: Metrics = NO_INSETS) {
+export async function startMobileApp<P extends 'android' | 'ios'>(platform: P, metrics: Metrics = NO_INSETS) {
+  runAs(platform);
   resetProcessValues();
   const printed: string[] = [];
   const uncaught: unknown[] = [];
@@ -67,11 +73,17 @@ export async function startMobileApp(platform: 'android' | 'ios', metrics: Metri
       },
       { os: platform, version: platform === 'android' ? 34 : '17.0' },
     ),
-    downloads: createDownloadManager({ config: jest.fn() }, platform, ports.registry, log, errors),
-    permissions: createPermissions({ request: async () => 'granted' }, platform),
-    directories: createDirectories({ SDCardDir: '/storage/app' }, platform),
+    downloads: createDownloadManager(
+      { config: jest.fn(), fs: { exists: async () => false }, ios: { openDocument: async () => undefined } },
+      platform,
+      ports.registry,
+      log,
+      errors,
+    ),
+    permissions: createPermissions({ request: async () => 'granted' }, { os: platform, apiLevel: 34 }),
+    directories: createDirectories({ SDCardDir: '/storage/app', DocumentDir: '/app/Documents' }, platform),
     http: createHttp(async () => ({ status: 200, arrayBuffer: async () => new ArrayBuffer(0) }) as unknown as Response),
-    cookies: createCookieStore({ get: async () => ({}) }, platform),
+    cookies: createCookieStore({ get: async () => ({}), getAll: async () => ({}) }, platform),
     ports,
   };
   const env = { platform, homeUrl: HOME_URL, errors, windows: new PendingWindows() };
@@ -80,35 +92,53 @@ export async function startMobileApp(platform: 'android' | 'ios', metrics: Metri
     if (!(await startApp(device))) throw new Error(`start-up failed: ${printed.join('\n')}`);
   });
 
-  const webView = () => screen.getByTestId('web-view');
+  const mainView = (): NativeView => {
+    const view = nativeViews.mounted()[0];
+    if (!view) throw new Error('no web view is mounted');
+    return view;
+  };
   return {
     device,
     store,
     printed,
     uncaught,
-    webView,
-    commands: (): WebViewCommandMocks => webView().props.commands as WebViewCommandMocks,
-    /** Calls one of the component's event props as the native side would, and settles. */
-    emit: async (prop: string, payload: unknown): Promise<unknown> => {
-      let result: unknown;
-      await act(async () => {
-        const handler = webView().props[prop] as ((payload: unknown) => unknown) | undefined;
-        if (!handler) throw new Error(`the web view has no ${prop}`);
-        result = handler(payload);
-        await new Promise((resolve) => setTimeout(resolve, 0));
-      });
-      return result;
+    /** The main view's native side, as the platform's code drives it. */
+    native: (): P extends 'android' ? ReturnType<typeof androidDriver> : ReturnType<typeof iosDriver> =>
+      (platform === 'android' ? androidDriver(mainView()) : iosDriver(mainView())) as never,
+    mainView,
+    /** The commands the main view's native side was sent, by name. */
+    commands: (): string[] => mainView().commandNames(),
+    /** Runs the scripts the host injected into the main view's page since the last call. */
+    runInjected: async (): Promise<void> => {
+      await act(async () => (platform === 'android' ? androidDriver(mainView()) : iosDriver(mainView())).runInjected());
     },
   };
 }
 
 export type MobileApp = Awaited<ReturnType<typeof startMobileApp>>;
 
-/** A navigation event of the component, as its event props receive it. */
-export function navigation(url: string, canGoBack = false) {
-  return { url, canGoBack, canGoForward: false, loading: false, title: '', lockIdentifier: 0 };
-}
+type Fiber = {
+  type: unknown;
+  memoizedProps: Record<string, unknown>;
+  child: Fiber | null;
+  sibling: Fiber | null;
+  return: Fiber | null;
+  stateNode: unknown;
+};
 
-export function message(body: Record<string, unknown>) {
-  return { nativeEvent: { data: JSON.stringify({ __homeSiteHost: body.kind, ...body }) } };
+/** The props of every rendered element of a component type (host queries see host elements only). */
+export function propsOfType(type: unknown): Record<string, unknown>[] {
+  let fiber = (screen.root?.unstable_fiber ?? null) as Fiber | null;
+  while (fiber?.return) fiber = fiber.return;
+  // The tree React last committed, not the work-in-progress copy.
+  fiber = (fiber?.stateNode as { current?: Fiber } | undefined)?.current ?? fiber;
+  const found: Record<string, unknown>[] = [];
+  const walk = (first: Fiber | null): void => {
+    for (let f = first; f; f = f.sibling) {
+      if (f.type === type) found.push(f.memoizedProps);
+      walk(f.child);
+    }
+  };
+  walk(fiber);
+  return found;
 }

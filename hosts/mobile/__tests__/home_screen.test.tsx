@@ -1,9 +1,9 @@
 import { act, render, screen } from '@testing-library/react-native';
 import React from 'react';
-import { BackHandler } from 'react-native';
+import { BackHandler, DeviceEventEmitter, StatusBar } from 'react-native';
 import { HostEnvContext, PendingWindows } from '../screen/host_env';
 import { WidgetView } from '../screen/widget_view';
-import { HOME_URL, navigation, NO_INSETS, startMobileApp } from './harness';
+import { HOME_URL, NO_INSETS, propsOfType, startMobileApp } from './harness';
 
 const pressBack = async () => {
   await act(async () => {
@@ -12,24 +12,30 @@ const pressBack = async () => {
   });
 };
 
+const bar = () => screen.queryByRole('progressbar');
+
 beforeEach(() => jest.mocked(BackHandler.exitApp).mockClear());
 
 describe('layout', () => {
   it('shows the bar empty at first and drops it once the load is complete', async () => {
     const app = await startMobileApp('android');
-    expect(screen.getByRole('progressbar').props.accessibilityValue).toMatchObject({ now: 0 });
+    expect(bar()?.props.accessibilityValue).toMatchObject({ now: 0 });
 
-    await app.emit('onLoadProgress', { nativeEvent: { progress: 0.37 } });
-    expect(screen.getByRole('progressbar').props.accessibilityValue).toMatchObject({ now: 37 });
+    await app.native().act((native) => {
+      native.pageStarted(HOME_URL);
+      native.historyUpdated(HOME_URL);
+      native.progressChanged(37);
+    });
+    expect(bar()?.props.accessibilityValue).toMatchObject({ now: 37 });
 
-    await app.emit('onLoadProgress', { nativeEvent: { progress: 1 } });
-    expect(screen.queryByRole('progressbar')).toBeNull();
+    await app.native().completeLoad();
+    expect(bar()).toBeNull();
 
-    await app.emit('onLoadProgress', { nativeEvent: { progress: 0.1 } });
-    expect(screen.getByRole('progressbar')).toBeTruthy();
+    await app.native().act((native) => native.progressChanged(10));
+    expect(bar()).toBeTruthy();
   });
 
-  it('keeps the content out of every inset, on white bands', async () => {
+  it('keeps the content out of every inset, on white bands, under dark status bar content', async () => {
     await startMobileApp('ios', { ...NO_INSETS, insets: { top: 47, bottom: 34, left: 12, right: 8 } });
     expect(screen.getByTestId('safe-area').props.style).toMatchObject({
       backgroundColor: 'white',
@@ -38,41 +44,66 @@ describe('layout', () => {
       paddingLeft: 12,
       paddingRight: 8,
     });
+    expect(propsOfType(StatusBar).map((p) => p.barStyle)).toEqual(['dark-content']);
   });
 
   it('creates the view once with the home URL; later URLs do not reload it', async () => {
     const app = await startMobileApp('android');
-    const first = app.webView();
+    const first = app.mainView();
     expect(first.props.source).toEqual({ uri: HOME_URL });
 
-    await app.emit('onLoadStart', { nativeEvent: navigation('https://home.example/next') });
-    await app.emit('onLoad', { nativeEvent: navigation('https://home.example/next') });
+    await app.native().loadSource();
+    await app.native().navigate('https://home.example/next');
 
-    expect(app.webView().props.source).toEqual({ uri: HOME_URL });
-    expect(app.webView().props.commands).toBe(first.props.commands);
+    expect(app.mainView()).toBe(first);
+    expect(first.props.source).toEqual({ uri: HOME_URL });
     // A second view-created report would have raised in the app.
     expect(app.uncaught).toEqual([]);
+  });
+});
+
+describe('the keyboard', () => {
+  const keyboard = async (event: 'keyboardDidShow' | 'keyboardDidHide', height: number) =>
+    act(async () => {
+      DeviceEventEmitter.emit(event, { endCoordinates: { height, screenX: 0, screenY: 800 - height, width: 400 } });
+    });
+  const insets = { ...NO_INSETS, insets: { top: 24, bottom: 48, left: 0, right: 0 } };
+
+  it('on Android, drawn edge to edge, lifts the content above itself so a focused input stays in sight', async () => {
+    await startMobileApp('android', insets);
+    await keyboard('keyboardDidShow', 300);
+    // The keyboard's height counts from the navigation bar (ReactRootView.java:976-978).
+    expect(screen.getByTestId('safe-area').props.style).toMatchObject({ paddingBottom: 348 });
+    await keyboard('keyboardDidHide', 0);
+    expect(screen.getByTestId('safe-area').props.style).toMatchObject({ paddingBottom: 48 });
+  });
+
+  it('on iOS is left to WebKit, which keeps the focused input in sight itself', async () => {
+    await startMobileApp('ios', insets);
+    await keyboard('keyboardDidShow', 300);
+    expect(screen.getByTestId('safe-area').props.style).toMatchObject({ paddingBottom: 48 });
   });
 });
 
 describe('back key', () => {
   it('goes back while the view has history, and stays', async () => {
     const app = await startMobileApp('android');
-    await app.emit('onNavigationStateChange', navigation('https://home.example/b', true));
+    await app.native().loadSource();
+    await app.native().navigate('https://home.example/b');
 
     await pressBack();
 
-    expect(app.commands().goBack).toHaveBeenCalledTimes(1);
+    expect(app.commands()).toEqual(['goBack']);
     expect(BackHandler.exitApp).not.toHaveBeenCalled();
   });
 
   it('leaves the app when there is no history left', async () => {
     const app = await startMobileApp('android');
-    await app.emit('onNavigationStateChange', navigation(HOME_URL, false));
+    await app.native().loadSource();
 
     await pressBack();
 
-    expect(app.commands().goBack).not.toHaveBeenCalled();
+    expect(app.commands()).toEqual([]);
     expect(BackHandler.exitApp).toHaveBeenCalledTimes(1);
   });
 
@@ -97,5 +128,15 @@ describe('back key', () => {
 
     expect(reported).toEqual([failure]);
     expect(BackHandler.exitApp).not.toHaveBeenCalled();
+  });
+});
+
+describe('the main view', () => {
+  it.each([
+    ['android', true],
+    ['ios', undefined],
+  ] as const)('on %s lets videos go fullscreen: %s', async (platform, allowed) => {
+    const app = await startMobileApp(platform);
+    expect(app.mainView().props.allowsFullscreenVideo).toBe(allowed);
   });
 });

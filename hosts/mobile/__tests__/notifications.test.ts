@@ -1,7 +1,14 @@
 import { NOTIFICATION_SETTINGS } from '../../../src/main';
 import { HIGH_IMPORTANCE_CHANNEL } from '../../../src/push/channel';
-import type { NotificationDetails } from '../../../src/ports/notifications';
-import { createLocalNotificationsService, type NotifeeLibrary, type PlatformInfo } from '../adapters/notifications';
+import type { AndroidNotificationDetails, NotificationDetails } from '../../../src/ports/notifications';
+import {
+  createLocalNotificationsService,
+  smallIconFor,
+  STATUS_BAR_ICON,
+  toNotifeeAndroid,
+  type NotifeeLibrary,
+  type PlatformInfo,
+} from '../adapters/notifications';
 
 function notifee(existing: string[] = []) {
   return {
@@ -65,7 +72,7 @@ describe('permission to show notifications', () => {
 });
 
 describe('the Android channel', () => {
-  it('is created with the record mapped, once', async () => {
+  it('is created with the record mapped', async () => {
     const lib = notifee();
     await createLocalNotificationsService(lib, { os: 'android', version: 34 })
       .instance()
@@ -99,9 +106,62 @@ describe('the Android channel', () => {
   });
 });
 
+describe('the Android details, field by field', () => {
+  it('map onto notifee as its fields allow', () => {
+    expect(toNotifeeAndroid(DETAILS.android, STATUS_BAR_ICON)).toEqual({
+      channelId: 'high_importance_channel',
+      smallIcon: 'ic_stat_notification',
+      importance: 4,
+      sound: 'default',
+      // AndroidDefaults SOUND and VIBRATE; no LIGHTS.
+      defaults: [1, 2],
+      groupSummary: false,
+      groupAlertBehavior: 0,
+      autoCancel: true,
+      ongoing: false,
+      onlyAlertOnce: false,
+      showTimestamp: true,
+      showChronometer: false,
+      colorized: false,
+      pressAction: { id: 'default' },
+    });
+  });
+
+  it.each<[string, Partial<AndroidNotificationDetails>, Record<string, unknown>]>([
+    [
+      'a group key',
+      { groupKey: 'g', setAsGroupSummary: true, groupAlertBehavior: 1 },
+      { groupId: 'g', groupSummary: true, groupAlertBehavior: 1 },
+    ],
+    [
+      'a progress bar',
+      { showProgress: true, maxProgress: 10, progress: 3, indeterminate: false },
+      { progress: { max: 10, current: 3, indeterminate: false } },
+    ],
+    ['a full-screen intent', { fullScreenIntent: true }, { fullScreenAction: { id: 'default' } }],
+    ['lights, no sound', { enableLights: true, playSound: false }, { defaults: [2, 4] }],
+    [
+      'a chronometer and no time',
+      { usesChronometer: true, showWhen: false },
+      { showChronometer: true, showTimestamp: false },
+    ],
+  ])('take %s', (_what, change, expected) => {
+    const mapped = toNotifeeAndroid({ ...DETAILS.android, ...change }, STATUS_BAR_ICON);
+    expect(mapped).toMatchObject(expected);
+    if (change.playSound === false) expect(mapped).not.toHaveProperty('sound');
+  });
+
+  it.each([
+    ['the launcher icon', '@mipmap/ic_launcher', STATUS_BAR_ICON],
+    ['a drawable of its own', '@drawable/ic_alert', 'ic_alert'],
+  ])('use a monochrome small icon for %s', (_what, resource, icon) => {
+    expect(smallIconFor(resource)).toBe(icon);
+  });
+});
+
 describe('showing a notification', () => {
-  it('posts on the channel with the launcher icon and leaves out what has no value', async () => {
-    const lib = notifee();
+  it('posts on the channel with the status-bar icon and leaves out what has no value', async () => {
+    const lib = notifee(['high_importance_channel']);
     const handle = createLocalNotificationsService(lib, { os: 'android', version: 34 }).instance();
     await handle.initialize(NOTIFICATION_SETTINGS);
     await handle.show(7, 'Title', null, DETAILS, null);
@@ -111,9 +171,48 @@ describe('showing a notification', () => {
     expect(shown).toMatchObject({
       id: '7',
       title: 'Title',
-      android: { channelId: 'high_importance_channel', smallIcon: 'ic_launcher' },
+      android: { channelId: 'high_importance_channel', smallIcon: 'ic_stat_notification' },
     });
     expect(Object.values(shown.android as object)).not.toContain(undefined);
+    expect(lib.createChannel).not.toHaveBeenCalled();
+  });
+
+  it('shows title and body as text on Android, where notifee would read them as HTML', async () => {
+    const lib = notifee(['high_importance_channel']);
+    const handle = createLocalNotificationsService(lib, { os: 'android', version: 34 }).instance();
+    await handle.show(1, 'Tom & <b>Jerry</b>', 'line one\nline two', DETAILS, null);
+    expect(lib.displayNotification).toHaveBeenCalledWith(
+      expect.objectContaining({ title: 'Tom &amp; &lt;b&gt;Jerry&lt;/b&gt;', body: 'line one<br>line two' }),
+    );
+  });
+
+  it('makes the channel from the details when it is gone', async () => {
+    const lib = notifee();
+    await createLocalNotificationsService(lib, { os: 'android', version: 34 })
+      .instance()
+      .show(1, 'T', 'B', DETAILS, null);
+    expect(lib.createChannel).toHaveBeenCalledWith({
+      id: 'high_importance_channel',
+      name: 'High Importance Notifications',
+      description: 'This channel is used for important notifications.',
+      importance: 4,
+      sound: 'default',
+      vibration: true,
+      lights: false,
+      badge: true,
+    });
+  });
+
+  it('presents on iOS as initialisation set, text as it is', async () => {
+    const lib = notifee();
+    const handle = createLocalNotificationsService(lib, { os: 'ios', version: '17' }).instance();
+    await handle.initialize(NOTIFICATION_SETTINGS);
+    await handle.show(2, 'A & B', null, DETAILS, null);
+    expect(lib.displayNotification).toHaveBeenCalledWith({
+      id: '2',
+      title: 'A & B',
+      ios: { foregroundPresentationOptions: { banner: true, list: true, sound: true, badge: true } },
+    });
   });
 
   it('hands one handle out for the process', () => {

@@ -2,6 +2,8 @@ import { mainOptions, MAIN_USER_AGENT, popupOptions, POPUP_USER_AGENT } from '..
 import {
   ALL_PLATFORM_RULES,
   ANDROID_RULES,
+  HOST_ADDITIONS,
+  hostProps,
   IOS_RULES,
   optionMappingTable,
   webViewOptionProps,
@@ -95,6 +97,15 @@ describe('props of the two views', () => {
     expect(android).not.toHaveProperty('mixedContentMode');
     expect(android).not.toHaveProperty('applicationNameForUserAgent');
     expect(webViewOptionProps(set, 'ios')).not.toHaveProperty('allowingReadAccessToURL');
+  });
+
+  it('turns on what the component leaves off and users expect: fullscreen video on Android', () => {
+    expect(hostProps('android')).toEqual({ allowsFullscreenVideo: true });
+    expect(hostProps('ios')).toEqual({});
+    for (const [prop, addition] of Object.entries(HOST_ADDITIONS.android)) {
+      expect(Object.keys(webViewOptionProps(set, 'android'))).not.toContain(prop);
+      expect(addition.reason).not.toBe('');
+    }
   });
 
   it('never passes incognito: it would wipe the session', () => {

@@ -1,5 +1,8 @@
 import vm from 'node:vm';
-import { pageScript, parsePageMessage, type PageMessage } from '../web_view/page_scripts';
+import { navigateScript, newSecret, pageScript, parsePageMessage, type PageMessage } from '../web_view/page_scripts';
+
+const SECRET = 'a-view-secret';
+const parse = (data: string) => parsePageMessage(data, SECRET);
 
 /** Runs the start-of-document script in a bare context and returns what it posted. */
 function runConsoleScript(calls: (console: Record<string, (...args: unknown[]) => void>) => void) {
@@ -15,9 +18,9 @@ function runConsoleScript(calls: (console: Record<string, (...args: unknown[]) =
     ReactNativeWebView: { postMessage: (data: string) => void posted.push(data) },
   };
   window.top = window;
-  const script = pageScript({ console: true, scroll: false, close: false });
+  const script = pageScript({ console: true, scroll: false, close: false }, SECRET);
   vm.runInNewContext(`${script}\n(${calls.toString()})(console);`, { window, console });
-  return { messages: posted.map(parsePageMessage), original };
+  return { messages: posted.map(parse), original };
 }
 
 describe('console script', () => {
@@ -42,8 +45,9 @@ describe('console script', () => {
   it('wraps the console once, however often the script runs', () => {
     const posted: string[] = [];
     const window: Record<string, unknown> = { ReactNativeWebView: { postMessage: (d: string) => void posted.push(d) } };
+    window.top = window;
     const console = { debug() {}, log() {}, info() {}, warn() {}, error() {} };
-    const script = pageScript({ console: true, scroll: false, close: false });
+    const script = pageScript({ console: true, scroll: false, close: false }, SECRET);
     vm.runInNewContext(`${script}\n${script}\nconsole.log('once');`, { window, console });
     expect(posted).toHaveLength(1);
   });
@@ -61,11 +65,11 @@ describe('scroll script', () => {
       scrollY: 0,
       addEventListener: on,
       ReactNativeWebView: {
-        postMessage: (d: string) => void posted.push((parsePageMessage(d) as { atTop: boolean }).atTop),
+        postMessage: (d: string) => void posted.push((parse(d) as { atTop: boolean }).atTop),
       },
     };
     window.top = window;
-    vm.runInNewContext(pageScript({ console: false, scroll: true, close: false })!, { window, document });
+    vm.runInNewContext(pageScript({ console: false, scroll: true, close: false }, SECRET)!, { window, document });
     const fire = (name: string, target: unknown = document) => listeners[name]?.forEach((fn) => fn({ target }));
     return { window, posted, fire };
   }
@@ -107,16 +111,67 @@ describe('scroll script', () => {
 
 describe('page messages', () => {
   it.each([
-    ['a console message of an unknown method', { __homeSiteHost: 'console', method: 'table', text: 'x' }],
-    ['a console message without text', { __homeSiteHost: 'console', method: 'log' }],
-    ['a scroll report without its flag', { __homeSiteHost: 'scroll' }],
+    [
+      'a console message of an unknown method',
+      { __homeSiteHost: 'console', method: 'table', text: 'x', secret: SECRET },
+    ],
+    ['a console message without text', { __homeSiteHost: 'console', method: 'log', secret: SECRET }],
+    ['a scroll report without its flag', { __homeSiteHost: 'scroll', secret: SECRET }],
+    ['a well-formed message without the secret', { __homeSiteHost: 'close' }],
+    ["another view's message", { __homeSiteHost: 'close', secret: 'another-secret' }],
     ["the page's own message", { type: 'console', level: 1, text: 'x' }],
     ['a plain value', 42],
   ])('reads %s as nothing', (_what, body) => {
-    expect(parsePageMessage(JSON.stringify(body))).toBeNull();
+    expect(parse(JSON.stringify(body))).toBeNull();
   });
 
   it('needs no script where nothing is reported', () => {
-    expect(pageScript({ console: false, scroll: false, close: false })).toBeUndefined();
+    expect(pageScript({ console: false, scroll: false, close: false }, SECRET)).toBeUndefined();
+  });
+
+  it('does nothing in a frame, and leaves the secret nowhere a page can read it', () => {
+    const posted: string[] = [];
+    const window: Record<string, unknown> = { ReactNativeWebView: { postMessage: (d: string) => void posted.push(d) } };
+    window.top = { other: true };
+    window.close = () => undefined;
+    const console = { log() {} };
+    const script = pageScript({ console: true, scroll: false, close: true }, SECRET)!;
+    vm.runInNewContext(`${script}\nconsole.log('x'); window.close();`, { window, console });
+    expect(posted).toEqual([]);
+    expect(JSON.stringify(Object.keys(window))).not.toContain('secret');
+  });
+
+  it('gives every view a secret of its own', () => {
+    const secrets = new Set(Array.from({ length: 50 }, () => newSecret()));
+    expect(secrets.size).toBe(50);
+    for (const secret of secrets) expect(secret).toMatch(/^[0-9a-f]{32}$/);
+  });
+});
+
+describe('the load script', () => {
+  /** Runs the script in a page at `current` and returns what it asked of `location`. */
+  function load(current: string, url: string) {
+    const asked: string[] = [];
+    const location = {
+      href: current,
+      assign: (to: string) => void asked.push(`assign ${to}`),
+      reload: () => void asked.push('reload'),
+    };
+    vm.runInNewContext(navigateScript(url), { window: { location } });
+    return asked;
+  }
+
+  it.each([
+    ['another URL', 'https://home.example/a', 'https://home.example/b', ['assign https://home.example/b']],
+    ['the same URL', 'https://home.example/a', 'https://home.example/a', ['reload']],
+    ['the same URL with a fragment', 'https://home.example/a#x', 'https://home.example/a#x', ['reload']],
+    [
+      'a URL with a quote',
+      'https://home.example/',
+      'https://home.example/?q=\'"',
+      ['assign https://home.example/?q=\'"'],
+    ],
+  ])('for %s', (_what, current, url, expected) => {
+    expect(load(current, url)).toEqual(expected);
   });
 });

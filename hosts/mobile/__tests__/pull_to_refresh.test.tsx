@@ -1,76 +1,110 @@
 import { act, screen } from '@testing-library/react-native';
-import { navigateScript } from '../web_view/page_scripts';
-import { message, navigation, startMobileApp } from './harness';
+import { ActivityIndicator } from 'react-native';
+import { propsOfType, startMobileApp } from './harness';
+
+/** The component's own loading view: a white box with a spinner over the page (WebViewShared.tsx:74-78). */
+const loadingViewShown = () => propsOfType(ActivityIndicator).length > 0;
 
 describe('Android: the swipe-to-refresh layout around the view', () => {
   const control = () => screen.getByTestId('refresh-control');
-
-  it('is on only while the page says it is at its top', async () => {
-    const app = await startMobileApp('android');
-    expect(control().props.enabled).toBe(false);
-
-    await app.emit('onMessage', message({ kind: 'scroll', atTop: true }));
-    expect(control().props.enabled).toBe(true);
-
-    await app.emit('onMessage', message({ kind: 'scroll', atTop: false }));
-    expect(control().props.enabled).toBe(false);
-
-    await app.emit('onMessage', message({ kind: 'scroll', atTop: true }));
-    await app.emit('onLoadStart', { nativeEvent: navigation('https://home.example/next') });
-    expect(control().props.enabled).toBe(false);
-  });
-
-  it('reloads on a pull and spins until the load is complete', async () => {
-    const app = await startMobileApp('android');
-    await app.emit('onMessage', message({ kind: 'scroll', atTop: true }));
-
+  const pull = async () => {
     await act(async () => {
       (control().props.onRefresh as () => void)();
       await new Promise((resolve) => setTimeout(resolve, 0));
     });
-    expect(app.commands().reload).toHaveBeenCalledTimes(1);
-    expect(control().props.refreshing).toBe(true);
+  };
 
-    await app.emit('onLoadProgress', { nativeEvent: { progress: 1 } });
-    expect(control().props.refreshing).toBe(false);
+  async function loadedApp() {
+    const app = await startMobileApp('android');
+    await app.native().loadSource();
+    return app;
+  }
+
+  it('is on only while the page and its inner scrollers are at their top', async () => {
+    const app = await loadedApp();
+    const page = app.native().page!;
+    await app.native().act(() => page.fire('touchstart'));
+    expect(control().props.enabled).toBe(true);
+
+    await app.native().act(() => page.scrollTo(300));
+    expect(control().props.enabled).toBe(false);
+
+    await app.native().act(() => page.scrollTo(0));
+    expect(control().props.enabled).toBe(true);
+
+    // A new page has not told its position yet.
+    await app.native().navigate('https://home.example/next');
+    expect(control().props.enabled).toBe(false);
   });
 
-  it('stops spinning when the load fails', async () => {
-    const app = await startMobileApp('android');
-    await app.emit('onMessage', message({ kind: 'scroll', atTop: true }));
-    await act(async () => (control().props.onRefresh as () => void)());
+  it('keeps its spinner and the page in sight until the reload has loaded', async () => {
+    const app = await loadedApp();
+    await app.native().act(() => app.native().page!.fire('touchstart'));
 
-    await app.emit('onError', {
-      nativeEvent: { ...navigation('https://home.example/'), code: -2, description: 'offline' },
-    });
+    await pull();
+    expect(app.commands()).toEqual(['reload']);
+    expect(control().props.spinnerShown).toBe(true);
 
+    // The reload's history update reaches JS as a load start (RNCWebViewClient.java:73-82).
+    await app.native().reloadStarts();
+    expect(control().props.spinnerShown).toBe(true);
+    expect(loadingViewShown()).toBe(false);
+
+    await app.native().completeLoad();
     expect(control().props.refreshing).toBe(false);
+    expect(loadingViewShown()).toBe(false);
+  });
+
+  it("stops spinning when the load fails, and works on the web view's own error page", async () => {
+    const app = await loadedApp();
+    await app.native().act(() => app.native().page!.fire('touchstart'));
+    await pull();
+
+    await app.native().failLoad('https://home.example/');
+    expect(control().props.refreshing).toBe(false);
+    // No script of ours runs in the error page, so nothing reports its position.
+    expect(control().props.enabled).toBe(true);
+    expect(screen.queryByText('Error loading page')).toBeNull();
+
+    await pull();
+    expect(app.commands()).toEqual(['reload', 'reload']);
   });
 });
 
 describe("iOS: the component's own pull-to-refresh", () => {
-  const reload = (url: string) => ({ ...navigation(url), navigationType: 'reload', isTopFrame: true });
+  async function pulledReload(url: string) {
+    const app = await startMobileApp('ios');
+    await app.native().loadSource();
+    if (url !== app.native().url) await app.native().navigate(url);
+    let outcome = '';
+    await app.native().act((native) => {
+      native.scrolled(-80);
+      outcome = native.decidePolicy(url, { navigationType: 'reload' }) ? 'allowed' : 'cancelled';
+    });
+    await app.runInjected();
+    return { app, outcome };
+  }
 
   it('turns the pull into the app refresh: the current URL is loaded', async () => {
-    const app = await startMobileApp('ios');
-    expect(app.webView().props.pullToRefreshEnabled).toBe(true);
-    await app.emit('onNavigationStateChange', navigation('https://home.example/page'));
+    const { app, outcome } = await pulledReload('https://home.example/page');
+    expect(app.mainView().props.pullToRefreshEnabled).toBe(true);
+    expect(outcome).toBe('cancelled');
+    expect(app.native().page!.navigations.map((n) => n.url)).toEqual(['https://home.example/page']);
+  });
 
-    await app.emit('onScroll', { nativeEvent: { contentOffset: { x: 0, y: -80 } } });
-    const answer = await app.emit('onShouldStartLoadWithRequest', reload('https://home.example/page'));
-
-    expect(answer).toBe(false);
-    expect(app.commands().injectJavaScript).toHaveBeenCalledWith(navigateScript('https://home.example/page'));
-    expect(app.commands().reload).not.toHaveBeenCalled();
+  it('loads a URL with a fragment again rather than only scrolling to the fragment', async () => {
+    const { app } = await pulledReload('https://home.example/page#part');
+    expect(app.native().page!.navigations).toEqual([{ kind: 'reload', url: 'https://home.example/page#part' }]);
   });
 
   it("lets a page's own reload through", async () => {
     const app = await startMobileApp('ios');
-    await app.emit('onScroll', { nativeEvent: { contentOffset: { x: 0, y: 120 } } });
-
-    const answer = await app.emit('onShouldStartLoadWithRequest', reload('https://home.example/'));
-
-    expect(answer).toBe(true);
-    expect(app.commands().injectJavaScript).not.toHaveBeenCalled();
+    await app.native().loadSource();
+    let allowed = false;
+    await app.native().act((native) => {
+      native.scrolled(120);
+      allowed = native.decidePolicy('https://home.example/', { navigationType: 'reload' });
+    });
+    expect(allowed).toBe(true);
   });
 });

@@ -3,29 +3,39 @@
  * render as plain views that keep their props, so tests can read and fire them.
  */
 
+// The library's own JS layer runs as shipped, over a stand-in of its native side.
+jest.mock('react-native-webview/lib/RNCWebViewNativeComponent', () => {
+  const native = jest.requireActual('./stand_ins/native_web_view');
+  return { __esModule: true, default: native.RNCWebView, Commands: native.nativeCommands };
+});
+jest.mock('react-native-webview/lib/NativeRNCWebViewModule', () => ({
+  __esModule: true,
+  default: jest.requireActual('./stand_ins/native_web_view').RNCWebViewModule,
+}));
+// The preset resolves the iOS files; a test that runs as Android gets Android's component.
 jest.mock('react-native-webview', () => {
   const React = jest.requireActual<typeof import('react')>('react');
-  const { View } = jest.requireActual<typeof import('react-native')>('react-native');
-  /** The ref commands, one set per mounted view, visible to tests as a prop. */
-  const WebView = React.forwardRef<unknown, Record<string, unknown>>((props, ref) => {
-    const commands = React.useRef({
-      goBack: jest.fn(),
-      reload: jest.fn(),
-      stopLoading: jest.fn(),
-      injectJavaScript: jest.fn(),
-    }).current;
-    React.useImperativeHandle(ref, () => commands, [commands]);
-    return React.createElement(View, { ...props, commands } as Record<string, unknown>);
-  });
+  const { Platform } = jest.requireActual<typeof import('react-native')>('react-native');
+  const android = jest.requireActual('react-native-webview/lib/WebView.android').default;
+  const ios = jest.requireActual('react-native-webview/lib/WebView.ios').default;
+  const WebView = React.forwardRef<unknown, Record<string, unknown>>((props, ref) =>
+    React.createElement(Platform.OS === 'android' ? android : ios, { ...props, ref }),
+  );
   return { __esModule: true, default: WebView, WebView };
 });
 
-// React Native's own mock drops every prop of the control.
+// React Native's own mock drops every prop of the control. Android's layout shows its circle
+// only while enabled: SwipeRefreshLayoutManager.kt:45-47 sets isEnabled, and androidx's
+// SwipeRefreshLayout.setEnabled(false) resets (hides) the circle.
 jest.mock('react-native/Libraries/Components/RefreshControl/RefreshControl', () => {
   const React = jest.requireActual<typeof import('react')>('react');
-  const { View } = jest.requireActual<typeof import('react-native')>('react-native');
+  const { Platform, View } = jest.requireActual<typeof import('react-native')>('react-native');
   const RefreshControl = (props: Record<string, unknown>) =>
-    React.createElement(View, { testID: 'refresh-control', ...props });
+    React.createElement(View, {
+      testID: 'refresh-control',
+      ...props,
+      spinnerShown: props.refreshing === true && (Platform.OS !== 'android' || props.enabled !== false),
+    } as object);
   return { __esModule: true, default: RefreshControl };
 });
 
@@ -65,11 +75,21 @@ jest.mock('@react-native-firebase/messaging', () => ({
 }));
 
 // The real module throws at import without its native side.
-jest.mock('@react-native-cookies/cookies', () => ({ __esModule: true, default: { get: jest.fn(async () => ({})) } }));
+jest.mock('@react-native-cookies/cookies', () => ({
+  __esModule: true,
+  default: { get: jest.fn(async () => ({})), getAll: jest.fn(async () => ({})) },
+}));
 
 jest.mock('react-native-blob-util', () => ({
   __esModule: true,
-  default: { config: jest.fn(), fs: { dirs: { SDCardDir: '/storage/emulated/0/Android/data/app/files' } } },
+  default: {
+    config: jest.fn(),
+    fs: {
+      exists: jest.fn(async () => false),
+      dirs: { SDCardDir: '/storage/emulated/0/Android/data/app/files', DocumentDir: '/var/mobile/app/Documents' },
+    },
+    ios: { openDocument: jest.fn(async () => undefined) },
+  },
 }));
 
 jest.mock('expo-constants', () => ({

@@ -1,15 +1,23 @@
 import type { Directories } from '../../../src/ports/platform';
 
+/** react-native-blob-util's directory constants that are used. */
+export interface BlobUtilDirs {
+  /** Android: the app's external files directory, empty while no external storage is mounted. */
+  readonly SDCardDir: string;
+  /** iOS: the app's Documents directory. */
+  readonly DocumentDir: string;
+}
+
 /**
- * The app's directory on external storage. Android: the app's external files directory
- * (blob-util's SDCardDir, empty while no external storage is mounted). iOS has no external
- * storage, so the query fails.
+ * The app's directory for downloads. Android: the app's external files directory. iOS has
+ * no external storage; the Documents directory stands in, shown in the Files app (the build
+ * sets UIFileSharingEnabled and LSSupportsOpeningDocumentsInPlace).
  */
-export function createDirectories(dirs: { readonly SDCardDir: string }, platform: 'android' | 'ios'): Directories {
+export function createDirectories(dirs: BlobUtilDirs, platform: 'android' | 'ios'): Directories {
   return {
     getExternalStorageDirectory: async () => {
-      if (platform === 'ios') throw new Error('iOS has no external storage directory.');
-      return dirs.SDCardDir === '' ? null : { path: dirs.SDCardDir };
+      const path = platform === 'ios' ? dirs.DocumentDir : dirs.SDCardDir;
+      return path === '' ? null : { path };
     },
   };
 }

@@ -2,6 +2,7 @@ import type { DownloadCallback, DownloadManager, DownloadOrder } from '../../../
 import type { PortLookup } from '../../../src/ports/message_ports';
 import type { DebugLog, ErrorReporter } from '../../../src/ports/platform';
 import { enqueueFailureLine } from '../../../src/downloads/enqueue_failure';
+import { parseUri } from '../../../src/util/uri';
 
 /**
  * Status codes reported to the registered callback. The app passes them on without reading
@@ -19,10 +20,13 @@ export interface BlobUtilLibrary {
   config(options: BlobUtilConfig): {
     fetch(method: 'GET', url: string, headers?: Record<string, string>): BlobUtilTask;
   };
+  fs: { exists(path: string): Promise<boolean> };
+  ios: { openDocument(path: string): Promise<unknown> };
 }
 
 export interface BlobUtilTask extends Promise<unknown> {
-  progress?(callback: (received: number, total: number) => void): unknown;
+  taskId?: string;
+  progress?(config: { count: number }, callback: (received: number, total: number) => void): unknown;
 }
 
 export interface BlobUtilConfig {
@@ -69,33 +73,47 @@ export function mimeTypeOf(fileName: string): string {
 }
 
 /**
- * The order as the library takes it. Android's download manager shows its own notification,
- * and a tap on the finished one opens the file (the system's behaviour, so
- * `openFileFromNotification` needs no setting). The library has no "storage not low"
- * requirement: the system's manager pauses by itself when storage runs out.
+ * The order as the library takes it.
+ *
+ * Android: the system's DownloadManager, with its own notification; a tap on the finished one
+ * opens the file (the system's behaviour, so `openFileFromNotification` needs no setting). On
+ * this route the library reads neither `timeout` nor `wifiOnly` (ReactNativeBlobUtilReq.java
+ * returns before them) and sets no metered or storage rule: the manager allows mobile data, and
+ * fails a download that runs out of space.
+ *
+ * iOS: the library's own session writes the file; it takes the time-out and the mobile-data rule.
  */
-export function toBlobUtilConfig(order: DownloadOrder, platform: 'android' | 'ios'): BlobUtilConfig {
-  const path = `${order.savedDir}/${order.fileName}`;
-  const common = { timeout: order.timeoutMs, wifiOnly: !order.allowCellular };
-  if (platform === 'ios') return { ...common, path };
+export function toBlobUtilConfig(order: DownloadOrder, path: string, platform: 'android' | 'ios'): BlobUtilConfig {
+  if (platform === 'ios') return { path, timeout: order.timeoutMs, wifiOnly: !order.allowCellular };
   return {
-    ...common,
     addAndroidDownloads: {
       useDownloadManager: true,
       notification: order.showNotification,
       path,
       title: order.fileName,
-      description: order.url,
+      // The host only: a query may carry a token, and the notification shade is public.
+      description: parseUri(order.url)?.host ?? '',
       mime: mimeTypeOf(order.fileName),
-      mediaScannable: true,
+      // The file stays the app's: not offered to the media store, not in public Downloads.
+      mediaScannable: false,
       storeInDownloads: order.saveInPublicStorage,
     },
   };
 }
 
+/** "report.pdf" → "report (1).pdf", "report (2).pdf", …: the first name not taken. */
+export async function freePath(dir: string, fileName: string, exists: (path: string) => Promise<boolean>) {
+  const dot = fileName.lastIndexOf('.');
+  const [stem, ext] = dot > 0 ? [fileName.slice(0, dot), fileName.slice(dot)] : [fileName, ''];
+  for (let n = 0; ; n++) {
+    const path = `${dir}/${n === 0 ? fileName : `${stem} (${n})${ext}`}`;
+    if (!(await exists(path))) return path;
+  }
+}
+
 /**
- * The background download manager over react-native-blob-util (Android's DownloadManager).
- * This host has one JS context, so the callback runs there, handed the port registry.
+ * The background download manager over react-native-blob-util. This host has one JS context,
+ * so the callback runs there, handed the port registry.
  */
 export function createDownloadManager(
   library: BlobUtilLibrary,
@@ -123,29 +141,41 @@ export function createDownloadManager(
       debug = settings.debug;
     },
     registerCallback: async (fn, step) => {
-      callback = { fn, step: Math.max(1, step) };
+      callback = { fn, step: Math.min(100, Math.max(1, Math.round(step))) };
     },
     enqueue: async (order) => {
-      const taskId = `download-${++lastTask}`;
+      // The system's manager names a taken file itself; on iOS the file is written as named.
+      const path =
+        platform === 'ios'
+          ? await freePath(order.savedDir, order.fileName, (p) => library.fs.exists(p))
+          : `${order.savedDir}/${order.fileName}`;
       let task: BlobUtilTask;
       try {
-        task = library.config(toBlobUtilConfig(order, platform)).fetch('GET', order.url, order.headers);
+        task = library.config(toBlobUtilConfig(order, path, platform)).fetch('GET', order.url, order.headers);
       } catch (error) {
         if (debug) log.print(enqueueFailureLine(messageOf(error)));
         return null;
       }
+      const taskId = task.taskId ?? `download-${++lastTask}`;
+      const step = callback?.step ?? 10;
       report(taskId, DOWNLOAD_STATUS.enqueued, 0);
       let reported = 0;
-      task.progress?.((received, total) => {
-        if (total <= 0) return;
-        const percent = Math.floor((received / total) * 100);
-        const step = callback?.step ?? 1;
-        if (percent < 100 && percent - reported < step) return;
-        reported = percent;
-        report(taskId, DOWNLOAD_STATUS.running, percent);
+      // The library reports at most `count` times over the whole download.
+      task.progress?.({ count: Math.floor(100 / step) }, (received, total) => {
+        if (!(total > 0)) return;
+        const progress = Math.floor(Math.min(100, (received / total) * 100) / step) * step;
+        if (progress <= reported || progress >= 100) return;
+        reported = progress;
+        report(taskId, DOWNLOAD_STATUS.running, progress);
       });
       task.then(
-        () => report(taskId, DOWNLOAD_STATUS.complete, 100),
+        () => {
+          report(taskId, DOWNLOAD_STATUS.complete, 100);
+          // iOS has no download notification to tap: the finished file is offered at once.
+          if (platform === 'ios' && order.openFileFromNotification) {
+            library.ios.openDocument(path).catch((error: unknown) => errors.reportError(error));
+          }
+        },
         () => report(taskId, DOWNLOAD_STATUS.failed, reported),
       );
       return taskId;

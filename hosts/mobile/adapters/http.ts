@@ -3,9 +3,14 @@ import type { Http, HttpClient, HttpResponse } from '../../../src/ports/http';
 export type FetchFunction = (url: string, init: RequestInit) => Promise<Response>;
 
 /**
- * HTTP over React Native's fetch, with the platform's own TLS checks. The native stacks
- * (OkHttp, NSURLSession) follow redirects by themselves, up to limits of their own, and
- * React Native's fetch cannot set a smaller bound: `maxRedirects` is not honoured.
+ * HTTP over React Native's fetch, with the platform's own TLS checks.
+ *
+ * Redirects are the native stack's: React Native's fetch (whatwg-fetch over its
+ * XMLHttpRequest) has no redirect option, and its networking follows every redirect itself,
+ * OkHttp's default client on Android (OkHttpClientProvider) and NSURLSession on iOS
+ * (RCTHTTPRequestHandler's willPerformHTTPRedirection hands on every new request). So
+ * neither `maxRedirects` nor `followRedirect` can be honoured here; `redirect: 'manual'` is
+ * passed for a stack that would. The request carries no cookies: they travel in the body.
  */
 export function createHttp(fetchFn: FetchFunction): Http {
   return {
@@ -17,6 +22,8 @@ export function createHttp(fetchFn: FetchFunction): Http {
             method: request.method,
             headers: request.headers,
             body: request.method === 'POST' ? request.body : undefined,
+            credentials: 'omit',
+            redirect: 'manual',
             signal: abort.signal,
           });
           return { status: response.status, readAll: () => readAll(response) };

@@ -44,6 +44,17 @@ export interface PlatformInfo {
 /** Android 13 (API 33) made showing notifications a runtime permission. */
 const ANDROID_NOTIFICATION_PERMISSION_API = 33;
 
+/**
+ * The status-bar icon the build adds (a white silhouette, see config/notification_icon.js).
+ * Android draws a notification's small icon as a mask, so the launcher picture would show
+ * as a white square: where the app names the launcher icon, this one is used.
+ */
+export const STATUS_BAR_ICON = 'ic_stat_notification';
+const LAUNCHER_ICONS = new Set(['@mipmap/ic_launcher', '@mipmap/ic_launcher_round']);
+
+/** notifee's AndroidDefaults flags. */
+const DEFAULTS = Object.freeze({ sound: 1, vibrate: 2, lights: 4 });
+
 /** Drops keys whose value is undefined: notifee rejects e.g. `id: undefined`. */
 export function withoutUndefined<T extends object>(record: T): T {
   return Object.fromEntries(Object.entries(record).filter(([, v]) => v !== undefined)) as T;
@@ -64,33 +75,74 @@ export function toNotifeeChannel(channel: NotificationChannel): NotifeeChannel {
   });
 }
 
-/** "@mipmap/ic_launcher" → "ic_launcher": notifee takes the bare resource name. */
-export function iconResourceName(resource: string): string {
+/** The channel the details name, as their "create if it does not exist" action makes it. */
+export function channelOfDetails(details: AndroidNotificationDetails): NotifeeChannel {
+  return withoutUndefined({
+    id: details.channelId,
+    name: details.channelName,
+    description: details.channelDescription,
+    importance: details.importance,
+    sound: details.playSound ? 'default' : undefined,
+    vibration: details.enableVibration,
+    lights: details.enableLights,
+    badge: details.channelShowBadge,
+  });
+}
+
+/** "@mipmap/ic_launcher" → the status-bar icon; "@drawable/x" → "x": notifee takes bare names. */
+export function smallIconFor(resource: string): string {
+  if (LAUNCHER_ICONS.has(resource)) return STATUS_BAR_ICON;
   return resource.replace(/^@(?:mipmap|drawable)\//, '');
 }
 
+/**
+ * notifee reads every title and body as HTML (HtmlCompat.fromHtml in its core library), so
+ * text that is not to be read as HTML is escaped, its line breaks kept.
+ */
+export function asHtmlText(text: string): string {
+  return text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/\r?\n/g, '<br>');
+}
+
+/**
+ * The Android details, field by field. What notifee has no field for:
+ * - `priority`: notifee derives the pre-Android-8 priority from `importance`;
+ * - `audioAttributesUsage`: notifee plays the channel's sound with the notification usage (5);
+ * - `channelName`, `channelDescription`, `channelShowBadge`, `channelAction`: channel settings,
+ *   used when the channel has to be made (`channelOfDetails`);
+ * - `style` "defaultText": notifee's default, no style given;
+ * - `htmlFormatTitle`, `htmlFormatContent`: see `asHtmlText`.
+ */
 export function toNotifeeAndroid(details: AndroidNotificationDetails, smallIcon: string): Record<string, unknown> {
+  const flags: (number | null)[] = [
+    details.playSound ? DEFAULTS.sound : null,
+    details.enableVibration ? DEFAULTS.vibrate : null,
+    details.enableLights ? DEFAULTS.lights : null,
+  ];
+  const defaults = flags.filter((flag): flag is number => flag !== null);
   return withoutUndefined({
     channelId: details.channelId,
     smallIcon,
+    // Android's importance levels and notifee's enum share their numbers (3 = default).
     importance: details.importance,
+    sound: details.playSound ? 'default' : undefined,
+    defaults,
+    groupId: details.groupKey ?? undefined,
+    groupSummary: details.setAsGroupSummary,
+    // The numbers of Android's group alert behaviours and notifee's enum agree (0 = all).
+    groupAlertBehavior: details.groupAlertBehavior,
     autoCancel: details.autoCancel,
     ongoing: details.ongoing,
     onlyAlertOnce: details.onlyAlertOnce,
     showTimestamp: details.showWhen,
     showChronometer: details.usesChronometer,
-    colorized: details.colorized,
-    groupId: details.groupKey ?? undefined,
-    groupSummary: details.setAsGroupSummary,
-    // The numbers of Android's group alert behaviours and notifee's enum agree.
-    groupAlertBehavior: details.groupAlertBehavior,
     progress: details.showProgress
       ? { max: details.maxProgress, current: details.progress, indeterminate: details.indeterminate }
       : undefined,
+    fullScreenAction: details.fullScreenIntent ? { id: 'default' } : undefined,
+    colorized: details.colorized,
     // Without a press action a tap does nothing at all; with the default one it opens the
     // app, and no handler of the app runs.
     pressAction: { id: 'default' },
-    fullScreenAction: details.fullScreenIntent ? { id: 'default' } : undefined,
   });
 }
 
@@ -98,22 +150,27 @@ export function createLocalNotificationsService(
   library: NotifeeLibrary,
   platform: PlatformInfo,
 ): LocalNotificationsService {
-  let smallIcon = 'ic_launcher';
+  let smallIcon = STATUS_BAR_ICON;
   let iosPresentation: Record<string, boolean> = {};
+
+  const createChannelUnlessExists = async (channel: NotifeeChannel): Promise<void> => {
+    if ((await library.getChannel(channel.id)) !== null) return;
+    await library.createChannel(channel);
+  };
 
   const handle: LocalNotifications = {
     androidPart: () =>
       platform.os === 'android'
         ? {
             createNotificationChannel: async (channel) => {
-              if (channel.action === 'createIfNotExists' && (await library.getChannel(channel.id)) !== null) return;
-              await library.createChannel(toNotifeeChannel(channel));
+              if (channel.action === 'createIfNotExists') await createChannelUnlessExists(toNotifeeChannel(channel));
+              else await library.createChannel(toNotifeeChannel(channel));
             },
           }
         : null,
     initialize: async (settings: InitializationSettings) => {
       if (platform.os === 'android') {
-        smallIcon = iconResourceName(settings.android.defaultIcon);
+        smallIcon = smallIconFor(settings.android.defaultIcon);
         // Without this ask nothing is shown on Android 13 and later.
         if (Number(platform.version) >= ANDROID_NOTIFICATION_PERMISSION_API) await library.requestPermission();
         return;
@@ -134,14 +191,20 @@ export function createLocalNotificationsService(
       }
     },
     show: async (id, title, body, details, payload) => {
+      const android = platform.os === 'android';
+      if (android && details.android.channelAction === 'createIfNotExists') {
+        await createChannelUnlessExists(channelOfDetails(details.android));
+      }
+      const text = (value: string | null, isHtml: boolean) =>
+        value === null ? undefined : android && !isHtml ? asHtmlText(value) : value;
       await library.displayNotification(
         withoutUndefined({
           id: String(id),
-          title: title ?? undefined,
-          body: body ?? undefined,
+          title: text(title, details.android.htmlFormatTitle),
+          body: text(body, details.android.htmlFormatContent),
           data: payload === null ? undefined : { payload },
-          android: platform.os === 'android' ? toNotifeeAndroid(details.android, smallIcon) : undefined,
-          ios: platform.os === 'ios' ? { foregroundPresentationOptions: iosPresentation } : undefined,
+          android: android ? toNotifeeAndroid(details.android, smallIcon) : undefined,
+          ios: android ? undefined : { foregroundPresentationOptions: iosPresentation },
         }),
       );
     },

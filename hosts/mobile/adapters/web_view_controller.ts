@@ -15,13 +15,23 @@ export interface NavigationSnapshot {
   canGoBack: boolean;
 }
 
+/** What the host knows of the view beyond its navigation state. */
+export interface ViewState {
+  /** The last navigation state the component reported, if any. */
+  navigation(): NavigationSnapshot | null;
+  /** Whether a page has finished loading in the view: only then can a script run there. */
+  hasPage(): boolean;
+  /** The URL the view was created to load. */
+  sourceUrl(): string;
+}
+
 /**
  * The view's handle. The component answers no questions, so "can go back" and the current
  * URL come from the last navigation state it reported.
  */
 export function createWebViewController(
   ref: { readonly current: WebViewCommands | null },
-  lastNavigation: () => NavigationSnapshot | null,
+  state: ViewState,
 ): WebViewController {
   const view = (): WebViewCommands => {
     const current = ref.current;
@@ -29,13 +39,16 @@ export function createWebViewController(
     return current;
   };
   return {
-    canGoBack: async () => lastNavigation()?.canGoBack ?? false,
+    canGoBack: async () => state.navigation()?.canGoBack ?? false,
     goBack: async () => view().goBack(),
     reload: async () => view().reload(),
     loadUrl: async ({ url }) => {
-      if (url === null) throw new Error('No URL to load.');
-      view().injectJavaScript(navigateScript(url));
+      if (url === null) throw new Error('loadUrl: no URL to load.');
+      // With nothing shown yet (the first load failed) there is no page to run a script in;
+      // the component's reload then loads its source (iOS: RNCWebViewImpl.m reload).
+      if (!state.hasPage() && url === state.sourceUrl()) view().reload();
+      else view().injectJavaScript(navigateScript(url));
     },
-    getUrl: async () => lastNavigation()?.url ?? null,
+    getUrl: async () => state.navigation()?.url ?? null,
   };
 }

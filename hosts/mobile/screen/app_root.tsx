@@ -1,5 +1,5 @@
 import React, { useEffect, useState, useSyncExternalStore } from 'react';
-import { Modal, Pressable, StyleSheet, useWindowDimensions, View } from 'react-native';
+import { Modal, Pressable, StatusBar, StyleSheet, useWindowDimensions, View } from 'react-native';
 import { SafeAreaProvider, type Metrics } from 'react-native-safe-area-context';
 import { ScreenElement, type AppRoot as App } from '../../../src/ui/framework';
 import type { Widget } from '../../../src/ui/widgets';
@@ -25,6 +25,8 @@ export function AppRootView({
     <SafeAreaProvider initialMetrics={metrics}>
       <HostEnvContext.Provider value={env}>
         <View style={styles.root}>
+          {/* The status bar sits on the white inset band: dark content, whatever the system theme. */}
+          <StatusBar barStyle="dark-content" />
           {app && <HomeScreen app={app} />}
           <Dialogs routes={dialogs} onDismiss={() => store.popDialog()} />
         </View>

@@ -1,4 +1,4 @@
-import React, { useEffect, useMemo, useRef, useState } from 'react';
+import React, { createElement, Fragment, useEffect, useMemo, useRef, useState } from 'react';
 import { RefreshControl, ScrollView, StyleSheet } from 'react-native';
 import WebView from 'react-native-webview';
 import type {
@@ -7,18 +7,25 @@ import type {
   WebViewNavigation,
 } from 'react-native-webview/lib/WebViewTypes';
 import { isHomeOrigin } from '../../../src/browser/origin';
-import type { DownloadStartRequest, RefreshControllerBinding, WebViewProps } from '../../../src/ports/web_view';
+import type {
+  DownloadStartRequest,
+  NavigationDecision,
+  RefreshControllerBinding,
+  WebViewProps,
+} from '../../../src/ports/web_view';
 import { parseUri } from '../../../src/util/uri';
 import { createWebViewController, type NavigationSnapshot } from '../adapters/web_view_controller';
-import { webViewOptionProps, type AnyPlatformProps } from '../web_view/options';
-import { CONSOLE_LEVELS, pageScript, parsePageMessage } from '../web_view/page_scripts';
+import { hostProps, webViewOptionProps, type AnyPlatformProps } from '../web_view/options';
+import { CONSOLE_LEVELS, newSecret, pageScript, parsePageMessage } from '../web_view/page_scripts';
 import { guarded, useHostEnv, type HostEnv } from './host_env';
+import { LoadErrorPage } from './load_error_page';
 
 /** What a view takes once, when it is created; later builds change none of it. */
 interface Creation {
   url: string;
   optionProps: AnyPlatformProps;
   binding: RefreshControllerBinding | null;
+  secret: string;
   script: string | undefined;
   asksNavigation: boolean;
   reportsDownloads: boolean;
@@ -28,15 +35,20 @@ interface Creation {
 function creation(props: WebViewProps, env: HostEnv): Creation {
   const binding = props.pullToRefreshController ?? null;
   const windowUrl = props.windowId === undefined ? null : env.windows.take(props.windowId);
+  const secret = newSecret();
   return {
     url: props.initialRequest?.url ?? windowUrl ?? 'about:blank',
-    optionProps: webViewOptionProps(props.options, env.platform),
+    optionProps: { ...webViewOptionProps(props.options, env.platform), ...hostProps(env.platform) },
     binding,
-    script: pageScript({
-      console: props.onConsoleMessage !== undefined,
-      scroll: env.platform === 'android' && binding !== null,
-      close: props.onCloseWindow !== undefined,
-    }),
+    secret,
+    script: pageScript(
+      {
+        console: props.onConsoleMessage !== undefined,
+        scroll: env.platform === 'android' && binding !== null,
+        close: props.onCloseWindow !== undefined,
+      },
+      secret,
+    ),
     asksNavigation: props.shouldOverrideUrlLoading !== undefined && props.options.all.useShouldOverrideUrlLoading,
     reportsDownloads:
       env.platform === 'ios' && props.onDownloadStartRequest !== undefined && props.options.all.useOnDownloadStart,
@@ -65,6 +77,12 @@ export function downloadRequestFor(url: string): DownloadStartRequest {
 }
 
 /**
+ * The component draws a white view with a spinner over the page while a reload runs; the
+ * progress bar and the pull-to-refresh indicator already say so, and the page stays in sight.
+ */
+const noLoadingView = () => createElement(Fragment);
+
+/**
  * One web view of the layout: react-native-webview with the app's options and handlers,
  * and what the component lacks built around it.
  */
@@ -75,25 +93,52 @@ export function WebViewHost({ props }: { props: WebViewProps }): React.ReactElem
   latest.current = props;
   const ref = useRef<WebView | null>(null);
   const navigation = useRef<NavigationSnapshot | null>(null);
+  const hasPage = useRef(false);
   const overscrolled = useRef(false);
-  const controller = useMemo(() => createWebViewController(ref, () => navigation.current), []);
   const [created] = useState(() => creation(props, env));
+  // A view whose content process was lost is made anew; `url` is what the new one loads.
+  const [instance, setInstance] = useState({ generation: 0, url: created.url });
+  const source = useRef(created.url);
+  const controller = useMemo(
+    () =>
+      createWebViewController(ref, {
+        navigation: () => navigation.current,
+        hasPage: () => hasPage.current,
+        sourceUrl: () => source.current,
+      }),
+    [],
+  );
   const [refreshing, setRefreshing] = useState(false);
   const [atTop, setAtTop] = useState(false);
+  const [loadFailed, setLoadFailed] = useState(false);
   const [pageUrl, setPageUrl] = useState(created.url);
   const call = (work: () => unknown): void => guarded(errors, work);
 
   useEffect(() => {
-    // iOS's control ends itself as soon as it has fired, so there is nothing to stop there.
-    const gesture = {
-      setRefreshing: async (value: boolean) => {
-        if (platform === 'android') setRefreshing(value);
-      },
-    };
+    // iOS's own control ends itself as soon as it has fired; the state drives the error page's.
+    const gesture = { setRefreshing: async (value: boolean) => setRefreshing(value) };
     call(() => created.binding?.bind(gesture));
     call(() => latest.current.onWebViewCreated?.(controller));
     // Once per view: the view keeps its identity across builds.
   }, []);
+
+  const pull = (): void => {
+    const binding = created.binding;
+    if (!binding) return;
+    setRefreshing(true);
+    call(() => binding.onRefresh());
+  };
+
+  /** Android keeps the app alive when the renderer dies, and iOS only reports it: the view is dead either way. */
+  const recreate = (): void => {
+    const url = navigation.current?.url || source.current;
+    source.current = url;
+    hasPage.current = false;
+    navigation.current = { url, canGoBack: false };
+    setAtTop(false);
+    setLoadFailed(false);
+    setInstance((previous) => ({ generation: previous.generation + 1, url }));
+  };
 
   const onNavigationStateChange = (state: WebViewNavigation): void => {
     const previous = navigation.current;
@@ -103,6 +148,34 @@ export function WebViewHost({ props }: { props: WebViewProps }): React.ReactElem
     // when the URL does. It does not say whether an entry comes from a reload.
     if (previous?.url === state.url) return;
     call(() => latest.current.onUpdateVisitedHistory?.(controller, state.url ?? null, null));
+  };
+
+  const answerNavigation = (request: ShouldStartLoadRequest, mainFrame: boolean): boolean => {
+    const decide = latest.current.shouldOverrideUrlLoading;
+    if (!created.asksNavigation || !decide) return true;
+    let answer: NavigationDecision | Promise<NavigationDecision>;
+    try {
+      answer = decide(controller, {
+        url: request.url ?? null,
+        isForMainFrame: mainFrame,
+        hasGesture: null,
+        isRedirect: null,
+      });
+    } catch (error) {
+      // A failed decision leaves the navigation to the component's default: it goes ahead.
+      errors.reportError(error);
+      return true;
+    }
+    // The component takes its answer within this call (Android waits 250 ms, then allows).
+    if (typeof answer === 'string') return answer !== 'cancel';
+    // An answer that comes later: the navigation goes ahead, and a "cancel" stops it again.
+    answer.then(
+      (decision) => {
+        if (decision === 'cancel' && mainFrame) ref.current?.stopLoading();
+      },
+      (error: unknown) => errors.reportError(error),
+    );
+    return true;
   };
 
   const onShouldStartLoadWithRequest = (request: ShouldStartLoadRequest): boolean => {
@@ -121,24 +194,11 @@ export function WebViewHost({ props }: { props: WebViewProps }): React.ReactElem
       call(() => binding.onRefresh());
       return false;
     }
-    const decide = latest.current.shouldOverrideUrlLoading;
-    if (!created.asksNavigation || !decide) return true;
-    // The component wants its answer at once and the app's comes later: the navigation goes
-    // ahead, and a "cancel" stops it again.
-    call(async () => {
-      const decision = await decide(controller, {
-        url: request.url ?? null,
-        isForMainFrame: mainFrame,
-        hasGesture: null,
-        isRedirect: null,
-      });
-      if (decision === 'cancel' && mainFrame) ref.current?.stopLoading();
-    });
-    return true;
+    return answerNavigation(request, mainFrame);
   };
 
   const onMessage = (data: string): void => {
-    const message = parsePageMessage(data);
+    const message = parsePageMessage(data, created.secret);
     if (!message) return;
     switch (message.kind) {
       case 'console':
@@ -165,16 +225,29 @@ export function WebViewHost({ props }: { props: WebViewProps }): React.ReactElem
         : 'deny'
       : undefined;
 
+  const renderIosError = (_domain: string | undefined, _code: number, description: string) => (
+    <LoadErrorPage
+      description={description}
+      onRetry={() => {
+        if (created.binding) pull();
+        else call(() => controller.loadUrl({ url: navigation.current?.url ?? source.current }));
+      }}
+      refresh={created.binding ? { refreshing, onRefresh: pull } : null}
+    />
+  );
+
   const webView = (
     <WebView
+      key={instance.generation}
       ref={ref}
       testID="web-view"
       {...created.optionProps}
       style={[styles.fill, created.optionProps.style]}
-      source={{ uri: created.url }}
+      source={{ uri: instance.url }}
       injectedJavaScriptBeforeContentLoaded={created.script}
-      injectedJavaScriptBeforeContentLoadedForMainFrameOnly={false}
       onMessage={created.script === undefined ? undefined : (e) => onMessage(e.nativeEvent.data)}
+      renderLoading={noLoadingView}
+      renderError={platform === 'ios' ? renderIosError : created.optionProps.renderError}
       onLoadStart={(e) => {
         // A new page has not told its scroll position yet.
         if (platform === 'android') setAtTop(false);
@@ -182,11 +255,15 @@ export function WebViewHost({ props }: { props: WebViewProps }): React.ReactElem
         call(() => latest.current.onLoadStart?.(controller, url));
       }}
       onLoad={(e) => {
+        hasPage.current = true;
+        // Android reports a failed load as finished first, then as failed.
+        setLoadFailed(false);
         const url = e.nativeEvent.url ?? null;
         call(() => latest.current.onLoadStop?.(controller, url));
       }}
       onError={(e) => {
         const { url, code, description } = e.nativeEvent;
+        setLoadFailed(true);
         call(() => latest.current.onLoadError?.(controller, url ?? null, code, description));
       }}
       onLoadProgress={(e) => {
@@ -216,6 +293,8 @@ export function WebViewHost({ props }: { props: WebViewProps }): React.ReactElem
             }
           : undefined
       }
+      onRenderProcessGone={platform === 'android' ? recreate : undefined}
+      onContentProcessDidTerminate={platform === 'ios' ? recreate : undefined}
       pullToRefreshEnabled={platform === 'ios' ? (created.binding?.enabled ?? false) : undefined}
       onScroll={
         platform === 'ios' && created.binding
@@ -231,7 +310,9 @@ export function WebViewHost({ props }: { props: WebViewProps }): React.ReactElem
   const binding = created.binding;
   if (platform !== 'android' || !binding) return webView;
   // Android's web view has no pull-to-refresh: the system's swipe-to-refresh layout wraps it,
-  // on only while the page is at its top, so that a pull elsewhere scrolls the page.
+  // on only while the page is at its top, so that a pull elsewhere scrolls the page. It stays
+  // on while it spins (a disabled layout hides its circle) and on the web view's own error
+  // page, where no script of ours reports the position.
   return (
     <ScrollView
       style={styles.fill}
@@ -240,11 +321,8 @@ export function WebViewHost({ props }: { props: WebViewProps }): React.ReactElem
       refreshControl={
         <RefreshControl
           refreshing={refreshing}
-          enabled={binding.enabled && atTop}
-          onRefresh={() => {
-            setRefreshing(true);
-            call(() => binding.onRefresh());
-          }}
+          enabled={binding.enabled && (atTop || refreshing || loadFailed)}
+          onRefresh={pull}
         />
       }
     >

@@ -1,5 +1,5 @@
-import React, { useEffect, useRef } from 'react';
-import { BackHandler, StyleSheet, View } from 'react-native';
+import React, { useEffect, useRef, useState } from 'react';
+import { BackHandler, Keyboard, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import type { Widget } from '../../../src/ui/widgets';
 import { useHostEnv } from './host_env';
@@ -83,6 +83,7 @@ function SafeArea({
   children: React.ReactNode;
 }) {
   const insets = useSafeAreaInsets();
+  const keyboard = useAndroidKeyboardHeight();
   return (
     <View
       testID="safe-area"
@@ -90,7 +91,7 @@ function SafeArea({
         flex: 1,
         backgroundColor: background,
         paddingTop: Math.max(insets.top, minimum),
-        paddingBottom: Math.max(insets.bottom, minimum),
+        paddingBottom: Math.max(insets.bottom, minimum) + keyboard,
         paddingLeft: Math.max(insets.left, minimum),
         paddingRight: Math.max(insets.right, minimum),
       }}
@@ -98,6 +99,28 @@ function SafeArea({
       <View style={styles.fill}>{children}</View>
     </View>
   );
+}
+
+/**
+ * How far the keyboard reaches above the navigation bar on Android. Drawn edge to edge, the
+ * window no longer shrinks for the keyboard and the safe-area insets leave it out, so the
+ * content is lifted by hand; the smaller web view then scrolls its focused input into sight.
+ * WebKit does that by itself on iOS.
+ */
+function useAndroidKeyboardHeight(): number {
+  const { platform } = useHostEnv();
+  const [height, setHeight] = useState(0);
+  useEffect(() => {
+    if (platform !== 'android') return;
+    // React Native reports the keyboard's height above the system bars (ReactRootView).
+    const shown = Keyboard.addListener('keyboardDidShow', (e) => setHeight(Math.max(0, e.endCoordinates.height)));
+    const hidden = Keyboard.addListener('keyboardDidHide', () => setHeight(0));
+    return () => {
+      shown.remove();
+      hidden.remove();
+    };
+  }, [platform]);
+  return height;
 }
 
 /**

@@ -160,7 +160,9 @@ export const ANDROID_RULES: { [K in keyof AndroidOptions]: Rule<AndroidWebViewPr
   disableDefaultErrorPage: androidProp('renderError', (v: boolean) => (v ? undefined : showSystemErrorPage)),
   clearSessionCache: own('no prop: session cookies are kept, the system default'),
   useShouldInterceptRequest: own('no request interception in the component'),
-  useOnRenderProcessGone: own('no handler attached: the component reports a lost renderer only to a handler'),
+  useOnRenderProcessGone: own(
+    "the host's own handler: a lost renderer leaves a dead view, which is made again on the last URL; the app is not told",
+  ),
   mixedContentMode: androidProp('mixedContentMode', (v: number | null) => (v === null ? undefined : MIXED_CONTENT[v])),
   layoutAlgorithm: notSet,
   disabledActionModeMenuItems: notSet,
@@ -211,7 +213,9 @@ export const IOS_RULES: { [K in keyof IosOptions]: Rule<IOSWebViewProps, IosOpti
     v.length === 0 ? 'none' : v.map((name) => DATA_DETECTORS[name]).filter((t) => t !== undefined),
   ),
   sharedCookiesEnabled: iosProp('sharedCookiesEnabled', same),
-  automaticallyAdjustsScrollIndicatorInsets: iosProp('automaticallyAdjustsScrollIndicatorInsets', same),
+  automaticallyAdjustsScrollIndicatorInsets: own(
+    "no prop in the component's new-architecture view (its JS type still lists one): UIKit's default, on",
+  ),
   contentInsetAdjustmentBehavior: iosProp(
     'contentInsetAdjustmentBehavior',
     (v: number) => INSET_BEHAVIOURS[v] ?? 'never',
@@ -234,6 +238,25 @@ export const IOS_RULES: { [K in keyof IosOptions]: Rule<IOSWebViewProps, IosOpti
   mediaType: own('not set: the WebKit default'),
   allowingReadAccessTo: iosProp('allowingReadAccessToURL', (v: string | null) => v ?? undefined),
 };
+
+/**
+ * Props the host sets on every view beyond the app's settings, with the reason: what users
+ * expect of a browser that the component leaves off.
+ */
+export const HOST_ADDITIONS = Object.freeze({
+  android: {
+    allowsFullscreenVideo: {
+      value: true,
+      reason: "a video's fullscreen button works; the component's default is off",
+    },
+  },
+  ios: {},
+} satisfies { android: Record<string, { value: unknown; reason: string }>; ios: Record<string, never> });
+
+/** The host's additions as component props. */
+export function hostProps(platform: 'android' | 'ios'): AnyPlatformProps {
+  return Object.fromEntries(Object.entries(HOST_ADDITIONS[platform]).map(([prop, a]) => [prop, a.value]));
+}
 
 function applyRule<Props, V>(rule: Rule<Props, V>, value: V): Partial<Props> {
   return rule.kind === 'prop' ? rule.props(value) : {};

@@ -1,6 +1,11 @@
 /**
  * Scripts run in the page before its own, and the messages they post back. The component
  * reports neither console output nor the page's scroll position, so the page tells us.
+ *
+ * Android hands every frame's `postMessage` to the app, so each message carries a secret
+ * of its view. The scripts run in the main frame only (Android evaluates them there, and the
+ * view asks the same of iOS), and keep the secret in a closure: a frame of another origin
+ * can neither read it nor reach the function that holds it.
  */
 
 /** Marks the host's own messages apart from anything the page posts itself. */
@@ -13,11 +18,17 @@ export type ConsoleMethod = keyof typeof CONSOLE_LEVELS;
 export type PageMessage =
   { kind: 'console'; method: ConsoleMethod; text: string } | { kind: 'scroll'; atTop: boolean } | { kind: 'close' };
 
-/** Every frame's console: the system web view reports sub-frames too. */
-const CONSOLE_SCRIPT = `(function () {
-  if (window.${TAG}Console) return;
+/** A per-view secret: 128 random bits, from the platform's CSPRNG where the runtime has one. */
+export function newSecret(random: () => number = Math.random): string {
+  const words = new Uint32Array(4);
+  const cryptoApi = (globalThis as { crypto?: { getRandomValues?(array: Uint32Array): Uint32Array } }).crypto;
+  if (cryptoApi?.getRandomValues) cryptoApi.getRandomValues(words);
+  else for (let i = 0; i < words.length; i++) words[i] = Math.floor(random() * 0x100000000);
+  return Array.from(words, (w) => w.toString(16).padStart(8, '0')).join('');
+}
+
+const CONSOLE_SCRIPT = `if (!window.${TAG}Console) {
   window.${TAG}Console = true;
-  var post = function (m) { try { window.ReactNativeWebView.postMessage(JSON.stringify(m)); } catch (e) {} };
   ${JSON.stringify(Object.keys(CONSOLE_LEVELS))}.forEach(function (method) {
     var original = console[method];
     console[method] = function () {
@@ -28,17 +39,14 @@ const CONSOLE_SCRIPT = `(function () {
       if (typeof original === 'function') return original.apply(console, arguments);
     };
   });
-})();`;
+}`;
 
 /**
  * Whether a downward pull may refresh: the page is at its top and no inner scrolling
  * element is scrolled away from its own top (a pull there must scroll that element).
- * Top frame only: a frame's scrolling says nothing about the page's.
  */
-const SCROLL_SCRIPT = `(function () {
-  if (window.top !== window || window.${TAG}Scroll) return;
+const SCROLL_SCRIPT = `if (!window.${TAG}Scroll) {
   window.${TAG}Scroll = true;
-  var post = function (m) { try { window.ReactNativeWebView.postMessage(JSON.stringify(m)); } catch (e) {} };
   var away = [];
   var last = null;
   var root = function () { return document.scrollingElement || document.documentElement; };
@@ -64,16 +72,13 @@ const SCROLL_SCRIPT = `(function () {
   document.addEventListener('DOMContentLoaded', function () { report(false); });
   window.addEventListener('load', function () { report(false); });
   report(false);
-})();`;
+}`;
 
 /** The component has no window-closed event: the page's own close() stands in. */
-const CLOSE_SCRIPT = `(function () {
-  if (window.top !== window || window.${TAG}Close) return;
+const CLOSE_SCRIPT = `if (!window.${TAG}Close) {
   window.${TAG}Close = true;
-  window.close = function () {
-    try { window.ReactNativeWebView.postMessage(JSON.stringify({ ${TAG}: 'close' })); } catch (e) {}
-  };
-})();`;
+  window.close = function () { post({ ${TAG}: 'close' }); };
+}`;
 
 export interface ScriptNeeds {
   console: boolean;
@@ -82,18 +87,30 @@ export interface ScriptNeeds {
 }
 
 /** The start-of-document script for a view; `undefined` when it needs none. */
-export function pageScript(needs: ScriptNeeds): string | undefined {
+export function pageScript(needs: ScriptNeeds, secret: string): string | undefined {
   const parts = [
     needs.console ? CONSOLE_SCRIPT : null,
     needs.scroll ? SCROLL_SCRIPT : null,
     needs.close ? CLOSE_SCRIPT : null,
   ].filter((part): part is string => part !== null);
+  if (parts.length === 0) return undefined;
+  // Main frame only; the natives are taken before the page's own scripts can replace them.
   // The trailing `true` keeps iOS from complaining about a non-serialisable result.
-  return parts.length === 0 ? undefined : `${parts.join('\n')}\ntrue;`;
+  return `(function () {
+  if (window.top !== window) return;
+  var secret = ${JSON.stringify(secret)};
+  var stringify = JSON.stringify;
+  var post = function (m) {
+    m.secret = secret;
+    try { window.ReactNativeWebView.postMessage(stringify(m)); } catch (e) {}
+  };
+  ${parts.join('\n')}
+})();
+true;`;
 }
 
-/** Reads one of our messages; anything else (the page's own posts included) is null. */
-export function parsePageMessage(data: string): PageMessage | null {
+/** Reads one of our messages; anything else (the page's own posts, a frame's) is null. */
+export function parsePageMessage(data: string, secret: string): PageMessage | null {
   let value: unknown;
   try {
     value = JSON.parse(data);
@@ -102,6 +119,7 @@ export function parsePageMessage(data: string): PageMessage | null {
   }
   if (typeof value !== 'object' || value === null) return null;
   const m = value as Record<string, unknown>;
+  if (m.secret !== secret) return null;
   switch (m[TAG]) {
     case 'console':
       return typeof m.method === 'string' &&
@@ -118,7 +136,15 @@ export function parsePageMessage(data: string): PageMessage | null {
   }
 }
 
-/** The script that sends the main frame to a URL: the component has no load command. */
+/**
+ * The script that sends the main frame to a URL: the component has no load command. The
+ * page's own URL loads again: assigning it would only scroll when it has a fragment.
+ */
 export function navigateScript(url: string): string {
-  return `window.location.assign(${JSON.stringify(url)});\ntrue;`;
+  const target = JSON.stringify(url);
+  return `(function () {
+  if (window.location.href === ${target}) window.location.reload();
+  else window.location.assign(${target});
+})();
+true;`;
 }

@@ -1,0 +1,468 @@
+/**
+ * react-native-webview's native side, for jest: the view component and its commands, the
+ * module that takes navigation answers, and a driver per view that raises the events the
+ * library's Java (android/) and Objective-C (apple/) code raises, in their order and with
+ * their payloads. The library's own JS layer (lib/WebView.android.js, lib/WebView.ios.js,
+ * lib/WebViewShared.js) runs on top unchanged, so its loading and error views, its scheme
+ * whitelist and its synchronous navigation answer are what tests see.
+ *
+ * Sources, react-native-webview 13.16.1:
+ *   A = android/src/main/java/com/reactnativecommunity/webview/RNCWebViewClient.java
+ *   C = android/.../RNCWebChromeClient.java, W = android/.../RNCWebView.java
+ *   I = apple/RNCWebViewImpl.m
+ */
+import { act } from '@testing-library/react-native';
+import React from 'react';
+import { View } from 'react-native';
+import { PageContext } from './page_context';
+
+type Props = Record<string, unknown>;
+type Handler = (event: unknown) => void;
+
+export interface NativeCommand {
+  name: string;
+  args: unknown[];
+}
+
+/** One mounted native web view: its latest props and the commands it was sent. */
+export class NativeView {
+  props: Props = {};
+  readonly commands: NativeCommand[] = [];
+  mounted = true;
+
+  constructor(readonly id: number) {}
+
+  commandNames(): string[] {
+    return this.commands.map((c) => c.name);
+  }
+}
+
+const views: NativeView[] = [];
+let lastViewId = 0;
+
+/** Every native view created since the last reset, oldest first. */
+export const nativeViews = {
+  all: (): readonly NativeView[] => views,
+  mounted: (): NativeView[] => views.filter((v) => v.mounted),
+  reset: (): void => void views.splice(0),
+};
+
+/** The native component (RNCWebViewNativeComponent's default export). */
+export const RNCWebView = React.forwardRef<object, Props>(function RNCWebView(props, ref) {
+  const [view] = React.useState(() => {
+    const created = new NativeView(++lastViewId);
+    views.push(created);
+    return created;
+  });
+  view.props = props;
+  React.useImperativeHandle(ref, () => ({ nativeView: view }), [view]);
+  React.useEffect(
+    () => () => {
+      view.mounted = false;
+    },
+    [view],
+  );
+  return <View {...({ ...props, nativeViewId: view.id } as object)} />;
+});
+
+const COMMANDS = [
+  'goBack',
+  'goForward',
+  'reload',
+  'stopLoading',
+  'injectJavaScript',
+  'requestFocus',
+  'postMessage',
+  'loadUrl',
+  'clearFormData',
+  'clearCache',
+  'clearHistory',
+] as const;
+
+export const nativeCommands = Object.fromEntries(
+  COMMANDS.map((name) => [
+    name,
+    (ref: { nativeView: NativeView }, ...args: unknown[]) => void ref.nativeView.commands.push({ name, args }),
+  ]),
+) as Record<(typeof COMMANDS)[number], (ref: unknown, ...args: unknown[]) => void>;
+
+/** Answers to navigation questions, by lock identifier (RNCWebViewModule / RNCWebViewDecisionManager). */
+const answers = new Map<number, boolean>();
+let lastLock = 0;
+
+export const RNCWebViewModule = {
+  shouldStartLoadWithLockIdentifier(shouldStart: unknown, lockIdentifier: number): void {
+    // The module's spec takes a boolean; the bridge refuses anything else.
+    if (typeof shouldStart !== 'boolean') {
+      throw new TypeError(`shouldStartLoadWithLockIdentifier: expected a boolean, got ${typeof shouldStart}`);
+    }
+    answers.set(lockIdentifier, shouldStart);
+  },
+  isFileUploadSupported: async () => true,
+};
+
+function syntheticEvent(nativeEvent: object) {
+  let prevented = false;
+  return {
+    nativeEvent,
+    persist() {},
+    preventDefault() {
+      prevented = true;
+    },
+    isDefaultPrevented: () => prevented,
+  };
+}
+
+async function settle(work: () => void): Promise<void> {
+  await act(async () => {
+    work();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+  });
+}
+
+abstract class Driver {
+  /** The main frame's document, once one has started. */
+  page: PageContext | null = null;
+  protected history: string[] = [];
+  protected index = -1;
+
+  constructor(readonly view: NativeView) {}
+
+  get url(): string {
+    return this.history[this.index] ?? '';
+  }
+
+  protected emit(prop: string, nativeEvent: object): void {
+    if (!this.view.mounted) throw new Error(`native view ${this.view.id} is gone; no ${prop}`);
+    (this.view.props[prop] as Handler | undefined)?.(syntheticEvent(nativeEvent));
+  }
+
+  protected visit(url: string, replace: boolean): void {
+    if (replace && this.index >= 0) this.history[this.index] = url;
+    else {
+      this.history.splice(this.index + 1, Infinity, url);
+      this.index = this.history.length - 1;
+    }
+  }
+
+  protected startPage(url: string, bridgeInFrames: boolean, frameScript: string | null = null): PageContext {
+    this.page = new PageContext(url, (data, origin) => this.postFromPage(data, origin), bridgeInFrames, frameScript);
+    return this.page;
+  }
+
+  /** A page's `window.ReactNativeWebView.postMessage`, from the main frame or a frame of `origin`. */
+  protected abstract postFromPage(data: string, origin: string): void;
+
+  /** A script run in the main frame's document (the injectJavaScript command). */
+  runInjected(): void {
+    const scripts = this.view.commands.filter((c) => c.name === 'injectJavaScript');
+    this.view.commands.splice(0, Infinity, ...this.view.commands.filter((c) => c.name !== 'injectJavaScript'));
+    for (const command of scripts) this.page?.run(String(command.args[0]));
+  }
+}
+
+/** RNCWebViewClient / RNCWebChromeClient, one view. */
+export class AndroidDriver extends Driver {
+  private lastLoadFailed = false;
+  private progress = 0;
+
+  private base(url: string): Record<string, unknown> {
+    // A createWebViewEvent :314-325
+    return {
+      target: this.view.id,
+      url,
+      loading: !this.lastLoadFailed && this.progress !== 100,
+      title: '',
+      canGoBack: this.index > 0,
+      canGoForward: this.index < this.history.length - 1,
+    };
+  }
+
+  private direct(method: 'onShouldStartLoadWithRequest' | 'onMessage', nativeEvent: object): void {
+    // W dispatchDirectMessage / dispatchDirectShouldStartLoadWithRequest :361-375
+    const { default: BatchedBridge } = jest.requireActual<{
+      default: { getCallableModule(name: string): Record<string, (e: unknown) => void> };
+    }>('react-native/Libraries/BatchedBridge/BatchedBridge');
+    BatchedBridge.getCallableModule('RNCWebViewMessagingModule')[method]!({
+      nativeEvent,
+      messagingModuleName: this.view.props.messagingModuleName,
+    });
+  }
+
+  /** A :94-129. True when the app overrode (cancelled) the load; no answer in time allows it. */
+  shouldOverrideUrlLoading(url: string): boolean {
+    const lock = ++lastLock;
+    this.direct('onShouldStartLoadWithRequest', { ...this.base(url), lockIdentifier: lock });
+    // The native thread waits 250 ms for the answer; JS gives it within its own turn or not at all.
+    const answer = answers.get(lock);
+    answers.delete(lock);
+    return answer === false;
+  }
+
+  /** A onPageStarted :84-91 evaluates the start-of-document script, main frame only (W :311-317). */
+  pageStarted(url: string): void {
+    this.lastLoadFailed = false;
+    this.progress = 0;
+    const page = this.startPage(url, true);
+    const script = this.view.props.injectedJavaScriptBeforeContentLoaded;
+    if (this.view.props.javaScriptEnabled !== false && typeof script === 'string' && script !== '') {
+      page.run(`(function() {\n${script};\n})();`);
+    }
+  }
+
+  /** A doUpdateVisitedHistory :73-82: the component reports it as a load start. */
+  historyUpdated(url: string, isReload = false): void {
+    this.visit(url, isReload);
+    this.emit('onLoadingStart', this.base(url));
+  }
+
+  /** C onProgressChanged :127-140. */
+  progressChanged(percent: number): void {
+    this.progress = percent;
+    this.emit('onLoadingProgress', { ...this.base(this.url), progress: percent / 100 });
+  }
+
+  /** A onPageFinished :53-71: nothing when the load failed. */
+  pageFinished(url: string): void {
+    if (!this.lastLoadFailed) this.emit('onLoadingFinish', this.base(url));
+  }
+
+  /** A onReceivedError :237-257: a finish event first, then the error. */
+  receivedError(url: string, code: number, description: string): void {
+    this.lastLoadFailed = true;
+    this.emit('onLoadingFinish', this.base(url));
+    this.emit('onLoadingError', { ...this.base(url), code, description });
+  }
+
+  /** A onRenderProcessGone :277-307: the app lives on, the view is dead. */
+  renderProcessGone(didCrash: boolean): void {
+    this.page = null;
+    this.emit('onRenderProcessGone', { ...this.base(this.url), didCrash });
+  }
+
+  /** C onCreateWindow :88-115: only the target URL reaches JS, and only with a handler. */
+  openWindow(targetUrl: string): void {
+    if (this.view.props.hasOnOpenWindowEvent) this.emit('onOpenWindow', { targetUrl });
+  }
+
+  protected postFromPage(data: string, origin: string): void {
+    // W :250-266: a WebMessageListener for every origin ("*"): every frame's post arrives.
+    this.direct('onMessage', { ...this.base(origin), data });
+  }
+
+  /** A link or script navigation: asked first, then started, committed and finished. */
+  async navigate(url: string): Promise<'cancelled' | 'loaded'> {
+    let outcome: 'cancelled' | 'loaded' = 'loaded';
+    await settle(() => {
+      if (this.shouldOverrideUrlLoading(url)) {
+        outcome = 'cancelled';
+        return;
+      }
+      this.startLoad(url);
+    });
+    if (outcome === 'loaded') await this.completeLoad();
+    return outcome;
+  }
+
+  /** The first load of the source, which is not asked about. */
+  async loadSource(): Promise<void> {
+    await settle(() => this.startLoad(this.sourceUrl()));
+    await this.completeLoad();
+  }
+
+  sourceUrl(): string {
+    return ((this.view.props.source as { uri?: string } | undefined)?.uri ?? 'about:blank') as string;
+  }
+
+  private startLoad(url: string, isReload = false): void {
+    this.pageStarted(url);
+    this.historyUpdated(url, isReload);
+    this.progressChanged(10);
+  }
+
+  /** The reload command's first half: started, the history update (a load start), progress. */
+  async reloadStarts(): Promise<void> {
+    await settle(() => this.startLoad(this.url, true));
+  }
+
+  async completeLoad(): Promise<void> {
+    await settle(() => {
+      this.progressChanged(100);
+      this.pageFinished(this.url);
+    });
+  }
+
+  /** A main-frame load that fails: the web view commits its own error page for the URL. */
+  async failLoad(url: string, code = -2, description = 'net::ERR_INTERNET_DISCONNECTED'): Promise<void> {
+    await settle(() => {
+      this.pageStarted(url);
+      this.receivedError(url, code, description);
+      this.historyUpdated(url);
+    });
+  }
+
+  async act(work: (driver: this) => void): Promise<void> {
+    await settle(() => work(this));
+  }
+}
+
+export interface IosNavigation {
+  navigationType?: 'click' | 'formsubmit' | 'backforward' | 'reload' | 'formresubmit' | 'other';
+  isTopFrame?: boolean;
+  hasTargetFrame?: boolean;
+}
+
+/** RNCWebViewImpl, one view. */
+export class IosDriver extends Driver {
+  private loading = false;
+
+  private base(): Record<string, unknown> {
+    // I baseEvent :1132-1142: the committed URL, "" before any.
+    return {
+      url: this.url,
+      title: '',
+      loading: this.loading,
+      canGoBack: this.index > 0,
+      canGoForward: this.index < this.history.length - 1,
+    };
+  }
+
+  /**
+   * I decidePolicyForNavigationAction :1330-1425. A window request without a target frame
+   * goes to onOpenWindow and is cancelled; otherwise JS is asked, and an allowed top-frame
+   * navigation reports its load start.
+   */
+  decidePolicy(
+    url: string,
+    { navigationType = 'other', isTopFrame = true, hasTargetFrame = true }: IosNavigation = {},
+  ) {
+    if (this.view.props.onOpenWindow && !hasTargetFrame) {
+      this.emit('onOpenWindow', { ...this.base(), targetUrl: url });
+      return false;
+    }
+    const lock = ++lastLock;
+    this.emit('onShouldStartLoadWithRequest', {
+      ...this.base(),
+      mainDocumentURL: isTopFrame ? url : this.url,
+      url,
+      navigationType,
+      isTopFrame,
+      hasTargetFrame,
+      lockIdentifier: lock,
+    });
+    const allowed = answers.get(lock);
+    answers.delete(lock);
+    if (allowed === undefined) throw new Error(`no answer for the navigation to ${url}`);
+    if (allowed && isTopFrame) {
+      this.loading = true;
+      this.emit('onLoadingStart', { ...this.base(), url, navigationType });
+    }
+    return allowed;
+  }
+
+  /** The navigation commits: a new document, with the user scripts WebKit adds at its start. */
+  commit(url: string, replace = false): void {
+    this.visit(url, replace);
+    const script = this.view.props.injectedJavaScriptBeforeContentLoaded;
+    const present = typeof script === 'string' && script !== '';
+    // WKUserScript forMainFrameOnly follows the prop (I :1750-1755).
+    const inFrames = present && this.view.props.injectedJavaScriptBeforeContentLoadedForMainFrameOnly === false;
+    const page = this.startPage(url, false, inFrames ? (script as string) : null);
+    if (present) page.run(script as string);
+  }
+
+  /** I observeValueForKeyPath estimatedProgress :703-709. */
+  progressChanged(fraction: number): void {
+    this.emit('onLoadingProgress', { ...this.base(), progress: fraction });
+  }
+
+  /** I didFinishNavigation :1568-1577. */
+  finish(): void {
+    this.loading = false;
+    this.emit('onLoadingFinish', this.base());
+  }
+
+  /** I didFailProvisionalNavigation :1485-1513: cancellations and frame interruptions are dropped. */
+  failProvisional(
+    code: number,
+    domain = 'NSURLErrorDomain',
+    description = 'The Internet connection appears to be offline.',
+  ) {
+    this.loading = false;
+    if (domain === 'NSURLErrorDomain' && code === -999) return;
+    if (domain === 'WebKitErrorDomain' && (code === 101 || code === 102)) return;
+    this.emit('onLoadingError', { ...this.base(), didFailProvisionalNavigation: true, domain, code, description });
+  }
+
+  /** I webViewWebContentProcessDidTerminate :1427-1434. */
+  contentProcessTerminated(): void {
+    this.page = null;
+    this.emit('onContentProcessDidTerminate', this.base());
+  }
+
+  /** I scrollViewDidScroll :1047-1076. */
+  scrolled(y: number): void {
+    this.emit('onScroll', { contentOffset: { x: 0, y }, contentInset: { top: 0, left: 0, bottom: 0, right: 0 } });
+  }
+
+  /** I decidePolicyForNavigationResponse :1440-1480: an attachment reported as a download. */
+  fileDownload(url: string): void {
+    if (this.view.props.hasOnFileDownload) this.emit('onFileDownload', { ...this.base(), downloadUrl: url });
+  }
+
+  protected postFromPage(data: string, origin: string): void {
+    // I :784-790; the bridge script is added for the main frame only (:1774-1790).
+    this.emit('onMessage', { ...this.base(), data, url: origin });
+  }
+
+  async navigate(url: string, navigation: IosNavigation = {}): Promise<'cancelled' | 'loaded'> {
+    let allowed = false;
+    await settle(() => {
+      allowed = this.decidePolicy(url, navigation);
+      if (allowed) {
+        this.commit(url, navigation.navigationType === 'reload');
+        this.progressChanged(0.1);
+      }
+    });
+    if (!allowed) return 'cancelled';
+    await settle(() => {
+      this.progressChanged(1);
+      this.finish();
+    });
+    return 'loaded';
+  }
+
+  sourceUrl(): string {
+    return ((this.view.props.source as { uri?: string } | undefined)?.uri ?? 'about:blank') as string;
+  }
+
+  async loadSource(): Promise<void> {
+    await this.navigate(this.sourceUrl());
+  }
+
+  async failLoad(url: string, code = -1009): Promise<void> {
+    await settle(() => {
+      if (this.decidePolicy(url)) this.failProvisional(code);
+    });
+  }
+
+  async act(work: (driver: this) => void): Promise<void> {
+    await settle(() => work(this));
+  }
+}
+
+const drivers = new WeakMap<NativeView, AndroidDriver | IosDriver>();
+
+export function androidDriver(view: NativeView): AndroidDriver {
+  let driver = drivers.get(view);
+  if (!driver) drivers.set(view, (driver = new AndroidDriver(view)));
+  if (!(driver instanceof AndroidDriver)) throw new Error(`native view ${view.id} runs as iOS`);
+  return driver;
+}
+
+export function iosDriver(view: NativeView): IosDriver {
+  let driver = drivers.get(view);
+  if (!driver) drivers.set(view, (driver = new IosDriver(view)));
+  if (!(driver instanceof IosDriver)) throw new Error(`native view ${view.id} runs as Android`);
+  return driver;
+}

@@ -1,0 +1,104 @@
+import vm from 'node:vm';
+
+type Listener = (event: unknown) => void;
+
+export interface FrameContext {
+  readonly origin: string;
+  run(script: string): unknown;
+}
+
+/**
+ * A document in the web view, just big enough for the host's page scripts: a window with a
+ * location that records navigations, a console, scroll positions and event listeners. Frames
+ * are separate script contexts, as a cross-origin frame is to its parent.
+ */
+export class PageContext {
+  /** What scripts asked of `location`, in order. */
+  readonly navigations: { kind: 'assign' | 'replace' | 'reload'; url: string }[] = [];
+  /** What reached the page's own console. */
+  readonly consoleCalls: string[] = [];
+  readonly window: Record<string, unknown>;
+  private readonly context: vm.Context;
+  private readonly listeners: Record<string, Listener[]> = {};
+  private readonly root = { nodeType: 1, scrollTop: 0 };
+
+  constructor(
+    readonly url: string,
+    private readonly post: (data: string, origin: string) => void,
+    /** Android's bridge object is in every frame; iOS's in the main frame only. */
+    private readonly bridgeInFrames: boolean,
+    private readonly frameScript: string | null = null,
+  ) {
+    const on = (name: string, fn: Listener) => void (this.listeners[name] ??= []).push(fn);
+    const origin = new URL(url).origin;
+    const document = {
+      scrollingElement: this.root,
+      documentElement: this.root,
+      body: { nodeType: 1 },
+      addEventListener: on,
+    };
+    const location = {
+      href: url,
+      assign: (to: string) => void this.navigations.push({ kind: 'assign', url: String(to) }),
+      replace: (to: string) => void this.navigations.push({ kind: 'replace', url: String(to) }),
+      reload: () => void this.navigations.push({ kind: 'reload', url }),
+    };
+    this.window = {
+      scrollY: 0,
+      addEventListener: on,
+      location,
+      ReactNativeWebView: { postMessage: (data: unknown) => this.post(String(data), origin) },
+      close: () => undefined,
+    };
+    this.window.top = this.window;
+    this.window.self = this.window;
+    this.window.window = this.window;
+    this.context = vm.createContext({ window: this.window, document, location, console: this.console() });
+  }
+
+  private console() {
+    return Object.fromEntries(
+      ['debug', 'log', 'info', 'warn', 'error'].map((m) => [
+        m,
+        (...args: unknown[]) => void this.consoleCalls.push(`${m}:${args.map(String).join(' ')}`),
+      ]),
+    );
+  }
+
+  run(script: string): unknown {
+    return vm.runInContext(script, this.context);
+  }
+
+  /** A frame of another origin inside this page. */
+  frame(origin: string): FrameContext {
+    const window: Record<string, unknown> = {
+      location: { href: `${origin}/frame` },
+      addEventListener: () => undefined,
+      parent: { postMessage: () => undefined },
+      top: {},
+    };
+    if (this.bridgeInFrames)
+      window.ReactNativeWebView = { postMessage: (data: unknown) => this.post(String(data), origin) };
+    window.window = window;
+    window.self = window;
+    const context = vm.createContext({
+      window,
+      document: { addEventListener: () => undefined, body: { nodeType: 1 } },
+      console: this.console(),
+    });
+    if (this.frameScript !== null) vm.runInContext(this.frameScript, context);
+    return { origin, run: (script) => vm.runInContext(script, context) };
+  }
+
+  /** Fires a window or document event, as the page's own input would. */
+  fire(name: string, target: unknown = this.root): void {
+    for (const fn of this.listeners[name] ?? []) fn({ target });
+  }
+
+  /** Scrolls the page and reports it, as a real scroll does. */
+  scrollTo(y: number): void {
+    this.window.scrollY = y;
+    this.root.scrollTop = y;
+    this.fire('scroll');
+  }
+}
