@@ -69,6 +69,7 @@ async function test() {
           '--test-concurrency=4',
           ...testFiles('test/unit'),
           ...testFiles('test/contracts'),
+          ...testFiles('test/shared'),
           ...testFiles('test/site'),
           ...testFiles('test/desktop'),
           ...testFiles('test/e2e'),
