@@ -9,7 +9,9 @@ import type { Device } from '../../src/ports/device';
 import type { MessagePorts } from '../../src/ports/message_ports';
 import type { DebugLog } from '../../src/ports/platform';
 import { parseArgs, USAGE, UsageError, type DesktopConfig } from './args';
-import { findChromium, trustAuthority, writeProfilePreferences } from './chromium';
+import { writeProfilePreferences } from './chromium/preferences';
+import { findChromium } from './chromium/programs';
+import { trustAuthority } from './chromium/trust_store';
 import { profilePreferences } from './options_map';
 import { DesktopNotifications } from './ports/notifications';
 import { LocalPushClient } from './ports/push';
@@ -85,7 +87,7 @@ export async function run(argv: string[]): Promise<number> {
   const browser = new Promise<BrowserContext>((resolve, reject) => {
     startBrowser = () =>
       prepareProfile(config.profileDir, home.caPem)
-        .then(() => import('./launch'))
+        .then(() => import('./chromium/launch'))
         .then(({ launchWebViewBrowser }) =>
           launchWebViewBrowser({
             executablePath,
