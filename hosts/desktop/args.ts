@@ -28,7 +28,7 @@ export const USAGE = `Usage: npm start -- [options]
   --storage DIR    external storage directory for downloads
   --trace FILE     one JSON line per platform call and per answer to the web view
   --fake-media     a fake camera and microphone
-Standard input: back | refresh | quit, one a line.`;
+Standard input: one command a line; an unknown one lists them.`;
 
 /** The home URL of a setting, or a UsageError naming what is wrong with it. */
 function homeUrlOf(value: string, source: string): string {
