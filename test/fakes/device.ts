@@ -1,13 +1,13 @@
 import type { Cookie } from '../../src/ports/cookies';
 import type { Device } from '../../src/ports/device';
 import type { DownloadCallback, DownloadOrder } from '../../src/ports/downloads';
-import type { HttpRequest } from '../../src/ports/http';
 import type { ReceivePort, SendPort } from '../../src/ports/message_ports';
 import type { LocalNotifications, NotificationDetails } from '../../src/ports/notifications';
 import type { PermissionStatus, PlatformKind } from '../../src/ports/platform';
 import type { BackgroundMessageHandler, PushMessage } from '../../src/ports/push';
 import { ScreenElement, type AppRoot } from '../../src/ui/framework';
 import type { BuildContext, Widget } from '../../src/ui/widgets';
+import { FakeHttp, type FakeServer } from './http';
 import { CallLog, step } from './recorder';
 
 export type FailingStep =
@@ -25,6 +25,8 @@ export interface FakeDeviceOptions {
   storage?: PermissionStatus;
   token?: string | null;
   cookies?: Cookie[];
+  /** What the network answers; by default an empty 200 to everything. */
+  server?: FakeServer;
 }
 
 export interface ShownNotification {
@@ -49,7 +51,6 @@ export class FakeDevice implements Device {
   readonly openedListeners: ((m: PushMessage) => void)[] = [];
   readonly shown: ShownNotification[] = [];
   readonly orders: DownloadOrder[] = [];
-  readonly requests: HttpRequest[] = [];
   downloadCallback: DownloadCallback | null = null;
   readonly namedPorts = new Map<string, SendPort>();
 
@@ -181,16 +182,11 @@ export class FakeDevice implements Device {
     getExternalStorageDirectory: () => step(this.calls, 'directories.external', { path: '/storage/app' }),
   };
 
-  readonly http = {
-    newClient: () => ({
-      send: async (request: HttpRequest) => {
-        this.calls.record(`http.send ${request.method} ${request.url}`);
-        this.requests.push(request);
-        return { status: 200, readAll: async () => new Uint8Array() };
-      },
-      close: () => this.calls.record('http.close'),
-    }),
-  };
+  readonly http = new FakeHttp(this.calls, () => this.opts.server);
+
+  get requests() {
+    return this.http.requests;
+  }
 
   readonly cookies = {
     getCookies: (url: string) => step(this.calls, `cookies.get ${url}`, this.opts.cookies ?? []),

@@ -16,7 +16,8 @@ export function createHttp(fetchFn: FetchFunction): Http {
           const response = await fetchFn(request.url, {
             method: request.method,
             headers: request.headers,
-            body: request.method === 'POST' ? request.body : undefined,
+            // A copy over a plain ArrayBuffer: what fetch's body types take.
+            body: request.method === 'POST' ? new Uint8Array(request.body) : undefined,
             signal: abort.signal,
           });
           return { status: response.status, readAll: () => readAll(response) };
