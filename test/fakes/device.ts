@@ -7,6 +7,7 @@ import type { PermissionStatus, PlatformKind } from '../../src/ports/platform';
 import type { BackgroundMessageHandler, PushMessage } from '../../src/ports/push';
 import { ScreenElement, type AppRoot } from '../../src/ui/framework';
 import type { BuildContext, Widget } from '../../src/ui/widgets';
+import { cookiesFor } from './cookies';
 import { FakeHttp, type FakeServer } from './http';
 import { CallLog, step } from './recorder';
 
@@ -189,7 +190,7 @@ export class FakeDevice implements Device {
   }
 
   readonly cookies = {
-    getCookies: (url: string) => step(this.calls, `cookies.get ${url}`, this.opts.cookies ?? []),
+    getCookies: (url: string) => step(this.calls, `cookies.get ${url}`, cookiesFor(this.opts.cookies ?? [], url)),
   };
 
   readonly ports = {
