@@ -7,7 +7,7 @@ import { browserCookies } from './adapters/cookies';
 import { storageDirectories } from './adapters/directories';
 import { unavailableDownloads } from './adapters/downloads';
 import { nodeHttp } from './adapters/http';
-import { createMessagePorts } from '../shared/message_ports';
+import { createThreadMessagePorts } from './adapters/message_ports';
 import { DesktopNotifications } from './adapters/notifications';
 import { desktopPermissions } from './adapters/permissions';
 import { LocalPushClient } from './adapters/push';
@@ -86,7 +86,7 @@ export function assembleDevice(setting: DeviceSetting, edges: DeviceEdges): Desk
     directories: traced('directories', storageDirectories(setting.storageDir), trace),
     http: traced('http', nodeHttp(setting.caPem), trace),
     cookies: traced('cookies', browserCookies(edges.browser, edges.redactor), trace),
-    ports: tracedPorts(createMessagePorts(errors, setImmediate), trace),
+    ports: tracedPorts(createThreadMessagePorts(errors), trace),
   };
   return { device, screen, push };
 }

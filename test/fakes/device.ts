@@ -208,11 +208,38 @@ export class FakeDevice implements Device {
       },
     },
     newReceivePort: (): ReceivePort => {
-      const handlers: ((m: unknown) => void)[] = [];
+      // Copied when sent, kept until listened to, then handed over one per turn, in order.
+      const queue: unknown[] = [];
+      let handler: ((m: unknown) => void) | null = null;
+      let closed = false;
+      const deliver = () =>
+        setImmediate(() => {
+          if (closed || !handler || queue.length === 0) return;
+          const message = queue.shift();
+          if (queue.length > 0) deliver();
+          try {
+            handler(message);
+          } catch (error) {
+            this.errors.reportError(error);
+          }
+        });
       return {
-        sendPort: { send: (m) => setImmediate(() => handlers.forEach((h) => h(structuredClone(m)))) },
-        listen: (h) => void handlers.push(h),
-        close: () => void (handlers.length = 0),
+        sendPort: {
+          send: (m) => {
+            if (closed) return;
+            queue.push(structuredClone(m));
+            if (handler) deliver();
+          },
+        },
+        listen: (h) => {
+          if (handler) throw new Error('The port is already listened to.');
+          handler = h;
+          deliver();
+        },
+        close: () => {
+          closed = true;
+          queue.length = 0;
+        },
       };
     },
   };
