@@ -33,8 +33,10 @@ export class FakeWebView implements WebViewController, RefreshGesture {
     return step(this.log, 'view.reload', undefined, this.failures.reload);
   }
 
-  loadUrl(request: { url: string | null }): Promise<void> {
-    return step(this.log, `view.loadUrl ${request.url}`, undefined, this.failures.loadUrl);
+  async loadUrl(request: { url: string | null }): Promise<void> {
+    await step(this.log, `view.loadUrl ${request.url}`, undefined, this.failures.loadUrl);
+    if (request.url === null) throw new Error('loadUrl: the request has no URL');
+    this.visit(request.url);
   }
 
   getUrl(): Promise<string | null> {

@@ -33,7 +33,7 @@ export function createWebViewController(
     goBack: async () => view().goBack(),
     reload: async () => view().reload(),
     loadUrl: async ({ url }) => {
-      if (url === null) throw new Error('No URL to load.');
+      if (url === null) throw new Error('loadUrl: the request has no URL');
       view().injectJavaScript(navigateScript(url));
     },
     getUrl: async () => lastNavigation()?.url ?? null,
