@@ -107,12 +107,12 @@ export class FakeDevice implements Device {
     onMessage: (l: (m: PushMessage) => void) => {
       this.calls.record('push.onMessage');
       this.foregroundListeners.push(l);
-      return { cancel: () => undefined };
+      return { cancel: () => removeFrom(this.foregroundListeners, l) };
     },
     onMessageOpenedApp: (l: (m: PushMessage) => void) => {
       this.calls.record('push.onMessageOpenedApp');
       this.openedListeners.push(l);
-      return { cancel: () => undefined };
+      return { cancel: () => removeFrom(this.openedListeners, l) };
     },
   };
 
@@ -243,4 +243,9 @@ export class FakeDevice implements Device {
       };
     },
   };
+}
+
+function removeFrom<T>(list: T[], item: T): void {
+  const at = list.indexOf(item);
+  if (at >= 0) list.splice(at, 1);
 }
