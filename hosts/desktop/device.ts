@@ -8,7 +8,7 @@ import { storageDirectories } from './adapters/directories';
 import { unavailableDownloads } from './adapters/downloads';
 import { nodeHttp } from './adapters/http';
 import { createThreadMessagePorts } from './adapters/message_ports';
-import { DesktopNotifications } from './adapters/notifications';
+import { DesktopNotifications, notificationLine } from './adapters/notifications';
 import { desktopPermissions } from './adapters/permissions';
 import { LocalPushClient } from './adapters/push';
 import { DesktopScreen } from './screen';
@@ -61,7 +61,7 @@ export function assembleDevice(setting: DeviceSetting, edges: DeviceEdges): Desk
     leave: edges.leave,
   });
   const push = new LocalPushClient(setting.profileDir, edges.redactor, edges.log);
-  const notifications = new DesktopNotifications((line) => edges.status.say(line));
+  const notifications = new DesktopNotifications((shown) => edges.status.say(notificationLine(shown)));
   const androidPart = traced('localNotifications.android', notifications.androidPart(), trace);
   const notificationsHandle = traced(
     'localNotifications',

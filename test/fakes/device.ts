@@ -2,7 +2,7 @@ import type { Cookie } from '../../src/ports/cookies';
 import type { Device } from '../../src/ports/device';
 import type { DownloadCallback, DownloadOrder } from '../../src/ports/downloads';
 import type { ReceivePort, SendPort } from '../../src/ports/message_ports';
-import type { LocalNotifications, NotificationDetails } from '../../src/ports/notifications';
+import type { LocalNotifications, NotificationChannel, NotificationDetails } from '../../src/ports/notifications';
 import type { PermissionStatus, PlatformKind } from '../../src/ports/platform';
 import type { BackgroundMessageHandler, PushMessage } from '../../src/ports/push';
 import { ScreenElement, type AppRoot } from '../../src/ui/framework';
@@ -51,6 +51,7 @@ export class FakeDevice implements Device {
   readonly foregroundListeners: ((m: PushMessage) => void)[] = [];
   readonly openedListeners: ((m: PushMessage) => void)[] = [];
   readonly shown: ShownNotification[] = [];
+  readonly channels = new Map<string, NotificationChannel>();
   readonly orders: DownloadOrder[] = [];
   downloadCallback: DownloadCallback | null = null;
   readonly namedPorts = new Map<string, SendPort>();
@@ -121,13 +122,16 @@ export class FakeDevice implements Device {
       this.calls.record('notifications.androidPart');
       if (this.platform !== 'android') return null;
       return {
-        createNotificationChannel: (c) =>
-          step(
+        createNotificationChannel: async (c) => {
+          await step(
             this.calls,
             `notifications.createChannel ${c.id}`,
             undefined,
             this.failure('notifications.createChannel'),
-          ),
+          );
+          // Like Android: a channel that exists keeps its settings.
+          if (!this.channels.has(c.id)) this.channels.set(c.id, c);
+        },
       };
     },
     initialize: (s) =>
