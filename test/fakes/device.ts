@@ -1,3 +1,4 @@
+import { enqueueFailureLine } from '../../src/downloads/enqueue_failure';
 import type { Cookie } from '../../src/ports/cookies';
 import type { Device } from '../../src/ports/device';
 import type { DownloadCallback, DownloadOrder } from '../../src/ports/downloads';
@@ -28,6 +29,8 @@ export interface FakeDeviceOptions {
   cookies?: Cookie[];
   /** What the network answers; by default an empty 200 to everything. */
   server?: FakeServer;
+  /** The download manager refuses every order, for this reason (null: it gives none). */
+  refuseOrders?: string | null;
 }
 
 export interface ShownNotification {
@@ -62,6 +65,7 @@ export class FakeDevice implements Device {
   constructor(private readonly opts: FakeDeviceOptions = {}) {
     this.platform = opts.platform ?? 'android';
     this.homeUrl = opts.homeUrl ?? 'https://home.example/';
+    this.refuseOrders = opts.refuseOrders;
   }
 
   private failure(name: FailingStep): Error | undefined {
@@ -154,16 +158,28 @@ export class FakeDevice implements Device {
     },
   };
 
+  private downloadDebug = false;
+  /** The download manager refuses every order, for this reason (null: it gives none). */
+  refuseOrders: string | null | undefined;
+
   readonly downloads = {
-    initialize: (s: { debug: boolean; ignoreSsl: boolean }) =>
-      step(
+    initialize: async (s: { debug: boolean; ignoreSsl: boolean }) => {
+      const relaxed = s.ignoreSsl ? new Error('Relaxed certificate checks are not supported.') : undefined;
+      await step(
         this.calls,
         `downloads.initialize debug=${s.debug} ignoreSsl=${s.ignoreSsl}`,
         undefined,
-        this.failure('downloads.initialize'),
-      ),
+        this.failure('downloads.initialize') ?? relaxed,
+      );
+      this.downloadDebug = s.debug;
+    },
     enqueue: async (order: DownloadOrder) => {
       this.calls.record('downloads.enqueue');
+      const refusal = this.refuseOrders;
+      if (refusal !== undefined) {
+        if (this.downloadDebug) this.log.print(enqueueFailureLine(refusal));
+        return null;
+      }
       this.orders.push(order);
       return `task-${this.orders.length}`;
     },
