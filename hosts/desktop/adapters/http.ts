@@ -52,7 +52,7 @@ export function nodeHttp(extraCa: string | null): Http {
           const req = https.request(request.url, { method: request.method, headers: request.headers, agent }, (res) => {
             const status = res.statusCode ?? 0;
             const target = isRedirect(status) && redirectsLeft > 0 ? redirectTarget(res, request.url) : null;
-            let follow = false;
+            let follow: boolean;
             try {
               follow = target !== null && (request.followRedirect?.(target) ?? true);
             } catch (error) {
