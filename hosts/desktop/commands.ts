@@ -1,3 +1,5 @@
+import type { DesktopDevice } from './device';
+
 /** One command the user types on standard input, one a line. */
 export interface Command {
   name: string;
@@ -42,4 +44,13 @@ export function commandReader(
       }
     },
   };
+}
+
+/** The host's commands: the device's keys and gestures, and the app's end. */
+export function hostCommands(host: Pick<DesktopDevice, 'screen'>, finish: (code: number) => void): Command[] {
+  return [
+    { name: 'back', help: 'the back key', run: () => host.screen.back() },
+    { name: 'refresh', help: 'the pull-to-refresh gesture', run: () => host.screen.refresh() },
+    { name: 'quit', help: 'end the app (as Ctrl-C does)', run: () => finish(0) },
+  ];
 }

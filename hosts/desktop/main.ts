@@ -7,20 +7,11 @@ import { logErrors } from './adapters/error_reporter';
 import { parseArgs, USAGE, UsageError, type DesktopConfig } from './args';
 import { deferredBrowser } from './browser_start';
 import { findChromium } from './chromium/programs';
-import { commandReader, type Command } from './commands';
-import { assembleDevice, type DesktopDevice } from './device';
+import { commandReader, hostCommands } from './commands';
+import { assembleDevice } from './device';
 import { resolveHome } from './home';
 import { StatusLine } from './status';
 import { fileTrace, noTrace, Redactor } from './trace';
-
-/** The standard-input commands: the device's keys and gestures, and the app's end. */
-function hostCommands(host: DesktopDevice, finish: (code: number) => void): Command[] {
-  return [
-    { name: 'back', help: 'the back key', run: () => host.screen.back() },
-    { name: 'refresh', help: 'the pull-to-refresh gesture', run: () => host.screen.refresh() },
-    { name: 'quit', help: 'end the app (as Ctrl-C does)', run: () => finish(0) },
-  ];
-}
 
 /** The host's run from command line to exit code: 0 when the app was left, 1 when start-up failed, 2 for bad usage. */
 export async function run(argv: string[]): Promise<number> {

@@ -109,7 +109,7 @@ export class DesktopScreen implements UiToolkit {
       trace: this.deps.trace,
       refreshIndicator: (r) => this.deps.status.setRefreshing(r),
     });
-    page.on('close', () => this.deps.leave());
+    view.onClosed(() => this.deps.leave());
     return view;
   }
 

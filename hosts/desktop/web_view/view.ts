@@ -178,6 +178,11 @@ export class ChromiumWebView {
     return true;
   }
 
+  /** Calls `listener` when the page goes away (a script closed it, or the browser did). */
+  onClosed(listener: () => void): void {
+    this.subscriptions.pageClosed(listener);
+  }
+
   /** Releases every subscription of the view; the page itself stays the browser's. */
   dispose(): void {
     this.subscriptions.dispose();
