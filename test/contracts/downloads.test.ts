@@ -62,6 +62,16 @@ function reports(ports: PortLookup) {
   };
 }
 
+/** A manager as the app sets it up (debug output on, a callback at a step of 10), with one order placed. */
+async function placed(under: DownloadsUnderTest) {
+  const r = reports(under.ports);
+  await under.manager.initialize({ debug: true, ignoreSsl: false });
+  await under.manager.registerCallback(r.callback, 10);
+  const id = await under.manager.enqueue(order('a.pdf'));
+  assert.ok(id, 'the order got a task');
+  return { under, r, id };
+}
+
 /** The same cases for every implementation of the background download manager. */
 export function downloadsContract(name: string, open: () => DownloadsUnderTest, can: DownloadCapabilities): void {
   describe(`download manager contract: ${name}`, SUITE_OPTIONS, () => {
@@ -99,12 +109,7 @@ export function downloadsContract(name: string, open: () => DownloadsUnderTest, 
         ? 'reports a task to the callback: enqueued, running at the step it was given, then complete'
         : 'reports a task to the callback: enqueued, then complete',
       async () => {
-        const under = open();
-        const r = reports(under.ports);
-        await under.manager.initialize({ debug: true, ignoreSsl: false });
-        await under.manager.registerCallback(r.callback, 10);
-        const id = await under.manager.enqueue(order('a.pdf'));
-        assert.ok(id);
+        const { under, r, id } = await placed(open());
         for (const percent of [5, 15, 20, 60]) under.advance(id, percent * 1000, 100_000);
         under.end(id, true);
         await r.until(([, status]) => status === STATUS.complete);
@@ -117,12 +122,7 @@ export function downloadsContract(name: string, open: () => DownloadsUnderTest, 
     );
 
     it('reports a download that fails as failed, last', async () => {
-      const under = open();
-      const r = reports(under.ports);
-      await under.manager.initialize({ debug: true, ignoreSsl: false });
-      await under.manager.registerCallback(r.callback, 10);
-      const id = await under.manager.enqueue(order('a.pdf'));
-      assert.ok(id);
+      const { under, r, id } = await placed(open());
       under.end(id, false);
       await r.until(([, status]) => status === STATUS.failed);
       assert.deepEqual(
