@@ -5,8 +5,9 @@ import os from 'node:os';
 import path from 'node:path';
 import readline from 'node:readline';
 import { MAIN_USER_AGENT } from '../src/browser/options';
-import { findChromium, trustAuthority } from '../hosts/desktop/chromium';
-import { launchWebViewBrowser } from '../hosts/desktop/launch';
+import { launchWebViewBrowser } from '../hosts/desktop/chromium/launch';
+import { findChromium } from '../hosts/desktop/chromium/programs';
+import { trustAuthority } from '../hosts/desktop/chromium/trust_store';
 import { startHomeSite } from '../site/server';
 
 const ROOT = path.resolve(__dirname, '..');

@@ -6,6 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { expoEnv, exportBundles, root, runExpo } from './mobile-bundle-size.mjs';
 import prebuildChecks from '../hosts/mobile/checks/prebuild_checks.js';
+import { runSteps } from './steps.mjs';
 
 const bin = (name) => path.join(root, 'node_modules', '.bin', name);
 
@@ -125,22 +126,7 @@ export function mobileChecks() {
   ];
   const total = Date.now();
   try {
-    for (const [name, step] of steps) {
-      const started = Date.now();
-      process.stderr.write(`-- ${name}\n`);
-      let note;
-      try {
-        note = step();
-      } catch (error) {
-        process.stderr.write(
-          `-- ${name}: FAILED after ${((Date.now() - started) / 1000).toFixed(1)} s\n${error.message}\n`,
-        );
-        return false;
-      }
-      process.stderr.write(
-        `-- ${name}: ok in ${((Date.now() - started) / 1000).toFixed(1)} s${note ? ` (${note})` : ''}\n`,
-      );
-    }
+    if (runSteps(steps, { marker: '--' }).length > 0) return false;
     process.stderr.write(`-- mobile checks passed in ${((Date.now() - total) / 1000).toFixed(1)} s\n`);
     return true;
   } finally {

@@ -3,6 +3,7 @@ import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { runSteps } from './steps.mjs';
 
 const root = path.dirname(path.dirname(fileURLToPath(import.meta.url)));
 process.chdir(root);
@@ -57,9 +58,9 @@ async function test() {
       () => sh('npx', ['tsc', '-p', `${p}/tsconfig.json`]),
     ]),
     ['mobile host', () => sh(process.execPath, ['scripts/mobile-checks.mjs'])],
-    // Last, so the runner's summary closes the output.
+    // Last, so the test runner's summary closes the output.
     [
-      'unit, site and end-to-end tests',
+      'unit, contract, site and end-to-end tests',
       () =>
         sh(process.execPath, [
           '--import',
@@ -67,24 +68,15 @@ async function test() {
           '--test',
           '--test-concurrency=4',
           ...testFiles('test/unit'),
+          ...testFiles('test/contracts'),
+          ...testFiles('test/shared'),
           ...testFiles('test/site'),
           ...testFiles('test/desktop'),
           ...testFiles('test/e2e'),
         ]),
     ],
   ];
-  const failed = [];
-  for (const [i, [name, run]] of steps.entries()) {
-    const started = Date.now();
-    process.stderr.write(`\n== ${name}\n`);
-    const code = run();
-    if (code !== 0) failed.push(name);
-    // When all went well, the last step's own summary closes the output.
-    if (code !== 0 || i < steps.length - 1) {
-      const seconds = ((Date.now() - started) / 1000).toFixed(1);
-      process.stderr.write(`== ${name}: ${code === 0 ? 'ok' : `FAILED (exit ${code})`} in ${seconds} s\n`);
-    }
-  }
+  const failed = runSteps(steps, { marker: '==', keepGoing: true, lastClosesOutput: true });
   if (failed.length) {
     process.stderr.write(`\nFailed: ${failed.join(', ')}\n`);
     process.exit(1);

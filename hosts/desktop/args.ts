@@ -1,4 +1,6 @@
 import path from 'node:path';
+import { parseArgs as parseCommandLine } from 'node:util';
+import { checkHomeUrl, HomeUrlError } from '../shared/home_url';
 
 export interface DesktopConfig {
   /** null: start the bundled site and use it. */
@@ -26,19 +28,58 @@ export const USAGE = `Usage: npm start -- [options]
   --storage DIR    external storage directory for downloads
   --trace FILE     one JSON line per platform call and per answer to the web view
   --fake-media     a fake camera and microphone
-Standard input: back | refresh | quit, one a line.`;
+Standard input: one command a line; an unknown one lists them.`;
 
-/** A valid https URL, or a UsageError naming what is wrong with it. */
-export function checkHomeUrl(text: string, source: string): string {
-  let url: URL;
+/** The home URL of a setting, or a UsageError naming what is wrong with it. */
+function homeUrlOf(value: string, source: string): string {
   try {
-    url = new URL(text);
-  } catch {
-    throw new UsageError(`${source} is not a valid URL: ${JSON.stringify(text)}`);
+    return checkHomeUrl(value, source);
+  } catch (error) {
+    if (error instanceof HomeUrlError) throw new UsageError(error.message);
+    throw error;
   }
-  if (url.protocol !== 'https:') throw new UsageError(`${source} must be an https URL, got ${JSON.stringify(text)}`);
-  if (!url.hostname) throw new UsageError(`${source} has no host: ${JSON.stringify(text)}`);
-  return text;
+}
+
+const OPTIONS = {
+  'home-url': { type: 'string' },
+  ca: { type: 'string' },
+  headless: { type: 'boolean' },
+  size: { type: 'string' },
+  profile: { type: 'string' },
+  storage: { type: 'string' },
+  trace: { type: 'string' },
+  'fake-media': { type: 'boolean' },
+} as const satisfies Record<string, { type: 'string' | 'boolean' }>;
+
+type Values = {
+  -readonly [K in keyof typeof OPTIONS]?: (typeof OPTIONS)[K]['type'] extends 'string' ? string : boolean;
+};
+
+/** The options given, each checked against OPTIONS; later ones win. */
+function readOptions(argv: string[]): Values {
+  // Not strict: the tokens say what was wrong, and the messages stay this program's own.
+  const { tokens } = parseCommandLine({
+    args: argv,
+    options: OPTIONS,
+    strict: false,
+    allowPositionals: true,
+    tokens: true,
+  });
+  const values: Record<string, string | boolean> = {};
+  for (const token of tokens) {
+    if (token.kind === 'positional') throw new UsageError(`unexpected argument ${JSON.stringify(token.value)}`);
+    if (token.kind !== 'option') continue;
+    const spec = (OPTIONS as Record<string, { type: 'string' | 'boolean' }>)[token.name];
+    if (!spec || token.rawName.length === 2) throw new UsageError(`unknown option ${JSON.stringify(token.rawName)}`);
+    if (spec.type === 'string') {
+      if (token.value === undefined || token.value === '') throw new UsageError(`${token.rawName} needs a value`);
+      values[token.name] = token.value;
+    } else {
+      if (token.inlineValue) throw new UsageError(`${token.rawName} takes no value`);
+      values[token.name] = true;
+    }
+  }
+  return values as Values;
 }
 
 function dataHome(env: NodeJS.ProcessEnv, homedir: string): string {
@@ -47,47 +88,30 @@ function dataHome(env: NodeJS.ProcessEnv, homedir: string): string {
 
 /** Reads the command line; throws UsageError for anything it cannot take. */
 export function parseArgs(argv: string[], env: NodeJS.ProcessEnv, homedir: string): DesktopConfig {
-  const values = new Map<string, string>();
-  const flags = new Set<string>();
-  const takesValue = new Set(['--home-url', '--ca', '--size', '--profile', '--storage', '--trace']);
-  const isFlag = new Set(['--headless', '--fake-media']);
-  for (let i = 0; i < argv.length; i++) {
-    const arg = argv[i]!;
-    const eq = arg.indexOf('=');
-    const name = eq > 0 ? arg.slice(0, eq) : arg;
-    if (takesValue.has(name)) {
-      const value = eq > 0 ? arg.slice(eq + 1) : argv[++i];
-      if (value === undefined || value === '') throw new UsageError(`${name} needs a value`);
-      values.set(name, value);
-    } else if (isFlag.has(arg)) {
-      flags.add(arg);
-    } else {
-      throw new UsageError(`unknown option ${JSON.stringify(arg)}`);
-    }
-  }
-  const fromFlag = values.get('--home-url');
-  const homeUrl = fromFlag
-    ? checkHomeUrl(fromFlag, '--home-url')
-    : env.HOME_URL
-      ? checkHomeUrl(env.HOME_URL, 'HOME_URL')
-      : null;
+  const values = readOptions(argv);
+  const homeUrl =
+    values['home-url'] !== undefined
+      ? homeUrlOf(values['home-url'], '--home-url')
+      : env.HOME_URL?.trim()
+        ? homeUrlOf(env.HOME_URL, 'HOME_URL')
+        : null;
   let size = { width: 412, height: 915 };
-  const sizeText = values.get('--size');
-  if (sizeText) {
-    const m = /^(\d{2,5})x(\d{2,5})$/.exec(sizeText);
-    if (!m) throw new UsageError(`--size takes WxH in logical pixels, like 412x915; got ${JSON.stringify(sizeText)}`);
+  if (values.size !== undefined) {
+    const m = /^(\d{2,5})x(\d{2,5})$/.exec(values.size);
+    if (!m)
+      throw new UsageError(`--size takes WxH in logical pixels, like 412x915; got ${JSON.stringify(values.size)}`);
     size = { width: Number(m[1]), height: Number(m[2]) };
   }
   const base = dataHome(env, homedir);
-  const profileDir = path.resolve(values.get('--profile') ?? path.join(base, 'profile'));
+  const resolved = (value: string | undefined) => (value === undefined ? null : path.resolve(value));
   return {
     homeUrl,
-    caFile: values.has('--ca') ? path.resolve(values.get('--ca')!) : null,
-    headless: flags.has('--headless') || !env.DISPLAY,
+    caFile: resolved(values.ca),
+    headless: values.headless === true || !env.DISPLAY,
     size,
-    profileDir,
-    storageDir: path.resolve(values.get('--storage') ?? path.join(base, 'storage')),
-    traceFile: values.has('--trace') ? path.resolve(values.get('--trace')!) : null,
-    fakeMedia: flags.has('--fake-media'),
+    profileDir: path.resolve(values.profile ?? path.join(base, 'profile')),
+    storageDir: path.resolve(values.storage ?? path.join(base, 'storage')),
+    traceFile: resolved(values.trace),
+    fakeMedia: values['fake-media'] === true,
   };
 }

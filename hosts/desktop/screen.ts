@@ -6,7 +6,7 @@ import type { UiToolkit } from '../../src/ui/toolkit';
 import type { BuildContext, Widget } from '../../src/ui/widgets';
 import type { StatusLine } from './status';
 import type { TraceSink } from './trace';
-import { ChromiumWebView } from './web_view';
+import { ChromiumWebView } from './web_view/view';
 
 export interface ScreenDeps {
   browser: Promise<BrowserContext>;
@@ -109,7 +109,7 @@ export class DesktopScreen implements UiToolkit {
       trace: this.deps.trace,
       refreshIndicator: (r) => this.deps.status.setRefreshing(r),
     });
-    page.on('close', () => this.deps.leave());
+    view.onClosed(() => this.deps.leave());
     return view;
   }
 
@@ -134,5 +134,9 @@ export class DesktopScreen implements UiToolkit {
 
   dispose(): void {
     this.element?.unmount();
+    void this.view?.then(
+      (v) => v.dispose(),
+      () => undefined,
+    );
   }
 }

@@ -1,6 +1,6 @@
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
-import { findChromium, findOnPath } from './chromium';
+import { findChromium, findOnPath } from './chromium/programs';
 
 const onPath = (command: string): boolean => findOnPath(process.env, [command]) !== null;
 

@@ -11,7 +11,12 @@ export class Redactor {
 
   learn(secret: unknown): void {
     if (typeof secret !== 'string' || secret.length === 0) return;
-    for (const form of [secret, encodeURIComponent(secret), formEncode(secret), JSON.stringify(secret).slice(1, -1)]) {
+    for (const form of [
+      secret,
+      encodeURIComponent(secret),
+      ...formEncodings(secret),
+      JSON.stringify(secret).slice(1, -1),
+    ]) {
       if (form.length > 0) this.secrets.add(form);
     }
   }
@@ -24,8 +29,14 @@ export class Redactor {
   }
 }
 
-function formEncode(s: string): string {
-  return encodeURIComponent(s).replace(/%20/g, '+');
+/**
+ * The forms a value takes in an HTML form body: as URLSearchParams writes it ("~", "!", "'",
+ * "(" and ")" escaped, "*" not), with "*" escaped as well, and with only a blank changed
+ * from what encodeURIComponent writes. Form decoders read all three alike.
+ */
+function formEncodings(s: string): string[] {
+  const searchParams = new URLSearchParams([['', s]]).toString().slice(1);
+  return [searchParams, searchParams.replace(/\*/g, '%2A'), encodeURIComponent(s).replace(/%20/g, '+')];
 }
 
 /** JSON that survives functions, cycles, class instances and byte arrays. */

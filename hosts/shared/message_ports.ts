@@ -3,6 +3,8 @@ import type { ErrorReporter } from '../../src/ports/platform';
 
 export type Schedule = (fn: () => void) => void;
 
+export const defaultSchedule: Schedule = (fn) => void setTimeout(fn, 0);
+
 /** Messages cross contexts as copies; here there is one context, so a deep copy stands in. */
 const clone = (globalThis as { structuredClone?: (value: unknown) => unknown }).structuredClone;
 
@@ -16,10 +18,7 @@ function copy(message: unknown): unknown {
  * callback and the push background handler in one JS context: the registry is a Map, and
  * delivery stays asynchronous and in order, as it is between real contexts.
  */
-export function createMessagePorts(
-  errors: ErrorReporter,
-  schedule: Schedule = (fn) => void setTimeout(fn, 0),
-): MessagePorts {
+export function createMessagePorts(errors: ErrorReporter, schedule: Schedule = defaultSchedule): MessagePorts {
   const names = new Map<string, SendPort>();
   return {
     registry: {
@@ -35,7 +34,8 @@ export function createMessagePorts(
   };
 }
 
-function newReceivePort(schedule: Schedule, errors: ErrorReporter): ReceivePort {
+/** A receive port of one context: messages queue until listened to, then arrive one per turn. */
+export function newReceivePort(schedule: Schedule, errors: ErrorReporter): ReceivePort {
   const queue: unknown[] = [];
   let handler: ((message: unknown) => void) | null = null;
   let closed = false;

@@ -22,8 +22,9 @@ describe('desktop command line', () => {
     assert.equal(parseArgs([], {}, '/home/u').headless, true, 'no display: no window');
   });
 
-  it('takes HOME_URL as the default home, and --home-url over it', () => {
+  it('takes HOME_URL as the default home, and --home-url over it; a blank HOME_URL is no setting', () => {
     assert.equal(parseArgs([], { HOME_URL: 'https://env.example/' }, '/h').homeUrl, 'https://env.example/');
+    assert.equal(parseArgs([], { HOME_URL: '  ' }, '/h').homeUrl, null);
     assert.equal(
       parseArgs(['--home-url=https://flag.example/app'], { HOME_URL: 'https://env.example/' }, '/h').homeUrl,
       'https://flag.example/app',
@@ -64,11 +65,17 @@ describe('desktop command line', () => {
   const refused: [args: string[], env: Record<string, string>, message: RegExp][] = [
     [['--home-url', 'http://h.example/'], {}, /--home-url must be an https URL/],
     [['--home-url', 'not a url'], {}, /--home-url is not a valid URL/],
-    [['--home-url', 'https://'], {}, /not a valid URL|has no host/],
+    [['--home-url', 'https://'], {}, /--home-url is not a valid URL/],
     [['--home-url'], {}, /--home-url needs a value/],
+    [['--home-url='], {}, /--home-url needs a value/],
+    [['--home-url', 'https://u:pw@h.example/'], {}, /^--home-url must not carry a user name or password$/],
     [[], { HOME_URL: 'ftp://h.example/' }, /HOME_URL must be an https URL/],
+    [[], { HOME_URL: 'https://u:pw@h.example/' }, /^HOME_URL must not carry a user name or password$/],
     [['--size', '412'], {}, /--size takes WxH/],
-    [['--ignore-certificate-errors'], {}, /unknown option/],
+    [['--ignore-certificate-errors'], {}, /^unknown option "--ignore-certificate-errors"$/],
+    [['-x'], {}, /^unknown option "-x"$/],
+    [['--headless=no'], {}, /^--headless takes no value$/],
+    [['https://h.example/'], {}, /^unexpected argument "https:\/\/h\.example\/"$/],
   ];
   for (const [args, extra, message] of refused) {
     it(`refuses ${JSON.stringify(args)} ${JSON.stringify(extra)}`, () => {

@@ -2,12 +2,26 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { describe, it } from 'node:test';
+import { afterEach, beforeEach, describe, it } from 'node:test';
 import { fileTrace, Redactor, traced } from '../../hosts/desktop/trace';
 
 describe('trace', () => {
+  let dir = '';
+  let file = '';
+  beforeEach(() => {
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'trace-'));
+    file = path.join(dir, 't.jsonl');
+  });
+  afterEach(() => fs.rmSync(dir, { recursive: true, force: true }));
+
+  const lines = () =>
+    fs
+      .readFileSync(file, 'utf8')
+      .trim()
+      .split('\n')
+      .map((l) => JSON.parse(l));
+
   it('writes one line per call, with learnt secrets replaced in every encoding', () => {
-    const file = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'trace-')), 't.jsonl');
     const redactor = new Redactor();
     const sink = fileTrace(file, redactor);
     const token = 'abc:def/ghi jkl';
@@ -25,31 +39,43 @@ describe('trace', () => {
     sink.answer('onReceivedServerTrustAuthRequest', [{ host: 'h' }], 'cancel');
     sink.close();
     const text = fs.readFileSync(file, 'utf8');
-    const lines = text
-      .trim()
-      .split('\n')
-      .map((l) => JSON.parse(l));
-    assert.equal(lines.length, 3);
-    assert.equal(lines[0].call, 'http.send');
-    assert.equal(lines[2].result, 'cancel');
+    const [sent, , answered] = lines();
+    assert.equal(sent.call, 'http.send');
+    assert.equal(answered.result, 'cancel');
     for (const secret of [token, session, 'abc%3Adef', 'abc:def', 'sess\\"ion'])
       assert.ok(!text.includes(secret), secret);
     assert.ok(text.includes('<redacted>'));
   });
 
+  // Characters that encodeURIComponent leaves as they are, and a form encoder may not.
+  for (const secret of ["a~b!c'd(e)f*g h", '~', '(x)']) {
+    it(`replaces ${JSON.stringify(secret)} in a form body as URLSearchParams writes it`, () => {
+      const redactor = new Redactor();
+      const sink = fileTrace(file, redactor);
+      redactor.learn(secret);
+      const body = new URLSearchParams({ fcm_token: 't', session_key: secret }).toString();
+      const strict = body.replace(/\*/g, '%2A');
+      traced('http', { send: (..._a: unknown[]) => undefined }, sink).send(
+        { body: new TextEncoder().encode(body) },
+        { body: new TextEncoder().encode(strict) },
+      );
+      sink.close();
+      const [line] = lines();
+      assert.deepEqual(line.args, [
+        { body: { bytes: 'fcm_token=t&session_key=<redacted>' } },
+        { body: { bytes: 'fcm_token=t&session_key=<redacted>' } },
+      ]);
+    });
+  }
+
   it('describes functions, instances and cycles without failing', () => {
-    const file = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'trace-')), 't.jsonl');
     const sink = fileTrace(file, new Redactor());
     class Screen {}
     const cyclic: Record<string, unknown> = { name: 'x' };
     cyclic.self = cyclic;
     traced('ui', { runApp: (..._a: unknown[]) => {} }, sink).runApp(function home() {}, new Screen(), cyclic);
     sink.close();
-    const [line] = fs
-      .readFileSync(file, 'utf8')
-      .trim()
-      .split('\n')
-      .map((l) => JSON.parse(l));
+    const [line] = lines();
     assert.deepEqual(line.args.slice(0, 2), ['[function home]', '[Screen]']);
     assert.equal(line.args[2].name, 'x');
   });

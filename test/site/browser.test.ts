@@ -6,7 +6,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { chromium, type Browser, type ConsoleMessage, type Page } from 'playwright-core';
-import { findChromium, QUIET_FLAGS } from '../../hosts/desktop/chromium';
+import { QUIET_FLAGS } from '../../hosts/desktop/chromium/flags';
+import { findChromium } from '../../hosts/desktop/chromium/programs';
 import { spkiHash } from '../../site/certs';
 import { startHomeSite, type HomeSite } from '../../site/server';
 

@@ -13,32 +13,8 @@ import {
 } from '../checks/prebuild_checks';
 import { readBuildSettings } from '../config/build_settings';
 import { applyCappedPermissions } from '../config/capped_permissions';
-import { validateHomeUrl } from '../config/home_url';
 import { applyLinkQueries } from '../config/link_queries';
 import { applyDefaultNotificationIcon, DEFAULT_ICON_KEY, ICON_NAME } from '../config/notification_icon';
-
-describe('HOME_URL', () => {
-  it.each([
-    ['https://example.com', 'https://example.com/'],
-    ['  https://Example.COM/app?x=1  ', 'https://example.com/app?x=1'],
-    ['https://example.com:8443/', 'https://example.com:8443/'],
-  ])('accepts %j as %j', (value, expected) => {
-    expect(validateHomeUrl(value)).toBe(expected);
-  });
-
-  it.each([
-    [undefined, /HOME_URL is not set/],
-    ['', /HOME_URL is not set/],
-    ['   ', /HOME_URL is not set/],
-    ['http://example.com/', /HOME_URL must be an https/],
-    ['ftp://example.com/', /HOME_URL must be an https/],
-    ['example.com', /HOME_URL is not a valid URL/],
-    ['https://', /HOME_URL is not a valid URL/],
-    ['https://user:secret@example.com/', /HOME_URL must not carry/],
-  ])('refuses %j', (value, message) => {
-    expect(() => validateHomeUrl(value)).toThrow(message);
-  });
-});
 
 describe('build settings', () => {
   const base = { HOME_URL: 'https://example.com/' };
@@ -58,7 +34,9 @@ describe('build settings', () => {
     ['an app id with a hyphen', { APP_ID: 'com.example.my-app' }, /APP_ID/],
     ['an app id without dots', { APP_ID: 'homesite' }, /APP_ID/],
     ['an unknown push environment', { APS_ENVIRONMENT: 'staging' }, /APS_ENVIRONMENT/],
-    ['a missing home URL', { HOME_URL: undefined }, /HOME_URL/],
+    // The home URL's own cases are the shared check's (test/shared/home_url.test.ts).
+    ['a missing home URL', { HOME_URL: undefined }, /HOME_URL is not set/],
+    ['a home URL with a password', { HOME_URL: 'https://u:pw@example.com/' }, /HOME_URL must not carry/],
   ])('refuses %s', (_what, env, message) => {
     expect(() => readBuildSettings({ ...base, ...env })).toThrow(message);
   });

@@ -21,7 +21,8 @@ export function createHttp(fetchFn: FetchFunction): Http {
           const response = await fetchFn(request.url, {
             method: request.method,
             headers: request.headers,
-            body: request.method === 'POST' ? request.body : undefined,
+            // A copy over a plain ArrayBuffer: what fetch's body types take.
+            body: request.method === 'POST' ? new Uint8Array(request.body) : undefined,
             credentials: 'omit',
             redirect: 'manual',
             signal: abort.signal,

@@ -43,7 +43,7 @@ export function createWebViewController(
     goBack: async () => view().goBack(),
     reload: async () => view().reload(),
     loadUrl: async ({ url }) => {
-      if (url === null) throw new Error('loadUrl: no URL to load.');
+      if (url === null) throw new Error('loadUrl: the request has no URL');
       // With nothing shown yet (the first load failed) there is no page to run a script in;
       // the component's reload then loads its source (iOS: RNCWebViewImpl.m reload).
       if (!state.hasPage() && url === state.sourceUrl()) view().reload();

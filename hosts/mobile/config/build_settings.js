@@ -1,6 +1,7 @@
 // @ts-check
-// Plain CommonJS for the same reason as home_url.js.
-const { validateHomeUrl } = require('./home_url');
+// Plain CommonJS: app.config.ts is transpiled on its own, and whatever it requires must load
+// in bare Node.
+const { checkHomeUrl } = require('../../shared/home_url');
 
 const APS_ENVIRONMENTS = Object.freeze(['development', 'production']);
 // The common ground of Android package names and iOS bundle identifiers.
@@ -33,7 +34,7 @@ function readBuildSettings(env) {
     throw new Error(`APS_ENVIRONMENT must be one of ${APS_ENVIRONMENTS.join(', ')}, got ${JSON.stringify(aps)}`);
   }
   return {
-    homeUrl: validateHomeUrl(env.HOME_URL),
+    homeUrl: checkHomeUrl(env.HOME_URL, 'HOME_URL'),
     appId,
     appName: nonEmpty(env.APP_NAME) ?? 'Home Site',
     apsEnvironment: aps,

@@ -1,5 +1,5 @@
 // @ts-check
-// Plain CommonJS for the same reason as home_url.js.
+// Plain CommonJS for the same reason as build_settings.js.
 const fs = require('fs');
 const path = require('path');
 const { withDangerousMod } = require('expo/config-plugins');

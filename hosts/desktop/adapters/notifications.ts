@@ -14,12 +14,12 @@ export interface ShownNotification {
   channelId: string;
 }
 
-/** Notifications as a desktop shows them: a status line; channels kept like Android keeps them. */
+/** Notifications as a desktop shows them (the host writes a status line); channels kept like Android keeps them. */
 export class DesktopNotifications implements LocalNotificationsService, LocalNotifications {
   readonly channels = new Map<string, NotificationChannel>();
   settings: InitializationSettings | null = null;
 
-  constructor(private readonly status: (line: string) => void) {}
+  constructor(private readonly display: (notification: ShownNotification) => void) {}
 
   instance(): LocalNotifications {
     return this;
@@ -57,6 +57,11 @@ export class DesktopNotifications implements LocalNotificationsService, LocalNot
       groupId: null,
       action: 'createIfNotExists',
     });
-    this.status(`notification ${id} on ${channelId}: ${[title, body].filter((t) => t !== null).join(' — ')}`);
+    this.display({ id, title, body, channelId });
   }
+}
+
+/** The status line a shown notification gets. */
+export function notificationLine({ id, title, body, channelId }: ShownNotification): string {
+  return `notification ${id} on ${channelId}: ${[title, body].filter((t) => t !== null).join(' — ')}`;
 }

@@ -1,9 +1,20 @@
 import path from 'node:path';
 import { chromium, type BrowserContext } from 'playwright-core';
-import { DESKTOP_LOCATION, launchArgs, type LaunchOptions } from './chromium';
+import { launchArgs, type LaunchFlagOptions } from './flags';
+import { trustStoreHome } from './trust_store';
 
-// Kept apart from chromium.ts: loading the driver takes a while, and the host loads it while
-// the app's start-up sequence is already waiting.
+// Kept apart from the other Chromium modules: loading the driver takes a while, and the host
+// loads it while the app's start-up sequence is already waiting.
+
+/** The Royal Observatory, Greenwich. */
+export const DESKTOP_LOCATION = { latitude: 51.4779, longitude: -0.0015, accuracy: 10 };
+
+export interface LaunchOptions extends LaunchFlagOptions {
+  executablePath: string;
+  profileDir: string;
+  userAgent: string;
+}
+
 export async function launchWebViewBrowser(o: LaunchOptions): Promise<BrowserContext> {
   const userDataDir = path.join(o.profileDir, 'chromium');
   return chromium.launchPersistentContext(userDataDir, {
@@ -18,7 +29,7 @@ export async function launchWebViewBrowser(o: LaunchOptions): Promise<BrowserCon
     acceptDownloads: false,
     // A desktop has no location provider; pages that are granted location get this fixed one.
     geolocation: DESKTOP_LOCATION,
-    env: { ...process.env, HOME: o.profileDir },
+    env: { ...process.env, HOME: trustStoreHome(o.profileDir) },
     // The host shuts down itself on these, closing the browser, the site and the trace in order.
     handleSIGINT: false,
     handleSIGTERM: false,

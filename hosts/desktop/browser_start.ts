@@ -1,0 +1,48 @@
+import path from 'node:path';
+import type { BrowserContext } from 'playwright-core';
+import { MAIN_USER_AGENT, mainOptions } from '../../src/browser/options';
+import { writeProfilePreferences } from './chromium/preferences';
+import { trustAuthority } from './chromium/trust_store';
+import { profilePreferences } from './options_map';
+
+export interface BrowserSetting {
+  executablePath: string;
+  profileDir: string;
+  caPem: string | null;
+  headless: boolean;
+  size: { width: number; height: number };
+  fakeMedia: boolean;
+}
+
+/** What the browser must find in the profile when it starts: the trusted authority, the preferences. */
+async function prepareProfile(profileDir: string, caPem: string | null): Promise<void> {
+  if (caPem) await trustAuthority(profileDir, caPem);
+  writeProfilePreferences(path.join(profileDir, 'chromium'), profilePreferences(mainOptions()));
+}
+
+/**
+ * The web view's browser, as a promise the device can hold from the start, and the call that
+ * starts it: the host makes that call once the app's start-up sequence waits, so that the
+ * driver's loading and the launch overlap with that wait.
+ */
+export function deferredBrowser(setting: BrowserSetting): { browser: Promise<BrowserContext>; start(): void } {
+  let start: () => void = () => {};
+  const browser = new Promise<BrowserContext>((resolve, reject) => {
+    start = () =>
+      prepareProfile(setting.profileDir, setting.caPem)
+        .then(() => import('./chromium/launch'))
+        .then(({ launchWebViewBrowser }) =>
+          launchWebViewBrowser({
+            executablePath: setting.executablePath,
+            profileDir: setting.profileDir,
+            headless: setting.headless,
+            size: setting.size,
+            userAgent: MAIN_USER_AGENT,
+            fakeMedia: setting.fakeMedia,
+          }),
+        )
+        .then(resolve, reject);
+  });
+  browser.catch(() => undefined);
+  return { browser, start: () => start() };
+}

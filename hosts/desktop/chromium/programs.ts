@@ -1,0 +1,40 @@
+import fs from 'node:fs';
+import path from 'node:path';
+
+// Where the programs the desktop host drives are found: Chromium, and the tools beside it.
+
+const CANDIDATES = ['chromium', 'chromium-browser', 'google-chrome-stable', 'google-chrome'];
+
+/** The first executable file of one of `names` in PATH's order; null when there is none. */
+export function findOnPath(env: NodeJS.ProcessEnv, names: readonly string[]): string | null {
+  for (const dir of (env.PATH ?? '').split(path.delimiter)) {
+    for (const name of names) {
+      const file = path.join(dir, name);
+      if (isExecutable(file)) return file;
+    }
+  }
+  return null;
+}
+
+/** CHROMIUM_PATH, else the first Chromium on PATH; null when there is none. */
+export function findChromium(env: NodeJS.ProcessEnv): string | null {
+  if (env.CHROMIUM_PATH) return fs.existsSync(env.CHROMIUM_PATH) ? env.CHROMIUM_PATH : null;
+  const found = findOnPath(env, CANDIDATES);
+  return found && preferBinary(found);
+}
+
+function isExecutable(file: string): boolean {
+  try {
+    fs.accessSync(file, fs.constants.X_OK);
+    return fs.statSync(file).isFile();
+  } catch {
+    return false;
+  }
+}
+
+/** Debian's /usr/bin/chromium is a shell wrapper; the binary beside it starts faster. */
+function preferBinary(file: string): string {
+  const real = fs.realpathSync(file);
+  const binary = '/usr/lib/chromium/chromium';
+  return real === '/usr/bin/chromium' && isExecutable(binary) ? binary : real;
+}

@@ -1,0 +1,92 @@
+import type { BrowserContext } from 'playwright-core';
+import type { Device } from '../../src/ports/device';
+import type { MessagePorts } from '../../src/ports/message_ports';
+import type { DebugLog, ErrorReporter } from '../../src/ports/platform';
+import { nodeClock } from './adapters/clock';
+import { browserCookies } from './adapters/cookies';
+import { storageDirectories } from './adapters/directories';
+import { unavailableDownloads } from './adapters/downloads';
+import { nodeHttp } from './adapters/http';
+import { createThreadMessagePorts } from './adapters/message_ports';
+import { DesktopNotifications, notificationLine } from './adapters/notifications';
+import { desktopPermissions } from './adapters/permissions';
+import { LocalPushClient } from './adapters/push';
+import { DesktopScreen } from './screen';
+import type { StatusLine } from './status';
+import { traced, type Redactor, type TraceSink } from './trace';
+
+export interface DeviceSetting {
+  homeUrl: string;
+  /** An authority the app's HTTP client trusts besides the system's. */
+  caPem: string | null;
+  profileDir: string;
+  storageDir: string;
+  size: { width: number; height: number };
+}
+
+export interface DeviceEdges {
+  browser: Promise<BrowserContext>;
+  log: DebugLog;
+  errors: ErrorReporter;
+  status: StatusLine;
+  trace: TraceSink;
+  redactor: Redactor;
+  /** The platform's own back action on the last screen: the app goes away. */
+  leave: () => void;
+}
+
+/** The device and the host's handles on what the app cannot drive itself (keys, pushes). */
+export interface DesktopDevice {
+  device: Device;
+  screen: DesktopScreen;
+  push: LocalPushClient;
+}
+
+function tracedPorts(ports: MessagePorts, trace: TraceSink): MessagePorts {
+  return {
+    registry: traced('ports', ports.registry, trace),
+    newReceivePort: traced('ports', { newReceivePort: () => ports.newReceivePort() }, trace).newReceivePort,
+  };
+}
+
+/** Every port of the app on this machine, each call traced. */
+export function assembleDevice(setting: DeviceSetting, edges: DeviceEdges): DesktopDevice {
+  const { trace, errors } = edges;
+  const screen = new DesktopScreen({
+    browser: edges.browser,
+    errors,
+    trace,
+    status: edges.status,
+    size: setting.size,
+    leave: edges.leave,
+  });
+  const push = new LocalPushClient(setting.profileDir, edges.redactor, edges.log);
+  const notifications = new DesktopNotifications((shown) => edges.status.say(notificationLine(shown)));
+  const androidPart = traced('localNotifications.android', notifications.androidPart(), trace);
+  const notificationsHandle = traced(
+    'localNotifications',
+    {
+      androidPart: () => androidPart,
+      initialize: notifications.initialize.bind(notifications),
+      show: notifications.show.bind(notifications),
+    },
+    trace,
+  );
+  const device: Device = {
+    platform: 'android',
+    homeUrl: setting.homeUrl,
+    ui: traced('ui', screen, trace),
+    clock: traced('clock', nodeClock, trace),
+    log: edges.log,
+    errors,
+    push: traced('push', push, trace),
+    notifications: traced('notifications', { instance: () => notificationsHandle }, trace),
+    downloads: traced('downloads', unavailableDownloads(), trace),
+    permissions: traced('permissions', desktopPermissions, trace),
+    directories: traced('directories', storageDirectories(setting.storageDir), trace),
+    http: traced('http', nodeHttp(setting.caPem), trace),
+    cookies: traced('cookies', browserCookies(edges.browser, edges.redactor), trace),
+    ports: tracedPorts(createThreadMessagePorts(errors), trace),
+  };
+  return { device, screen, push };
+}

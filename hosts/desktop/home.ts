@@ -1,0 +1,25 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import type { StatusLine } from './status';
+
+export interface Home {
+  homeUrl: string;
+  /** The authority to trust for the home site, besides the system's. */
+  caPem: string | null;
+  close(): Promise<void>;
+}
+
+/** The home site the user named, or the bundled one started for this run. */
+export async function resolveHome(
+  given: { homeUrl: string | null; caFile: string | null; profileDir: string },
+  status: StatusLine,
+): Promise<Home> {
+  if (given.homeUrl) {
+    const caPem = given.caFile ? fs.readFileSync(given.caFile, 'utf8') : null;
+    return { homeUrl: given.homeUrl, caPem, close: async () => {} };
+  }
+  const { startHomeSite } = await import('../../site/server');
+  const site = await startHomeSite({ dataDir: path.join(given.profileDir, 'site') });
+  status.say(`bundled home site at ${site.url}`);
+  return { homeUrl: site.url, caPem: site.caCertPem, close: () => site.close() };
+}

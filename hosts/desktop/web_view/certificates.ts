@@ -1,0 +1,51 @@
+import type { CDPSession } from 'playwright-core';
+import type { ErrorReporter } from '../../../src/ports/platform';
+import type { ServerTrustAnswer, ServerTrustChallenge } from '../../../src/ports/web_view';
+
+/** The challenge a phone's web view hands the app for a server whose certificate failed validation. */
+export function challengeFor(requestURL: string, errorType: string): ServerTrustChallenge {
+  const url = new URL(requestURL);
+  return {
+    protectionSpace: {
+      host: url.hostname,
+      protocol: url.protocol.replace(':', ''),
+      realm: null,
+      port: url.port ? Number(url.port) : 443,
+      sslCertificate: null,
+      sslError: { code: errorType, message: errorType },
+    },
+  };
+}
+
+export interface CertificateQuestion {
+  eventId: number;
+  requestURL: string;
+  errorType: string;
+}
+
+/**
+ * Asks the app about a certificate the browser refused and tells the browser the answer.
+ * Without a handler, or when the handler fails, the browser's own answer stands: refuse.
+ */
+export async function answerCertificate(
+  cdp: CDPSession,
+  question: CertificateQuestion,
+  handler: ((challenge: ServerTrustChallenge) => Promise<ServerTrustAnswer>) | undefined,
+  deps: { errors: ErrorReporter; answered: (challenge: ServerTrustChallenge, answer: ServerTrustAnswer) => void },
+): Promise<void> {
+  let answer: ServerTrustAnswer = 'cancel';
+  try {
+    const challenge = challengeFor(question.requestURL, question.errorType);
+    if (handler) answer = await handler(challenge);
+    deps.answered(challenge, answer);
+  } catch (error) {
+    answer = 'cancel';
+    deps.errors.reportError(error);
+  }
+  await cdp
+    .send('Security.handleCertificateError', {
+      eventId: question.eventId,
+      action: answer === 'proceed' ? 'continue' : 'cancel',
+    })
+    .catch((error: unknown) => deps.errors.reportError(error));
+}

@@ -1,0 +1,191 @@
+import type { BrowserContext, CDPSession, Page } from 'playwright-core';
+import type { OptionSet } from '../../../src/browser/option_set';
+import type { ErrorReporter } from '../../../src/ports/platform';
+import type { RefreshGesture, WebViewController, WebViewProps } from '../../../src/ports/web_view';
+import { HistoryController } from '../adapters/web_view_controller';
+import { applyPageOptions } from '../options_map';
+import { PERMISSION_BINDING, PERMISSION_SHIM } from '../page_shim';
+import { LoadProgress } from '../progress';
+import { traced, type TraceSink } from '../trace';
+import { answerCertificate } from './certificates';
+import { consoleLevelOf, loadErrorCode } from './event_codes';
+import { PermissionBroker } from './permission_broker';
+import { Subscriptions } from './subscriptions';
+
+export interface WebViewDeps {
+  errors: ErrorReporter;
+  trace: TraceSink;
+  /** The view's pull-to-refresh indicator on the host's status line. */
+  refreshIndicator: (refreshing: boolean) => void;
+}
+
+/**
+ * One web view of the app on a Chromium page. Options apply once, at creation; the handlers
+ * are read from the latest props on every event.
+ */
+export class ChromiumWebView {
+  private props: WebViewProps;
+  private mainFrameId = '';
+  readonly controller: WebViewController;
+  private readonly history: HistoryController;
+  private readonly progress: LoadProgress;
+  private readonly subscriptions: Subscriptions;
+  private readonly permissions: PermissionBroker;
+  /** Main-frame document requests in flight, by request id: their URL, for load errors. */
+  private readonly mainDocuments = new Map<string, string>();
+
+  private constructor(
+    context: BrowserContext,
+    readonly page: Page,
+    private readonly cdp: CDPSession,
+    props: WebViewProps,
+    private readonly deps: WebViewDeps,
+  ) {
+    this.props = props;
+    this.history = new HistoryController(cdp);
+    this.controller = traced('webView', this.history.controller, deps.trace);
+    this.progress = new LoadProgress((p) => this.fire('onProgressChanged', (h) => h(this.controller, p)));
+    this.subscriptions = new Subscriptions(cdp, page);
+    this.permissions = new PermissionBroker(context, {
+      errors: deps.errors,
+      answered: (args, answer) => deps.trace.answer('androidOnPermissionRequest', args, answer),
+    });
+  }
+
+  static async create(
+    context: BrowserContext,
+    page: Page,
+    props: WebViewProps,
+    deps: WebViewDeps,
+  ): Promise<ChromiumWebView> {
+    const cdp = await context.newCDPSession(page);
+    const view = new ChromiumWebView(context, page, cdp, props, deps);
+    await view.setUp(props.options);
+    return view;
+  }
+
+  update(props: WebViewProps): void {
+    this.props = props;
+  }
+
+  private async setUp(options: OptionSet): Promise<void> {
+    const { cdp, page } = this;
+    const { frameTree } = await cdp.send('Page.getFrameTree');
+    this.mainFrameId = frameTree.frame.id;
+    await Promise.all([
+      cdp.send('Page.enable'),
+      cdp.send('Network.enable'),
+      cdp.send('Security.enable'),
+      applyPageOptions(cdp, options),
+    ]);
+    await cdp.send('Security.setOverrideCertificateErrors', { override: true });
+    await page.exposeBinding(PERMISSION_BINDING, async (source, resources: unknown) => {
+      const handler = this.props.androidOnPermissionRequest;
+      return this.permissions.ask(
+        source.frame.url(),
+        resources,
+        handler && ((origin, wanted) => handler(this.controller, origin, wanted)),
+      );
+    });
+    await page.addInitScript(PERMISSION_SHIM);
+    this.wireEvents();
+    await page.bringToFront();
+
+    const gesture: RefreshGesture = {
+      setRefreshing: async (refreshing) => this.deps.refreshIndicator(refreshing),
+    };
+    this.props.pullToRefreshController?.bind(gesture);
+    this.fire('onWebViewCreated', (h) => h(this.controller));
+    await this.history.markStart();
+    if (this.props.initialRequest) {
+      await cdp.send('Page.navigate', { url: this.props.initialRequest.url });
+    }
+  }
+
+  /** The protocol's events, as the page events a phone's web view reports. */
+  private wireEvents(): void {
+    const on = this.subscriptions;
+    const isMain = (frameId: string | undefined) => frameId === this.mainFrameId;
+    on.protocol('Page.frameStartedLoading', (e) => {
+      if (isMain(e.frameId)) this.progress.start();
+    });
+    on.protocol('Network.requestWillBeSent', (e) => {
+      this.progress.requestStarted(e.requestId);
+      if (e.type === 'Document' && isMain(e.frameId)) this.mainDocuments.set(e.requestId, e.request.url);
+    });
+    on.protocol('Network.loadingFinished', (e) => {
+      this.progress.requestEnded(e.requestId);
+      this.mainDocuments.delete(e.requestId);
+    });
+    on.protocol('Network.loadingFailed', (e) => {
+      this.progress.requestEnded(e.requestId);
+      const url = this.mainDocuments.get(e.requestId);
+      this.mainDocuments.delete(e.requestId);
+      if (url !== undefined && !e.canceled) {
+        this.fire('onLoadError', (h) => h(this.controller, url, loadErrorCode(e.errorText), e.errorText));
+      }
+    });
+    on.protocol('Page.frameNavigated', (e) => {
+      if (e.frame.parentId) return;
+      const url = e.frame.url + (e.frame.urlFragment ?? '');
+      const { isReload } = this.history.committed();
+      this.fire('onLoadStart', (h) => h(this.controller, url));
+      this.fire('onUpdateVisitedHistory', (h) => h(this.controller, url, isReload));
+    });
+    on.protocol('Page.navigatedWithinDocument', (e) => {
+      if (isMain(e.frameId)) this.fire('onUpdateVisitedHistory', (h) => h(this.controller, e.url, false));
+    });
+    on.protocol('Page.loadEventFired', () => {
+      this.progress.stop();
+      this.fire('onLoadStop', (h) => h(this.controller, this.page.url()));
+    });
+    on.protocol('Page.frameStoppedLoading', (e) => {
+      if (isMain(e.frameId)) this.progress.stop();
+    });
+    on.console((msg) =>
+      this.fire('onConsoleMessage', (h) =>
+        h(this.controller, { message: msg.text(), messageLevel: consoleLevelOf(msg.type()) }),
+      ),
+    );
+    on.protocol('Security.certificateError', (e) => {
+      const handler = this.props.onReceivedServerTrustAuthRequest;
+      void answerCertificate(this.cdp, e, handler && ((challenge) => handler(this.controller, challenge)), {
+        errors: this.deps.errors,
+        answered: (challenge, answer) =>
+          this.deps.trace.answer('onReceivedServerTrustAuthRequest', [challenge], answer),
+      });
+    });
+  }
+
+  /** Calls a handler of the latest props; a failure ends that handler only. */
+  private fire<K extends keyof WebViewProps>(name: K, call: (handler: NonNullable<WebViewProps[K]>) => unknown): void {
+    const handler = this.props[name];
+    if (!handler) return;
+    try {
+      const result = call(handler as NonNullable<WebViewProps[K]>);
+      if (result instanceof Promise) result.catch((error: unknown) => this.deps.errors.reportError(error));
+    } catch (error) {
+      this.deps.errors.reportError(error);
+    }
+  }
+
+  /** The refresh gesture: show the indicator and run the controller's action. */
+  pullToRefresh(): boolean {
+    const binding = this.props.pullToRefreshController;
+    if (!binding?.enabled) return false;
+    this.deps.refreshIndicator(true);
+    binding.onRefresh();
+    return true;
+  }
+
+  /** Calls `listener` when the page goes away (a script closed it, or the browser did). */
+  onClosed(listener: () => void): void {
+    this.subscriptions.pageClosed(listener);
+  }
+
+  /** Releases every subscription of the view; the page itself stays the browser's. */
+  dispose(): void {
+    this.subscriptions.dispose();
+    void this.cdp.detach().catch(() => undefined);
+  }
+}

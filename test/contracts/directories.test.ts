@@ -1,0 +1,96 @@
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { after, describe, it } from 'node:test';
+import { storageDirectories } from '../../hosts/desktop/adapters/directories';
+import { createDirectories } from '../../hosts/mobile/adapters/directories';
+import type { Directories } from '../../src/ports/platform';
+import { FakeDevice } from '../fakes/device';
+import { SUITE_OPTIONS } from './support/suite';
+
+export interface DirectoryCapabilities {
+  /** The platform has external storage (iOS has none: the query fails). */
+  externalStorage: boolean;
+  /** The directory is on this machine's disk, so the suite can see that it exists. */
+  onDisk: boolean;
+}
+
+export interface DirectoriesImplementation {
+  directories(): Directories;
+  /** The same service while no external storage is mounted, where the platform can be without it. */
+  unmounted?(): Directories;
+  cleanUp?(): void;
+}
+
+/** The same cases for every implementation of the platform directories service. */
+export function directoriesContract(
+  name: string,
+  implementation: DirectoriesImplementation,
+  can: DirectoryCapabilities,
+): void {
+  describe(`directories contract: ${name}`, SUITE_OPTIONS, () => {
+    after(() => implementation.cleanUp?.());
+
+    if (can.externalStorage) {
+      it('answers one absolute directory, the same on every call', async () => {
+        const directories = implementation.directories();
+        const first = await directories.getExternalStorageDirectory();
+        const second = await directories.getExternalStorageDirectory();
+        assert.ok(first && path.isAbsolute(first.path), JSON.stringify(first));
+        assert.deepEqual(second, first);
+        if (can.onDisk) assert.ok(fs.statSync(first.path).isDirectory(), 'the directory exists once answered');
+      });
+    } else {
+      it('fails the query: there is no external storage', async () => {
+        await assert.rejects(implementation.directories().getExternalStorageDirectory(), /external storage/);
+      });
+    }
+
+    const unmounted = implementation.unmounted;
+    if (unmounted) {
+      it('answers no directory while no external storage is mounted', async () => {
+        assert.equal(await unmounted().getExternalStorageDirectory(), null);
+      });
+    }
+  });
+}
+
+directoriesContract(
+  'in-memory fake',
+  { directories: () => new FakeDevice().directories },
+  {
+    externalStorage: true,
+    onDisk: false,
+  },
+);
+
+const desktopDir = fs.mkdtempSync(path.join(os.tmpdir(), 'contract-storage-'));
+directoriesContract(
+  'desktop (--storage folder)',
+  {
+    directories: () => storageDirectories(path.join(desktopDir, 'not yet made')),
+    cleanUp: () => fs.rmSync(desktopDir, { recursive: true, force: true }),
+  },
+  { externalStorage: true, onDisk: true },
+);
+
+// react-native-blob-util's dirs: SDCardDir is the app's external files directory, "" while unmounted.
+directoriesContract(
+  'Android (react-native-blob-util)',
+  {
+    directories: () =>
+      createDirectories({ SDCardDir: '/storage/emulated/0/Android/data/com.example.homesite/files' }, 'android'),
+    unmounted: () => createDirectories({ SDCardDir: '' }, 'android'),
+  },
+  { externalStorage: true, onDisk: false },
+);
+
+directoriesContract(
+  'iOS (react-native-blob-util)',
+  { directories: () => createDirectories({ SDCardDir: '' }, 'ios') },
+  {
+    externalStorage: false,
+    onDisk: false,
+  },
+);

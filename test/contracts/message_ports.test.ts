@@ -1,0 +1,201 @@
+import assert from 'node:assert/strict';
+import path from 'node:path';
+import { describe, it } from 'node:test';
+import { Worker } from 'node:worker_threads';
+import { createThreadMessagePorts } from '../../hosts/desktop/adapters/message_ports';
+import { createMessagePorts } from '../../hosts/shared/message_ports';
+import type { MessagePorts } from '../../src/ports/message_ports';
+import { FakeDevice } from '../fakes/device';
+import { SUITE_OPTIONS } from './support/suite';
+
+/** What a background context does in the suite's last case: look the name up, send, look another up. */
+export interface Errand {
+  name: string;
+  messages: unknown[];
+  removedName: string;
+}
+
+export interface PortsUnderTest {
+  ports: MessagePorts;
+  /** What the platform's handler of uncaught errors got. */
+  reported: unknown[];
+  /** Runs the errand in another execution context of the process, as the download manager's callback runs. */
+  runElsewhere(errand: Errand): Promise<{ found: boolean; removedFound: boolean }>;
+}
+
+/** Every message the port receives, as it arrives; `until(n)` resolves once n have. */
+function collect(ports: MessagePorts) {
+  const port = ports.newReceivePort();
+  const received: unknown[] = [];
+  const waiting: { n: number; resolve: () => void }[] = [];
+  const take = (message: unknown) => {
+    received.push(message);
+    for (const w of waiting.filter((w) => received.length >= w.n)) w.resolve();
+  };
+  return {
+    port,
+    received,
+    listen: () => port.listen(take),
+    until: (n: number) =>
+      received.length >= n ? Promise.resolve() : new Promise<void>((resolve) => waiting.push({ n, resolve })),
+  };
+}
+
+/** The same cases for every implementation of the named port registry and receive ports. */
+export function messagePortsContract(name: string, open: () => PortsUnderTest): void {
+  describe(`message ports contract: ${name}`, SUITE_OPTIONS, () => {
+    it('hands the messages to the listener later, not during send, and in the order sent', async () => {
+      const { ports } = open();
+      const c = collect(ports);
+      c.listen();
+      const messages = Array.from({ length: 50 }, (_, i) => ({ i, text: `m${i}` }));
+      for (const m of messages) c.port.sendPort.send(m);
+      assert.deepEqual(c.received, [], 'nothing arrives while sending');
+      await c.until(50);
+      assert.deepEqual(c.received, messages);
+      c.port.close();
+    });
+
+    it('delivers copies: a message changed after sending arrives as it was sent', async () => {
+      const { ports } = open();
+      const c = collect(ports);
+      c.listen();
+      const sent = { id: 'task-1', progress: [1, 2] };
+      c.port.sendPort.send(sent);
+      sent.progress.push(3);
+      await c.until(1);
+      assert.deepEqual(c.received, [{ id: 'task-1', progress: [1, 2] }]);
+      assert.notEqual(c.received[0], sent);
+      c.port.close();
+    });
+
+    it('keeps what arrives before anyone listens, and takes one listener only', async () => {
+      const { ports } = open();
+      const c = collect(ports);
+      c.port.sendPort.send('early');
+      c.listen();
+      assert.throws(() => c.port.listen(() => undefined), /already listened/);
+      await c.until(1);
+      assert.deepEqual(c.received, ['early']);
+      c.port.close();
+    });
+
+    it('reports a listener that fails, and later messages still arrive', async () => {
+      const under = open();
+      const port = under.ports.newReceivePort();
+      const received: unknown[] = [];
+      let second: () => void = () => {};
+      const arrived = new Promise<void>((resolve) => (second = resolve));
+      port.listen((m) => {
+        received.push(m);
+        if (m === 'bad') throw new Error('listener failed');
+        second();
+      });
+      port.sendPort.send('bad');
+      port.sendPort.send('good');
+      await arrived;
+      assert.deepEqual(received, ['bad', 'good']);
+      assert.deepEqual(
+        under.reported.map((e) => (e as Error).message),
+        ['listener failed'],
+      );
+      port.close();
+    });
+
+    it('delivers nothing to a closed port', async () => {
+      const { ports } = open();
+      const closed = collect(ports);
+      const open_ = collect(ports);
+      closed.listen();
+      open_.listen();
+      closed.port.sendPort.send('queued');
+      closed.port.close();
+      closed.port.sendPort.send('after');
+      // Sent last, scheduled last: once it is in, anything for the closed port would be too.
+      open_.port.sendPort.send('marker');
+      await open_.until(1);
+      assert.deepEqual(closed.received, []);
+      open_.port.close();
+    });
+
+    it('looks a port up by its name; a taken name keeps its port; a removed name finds nothing', () => {
+      const { ports } = open();
+      const first = ports.newReceivePort();
+      const second = ports.newReceivePort();
+      const registry = ports.registry;
+      assert.equal(registry.lookupPortByName('downloader_send_port'), null);
+      assert.equal(registry.registerPortWithName(first.sendPort, 'downloader_send_port'), true);
+      assert.equal(registry.registerPortWithName(second.sendPort, 'downloader_send_port'), false);
+      assert.equal(registry.lookupPortByName('downloader_send_port'), first.sendPort);
+      assert.equal(registry.removePortNameMapping('downloader_send_port'), true);
+      assert.equal(registry.lookupPortByName('downloader_send_port'), null);
+      assert.equal(registry.removePortNameMapping('downloader_send_port'), false);
+      assert.equal(registry.registerPortWithName(second.sendPort, 'downloader_send_port'), true);
+      first.close();
+      second.close();
+    });
+
+    it('carries messages from another execution context, through the name, in order', async () => {
+      const under = open();
+      const c = collect(under.ports);
+      c.listen();
+      under.ports.registry.registerPortWithName(c.port.sendPort, 'downloader_send_port');
+      under.ports.registry.registerPortWithName(under.ports.newReceivePort().sendPort, 'gone');
+      under.ports.registry.removePortNameMapping('gone');
+      const messages = [
+        ['task-1', 2, 10],
+        ['task-1', 2, 60],
+        ['task-1', 3, 100],
+      ];
+      const seen = await under.runElsewhere({ name: 'downloader_send_port', messages, removedName: 'gone' });
+      assert.deepEqual(seen, { found: true, removedFound: false });
+      await c.until(3);
+      assert.deepEqual(c.received, messages);
+      under.ports.registry.removePortNameMapping('downloader_send_port');
+      c.port.close();
+    });
+  });
+}
+
+/** One JS context: the "other" context is a later turn of the same loop, with the same registry. */
+function sameContext(ports: MessagePorts): PortsUnderTest['runElsewhere'] {
+  return (errand) =>
+    new Promise((resolve) =>
+      setImmediate(() => {
+        const port = ports.registry.lookupPortByName(errand.name);
+        for (const m of errand.messages) port?.send(m);
+        resolve({ found: port !== null, removedFound: ports.registry.lookupPortByName(errand.removedName) !== null });
+      }),
+    );
+}
+
+messagePortsContract('in-memory fake', () => {
+  const device = new FakeDevice();
+  return { ports: device.ports, reported: device.uncaught, runElsewhere: sameContext(device.ports) };
+});
+
+messagePortsContract('mobile (one JS context)', () => {
+  const reported: unknown[] = [];
+  const ports = createMessagePorts({ reportError: (e) => void reported.push(e) });
+  return { ports, reported, runElsewhere: sameContext(ports) };
+});
+
+messagePortsContract('desktop (worker threads)', () => {
+  const reported: unknown[] = [];
+  const ports = createThreadMessagePorts({ reportError: (e) => void reported.push(e) });
+  return {
+    ports,
+    reported,
+    runElsewhere: (errand) =>
+      new Promise((resolve, reject) => {
+        // The worker compiles its TypeScript as the test process does (a .ts entry would not load).
+        const script = path.join(__dirname, 'support', 'port_worker.ts');
+        const worker = new Worker(`require('tsx/cjs'); require(${JSON.stringify(script)});`, {
+          eval: true,
+          workerData: { shared: ports.shared, ...errand },
+        });
+        worker.once('message', resolve);
+        worker.once('error', reject);
+      }),
+  };
+});

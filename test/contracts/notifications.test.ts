@@ -1,0 +1,180 @@
+import assert from 'node:assert/strict';
+import { describe, it } from 'node:test';
+import { DesktopNotifications, type ShownNotification } from '../../hosts/desktop/adapters/notifications';
+import { createLocalNotificationsService } from '../../hosts/mobile/adapters/notifications';
+import { NOTIFICATION_SETTINGS } from '../../src/main';
+import type { LocalNotificationsService, NotificationDetails } from '../../src/ports/notifications';
+import { HIGH_IMPORTANCE_CHANNEL } from '../../src/push/channel';
+import { FakeDevice } from '../fakes/device';
+import { NotifeeFake } from './support/notifee';
+import { SUITE_OPTIONS } from './support/suite';
+
+export interface NotificationCapabilities {
+  /** The service has Android's part: notification channels. */
+  channels: boolean;
+}
+
+/** A posted notification: id, title, body, and its channel where there are channels. */
+export interface Posted {
+  id: number;
+  title: string | null;
+  body: string | null;
+  channelId?: string;
+}
+
+export interface NotificationsUnderTest {
+  service: LocalNotificationsService;
+  /** The channels the platform holds now: id, name, importance. */
+  channels(): { id: string; name: string; importance: number }[];
+  /** What the platform has posted, oldest first. */
+  shown(): Posted[];
+}
+
+const details = (channelId = HIGH_IMPORTANCE_CHANNEL.id): NotificationDetails => ({
+  android: {
+    channelId,
+    channelName: HIGH_IMPORTANCE_CHANNEL.name,
+    channelDescription: HIGH_IMPORTANCE_CHANNEL.description,
+    channelShowBadge: true,
+    channelAction: 'createIfNotExists',
+    importance: 3,
+    priority: 0,
+    playSound: true,
+    enableVibration: true,
+    enableLights: false,
+    groupKey: null,
+    setAsGroupSummary: false,
+    groupAlertBehavior: 0,
+    autoCancel: true,
+    ongoing: false,
+    onlyAlertOnce: false,
+    showWhen: true,
+    usesChronometer: false,
+    showProgress: false,
+    maxProgress: 0,
+    progress: 0,
+    indeterminate: false,
+    fullScreenIntent: false,
+    colorized: false,
+    audioAttributesUsage: 5,
+    style: 'defaultText',
+    htmlFormatTitle: false,
+    htmlFormatContent: false,
+  },
+  ios: {},
+});
+
+/** The same cases for every implementation of the local notifications service. */
+export function notificationsContract(
+  name: string,
+  open: () => NotificationsUnderTest,
+  can: NotificationCapabilities,
+): void {
+  describe(`local notifications contract: ${name}`, SUITE_OPTIONS, () => {
+    it('hands out one handle, on every call', () => {
+      const { service } = open();
+      assert.equal(service.instance(), service.instance());
+    });
+
+    if (can.channels) {
+      it('creates a channel once: a channel that exists keeps its settings', async () => {
+        const under = open();
+        const android = under.service.instance().androidPart();
+        assert.ok(android, 'the service has its Android part');
+        await android.createNotificationChannel(HIGH_IMPORTANCE_CHANNEL);
+        await android.createNotificationChannel({ ...HIGH_IMPORTANCE_CHANNEL, name: 'Renamed', importance: 2 });
+        assert.deepEqual(under.channels(), [
+          { id: HIGH_IMPORTANCE_CHANNEL.id, name: HIGH_IMPORTANCE_CHANNEL.name, importance: 4 },
+        ]);
+      });
+    } else {
+      it('has no Android part', () => {
+        assert.equal(open().service.instance().androidPart(), null);
+      });
+    }
+
+    it('shows a notification with its id, title and body, once initialised', async () => {
+      const under = open();
+      const handle = under.service.instance();
+      await handle.androidPart()?.createNotificationChannel(HIGH_IMPORTANCE_CHANNEL);
+      await handle.initialize(NOTIFICATION_SETTINGS);
+      await handle.show(7, 'Hello', 'World', details(), null);
+      const channelId = can.channels ? HIGH_IMPORTANCE_CHANNEL.id : undefined;
+      assert.deepEqual(under.shown(), [{ id: 7, title: 'Hello', body: 'World', ...(channelId ? { channelId } : {}) }]);
+    });
+
+    it('takes any id of the signed 32-bit range, and a notification without title or body', async () => {
+      const under = open();
+      const handle = under.service.instance();
+      await handle.androidPart()?.createNotificationChannel(HIGH_IMPORTANCE_CHANNEL);
+      await handle.initialize(NOTIFICATION_SETTINGS);
+      await handle.show(-(2 ** 31), null, 'only a body', details(), null);
+      await handle.show(2 ** 31 - 1, 'only a title', null, details(), null);
+      assert.deepEqual(
+        under.shown().map(({ id, title, body }) => ({ id, title, body })),
+        [
+          { id: -(2 ** 31), title: null, body: 'only a body' },
+          { id: 2 ** 31 - 1, title: 'only a title', body: null },
+        ],
+      );
+    });
+  });
+}
+
+notificationsContract(
+  'in-memory fake',
+  () => {
+    const device = new FakeDevice();
+    return {
+      service: device.notifications,
+      channels: () => [...device.channels.values()].map(({ id, name, importance }) => ({ id, name, importance })),
+      shown: () =>
+        device.shown.map(({ id, title, body, details: d }) => ({ id, title, body, channelId: d.android.channelId })),
+    };
+  },
+  { channels: true },
+);
+
+notificationsContract(
+  'desktop (status lines)',
+  () => {
+    const shown: ShownNotification[] = [];
+    const notifications = new DesktopNotifications((n) => void shown.push(n));
+    return {
+      service: notifications,
+      channels: () =>
+        [...notifications.channels.values()].map(({ id, name, importance }) => ({ id, name, importance })),
+      shown: () => shown,
+    };
+  },
+  { channels: true },
+);
+
+for (const [os, version] of [
+  ['android', 34],
+  ['ios', '17.4'],
+] as const) {
+  notificationsContract(
+    `${os === 'android' ? 'Android' : 'iOS'} (@notifee/react-native)`,
+    () => {
+      const notifee = new NotifeeFake(os);
+      return {
+        service: createLocalNotificationsService(notifee, { os, version }),
+        channels: () =>
+          [...notifee.channels.values()].map(({ id, name, importance }) => ({
+            id,
+            name,
+            importance: importance ?? -1,
+          })),
+        shown: () =>
+          notifee.displayed.map((n) => ({
+            id: Number(n.id),
+            title: n.title ?? null,
+            body: n.body ?? null,
+            ...(os === 'android' ? { channelId: String(n.android?.channelId) } : {}),
+          })),
+      };
+    },
+    { channels: os === 'android' },
+  );
+}

@@ -1,0 +1,176 @@
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { after, describe, it } from 'node:test';
+import { LocalPushClient } from '../../hosts/desktop/adapters/push';
+import { Redactor } from '../../hosts/desktop/trace';
+import { createPushClient, type RemoteMessage } from '../../hosts/mobile/adapters/push';
+import type { DebugLog } from '../../src/ports/platform';
+import type { PushClient, PushMessage } from '../../src/ports/push';
+import { FakeDevice } from '../fakes/device';
+import { FirebaseMessagingFake } from './support/firebase_messaging';
+import { SUITE_OPTIONS } from './support/suite';
+
+export type Delivery = 'foreground' | 'opened' | 'background';
+
+export interface PushUnderTest {
+  client: PushClient;
+  /** The platform hands the app a message, as it does in that state of the app. */
+  deliver(message: PushMessage, as: Delivery): Promise<void>;
+  /** The log the background handler is handed. */
+  backgroundLog: DebugLog;
+}
+
+export interface PushImplementation {
+  /** A client of a fresh install; `again` gives another client of the same install, as at the next start. */
+  open(): PushUnderTest & { again?(): PushClient };
+  cleanUp?(): void;
+}
+
+const APP_OPTIONS = { alert: true, badge: true, sound: true };
+
+const MESSAGES: [what: string, message: PushMessage][] = [
+  [
+    'with a notification and data',
+    { messageId: 'm1', notification: { title: 'Hello', body: 'World' }, data: { k: 'v' } },
+  ],
+  ['with a title only', { messageId: 'm2', notification: { title: 'Hello', body: null } }],
+  ['without a notification', { messageId: 'm3', notification: null, data: { silent: '1' } }],
+  ['without an id', { messageId: null, notification: { title: null, body: 'B' } }],
+];
+
+/** The same cases for every implementation of the push client. */
+export function pushContract(name: string, implementation: PushImplementation): void {
+  describe(`push client contract: ${name}`, SUITE_OPTIONS, () => {
+    after(() => implementation.cleanUp?.());
+
+    it('gives one token once initialised, the same on every call and at the next start', async () => {
+      const under = implementation.open();
+      await under.client.initializeApp();
+      const token = await under.client.getToken();
+      assert.equal(typeof token, 'string');
+      assert.ok(token && token.length > 0);
+      assert.equal(await under.client.getToken(), token);
+      const again = under.again?.();
+      if (again) {
+        await again.initializeApp();
+        assert.equal(await again.getToken(), token);
+      }
+    });
+
+    it("takes the app's foreground presentation options", async () => {
+      const { client } = implementation.open();
+      await client.initializeApp();
+      await client.setForegroundNotificationPresentationOptions(APP_OPTIONS);
+    });
+
+    for (const [what, message] of MESSAGES) {
+      it(`hands each listener a foreground message ${what} as the app reads it, until cancelled`, async () => {
+        const under = implementation.open();
+        await under.client.initializeApp();
+        const first: PushMessage[] = [];
+        const second: PushMessage[] = [];
+        const opened: PushMessage[] = [];
+        const subscription = under.client.onMessage((m) => void first.push(m));
+        under.client.onMessage((m) => void second.push(m));
+        under.client.onMessageOpenedApp((m) => void opened.push(m));
+        await under.deliver(message, 'foreground');
+        subscription.cancel();
+        await under.deliver(message, 'foreground');
+        assert.deepEqual(first, [message]);
+        assert.deepEqual(second, [message, message]);
+        assert.deepEqual(opened, [], 'a foreground message is no opened-app message');
+      });
+    }
+
+    it('hands a message whose notification was tapped to the opened-app listeners only', async () => {
+      const under = implementation.open();
+      await under.client.initializeApp();
+      const foreground: PushMessage[] = [];
+      const opened: PushMessage[] = [];
+      under.client.onMessage((m) => void foreground.push(m));
+      const subscription = under.client.onMessageOpenedApp((m) => void opened.push(m));
+      const [, message] = MESSAGES[0]!;
+      await under.deliver(message, 'opened');
+      subscription.cancel();
+      await under.deliver(message, 'opened');
+      assert.deepEqual(opened, [message]);
+      assert.deepEqual(foreground, []);
+    });
+
+    it('hands a message that arrives in the background to the background handler, with that context’s log', async () => {
+      const under = implementation.open();
+      await under.client.initializeApp();
+      const seen: [PushMessage, DebugLog][] = [];
+      under.client.setBackgroundMessageHandler(async (m, log) => void seen.push([m, log]));
+      const [, message] = MESSAGES[0]!;
+      await under.deliver(message, 'background');
+      assert.deepEqual(seen, [[message, under.backgroundLog]]);
+    });
+  });
+}
+
+const quietLog: DebugLog = { print: () => undefined };
+
+pushContract('in-memory fake', {
+  open: () => {
+    const device = new FakeDevice({ token: 'fake-token' });
+    return {
+      client: device.push,
+      backgroundLog: device.log,
+      deliver: async (message, as) => {
+        if (as === 'background') return device.backgroundHandler?.(message, device.log);
+        for (const l of as === 'foreground' ? device.foregroundListeners : device.openedListeners) l(message);
+      },
+    };
+  },
+});
+
+const profiles = fs.mkdtempSync(path.join(os.tmpdir(), 'contract-push-'));
+pushContract('desktop (local push client)', {
+  open: () => {
+    const profileDir = fs.mkdtempSync(path.join(profiles, 'profile-'));
+    const client = new LocalPushClient(profileDir, new Redactor(), quietLog);
+    return {
+      client,
+      backgroundLog: quietLog,
+      deliver: (message, as) => client.deliver(message, as),
+      again: () => new LocalPushClient(profileDir, new Redactor(), quietLog),
+    };
+  },
+  cleanUp: () => fs.rmSync(profiles, { recursive: true, force: true }),
+});
+
+/** The message as Firebase's native side hands it to JS: absent parts left out. */
+function remoteMessage(message: PushMessage): RemoteMessage {
+  return {
+    ...(message.messageId !== null ? { messageId: message.messageId } : {}),
+    ...(message.notification
+      ? {
+          notification: {
+            ...(message.notification.title !== null ? { title: message.notification.title } : {}),
+            ...(message.notification.body !== null ? { body: message.notification.body } : {}),
+          },
+        }
+      : {}),
+    ...(message.data ? { data: message.data } : {}),
+  };
+}
+
+for (const platform of ['android', 'ios'] as const) {
+  pushContract(`${platform === 'android' ? 'Android' : 'iOS'} (@react-native-firebase/messaging)`, {
+    open: () => {
+      const library = new FirebaseMessagingFake(`fcm:${platform}-token`);
+      // iOS presents foreground pushes as firebase.json sets at build time; the app's build sets all.
+      const built = ['badge', 'sound', 'banner', 'list'];
+      const client = createPushClient(library, platform, quietLog, built);
+      return {
+        client,
+        backgroundLog: quietLog,
+        deliver: (message, as) => library.receive(remoteMessage(message), as),
+        again: () => createPushClient(library, platform, quietLog, built),
+      };
+    },
+  });
+}

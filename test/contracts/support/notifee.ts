@@ -1,0 +1,55 @@
+import type { NotifeeChannel, NotifeeLibrary, NotifeeNotification } from '../../../hosts/mobile/adapters/notifications';
+
+const isString = (v: unknown): v is string => typeof v === 'string';
+
+/**
+ * @notifee/react-native on a device with notification channels (Android 8 and later) or on
+ * iOS: its JS checks of the records it is given (thrown, not rejected, as its validators do),
+ * channels kept as Android keeps them, and the notifications it posts.
+ */
+export class NotifeeFake implements NotifeeLibrary {
+  readonly channels = new Map<string, NotifeeChannel>();
+  readonly displayed: NotifeeNotification[] = [];
+  readonly permissionRequests: unknown[] = [];
+
+  constructor(private readonly os: 'android' | 'ios') {}
+
+  getChannel(id: string): Promise<unknown | null> {
+    if (!isString(id)) throw new Error("notifee.getChannel(*) 'channelId' expected a string value.");
+    return Promise.resolve(this.os === 'android' ? (this.channels.get(id) ?? null) : null);
+  }
+
+  createChannel(channel: NotifeeChannel): Promise<string> {
+    if (!isString(channel.id)) throw new Error("notifee.createChannel(*) 'channel.id' expected a string value.");
+    if (!isString(channel.name)) throw new Error("notifee.createChannel(*) 'channel.name' expected a string value.");
+    if (this.os === 'ios') return Promise.resolve('');
+    // Android's NotificationManager updates an existing channel's name and description only.
+    const existing = this.channels.get(channel.id);
+    this.channels.set(
+      channel.id,
+      existing ? { ...existing, name: channel.name, description: channel.description } : channel,
+    );
+    return Promise.resolve(channel.id);
+  }
+
+  requestPermission(permissions?: { alert?: boolean; sound?: boolean; badge?: boolean }): Promise<unknown> {
+    this.permissionRequests.push(permissions ?? {});
+    return Promise.resolve({ authorizationStatus: 1 });
+  }
+
+  displayNotification(notification: NotifeeNotification): Promise<string> {
+    const fail = (what: string) => {
+      throw new Error(`notifee.displayNotification(*) ${what}`);
+    };
+    if ('id' in notification && !isString(notification.id)) fail("'notification.id' invalid value.");
+    if ('title' in notification && !isString(notification.title))
+      fail("'notification.title' expected a string value or undefined.");
+    if ('body' in notification && !isString(notification.body))
+      fail("'notification.body' expected a string value or undefined.");
+    if (this.os === 'android' && !isString(notification.android?.channelId)) {
+      fail("'notification.android.channelId' expected a string value.");
+    }
+    this.displayed.push(structuredClone(notification));
+    return Promise.resolve(notification.id ?? 'generated-id');
+  }
+}
