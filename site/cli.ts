@@ -84,11 +84,10 @@ async function main(): Promise<void> {
   // Signals that arrive while the site starts stop it as soon as it has started.
   let stopping: string | null = null;
   let stopNow: ((why: string) => void) | null = null;
+  // A signal can arrive twice (from the terminal and relayed by a launcher): repeats are ignored,
+  // and a close that hangs is cut short by its time limit.
   const requestStop = (why: string) => {
-    if (stopping !== null) {
-      process.stderr.write(`home site: ${why} again while stopping; exiting at once\n`);
-      process.exit(1);
-    }
+    if (stopping !== null) return;
     stopping = why;
     stopNow?.(why);
   };

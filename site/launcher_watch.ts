@@ -1,7 +1,7 @@
 // Notices when a launcher that started this process has gone. `npx tsx site/cli.ts` runs the site
-// under two pass-through launchers (npm's and tsx's), which forward SIGINT and SIGTERM but die of
-// a SIGHUP sent to them alone, leaving the site running with nobody to stop it. Linux only (/proc);
-// elsewhere nothing is watched.
+// under npm, a `sh -c` npm starts, and tsx's front end: a signal sent to npm alone ends npm (and
+// maybe the shell) without reaching the site, which would then run on with nobody to stop it.
+// Linux only (/proc); elsewhere nothing is watched.
 import fs from 'node:fs';
 import path from 'node:path';
 
@@ -39,12 +39,14 @@ export function readProcess(pid: number, procRoot = '/proc'): ProcessInfo | null
 }
 
 /**
- * Whether a command line is a launcher that only starts its child and relays to it: npm or npx
- * (npm names its process "npm exec ..." and the like), or tsx's command-line front end.
+ * Whether a command line is a launcher that only starts its child and waits for it: npm or npx
+ * (npm names its process "npm exec ..." and the like), tsx's command-line front end, or a shell
+ * running one command line (`sh -c ...`). An interactive shell is none.
  */
 export function isPassThroughLauncher(argv: string[]): boolean {
   const first = argv[0] ?? '';
   if (/^(npm|npx)( |$)/.test(first) || ['npm', 'npx'].includes(path.basename(first))) return true;
+  if (['sh', 'dash', 'bash'].includes(path.basename(first)) && argv[1] === '-c') return true;
   const script = argv[1] ?? '';
   return /(^|\/)(npm-cli|npx-cli)\.js$/.test(script) || /(^|\/)(\.bin\/tsx|tsx\/dist\/cli\.m?js)$/.test(script);
 }
