@@ -300,3 +300,24 @@ describe('request log', () => {
     );
   });
 });
+
+describe('hosts', () => {
+  test('the site serves on ::1 too, with a certificate for it', async () => {
+    const v6 = await startHomeSite({ dataDir: fixture.dataDir(), host: '::1' });
+    try {
+      assert.match(v6.url, /^https:\/\/\[::1\]:\d+\/$/);
+      assert.equal((await fetchTls(v6.url, { ca: v6.caCertPem })).status, 200);
+    } finally {
+      await v6.close();
+    }
+  });
+
+  test('a host outside what the CA may sign for is refused before anything listens', async () => {
+    for (const host of ['0.0.0.0', '192.168.1.2', 'example.com']) {
+      await assert.rejects(
+        startHomeSite({ dataDir: fixture.dataDir(), host }),
+        /host must be one of 127\.0\.0\.1, ::1, localhost/,
+      );
+    }
+  });
+});
