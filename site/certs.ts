@@ -1,6 +1,7 @@
-// A local certificate authority for the bundled home site: a CA kept on disk,
-// server certificates it signs, and deliberately broken certificates for the
-// "this page's certificate is bad" cases.
+// A local certificate authority for the bundled home site: a CA kept on disk, server
+// certificates it signs, and deliberately broken certificates for the "this page's certificate
+// is bad" cases. The CA lives for a month and may only vouch for the loopback names the site
+// serves, so its key, should it leak, is worth nothing beyond this machine.
 import crypto from 'node:crypto';
 import fs from 'node:fs/promises';
 import net from 'node:net';
@@ -31,12 +32,17 @@ export const LEAF_KEY_FILE = 'leaf-key.pem';
 export const BROKEN_FILE = 'broken.json';
 
 const DAY_MS = 24 * 60 * 60 * 1000;
-/** Stored certificates closer than this to their end are replaced. */
-const RENEW_BEFORE_MS = 30 * DAY_MS;
-const CA_LIFETIME_MS = 5 * 365 * DAY_MS;
+export const CA_LIFETIME_MS = 30 * DAY_MS;
+/** Stored certificates closer than this to their end are replaced, the CA with its leaves. */
+export const RENEW_BEFORE_MS = 10 * DAY_MS;
 /** Chromium refuses server certificates valid for more than 398 days. */
 const LEAF_LIFETIME_MS = 365 * DAY_MS;
 const MAX_LEAF_LIFETIME_MS = 398 * DAY_MS;
+
+/** The names and addresses the site serves on, and all that its CA may sign for. */
+export const SERVED_HOSTS: readonly string[] = ['127.0.0.1', '::1', 'localhost'];
+/** Inside the CA's constraints ("localhost" covers its sub-domains) but never a name the site is reached by. */
+export const WRONG_HOST = 'wrong-host.localhost';
 /** Back-dating tolerates a clock that is a little behind. */
 const BACKDATE_MS = 60 * 60 * 1000;
 
@@ -71,6 +77,68 @@ function randomSerial(): string {
   return bytes.toString('hex');
 }
 
+/** IP address and mask bytes of a single-address subtree, as name constraints write it. */
+function ipSubtreeBytes(ip: string): string {
+  const bytes = ipBytes(ip);
+  return String.fromCharCode(...bytes, ...bytes.map(() => 0xff));
+}
+
+function ipBytes(ip: string): number[] {
+  if (net.isIPv4(ip)) return ip.split('.').map(Number);
+  const [head, tail] = ip.split('::') as [string, string | undefined];
+  const groups = (part: string | undefined) => (part ? part.split(':').map((g) => parseInt(g, 16)) : []);
+  const h = groups(head);
+  const t = groups(tail);
+  const all = tail === undefined ? h : [...h, ...Array<number>(8 - h.length - t.length).fill(0), ...t];
+  return all.flatMap((g) => [g >> 8, g & 0xff]);
+}
+
+/**
+ * The NameConstraints extension (RFC 5280 4.2.1.10) permitting exactly `hosts`: DNS names with
+ * their sub-domains, IP addresses as single addresses. Forge reads this extension but does not
+ * write it, so its DER is built here.
+ */
+function nameConstraints(hosts: readonly string[]): { id: string; critical: boolean; value: forge.asn1.Asn1 } {
+  const { asn1 } = forge;
+  const subtrees = hosts.map((host) =>
+    asn1.create(asn1.Class.UNIVERSAL, asn1.Type.SEQUENCE, true, [
+      net.isIP(host)
+        ? asn1.create(asn1.Class.CONTEXT_SPECIFIC, 7, false, ipSubtreeBytes(host))
+        : asn1.create(asn1.Class.CONTEXT_SPECIFIC, 2, false, host),
+    ]),
+  );
+  return {
+    id: '2.5.29.30',
+    critical: true,
+    value: asn1.create(asn1.Class.UNIVERSAL, asn1.Type.SEQUENCE, true, [
+      asn1.create(asn1.Class.CONTEXT_SPECIFIC, 0, true, subtrees),
+    ]),
+  };
+}
+
+/** The permitted names of a certificate's name constraints as "dns:NAME" / "ip:ADDR/MASK"; null without any. */
+export function permittedNames(certPem: string): string[] | null {
+  const ext = forge.pki.certificateFromPem(certPem).getExtension('nameConstraints') as
+    { permittedSubtrees?: Array<{ type: number; value: string }> } | undefined;
+  if (!ext) return null;
+  return (ext.permittedSubtrees ?? []).map((t) => {
+    if (t.type === 2) return `dns:${t.value}`;
+    if (t.type === 7) {
+      const bytes = [...t.value].map((c) => c.charCodeAt(0));
+      return `ip:${Buffer.from(bytes.slice(0, bytes.length / 2)).toString('hex')}/${Buffer.from(bytes.slice(bytes.length / 2)).toString('hex')}`;
+    }
+    return `type${t.type}`;
+  });
+}
+
+function expectedPermittedNames(): string[] {
+  return SERVED_HOSTS.map((h) => {
+    if (!net.isIP(h)) return `dns:${h}`;
+    const b = ipBytes(h);
+    return `ip:${Buffer.from(b).toString('hex')}/${Buffer.from(b.map(() => 0xff)).toString('hex')}`;
+  });
+}
+
 function altNames(hosts: string[]): Array<{ type: number; value?: string; ip?: string }> {
   return hosts.map((host) => (net.isIP(host) ? { type: 7, ip: host } : { type: 2, value: host }));
 }
@@ -87,8 +155,13 @@ function sameHosts(a: string[], b: string[]): boolean {
   return norm(a) === norm(b);
 }
 
-/** Builds and signs a CA certificate. `ensureCa` is the usual entry point; this one exists for odd lifetimes. */
-export function createCa(opts: { notBefore?: Date; notAfter?: Date; keyPem?: string } = {}): CertAndKey {
+/**
+ * Builds and signs a CA certificate constrained to the served hosts. `ensureCa` is the usual entry
+ * point; this one exists for odd lifetimes and for tests (`constrained: false` makes the old kind).
+ */
+export function createCa(
+  opts: { notBefore?: Date; notAfter?: Date; keyPem?: string; constrained?: boolean } = {},
+): CertAndKey {
   const keyPem = opts.keyPem ?? generateKeyPem();
   const { privateKey, publicKey } = forgeKeys(keyPem);
   const now = Date.now();
@@ -108,6 +181,7 @@ export function createCa(opts: { notBefore?: Date; notAfter?: Date; keyPem?: str
     { name: 'basicConstraints', cA: true, critical: true },
     { name: 'keyUsage', keyCertSign: true, cRLSign: true, critical: true },
     { name: 'subjectKeyIdentifier' },
+    ...(opts.constrained === false ? [] : [nameConstraints(SERVED_HOSTS)]),
   ]);
   cert.sign(privateKey, forge.md.sha256.create());
   return { certPem: forge.pki.certificateToPem(cert), keyPem };
@@ -122,7 +196,9 @@ function buildLeaf(
   const { privateKey, publicKey } = forgeKeys(keyPem);
   const now = Date.now();
   const notBefore = opts.notBefore ?? new Date(now - BACKDATE_MS);
-  const notAfter = opts.notAfter ?? new Date(notBefore.getTime() + LEAF_LIFETIME_MS);
+  // A leaf never outlives the CA that vouches for it: both are renewed together.
+  const issuerEnd = issuer ? issuer.cert.validity.notAfter.getTime() : Infinity;
+  const notAfter = opts.notAfter ?? new Date(Math.min(notBefore.getTime() + LEAF_LIFETIME_MS, issuerEnd));
   if (notAfter.getTime() <= notBefore.getTime()) throw new Error('certificate notAfter must be later than notBefore');
   if (notAfter.getTime() - notBefore.getTime() > MAX_LEAF_LIFETIME_MS) {
     throw new Error('a server certificate may be valid for at most 398 days (Chromium refuses longer ones)');
@@ -174,9 +250,9 @@ export function issueExpiredLeaf(ca: CertAndKey, hosts: string[], opts: { keyPem
   });
 }
 
-/** Signed by the CA and in date, but names a different host. */
+/** Signed by the CA, in date and within its constraints, but names a host the site is not reached by. */
 export function issueWrongHostLeaf(ca: CertAndKey, opts: { host?: string; keyPem?: string } = {}): CertAndKey {
-  return issueLeaf(ca, { hosts: [opts.host ?? 'other.example'], keyPem: opts.keyPem });
+  return issueLeaf(ca, { hosts: [opts.host ?? WRONG_HOST], keyPem: opts.keyPem });
 }
 
 /** Base64 SHA-256 of the DER SubjectPublicKeyInfo, as Chromium's --ignore-certificate-errors-spki-list wants. */
@@ -194,7 +270,7 @@ async function readPair(certPath: string, keyPath: string): Promise<CertAndKey |
   }
 }
 
-/** Whether a stored pair is usable: parses, key matches, in date with room to spare. */
+/** Whether a stored pair is usable: parses, key matches, in date with more than `RENEW_BEFORE_MS` to go. */
 function stillGood(pair: CertAndKey, now: number): crypto.X509Certificate | null {
   try {
     const cert = new crypto.X509Certificate(pair.certPem);
@@ -219,14 +295,12 @@ async function writeFileAtomic(file: string, data: string, mode: number): Promis
   }
 }
 
-/** Keeps the replaced files one generation back rather than destroying them. */
-async function setAside(files: string[]): Promise<void> {
-  for (const file of files) {
-    try {
-      await fs.rename(file, `${file}.previous`);
-    } catch (err) {
-      if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
-    }
+/** Keeps a replaced certificate one generation back for inspection rather than destroying it. */
+async function setAside(file: string): Promise<void> {
+  try {
+    await fs.rename(file, `${file}.previous`);
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
   }
 }
 
@@ -236,22 +310,39 @@ async function storePair(dir: string, certFile: string, keyFile: string, pair: C
   await writeFileAtomic(path.join(dir, certFile), pair.certPem, 0o644);
 }
 
+/** Whether a stored CA is one this version makes: a CA, a month's life at most, constrained to the served hosts. */
+function currentKindOfCa(certPem: string, cert: crypto.X509Certificate): boolean {
+  if (!cert.ca) return false;
+  if (Date.parse(cert.validTo) - Date.parse(cert.validFrom) > CA_LIFETIME_MS + DAY_MS) return false;
+  const permitted = permittedNames(certPem);
+  return permitted !== null && [...permitted].sort().join() === expectedPermittedNames().sort().join();
+}
+
+/** Makes `dir` (and the files in it) the owner's alone. */
+async function ownerOnlyDir(dir: string): Promise<void> {
+  await fs.mkdir(dir, { recursive: true, mode: 0o700 });
+  await fs.chmod(dir, 0o700);
+}
+
 /**
- * The CA kept in `dir` (ca.pem, ca-key.pem), made on first use and replaced when
- * missing, unreadable, mismatched or within 30 days of expiry.
+ * The CA kept in `dir` (ca.pem, ca-key.pem), made on first use and replaced when missing,
+ * unreadable, mismatched, of an older kind (unconstrained, long-lived) or within 10 days of
+ * expiry. The replaced certificate is kept as ca.pem.previous; the replaced key is deleted.
  */
 export async function ensureCa(dir: string): Promise<LocalCa> {
-  await fs.mkdir(dir, { recursive: true, mode: 0o700 });
+  await ownerOnlyDir(dir);
   const certPath = path.join(dir, CA_FILE);
   const keyPath = path.join(dir, CA_KEY_FILE);
   const stored = await readPair(certPath, keyPath);
   const cert = stored && stillGood(stored, Date.now());
-  if (stored && cert && cert.ca) {
+  if (stored && cert && currentKindOfCa(stored.certPem, cert)) {
     await fs.chmod(keyPath, 0o600);
     return { ...stored, certPath };
   }
-  // Whatever is there (even half a pair) is kept aside, not overwritten.
-  await setAside([certPath, keyPath]);
+  await setAside(certPath);
+  // A key that no longer signs anything is only a liability; an older version kept one aside too.
+  await fs.rm(keyPath, { force: true });
+  await fs.rm(`${keyPath}.previous`, { force: true });
   const fresh = createCa({ keyPem: await generateKeyPemAsync() });
   await storePair(dir, CA_FILE, CA_KEY_FILE, fresh);
   return { ...fresh, certPath };
@@ -275,7 +366,7 @@ function hostsOf(certPem: string): string[] {
  */
 export async function ensureLeaf(dir: string, ca: CertAndKey, hosts: string[]): Promise<CertAndKey> {
   checkHosts(hosts);
-  await fs.mkdir(dir, { recursive: true, mode: 0o700 });
+  await ownerOnlyDir(dir);
   const stored = await readPair(path.join(dir, LEAF_FILE), path.join(dir, LEAF_KEY_FILE));
   if (stored) {
     const cert = stillGood(stored, Date.now());
@@ -306,7 +397,8 @@ function stillBroken(set: BrokenCerts, ca: CertAndKey, hosts: string[], now: num
       !byCa(set.selfSigned) &&
       sameHosts(hostsOf(set.selfSigned.certPem), hosts) &&
       stillGood(set.wrongHost, now) !== null &&
-      byCa(set.wrongHost)
+      byCa(set.wrongHost) &&
+      sameHosts(hostsOf(set.wrongHost.certPem), [WRONG_HOST])
     );
   } catch {
     return false;
@@ -319,7 +411,7 @@ function stillBroken(set: BrokenCerts, ca: CertAndKey, hosts: string[], now: num
  */
 export async function ensureBrokenCerts(dir: string, ca: CertAndKey, hosts: string[]): Promise<BrokenCerts> {
   checkHosts(hosts);
-  await fs.mkdir(dir, { recursive: true, mode: 0o700 });
+  await ownerOnlyDir(dir);
   const file = path.join(dir, BROKEN_FILE);
   try {
     const stored = JSON.parse(await fs.readFile(file, 'utf8')) as BrokenCerts;

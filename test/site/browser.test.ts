@@ -1,14 +1,18 @@
-// The site in a real Chromium that trusts only the good server key: good pages
-// load, and the broken servers are still refused for their own reasons.
+// The site in a real Chromium: one that trusts only the good server key (pages, pop-ups,
+// downloads), and one that trusts the site's constrained CA the way the desktop host does.
 import assert from 'node:assert/strict';
+import { execFile } from 'node:child_process';
 import fsp from 'node:fs/promises';
+import https from 'node:https';
+import type net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
+import { promisify } from 'node:util';
 import { chromium, type Browser, type ConsoleMessage, type Page } from 'playwright-core';
 import { QUIET_FLAGS } from '../../hosts/desktop/chromium/flags';
-import { findChromium } from '../../hosts/desktop/chromium/programs';
-import { spkiHash } from '../../site/certs';
+import { findChromium, findOnPath } from '../../hosts/desktop/chromium/programs';
+import { CA_KEY_FILE, issueLeaf, spkiHash } from '../../site/certs';
 import { startHomeSite, type HomeSite } from '../../site/server';
 
 const CHROMIUM = findChromium(process.env);
@@ -83,6 +87,63 @@ describe(
       assert.deepEqual(widths, [160, 160, 160, 160]);
     });
 
+    test('a script opens a window without a gesture; the sign-in pop-up tells its opener and closes', async () => {
+      const [popup] = await Promise.all([page.waitForEvent('popup'), page.goto(`${site.url}popup?auto=1`)]);
+      await popup.waitForLoadState();
+      assert.equal(new URL(popup.url()).pathname, '/popup/child');
+      assert.equal(await popup.textContent('#has-opener'), 'yes');
+      await popup.close();
+      assert.equal(await page.textContent('#auto-status'), 'opened');
+
+      const child = encodeURIComponent('/popup/signin?username=zoe&click=signin');
+      const [signin] = await Promise.all([
+        page.waitForEvent('popup'),
+        page.goto(`${site.url}popup?click=open-child&after=0&child=${child}`),
+      ]);
+      await signin.waitForEvent('close');
+      await page.waitForSelector('body[data-message]');
+      assert.equal(await page.textContent('#opener-message'), '{"type":"signed-in","user":"zoe"}');
+      const report = await site.waitForRequest((r) => r.path === '/report/popup-message');
+      assert.deepEqual(JSON.parse(report.body), {
+        data: { type: 'signed-in', user: 'zoe' },
+        origin: site.url.replace(/\/$/, ''),
+      });
+    });
+
+    test('two windows in a row from one click', async () => {
+      const popups: Page[] = [];
+      const two = new Promise<void>((resolve) => {
+        page.on('popup', (p) => {
+          popups.push(p);
+          if (popups.length === 2) resolve();
+        });
+      });
+      await page.goto(`${site.url}popup?click=open-two&after=0`);
+      await two;
+      page.removeAllListeners('popup');
+      await Promise.all(popups.map((p) => p.waitForLoadState()));
+      assert.deepEqual(await Promise.all(popups.map((p) => p.evaluate(() => window.name))), ['first', 'second']);
+      await Promise.all(popups.map((p) => p.close()));
+    });
+
+    // Chromium's own names for what the site offers: what reaches the app's download handler.
+    const downloads: Array<[string, string]> = [
+      ['attachment', 'notes.txt'],
+      ['attachment-utf8', 'résumé.txt'],
+      ['download-attr', 'plain.txt'],
+      ['download-attr-named', 'renamed.txt'],
+    ];
+    for (const [id, name] of downloads) {
+      test(`#${id} is offered as a download named ${name}`, async () => {
+        const [download] = await Promise.all([
+          page.waitForEvent('download'),
+          page.goto(`${site.url}downloads?click=${id}&after=0`),
+        ]);
+        assert.equal(download.suggestedFilename(), name);
+        await download.cancel();
+      });
+    }
+
     // This browser trusts no local CA, only the good server key, so each broken
     // certificate is refused as of unknown authority before its own fault counts.
     for (const name of ['expired', 'selfSigned', 'wrongHost'] as const) {
@@ -90,5 +151,95 @@ describe(
         await assert.rejects(page.goto(site.broken[name]), /net::ERR_CERT_AUTHORITY_INVALID/);
       });
     }
+  },
+);
+
+const run = promisify(execFile);
+const CERTUTIL = findOnPath(process.env, ['certutil']);
+
+describe(
+  "Chromium trusting the site's constrained CA",
+  {
+    skip: !CHROMIUM
+      ? 'no Chromium found (install it or set CHROMIUM_PATH)'
+      : !CERTUTIL
+        ? 'no certutil (libnss3-tools)'
+        : false,
+  },
+  () => {
+    let site: HomeSite;
+    let dir: string;
+    let browser: Browser;
+    let page: Page;
+    const extra: https.Server[] = [];
+    let outsidePort: number;
+    let insidePort: number;
+
+    before(async () => {
+      dir = await fsp.mkdtemp(path.join(os.tmpdir(), 'home-site-nss-'));
+      site = await startHomeSite({ dataDir: path.join(dir, 'site') });
+      // Chromium on Linux reads the trust store in $HOME/.pki/nssdb; this HOME is the test's own.
+      const db = `sql:${path.join(dir, '.pki', 'nssdb')}`;
+      await fsp.mkdir(path.join(dir, '.pki', 'nssdb'), { recursive: true });
+      await run(CERTUTIL!, ['-N', '-d', db, '--empty-password']);
+      await run(CERTUTIL!, ['-A', '-d', db, '-t', 'C,,', '-n', 'home-site-test', '-i', site.caCertPath]);
+      // Leaves the CA signs as a stolen key would: one for a name outside its constraints, and
+      // the same kind of leaf for a name inside them, which shows that the name alone decides.
+      const caKeyPem = await fsp.readFile(path.join(dir, 'site', CA_KEY_FILE), 'utf8');
+      const serve = async (host: string) => {
+        const leaf = issueLeaf({ certPem: site.caCertPem, keyPem: caKeyPem }, { hosts: [host] });
+        const server = https.createServer({ cert: leaf.certPem, key: leaf.keyPem }, (_req, res) => res.end(host));
+        extra.push(server);
+        await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+        return (server.address() as net.AddressInfo).port;
+      };
+      outsidePort = await serve('evil.example');
+      insidePort = await serve('inside.localhost');
+      browser = await chromium.launch({
+        executablePath: CHROMIUM!,
+        env: { ...process.env, HOME: dir },
+        args: [...QUIET_FLAGS, '--host-resolver-rules=MAP evil.example 127.0.0.1, MAP inside.localhost 127.0.0.1'],
+      });
+      page = await (await browser.newContext()).newPage();
+    });
+
+    after(async () => {
+      await browser?.close();
+      for (const server of extra) {
+        server.closeAllConnections();
+        await new Promise((resolve) => server.close(resolve));
+      }
+      await site?.close();
+      await fsp.rm(dir, { recursive: true, force: true });
+    });
+
+    test('accepts the home site and the other origin', async () => {
+      const res = await page.goto(site.url);
+      assert.equal(res?.status(), 200);
+      assert.equal(await page.title(), 'Home');
+      assert.equal((await page.goto(site.otherOrigin))?.status(), 200);
+    });
+
+    const broken: Array<[keyof HomeSite['broken'], RegExp]> = [
+      ['expired', /net::ERR_CERT_DATE_INVALID/],
+      ['selfSigned', /net::ERR_CERT_AUTHORITY_INVALID/],
+      ['wrongHost', /net::ERR_CERT_COMMON_NAME_INVALID/],
+    ];
+    for (const [name, error] of broken) {
+      test(`refuses the ${name} server for its own fault`, async () => {
+        await assert.rejects(page.goto(site.broken[name]), error);
+      });
+    }
+
+    // Chromium's verifier reports a name outside the constraints as an invalid certificate.
+    test('refuses a certificate the CA signed for a name outside its constraints', async () => {
+      // A page of its own: the error page of the previous refusal may still be committing.
+      const fresh = await page.context().newPage();
+      assert.equal((await fresh.goto(`https://inside.localhost:${insidePort}/`))?.status(), 200);
+      await assert.rejects(
+        fresh.goto(`https://evil.example:${outsidePort}/`),
+        /net::ERR_CERT_(NAME_CONSTRAINT_VIOLATION|INVALID)/,
+      );
+    });
   },
 );

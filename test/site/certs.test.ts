@@ -1,11 +1,15 @@
 import assert from 'node:assert/strict';
+import { execFileSync } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs/promises';
+import https from 'node:https';
+import type net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import forge from 'node-forge';
 import {
+  CA_KEY_FILE,
   createCa,
   ensureBrokenCerts,
   ensureCa,
@@ -14,8 +18,10 @@ import {
   issueExpiredLeaf,
   issueLeaf,
   issueWrongHostLeaf,
+  permittedNames,
   selfSigned,
   spkiHash,
+  WRONG_HOST,
   type CertAndKey,
 } from '../../site/certs';
 
@@ -48,9 +54,11 @@ function lifetimeDays(pem: string): number {
 }
 
 describe('ensureCa', () => {
-  test('makes a CA with a private key file only the owner can read', async () => {
+  test('makes a month-long CA with a private key file only the owner can read, in a folder only the owner opens', async () => {
     const dir = await freshDir();
+    await fs.chmod(dir, 0o755);
     const made = await ensureCa(dir);
+    assert.equal((await fs.stat(dir)).mode & 0o777, 0o700);
     assert.equal(made.certPath, path.join(dir, 'ca.pem'));
     assert.equal(await fs.readFile(made.certPath, 'utf8'), made.certPem);
     assert.equal(await fs.readFile(path.join(dir, 'ca-key.pem'), 'utf8'), made.keyPem);
@@ -61,7 +69,7 @@ describe('ensureCa', () => {
     assert.ok(cert.checkPrivateKey(crypto.createPrivateKey(made.keyPem)));
     assert.match(cert.subject, /CN=Home Site Local CA [0-9a-f]{6}/);
     assert.equal(cert.publicKey.asymmetricKeyDetails?.modulusLength, 2048);
-    assert.ok(Math.abs(lifetimeDays(made.certPem) - 5 * 365) < 2);
+    assert.ok(Math.abs(lifetimeDays(made.certPem) - 30) < 1, `valid for ${lifetimeDays(made.certPem)} days`);
     const basic = extension<{ cA: boolean; critical: boolean }>(made.certPem, 'basicConstraints');
     assert.deepEqual([basic?.cA, basic?.critical], [true, true]);
     const usage = extension<{ keyCertSign: boolean; cRLSign: boolean; digitalSignature: boolean }>(
@@ -80,9 +88,9 @@ describe('ensureCa', () => {
     assert.notEqual(new crypto.X509Certificate(a.certPem).subject, new crypto.X509Certificate(b.certPem).subject);
   });
 
-  test('reuses a stored CA that is good for more than 30 days', async () => {
+  test('reuses a stored CA that is good for more than 10 days', async () => {
     const dir = await freshDir();
-    const stored = createCa({ keyPem: spareKey, notAfter: new Date(Date.now() + 60 * DAY) });
+    const stored = createCa({ keyPem: spareKey, notAfter: new Date(Date.now() + 15 * DAY) });
     await fs.writeFile(path.join(dir, 'ca.pem'), stored.certPem);
     await fs.writeFile(path.join(dir, 'ca-key.pem'), stored.keyPem, { mode: 0o644 });
     const got = await ensureCa(dir);
@@ -106,9 +114,9 @@ describe('ensureCa', () => {
       },
     ],
     [
-      'it expires within 30 days',
+      'it expires within 10 days',
       async (dir) => {
-        const soon = createCa({ keyPem: spareKey, notAfter: new Date(Date.now() + 10 * DAY) });
+        const soon = createCa({ keyPem: spareKey, notAfter: new Date(Date.now() + 9 * DAY) });
         await fs.writeFile(path.join(dir, 'ca.pem'), soon.certPem);
         await fs.writeFile(path.join(dir, 'ca-key.pem'), soon.keyPem);
       },
@@ -121,6 +129,23 @@ describe('ensureCa', () => {
       },
     ],
     [
+      'it is of the older kind, without name constraints',
+      async (dir) => {
+        const old = createCa({ keyPem: spareKey, constrained: false });
+        await fs.writeFile(path.join(dir, 'ca.pem'), old.certPem);
+        await fs.writeFile(path.join(dir, 'ca-key.pem'), old.keyPem);
+        await fs.writeFile(path.join(dir, 'ca-key.pem.previous'), old.keyPem);
+      },
+    ],
+    [
+      'it is valid for years',
+      async (dir) => {
+        const long = createCa({ keyPem: spareKey, notAfter: new Date(Date.now() + 5 * 365 * DAY) });
+        await fs.writeFile(path.join(dir, 'ca.pem'), long.certPem);
+        await fs.writeFile(path.join(dir, 'ca-key.pem'), long.keyPem);
+      },
+    ],
+    [
       'the certificate is not a CA',
       async (dir) => {
         const leaf = issueLeaf(ca, { hosts: ['127.0.0.1'], keyPem: spareKey });
@@ -130,7 +155,7 @@ describe('ensureCa', () => {
     ],
   ];
   for (const [name, tamper] of replaced) {
-    test(`makes a new CA when ${name}, keeping the old files as *.previous`, async () => {
+    test(`makes a new CA when ${name}, keeping the old certificate aside and deleting the old key`, async () => {
       const dir = await freshDir();
       await tamper(dir);
       const before = await fs.readFile(path.join(dir, 'ca.pem'), 'utf8');
@@ -138,6 +163,12 @@ describe('ensureCa', () => {
       assert.notEqual(got.certPem, before);
       assert.equal(new crypto.X509Certificate(got.certPem).ca, true);
       assert.equal(await fs.readFile(path.join(dir, 'ca.pem.previous'), 'utf8'), before);
+      const files = await fs.readdir(dir);
+      assert.deepEqual(
+        files.filter((f) => f.startsWith(CA_KEY_FILE)),
+        [CA_KEY_FILE],
+        'no earlier key is left behind',
+      );
       assert.equal(await ensureCa(dir).then((c) => c.certPem), got.certPem, 'the new CA is then kept');
     });
   }
@@ -166,7 +197,9 @@ describe('server certificates', () => {
     assert.equal(cert.checkIP('127.0.0.1'), '127.0.0.1');
     assert.equal(cert.checkHost('localhost'), 'localhost');
     const days = lifetimeDays(leaf.certPem);
-    assert.ok(days > 360 && days < 398, `valid for ${days} days`);
+    const caEnd = Date.parse(new crypto.X509Certificate(ca.certPem).validTo);
+    assert.equal(Date.parse(cert.validTo), caEnd, 'it ends with its CA');
+    assert.ok(days > 29 && days < 31, `valid for ${days} days`);
   });
 
   const refused: Array<[string, () => unknown, RegExp]> = [
@@ -217,7 +250,7 @@ describe('server certificates', () => {
     assert.ok(wrong.verify(caCert.publicKey));
     assert.equal(wrong.checkIP('127.0.0.1'), undefined);
     assert.equal(wrong.checkHost('localhost'), undefined);
-    assert.equal(wrong.checkHost('other.example'), 'other.example');
+    assert.equal(wrong.checkHost(WRONG_HOST), WRONG_HOST);
   });
 
   test('ensureLeaf keeps the leaf for the same hosts and CA, and issues anew otherwise', async () => {
@@ -238,6 +271,98 @@ describe('server certificates', () => {
     assert.ok(
       new crypto.X509Certificate(reissued.certPem).verify(new crypto.X509Certificate(otherCa.certPem).publicKey),
     );
+  });
+});
+
+/** Serves `leaf` on loopback and connects to it as `servername`, validating against `caPem`; the error code or 'ok'. */
+async function tlsVerdict(leaf: CertAndKey, caPem: string, servername: string): Promise<string> {
+  const server = https.createServer({ cert: leaf.certPem, key: leaf.keyPem }, (_req, res) => res.end('ok'));
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  try {
+    const { port } = server.address() as net.AddressInfo;
+    return await new Promise<string>((resolve) => {
+      https
+        .get({ host: '127.0.0.1', port, servername, ca: caPem, agent: false }, (res) => {
+          res.resume();
+          res.on('end', () => resolve('ok'));
+        })
+        .on('error', (err: NodeJS.ErrnoException) => resolve(`${err.code}: ${err.message}`));
+    });
+  } finally {
+    server.closeAllConnections();
+    await new Promise((resolve) => server.close(resolve));
+  }
+}
+
+describe('name constraints', () => {
+  test('the CA is constrained to 127.0.0.1, ::1 and localhost, critically', () => {
+    assert.deepEqual(permittedNames(ca.certPem), [
+      'ip:7f000001/ffffffff',
+      'ip:00000000000000000000000000000001/ffffffffffffffffffffffffffffffff',
+      'dns:localhost',
+    ]);
+    assert.equal(permittedNames(createCa({ keyPem: spareKey, constrained: false }).certPem), null);
+  });
+
+  test('openssl reads the same constraints', (t) => {
+    let textForm: string;
+    try {
+      textForm = execFileSync('openssl', ['x509', '-noout', '-text'], { input: ca.certPem, encoding: 'utf8' });
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code === 'ENOENT') return t.skip('no openssl');
+      throw err;
+    }
+    const block = /X509v3 Name Constraints: critical\n\s+Permitted:\n((?:\s+\S+:\S+\n)+)/.exec(textForm);
+    assert.ok(block, textForm);
+    assert.deepEqual(block[1]!.trim().split(/\s+/), [
+      'IP:127.0.0.1/255.255.255.255',
+      'IP:0:0:0:0:0:0:0:1/FFFF:FFFF:FFFF:FFFF:FFFF:FFFF:FFFF:FFFF',
+      'DNS:localhost',
+    ]);
+  });
+
+  // OpenSSL enforces the constraints while it builds the chain, before it looks at the host name.
+  test('a leaf the CA signs for any other name or address fails validation; its own names pass', async () => {
+    const outside: Array<[string[], string]> = [
+      [['evil.example'], 'evil.example'],
+      [['10.0.0.1'], 'evil.example'],
+      [['localhost.evil.example'], 'localhost.evil.example'],
+    ];
+    for (const [hosts, servername] of outside) {
+      const verdict = await tlsVerdict(issueLeaf(ca, { hosts, keyPem: spareKey }), ca.certPem, servername);
+      assert.match(verdict, /permitted subtree violation/, hosts.join());
+    }
+    const inside = issueLeaf(ca, { hosts: ['127.0.0.1', 'localhost', '::1'], keyPem: spareKey });
+    assert.equal(await tlsVerdict(inside, ca.certPem, 'localhost'), 'ok');
+    assert.equal(await tlsVerdict(issueWrongHostLeaf(ca, { keyPem: spareKey }), ca.certPem, WRONG_HOST), 'ok');
+  });
+});
+
+describe('renewal', () => {
+  test('a CA near its end is replaced, and the leaves and broken set follow it', async () => {
+    const dir = await freshDir();
+    const hosts = ['127.0.0.1', 'localhost'];
+    const old = createCa({ keyPem: generateKeyPem(), notAfter: new Date(Date.now() + 9 * DAY) });
+    await fs.writeFile(path.join(dir, 'ca.pem'), old.certPem);
+    await fs.writeFile(path.join(dir, 'ca-key.pem'), old.keyPem, { mode: 0o600 });
+    const oldLeaf = await ensureLeaf(dir, old, hosts);
+    const oldBroken = await ensureBrokenCerts(dir, old, hosts);
+    assert.ok(
+      Date.parse(new crypto.X509Certificate(oldLeaf.certPem).validTo) <=
+        Date.parse(new crypto.X509Certificate(old.certPem).validTo),
+      'a leaf never outlives its CA',
+    );
+
+    const renewed = await ensureCa(dir);
+    assert.notEqual(renewed.certPem, old.certPem);
+    const leaf = await ensureLeaf(dir, renewed, hosts);
+    const broken = await ensureBrokenCerts(dir, renewed, hosts);
+    const renewedCert = new crypto.X509Certificate(renewed.certPem);
+    assert.notEqual(leaf.certPem, oldLeaf.certPem);
+    assert.ok(new crypto.X509Certificate(leaf.certPem).verify(renewedCert.publicKey));
+    assert.notDeepEqual(broken, oldBroken);
+    assert.ok(new crypto.X509Certificate(broken.wrongHost.certPem).verify(renewedCert.publicKey));
+    assert.ok(Date.parse(new crypto.X509Certificate(broken.expired.certPem).validTo) < Date.now());
   });
 });
 

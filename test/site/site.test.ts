@@ -1,35 +1,16 @@
+// The site as a whole: TLS on every server, the pages, and the request log.
 import assert from 'node:assert/strict';
 import crypto from 'node:crypto';
 import fs from 'node:fs/promises';
 import https from 'node:https';
-import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
+import { WRONG_HOST } from '../../site/certs';
 import { startHomeSite, type HomeSite } from '../../site/server';
-import { FORM, fetchTls, firstChunk, formBody, textOfId, titleOf } from './helpers';
+import { fetchTls, firstChunk, formBody, siteFixture, textOfId, titleOf } from './helpers';
 
-let site: HomeSite;
-let dataDir: string;
-const logLines: string[] = [];
-
-before(async () => {
-  dataDir = await fs.mkdtemp(path.join(os.tmpdir(), 'home-site-'));
-  site = await startHomeSite({ dataDir, log: (line) => logLines.push(line) });
-});
-
-// Hook timeouts turn a close() that hangs into a failure instead of a stuck run.
-after(
-  async () => {
-    await site?.close();
-    await fs.rm(dataDir, { recursive: true, force: true });
-  },
-  { timeout: 5000 },
-);
-
-const get = (p: string, headers?: Record<string, string>) =>
-  fetchTls(new URL(p, site.url).href, { ca: site.caCertPem, headers });
-const post = (p: string, body: string, headers: Record<string, string> = FORM) =>
-  fetchTls(new URL(p, site.url).href, { ca: site.caCertPem, method: 'POST', body, headers });
+const fixture = siteFixture();
+const { get, post, site } = fixture;
 
 async function tlsErrorCode(url: string, ca: string): Promise<string> {
   const err = await fetchTls(url, { ca }).then(
@@ -39,33 +20,24 @@ async function tlsErrorCode(url: string, ca: string): Promise<string> {
   return String(err.code);
 }
 
-async function login(username: string): Promise<string> {
-  const res = await post('/login', formBody({ username }));
-  assert.equal(res.status, 303);
-  const cookie = String(res.headers['set-cookie']?.[0]);
-  const sid = /^sessionid=([0-9a-f]{32});/.exec(cookie)?.[1];
-  assert.ok(sid, `no session cookie in ${cookie}`);
-  return sid;
-}
-
 describe('TLS', () => {
   test('the home URL is served on 127.0.0.1 with a certificate the CA validates', async () => {
-    assert.match(site.url, /^https:\/\/127\.0\.0\.1:\d+\/$/);
-    assert.equal(await fs.readFile(site.caCertPath, 'utf8'), site.caCertPem);
+    assert.match(site().url, /^https:\/\/127\.0\.0\.1:\d+\/$/);
+    assert.equal(await fs.readFile(site().caCertPath, 'utf8'), site().caCertPem);
     const res = await get('/');
     assert.equal(res.status, 200);
-    const leafPem = await fs.readFile(path.join(dataDir, 'leaf.pem'), 'utf8');
+    const leafPem = await fs.readFile(path.join(fixture.dataDir(), 'leaf.pem'), 'utf8');
     assert.equal(res.peerCert.fingerprint256, new crypto.X509Certificate(leafPem).fingerprint256);
   });
 
   test('the other origin is another port with a valid certificate and is recorded as "other"', async () => {
-    const home = new URL(site.url);
-    const other = new URL(site.otherOrigin);
+    const home = new URL(site().url);
+    const other = new URL(site().otherOrigin);
     assert.equal(other.hostname, home.hostname);
     assert.notEqual(other.port, home.port);
-    const res = await fetchTls(`${site.otherOrigin}page/3?from=other`, { ca: site.caCertPem });
+    const res = await fetchTls(`${site().otherOrigin}page/3?from=other`, { ca: site().caCertPem });
     assert.equal(titleOf(res.text), 'Page 3');
-    const rec = await site.waitForRequest((r) => r.path === '/page/3?from=other');
+    const rec = await site().waitForRequest((r) => r.path === '/page/3?from=other');
     assert.equal(rec.origin, 'other');
   });
 
@@ -76,15 +48,15 @@ describe('TLS', () => {
   ];
   for (const [name, codes] of brokenCases) {
     test(`the ${name} server fails validation against the site CA with ${codes.join(' or ')}`, async () => {
-      const url = site.broken[name];
-      assert.notEqual(new URL(url).port, new URL(site.url).port);
-      const code = await tlsErrorCode(url, site.caCertPem);
+      const url = site().broken[name];
+      assert.notEqual(new URL(url).port, new URL(site().url).port);
+      const code = await tlsErrorCode(url, site().caCertPem);
       assert.ok(codes.includes(code), `got ${code}`);
     });
   }
 
   test('the wrong-host certificate is otherwise sound: it validates for the host it names', async () => {
-    const res = await fetchTls(site.broken.wrongHost, { ca: site.caCertPem, servername: 'other.example' });
+    const res = await fetchTls(site().broken.wrongHost, { ca: site().caCertPem, servername: WRONG_HOST });
     assert.equal(titleOf(res.text), 'Broken');
   });
 });
@@ -92,7 +64,7 @@ describe('TLS', () => {
 describe('a second start on the same data directory', () => {
   let again: HomeSite;
   before(async () => {
-    again = await startHomeSite({ dataDir });
+    again = await startHomeSite({ dataDir: fixture.dataDir() });
   });
   after(
     async () => {
@@ -102,9 +74,9 @@ describe('a second start on the same data directory', () => {
   );
 
   test('reuses the CA and the server certificate', async () => {
-    assert.equal(again.caCertPem, site.caCertPem);
-    assert.notEqual(again.url, site.url);
-    const [a, b] = await Promise.all([get('/'), fetchTls(again.url, { ca: site.caCertPem })]);
+    assert.equal(again.caCertPem, site().caCertPem);
+    assert.notEqual(again.url, site().url);
+    const [a, b] = await Promise.all([get('/'), fetchTls(again.url, { ca: site().caCertPem })]);
     assert.equal(b.peerCert.fingerprint256, a.peerCert.fingerprint256);
   });
 
@@ -144,7 +116,11 @@ describe('pages', () => {
     ['/login', 200, 'Log in'],
     ['/popup', 200, 'Pop-ups'],
     ['/popup/child', 200, 'Popup child'],
+    ['/popup/signin', 200, 'Sign in'],
+    ['/devices', 200, 'My devices'],
     ['/downloads', 200, 'Downloads'],
+    ['/downloads/frame', 200, 'Download in a frame'],
+    ['/downloads/inner', 200, 'Inner frame'],
     ['/files/REPORT.PDF', 200, 'Upper case PDF'],
     ['/style.css', 200, null],
     ['/favicon.ico', 204, null],
@@ -169,11 +145,21 @@ describe('pages', () => {
   test('the home page links to every demo page', async () => {
     const res = await get('/');
     const hrefs = [...res.text.matchAll(/href="([^"]+)"/g)].map((m) => m[1]);
-    for (const p of ['/page/2', '/slow', '/echo', '/console', '/permissions', '/login', '/popup', '/downloads']) {
+    for (const p of [
+      '/page/2',
+      '/slow',
+      '/echo',
+      '/console',
+      '/permissions',
+      '/login',
+      '/devices',
+      '/popup',
+      '/downloads',
+    ]) {
       assert.ok(hrefs.includes(p), `no link to ${p}`);
     }
-    assert.ok(hrefs.includes(`${site.otherOrigin}permissions`));
-    for (const u of Object.values(site.broken)) assert.ok(hrefs.includes(u), `no link to ${u}`);
+    assert.ok(hrefs.includes(`${site().otherOrigin}permissions`));
+    for (const u of Object.values(site().broken)) assert.ok(hrefs.includes(u), `no link to ${u}`);
   });
 
   test('each numbered page links on to the next, the last to none', async () => {
@@ -206,6 +192,17 @@ describe('echo', () => {
     const json = JSON.parse(res.text) as { userAgent: string; headers: Record<string, string> };
     assert.equal(json.userAgent, ua);
     assert.equal(json.headers['x-probe'], 'yes');
+  });
+
+  // Reflected in the page, the HttpOnly session cookie would be readable by any script there.
+  test('both show cookie names but never their values', async () => {
+    const cookie = 'sessionid=s3cr3t-session; theme=dark';
+    for (const p of ['/echo', '/echo.json']) {
+      const res = await get(p, { Cookie: cookie });
+      assert.ok(!res.text.includes('s3cr3t-session'), p);
+      assert.ok(!res.text.includes('dark'), p);
+      assert.match(res.text, /sessionid=\(hidden\); theme=\(hidden\)/, p);
+    }
   });
 });
 
@@ -251,150 +248,9 @@ describe('slow page', () => {
   });
 
   test('a delay above 10 s is capped at 10 s', async () => {
-    const first = await firstChunk(`${site.url}slow?ms=99999`, site.caCertPem);
+    const first = await firstChunk(`${site().url}slow?ms=99999`, site().caCertPem);
     assert.equal(first.status, 200);
     assert.match(first.text, /\/slow\/img\/1\.svg\?ms=10000"/);
-  });
-});
-
-describe('pop-ups', () => {
-  test('the child closes itself after ?autoclose ms, and bad values are refused', async () => {
-    assert.match((await get('/popup/child?autoclose=250')).text, /setTimeout\(\(\) => window\.close\(\), 250\)/);
-    assert.equal((await get('/popup/child?autoclose=soon')).status, 400);
-    assert.equal((await get('/popup/child?autoclose=999999')).status, 400);
-  });
-
-  test('the pop-up page opens a named window and has a target=_blank link', async () => {
-    const res = await get('/popup');
-    assert.ok(res.text.includes("window.open('/popup/child', 'child', 'width=300,height=400')"));
-    assert.match(res.text, /<a href="\/popup\/child" target="_blank"/);
-  });
-});
-
-describe('files and downloads', () => {
-  function checkPdf(bytes: Buffer): void {
-    const s = bytes.toString('latin1');
-    assert.ok(s.startsWith('%PDF-'), 'starts with %PDF-');
-    assert.ok(s.endsWith('%%EOF'), 'ends with %%EOF');
-    const startxref = Number(/startxref\n(\d+)\n%%EOF$/.exec(s)?.[1]);
-    assert.equal(s.slice(startxref, startxref + 4), 'xref');
-    const entries = [...s.slice(startxref).matchAll(/^(\d{10}) 00000 n \n/gm)].map((m) => Number(m[1]));
-    assert.equal(entries.length, 5);
-    entries.forEach((offset, i) => assert.equal(s.slice(offset, offset + `${i + 1} 0 obj`.length), `${i + 1} 0 obj`));
-    const length = Number(/\/Length (\d+) >>\nstream\n/.exec(s)?.[1]);
-    const streamAt = s.indexOf('stream\n') + 'stream\n'.length;
-    assert.equal(s.slice(streamAt + length, streamAt + length + 'endstream'.length), 'endstream');
-  }
-
-  for (const p of ['/files/report.pdf', '/files/report.pdf?token=abc', '/files/my%20file.pdf', '/files/a%2Fb.pdf']) {
-    test(`${p} is a valid PDF`, async () => {
-      const res = await get(p);
-      assert.equal(res.status, 200);
-      assert.equal(res.headers['content-type'], 'application/pdf');
-      checkPdf(res.body);
-    });
-  }
-
-  for (const p of ['/files/report.txt', '/files/Report.Pdf', '/files/.pdf']) {
-    test(`${p} is not a file`, async () => {
-      assert.equal((await get(p)).status, 404);
-    });
-  }
-
-  test('the downloads page links to every case', async () => {
-    const res = await get('/downloads');
-    for (const href of [
-      '/files/report.pdf',
-      '/files/report.pdf?token=abc',
-      '/files/REPORT.PDF',
-      '/files/my%20file.pdf',
-      '/files/a%2Fb.pdf',
-      '/download/attachment',
-      '/download/noname',
-    ]) {
-      assert.ok(res.text.includes(`href="${href}"`), href);
-    }
-  });
-
-  test('/download/attachment is a text attachment named notes.txt', async () => {
-    const res = await get('/download/attachment');
-    assert.equal(res.headers['content-disposition'], 'attachment; filename="notes.txt"');
-    assert.match(String(res.headers['content-type']), /^text\/plain/);
-    assert.ok(res.body.length > 0);
-  });
-
-  test('/download/noname is an attachment with no file name', async () => {
-    const res = await get('/download/noname');
-    assert.equal(res.headers['content-disposition'], 'attachment');
-    assert.equal(res.headers['content-type'], 'application/octet-stream');
-  });
-});
-
-describe('login and device registration', () => {
-  test('logging in sets a secure session cookie and the home page says so', async () => {
-    const res = await post('/login', formBody({ username: 'alice' }));
-    assert.equal(res.status, 303);
-    assert.equal(res.headers.location, '/');
-    assert.match(
-      String(res.headers['set-cookie']),
-      /^sessionid=[0-9a-f]{32}; Path=\/; Secure; HttpOnly; SameSite=Lax$/,
-    );
-    const sid = /sessionid=([0-9a-f]{32})/.exec(String(res.headers['set-cookie']))![1];
-    assert.equal(
-      textOfId((await get('/', { Cookie: `sessionid=${sid}` })).text, 'login-status'),
-      'Logged in as alice. ',
-    );
-    assert.match(textOfId((await get('/')).text, 'login-status') ?? '', /^Not logged in/);
-  });
-
-  test('a login without a user name is refused and shows the form again', async () => {
-    const res = await post('/login', formBody({ username: '  ' }));
-    assert.equal(res.status, 400);
-    assert.equal(res.headers['set-cookie'], undefined);
-    assert.match(res.text, /<input id="username" name="username"/);
-  });
-
-  test('/fcm/ accepts a registration only for a session this site issued', async () => {
-    const sid = await login('bob');
-    const token = `tok-${crypto.randomBytes(8).toString('hex')}`;
-    const cases: Array<[string, string, Record<string, string>, number]> = [
-      ['a valid session', formBody({ fcm_token: token, session_key: sid }), FORM, 200],
-      ['an unknown session', formBody({ fcm_token: token, session_key: 'f'.repeat(32) }), FORM, 403],
-      ['no token', formBody({ session_key: sid }), FORM, 403],
-      ['no session key', formBody({ fcm_token: token }), FORM, 403],
-      [
-        'a JSON body',
-        JSON.stringify({ fcm_token: token, session_key: sid }),
-        { 'Content-Type': 'application/json' },
-        400,
-      ],
-      ['no content type', formBody({ fcm_token: token, session_key: sid }), {}, 400],
-    ];
-    for (const [name, body, headers, status] of cases) {
-      const res = await post('/fcm/', body, headers);
-      assert.equal(res.status, status, name);
-      if (status === 200) assert.equal(res.text.trim(), 'ok');
-    }
-    const rec = await site.waitForRequest((r) => r.path === '/fcm/' && r.body.includes(token), 1000);
-    assert.equal(rec.body, formBody({ fcm_token: token, session_key: sid }));
-    assert.equal(rec.method, 'POST');
-    const leaks = logLines.filter((l) => l.includes(token) || l.includes(sid));
-    assert.deepEqual(leaks, [], 'the log must not hold the token or session');
-    assert.ok(logLines.includes('home POST /fcm/'));
-  });
-
-  test('/fcm/ is POST only', async () => {
-    const res = await get('/fcm/');
-    assert.equal(res.status, 405);
-    assert.equal(res.headers.allow, 'POST');
-  });
-
-  test('after logout the session no longer registers devices', async () => {
-    const sid = await login('carol');
-    const res = await get('/logout', { Cookie: `sessionid=${sid}` });
-    assert.equal(res.status, 303);
-    assert.match(String(res.headers['set-cookie']), /^sessionid=; Path=\/; Secure; HttpOnly; SameSite=Lax; Max-Age=0$/);
-    assert.equal((await post('/fcm/', formBody({ fcm_token: 't', session_key: sid }))).status, 403);
   });
 });
 
@@ -403,7 +259,7 @@ describe('request log', () => {
     const mark = crypto.randomBytes(4).toString('hex');
     await get(`/page/4?mark=${mark}`, { 'X-Mark': mark });
     await post(`/login?mark=${mark}`, formBody({ username: mark }));
-    const mine = site.requests.filter((r) => r.path.endsWith(`mark=${mark}`));
+    const mine = site().requests.filter((r) => r.path.endsWith(`mark=${mark}`));
     assert.deepEqual(
       mine.map((r) => [r.origin, r.method, r.path, r.body]),
       [
@@ -417,30 +273,51 @@ describe('request log', () => {
 
   test('waitForRequest resolves with an already recorded request and with one still to come', async () => {
     await get('/page/5?already');
-    const earlier = await site.waitForRequest((r) => r.path === '/page/5?already');
+    const earlier = await site().waitForRequest((r) => r.path === '/page/5?already');
     assert.equal(earlier.method, 'GET');
-    const later = site.waitForRequest((r) => r.path === '/page/6?later');
+    const later = site().waitForRequest((r) => r.path === '/page/6?later');
     await get('/page/6?later');
     assert.equal((await later).path, '/page/6?later');
   });
 
   test('waitForRequest rejects with a clear message when nothing matches in time', async () => {
     await assert.rejects(
-      site.waitForRequest((r) => r.path === '/never', 50),
+      site().waitForRequest((r) => r.path === '/never', 50),
       /no matching request within 50 ms \(\d+ recorded; latest: /,
     );
   });
 
   test('waitForRequest passes on an error thrown by the predicate and refuses a bad timeout', async () => {
     await assert.rejects(
-      site.waitForRequest(() => {
+      site().waitForRequest(() => {
         throw new Error('bad predicate');
       }),
       /bad predicate/,
     );
     await assert.rejects(
-      site.waitForRequest(() => true, -1),
+      site().waitForRequest(() => true, -1),
       /timeout must be a non-negative number/,
     );
+  });
+});
+
+describe('hosts', () => {
+  test('the site serves on ::1 too, with a certificate for it', async () => {
+    const v6 = await startHomeSite({ dataDir: fixture.dataDir(), host: '::1' });
+    try {
+      assert.match(v6.url, /^https:\/\/\[::1\]:\d+\/$/);
+      assert.equal((await fetchTls(v6.url, { ca: v6.caCertPem })).status, 200);
+    } finally {
+      await v6.close();
+    }
+  });
+
+  test('a host outside what the CA may sign for is refused before anything listens', async () => {
+    for (const host of ['0.0.0.0', '192.168.1.2', 'example.com']) {
+      await assert.rejects(
+        startHomeSite({ dataDir: fixture.dataDir(), host }),
+        /host must be one of 127\.0\.0\.1, ::1, localhost/,
+      );
+    }
   });
 });

@@ -1,0 +1,275 @@
+// Files to download: PDFs under every kind of address the app must handle, attachments with and
+// without a suggested name, links with the download attribute, a large file made as it is sent,
+// and a slow one that can stall.
+import type http from 'node:http';
+import { Readable, pipeline } from 'node:stream';
+import { patternBytes, patternChunks } from '../content';
+import { escapeHtml, homeLink, layout } from '../html';
+import { BadRequest, html, intParam, send, text } from '../http';
+import { makePdf } from '../pdf';
+import { READ, type RequestContext, type Route } from '../routes';
+
+const MIB = 1024 * 1024;
+export const LARGE_DEFAULT_MIB = 300;
+export const LARGE_MAX_BYTES = 2048 * MIB;
+export const SLOW_MAX_BYTES = 16 * MIB;
+const SLOW_MAX_PIECES = 1000;
+const SLOW_MAX_PAUSE_MS = 10_000;
+/** A slow response never takes longer than this, stalled or not. */
+export const SLOW_MAX_MS = 10 * 60 * 1000;
+
+function downloadsPage(otherOrigin: string): string {
+  const other = escapeHtml(otherOrigin);
+  return layout(
+    'Downloads',
+    `<h1>Downloads</h1>
+<h2>PDF links (downloaded by the app, not shown)</h2>
+<ul class="links">
+<li><a href="/files/report.pdf" id="pdf">report.pdf</a></li>
+<li><a href="/files/report.pdf?token=abc" id="pdf-query">report.pdf?token=abc</a></li>
+<li><a href="/files/report.pdf#page=1" id="pdf-fragment">report.pdf#page=1</a></li>
+<li><a href="/files/my%20file.pdf" id="pdf-space">my%20file.pdf (an encoded blank)</a></li>
+<li><a href="/files/a%2Fb.pdf" id="pdf-slash">a%2Fb.pdf (an encoded slash)</a></li>
+<li><a href="/files/100%zz.pdf" id="pdf-bad-escape">100%zz.pdf (a malformed escape)</a></li>
+<li><a href="${other}files/other-origin.pdf" id="pdf-other">other-origin.pdf on the other origin</a></li>
+<li><a href="/downloads/frame" id="pdf-frame">A PDF link inside a frame</a></li>
+<li><a href="/files/REPORT.PDF" id="pdf-upper">REPORT.PDF (in capitals: a page, not a file)</a></li>
+</ul>
+<h2>Offered as downloads</h2>
+<ul class="links">
+<li><a href="/download/attachment" id="attachment">notes.txt (attachment with a name)</a></li>
+<li><a href="/download/attachment-utf8" id="attachment-utf8">résumé.txt (attachment with a UTF-8 name)</a></li>
+<li><a href="/download/attachment-traversal" id="attachment-traversal">attachment whose name climbs out of the folder</a></li>
+<li><a href="/download/noname" id="noname">attachment without a file name</a></li>
+<li><a href="/download/plain.txt" download id="download-attr">plain.txt (download attribute)</a></li>
+<li><a href="/download/plain.txt" download="renamed.txt" id="download-attr-named">renamed.txt (download attribute with a name)</a></li>
+</ul>
+<h2>Large and slow</h2>
+<ul class="links">
+<li><a href="/download/large" id="large">large.bin (${LARGE_DEFAULT_MIB} MiB)</a></li>
+<li><a href="/download/slow" id="slow">slow.bin (256 KiB over 5 s)</a></li>
+<li><a href="/download/slow?stall=0" id="slow-stall">slow.bin that stops after its headers</a></li>
+<li><a href="/files/slow.pdf" id="slow-pdf">slow.pdf (256 KiB over 5 s)</a></li>
+<li><a href="/files/slow.pdf?stall=0" id="slow-pdf-stall">slow.pdf that stops after its headers</a></li>
+</ul>
+<p class="note">Sizes and pace: large takes ?mb= (1 to 2048) or ?bytes=; slow takes ?size= (bytes, up to 16 MiB), ?pieces=, ?ms= (pause between pieces) and ?stall= (pieces sent before it stops sending).</p>
+${homeLink}`,
+    { autoClick: true },
+  );
+}
+
+/** A frame holding a page of links, or (`direct=1`) a PDF as the frame's own document. */
+function framePage(url: URL): string {
+  const inner = new URLSearchParams();
+  for (const id of url.searchParams.getAll('click')) inner.append('click', id);
+  const after = url.searchParams.get('after');
+  if (after !== null) inner.set('after', after);
+  const src =
+    url.searchParams.get('direct') === '1' ? '/files/framed.pdf' : `/downloads/inner${inner.size ? `?${inner}` : ''}`;
+  return layout(
+    'Download in a frame',
+    `<h1>Download in a frame</h1>
+<iframe src="${escapeHtml(src)}" id="frame" width="100%" height="300"></iframe>
+${homeLink}`,
+  );
+}
+
+function innerPage(otherOrigin: string): string {
+  return layout(
+    'Inner frame',
+    `<h1>Inner frame</h1>
+<ul class="links">
+<li><a href="/files/in-frame.pdf" id="pdf-in-frame">in-frame.pdf</a></li>
+<li><a href="${escapeHtml(otherOrigin)}files/other-origin.pdf" id="pdf-other-in-frame">other-origin.pdf on the other origin</a></li>
+</ul>`,
+    { autoClick: true },
+  );
+}
+
+function upperCasePdfPage(): string {
+  return layout(
+    'Upper case PDF',
+    `<h1>Upper case PDF</h1>\n<p>This address ends in .PDF but is an ordinary page.</p>\n${homeLink}`,
+  );
+}
+
+/** The last path segment decoded, keeping any escape that does not decode as it stands. */
+export function lenientDecode(segment: string): string {
+  try {
+    return decodeURIComponent(segment);
+  } catch {
+    return segment.replace(/(?:%[0-9A-Fa-f]{2})+/g, (run) => {
+      try {
+        return decodeURIComponent(run);
+      } catch {
+        return run;
+      }
+    });
+  }
+}
+
+function pdf(ctx: RequestContext, m: RegExpExecArray | null): void {
+  const name = lenientDecode(m![1]!);
+  send(ctx.res, 200, 'application/pdf', makePdf(`Home site test document: ${name}`));
+}
+
+/** `filename*` as RFC 8187 writes it: UTF-8, percent-encoded. */
+function extValue(name: string): string {
+  return `UTF-8''${encodeURIComponent(name).replace(/['()*]/g, (c) => `%${c.charCodeAt(0).toString(16).toUpperCase()}`)}`;
+}
+
+function attachment(name: string, asciiName: string, body: string) {
+  return (ctx: RequestContext) =>
+    text(ctx.res, 200, body, {
+      'Content-Disposition': `attachment; filename="${asciiName}"; filename*=${extValue(name)}`,
+    });
+}
+
+type Range = { start: number; end: number } | 'unsatisfiable' | null;
+
+/** One byte range of a `Range` header, end exclusive; null when absent or not one this site serves. */
+export function parseRange(header: string | undefined, size: number): Range {
+  if (!header) return null;
+  const m = /^bytes=(\d*)-(\d*)$/.exec(header.trim());
+  if (!m || (m[1] === '' && m[2] === '')) return null;
+  if (m[1] === '') {
+    const suffix = Number(m[2]);
+    if (suffix === 0) return 'unsatisfiable';
+    return { start: Math.max(0, size - suffix), end: size };
+  }
+  const start = Number(m[1]);
+  const last = m[2] === '' ? size - 1 : Math.min(Number(m[2]), size - 1);
+  if (start >= size || last < start) return 'unsatisfiable';
+  return { start, end: last + 1 };
+}
+
+function streamBody(res: http.ServerResponse, start: number, end: number): void {
+  // Generated piece by piece as the client takes them: memory stays flat whatever the size.
+  pipeline(Readable.from(patternChunks(start, end), { objectMode: false }), res, () => {});
+}
+
+function large(ctx: RequestContext): void {
+  const mb = intParam(ctx.url, 'mb', { min: 1, max: LARGE_MAX_BYTES / MIB, fallback: null, unit: 'MiB' });
+  const bytes = intParam(ctx.url, 'bytes', { max: LARGE_MAX_BYTES, fallback: null });
+  if (mb !== null && bytes !== null) throw new BadRequest('give either mb or bytes, not both');
+  const size = bytes ?? (mb ?? LARGE_DEFAULT_MIB) * MIB;
+  const range = parseRange(ctx.req.headers.range, size);
+  const common = {
+    'Content-Type': 'application/octet-stream',
+    'Content-Disposition': 'attachment; filename="large.bin"',
+    'Accept-Ranges': 'bytes',
+  };
+  if (range === 'unsatisfiable') {
+    ctx.res.writeHead(416, { ...common, 'Content-Range': `bytes */${size}`, 'Content-Length': 0 });
+    ctx.res.end();
+    return;
+  }
+  const { start, end } = range ?? { start: 0, end: size };
+  ctx.res.writeHead(range ? 206 : 200, {
+    ...common,
+    'Content-Length': end - start,
+    ...(range ? { 'Content-Range': `bytes ${start}-${end - 1}/${size}` } : {}),
+  });
+  if (ctx.method === 'HEAD') {
+    ctx.res.end();
+    return;
+  }
+  streamBody(ctx.res, start, end);
+}
+
+export interface SlowPlan {
+  size: number;
+  pieces: number;
+  pauseMs: number;
+  /** Pieces sent before the response stops sending; null: it never stops. */
+  stallAfter: number | null;
+}
+
+export function slowPlan(url: URL): SlowPlan {
+  const size = intParam(url, 'size', { min: 1, max: SLOW_MAX_BYTES, fallback: 256 * 1024, unit: 'bytes' })!;
+  const pieces = intParam(url, 'pieces', { min: 1, max: SLOW_MAX_PIECES, fallback: 20 })!;
+  const pauseMs = intParam(url, 'ms', { max: SLOW_MAX_PAUSE_MS, fallback: 250, unit: 'milliseconds' })!;
+  const stallAfter = intParam(url, 'stall', { max: pieces, fallback: null });
+  if (pieces > size) throw new BadRequest('pieces must not be more than size');
+  if (pieces * pauseMs > SLOW_MAX_MS) throw new BadRequest(`pieces × ms must be at most ${SLOW_MAX_MS} ms`);
+  return { size, pieces, pauseMs, stallAfter };
+}
+
+/** Sends `body` in `pieces` with pauses between; a stall holds the connection until the client gives up. */
+async function dribble(ctx: RequestContext, plan: SlowPlan, headers: http.OutgoingHttpHeaders, body: Buffer) {
+  const { res } = ctx;
+  res.writeHead(200, { ...headers, 'Content-Length': body.length });
+  res.flushHeaders();
+  if (ctx.method === 'HEAD') return void res.end();
+  const pieceBytes = Math.ceil(body.length / plan.pieces);
+  for (let i = 0; i < plan.pieces; i++) {
+    if (plan.stallAfter === i) {
+      // Bounded, so a stalled response cannot hold a connection for ever.
+      await ctx.site.servers.delay(SLOW_MAX_MS, res);
+      res.destroy();
+      return;
+    }
+    if (i > 0 && !(await ctx.site.servers.delay(plan.pauseMs, res))) return;
+    res.write(body.subarray(i * pieceBytes, (i + 1) * pieceBytes));
+  }
+  res.end();
+}
+
+function slowFile(ctx: RequestContext): Promise<void> {
+  const plan = slowPlan(ctx.url);
+  return dribble(
+    ctx,
+    plan,
+    { 'Content-Type': 'application/octet-stream', 'Content-Disposition': 'attachment; filename="slow.bin"' },
+    patternBytes(0, plan.size),
+  );
+}
+
+function slowPdf(ctx: RequestContext): Promise<void> {
+  const plan = slowPlan(ctx.url);
+  return dribble(
+    ctx,
+    plan,
+    { 'Content-Type': 'application/pdf' },
+    makePdf('Home site test document: slow.pdf', { minBytes: plan.size }),
+  );
+}
+
+export const downloadRoutes: Route[] = [
+  { methods: READ, path: '/downloads', handle: (ctx) => html(ctx.res, downloadsPage(ctx.site.urls.other)) },
+  { methods: READ, path: '/downloads/frame', handle: (ctx) => html(ctx.res, framePage(ctx.url)) },
+  { methods: READ, path: '/downloads/inner', handle: (ctx) => html(ctx.res, innerPage(ctx.site.urls.other)) },
+  { methods: READ, path: '/files/slow.pdf', handle: slowPdf },
+  { methods: READ, path: /^\/files\/([^/]+)\.PDF$/, handle: (ctx) => html(ctx.res, upperCasePdfPage()) },
+  { methods: READ, path: /^\/files\/([^/]+\.pdf)$/, handle: pdf },
+  {
+    methods: READ,
+    path: '/download/attachment',
+    handle: attachment('notes.txt', 'notes.txt', 'Notes from the home site.\nThis file was sent as an attachment.\n'),
+  },
+  {
+    methods: READ,
+    path: '/download/attachment-utf8',
+    handle: attachment('résumé.txt', 'resume.txt', 'A file whose suggested name is not ASCII.\n'),
+  },
+  {
+    methods: READ,
+    path: '/download/attachment-traversal',
+    handle: attachment('../../evil.txt', '../../evil.txt', 'A file whose suggested name leads out of its folder.\n'),
+  },
+  {
+    methods: READ,
+    path: '/download/noname',
+    handle: (ctx) =>
+      send(ctx.res, 200, 'application/octet-stream', Buffer.from('An attachment without a file name.\n'), {
+        'Content-Disposition': 'attachment',
+      }),
+  },
+  {
+    methods: READ,
+    path: '/download/plain.txt',
+    handle: (ctx) => text(ctx.res, 200, 'A plain text file, shown unless a link asks to download it.\n'),
+  },
+  { methods: READ, path: '/download/large', handle: large },
+  { methods: READ, path: '/download/slow', handle: slowFile },
+];
