@@ -1,6 +1,6 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import React from 'react';
-import { Dimensions, Modal, StyleSheet } from 'react-native';
+import { Dimensions, Modal, StyleSheet, type ViewStyle } from 'react-native';
 import { mainOptions, popupOptions } from '../../../src/browser/options';
 import type { OptionSet } from '../../../src/browser/option_set';
 import type { WebViewProps } from '../../../src/ports/web_view';
@@ -9,7 +9,7 @@ import type { BuildContext, Widget } from '../../../src/ui/widgets';
 import { createUiToolkit, UiStore } from '../adapters/ui_toolkit';
 import { AppRootView } from '../screen/app_root';
 import { PendingWindows } from '../screen/host_env';
-import { HOME_URL, mountedViews, NO_INSETS, propsOfType, runAs } from './harness';
+import { HOME_URL, mountedViews, NO_INSETS, propsOfType, runAs, type RenderedNode } from './harness';
 import { androidDriver } from './stand_ins/native_web_view';
 
 const home = { description: 'home screen' };
@@ -69,10 +69,8 @@ class OneView extends StatefulWidget {
 }
 
 /** The style of the pop-up's box. */
-const boxStyle = () =>
-  screen
-    .root!.queryAll((i) => StyleSheet.flatten(i.props.style)?.height === 400)
-    .map((i) => StyleSheet.flatten(i.props.style))[0];
+const styleOf = (i: RenderedNode) => StyleSheet.flatten(i.props.style as ViewStyle | undefined);
+const boxStyle = () => screen.UNSAFE_root.findAll((i: RenderedNode) => styleOf(i)?.height === 400).map(styleOf)[0];
 
 const box = (width: number): Widget => ({
   kind: 'dialog',

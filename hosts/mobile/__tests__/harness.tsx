@@ -117,28 +117,10 @@ export async function startMobileApp<P extends 'android' | 'ios'>(platform: P, m
 
 export type MobileApp = Awaited<ReturnType<typeof startMobileApp>>;
 
-type Fiber = {
-  type: unknown;
-  memoizedProps: Record<string, unknown>;
-  child: Fiber | null;
-  sibling: Fiber | null;
-  return: Fiber | null;
-  stateNode: unknown;
-};
+/** An element of the rendered tree, composite or host (react-test-renderer's instance). */
+export type RenderedNode = { type: unknown; props: Record<string, unknown> };
 
 /** The props of every rendered element of a component type (host queries see host elements only). */
 export function propsOfType(type: unknown): Record<string, unknown>[] {
-  let fiber = (screen.root?.unstable_fiber ?? null) as Fiber | null;
-  while (fiber?.return) fiber = fiber.return;
-  // The tree React last committed, not the work-in-progress copy.
-  fiber = (fiber?.stateNode as { current?: Fiber } | undefined)?.current ?? fiber;
-  const found: Record<string, unknown>[] = [];
-  const walk = (first: Fiber | null): void => {
-    for (let f = first; f; f = f.sibling) {
-      if (f.type === type) found.push(f.memoizedProps);
-      walk(f.child);
-    }
-  };
-  walk(fiber);
-  return found;
+  return screen.UNSAFE_root.findAll((node: RenderedNode) => node.type === type).map((node: RenderedNode) => node.props);
 }
