@@ -8,7 +8,11 @@ import { createPushClient, type FirebaseMessagingLibrary } from '../adapters/pus
 import { createWebViewController, type NavigationSnapshot } from '../adapters/web_view_controller';
 import type { DownloadOrder } from '../../../src/ports/downloads';
 import { navigateScript } from '../web_view/page_scripts';
-import { androidRecord, fakeBlobUtil, iosLibraryGet, iosLibraryGetAll, iosRecord } from './stand_ins/libraries';
+import { androidCookieLibrary, iosCookieLibrary, type StoredCookie } from './stand_ins/cookie_libraries';
+import { fakeBlobUtil } from './stand_ins/libraries';
+
+/** The library answers in no fixed order. */
+const byName = <T extends { name: string }>(cookies: T[]) => [...cookies].sort((a, b) => a.name.localeCompare(b.name));
 
 describe('web view controller', () => {
   const commands = () => ({
@@ -65,48 +69,48 @@ describe('web view controller', () => {
 });
 
 describe('cookie store', () => {
+  const stored = (name: string, value: string, domain: string, more: Partial<StoredCookie> = {}): StoredCookie => ({
+    name,
+    value,
+    domain,
+    hostOnly: true,
+    path: '/',
+    secure: false,
+    httpOnly: false,
+    ...more,
+  });
+
   it('on Android takes only the name and value: the library knows nothing else of a cookie', async () => {
-    const get = jest.fn(async () => ({
-      sessionid: androidRecord('sessionid', 'abc'),
-      theme: androidRecord('theme', 'dark'),
-    }));
-    const cookies = await createCookieStore({ get, getAll: jest.fn() }, 'android').getCookies('https://home.example/');
+    const library = androidCookieLibrary([
+      stored('sessionid', 'abc', 'home.example', { secure: true, httpOnly: true }),
+      stored('theme', 'dark', 'home.example', { hostOnly: false }),
+    ]);
+    const get = jest.spyOn(library, 'get');
+    const cookies = await createCookieStore(library, 'android').getCookies('https://home.example/');
     expect(get).toHaveBeenCalledWith('https://home.example/');
-    expect(cookies).toEqual([
+    expect(byName(cookies)).toEqual([
       { name: 'sessionid', value: 'abc' },
       { name: 'theme', value: 'dark' },
     ]);
   });
 
   describe("on iOS, from WKWebView's store", () => {
-    const store = [
+    const library = iosCookieLibrary([
       // Set without a Domain attribute: a host-only cookie.
-      iosRecord('sessionid', 'abc', 'home.example', { secure: true, httpOnly: true }),
+      stored('sessionid', 'abc', 'home.example', { secure: true, httpOnly: true }),
       // Set with Domain=home.example: stored with a leading dot, missed by the library's filter.
-      iosRecord('csrftoken', 'xyz', '.home.example', { expires: '2030-01-01T00:00:00.000Z' }),
+      stored('csrftoken', 'xyz', 'home.example', { hostOnly: false, expires: new Date(Date.UTC(2030, 0, 1)) }),
       // Domains that merely occur in the host, or another path, another scheme's cookie.
-      iosRecord('other', '1', 'me.example'),
-      iosRecord('scoped', '2', 'home.example', { path: '/admin' }),
-      iosRecord('elsewhere', '3', 'ads.example'),
-    ];
-    const library = {
-      get: jest.fn(async (url: string) => iosLibraryGet(url.split('/')[2]!, store)),
-      getAll: jest.fn(async () => iosLibraryGetAll(store)),
-    };
+      stored('other', '1', 'me.example'),
+      stored('scoped', '2', 'home.example', { path: '/admin' }),
+      stored('elsewhere', '3', 'ads.example'),
+    ]);
 
     it('finds the cookies of the URL, including those stored as ".host", with their records', async () => {
+      const get = jest.spyOn(library, 'get');
       const cookies = await createCookieStore(library, 'ios').getCookies('https://home.example/page');
-      expect(library.get).toHaveBeenCalledWith('https://home.example/page', true);
-      expect(cookies).toEqual([
-        {
-          name: 'sessionid',
-          value: 'abc',
-          domain: 'home.example',
-          path: '/',
-          isSecure: true,
-          isHttpOnly: true,
-          isSessionOnly: true,
-        },
+      expect(get).toHaveBeenCalledWith('https://home.example/page', true);
+      expect(byName(cookies)).toEqual([
         {
           name: 'csrftoken',
           value: 'xyz',
@@ -116,16 +120,25 @@ describe('cookie store', () => {
           isHttpOnly: false,
           expiresDate: Date.UTC(2030, 0, 1),
         },
+        {
+          name: 'sessionid',
+          value: 'abc',
+          domain: 'home.example',
+          path: '/',
+          isSecure: true,
+          isHttpOnly: true,
+          isSessionOnly: true,
+        },
       ]);
     });
 
     it.each([
-      ['a path the cookie is scoped to', 'https://home.example/admin/users', ['sessionid', 'scoped', 'csrftoken']],
+      ['a path the cookie is scoped to', 'https://home.example/admin/users', ['csrftoken', 'scoped', 'sessionid']],
       ['plain http, which secure cookies never reach', 'http://home.example/', ['csrftoken']],
       ['a sub-domain, which only a domain cookie reaches', 'https://shop.home.example/', ['csrftoken']],
     ])('keeps to the cookie rules for %s', async (_what, url, names) => {
       const cookies = await createCookieStore(library, 'ios').getCookies(url);
-      expect(cookies.map((c) => c.name)).toEqual(names);
+      expect(byName(cookies).map((c) => c.name)).toEqual(names);
     });
   });
 });

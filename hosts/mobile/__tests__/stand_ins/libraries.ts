@@ -3,7 +3,6 @@
  * returns, in which shape, and when.
  */
 import type { BlobUtilConfig, BlobUtilLibrary, BlobUtilTask } from '../../adapters/downloads';
-import type { LibraryCookie } from '../../adapters/cookies';
 
 /** One download as react-native-blob-util's fetch.js hands it out. */
 export class FakeBlobTask {
@@ -69,46 +68,4 @@ export function fakeBlobUtil(existing: string[] = []) {
     },
   };
   return { library, tasks, previewed, nextPreview };
-}
-
-/**
- * Records as @react-native-cookies/cookies builds them. Android (CookieManagerModule.java
- * createCookieData over a bare `name=value` parse): domain and path null, flags false, no
- * expiry. iOS (RNCookieManagerIOS.m createCookieData): the NSHTTPCookie's own fields.
- */
-export const androidRecord = (name: string, value: string): LibraryCookie => ({
-  name,
-  value,
-  domain: null,
-  path: null,
-  secure: false,
-  httpOnly: false,
-});
-
-export const iosRecord = (
-  name: string,
-  value: string,
-  domain: string,
-  more: Partial<Pick<LibraryCookie, 'path' | 'secure' | 'httpOnly' | 'expires'>> = {},
-): LibraryCookie => ({
-  name,
-  value,
-  path: more.path ?? '/',
-  domain,
-  version: '0',
-  ...(more.expires !== undefined ? { expires: more.expires } : {}),
-  secure: more.secure ?? false,
-  httpOnly: more.httpOnly ?? false,
-});
-
-/** The library's iOS `get(url, true)` filter (RNCookieManagerIOS.m get:). */
-export function iosLibraryGet(host: string, store: LibraryCookie[]): Record<string, LibraryCookie> {
-  return Object.fromEntries(
-    store.filter((c) => host.includes(c.domain as string) || c.domain === host).map((c) => [c.name, c]),
-  );
-}
-
-/** The library's `getAll(true)`: every cookie of the store, keyed by name (the last wins). */
-export function iosLibraryGetAll(store: LibraryCookie[]): Record<string, LibraryCookie> {
-  return Object.fromEntries(store.map((c) => [c.name, c]));
 }
