@@ -54,7 +54,7 @@ describe('web view controller', () => {
     [
       'a load without a URL',
       commands(),
-      /no URL to load/,
+      /the request has no URL/,
       (c: ReturnType<typeof createWebViewController>) => c.loadUrl({ url: null }),
     ],
     [
