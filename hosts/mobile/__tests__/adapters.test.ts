@@ -9,7 +9,7 @@ import { createWebViewController, type NavigationSnapshot } from '../adapters/we
 import type { DownloadOrder } from '../../../src/ports/downloads';
 import { navigateScript } from '../web_view/page_scripts';
 import { androidCookieLibrary, iosCookieLibrary, type StoredCookie } from './stand_ins/cookie_libraries';
-import { fakeBlobUtil } from './stand_ins/libraries';
+import { BlobUtilStandIn } from './stand_ins/blob_util';
 
 /** The library answers in no fixed order. */
 const byName = <T extends { name: string }>(cookies: T[]) => [...cookies].sort((a, b) => a.name.localeCompare(b.name));
@@ -205,12 +205,12 @@ describe('download manager', () => {
   };
 
   async function setUp(platform: 'android' | 'ios', existing: string[] = []) {
-    const blob = fakeBlobUtil(existing);
+    const library = new BlobUtilStandIn(platform, { files: existing });
     const printed: string[] = [];
     const reports: [string, number, number][] = [];
     const uncaught: unknown[] = [];
     const manager = createDownloadManager(
-      blob.library,
+      library,
       platform,
       { lookupPortByName: () => null },
       { print: (l) => void printed.push(l) },
@@ -218,16 +218,17 @@ describe('download manager', () => {
     );
     await manager.initialize({ debug: true, ignoreSsl: false });
     await manager.registerCallback((id, status, progress) => void reports.push([id, status, progress]), 10);
-    return { ...blob, manager, printed, reports, uncaught };
+    return { library, manager, printed, reports, uncaught };
   }
 
   it("hands the order to Android's download manager with its notification, into the directory", async () => {
     const t = await setUp('android');
     const id = await t.manager.enqueue(order);
-    expect(id).toBe('task-1');
-    expect(t.tasks[0]!.url).toBe(order.url);
+    const request = t.library.request(0);
+    expect(id).toBe(request.taskId);
+    expect(request.url).toBe(order.url);
     // Time-out and mobile data are not read on this route, so none are passed.
-    expect(t.tasks[0]!.config).toEqual({
+    expect(request.config).toEqual({
       addAndroidDownloads: {
         useDownloadManager: true,
         notification: true,
@@ -244,14 +245,14 @@ describe('download manager', () => {
   it('reports the task to the callback as integers, its progress at the registered step', async () => {
     const t = await setUp('android');
     const id = (await t.manager.enqueue(order))!;
-    const task = t.tasks[0]!;
-    expect(task.progressConfig).toEqual({ count: 10 });
-    task.progress(0, -1);
-    task.progress(150, 1000);
-    task.progress(180, 1000);
-    task.progress(700, 1000);
-    task.complete();
-    await task.promise;
+    const request = t.library.request(0);
+    // The system manager knows the size only once the server has answered.
+    request.transfer(0, -1);
+    request.transfer(150, 1000);
+    request.transfer(180, 1000);
+    request.transfer(700, 1000);
+    request.complete(200, 1000);
+    await request.task;
     expect(t.reports).toEqual([
       [id, DOWNLOAD_STATUS.enqueued, 0],
       [id, DOWNLOAD_STATUS.running, 10],
@@ -263,34 +264,34 @@ describe('download manager', () => {
   it('reports a failed download with the progress it reached', async () => {
     const t = await setUp('android');
     const id = (await t.manager.enqueue(order))!;
-    const task = t.tasks[0]!;
-    task.progress(400, 1000);
-    task.fail('Download manager failed to download from  https://home.example/files/report.pdf?v=2. Status Code = 16');
-    await task.promise.catch(() => undefined);
+    const request = t.library.request(0);
+    request.transfer(400, 1000);
+    request.fail();
+    await request.task.catch(() => undefined);
     expect(t.reports.at(-1)).toEqual([id, DOWNLOAD_STATUS.failed, 40]);
   });
 
   it('on iOS fetches into the directory under a free name, and offers the finished file', async () => {
     const t = await setUp('ios', ['/docs/report.pdf']);
     await t.manager.enqueue({ ...order, savedDir: '/docs' });
-    const task = t.tasks[0]!;
-    expect(task.config).toEqual({ path: '/docs/report (1).pdf', timeout: 15000, wifiOnly: false });
-    expect(t.previewed).toEqual([]);
-    const preview = t.nextPreview();
-    task.complete();
-    await expect(preview).resolves.toBe('/docs/report (1).pdf');
+    const request = t.library.request(0);
+    expect(request.config).toEqual({ path: '/docs/report (1).pdf', timeout: 15000, wifiOnly: false });
+    expect(t.library.documents).toEqual([]);
+    request.complete(200);
+    await request.task;
+    expect(t.library.documents).toEqual([{ path: '/docs/report (1).pdf', as: 'preview' }]);
   });
 
-  it.each([
-    ['with a message', new Error('no storage'), 'Failed to enqueue. Reason: no storage'],
-    ['without one', new Error(''), 'Failed to enqueue. Reason: null'],
-  ])('answers no task when the manager refuses the order, and logs it %s', async (_what, failure, line) => {
+  it('reports an order the library refuses as a failed task: it tells only through the end of the task', async () => {
     const t = await setUp('android');
-    jest.spyOn(t.library, 'config').mockImplementation(() => {
-      throw failure;
-    });
-    await expect(t.manager.enqueue(order)).resolves.toBeNull();
-    expect(t.printed).toEqual([line]);
+    t.library.refuseNext();
+    const id = await t.manager.enqueue(order);
+    await t.library.request(0).task.catch(() => undefined);
+    expect(t.reports).toEqual([
+      [id, DOWNLOAD_STATUS.enqueued, 0],
+      [id, DOWNLOAD_STATUS.failed, 0],
+    ]);
+    expect(t.printed).toEqual([]);
   });
 
   it('refuses to relax certificate checks', async () => {
