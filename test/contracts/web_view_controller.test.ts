@@ -207,12 +207,18 @@ webViewControllerContract('mobile (react-native-webview)', {
     const native = new NativeWebViewFake(url);
     // What the host's screen keeps of the component's reports.
     let last: NavigationSnapshot | null = null;
+    let hasPage = false;
     native.onNavigationStateChange((event) => {
       last = { url: event.url, canGoBack: event.canGoBack };
-      if (!event.loading) loads.loaded(event.url);
+      if (event.loading) return;
+      hasPage = true;
+      loads.loaded(event.url);
     });
     const first = loads.loadOf(url);
-    const controller = createWebViewController({ current: native }, () => last);
+    const controller = createWebViewController(
+      { current: native },
+      { navigation: () => last, hasPage: () => hasPage, sourceUrl: () => url },
+    );
     await first;
     return {
       controller,
