@@ -28,9 +28,9 @@ export interface Exchange {
 
 /**
  * An HTTP client against a table of answers by URL, then the server's routes, if any
- * (anything else: 200, empty). Redirects are
- * followed as clients do: relative locations resolved, a 303 (and a 301 or 302 after POST)
- * continued as GET without a body, a 307 or 308 sent again as it was, at most `maxRedirects`.
+ * (anything else: 200, empty). Redirects are followed as clients do: relative locations
+ * resolved, a 303 (and a 301 or 302 after POST) continued as GET without a body, a 307 or 308
+ * sent again as it was, at most `maxRedirects`.
  */
 export class FakeHttp implements Http {
   readonly answers = new Map<string, FakeAnswer>();
