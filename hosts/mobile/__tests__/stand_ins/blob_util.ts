@@ -111,8 +111,8 @@ export class NativeRequest {
    * fails an error status; otherwise its last poll sees the whole file and the task resolves
    * with the path, provided the file is where it was asked to be (with storeInDownloads on
    * Android 10 and later the manager puts it in public Downloads instead, and the library
-   * fails the task). iOS: the file holds whatever the server sent, and the task resolves with
-   * the status in its response info.
+   * fails the task). iOS: the last chunk arrives, the file holds whatever the server sent, and
+   * the task resolves with the status in its response info.
    */
   complete(status = 200, size = 1000): void {
     if (this.viaDownloadManager) {
@@ -125,6 +125,8 @@ export class NativeRequest {
       this.lib.files.add(this.path);
       return this.finish(null, response(this.taskId, this.path, {}));
     }
+    // The last chunk brings the whole length, and its event is always sent.
+    this.transfer(size, size, 100);
     this.lib.files.add(this.path);
     this.finish(null, response(this.taskId, this.path, { taskId: this.taskId, state: '2', status, timeout: false }));
   }
