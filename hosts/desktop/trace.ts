@@ -21,11 +21,26 @@ export class Redactor {
     }
   }
 
+  /** The text with every occurrence of a secret replaced. */
   redact(text: string): string {
     let out = text;
     // Longest first, so an encoded form is not half-replaced by a shorter secret.
     for (const s of [...this.secrets].sort((a, b) => b.length - a.length)) out = out.split(s).join(PLACEHOLDER);
     return out;
+  }
+
+  /**
+   * A described value (plain data, as describeValue gives) with the secrets replaced inside
+   * its strings, keys included; numbers, booleans and the structure stay as they are, so the
+   * value still serialises to valid JSON.
+   */
+  redactValue(value: unknown): unknown {
+    if (typeof value === 'string') return this.redact(value);
+    if (Array.isArray(value)) return value.map((v) => this.redactValue(v));
+    if (value && typeof value === 'object') {
+      return Object.fromEntries(Object.entries(value).map(([k, v]) => [this.redact(k), this.redactValue(v)]));
+    }
+    return value;
   }
 }
 
@@ -63,7 +78,7 @@ export function fileTrace(file: string, redactor: Redactor): TraceSink & { close
   const fd = fs.openSync(file, 'w');
   const write = (record: object) => {
     // Written as it happens, so a crash leaves every line before it.
-    fs.writeSync(fd, redactor.redact(JSON.stringify(record)) + '\n');
+    fs.writeSync(fd, JSON.stringify(redactor.redactValue(record)) + '\n');
   };
   return {
     redactor,

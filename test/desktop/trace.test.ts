@@ -68,6 +68,25 @@ describe('trace', () => {
     });
   }
 
+  it('replaces a short secret only where it occurs in a string, so every line stays valid JSON', () => {
+    const redactor = new Redactor();
+    const sink = fileTrace(file, redactor);
+    redactor.learn('1');
+    const ports = traced('ports', { send: (...args: unknown[]) => void args }, sink);
+    ports.send('task-1', 1, 100, { progress: 10, list: [1, '21'], 'key-1': true });
+    sink.answer('onProgressChanged', [{ at: 1 }], 100);
+    sink.close();
+    const [sent, answered] = lines();
+    assert.equal(typeof sent.at, 'number');
+    assert.deepEqual(sent.args, [
+      'task-<redacted>',
+      1,
+      100,
+      { progress: 10, list: [1, '2<redacted>'], 'key-<redacted>': true },
+    ]);
+    assert.deepEqual([answered.args, answered.result], [[{ at: 1 }], 100]);
+  });
+
   it('describes functions, instances and cycles without failing', () => {
     const sink = fileTrace(file, new Redactor());
     class Screen {}
