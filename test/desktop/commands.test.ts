@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { commandReader, type Command } from '../../hosts/desktop/commands';
+import { commandReader, QUOTED_LENGTH, type Command } from '../../hosts/desktop/commands';
 
 function reader(commands: Command[]) {
   const said: string[] = [];
@@ -17,26 +17,77 @@ function reader(commands: Command[]) {
 }
 
 describe('standard-input commands', () => {
-  it('runs the command a line names, blanks around it ignored, and nothing for an empty line', () => {
+  it('runs the command a line names, blanks around it ignored, and nothing for an empty line', async () => {
     const ran: string[] = [];
     const t = reader([
       { name: 'back', help: 'the back key', run: () => void ran.push('back') },
       { name: 'refresh', help: 'the gesture', run: () => void ran.push('refresh') },
     ]);
-    for (const line of ['  back ', '', '   ', 'refresh']) t.commands.handle(line);
+    for (const line of ['  back ', '', '   ', 'refresh']) await t.commands.handle(line);
     assert.deepEqual(ran, ['back', 'refresh']);
     assert.deepEqual(t.said, []);
   });
 
-  it('names an unknown command and lists every command with its help', () => {
+  it('names an unknown command and lists every command with its help', async () => {
     const t = reader([
       { name: 'back', help: 'the back key', run: () => undefined },
       { name: 'refresh', help: 'the pull-to-refresh gesture', run: () => undefined },
     ]);
-    t.commands.handle('jump');
+    await t.commands.handle('jump');
     assert.deepEqual(t.said, [
       'unknown command "jump"\nCommands, one a line:\n  back     the back key\n  refresh  the pull-to-refresh gesture',
     ]);
+  });
+
+  it('quotes a short, escaped start of an unknown command, however long the line', async () => {
+    const t = reader([{ name: 'back', help: 'the back key', run: () => undefined }]);
+    await t.commands.handle('x'.repeat(5_000_000));
+    await t.commands.handle('\x1b[2Jwipe\u009b');
+    const [long, escaped] = t.said.map((s) => s.split('\n')[0]!);
+    assert.equal(long, `unknown command "${'x'.repeat(QUOTED_LENGTH)}…"`);
+    assert.equal(escaped, 'unknown command "\\x1b[2Jwipe\\x9b"');
+  });
+
+  it("runs each command after the one before it has finished, and the app's end at once", async () => {
+    const events: string[] = [];
+    let release = () => {};
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    const t = reader([
+      {
+        name: 'slow',
+        help: '',
+        run: async () => {
+          events.push('slow started');
+          await gate;
+          events.push('slow ended');
+        },
+      },
+      { name: 'next', help: '', run: () => void events.push('next') },
+      { name: 'quit', help: '', run: () => void events.push('quit'), now: true },
+    ]);
+    const handled = ['slow', 'next', 'nope', 'next', 'quit'].map((line) => t.commands.handle(line));
+    await new Promise((resolve) => setImmediate(resolve));
+    assert.deepEqual([...events].sort(), ['quit', 'slow started'], 'quit does not wait for the slow command');
+    assert.deepEqual(t.said, [], 'the unknown line waits its turn too');
+    release();
+    await Promise.all(handled);
+    assert.deepEqual(events.slice(2), ['slow ended', 'next', 'next']);
+    assert.equal(t.said.length, 1);
+  });
+
+  it('drops the commands still waiting, and later lines, once the app ends', async () => {
+    const ran: string[] = [];
+    let release = () => {};
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    const t = reader([
+      { name: 'slow', help: '', run: () => gate },
+      { name: 'back', help: '', run: () => void ran.push('back') },
+    ]);
+    const handled = ['slow', 'back', 'back'].map((line) => t.commands.handle(line));
+    t.commands.stop();
+    release();
+    await Promise.all([...handled, t.commands.handle('back')]);
+    assert.deepEqual(ran, []);
   });
 
   it("reports a command's failure, thrown or rejected, and keeps taking commands", async () => {
@@ -53,10 +104,9 @@ describe('standard-input commands', () => {
       { name: 'reject', help: '', run: () => rejected },
       { name: 'later', help: '', run: () => void later++ },
     ]);
-    t.commands.handle('throw');
-    t.commands.handle('reject');
-    await rejected.catch(() => undefined);
-    t.commands.handle('later');
+    await t.commands.handle('throw');
+    await t.commands.handle('reject');
+    await t.commands.handle('later');
     assert.deepEqual(
       t.reported.map((e) => (e as Error).message),
       ['thrown', 'rejected'],
