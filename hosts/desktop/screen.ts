@@ -59,6 +59,8 @@ export class DesktopScreen implements UiToolkit {
   private element: ScreenElement | null = null;
   private current: Rendered = { bar: null, onWillPop: null, webView: null };
   private view: Promise<ChromiumWebView> | null = null;
+  /** The view once made: the screen then shows each build at once, in the order of the events. */
+  private made: ChromiumWebView | null = null;
   private viewKey: object | undefined;
   private readonly context: BuildContext = { description: 'home screen' };
 
@@ -90,15 +92,14 @@ export class DesktopScreen implements UiToolkit {
       this.viewKey = props.key;
       this.view = this.createView(props);
     }
-    void this.view?.then(
-      (v) => {
-        // Same view: new handlers take effect, options and initial request do not.
-        if (props && props.key === this.viewKey) v.update(props);
-        const url = v.page.url();
-        if (url !== 'about:blank') this.deps.status.show(this.current.bar, url);
-      },
-      () => undefined,
-    );
+    const show = (v: ChromiumWebView) => {
+      // Same view: new handlers take effect, options and initial request do not.
+      if (props && props.key === this.viewKey) v.update(props);
+      const url = v.url();
+      if (url !== 'about:blank') this.deps.status.show(this.current.bar, url);
+    };
+    if (this.made) show(this.made);
+    else void this.view?.then(show, () => undefined);
   }
 
   private async createView(props: WebViewProps): Promise<ChromiumWebView> {
@@ -108,8 +109,17 @@ export class DesktopScreen implements UiToolkit {
       errors: this.deps.errors,
       trace: this.deps.trace,
       refreshIndicator: (r) => this.deps.status.setRefreshing(r),
+      loadStarted: () => this.deps.status.loadStarted(),
+      loadFailed: (url, reason) => this.deps.status.loadFailed(url, reason),
+      rendererGone: (url, reloading) =>
+        this.deps.status.say(
+          reloading
+            ? `the page's renderer ended unexpectedly; loading ${url} again`
+            : `the page's renderer ended unexpectedly again; ${url} is not loaded again (refresh to try)`,
+        ),
     });
     view.onClosed(() => this.deps.leave());
+    this.made = view;
     return view;
   }
 

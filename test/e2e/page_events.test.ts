@@ -1,6 +1,17 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
+import net from 'node:net';
 import { siteForTests } from './host';
+
+/** A local port that nothing listens on. */
+function closedPort(): Promise<number> {
+  return new Promise((resolve) => {
+    const server = net.createServer().listen(0, '127.0.0.1', () => {
+      const { port } = server.address() as net.AddressInfo;
+      server.close(() => resolve(port));
+    });
+  });
+}
 
 const { site: bundledSite, startHost } = siteForTests();
 
@@ -38,12 +49,12 @@ describe('desktop host: page events', () => {
   });
 
   const broken = [
-    { kind: 'expired', error: 'ERR_CERT_DATE_INVALID' },
-    { kind: 'selfSigned', error: 'ERR_CERT_AUTHORITY_INVALID' },
-    { kind: 'wrongHost', error: 'ERR_CERT_COMMON_NAME_INVALID' },
+    { kind: 'expired', error: 'ERR_CERT_DATE_INVALID', check: 'certificate expired or not yet valid' },
+    { kind: 'selfSigned', error: 'ERR_CERT_AUTHORITY_INVALID', check: 'certificate not issued by a trusted authority' },
+    { kind: 'wrongHost', error: 'ERR_CERT_COMMON_NAME_INVALID', check: 'certificate not issued for this host name' },
   ] as const;
-  for (const { kind, error } of broken) {
-    it(`refuses a server whose certificate is ${kind}`, async () => {
+  for (const { kind, error, check } of broken) {
+    it(`refuses a server whose certificate is ${kind}, and says which check it failed`, async () => {
       const url = bundledSite().broken[kind];
       const host = startHost(url);
       const answer = await host.waitFor('the certificate answer', () =>
@@ -52,10 +63,36 @@ describe('desktop host: page events', () => {
       assert.equal(answer.result, 'cancel');
       const [challenge] = answer.args as [{ protectionSpace: { sslError: { code: string } } }];
       assert.equal(challenge.protectionSpace.sslError.code, error);
-      await host.waitFor('the load to end', () => host.stderr.some((l) => l.startsWith('loaded ')));
-      assert.ok(!host.stderr.includes(`loaded ${url}`), 'the broken page is not shown');
+      const said = `load failed ${url}: net::${error} (${check})`;
+      await host.waitFor('the failure to be said', () => host.stderr.includes(said));
+      await host.stop();
+      assert.deepEqual(
+        host.stderr.filter((l) => /^load|^loaded/.test(l)),
+        [`loading ${url}`, said],
+        'the broken page is never shown as loaded',
+      );
     });
   }
+
+  it('says why a page did not load, shows no error page as a load, and retries it on pull-to-refresh', async () => {
+    const refused = `https://127.0.0.1:${await closedPort()}/`;
+    const host = startHost(refused);
+    const said = `load failed ${refused}: net::ERR_CONNECTION_REFUSED`;
+    await host.waitFor('the failure to be said', () => host.stderr.includes(said));
+    const loadStops = () => host.trace().filter((r) => r.call === 'webView.reload').length;
+    host.send('refresh');
+    await host.waitFor('the retry to fail again', () => host.stderr.filter((l) => l === said).length === 2);
+    assert.equal(loadStops(), 1);
+    await host.stop();
+    assert.ok(
+      host.stderr.every((l) => !l.includes('chrome-error:')),
+      "the engine's error page is no load of its own",
+    );
+    assert.deepEqual(
+      host.stderr.filter((l) => /^load/.test(l)),
+      [`loading ${refused}`, said, `loading ${refused} (refreshing)`, said],
+    );
+  });
 
   it('grants the home origin the camera and location it asks for', async () => {
     const host = startHost(bundledSite().url + 'permissions', '--fake-media');

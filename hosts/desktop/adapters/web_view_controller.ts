@@ -1,46 +1,73 @@
 import type { CDPSession } from 'playwright-core';
+import type { Protocol } from 'playwright-core/types/protocol';
 import type { WebViewController } from '../../../src/ports/web_view';
 
 type HistoryEntry = { id: number; url: string };
 
+/** How long a call waits for the navigation it started to land before the next call runs. */
+const LANDING_LIMIT_MS = 5000;
+
+/** While a page changes documents, the browser briefly answers this: asking again shortly after works. */
+const BETWEEN_DOCUMENTS = /Not attached to an active page/;
+
 /**
- * The view's handle over the page's navigation history. A go back counts from the entry the
- * previous one is still going to, like a phone's web view: a second press before the first
- * lands goes one further. The entries the page had before the app's first load (its blank
- * start page) are not the site's history and are never gone back to.
+ * The view's handle over the page's navigation history. Its calls run one after another, in
+ * the order they were made, each against the state the calls before it left: a call that
+ * starts a navigation (go back, reload, load) is done when the navigation has landed
+ * (committed or ended), so a second back press goes back from where the first one went, and
+ * a press past the start finds no entry. A go back counts from the entry the previous one is
+ * still going to, like a phone's web view. A reload asked for while one is starting joins it.
+ * The entries the page had before the app's first load (its blank start page) are not the
+ * site's history and are never gone back to.
  */
 export class HistoryController {
   private readonly startEntries = new Set<number>();
   private reloading = false;
   private pendingIndex: number | null = null;
+  /** The reload that has been asked for and not yet committed or ended. */
+  private startingReload: Promise<void> | null = null;
+  private queue: Promise<unknown> = Promise.resolve();
+  /** Resolves the wait of the call whose navigation is under way. */
+  private landed: (() => void) | null = null;
   readonly controller: WebViewController;
 
   constructor(private readonly cdp: CDPSession) {
     this.controller = {
-      canGoBack: async () => {
-        const { currentIndex, entries } = await this.history();
-        return this.siteEntry(entries[currentIndex - 1]) !== undefined;
+      canGoBack: () =>
+        this.inTurn(async () => {
+          const { currentIndex, entries } = await this.history();
+          return this.siteEntry(entries[(this.pendingIndex ?? currentIndex) - 1]) !== undefined;
+        }),
+      goBack: () =>
+        this.inTurn(async () => {
+          const { currentIndex, entries } = await this.history();
+          const from = this.pendingIndex ?? currentIndex;
+          const entry = this.siteEntry(entries[from - 1]);
+          if (!entry) return;
+          this.pendingIndex = from - 1;
+          await this.navigation(() => this.send('Page.navigateToHistoryEntry', { entryId: entry.id }));
+        }),
+      reload: () => {
+        if (this.startingReload) return this.startingReload;
+        const reload = this.inTurn(async () => {
+          this.reloading = true;
+          await this.navigation(() => this.send('Page.reload', {}));
+        });
+        this.startingReload = reload;
+        // A reload that could not be sent has nothing to join.
+        reload.catch(() => this.settled());
+        return reload;
       },
-      goBack: async () => {
-        const { currentIndex, entries } = await this.history();
-        const from = this.pendingIndex ?? currentIndex;
-        const entry = this.siteEntry(entries[from - 1]);
-        if (!entry) return;
-        this.pendingIndex = from - 1;
-        await this.cdp.send('Page.navigateToHistoryEntry', { entryId: entry.id });
-      },
-      reload: async () => {
-        this.reloading = true;
-        await this.cdp.send('Page.reload', {});
-      },
-      loadUrl: async ({ url }) => {
-        if (url === null) throw new Error('loadUrl: the request has no URL');
-        await this.cdp.send('Page.navigate', { url });
-      },
-      getUrl: async () => {
-        const { currentIndex, entries } = await this.history();
-        return entries[currentIndex]?.url ?? null;
-      },
+      loadUrl: ({ url }) =>
+        this.inTurn(async () => {
+          if (url === null) throw new Error('loadUrl: the request has no URL');
+          await this.navigation(() => this.send('Page.navigate', { url }));
+        }),
+      getUrl: () =>
+        this.inTurn(async () => {
+          const { currentIndex, entries } = await this.history();
+          return entries[currentIndex]?.url ?? null;
+        }),
     };
   }
 
@@ -55,11 +82,56 @@ export class HistoryController {
     this.pendingIndex = null;
     const isReload = this.reloading;
     this.reloading = false;
+    this.settled();
     return { isReload };
   }
 
+  /** The main frame stopped loading: the navigation under way has ended, and a reload asked for now starts a new one. */
+  settled(): void {
+    this.startingReload = null;
+    this.landed?.();
+    this.landed = null;
+  }
+
+  /** Starts a navigation and waits until it has landed, or for a while when it never does. */
+  private async navigation(start: () => Promise<unknown>): Promise<void> {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const landing = new Promise<void>((resolve) => {
+      this.landed = resolve;
+      timer = setTimeout(resolve, LANDING_LIMIT_MS);
+    });
+    try {
+      await start();
+      await landing;
+    } finally {
+      clearTimeout(timer);
+      this.landed = null;
+    }
+  }
+
+  /** Runs `work` once every call made before it has finished. */
+  private inTurn<T>(work: () => Promise<T>): Promise<T> {
+    const result = this.queue.then(work);
+    this.queue = result.catch(() => undefined);
+    return result;
+  }
+
   private history(): Promise<{ currentIndex: number; entries: HistoryEntry[] }> {
-    return this.cdp.send('Page.getNavigationHistory');
+    return this.send('Page.getNavigationHistory', {});
+  }
+
+  /** A protocol call, asked again while the page is between two documents. */
+  private async send<
+    M extends 'Page.getNavigationHistory' | 'Page.navigateToHistoryEntry' | 'Page.reload' | 'Page.navigate',
+  >(method: M, params: Protocol.CommandParameters[M]): Promise<Protocol.CommandReturnValues[M]> {
+    for (let attempt = 1; ; attempt++) {
+      try {
+        return await this.cdp.send(method, params);
+      } catch (error) {
+        if (attempt >= 20 || !BETWEEN_DOCUMENTS.test(String(error))) throw error;
+        await new Promise((resolve) => setTimeout(resolve, 50));
+      }
+    }
   }
 
   private siteEntry(entry: HistoryEntry | undefined): HistoryEntry | undefined {

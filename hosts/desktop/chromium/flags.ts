@@ -19,6 +19,9 @@ export function launchArgs(o: LaunchFlagOptions): string[] {
   return [
     ...QUIET_FLAGS,
     '--autoplay-policy=no-user-gesture-required',
+    // A phone's web view leaves its error page as it is until the user refreshes; Chromium
+    // would reload it on its own.
+    '--disable-auto-reload',
     ...(o.headless ? [] : [`--window-size=${o.size.width},${o.size.height}`]),
     ...(o.fakeMedia ? ['--use-fake-device-for-media-stream'] : []),
     ...(o.extraArgs ?? []),

@@ -24,15 +24,16 @@ export interface CertificateQuestion {
 }
 
 /**
- * Asks the app about a certificate the browser refused and tells the browser the answer.
- * Without a handler, or when the handler fails, the browser's own answer stands: refuse.
+ * Asks the app about a certificate the browser refused and tells the browser the answer,
+ * which it also returns. Without a handler, or when the handler fails, the browser's own
+ * answer stands: refuse.
  */
 export async function answerCertificate(
   cdp: CDPSession,
   question: CertificateQuestion,
   handler: ((challenge: ServerTrustChallenge) => Promise<ServerTrustAnswer>) | undefined,
   deps: { errors: ErrorReporter; answered: (challenge: ServerTrustChallenge, answer: ServerTrustAnswer) => void },
-): Promise<void> {
+): Promise<ServerTrustAnswer> {
   let answer: ServerTrustAnswer = 'cancel';
   try {
     const challenge = challengeFor(question.requestURL, question.errorType);
@@ -48,4 +49,5 @@ export async function answerCertificate(
       action: answer === 'proceed' ? 'continue' : 'cancel',
     })
     .catch((error: unknown) => deps.errors.reportError(error));
+  return answer;
 }

@@ -8,7 +8,7 @@ import { PERMISSION_BINDING, PERMISSION_SHIM } from '../page_shim';
 import { LoadProgress } from '../progress';
 import { traced, type TraceSink } from '../trace';
 import { answerCertificate } from './certificates';
-import { consoleLevelOf, loadErrorCode } from './event_codes';
+import { consoleLevelOf, loadErrorCode, loadFailureReason } from './event_codes';
 import { PermissionBroker } from './permission_broker';
 import { Subscriptions } from './subscriptions';
 
@@ -17,35 +17,73 @@ export interface WebViewDeps {
   trace: TraceSink;
   /** The view's pull-to-refresh indicator on the host's status line. */
   refreshIndicator: (refreshing: boolean) => void;
+  /** A main-frame navigation to another document started. */
+  loadStarted?: (url: string) => void;
+  /** A main-frame load failed, and why (the engine's code, for a certificate the check it failed). */
+  loadFailed?: (url: string, reason: string) => void;
+  /** The page's renderer ended; `reloading` says whether the view loads its last URL again. */
+  rendererGone?: (url: string, reloading: boolean) => void;
 }
+
+/** One Chromium page under the view, with what is bound to it. */
+interface Attached {
+  page: Page;
+  cdp: CDPSession;
+  subscriptions: Subscriptions;
+  history: HistoryController;
+  mainFrameId: string;
+}
+
+/** A renderer that ends again this soon after the view was made again is not brought back. */
+const RECOVERY_INTERVAL_MS = 5000;
+
+const isErrorPage = (url: string) => url.startsWith('chrome-error:');
 
 /**
  * One web view of the app on a Chromium page. Options apply once, at creation; the handlers
- * are read from the latest props on every event.
+ * are read from the latest props on every event. When the page's renderer ends, the view
+ * goes on on a new page at its last URL (its history is lost), as a phone's host makes its
+ * web view again; the app keeps the same controller and is not told.
  */
 export class ChromiumWebView {
   private props: WebViewProps;
-  private mainFrameId = '';
   readonly controller: WebViewController;
-  private readonly history: HistoryController;
+  private attached: Attached;
   private readonly progress: LoadProgress;
-  private readonly subscriptions: Subscriptions;
   private readonly permissions: PermissionBroker;
+  private readonly closedListeners: (() => void)[] = [];
   /** Main-frame document requests in flight, by request id: their URL, for load errors. */
   private readonly mainDocuments = new Map<string, string>();
+  /** Certificates the browser asked about, by request URL: the check each failed. */
+  private readonly certificateErrors = new Map<string, string>();
+  /** The URL of the main-frame navigation under way, and of the page last committed. */
+  private pendingUrl: string | null = null;
+  private committedUrl = 'about:blank';
+  private lastRecovery = -Infinity;
+  private disposed = false;
 
   private constructor(
-    context: BrowserContext,
-    readonly page: Page,
-    private readonly cdp: CDPSession,
+    private readonly context: BrowserContext,
+    attached: Attached,
     props: WebViewProps,
     private readonly deps: WebViewDeps,
   ) {
     this.props = props;
-    this.history = new HistoryController(cdp);
-    this.controller = traced('webView', this.history.controller, deps.trace);
+    this.attached = attached;
+    // The app holds this controller for the view's life, across the pages under it.
+    const history = () => this.attached.history.controller;
+    this.controller = traced(
+      'webView',
+      {
+        canGoBack: () => history().canGoBack(),
+        goBack: () => history().goBack(),
+        reload: () => history().reload(),
+        loadUrl: (request) => history().loadUrl(request),
+        getUrl: () => history().getUrl(),
+      } satisfies WebViewController,
+      deps.trace,
+    );
     this.progress = new LoadProgress((p) => this.fire('onProgressChanged', (h) => h(this.controller, p)));
-    this.subscriptions = new Subscriptions(cdp, page);
     this.permissions = new PermissionBroker(context, {
       errors: deps.errors,
       answered: (args, answer) => deps.trace.answer('androidOnPermissionRequest', args, answer),
@@ -58,20 +96,39 @@ export class ChromiumWebView {
     props: WebViewProps,
     deps: WebViewDeps,
   ): Promise<ChromiumWebView> {
-    const cdp = await context.newCDPSession(page);
-    const view = new ChromiumWebView(context, page, cdp, props, deps);
-    await view.setUp(props.options);
+    const view = new ChromiumWebView(context, await ChromiumWebView.attach(context, page), props, deps);
+    await view.setUp(props.options, props.initialRequest?.url ?? null, true);
     return view;
+  }
+
+  private static async attach(context: BrowserContext, page: Page): Promise<Attached> {
+    const cdp = await context.newCDPSession(page);
+    const { frameTree } = await cdp.send('Page.getFrameTree');
+    return {
+      page,
+      cdp,
+      subscriptions: new Subscriptions(cdp, page),
+      history: new HistoryController(cdp),
+      mainFrameId: frameTree.frame.id,
+    };
+  }
+
+  /** The page under the view now. */
+  get page(): Page {
+    return this.attached.page;
+  }
+
+  /** The URL the view shows: the one being loaded, else the page's (the failed URL on an error page). */
+  url(): string {
+    return this.pendingUrl ?? this.committedUrl;
   }
 
   update(props: WebViewProps): void {
     this.props = props;
   }
 
-  private async setUp(options: OptionSet): Promise<void> {
-    const { cdp, page } = this;
-    const { frameTree } = await cdp.send('Page.getFrameTree');
-    this.mainFrameId = frameTree.frame.id;
+  private async setUp(options: OptionSet, url: string | null, created: boolean): Promise<void> {
+    const { cdp, page, history } = this.attached;
     await Promise.all([
       cdp.send('Page.enable'),
       cdp.send('Network.enable'),
@@ -88,30 +145,41 @@ export class ChromiumWebView {
       );
     });
     await page.addInitScript(PERMISSION_SHIM);
-    this.wireEvents();
+    this.wireEvents(this.attached);
     await page.bringToFront();
 
-    const gesture: RefreshGesture = {
-      setRefreshing: async (refreshing) => this.deps.refreshIndicator(refreshing),
-    };
-    this.props.pullToRefreshController?.bind(gesture);
-    this.fire('onWebViewCreated', (h) => h(this.controller));
-    await this.history.markStart();
-    if (this.props.initialRequest) {
-      await cdp.send('Page.navigate', { url: this.props.initialRequest.url });
+    if (created) {
+      const gesture: RefreshGesture = {
+        setRefreshing: async (refreshing) => this.deps.refreshIndicator(refreshing),
+      };
+      this.props.pullToRefreshController?.bind(gesture);
+      this.fire('onWebViewCreated', (h) => h(this.controller));
     }
+    await history.markStart();
+    // Not awaited: the load is reported by its events, like every later one.
+    if (url !== null)
+      void cdp.send('Page.navigate', { url }).catch((error: unknown) => this.deps.errors.reportError(error));
   }
 
   /** The protocol's events, as the page events a phone's web view reports. */
-  private wireEvents(): void {
-    const on = this.subscriptions;
-    const isMain = (frameId: string | undefined) => frameId === this.mainFrameId;
+  private wireEvents(attached: Attached): void {
+    const on = attached.subscriptions;
+    const isMain = (frameId: string | undefined) => frameId === attached.mainFrameId;
+    on.protocol('Page.frameStartedNavigating', (e) => {
+      if (!isMain(e.frameId) || /sameDocument$/i.test(e.navigationType)) return;
+      this.pendingUrl = e.url;
+      this.deps.loadStarted?.(e.url);
+    });
     on.protocol('Page.frameStartedLoading', (e) => {
       if (isMain(e.frameId)) this.progress.start();
     });
     on.protocol('Network.requestWillBeSent', (e) => {
       this.progress.requestStarted(e.requestId);
-      if (e.type === 'Document' && isMain(e.frameId)) this.mainDocuments.set(e.requestId, e.request.url);
+      if (e.type === 'Document' && isMain(e.frameId)) {
+        this.mainDocuments.set(e.requestId, e.request.url);
+        // A redirect: the load goes on at the new URL.
+        this.pendingUrl = e.request.url + (e.request.urlFragment ?? '');
+      }
     });
     on.protocol('Network.loadingFinished', (e) => {
       this.progress.requestEnded(e.requestId);
@@ -121,26 +189,36 @@ export class ChromiumWebView {
       this.progress.requestEnded(e.requestId);
       const url = this.mainDocuments.get(e.requestId);
       this.mainDocuments.delete(e.requestId);
-      if (url !== undefined && !e.canceled) {
-        this.fire('onLoadError', (h) => h(this.controller, url, loadErrorCode(e.errorText), e.errorText));
-      }
+      if (url !== undefined) this.mainLoadFailed(url, e.errorText, e.canceled === true);
     });
     on.protocol('Page.frameNavigated', (e) => {
       if (e.frame.parentId) return;
-      const url = e.frame.url + (e.frame.urlFragment ?? '');
-      const { isReload } = this.history.committed();
+      // An error page stands for the URL that failed, as a phone's web view reports it.
+      const url =
+        isErrorPage(e.frame.url) && e.frame.unreachableUrl
+          ? e.frame.unreachableUrl
+          : e.frame.url + (e.frame.urlFragment ?? '');
+      this.pendingUrl = null;
+      this.committedUrl = url;
+      this.certificateErrors.clear();
+      const { isReload } = attached.history.committed();
       this.fire('onLoadStart', (h) => h(this.controller, url));
       this.fire('onUpdateVisitedHistory', (h) => h(this.controller, url, isReload));
     });
     on.protocol('Page.navigatedWithinDocument', (e) => {
-      if (isMain(e.frameId)) this.fire('onUpdateVisitedHistory', (h) => h(this.controller, e.url, false));
+      if (!isMain(e.frameId)) return;
+      this.committedUrl = e.url;
+      this.fire('onUpdateVisitedHistory', (h) => h(this.controller, e.url, false));
     });
     on.protocol('Page.loadEventFired', () => {
       this.progress.stop();
-      this.fire('onLoadStop', (h) => h(this.controller, this.page.url()));
+      this.fire('onLoadStop', (h) => h(this.controller, this.committedUrl));
     });
     on.protocol('Page.frameStoppedLoading', (e) => {
-      if (isMain(e.frameId)) this.progress.stop();
+      if (!isMain(e.frameId)) return;
+      this.pendingUrl = null;
+      attached.history.settled();
+      this.progress.stop();
     });
     on.console((msg) =>
       this.fire('onConsoleMessage', (h) =>
@@ -148,13 +226,54 @@ export class ChromiumWebView {
       ),
     );
     on.protocol('Security.certificateError', (e) => {
+      this.certificateErrors.set(e.requestURL, e.errorType);
       const handler = this.props.onReceivedServerTrustAuthRequest;
-      void answerCertificate(this.cdp, e, handler && ((challenge) => handler(this.controller, challenge)), {
+      void answerCertificate(attached.cdp, e, handler && ((challenge) => handler(this.controller, challenge)), {
         errors: this.deps.errors,
         answered: (challenge, answer) =>
           this.deps.trace.answer('onReceivedServerTrustAuthRequest', [challenge], answer),
+      }).then((answer) => {
+        if (answer === 'proceed') this.certificateErrors.delete(e.requestURL);
       });
     });
+    on.protocol('Inspector.targetCrashed', () => void this.rendererEnded(attached));
+    on.pageClosed(() => this.closedListeners.forEach((listener) => listener()));
+  }
+
+  /**
+   * A main-frame document that did not load. The browser reports a refused certificate as a
+   * cancelled request; other cancellations (a new navigation, a stop) are no failure.
+   */
+  private mainLoadFailed(url: string, errorText: string, canceled: boolean): void {
+    this.pendingUrl = null;
+    const certificate = this.certificateErrors.get(url);
+    if (canceled && certificate === undefined) return;
+    const error = certificate === undefined ? errorText : `net::${certificate}`;
+    // An aborted load is no failure the user can act on (a response without content, a download).
+    if (!/^net::ERR_ABORTED$/.test(error)) this.deps.loadFailed?.(url, loadFailureReason(error));
+    this.fire('onLoadError', (h) => h(this.controller, url, loadErrorCode(error), error));
+  }
+
+  /** The page's renderer ended: carry on at the last URL on a new page. */
+  private async rendererEnded(crashed: Attached): Promise<void> {
+    if (this.disposed || crashed !== this.attached) return;
+    const url = this.committedUrl;
+    const reloading = Date.now() - this.lastRecovery > RECOVERY_INTERVAL_MS;
+    this.deps.rendererGone?.(url, reloading);
+    if (!reloading) return;
+    this.lastRecovery = Date.now();
+    crashed.subscriptions.dispose();
+    void crashed.cdp.detach().catch(() => undefined);
+    this.pendingUrl = null;
+    this.mainDocuments.clear();
+    this.progress.stop();
+    try {
+      this.attached = await ChromiumWebView.attach(this.context, await this.context.newPage());
+      await this.setUp(this.props.options, url === 'about:blank' ? null : url, false);
+    } catch (error) {
+      this.deps.errors.reportError(error);
+    }
+    await crashed.page.close().catch(() => undefined);
   }
 
   /** Calls a handler of the latest props; a failure ends that handler only. */
@@ -180,12 +299,13 @@ export class ChromiumWebView {
 
   /** Calls `listener` when the page goes away (a script closed it, or the browser did). */
   onClosed(listener: () => void): void {
-    this.subscriptions.pageClosed(listener);
+    this.closedListeners.push(listener);
   }
 
   /** Releases every subscription of the view; the page itself stays the browser's. */
   dispose(): void {
-    this.subscriptions.dispose();
-    void this.cdp.detach().catch(() => undefined);
+    this.disposed = true;
+    this.attached.subscriptions.dispose();
+    void this.attached.cdp.detach().catch(() => undefined);
   }
 }

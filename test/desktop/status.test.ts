@@ -1,0 +1,42 @@
+import assert from 'node:assert/strict';
+import { describe, it } from 'node:test';
+import { StatusLine } from '../../hosts/desktop/status';
+
+function plainStatus() {
+  const lines: string[] = [];
+  const out = { isTTY: false, write: (text: string) => void lines.push(...text.split('\n').slice(0, -1)) };
+  return { lines, status: new StatusLine(out as unknown as NodeJS.WriteStream) };
+}
+
+describe('status line on standard error', () => {
+  it('says why a load failed, and prints no "loaded" line for it, nor one before a page is in sight', () => {
+    const { lines, status } = plainStatus();
+    const url = 'https://h.example/a';
+    status.setRefreshing(false);
+    status.setRefreshing(true);
+    status.loadStarted();
+    status.show(0.1, url);
+    status.loadFailed(url, 'net::ERR_CONNECTION_REFUSED');
+    status.setRefreshing(false);
+    status.show(0.5, url);
+    status.show(1, url);
+    status.show(null, url);
+    status.setRefreshing(false);
+    status.loadStarted();
+    status.show(0.1, url);
+    status.show(null, url);
+    assert.deepEqual(lines, [
+      `loading ${url} (refreshing)`,
+      `load failed ${url}: net::ERR_CONNECTION_REFUSED`,
+      `loading ${url}`,
+      `loaded ${url}`,
+    ]);
+  });
+
+  it('escapes control characters in what it says and shows', () => {
+    const { lines, status } = plainStatus();
+    status.say('notification: \x1b]0;owned\x07\nbody\rline');
+    status.show(null, 'https://h.example/\u009b2J');
+    assert.deepEqual(lines, ['notification: \\x1b]0;owned\\x07', 'body\\rline', 'loaded https://h.example/\\x9b2J']);
+  });
+});
