@@ -7,7 +7,7 @@ import readline from 'node:readline';
 import { MAIN_USER_AGENT } from '../src/browser/options';
 import { launchWebViewBrowser } from '../hosts/desktop/chromium/launch';
 import { findChromium } from '../hosts/desktop/chromium/programs';
-import { trustAuthority } from '../hosts/desktop/chromium/trust_store';
+import { trustOnly } from '../hosts/desktop/chromium/trust_store';
 import { startHomeSite } from '../site/server';
 
 const ROOT = path.resolve(__dirname, '..');
@@ -77,7 +77,7 @@ async function main(): Promise<void> {
   try {
     const hostProfile = path.join(dir, 'host-profile');
     const bareProfile = path.join(dir, 'bare-profile');
-    await trustAuthority(bareProfile, site.caCertPem);
+    await trustOnly(bareProfile, site.caCertPem);
     // One warm-up each: the first start of a profile creates its files.
     await timeHost(bundle, site.url, site.caCertPath, hostProfile);
     await timeBare(executablePath, site.url, bareProfile);

@@ -1,8 +1,9 @@
+import fs from 'node:fs';
 import path from 'node:path';
 import type { BrowserContext } from 'playwright-core';
 import { MAIN_USER_AGENT, mainOptions } from '../../src/browser/options';
 import { writeProfilePreferences } from './chromium/preferences';
-import { trustAuthority } from './chromium/trust_store';
+import { trustOnly, trustStoreHome } from './chromium/trust_store';
 import { profilePreferences } from './options_map';
 
 export interface BrowserSetting {
@@ -12,11 +13,14 @@ export interface BrowserSetting {
   headless: boolean;
   size: { width: number; height: number };
   fakeMedia: boolean;
+  /** The run's own temporary folder, removed when the run ends. */
+  tmpDir: string;
 }
 
-/** What the browser must find in the profile when it starts: the trusted authority, the preferences. */
+/** What the browser must find in the profile when it starts: the one trusted authority, the preferences. */
 async function prepareProfile(profileDir: string, caPem: string | null): Promise<void> {
-  if (caPem) await trustAuthority(profileDir, caPem);
+  fs.mkdirSync(trustStoreHome(profileDir), { recursive: true, mode: 0o700 });
+  await trustOnly(profileDir, caPem);
   writeProfilePreferences(path.join(profileDir, 'chromium'), profilePreferences(mainOptions()));
 }
 
@@ -39,6 +43,7 @@ export function deferredBrowser(setting: BrowserSetting): { browser: Promise<Bro
             size: setting.size,
             userAgent: MAIN_USER_AGENT,
             fakeMedia: setting.fakeMedia,
+            tmpDir: setting.tmpDir,
           }),
         )
         .then(resolve, reject);

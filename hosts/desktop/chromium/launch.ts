@@ -13,6 +13,8 @@ export interface LaunchOptions extends LaunchFlagOptions {
   executablePath: string;
   profileDir: string;
   userAgent: string;
+  /** The browser's temporary folder (its singleton socket, PulseAudio's folder); the system's when not given. */
+  tmpDir?: string;
 }
 
 export async function launchWebViewBrowser(o: LaunchOptions): Promise<BrowserContext> {
@@ -29,7 +31,11 @@ export async function launchWebViewBrowser(o: LaunchOptions): Promise<BrowserCon
     acceptDownloads: false,
     // A desktop has no location provider; pages that are granted location get this fixed one.
     geolocation: DESKTOP_LOCATION,
-    env: { ...process.env, HOME: trustStoreHome(o.profileDir) },
+    env: {
+      ...process.env,
+      HOME: trustStoreHome(o.profileDir),
+      ...(o.tmpDir ? { TMPDIR: o.tmpDir } : {}),
+    },
     // The host shuts down itself on these, closing the browser, the site and the trace in order.
     handleSIGINT: false,
     handleSIGTERM: false,

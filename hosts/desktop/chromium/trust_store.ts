@@ -2,43 +2,83 @@ import { execFile } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { promisify } from 'node:util';
 
-const run = promisify(execFile);
+/** The folder of the profile that the browser takes as its home: Chromium reads $HOME/.pki/nssdb. */
+export const BROWSER_HOME = 'chromium-home';
 
-/** The HOME the profile's browser runs with: Chromium reads its NSS database from $HOME/.pki/nssdb. */
+/** The HOME the profile's browser runs with; never the user's own, so its trust store stays apart. */
 export function trustStoreHome(profileDir: string): string {
-  return profileDir;
+  return path.join(profileDir, BROWSER_HOME);
 }
 
+/** What is wrong with the browser's home for this profile, or null: it must not be one of the user's homes. */
+export function trustStoreHomeProblem(profileDir: string, userHomes: readonly (string | undefined)[]): string | null {
+  const real = (p: string) => {
+    try {
+      return fs.realpathSync(p);
+    } catch {
+      return path.resolve(p);
+    }
+  };
+  const home = real(trustStoreHome(profileDir));
+  const clash = userHomes.find((h) => h && real(h) === home);
+  return clash
+    ? `--profile ${profileDir}: the browser's trust store would live in ${clash}, the user's home; give another profile folder`
+    : null;
+}
+
+function certutil(args: string[], input?: string): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const child = execFile('certutil', args, (error, stdout, stderr) => {
+      if (!error) return resolve(stdout);
+      if ((error as NodeJS.ErrnoException).code === 'ENOENT') {
+        return reject(
+          new Error('certutil is missing: install it (Debian: apt-get install libnss3-tools) to trust the home site', {
+            cause: error,
+          }),
+        );
+      }
+      reject(new Error(`certutil ${args[0]} failed: ${stderr.trim() || error.message}`, { cause: error }));
+    });
+    child.stdin?.end(input ?? '');
+  });
+}
+
+/** The nickname under which an authority is trusted: the same authority, the same name. */
+export function nicknameOf(caPem: string): string {
+  return 'homesite-' + crypto.createHash('sha256').update(caPem).digest('hex').slice(0, 16);
+}
+
+/** The certificates `certutil -L` lists, with their trust flags. */
+export function listedCertificates(listing: string): { nickname: string; trust: string }[] {
+  return listing
+    .split('\n')
+    .map((line) => /^(.*\S)\s+([A-Za-z]*,[A-Za-z]*,[A-Za-z]*)\s*$/.exec(line))
+    .filter((m): m is RegExpExecArray => m !== null)
+    .map((m) => ({ nickname: m[1]!, trust: m[2]! }));
+}
+
+const DB_FILES = ['cert9.db', 'key4.db', 'pkcs11.txt', 'cert8.db', 'key3.db', 'secmod.db'];
+
 /**
- * Trusts a certificate authority for this profile's browser only, through the profile's own
- * NSS database. Validation stays on for everything else.
+ * Makes this profile's browser trust exactly `caPem` as an authority for web sites, or no
+ * authority of ours when it is null, through the profile's own NSS database: nothing that an
+ * earlier run trusted stays trusted. Validation stays on for everything else.
  */
-export async function trustAuthority(profileDir: string, caPem: string): Promise<void> {
+export async function trustOnly(profileDir: string, caPem: string | null): Promise<void> {
   const db = path.join(trustStoreHome(profileDir), '.pki', 'nssdb');
-  const nick = 'homesite-' + crypto.createHash('sha256').update(caPem).digest('hex').slice(0, 16);
-  const marker = path.join(db, `${nick}.trusted`);
-  if (fs.existsSync(marker)) return;
-  fs.mkdirSync(db, { recursive: true, mode: 0o700 });
-  try {
-    if (!fs.existsSync(path.join(db, 'cert9.db'))) {
-      await run('certutil', ['-N', '-d', `sql:${db}`, '--empty-password']);
-    }
-    const caFile = path.join(db, `${nick}.pem`);
-    fs.writeFileSync(caFile, caPem);
-    await run('certutil', ['-A', '-d', `sql:${db}`, '-t', 'C,,', '-n', nick, '-i', caFile]);
-  } catch (error) {
-    const e = error as NodeJS.ErrnoException;
-    if (e.code === 'ENOENT') {
-      throw new Error(
-        'certutil is missing: install it (Debian: apt-get install libnss3-tools) to trust the home site',
-        {
-          cause: error,
-        },
-      );
-    }
-    throw error;
+  const dbArg = `sql:${db}`;
+  const exists = fs.existsSync(path.join(db, 'cert9.db'));
+  if (!exists && caPem === null) return;
+  const wanted = caPem === null ? [] : [{ nickname: nicknameOf(caPem), trust: 'C,,' }];
+  if (exists) {
+    const listed = listedCertificates(await certutil(['-L', '-d', dbArg]));
+    if (JSON.stringify(listed) === JSON.stringify(wanted)) return;
+    // Anything else in it, from an earlier run or not, goes: the database is made anew.
+    for (const file of DB_FILES) fs.rmSync(path.join(db, file), { force: true });
   }
-  fs.writeFileSync(marker, '');
+  if (caPem === null) return;
+  fs.mkdirSync(db, { recursive: true, mode: 0o700 });
+  await certutil(['-N', '-d', dbArg, '--empty-password']);
+  await certutil(['-A', '-d', dbArg, '-t', 'C,,', '-n', wanted[0]!.nickname], caPem);
 }

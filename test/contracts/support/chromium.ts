@@ -5,7 +5,7 @@ import type { BrowserContext } from 'playwright-core';
 import { MAIN_USER_AGENT } from '../../../src/browser/options';
 import { launchWebViewBrowser } from '../../../hosts/desktop/chromium/launch';
 import { findChromium } from '../../../hosts/desktop/chromium/programs';
-import { trustAuthority } from '../../../hosts/desktop/chromium/trust_store';
+import { trustOnly } from '../../../hosts/desktop/chromium/trust_store';
 
 export const CHROMIUM = findChromium(process.env);
 export const NO_CHROMIUM = CHROMIUM ? false : 'no Chromium found (install it or set CHROMIUM_PATH)';
@@ -20,7 +20,10 @@ export async function launchTestBrowser(caPem?: string): Promise<TestBrowser> {
   if (!CHROMIUM) throw new Error('no Chromium found');
   const profileDir = fs.mkdtempSync(path.join(os.tmpdir(), 'contract-browser-'));
   try {
-    if (caPem) await trustAuthority(profileDir, caPem);
+    await trustOnly(profileDir, caPem ?? null);
+    // The browser's temporary files (PulseAudio's folder among them) go with the profile.
+    const tmpDir = path.join(profileDir, 'tmp');
+    fs.mkdirSync(tmpDir);
     const context = await launchWebViewBrowser({
       executablePath: CHROMIUM,
       profileDir,
@@ -28,6 +31,7 @@ export async function launchTestBrowser(caPem?: string): Promise<TestBrowser> {
       size: { width: 412, height: 915 },
       userAgent: MAIN_USER_AGENT,
       fakeMedia: false,
+      tmpDir,
     });
     return {
       context,
