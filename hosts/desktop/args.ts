@@ -19,15 +19,16 @@ export class UsageError extends Error {
   override name = 'UsageError';
 }
 
-export const USAGE = `Usage: npm start -- [options]
+export const USAGE = `Usage: npm start --silent -- [options]
   --home-url URL   the home site (https); default: the bundled site, or $HOME_URL
-  --ca FILE        a PEM certificate authority to trust for the home site
+  --ca FILE        a PEM certificate authority to trust for the home site (with --home-url)
   --headless       no window (the default without a display)
-  --size WxH       window size in logical pixels (default 412x915)
+  --size WxH       window size in logical pixels, each side 100 to 8192 (default 412x915)
   --profile DIR    where the web view keeps cookies and cache
   --storage DIR    external storage directory for downloads
   --trace FILE     one JSON line per platform call and per answer to the web view
   --fake-media     a fake camera and microphone
+  -h, --help       print this and exit
 Standard input: one command a line; an unknown one lists them.`;
 
 /** The home URL of a setting, or a UsageError naming what is wrong with it. */
@@ -49,7 +50,8 @@ const OPTIONS = {
   storage: { type: 'string' },
   trace: { type: 'string' },
   'fake-media': { type: 'boolean' },
-} as const satisfies Record<string, { type: 'string' | 'boolean' }>;
+  help: { type: 'boolean', short: 'h' },
+} as const satisfies Record<string, { type: 'string' | 'boolean'; short?: string }>;
 
 type Values = {
   -readonly [K in keyof typeof OPTIONS]?: (typeof OPTIONS)[K]['type'] extends 'string' ? string : boolean;
@@ -70,7 +72,8 @@ function readOptions(argv: string[]): Values {
     if (token.kind === 'positional') throw new UsageError(`unexpected argument ${JSON.stringify(token.value)}`);
     if (token.kind !== 'option') continue;
     const spec = (OPTIONS as Record<string, { type: 'string' | 'boolean' }>)[token.name];
-    if (!spec || token.rawName.length === 2) throw new UsageError(`unknown option ${JSON.stringify(token.rawName)}`);
+    if (!spec || (token.rawName.length === 2 && token.name !== 'help'))
+      throw new UsageError(`unknown option ${JSON.stringify(token.rawName)}`);
     if (spec.type === 'string') {
       if (token.value === undefined || token.value === '') throw new UsageError(`${token.rawName} needs a value`);
       values[token.name] = token.value;
@@ -83,35 +86,70 @@ function readOptions(argv: string[]): Values {
 }
 
 function dataHome(env: NodeJS.ProcessEnv, homedir: string): string {
-  return path.join(env.XDG_DATA_HOME || path.join(homedir, '.local', 'share'), 'homesite-app');
+  // A relative XDG_DATA_HOME is no setting: the XDG rules say to ignore it.
+  const xdg = env.XDG_DATA_HOME && path.isAbsolute(env.XDG_DATA_HOME) ? env.XDG_DATA_HOME : null;
+  return path.join(xdg ?? path.join(homedir, '.local', 'share'), 'homesite-app');
 }
 
-/** Reads the command line; throws UsageError for anything it cannot take. */
-export function parseArgs(argv: string[], env: NodeJS.ProcessEnv, homedir: string): DesktopConfig {
+/** The sides a screen can have, in logical pixels. */
+export const SIZE_LIMITS = { min: 100, max: 8192 };
+
+/** WxH, each side a whole number within SIZE_LIMITS written without leading zeros. */
+export function parseSize(text: string): { width: number; height: number } {
+  const m = /^([1-9]\d{0,4})x([1-9]\d{0,4})$/.exec(text);
+  const width = Number(m?.[1]);
+  const height = Number(m?.[2]);
+  const fits = (n: number) => n >= SIZE_LIMITS.min && n <= SIZE_LIMITS.max;
+  if (!m || !fits(width) || !fits(height)) {
+    throw new UsageError(
+      `--size takes WxH in logical pixels, each side a whole number from ${SIZE_LIMITS.min} to ${SIZE_LIMITS.max}, ` +
+        `like 412x915; got ${JSON.stringify(text)}`,
+    );
+  }
+  return { width, height };
+}
+
+/**
+ * The folder the user typed the command in. The launcher runs the host from the project
+ * folder and passes the caller's folder on; relative paths on the command line are the user's.
+ */
+export function callerCwd(env: NodeJS.ProcessEnv, fallback = process.cwd()): string {
+  const given = env.HOMESITE_CALLER_CWD;
+  return given && path.isAbsolute(given) ? given : fallback;
+}
+
+/**
+ * Reads the command line; throws UsageError for anything it cannot take. Relative paths
+ * resolve against `cwd`. 'help' when the user asked for the usage.
+ */
+export function parseArgs(
+  argv: string[],
+  env: NodeJS.ProcessEnv,
+  homedir: string,
+  cwd: string = process.cwd(),
+): DesktopConfig | 'help' {
   const values = readOptions(argv);
+  if (values.help) return 'help';
   const homeUrl =
     values['home-url'] !== undefined
       ? homeUrlOf(values['home-url'], '--home-url')
       : env.HOME_URL?.trim()
         ? homeUrlOf(env.HOME_URL, 'HOME_URL')
         : null;
-  let size = { width: 412, height: 915 };
-  if (values.size !== undefined) {
-    const m = /^(\d{2,5})x(\d{2,5})$/.exec(values.size);
-    if (!m)
-      throw new UsageError(`--size takes WxH in logical pixels, like 412x915; got ${JSON.stringify(values.size)}`);
-    size = { width: Number(m[1]), height: Number(m[2]) };
+  if (values.ca !== undefined && homeUrl === null) {
+    throw new UsageError('--ca needs --home-url (or HOME_URL): the bundled site brings its own authority');
   }
+  const size = values.size === undefined ? { width: 412, height: 915 } : parseSize(values.size);
   const base = dataHome(env, homedir);
-  const resolved = (value: string | undefined) => (value === undefined ? null : path.resolve(value));
+  const resolved = (value: string) => path.resolve(cwd, value);
   return {
     homeUrl,
-    caFile: resolved(values.ca),
+    caFile: values.ca === undefined ? null : resolved(values.ca),
     headless: values.headless === true || !env.DISPLAY,
     size,
-    profileDir: path.resolve(values.profile ?? path.join(base, 'profile')),
-    storageDir: path.resolve(values.storage ?? path.join(base, 'storage')),
-    traceFile: resolved(values.trace),
+    profileDir: resolved(values.profile ?? path.join(base, 'profile')),
+    storageDir: resolved(values.storage ?? path.join(base, 'storage')),
+    traceFile: values.trace === undefined ? null : resolved(values.trace),
     fakeMedia: values['fake-media'] === true,
   };
 }

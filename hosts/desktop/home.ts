@@ -1,4 +1,3 @@
-import fs from 'node:fs';
 import path from 'node:path';
 import type { StatusLine } from './status';
 
@@ -11,12 +10,11 @@ export interface Home {
 
 /** The home site the user named, or the bundled one started for this run. */
 export async function resolveHome(
-  given: { homeUrl: string | null; caFile: string | null; profileDir: string },
+  given: { homeUrl: string | null; caPem: string | null; profileDir: string },
   status: StatusLine,
 ): Promise<Home> {
   if (given.homeUrl) {
-    const caPem = given.caFile ? fs.readFileSync(given.caFile, 'utf8') : null;
-    return { homeUrl: given.homeUrl, caPem, close: async () => {} };
+    return { homeUrl: given.homeUrl, caPem: given.caPem, close: async () => {} };
   }
   const { startHomeSite } = await import('../../site/server');
   const site = await startHomeSite({ dataDir: path.join(given.profileDir, 'site') });

@@ -1,6 +1,6 @@
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
-import { findChromium, findOnPath } from './chromium/programs';
+import { chromiumPathProblem, findChromium, findOnPath } from './chromium/programs';
 
 const onPath = (command: string): boolean => findOnPath(process.env, [command]) !== null;
 
@@ -16,8 +16,9 @@ export function ensureBrowser(): number {
   if (!findChromium(process.env)) missing.push('chromium');
   if (!onPath('certutil')) missing.push('libnss3-tools');
   if (missing.length === 0) return 0;
-  if (process.env.CHROMIUM_PATH && missing.includes('chromium')) {
-    process.stderr.write(`CHROMIUM_PATH=${process.env.CHROMIUM_PATH} is not an executable file.\n`);
+  const pathProblem = chromiumPathProblem(process.env);
+  if (pathProblem) {
+    process.stderr.write(`${pathProblem}.\n`);
     return 2;
   }
   if (!canApt()) {

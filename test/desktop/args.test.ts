@@ -2,9 +2,16 @@ import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
 import path from 'node:path';
 import { describe, it } from 'node:test';
-import { parseArgs } from '../../hosts/desktop/args';
+import { callerCwd, parseArgs as parseCommandLine, parseSize, USAGE } from '../../hosts/desktop/args';
 
 const env = { DISPLAY: ':0' };
+
+/** The configuration of a command line that runs the app (not --help). */
+function parseArgs(...args: Parameters<typeof parseCommandLine>) {
+  const config = parseCommandLine(...args);
+  assert.notEqual(config, 'help');
+  return config as Exclude<typeof config, 'help'>;
+}
 
 describe('desktop command line', () => {
   it('defaults to the bundled site, a window of phone size and folders under the data home', () => {
@@ -30,6 +37,62 @@ describe('desktop command line', () => {
       'https://flag.example/app',
     );
   });
+
+  it('resolves relative paths against the folder the command was typed in', () => {
+    const c = parseArgs(
+      ['--home-url', 'https://h.example/', '--ca', 'ca.pem', '--profile', 'p', '--storage', '../s', '--trace', 't'],
+      env,
+      '/h',
+      '/work/here',
+    );
+    assert.deepEqual(
+      [c.caFile, c.profileDir, c.storageDir, c.traceFile],
+      ['/work/here/ca.pem', '/work/here/p', '/work/s', '/work/here/t'],
+    );
+    assert.equal(callerCwd({ HOMESITE_CALLER_CWD: '/typed/here' }, '/project'), '/typed/here');
+    assert.equal(callerCwd({ HOMESITE_CALLER_CWD: 'relative' }, '/project'), '/project');
+    assert.equal(callerCwd({}, '/project'), '/project');
+    assert.equal(
+      parseArgs([], { XDG_DATA_HOME: 'relative' }, '/home/u', '/here').profileDir,
+      '/home/u/.local/share/homesite-app/profile',
+      'a relative XDG_DATA_HOME is ignored',
+    );
+  });
+
+  it('asks for the usage with --help or -h, wherever it stands', () => {
+    for (const argv of [['--help'], ['-h'], ['--headless', '-h'], ['--size', 'bad', '--help']]) {
+      assert.equal(parseCommandLine(argv, env, '/h'), 'help', argv.join(' '));
+    }
+    assert.match(USAGE, /-h, --help/);
+  });
+
+  // One rule: each side a whole number from 100 to 8192, written without leading zeros.
+  const sizes: [text: string, size: { width: number; height: number } | null][] = [
+    ['412x915', { width: 412, height: 915 }],
+    ['100x100', { width: 100, height: 100 }],
+    ['8192x8192', { width: 8192, height: 8192 }],
+    ['1080x2400', { width: 1080, height: 2400 }],
+    ['99x915', null],
+    ['412x8193', null],
+    ['0x0', null],
+    ['00x00', null],
+    ['0412x915', null],
+    ['99999x99999', null],
+    ['412x', null],
+    ['x915', null],
+    ['412X915', null],
+    ['412 x 915', null],
+    ['+412x915', null],
+    ['412.5x915', null],
+    ['412x915x1', null],
+    ['', null],
+  ];
+  for (const [text, size] of sizes) {
+    it(`--size ${JSON.stringify(text)}: ${size ? 'taken' : 'refused'}`, () => {
+      if (size) assert.deepEqual(parseSize(text), size);
+      else assert.throws(() => parseSize(text), { name: 'UsageError', message: /^--size takes WxH.*100 to 8192/ });
+    });
+  }
 
   it('reads every option', () => {
     const c = parseArgs(
@@ -72,6 +135,9 @@ describe('desktop command line', () => {
     [[], { HOME_URL: 'ftp://h.example/' }, /HOME_URL must be an https URL/],
     [[], { HOME_URL: 'https://u:pw@h.example/' }, /^HOME_URL must not carry a user name or password$/],
     [['--size', '412'], {}, /--size takes WxH/],
+    [['--size', '00x00'], {}, /--size takes WxH/],
+    [['--ca', 'ca.pem'], {}, /^--ca needs --home-url \(or HOME_URL\)/],
+    [['--ca', 'ca.pem'], { HOME_URL: ' ' }, /^--ca needs --home-url/],
     [['--ignore-certificate-errors'], {}, /^unknown option "--ignore-certificate-errors"$/],
     [['-x'], {}, /^unknown option "-x"$/],
     [['--headless=no'], {}, /^--headless takes no value$/],

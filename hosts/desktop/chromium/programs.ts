@@ -16,9 +16,25 @@ export function findOnPath(env: NodeJS.ProcessEnv, names: readonly string[]): st
   return null;
 }
 
-/** CHROMIUM_PATH, else the first Chromium on PATH; null when there is none. */
+/** What is wrong with CHROMIUM_PATH, or null when it names an executable file (or is not set). */
+export function chromiumPathProblem(env: NodeJS.ProcessEnv): string | null {
+  const file = env.CHROMIUM_PATH;
+  if (!file) return null;
+  let stat: fs.Stats;
+  try {
+    stat = fs.statSync(file);
+  } catch {
+    return `CHROMIUM_PATH=${file}: no such file`;
+  }
+  if (stat.isDirectory()) return `CHROMIUM_PATH=${file} is a directory; give the Chromium binary`;
+  if (!stat.isFile()) return `CHROMIUM_PATH=${file} is not a regular file`;
+  if (!isExecutable(file)) return `CHROMIUM_PATH=${file} is not executable`;
+  return null;
+}
+
+/** CHROMIUM_PATH when it names an executable file, else the first Chromium on PATH; null when there is none. */
 export function findChromium(env: NodeJS.ProcessEnv): string | null {
-  if (env.CHROMIUM_PATH) return fs.existsSync(env.CHROMIUM_PATH) ? env.CHROMIUM_PATH : null;
+  if (env.CHROMIUM_PATH) return chromiumPathProblem(env) === null ? env.CHROMIUM_PATH : null;
   const found = findOnPath(env, CANDIDATES);
   return found && preferBinary(found);
 }

@@ -1,0 +1,77 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { UsageError } from './args';
+
+/** File systems that show the kernel's state: nothing of the app's can live there. */
+const PSEUDO_FILE_SYSTEMS = new Map([
+  [0x9fa0, 'procfs'],
+  [0x62656572, 'sysfs'],
+  [0x1cd1, 'devpts'],
+  [0x63677270, 'cgroup2'],
+  [0x27e0eb, 'cgroup'],
+]);
+
+function errorCode(error: unknown): string {
+  return (error as NodeJS.ErrnoException).code ?? String(error);
+}
+
+function problemOf(code: string): string {
+  switch (code) {
+    case 'EROFS':
+      return 'is on a read-only file system';
+    case 'EACCES':
+    case 'EPERM':
+      return 'cannot be written: permission denied';
+    case 'ENOTDIR':
+    case 'EEXIST':
+      return 'cannot be made: a part of its path is a file';
+    case 'ENOSPC':
+    case 'EDQUOT':
+      return 'cannot be written: no space left';
+    default:
+      return `cannot be made or written (${code})`;
+  }
+}
+
+/** The deepest part of the path that exists. */
+function nearestExisting(dir: string): string {
+  for (let at = dir; ; at = path.dirname(at)) {
+    if (fs.existsSync(at) || path.dirname(at) === at) return at;
+  }
+}
+
+/**
+ * Makes the folder (and those above it) when missing and proves that files can be written
+ * in it, before anything starts; otherwise a UsageError naming the option and what is wrong.
+ */
+export function ensureWritableFolder(dir: string, option: string): void {
+  const fail = (problem: string) => new UsageError(`${option} ${dir} ${problem}`);
+  let type: number | undefined;
+  try {
+    type = fs.statfsSync(nearestExisting(dir)).type;
+  } catch {
+    // Nothing to tell the file system by: the checks below still hold.
+  }
+  const pseudo = type === undefined ? undefined : PSEUDO_FILE_SYSTEMS.get(type);
+  if (pseudo) throw fail(`is on ${pseudo}, which holds no files of ours; give a folder on a disk`);
+  let stat: fs.Stats | undefined;
+  try {
+    stat = fs.statSync(dir, { throwIfNoEntry: false });
+  } catch (error) {
+    throw fail(problemOf(errorCode(error)));
+  }
+  if (stat && !stat.isDirectory()) throw fail('is a file, not a folder');
+  try {
+    fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
+  } catch (error) {
+    throw fail(problemOf(errorCode(error)));
+  }
+  const probe = path.join(dir, `.write-check-${process.pid}`);
+  try {
+    fs.writeFileSync(probe, 'ok', { flag: 'wx' });
+  } catch (error) {
+    throw fail(problemOf(errorCode(error)));
+  } finally {
+    fs.rmSync(probe, { force: true });
+  }
+}
