@@ -1,66 +1,180 @@
 import fs from 'node:fs';
 import os from 'node:os';
+import path from 'node:path';
 import readline from 'node:readline';
+import type { BrowserContext } from 'playwright-core';
 import { describeError, startApp } from '../../src/main';
-import { streamLog } from './adapters/debug_log';
+import { printable, streamLog } from './adapters/debug_log';
 import { logErrors } from './adapters/error_reporter';
-import { parseArgs, USAGE, UsageError, type DesktopConfig } from './args';
+import { callerCwd, parseArgs, USAGE, UsageError, type DesktopConfig } from './args';
+import { readAuthority } from './authority';
 import { deferredBrowser } from './browser_start';
-import { findChromium } from './chromium/programs';
+import { xServerAnswers } from './chromium/display';
+import { chromiumPathProblem, findChromium } from './chromium/programs';
+import { trustStoreHomeProblem } from './chromium/trust_store';
 import { commandReader, hostCommands } from './commands';
 import { assembleDevice } from './device';
+import { ensureWritableFolder } from './folders';
 import { resolveHome } from './home';
+import { clearBrowserLeftovers, makeRunTmpDir, removeEndedRunsTmp } from './leftovers';
+import { ExitCleanup, watchForStop } from './process_life';
+import { acquireProfileLock, ProfileInUseError } from './profile_lock';
 import { StatusLine } from './status';
 import { fileTrace, noTrace, Redactor } from './trace';
 
-/** The host's run from command line to exit code: 0 when the app was left, 1 when start-up failed, 2 for bad usage. */
-export async function run(argv: string[]): Promise<number> {
-  let config: DesktopConfig;
-  try {
-    config = parseArgs(argv, process.env, os.homedir());
-  } catch (error) {
-    if (!(error instanceof UsageError)) throw error;
-    process.stderr.write(`${error.message}\n${USAGE}\n`);
-    return 2;
-  }
+/** A stop that takes longer than this is cut short; what is left is cleared by the next start. */
+const STOP_LIMIT_MS = 10_000;
+
+/** Bad input: a message and exit code 2, with nothing started. */
+function refuse(message: string): number {
+  process.stderr.write(`${printable(message)}\n`);
+  return 2;
+}
+
+/** Everything about the command line and the machine that can be checked before anything is written. */
+async function checkedInput(config: DesktopConfig): Promise<{ executablePath: string; caPem: string | null }> {
+  const pathProblem = chromiumPathProblem(process.env);
+  if (pathProblem) throw new UsageError(pathProblem);
   const executablePath = findChromium(process.env);
   if (!executablePath) {
-    process.stderr.write(
-      'No Chromium found. Install it (Debian: sudo apt-get install chromium libnss3-tools) or set CHROMIUM_PATH.\n',
+    throw new UsageError(
+      'No Chromium found. Install it (Debian: sudo apt-get install chromium libnss3-tools) or set CHROMIUM_PATH.',
     );
-    return 2;
   }
-  if (config.caFile && !fs.existsSync(config.caFile)) {
-    process.stderr.write(`--ca: no such file: ${config.caFile}\n`);
-    return 2;
+  if (!config.headless && process.env.DISPLAY && (await xServerAnswers(process.env.DISPLAY)) === false) {
+    throw new UsageError(
+      `DISPLAY=${process.env.DISPLAY}: no X server answers there; run with --headless for no window`,
+    );
   }
+  const homeProblem = trustStoreHomeProblem(config.profileDir, [os.homedir(), process.env.HOME]);
+  if (homeProblem) throw new UsageError(homeProblem);
+  return { executablePath, caPem: config.caFile ? readAuthority(config.caFile) : null };
+}
+
+/** Why the browser did not start, in the user's terms where the driver's are a dump. */
+function browserStartFailure(error: unknown): string {
+  const text = describeError(error);
+  if (/XServer|Missing X server|cannot open display/i.test(text)) {
+    return `Chromium could not open a window on DISPLAY=${process.env.DISPLAY ?? ''}; run with --headless for no window`;
+  }
+  return `Chromium did not start: ${text.split('\n')[0]}`;
+}
+
+/**
+ * The host's run from command line to exit code: 0 when the app was left or stopped, 1 when
+ * start-up failed or the browser ended unexpectedly, 2 for bad usage or input.
+ */
+export async function run(argv: string[]): Promise<number> {
+  let config: DesktopConfig;
+  let input: { executablePath: string; caPem: string | null };
+  try {
+    const parsed = parseArgs(argv, process.env, os.homedir(), callerCwd(process.env));
+    if (parsed === 'help') {
+      process.stdout.write(`${USAGE}\n`);
+      return 0;
+    }
+    config = parsed;
+    input = await checkedInput(config);
+  } catch (error) {
+    if (!(error instanceof UsageError)) throw error;
+    return refuse(`${error.message}\n${USAGE}`);
+  }
+
+  // From here on the profile is written: first the lock, so that a second run changes nothing.
+  const cleanup = new ExitCleanup();
+  try {
+    ensureWritableFolder(config.profileDir, '--profile');
+    const lock = acquireProfileLock(config.profileDir);
+    cleanup.add(() => lock.release());
+    ensureWritableFolder(config.storageDir, '--storage');
+    if (config.traceFile) {
+      ensureWritableFolder(path.dirname(config.traceFile), '--trace');
+      if (fs.statSync(config.traceFile, { throwIfNoEntry: false })?.isDirectory()) {
+        throw new UsageError(`--trace ${config.traceFile} is a folder; give a file`);
+      }
+    }
+  } catch (error) {
+    if (!(error instanceof UsageError || error instanceof ProfileInUseError)) throw error;
+    cleanup.run();
+    return refuse(error.message);
+  }
+  removeEndedRunsTmp();
+  const tmpDir = makeRunTmpDir();
+  cleanup.removeFolder(tmpDir);
+  // The driver's own temporary files go there too.
+  process.env.TMPDIR = tmpDir;
+  await clearBrowserLeftovers(path.join(config.profileDir, 'chromium'));
 
   const status = new StatusLine();
   const redactor = new Redactor();
   const trace = config.traceFile ? fileTrace(config.traceFile, redactor) : { ...noTrace(redactor), close: () => {} };
-  fs.mkdirSync(config.profileDir, { recursive: true, mode: 0o700 });
-  const home = await resolveHome(config, status);
-  const { browser, start: startBrowser } = deferredBrowser({ ...config, executablePath, caPem: home.caPem });
+  const home = await resolveHome({ ...config, caPem: input.caPem }, status);
+  const { browser, start: startBrowser } = deferredBrowser({
+    ...config,
+    executablePath: input.executablePath,
+    caPem: home.caPem,
+    tmpDir,
+  });
 
   let finish: (code: number) => void = () => {};
   const exitCode = new Promise<number>((resolve) => (finish = resolve));
+  let stopping = false;
+  let dropCommands = () => {};
+  const stop = (code: number) => {
+    if (stopping) return;
+    stopping = true;
+    dropCommands();
+    finish(code);
+    setTimeout(() => {
+      status.say('stopping took too long; ending now');
+      process.exit(code);
+    }, STOP_LIMIT_MS).unref();
+  };
+  let closingBrowser = false;
+  let browserEnded = false;
   const log = streamLog();
   const errors = logErrors(log, describeError);
   const host = assembleDevice(
     { ...config, homeUrl: home.homeUrl, caPem: home.caPem },
-    { browser, log, errors, status, trace, redactor, leave: () => finish(0) },
+    {
+      browser,
+      log,
+      errors,
+      status,
+      trace,
+      redactor,
+      // The app is left (the back key on its first page, or its page closed), unless the
+      // browser ended and took the page with it; no command runs after this.
+      leave: () => {
+        dropCommands();
+        void browserSettled(browser).then(() => browserEnded || stop(0));
+      },
+    },
   );
 
   process.on('unhandledRejection', (reason) => errors.reportError(reason));
-  for (const signal of ['SIGINT', 'SIGTERM'] as const) process.once(signal, () => finish(0));
-  const commands = commandReader(hostCommands(host, finish), (text) => status.say(text), errors.reportError);
-  const input = readline.createInterface({ input: process.stdin, terminal: false });
-  input.on('line', (line) => commands.handle(line));
+  const unwatch = watchForStop((why, code) => {
+    if (code !== 0 && !stopping) status.say(`stopping: ${why}`);
+    stop(code);
+  });
+  // A reader of standard output that has gone away ends the run, not the process mid-write.
+  process.stdout.on('error', () => stop(1));
+  process.stderr.on('error', () => undefined);
+  const commands = commandReader(hostCommands(host, stop), (text) => status.say(text), errors.reportError);
+  dropCommands = () => commands.stop();
+  const lines = readline.createInterface({ input: process.stdin, terminal: false });
+  lines.on('line', (line) => void commands.handle(line));
   browser.then(
-    (context) => context.on('close', () => finish(0)),
+    (context) =>
+      context.on('close', () => {
+        if (closingBrowser) return;
+        browserEnded = true;
+        status.say('the browser ended unexpectedly');
+        stop(1);
+      }),
     (error: unknown) => {
-      status.say(`Chromium did not start: ${describeError(error)}`);
-      finish(1);
+      status.say(browserStartFailure(error));
+      stop(1);
     },
   );
 
@@ -69,20 +183,36 @@ export async function run(argv: string[]): Promise<number> {
   setImmediate(startBrowser);
   const started = await starting;
   const code = started ? await exitCode : 1;
-  input.close();
+  unwatch();
+  lines.close();
   host.screen.dispose();
+  closingBrowser = true;
   await browser.then((b) => b.close()).catch(() => undefined);
   await home.close();
   trace.close();
   status.close();
+  cleanup.run();
   return code;
+}
+
+/**
+ * Settles once the browser's news has reached the driver: a page that closed because the
+ * browser ended is followed by the context's close, before a round trip to the browser returns.
+ */
+async function browserSettled(browser: Promise<BrowserContext>): Promise<void> {
+  try {
+    const session = await (await browser).browser()?.newBrowserCDPSession();
+    await session?.detach();
+  } catch {
+    // The browser is gone: its close has been seen.
+  }
 }
 
 if (require.main === module) {
   run(process.argv.slice(2)).then(
     (code) => process.exit(code),
     (error: unknown) => {
-      process.stderr.write(`${describeError(error)}\n`);
+      process.stderr.write(`${printable(describeError(error))}\n`);
       process.exit(1);
     },
   );

@@ -1,0 +1,96 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { readProcess } from '../../site/launcher_watch';
+
+// What a run killed before it could clean up leaves behind, found and removed by the next run:
+// its temporary folder (the driver's and the browser's files), the browser's singleton links
+// in the profile, and, should the browser have outlived the host, the browser itself.
+
+const RUN_DIR = /^homesite-app-(\d+)-[A-Za-z0-9]{6}$/;
+const SINGLETONS = ['SingletonLock', 'SingletonSocket', 'SingletonCookie'];
+
+function runs(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+/**
+ * This run's temporary folder, in the system's. Short, because the browser's singleton socket
+ * lives in it and a socket path is limited to 107 bytes.
+ */
+export function makeRunTmpDir(systemTmp = os.tmpdir()): string {
+  return fs.mkdtempSync(path.join(systemTmp, `homesite-app-${process.pid}-`));
+}
+
+/** Removes the temporary folders of this user's runs that have ended; returns what it removed. */
+export function removeEndedRunsTmp(systemTmp = os.tmpdir()): string[] {
+  const removed: string[] = [];
+  let names: string[];
+  try {
+    names = fs.readdirSync(systemTmp);
+  } catch {
+    return removed;
+  }
+  for (const name of names) {
+    const pid = Number(RUN_DIR.exec(name)?.[1]);
+    if (!pid || pid === process.pid || runs(pid)) continue;
+    const dir = path.join(systemTmp, name);
+    try {
+      const stat = fs.lstatSync(dir);
+      if (!stat.isDirectory() || stat.uid !== process.getuid?.()) continue;
+      fs.rmSync(dir, { recursive: true, force: true });
+      removed.push(dir);
+    } catch {
+      // Another run got there first, or it is not ours to remove.
+    }
+  }
+  return removed;
+}
+
+function readLink(file: string): string | null {
+  try {
+    return fs.readlinkSync(file);
+  } catch {
+    return null;
+  }
+}
+
+/** The browser named by a profile's SingletonLock ("host-pid"), when it still runs on this profile. */
+export function browserStillRunning(userDataDir: string): number | null {
+  const m = /^(.*)-(\d+)$/.exec(readLink(path.join(userDataDir, 'SingletonLock')) ?? '');
+  if (!m || m[1] !== os.hostname()) return null;
+  const pid = Number(m[2]);
+  const argv = readProcess(pid)?.argv ?? [];
+  return argv.includes(`--user-data-dir=${userDataDir}`) ? pid : null;
+}
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/**
+ * Clears what an earlier run's browser left in the profile. Called with the profile lock held:
+ * no browser of a live run uses it, so one still running there is an orphan and is ended.
+ */
+export async function clearBrowserLeftovers(userDataDir: string): Promise<void> {
+  const orphan = browserStillRunning(userDataDir);
+  if (orphan !== null) {
+    // The browser leads its own process group: end all of it.
+    for (const target of [-orphan, orphan]) {
+      try {
+        process.kill(target, 'SIGKILL');
+      } catch {
+        // Gone already.
+      }
+    }
+    for (let waited = 0; waited < 5000 && readProcess(orphan) !== null; waited += 50) await sleep(50);
+  }
+  const socket = readLink(path.join(userDataDir, 'SingletonSocket'));
+  if (socket && path.basename(path.dirname(socket)).startsWith('.org.chromium.Chromium.')) {
+    fs.rmSync(path.dirname(socket), { recursive: true, force: true });
+  }
+  for (const name of SINGLETONS) fs.rmSync(path.join(userDataDir, name), { force: true });
+}
