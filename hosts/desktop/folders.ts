@@ -61,10 +61,17 @@ export function ensureWritableFolder(dir: string, option: string): void {
     throw fail(problemOf(errorCode(error)));
   }
   if (stat && !stat.isDirectory()) throw fail('is a file, not a folder');
-  try {
-    fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
-  } catch (error) {
-    throw fail(problemOf(errorCode(error)));
+  // One level at a time: a recursive mkdir reports ENOENT for what is a read-only file system.
+  const missing: string[] = [];
+  for (let at = path.resolve(dir); !fs.existsSync(at) && path.dirname(at) !== at; at = path.dirname(at)) {
+    missing.unshift(at);
+  }
+  for (const folder of missing) {
+    try {
+      fs.mkdirSync(folder, { mode: 0o700 });
+    } catch (error) {
+      if (errorCode(error) !== 'EEXIST' || !fs.statSync(folder).isDirectory()) throw fail(problemOf(errorCode(error)));
+    }
   }
   const probe = path.join(dir, `.write-check-${process.pid}`);
   try {

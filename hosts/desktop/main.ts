@@ -27,8 +27,16 @@ const STOP_LIMIT_MS = 10_000;
 
 /** Bad input: a message and exit code 2, with nothing started. */
 function refuse(message: string): number {
-  process.stderr.write(`${printable(message)}\n`);
+  process.stderr.write(`${message.split('\n').map(printable).join('\n')}\n`);
   return 2;
+}
+
+function isFolder(file: string): boolean {
+  try {
+    return fs.statSync(file).isDirectory();
+  } catch {
+    return false;
+  }
 }
 
 /** Everything about the command line and the machine that can be checked before anything is written. */
@@ -45,6 +53,9 @@ async function checkedInput(config: DesktopConfig): Promise<{ executablePath: st
     throw new UsageError(
       `DISPLAY=${process.env.DISPLAY}: no X server answers there; run with --headless for no window`,
     );
+  }
+  if (config.traceFile && isFolder(config.traceFile)) {
+    throw new UsageError(`--trace ${config.traceFile} is a folder; give a file`);
   }
   const homeProblem = trustStoreHomeProblem(config.profileDir, [os.homedir(), process.env.HOME]);
   if (homeProblem) throw new UsageError(homeProblem);
@@ -87,12 +98,7 @@ export async function run(argv: string[]): Promise<number> {
     const lock = acquireProfileLock(config.profileDir);
     cleanup.add(() => lock.release());
     ensureWritableFolder(config.storageDir, '--storage');
-    if (config.traceFile) {
-      ensureWritableFolder(path.dirname(config.traceFile), '--trace');
-      if (fs.statSync(config.traceFile, { throwIfNoEntry: false })?.isDirectory()) {
-        throw new UsageError(`--trace ${config.traceFile} is a folder; give a file`);
-      }
-    }
+    if (config.traceFile) ensureWritableFolder(path.dirname(config.traceFile), '--trace');
   } catch (error) {
     if (!(error instanceof UsageError || error instanceof ProfileInUseError)) throw error;
     cleanup.run();
