@@ -93,7 +93,7 @@ function checkIos(project) {
 
 const kib = (bytes) => `${(bytes / 1024).toFixed(0)} KiB`;
 
-export function mobileChecks() {
+export async function mobileChecks() {
   const work = fs.mkdtempSync(path.join(os.tmpdir(), 'mobile-checks-'));
   const env = expoEnv(writePlaceholderFirebaseFiles(work));
   const steps = [
@@ -126,7 +126,7 @@ export function mobileChecks() {
   ];
   const total = Date.now();
   try {
-    if (runSteps(steps, { marker: '--' }).length > 0) return false;
+    if ((await runSteps(steps, { marker: '--' })).length > 0) return false;
     process.stderr.write(`-- mobile checks passed in ${((Date.now() - total) / 1000).toFixed(1)} s\n`);
     return true;
   } finally {
@@ -135,5 +135,5 @@ export function mobileChecks() {
 }
 
 if (process.argv[1] && path.resolve(process.argv[1]) === path.join(root, 'scripts', 'mobile-checks.mjs')) {
-  process.exit(mobileChecks() ? 0 : 1);
+  process.exit((await mobileChecks()) ? 0 : 1);
 }

@@ -1,26 +1,40 @@
 // The two commands a newcomer runs: `npm start` and `npm test`. Each readies the machine first.
-import { spawnSync } from 'node:child_process';
+// Every program it runs is spawned without a shell, gets the stop signals passed on, and is
+// stopped when the launcher above this one ends (scripts/child.mjs).
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { exitAs, exitCodeOf, runChild, STOP_SIGNALS } from './child.mjs';
 import { runSteps } from './steps.mjs';
 
 const root = path.dirname(path.dirname(fileURLToPath(import.meta.url)));
+// npm runs a script in the project folder and says in INIT_CWD where it was typed; relative
+// paths on the host's command line are the caller's.
+const callerCwd = process.env.npm_lifecycle_event && process.env.INIT_CWD ? process.env.INIT_CWD : process.cwd();
 process.chdir(root);
 const [command, ...rest] = process.argv.slice(2);
 
-function sh(cmd, args, opts = {}) {
-  const r = spawnSync(cmd, args, { stdio: 'inherit', ...opts });
-  if (r.error) throw r.error;
-  return r.status ?? 1;
+// A stop signal ends the whole command once the program it reached has ended: no later step starts.
+let stopSignal = null;
+for (const signal of STOP_SIGNALS) process.on(signal, () => (stopSignal ??= signal));
+const stopIfAsked = (result) => stopSignal && exitAs(result.signal ? result : { code: null, signal: stopSignal });
+
+/** Runs a program that starts programs of its own and reads nothing from the terminal; its exit code. */
+async function sh(cmd, args, opts = {}) {
+  stopIfAsked({ code: null, signal: null });
+  const result = await runChild(cmd, args, { group: true, stdio: ['ignore', 'inherit', 'inherit'], ...opts });
+  stopIfAsked(result);
+  return exitCodeOf(result);
 }
 
-function ensureDependencies() {
+const bin = (name) => path.join(root, 'node_modules', '.bin', name);
+
+async function ensureDependencies() {
   const installed = path.join(root, 'node_modules', '.package-lock.json');
   const lock = path.join(root, 'package-lock.json');
   if (fs.existsSync(installed) && fs.statSync(installed).mtimeMs >= fs.statSync(lock).mtimeMs) return;
   process.stderr.write('Installing npm dependencies (npm ci)…\n');
-  if (sh('npm', ['ci', '--no-audit', '--no-fund'], { stdio: ['ignore', 'ignore', 'inherit'] }) !== 0) {
+  if ((await sh('npm', ['ci', '--no-audit', '--no-fund'], { stdio: ['ignore', 'ignore', 'inherit'] })) !== 0) {
     process.stderr.write('npm ci failed.\n');
     process.exit(2);
   }
@@ -28,8 +42,8 @@ function ensureDependencies() {
 
 const tsx = (file, args = [], opts = {}) => sh(process.execPath, ['--import', 'tsx', file, ...args], opts);
 
-function ensureBrowser() {
-  const code = tsx('hosts/desktop/setup.ts');
+async function ensureBrowser() {
+  const code = await tsx('hosts/desktop/setup.ts');
   if (code !== 0) process.exit(code);
 }
 
@@ -51,11 +65,11 @@ async function desktopBundle() {
 async function test() {
   process.env.HOST_BUNDLE = await desktopBundle();
   const steps = [
-    ['lint', () => sh('npx', ['eslint', '--max-warnings=0', '.'])],
-    ['format', () => sh('npx', ['prettier', '--check', '--log-level=warn', '.'])],
+    ['lint', () => sh(bin('eslint'), ['--max-warnings=0', '.'])],
+    ['format', () => sh(bin('prettier'), ['--check', '--log-level=warn', '.'])],
     ...['src', 'test', 'hosts/desktop', 'site', 'bench', 'scripts'].map((p) => [
       `types ${p}`,
-      () => sh('npx', ['tsc', '-p', `${p}/tsconfig.json`]),
+      () => sh(bin('tsc'), ['-p', `${p}/tsconfig.json`]),
     ]),
     ['mobile host', () => sh(process.execPath, ['scripts/mobile-checks.mjs'])],
     // Last, so the test runner's summary closes the output.
@@ -76,23 +90,29 @@ async function test() {
         ]),
     ],
   ];
-  const failed = runSteps(steps, { marker: '==', keepGoing: true, lastClosesOutput: true });
+  const failed = await runSteps(steps, { marker: '==', keepGoing: true, lastClosesOutput: true });
   if (failed.length) {
     process.stderr.write(`\nFailed: ${failed.join(', ')}\n`);
     process.exit(1);
   }
 }
 
-ensureDependencies();
+await ensureDependencies();
 if (command === 'start') {
-  ensureBrowser();
-  process.exit(sh(process.execPath, [await desktopBundle(), ...rest]));
+  await ensureBrowser();
+  const host = await desktopBundle();
+  stopIfAsked({ code: null, signal: null });
+  // The host reads the terminal: it stays in the terminal's process group.
+  exitAs(
+    await runChild(process.execPath, [host, ...rest], { env: { ...process.env, HOMESITE_CALLER_CWD: callerCwd } }),
+  );
 } else if (command === 'test') {
-  ensureBrowser();
+  await ensureBrowser();
   await test();
 } else if (command === 'bench') {
-  ensureBrowser();
-  process.exit(tsx('bench/run.ts', rest));
+  await ensureBrowser();
+  stopIfAsked({ code: null, signal: null });
+  exitAs(await runChild(process.execPath, ['--import', 'tsx', 'bench/run.ts', ...rest]));
 } else {
   process.stderr.write('usage: node scripts/run.mjs start|test|bench\n');
   process.exit(2);
