@@ -1,5 +1,6 @@
 // Start-up cost of the desktop host against bare Chromium, and (with --mobile) bundle sizes.
-import { spawn, spawnSync } from 'node:child_process';
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import type { BrowserContext } from 'playwright-core';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -13,6 +14,18 @@ import { startHomeSite } from '../site/server';
 const ROOT = path.resolve(__dirname, '..');
 const RUNS = Number(process.env.BENCH_RUNS ?? 7);
 const SIZE = { width: 412, height: 915 };
+
+// What runs now, ended on a stop signal before the bench cleans up and exits.
+const running = { host: null as ChildProcess | null, bare: null as BrowserContext | null };
+let cleanUp: () => Promise<void> = async () => {};
+for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) {
+  process.once(signal, () => {
+    running.host?.kill(signal);
+    void Promise.allSettled([running.bare?.close(), cleanUp()]).then(() =>
+      process.exit(128 + (os.constants.signals[signal] ?? 0)),
+    );
+  });
+}
 
 function median(xs: number[]): number {
   const s = [...xs].sort((a, b) => a - b);
@@ -29,6 +42,8 @@ function timeHost(bundle: string, homeUrl: string, caPath: string, profile: stri
       [bundle, '--headless', '--home-url', homeUrl, '--ca', caPath, '--profile', profile],
       { cwd: ROOT, stdio: ['pipe', 'ignore', 'pipe'], env: { ...process.env, HOME_URL: '' } },
     );
+    running.host = child;
+    child.once('exit', () => (running.host = null));
     readline.createInterface({ input: child.stderr! }).on('line', (line) => {
       if (line === `loaded ${homeUrl}`) {
         const ms = performance.now() - started;
@@ -43,6 +58,9 @@ function timeHost(bundle: string, homeUrl: string, caPath: string, profile: stri
 
 /** The same binary and flags, launched and loading the page to its load event. */
 async function timeBare(executablePath: string, homeUrl: string, profile: string): Promise<number> {
+  // The browser's temporary files stay in the bench's folder.
+  const tmpDir = path.join(path.dirname(profile), 'bare-tmp');
+  fs.mkdirSync(tmpDir, { recursive: true });
   const started = performance.now();
   const context = await launchWebViewBrowser({
     executablePath,
@@ -51,11 +69,14 @@ async function timeBare(executablePath: string, homeUrl: string, profile: string
     size: SIZE,
     userAgent: MAIN_USER_AGENT,
     fakeMedia: false,
+    tmpDir,
   });
+  running.bare = context;
   const page = context.pages()[0] ?? (await context.newPage());
   await page.goto(homeUrl, { waitUntil: 'load' });
   const ms = performance.now() - started;
   await context.close();
+  running.bare = null;
   return ms;
 }
 
@@ -74,6 +95,10 @@ async function main(): Promise<void> {
   const bundle = await buildDesktop();
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'bench-'));
   const site = await startHomeSite({ dataDir: path.join(dir, 'site') });
+  cleanUp = async () => {
+    await site.close();
+    fs.rmSync(dir, { recursive: true, force: true });
+  };
   try {
     const hostProfile = path.join(dir, 'host-profile');
     const bareProfile = path.join(dir, 'bare-profile');
@@ -95,8 +120,7 @@ async function main(): Promise<void> {
     console.log(`  ratio          ${(h / b).toFixed(2)}`);
     console.log(`  ratio without the 500 ms start-up wait  ${((h - 500) / b).toFixed(2)}`);
   } finally {
-    await site.close();
-    fs.rmSync(dir, { recursive: true, force: true });
+    await cleanUp();
   }
   if (!process.argv.includes('--desktop-only')) mobileBundles();
 }
