@@ -71,6 +71,32 @@ describe('desktop host: home screen', () => {
     });
   });
 
+  it('takes a burst of refresh lines as one reload against the page as it is, with no protocol errors', async () => {
+    const host = startHost('page/5');
+    const url = `${bundled.site().url}page/5`;
+    await host.waitFor('the page', () => host.stderr.includes(`loaded ${url}`));
+    const before = countOf('/page/5');
+    host.send(Array(1000).fill('refresh').join('\n'));
+    await host.waitFor('the reload to end', () => {
+      const refreshing = host.stderr.findIndex((l) => l.endsWith('(refreshing)'));
+      return refreshing >= 0 && host.stderr.slice(refreshing).includes(`loaded ${url}`);
+    });
+    host.send('back');
+    assert.equal(await host.exited, 0);
+    assert.deepEqual(host.stdout, [], 'no error reached the debug log');
+    assert.ok(countOf('/page/5') - before <= 3, `${countOf('/page/5') - before} reloads for 1000 lines`);
+  });
+
+  it('walks back once per press in a burst of back presses, and leaves the app past the history', async () => {
+    const host = startHost('page/1?walk=3');
+    await host.waitFor('page 3', () => host.stderr.includes(`loaded ${bundled.site().url}page/3?walk=3`));
+    host.send(Array(20).fill('back').join('\n'));
+    assert.equal(await host.exited, 0);
+    assert.deepEqual(host.stdout, [], 'no error reached the debug log');
+    const walked = host.stderr.filter((l) => l.startsWith('loaded ')).map((l) => l.replace(bundled.site().url, ''));
+    assert.deepEqual(walked.slice(-3), ['loaded page/3?walk=3', 'loaded page/2?walk=3', 'loaded page/1?walk=3']);
+  });
+
   it('renders a generic serif font in the sans-serif face', async () => {
     const host = startHost('echo');
     const report = await bundled.site().waitForRequest((r) => r.method === 'POST' && r.path === '/echo/report');

@@ -6,7 +6,12 @@ import readline from 'node:readline';
 import { after, before } from 'node:test';
 import { startHomeSite, type HomeSite } from '../../site/server';
 
-const ROOT = path.resolve(__dirname, '../..');
+export const ROOT = path.resolve(__dirname, '../..');
+
+/** The bundle that `npm start` runs, when the test command has built it; else the sources. */
+export const HOST_ENTRY = process.env.HOST_BUNDLE
+  ? [process.env.HOST_BUNDLE]
+  : ['--import', 'tsx', path.join(ROOT, 'hosts/desktop/main.ts')];
 
 export interface TraceRecord {
   call?: string;
@@ -34,6 +39,8 @@ export class HostProcess {
       });
     watch(child.stdout!, this.stdout);
     watch(child.stderr!, this.stderr);
+    // A command sent as the host ends meets a closed pipe; the exit says the rest.
+    child.stdin!.on('error', () => undefined);
     this.exited = new Promise((resolve) =>
       child.on('exit', (code, signal) => {
         this.exitCode = code ?? (signal ? 128 : 1);
@@ -43,28 +50,47 @@ export class HostProcess {
     );
   }
 
-  static start(args: string[], env: NodeJS.ProcessEnv = {}): HostProcess {
+  /**
+   * Starts the host with its own profile, storage, trace and temporary folder in a folder of
+   * the test's; `options.profile` runs it on a given profile instead (a second run on one).
+   */
+  static start(args: string[], env: NodeJS.ProcessEnv = {}, options: { profile?: string } = {}): HostProcess {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'host-e2e-'));
-    // The bundle that `npm start` runs, when the test command has built it; else the sources.
-    const entry = process.env.HOST_BUNDLE
-      ? [process.env.HOST_BUNDLE]
-      : ['--import', 'tsx', path.join(ROOT, 'hosts/desktop/main.ts')];
+    fs.mkdirSync(path.join(dir, 'tmp'));
     const child = spawn(
       process.execPath,
       [
-        ...entry,
+        ...HOST_ENTRY,
         '--headless',
         '--profile',
-        path.join(dir, 'profile'),
+        options.profile ?? path.join(dir, 'profile'),
         '--storage',
         path.join(dir, 'storage'),
         '--trace',
         path.join(dir, 'trace.jsonl'),
         ...args,
       ],
-      { cwd: ROOT, env: { ...process.env, HOME_URL: '', ...env }, stdio: ['pipe', 'pipe', 'pipe'] },
+      {
+        cwd: ROOT,
+        // The host's temporary files (the driver's, the browser's, PulseAudio's) stay in the test's folder.
+        env: { ...process.env, HOME_URL: '', HOMESITE_CALLER_CWD: '', TMPDIR: path.join(dir, 'tmp'), ...env },
+        stdio: ['pipe', 'pipe', 'pipe'],
+      },
     );
     return new HostProcess(child, dir);
+  }
+
+  get pid(): number {
+    return this.child.pid!;
+  }
+
+  /** The folder the host was given as TMPDIR. */
+  get tmpDir(): string {
+    return path.join(this.dir, 'tmp');
+  }
+
+  kill(signal: NodeJS.Signals): void {
+    this.child.kill(signal);
   }
 
   get tracePath(): string {
@@ -134,7 +160,7 @@ export class HostProcess {
   async stop(): Promise<void> {
     if (this.exitCode === null) {
       this.send('quit');
-      const timer = setTimeout(() => this.child.kill('SIGKILL'), 5000);
+      const timer = setTimeout(() => this.child.kill('SIGKILL'), 15000);
       await this.exited;
       clearTimeout(timer);
     }
