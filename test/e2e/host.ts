@@ -89,6 +89,15 @@ export class HostProcess {
     return path.join(this.dir, 'tmp');
   }
 
+  /** The exit code once the host has exited; fails with what it printed when it does not within the time. */
+  exitCode(timeoutMs = 30000): Promise<number> {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const late = new Promise<never>((_, reject) => {
+      timer = setTimeout(() => reject(this.failure('timed out waiting for the host to exit')), timeoutMs);
+    });
+    return Promise.race([this.exited, late]).finally(() => clearTimeout(timer));
+  }
+
   kill(signal: NodeJS.Signals): void {
     this.child.kill(signal);
   }

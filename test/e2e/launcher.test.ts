@@ -28,6 +28,15 @@ class NpmStart {
     this.exited = new Promise((resolve) => this.child.once('exit', (code, signal) => resolve({ code, signal })));
   }
 
+  /** How npm ended; fails when it has not within the time. */
+  ended(timeoutMs = 30000): Promise<{ code: number | null; signal: NodeJS.Signals | null }> {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const late = new Promise<never>((_, reject) => {
+      timer = setTimeout(() => reject(new Error(`npm start did not end:\n${this.err.join('')}`)), timeoutMs);
+    });
+    return Promise.race([this.exited, late]).finally(() => clearTimeout(timer));
+  }
+
   /** Standard error as lines. */
   lines(): string[] {
     return this.err.join('').split('\n');
@@ -43,7 +52,7 @@ describe('desktop host: the npm start launcher', () => {
 
   it('gives a standard output of the host only: the usage for --help, nothing of npm', async () => {
     const npm = new NpmStart(cwd, ['--help']);
-    assert.deepEqual(await npm.exited, { code: 0, signal: null });
+    assert.deepEqual(await npm.ended(), { code: 0, signal: null });
     assert.equal(npm.out.join(''), `${USAGE}\n`);
   });
 
@@ -67,7 +76,7 @@ describe('desktop host: the npm start launcher', () => {
       const { npm, tree, browser } = await started(signal);
       try {
         npm.child.kill(signal);
-        await npm.exited;
+        await npm.ended();
         await waitUntil('every process of the run to end', () => [...tree, ...browser].every((pid) => !running(pid)));
       } finally {
         for (const pid of [npm.child.pid!, ...tree]) if (running(pid)) process.kill(pid, 'SIGKILL');
@@ -82,7 +91,7 @@ describe('desktop host: the npm start launcher', () => {
       assert.ok(launcher, 'scripts/run.mjs runs under npm');
       process.kill(launcher, 'SIGKILL');
       await waitUntil('every process of the run to end', () => [...tree, ...browser].every((pid) => !running(pid)));
-      await npm.exited;
+      await npm.ended();
     } finally {
       for (const pid of [npm.child.pid!, ...tree]) if (running(pid)) process.kill(pid, 'SIGKILL');
     }
