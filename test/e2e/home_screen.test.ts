@@ -82,7 +82,7 @@ describe('desktop host: home screen', () => {
       return refreshing >= 0 && host.stderr.slice(refreshing).includes(`loaded ${url}`);
     });
     host.send('back');
-    assert.equal(await host.exitCode(), 0);
+    assert.equal(await host.exitedWithin(), 0);
     assert.deepEqual(host.stdout, [], 'no error reached the debug log');
     assert.ok(countOf('/page/5') - before <= 3, `${countOf('/page/5') - before} reloads for 1000 lines`);
   });
@@ -91,7 +91,7 @@ describe('desktop host: home screen', () => {
     const host = startHost('page/1?walk=3');
     await host.waitFor('page 3', () => host.stderr.includes(`loaded ${bundled.site().url}page/3?walk=3`));
     host.send(Array(20).fill('back').join('\n'));
-    assert.equal(await host.exitCode(), 0);
+    assert.equal(await host.exitedWithin(), 0);
     assert.deepEqual(host.stdout, [], 'no error reached the debug log');
     const walked = host.stderr.filter((l) => l.startsWith('loaded ')).map((l) => l.replace(bundled.site().url, ''));
     assert.deepEqual(walked.slice(-3), ['loaded page/3?walk=3', 'loaded page/2?walk=3', 'loaded page/1?walk=3']);

@@ -90,7 +90,7 @@ export class HostProcess {
   }
 
   /** The exit code once the host has exited; fails with what it printed when it does not within the time. */
-  exitCode(timeoutMs = 30000): Promise<number> {
+  exitedWithin(timeoutMs = 30000): Promise<number> {
     let timer: ReturnType<typeof setTimeout> | undefined;
     const late = new Promise<never>((_, reject) => {
       timer = setTimeout(() => reject(this.failure('timed out waiting for the host to exit')), timeoutMs);

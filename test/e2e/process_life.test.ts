@@ -35,7 +35,7 @@ describe('desktop host: process life', () => {
       const browser = browserProcesses(chromiumOf(host));
       assert.ok(browser.length > 0);
       host.kill(signal);
-      assert.equal(await host.exitCode(), 0);
+      assert.equal(await host.exitedWithin(), 0);
       await waitUntil('the browser to end', () => browser.every((p) => !running(p.pid)));
       assert.deepEqual(ownFiles(host.tmpDir), [], 'no driver, browser or PulseAudio folder is left');
       assert.ok(!fs.existsSync(path.join(host.dir, 'profile', 'homesite-app.lock')), 'the profile is free again');
@@ -49,7 +49,7 @@ describe('desktop host: process life', () => {
     const leftTmp = ownFiles(first.tmpDir);
     assert.equal(leftTmp.length, 1, "the run's own temporary folder");
     first.kill('SIGKILL');
-    await first.exitCode();
+    await first.exitedWithin();
     await waitUntil('every browser process to end', () => browser.every((p) => !running(p.pid)));
     // What a browser of another machine (or container) would leave: its lock and a dangling socket.
     const chromium = chromiumOf(first);
@@ -117,7 +117,7 @@ describe('desktop host: process life', () => {
     const browser = browserProcesses(chromiumOf(host)).find((p) => p.type === 'browser');
     assert.ok(browser);
     process.kill(browser.pid, 'SIGKILL');
-    assert.equal(await host.exitCode(), 1);
+    assert.equal(await host.exitedWithin(), 1);
     assert.ok(host.stderr.includes('the browser ended unexpectedly'), host.stderr.join('\n'));
   });
 
@@ -134,7 +134,7 @@ describe('desktop host: process life', () => {
     await host.waitFor('its console lines again', () => host.stdout.length >= 10);
     assert.deepEqual(host.stdout.slice(5), host.stdout.slice(0, 5), 'the new page is wired as the first was');
     host.send('back');
-    assert.equal(await host.exitCode(), 0, 'the back key still leaves the app');
+    assert.equal(await host.exitedWithin(), 0, 'the back key still leaves the app');
   });
 
   it('refuses a second run on a profile in use, naming the process that holds it, and changes nothing', async () => {
@@ -148,7 +148,7 @@ describe('desktop host: process life', () => {
       { profile },
     );
     try {
-      assert.equal(await second.exitCode(), 2);
+      assert.equal(await second.exitedWithin(), 2);
       assert.equal(second.stderr.length, 1, second.stderr.join('\n'));
       assert.match(
         second.stderr[0]!,
