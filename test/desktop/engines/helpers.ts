@@ -39,14 +39,22 @@ export class Waiter {
 }
 
 /** Every message a receive port gets, in order. */
-export function collect(port: ReceivePort): { messages: unknown[]; count(n: number): Promise<unknown[]> } {
+export function collect(port: ReceivePort): {
+  messages: unknown[];
+  count(n: number): Promise<unknown[]>;
+  until(seen: (message: unknown) => boolean): Promise<unknown>;
+} {
   const messages: unknown[] = [];
   const waiter = new Waiter();
   port.listen((message) => {
     messages.push(message);
     waiter.poke();
   });
-  return { messages, count: (n) => waiter.until(() => messages.length >= n && messages.slice(0, n)) };
+  return {
+    messages,
+    count: (n) => waiter.until(() => messages.length >= n && messages.slice(0, n)),
+    until: (seen) => waiter.until(() => messages.some(seen) && true),
+  };
 }
 
 /** The lines a captured standard output carries. */
