@@ -1,3 +1,4 @@
+import { createRequire } from 'node:module';
 import path from 'node:path';
 
 /** A file a worker thread starts from, and the Node flags it needs. */
@@ -24,5 +25,6 @@ export function backgroundWorkerScript(): WorkerScript {
  * only; tsx's require hook works in workers too.
  */
 export function typeScriptWorker(file: string): WorkerScript {
-  return { file, execArgv: ['--require', require.resolve('tsx/cjs')] };
+  // Resolved at run time: a bundle never takes this path and must not try to include tsx.
+  return { file, execArgv: ['--require', createRequire(__filename).resolve('tsx/cjs')] };
 }
