@@ -1,15 +1,12 @@
-import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import type { IncomingMessage } from 'node:http';
 import https from 'node:https';
 import path from 'node:path';
+import { FileSink } from './file_sink';
 import { publishUnderFreeName } from './free_name';
 
 /** Redirects followed per download; more fail the task. */
 export const MAX_REDIRECTS = 5;
-
-/** The file is written in pieces of up to this size; fewer, larger writes keep up with the network. */
-const WRITE_BUFFER_BYTES = 1024 * 1024;
 
 const REDIRECTS = new Set([301, 302, 303, 307, 308]);
 
@@ -44,34 +41,26 @@ export interface FetchJob {
  */
 export async function fetchToFile(job: FetchJob): Promise<string> {
   const tempPath = path.join(job.dir, job.tempName);
-  // Exclusive: never opens, or follows, anything that is already there. The stream syncs
-  // the file to disk before it closes it.
-  const out = fs.createWriteStream(tempPath, { flags: 'wx', flush: true, highWaterMark: WRITE_BUFFER_BYTES });
-  let created = false;
+  // Exclusive: never opens, or follows, anything that is already there.
+  const sink = await FileSink.create(tempPath);
   let written = false;
   try {
-    await new Promise<void>((resolve, reject) => {
-      out.once('open', () => resolve());
-      out.once('error', reject);
-    });
-    created = true;
-    // Errors after the open are taken by the body's stream handling, or by the clean-up below.
-    out.on('error', () => undefined);
     const idle = new IdleTimer(job.idleTimeoutMs);
     try {
       const response = await openResponse(job, idle);
       const total = contentLength(response);
       job.onResponse(total);
-      await streamBody(response, out, total, idle, job);
+      await streamBody(response, sink, total, idle, job);
     } finally {
       idle.stop();
     }
+    await sink.finish();
     written = true;
   } finally {
     if (!written) {
-      // Only once the stream has closed its file, so no write lands after the removal.
-      if (!out.closed) await new Promise<void>((resolve) => out.destroy().once('close', () => resolve()));
-      if (created) await fsp.rm(tempPath, { force: true });
+      // Only once nothing is being written, so no write lands after the removal.
+      await sink.abandon().catch(() => undefined);
+      await fsp.rm(tempPath, { force: true });
     }
   }
   try {
@@ -155,7 +144,7 @@ function contentLength(response: IncomingMessage): number | null {
 
 function streamBody(
   response: IncomingMessage,
-  out: fs.WriteStream,
+  sink: FileSink,
   total: number | null,
   idle: IdleTimer,
   job: FetchJob,
@@ -164,55 +153,46 @@ function streamBody(
     let received = 0;
     let settled = false;
     let ended = false;
-    const fail = (error: unknown) => {
+    const settle = (error: unknown | null) => {
       if (settled) return;
       settled = true;
       idle.stop();
       job.signal.removeEventListener('abort', onAbort);
+      if (error === null) return resolve();
       response.destroy();
       reject(reason(error, job.signal));
     };
-    const onAbort = () => fail(job.signal.reason);
+    const onAbort = () => settle(job.signal.reason);
     job.signal.addEventListener('abort', onAbort, { once: true });
-    idle.watch(() => fail(idle.failure()));
+    idle.watch(() => settle(idle.failure()));
 
     response.on('data', (chunk: Buffer) => {
       if (settled) return;
       received += chunk.length;
       idle.touch();
       job.onBytes(received);
-      if (!out.write(chunk)) {
-        // The disk is behind: stop reading (the sender then waits) and stop the idle clock.
-        response.pause();
-        idle.stop();
-        out.once('drain', () => {
-          if (settled) return;
-          idle.touch();
-          response.resume();
-        });
-      }
+      if (sink.write(chunk)) return;
+      if (sink.error) return settle(sink.error);
+      // The disk is behind: stop reading (the sender then waits) and stop the idle clock.
+      response.pause();
+      idle.stop();
+      sink.onDrain(() => {
+        if (settled) return;
+        if (sink.error) return settle(sink.error);
+        idle.touch();
+        response.resume();
+      });
     });
     response.once('end', () => {
       ended = true;
-      idle.stop();
-      if (total !== null && received !== total) {
-        fail(new DownloadFailure(`the connection closed after ${received} of ${total} bytes`));
-        return;
-      }
-      // Written, synced and closed.
-      out.end();
-      out.once('close', () => {
-        if (settled) return;
-        settled = true;
-        job.signal.removeEventListener('abort', onAbort);
-        resolve();
-      });
+      if (total !== null && received !== total)
+        settle(new DownloadFailure(`the connection closed after ${received} of ${total} bytes`));
+      else settle(null);
     });
-    response.once('error', fail);
+    response.once('error', (error) => settle(error));
     response.once('close', () => {
-      if (!ended) fail(new DownloadFailure(`the connection closed after ${received} bytes`));
+      if (!ended) settle(new DownloadFailure(`the connection closed after ${received} bytes`));
     });
-    out.once('error', fail);
   });
 }
 
