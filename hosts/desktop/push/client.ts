@@ -166,8 +166,10 @@ export class DesktopPushClient implements PushClient {
           void context.exited.then(() => (this.background = null));
           return new EntryPointCaller(context);
         });
+      // A failed start stops nothing else; it goes to the uncaught-error handler (the debug log).
       this.background.catch((error: unknown) => {
         this.background = null;
+        this.options.errors.reportError(error);
         this.emit({ kind: 'background-context-failed', error });
       });
     }
