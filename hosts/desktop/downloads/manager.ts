@@ -46,6 +46,7 @@ export class DesktopDownloadManager implements DownloadManager {
   private callback: ToDownloads | null = null;
   /** Tasks not yet finished, by id, with their file names. */
   private readonly active = new Map<string, string>();
+  private readonly drainWaiters: Array<() => void> = [];
   private closed = false;
 
   constructor(private readonly options: DesktopDownloadManagerOptions) {}
@@ -155,23 +156,22 @@ export class DesktopDownloadManager implements DownloadManager {
     void this.context?.then((current) => {
       if (current === context) this.context = null;
     });
-    for (const [taskId, fileName] of this.active) {
-      if (this.closed) break;
-      this.emit({
-        kind: 'status',
-        taskId,
-        fileName,
-        status: DOWNLOAD_STATUS.failed,
-        progress: NO_PROGRESS,
-        path: null,
-        reason: 'the download context ended',
-      });
+    if (!this.closed) {
+      for (const [taskId, fileName] of this.active) {
+        this.emit({
+          kind: 'status',
+          taskId,
+          fileName,
+          status: DOWNLOAD_STATUS.failed,
+          progress: NO_PROGRESS,
+          path: null,
+          reason: 'the download context ended',
+        });
+      }
     }
     this.active.clear();
     this.settleDrain();
   }
-
-  private drainWaiters: Array<() => void> = [];
 
   private drained(): Promise<void> {
     if (this.active.size === 0) return Promise.resolve();
