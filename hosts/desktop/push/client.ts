@@ -1,12 +1,6 @@
 import type { Readable } from 'node:stream';
 import type { ErrorReporter } from '../../../src/ports/platform';
-import type {
-  BackgroundMessageHandler,
-  PresentationOptions,
-  PushClient,
-  PushMessage,
-  Subscription,
-} from '../../../src/ports/push';
+import type { BackgroundMessageHandler, PushClient, PushMessage, Subscription } from '../../../src/ports/push';
 import type { BackgroundContexts } from '../background/contexts';
 import { entryPointName, type EntryPointName } from '../background/entry_points';
 import { ENTRY_POINT_ROLE, EntryPointCaller } from '../background/entry_runner';
@@ -75,7 +69,7 @@ export class DesktopPushClient implements PushClient {
   }
 
   // On Android the app shows foreground messages itself: nothing to set.
-  async setForegroundNotificationPresentationOptions(_options: PresentationOptions): Promise<void> {}
+  async setForegroundNotificationPresentationOptions(): Promise<void> {}
 
   async getToken(): Promise<string | null> {
     if (!this.stored) throw new Error('the push client is not initialised: call initializeApp first');

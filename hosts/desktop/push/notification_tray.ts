@@ -73,13 +73,7 @@ export class NotificationTray implements LocalNotificationsService, LocalNotific
   }
 
   /** The app's show request. A tap on such a notification runs none of the app's code. */
-  async show(
-    id: number,
-    title: string | null,
-    body: string | null,
-    details: NotificationDetails,
-    _payload: string | null = null,
-  ): Promise<void> {
+  async show(id: number, title: string | null, body: string | null, details: NotificationDetails): Promise<void> {
     if (!Number.isInteger(id) || id < -(2 ** 31) || id >= 2 ** 31)
       throw new RangeError(`notification id out of range: ${id}`);
     const android = details.android;

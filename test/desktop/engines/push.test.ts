@@ -230,7 +230,7 @@ describe('push client', () => {
 
   it('a tap on a notification the app showed itself brings it to the front and runs none of its code', async () => {
     const d = await device();
-    await d.tray.show(7, 'Local', null, notificationDetails(HIGH_IMPORTANCE_CHANNEL), null);
+    await d.tray.show(7, 'Local', null, notificationDetails(HIGH_IMPORTANCE_CHANNEL));
     d.client.setState('background');
     const tapped = d.client.tap();
     assert.equal(tapped.notification?.id, 7);
@@ -288,17 +288,11 @@ describe('notification tray', () => {
     await tray.androidPart().createNotificationChannel({ ...HIGH_IMPORTANCE_CHANNEL, name: 'Second' });
     assert.equal(tray.channels.get(HIGH_IMPORTANCE_CHANNEL.id)?.name, 'First');
     const details = notificationDetails(HIGH_IMPORTANCE_CHANNEL);
-    await tray.show(
-      1,
-      't',
-      'b',
-      { ...details, android: { ...details.android, channelId: 'new', channelName: 'New' } },
-      null,
-    );
+    await tray.show(1, 't', 'b', { ...details, android: { ...details.android, channelId: 'new', channelName: 'New' } });
     assert.equal(tray.channels.get('new')?.name, 'New');
     assert.equal(tray.channels.get('new')?.importance, details.android.importance);
-    await assert.rejects(tray.show(2 ** 31, 't', 'b', details, null), RangeError);
-    await tray.show(1, 'again', null, details, null);
+    await assert.rejects(tray.show(2 ** 31, 't', 'b', details), RangeError);
+    await tray.show(1, 'again', null, details);
     assert.deepEqual(
       tray.list().map((n) => [n.id, n.title]),
       [[1, 'again']],
