@@ -102,6 +102,11 @@ export function profilePreferences(options: OptionSet): Record<string, unknown> 
   };
 }
 
+/** The user agent text a view's options give. */
+export function browserUserAgent(options: OptionSet): string {
+  return options.all.userAgent + options.all.applicationNameForUserAgent;
+}
+
 /** Settings Chromium takes per page; sent before the view's first load. */
 export async function applyPageOptions(cdp: CDPSession, options: OptionSet): Promise<void> {
   const { all, android } = options;
@@ -116,7 +121,7 @@ export async function applyPageOptions(cdp: CDPSession, options: OptionSet): Pro
     ].map(resolveFamily),
   );
   await Promise.all([
-    cdp.send('Emulation.setUserAgentOverride', { userAgent: all.userAgent + all.applicationNameForUserAgent }),
+    cdp.send('Emulation.setUserAgentOverride', { userAgent: browserUserAgent(options) }),
     cdp.send('Emulation.setScriptExecutionDisabled', { value: !all.javaScriptEnabled }),
     cdp.send('Page.setFontFamilies', {
       fontFamilies: { standard, serif, sansSerif, fixed, cursive, fantasy },

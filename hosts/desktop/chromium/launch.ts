@@ -12,6 +12,7 @@ export const DESKTOP_LOCATION = { latitude: 51.4779, longitude: -0.0015, accurac
 export interface LaunchOptions extends LaunchFlagOptions {
   executablePath: string;
   profileDir: string;
+  /** Every page's user agent until its view sets its own, applied before a new page's first request. */
   userAgent: string;
 }
 
