@@ -129,7 +129,7 @@ export class PopupWindows {
       return null;
     }
     view.onLoaded((url) => this.deps.status.say(`dialog loaded ${url}`));
-    view.onClosed(() => {});
+    view.onClosed();
     await this.fit(view, box).catch((error: unknown) => this.deps.errors.reportError(error));
     return view;
   }

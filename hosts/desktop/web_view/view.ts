@@ -216,7 +216,7 @@ export class ChromiumWebView {
    * Calls `listener` when the page goes away (a script closed it, or the browser did), also
    * when it went before the view was made; the page's close also reaches `onCloseWindow`.
    */
-  onClosed(listener: () => void): void {
+  onClosed(listener: () => void = () => {}): void {
     let told = false;
     const closed = () => {
       if (told || this.disposed) return;
