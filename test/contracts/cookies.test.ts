@@ -4,9 +4,12 @@ import { browserCookies } from '../../hosts/desktop/adapters/cookies';
 import { Redactor } from '../../hosts/desktop/trace';
 import { createCookieStore } from '../../hosts/mobile/adapters/cookies';
 import type { Cookie, CookieStore } from '../../src/ports/cookies';
-import { FakeDevice } from '../fakes/device';
-import type { StoredCookie } from './support/cookie_jar';
-import { androidCookieLibrary, iosCookieLibrary } from './support/cookie_libraries';
+import { FakeCookieStore } from '../fakes/cookies';
+import {
+  androidCookieLibrary,
+  iosCookieLibrary,
+  type StoredCookie,
+} from '../../hosts/mobile/__tests__/stand_ins/cookie_libraries';
 import { launchTestBrowser, NO_CHROMIUM, type TestBrowser } from './support/chromium';
 import { SUITE_OPTIONS } from './support/suite';
 
@@ -17,8 +20,6 @@ export interface CookieCapabilities {
   emptyValues: boolean;
   /** Domain, path, secure and HttpOnly flags come with each cookie. */
   attributes: boolean;
-  /** A domain cookie (Domain=the host) is listed for a URL on that very host. */
-  apexDomainCookies: boolean;
 }
 
 /** A store of an implementation, filled with `jar` (oldest first) and nothing else. */
@@ -118,18 +119,13 @@ export function cookieContract(name: string, implementation: CookieImplementatio
       assert.deepEqual(pairs(cookies), can.emptyValues ? [['sessionid', '']] : []);
     });
 
-    it(
-      can.apexDomainCookies
-        ? "lists a domain cookie for a URL on the domain's own host"
-        : "misses a domain cookie for a URL on the domain's own host",
-      async () => {
-        const cookies = await cookiesOf(
-          [cookie('sessionid', 's', { domain: 'home.example', hostOnly: false })],
-          'https://home.example/',
-        );
-        assert.deepEqual(pairs(cookies), can.apexDomainCookies ? [['sessionid', 's']] : []);
-      },
-    );
+    it("lists a domain cookie for a URL on the domain's own host", async () => {
+      const cookies = await cookiesOf(
+        [cookie('sessionid', 's', { domain: 'home.example', hostOnly: false })],
+        'https://home.example/',
+      );
+      assert.deepEqual(pairs(cookies), [['sessionid', 's']]);
+    });
 
     it('lists nothing for a site that has no cookies', async () => {
       assert.deepEqual(await cookiesOf(JAR, 'https://unknown.example/'), []);
@@ -137,23 +133,27 @@ export function cookieContract(name: string, implementation: CookieImplementatio
   });
 }
 
-const ALL: CookieCapabilities = { storeOrder: true, emptyValues: true, attributes: true, apexDomainCookies: true };
+const ALL: CookieCapabilities = { storeOrder: true, emptyValues: true, attributes: true };
 
 cookieContract(
   'in-memory fake',
   {
     open: async () => ({
-      store: async (jar) =>
-        new FakeDevice({
-          cookies: jar.map((c) => ({
+      store: async (jar) => {
+        const store = new FakeCookieStore();
+        // As the sites set them: a page of the cookie's domain, with a Domain attribute where it has one.
+        for (const c of jar) {
+          store.set(`https://${c.domain}${c.path}`, {
             name: c.name,
             value: c.value,
-            domain: c.hostOnly ? c.domain : `.${c.domain}`,
+            ...(c.hostOnly ? {} : { domain: `.${c.domain}` }),
             path: c.path,
             isSecure: c.secure,
             isHttpOnly: c.httpOnly,
-          })),
-        }).cookies,
+          });
+        }
+        return store;
+      },
       close: async () => {},
     }),
   },
@@ -201,7 +201,7 @@ cookieContract(
       close: async () => {},
     }),
   },
-  { storeOrder: false, emptyValues: false, attributes: false, apexDomainCookies: true },
+  { storeOrder: false, emptyValues: false, attributes: false },
 );
 
 cookieContract(
@@ -212,5 +212,5 @@ cookieContract(
       close: async () => {},
     }),
   },
-  { storeOrder: false, emptyValues: true, attributes: true, apexDomainCookies: false },
+  { storeOrder: false, emptyValues: true, attributes: true },
 );

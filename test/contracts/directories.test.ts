@@ -6,12 +6,12 @@ import { after, describe, it } from 'node:test';
 import { storageDirectories } from '../../hosts/desktop/adapters/directories';
 import { createDirectories } from '../../hosts/mobile/adapters/directories';
 import type { Directories } from '../../src/ports/platform';
-import { FakeDevice } from '../fakes/device';
+import { BlobUtilStandIn } from '../../hosts/mobile/__tests__/stand_ins/blob_util';
+import { FakeDirectories } from '../fakes/device';
+import { CallLog } from '../fakes/recorder';
 import { SUITE_OPTIONS } from './support/suite';
 
 export interface DirectoryCapabilities {
-  /** The platform has external storage (iOS has none: the query fails). */
-  externalStorage: boolean;
   /** The directory is on this machine's disk, so the suite can see that it exists. */
   onDisk: boolean;
 }
@@ -32,20 +32,14 @@ export function directoriesContract(
   describe(`directories contract: ${name}`, SUITE_OPTIONS, () => {
     after(() => implementation.cleanUp?.());
 
-    if (can.externalStorage) {
-      it('answers one absolute directory, the same on every call', async () => {
-        const directories = implementation.directories();
-        const first = await directories.getExternalStorageDirectory();
-        const second = await directories.getExternalStorageDirectory();
-        assert.ok(first && path.isAbsolute(first.path), JSON.stringify(first));
-        assert.deepEqual(second, first);
-        if (can.onDisk) assert.ok(fs.statSync(first.path).isDirectory(), 'the directory exists once answered');
-      });
-    } else {
-      it('fails the query: there is no external storage', async () => {
-        await assert.rejects(implementation.directories().getExternalStorageDirectory(), /external storage/);
-      });
-    }
+    it('answers one absolute directory, the same on every call', async () => {
+      const directories = implementation.directories();
+      const first = await directories.getExternalStorageDirectory();
+      const second = await directories.getExternalStorageDirectory();
+      assert.ok(first && path.isAbsolute(first.path), JSON.stringify(first));
+      assert.deepEqual(second, first);
+      if (can.onDisk) assert.ok(fs.statSync(first.path).isDirectory(), 'the directory exists once answered');
+    });
 
     const unmounted = implementation.unmounted;
     if (unmounted) {
@@ -58,11 +52,11 @@ export function directoriesContract(
 
 directoriesContract(
   'in-memory fake',
-  { directories: () => new FakeDevice().directories },
   {
-    externalStorage: true,
-    onDisk: false,
+    directories: () => new FakeDirectories(new CallLog()),
+    unmounted: () => new FakeDirectories(new CallLog(), null),
   },
+  { onDisk: false },
 );
 
 const desktopDir = fs.mkdtempSync(path.join(os.tmpdir(), 'contract-storage-'));
@@ -72,25 +66,22 @@ directoriesContract(
     directories: () => storageDirectories(path.join(desktopDir, 'not yet made')),
     cleanUp: () => fs.rmSync(desktopDir, { recursive: true, force: true }),
   },
-  { externalStorage: true, onDisk: true },
+  { onDisk: true },
 );
 
-// react-native-blob-util's dirs: SDCardDir is the app's external files directory, "" while unmounted.
+// The library's fs.dirs: Android's external files directory ("" while unmounted); iOS has no
+// external storage, and its Documents directory stands in.
 directoriesContract(
   'Android (react-native-blob-util)',
   {
-    directories: () =>
-      createDirectories({ SDCardDir: '/storage/emulated/0/Android/data/com.example.homesite/files' }, 'android'),
-    unmounted: () => createDirectories({ SDCardDir: '' }, 'android'),
+    directories: () => createDirectories(new BlobUtilStandIn('android').fs.dirs, 'android'),
+    unmounted: () => createDirectories(new BlobUtilStandIn('android', { mounted: false }).fs.dirs, 'android'),
   },
-  { externalStorage: true, onDisk: false },
+  { onDisk: false },
 );
 
 directoriesContract(
   'iOS (react-native-blob-util)',
-  { directories: () => createDirectories({ SDCardDir: '' }, 'ios') },
-  {
-    externalStorage: false,
-    onDisk: false,
-  },
+  { directories: () => createDirectories(new BlobUtilStandIn('ios').fs.dirs, 'ios') },
+  { onDisk: false },
 );

@@ -5,29 +5,41 @@ import { enqueueFailureLine } from '../../src/downloads/enqueue_failure';
 import type { DownloadManager, DownloadOrder } from '../../src/ports/downloads';
 import type { PortLookup } from '../../src/ports/message_ports';
 import { FakeDevice } from '../fakes/device';
-import { BlobUtilFake } from './support/blob_util';
+import { BlobUtilStandIn } from '../../hosts/mobile/__tests__/stand_ins/blob_util';
 import { SUITE_OPTIONS } from './support/suite';
 
 /** The status codes every manager reports to the callback. */
 export const STATUS = Object.freeze({ enqueued: 1, running: 2, complete: 3, failed: 4 });
 
 export interface DownloadCapabilities {
-  /** The manager reports a running download's progress (Android's system manager does not). */
+  /** The manager reports a running download's progress. */
   progress: boolean;
+  /**
+   * enqueue answers no task for an order the manager refuses. Where the manager tells only
+   * through the task's end (react-native-blob-util), a refused order gets a task that fails.
+   */
+  refusesAtEnqueue: boolean;
 }
 
+/** How the platform's download of a task ends. */
+export type Ending = 'complete' | 'connection lost' | 'server error';
+
+/**
+ * The manager and a hand on the platform below it. The hooks may take their time (a manager
+ * over a real network answers them by serving the download); the suite waits for them.
+ */
 export interface DownloadsUnderTest {
   manager: DownloadManager;
   /** The debug log's lines. */
   printed: string[];
   /** The registry the callback must be handed: its own context's view of it. */
   ports: PortLookup;
-  /** The platform refuses the next order, for this reason (null: it gives none). */
-  refuseNext(reason: string | null): void;
-  /** The platform's download of the task moves on: bytes received of the total. */
-  advance(taskId: string, received: number, total: number): void;
-  /** The platform's download of the task ends. */
-  end(taskId: string, ok: boolean): void;
+  /** The platform refuses the next order, for this reason where it gives one (null: it gives none). */
+  refuseNext(reason: string | null): void | Promise<void>;
+  /** The platform's download of the task moves on: bytes received of the total (-1: not known yet). */
+  advance(taskId: string, received: number, total: number): void | Promise<void>;
+  /** The platform's download of the task ends: the whole file, a lost connection, or an error status (404). */
+  end(taskId: string, how: Ending): void | Promise<void>;
 }
 
 const order = (fileName: string): DownloadOrder => ({
@@ -95,13 +107,33 @@ export function downloadsContract(name: string, open: () => DownloadsUnderTest, 
       [null, true],
       ['no storage', false],
     ] as const) {
-      it(`answers no task for an order it refuses (${reason ?? 'no reason'}, debug ${debug ? 'on' : 'off'})`, async () => {
-        const under = open();
-        await under.manager.initialize({ debug, ignoreSsl: false });
-        under.refuseNext(reason);
-        assert.equal(await under.manager.enqueue(order('a.pdf')), null);
-        assert.deepEqual(under.printed, debug ? [enqueueFailureLine(reason)] : []);
-      });
+      const what = `(${reason ?? 'no reason'}, debug ${debug ? 'on' : 'off'})`;
+      it(
+        can.refusesAtEnqueue
+          ? `answers no task for an order it refuses ${what}`
+          : `reports an order it refuses as a failed task, logging nothing ${what}`,
+        async () => {
+          const under = open();
+          const r = reports(under.ports);
+          await under.manager.initialize({ debug, ignoreSsl: false });
+          await under.manager.registerCallback(r.callback, 10);
+          await under.refuseNext(reason);
+          const id = await under.manager.enqueue(order('a.pdf'));
+          if (can.refusesAtEnqueue) {
+            assert.equal(id, null);
+            assert.deepEqual(under.printed, debug ? [enqueueFailureLine(reason)] : []);
+            assert.deepEqual(r.seen, [], 'no task, no reports');
+          } else {
+            assert.ok(id, 'the order got a task');
+            await r.until(([task, status]) => task === id && status === STATUS.failed);
+            assert.deepEqual(r.seen, [
+              [id, STATUS.enqueued, 0],
+              [id, STATUS.failed, 0],
+            ]);
+            assert.deepEqual(under.printed, []);
+          }
+        },
+      );
     }
 
     it(
@@ -110,99 +142,113 @@ export function downloadsContract(name: string, open: () => DownloadsUnderTest, 
         : 'reports a task to the callback: enqueued, then complete',
       async () => {
         const { under, r, id } = await placed(open());
-        for (const percent of [5, 15, 20, 60]) under.advance(id, percent * 1000, 100_000);
-        under.end(id, true);
+        // The size is known only once the server has answered.
+        await under.advance(id, 0, -1);
+        for (const percent of [5, 15, 20, 60]) await under.advance(id, percent * 1000, 100_000);
+        await under.end(id, 'complete');
         await r.until(([, status]) => status === STATUS.complete);
         const mine = r.seen.filter(([task]) => task === id);
         assert.deepEqual(mine[0], [id, STATUS.enqueued, 0]);
         assert.deepEqual(mine.at(-1), [id, STATUS.complete, 100]);
         const running = mine.filter(([, status]) => status === STATUS.running).map(([, , p]) => p);
-        assert.deepEqual(running, can.progress ? [15, 60] : []);
+        assert.deepEqual(running, can.progress ? [10, 20, 60] : []);
       },
     );
 
-    it('reports a download that fails as failed, last', async () => {
-      const { under, r, id } = await placed(open());
-      under.end(id, false);
-      await r.until(([, status]) => status === STATUS.failed);
-      assert.deepEqual(
-        r.seen.filter(([task]) => task === id).map(([, status]) => status),
-        [STATUS.enqueued, STATUS.failed],
-      );
-    });
+    for (const how of ['connection lost', 'server error'] as const) {
+      it(`reports a download that fails (${how}) as failed, last, with the progress it reached`, async () => {
+        const { under, r, id } = await placed(open());
+        await under.advance(id, 30_000, 100_000);
+        await under.end(id, how);
+        await r.until(([, status]) => status === STATUS.failed);
+        assert.deepEqual(
+          r.seen.filter(([task]) => task === id),
+          [
+            [id, STATUS.enqueued, 0],
+            ...(can.progress ? [[id, STATUS.running, 30]] : []),
+            [id, STATUS.failed, can.progress ? 30 : 0],
+          ],
+        );
+      });
+    }
   });
 }
 
 // The in-memory fake places orders only; a test drives its callback as the platform would.
-// Here the platform is played as the hosts' managers behave: reports at the step, in order.
+// Here the platform is played as the hosts' managers behave: enqueued when placed, running at
+// each step the download reaches, then complete or failed with the progress it reached.
 downloadsContract(
   'in-memory fake',
   () => {
     const device = new FakeDevice();
-    const lastReported = new Map<string, number>();
-    const report = (taskId: string, status: number, progress: number) =>
-      device.downloadCallback?.(taskId, status, progress, device.ports.registry);
+    const downloads = device.downloads;
+    const reached = new Map<string, number>();
     const manager: DownloadManager = {
-      initialize: (s) => device.downloads.initialize(s),
-      registerCallback: (c, s) => device.downloads.registerCallback(c, s),
+      initialize: (s) => downloads.initialize(s),
+      registerCallback: (c, s) => downloads.registerCallback(c, s),
       enqueue: async (o) => {
-        const id = await device.downloads.enqueue(o);
-        device.refuseOrders = undefined;
-        if (id !== null) report(id, STATUS.enqueued, 0);
+        const id = await downloads.enqueue(o);
+        if (id !== null && downloads.callback) downloads.report(id, STATUS.enqueued, 0);
         return id;
       },
     };
     return {
       manager,
       printed: device.printed,
-      ports: device.ports.registry,
-      refuseNext: (reason) => void (device.refuseOrders = reason),
+      ports: downloads.backgroundLookup,
+      refuseNext: (reason) => void (downloads.refuseNext = { reason }),
       advance: (taskId, received, total) => {
-        const percent = Math.floor((received / total) * 100);
-        if (percent - (lastReported.get(taskId) ?? 0) < 10) return;
-        lastReported.set(taskId, percent);
-        report(taskId, STATUS.running, percent);
+        const step = downloads.callback?.step ?? 10;
+        if (!(total > 0)) return;
+        const percent = Math.floor(Math.floor((received / total) * 100) / step) * step;
+        if (percent <= (reached.get(taskId) ?? 0) || percent >= 100) return;
+        reached.set(taskId, percent);
+        downloads.report(taskId, STATUS.running, percent);
       },
-      end: (taskId, ok) =>
-        report(taskId, ok ? STATUS.complete : STATUS.failed, ok ? 100 : (lastReported.get(taskId) ?? 0)),
+      end: (taskId, how) =>
+        how === 'complete'
+          ? downloads.report(taskId, STATUS.complete, 100)
+          : downloads.report(taskId, STATUS.failed, reached.get(taskId) ?? 0),
     };
   },
-  { progress: true },
+  { progress: true, refusesAtEnqueue: true },
 );
 
 for (const platform of ['android', 'ios'] as const) {
   downloadsContract(
     `${platform === 'android' ? 'Android' : 'iOS'} (react-native-blob-util)`,
     () => {
-      const library = new BlobUtilFake(true);
+      const library = new BlobUtilStandIn(platform);
       const printed: string[] = [];
       const ports: PortLookup = { lookupPortByName: () => null };
-      const ids: string[] = [];
       const manager = createDownloadManager(
         library,
         platform,
         ports,
         { print: (l) => void printed.push(l) },
-        {
-          reportError: (e) => assert.fail(String(e)),
-        },
+        { reportError: (e) => assert.fail(String(e)) },
       );
+      const request = (taskId: string) => {
+        const found = library.requests.find((r) => r.taskId === taskId);
+        if (!found) throw new Error(`no request for task ${taskId}`);
+        return found;
+      };
       return {
-        manager: {
-          ...manager,
-          enqueue: async (o) => {
-            const id = await manager.enqueue(o);
-            if (id !== null) ids.push(id);
-            return id;
-          },
-        },
+        manager,
         printed,
         ports,
-        refuseNext: (reason) => library.refuseNext(new Error(reason ?? '')),
-        advance: (taskId, received, total) => library.advance(ids.indexOf(taskId), received, total),
-        end: (taskId, ok) => library.end(ids.indexOf(taskId), ok),
+        refuseNext: () => library.refuseNext(),
+        advance: (taskId, received, total) => request(taskId).transfer(received, total),
+        end: (taskId, how) => {
+          if (how === 'complete') request(taskId).complete(200, 100_000);
+          else if (how === 'server error') request(taskId).complete(404);
+          else request(taskId).fail();
+        },
       };
     },
-    { progress: platform === 'ios' },
+    { progress: true, refusesAtEnqueue: false },
   );
 }
+
+// The desktop host's manager joins here once it exists: its hooks serve the download from a
+// test server (test/contracts/support/https_server.ts) and may be async.

@@ -3,7 +3,7 @@ import { after, before, describe, it } from 'node:test';
 import { nodeHttp } from '../../hosts/desktop/adapters/http';
 import { createHttp } from '../../hosts/mobile/adapters/http';
 import type { Http, HttpRequest } from '../../src/ports/http';
-import { FakeHttp } from '../fakes/http';
+import { FakeHttp, type FakeAnswer } from '../fakes/http';
 import { CallLog } from '../fakes/recorder';
 import { reactNativeFetch } from './support/react_native_fetch';
 import { startTestServers, type Route, type TestServers } from './support/https_server';
@@ -188,12 +188,17 @@ async function waitUntil(check: () => boolean): Promise<void> {
 
 httpContract(
   'in-memory fake',
-  ({ servers }) =>
-    new FakeHttp(new CallLog(), () => (request) => {
-      if (request.url.startsWith(servers.untrustedOrigin)) throw new Error('certificate refused');
+  ({ servers }) => {
+    const http = new FakeHttp(new CallLog());
+    // The real servers' routes, answered in memory; the untrusted origin fails its handshake.
+    http.server = (request): FakeAnswer => {
+      if (request.url.startsWith(servers.untrustedOrigin)) return { error: new Error('certificate refused') };
       const answer = route({ method: request.method, url: request.url, body: request.body }, servers);
-      return { status: answer.status, location: answer.headers?.location, body: answer.body, hangs: answer.hangs };
-    }),
+      if (answer.hangs) return { status: answer.status, hangs: true };
+      return { status: answer.status, location: answer.headers?.location, body: answer.body };
+    };
+    return http;
+  },
   { platformFollowsRedirects: false, realConnections: false, closeDropsIdleConnections: false },
 );
 

@@ -5,7 +5,8 @@ import { Worker } from 'node:worker_threads';
 import { createThreadMessagePorts } from '../../hosts/desktop/adapters/message_ports';
 import { createMessagePorts } from '../../hosts/shared/message_ports';
 import type { MessagePorts } from '../../src/ports/message_ports';
-import { FakeDevice } from '../fakes/device';
+import { FakeMessagePorts } from '../fakes/message_ports';
+import { CallLog } from '../fakes/recorder';
 import { SUITE_OPTIONS } from './support/suite';
 
 /** What a background context does in the suite's last case: look the name up, send, look another up. */
@@ -170,8 +171,9 @@ function sameContext(ports: MessagePorts): PortsUnderTest['runElsewhere'] {
 }
 
 messagePortsContract('in-memory fake', () => {
-  const device = new FakeDevice();
-  return { ports: device.ports, reported: device.uncaught, runElsewhere: sameContext(device.ports) };
+  const reported: unknown[] = [];
+  const ports = new FakeMessagePorts(new CallLog(), { reportError: (e) => void reported.push(e) });
+  return { ports, reported, runElsewhere: sameContext(ports) };
 });
 
 messagePortsContract('mobile (one JS context)', () => {

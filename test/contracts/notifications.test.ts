@@ -5,7 +5,7 @@ import { createLocalNotificationsService } from '../../hosts/mobile/adapters/not
 import { NOTIFICATION_SETTINGS } from '../../src/main';
 import type { LocalNotificationsService, NotificationDetails } from '../../src/ports/notifications';
 import { HIGH_IMPORTANCE_CHANNEL } from '../../src/push/channel';
-import { FakeDevice } from '../fakes/device';
+import { FakeLocalNotificationsService } from '../fakes/notifications';
 import { NotifeeFake } from './support/notifee';
 import { SUITE_OPTIONS } from './support/suite';
 
@@ -124,12 +124,12 @@ export function notificationsContract(
 notificationsContract(
   'in-memory fake',
   () => {
-    const device = new FakeDevice();
+    const service = new FakeLocalNotificationsService();
     return {
-      service: device.notifications,
-      channels: () => [...device.channels.values()].map(({ id, name, importance }) => ({ id, name, importance })),
+      service,
+      channels: () => [...service.channels.values()].map(({ id, name, importance }) => ({ id, name, importance })),
       shown: () =>
-        device.shown.map(({ id, title, body, details: d }) => ({ id, title, body, channelId: d.android.channelId })),
+        service.shown.map(({ id, title, body, details: d }) => ({ id, title, body, channelId: d.android.channelId })),
     };
   },
   { channels: true },

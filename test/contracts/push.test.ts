@@ -8,7 +8,8 @@ import { Redactor } from '../../hosts/desktop/trace';
 import { createPushClient, type RemoteMessage } from '../../hosts/mobile/adapters/push';
 import type { DebugLog } from '../../src/ports/platform';
 import type { PushClient, PushMessage } from '../../src/ports/push';
-import { FakeDevice } from '../fakes/device';
+import { FakePushClient } from '../fakes/push';
+import { CallLog } from '../fakes/recorder';
 import { FirebaseMessagingFake } from './support/firebase_messaging';
 import { SUITE_OPTIONS } from './support/suite';
 
@@ -115,14 +116,12 @@ const quietLog: DebugLog = { print: () => undefined };
 
 pushContract('in-memory fake', {
   open: () => {
-    const device = new FakeDevice({ token: 'fake-token' });
+    const client = new FakePushClient(new CallLog(), { token: 'fake-token' });
     return {
-      client: device.push,
-      backgroundLog: device.log,
-      deliver: async (message, as) => {
-        if (as === 'background') return device.backgroundHandler?.(message, device.log);
-        for (const l of as === 'foreground' ? device.foregroundListeners : device.openedListeners) l(message);
-      },
+      client,
+      backgroundLog: quietLog,
+      deliver: async (message, as) =>
+        as === 'background' ? client.deliverInBackground(message, quietLog) : client.deliver(message, as),
     };
   },
 });

@@ -105,6 +105,22 @@ export function webViewControllerContract(name: string, implementation: WebViewI
       assert.equal(await view.controller.canGoBack(), true);
     });
 
+    it('loads the URL it shows again in its place: the page loads anew, the history stays', async () => {
+      const [a, b] = pages;
+      const view = await open(a);
+      await view.visit(b);
+      const before = view.pageLoads?.(b);
+      const again = view.loadOf(b);
+      await view.controller.loadUrl({ url: b });
+      await again;
+      assert.equal(await view.controller.getUrl(), b);
+      if (before !== undefined) assert.equal(view.pageLoads?.(b), before + 1);
+      const atA = view.loadOf(a);
+      await view.controller.goBack();
+      await atA;
+      assert.equal(await view.controller.getUrl(), a, 'one press goes back past it');
+    });
+
     it('refuses a load without a URL, naming what is missing', async () => {
       const { controller } = await open(pages[0]);
       await assert.rejects(controller.loadUrl({ url: null }), { message: 'loadUrl: the request has no URL' });
@@ -207,12 +223,18 @@ webViewControllerContract('mobile (react-native-webview)', {
     const native = new NativeWebViewFake(url);
     // What the host's screen keeps of the component's reports.
     let last: NavigationSnapshot | null = null;
+    let hasPage = false;
     native.onNavigationStateChange((event) => {
       last = { url: event.url, canGoBack: event.canGoBack };
-      if (!event.loading) loads.loaded(event.url);
+      if (event.loading) return;
+      hasPage = true;
+      loads.loaded(event.url);
     });
     const first = loads.loadOf(url);
-    const controller = createWebViewController({ current: native }, () => last);
+    const controller = createWebViewController(
+      { current: native },
+      { navigation: () => last, hasPage: () => hasPage, sourceUrl: () => url },
+    );
     await first;
     return {
       controller,

@@ -28,7 +28,7 @@ describe('trace', () => {
     const session = 'sess"ion';
     redactor.learn(token);
     redactor.learn(session);
-    const http = traced('http', { send: (_r: unknown) => 'sent' }, sink);
+    const http = traced<{ send(request: unknown): string }>('http', { send: () => 'sent' }, sink);
     assert.equal(
       http.send({
         body: new TextEncoder().encode(`fcm_token=${encodeURIComponent(token).replace(/%20/g, '+')}&session_key=x`),
@@ -55,7 +55,7 @@ describe('trace', () => {
       redactor.learn(secret);
       const body = new URLSearchParams({ fcm_token: 't', session_key: secret }).toString();
       const strict = body.replace(/\*/g, '%2A');
-      traced('http', { send: (..._a: unknown[]) => undefined }, sink).send(
+      traced<{ send(...requests: unknown[]): void }>('http', { send: () => undefined }, sink).send(
         { body: new TextEncoder().encode(body) },
         { body: new TextEncoder().encode(strict) },
       );
@@ -73,7 +73,11 @@ describe('trace', () => {
     class Screen {}
     const cyclic: Record<string, unknown> = { name: 'x' };
     cyclic.self = cyclic;
-    traced('ui', { runApp: (..._a: unknown[]) => {} }, sink).runApp(function home() {}, new Screen(), cyclic);
+    traced<{ runApp(...args: unknown[]): void }>('ui', { runApp: () => {} }, sink).runApp(
+      function home() {},
+      new Screen(),
+      cyclic,
+    );
     sink.close();
     const [line] = lines();
     assert.deepEqual(line.args.slice(0, 2), ['[function home]', '[Screen]']);

@@ -28,21 +28,27 @@ export class FakeDownloadManager implements DownloadManager {
   refuseNext: { reason: string | null } | null = null;
   /** The next order fails outside the manager's client layer, and enqueue rejects. */
   failNext: Error | null = null;
+  /** The background context's view of the port registry, which the callback is handed. */
+  readonly backgroundLookup: PortLookup;
   private lastTask = 0;
 
   constructor(
     private readonly calls: CallLog,
     private readonly log: DebugLog,
-    private readonly backgroundPorts: PortLookup,
+    backgroundPorts: PortLookup,
     private readonly opts: FakeDownloadsOptions = {},
-  ) {}
+  ) {
+    this.backgroundLookup = { lookupPortByName: (name) => backgroundPorts.lookupPortByName(name) };
+  }
 
   async initialize(settings: DownloadManagerSettings): Promise<void> {
+    // As the hosts' managers: certificate checks are never relaxed.
+    const relaxed = settings.ignoreSsl ? new Error('Relaxed certificate checks are not supported.') : undefined;
     await step(
       this.calls,
       `downloads.initialize debug=${settings.debug} ignoreSsl=${settings.ignoreSsl}`,
       undefined,
-      this.opts.failInitialize,
+      this.opts.failInitialize ?? relaxed,
     );
     this.settings = { ...settings };
   }
@@ -69,9 +75,8 @@ export class FakeDownloadManager implements DownloadManager {
   /** One status report of a task, from the manager's background context. */
   report(taskId: string, status: number, progress: number): void {
     if (!this.callback) throw new Error('no callback is registered');
-    const lookup: PortLookup = { lookupPortByName: (name) => this.backgroundPorts.lookupPortByName(name) };
     try {
-      this.callback.routine(taskId, status, progress, lookup);
+      this.callback.routine(taskId, status, progress, this.backgroundLookup);
     } catch (error) {
       this.backgroundErrors.push(error);
     }

@@ -36,7 +36,8 @@ export class FakeWebView implements WebViewController, RefreshGesture {
   async loadUrl(request: { url: string | null }): Promise<void> {
     await step(this.log, `view.loadUrl ${request.url}`, undefined, this.failures.loadUrl);
     if (request.url === null) throw new Error('loadUrl: the request has no URL');
-    this.visit(request.url);
+    // As web views do, the URL already shown loads again in place of its entry.
+    if (request.url !== this.history[this.index]) this.visit(request.url);
   }
 
   getUrl(): Promise<string | null> {

@@ -2,7 +2,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { DebugLog } from '../../../src/ports/platform';
-import type { BackgroundMessageHandler, PresentationOptions, PushClient, PushMessage } from '../../../src/ports/push';
+import type { BackgroundMessageHandler, PushClient, PushMessage } from '../../../src/ports/push';
 import type { Redactor } from '../trace';
 
 /**
@@ -31,7 +31,7 @@ export class LocalPushClient implements PushClient {
   }
 
   // Android shows foreground messages through the app itself: nothing to set.
-  async setForegroundNotificationPresentationOptions(_options: PresentationOptions): Promise<void> {}
+  async setForegroundNotificationPresentationOptions(): Promise<void> {}
 
   async getToken(): Promise<string | null> {
     if (!this.initialized) throw new Error('The push client is not initialised');

@@ -50,7 +50,7 @@ describe('web view controller', () => {
     [
       'a load without a URL',
       commands(),
-      /no URL to load/,
+      /loadUrl: the request has no URL/,
       (c: ReturnType<typeof createWebViewController>) => c.loadUrl({ url: null }),
     ],
     [
@@ -372,8 +372,8 @@ describe('download directory', () => {
 
 describe('HTTP client', () => {
   it('sends the body without cookies, and close() cancels the exchange', async () => {
-    const fetchFn = jest.fn(
-      async (_url: string, _init: RequestInit) => new Response(new Uint8Array([1, 2, 3]), { status: 403 }),
+    const fetchFn = jest.fn<Promise<Response>, [string, RequestInit]>(
+      async () => new Response(new Uint8Array([1, 2, 3]), { status: 403 }),
     );
     const client = createHttp(fetchFn).newClient();
     const body = new TextEncoder().encode('fcm_token=t&session_key=s');

@@ -15,6 +15,7 @@ import { createPushClient } from '../adapters/push';
 import { createUiToolkit, UiStore } from '../adapters/ui_toolkit';
 import { AppRootView } from '../screen/app_root';
 import { PendingWindows } from '../screen/host_env';
+import { BlobUtilStandIn } from './stand_ins/blob_util';
 import { androidDriver, iosDriver, nativeViews, type NativeView } from './stand_ins/native_web_view';
 
 export const HOME_URL = 'https://home.example/';
@@ -44,6 +45,7 @@ export async function startMobileApp<P extends 'android' | 'ios'>(platform: P, m
   const errors = { reportError: (error: unknown) => void uncaught.push(error) };
   const store = new UiStore();
   const ports = createMessagePorts(errors);
+  const blobUtil = new BlobUtilStandIn(platform);
   const device: Device = {
     platform,
     homeUrl: HOME_URL,
@@ -73,15 +75,9 @@ export async function startMobileApp<P extends 'android' | 'ios'>(platform: P, m
       },
       { os: platform, version: platform === 'android' ? 34 : '17.0' },
     ),
-    downloads: createDownloadManager(
-      { config: jest.fn(), fs: { exists: async () => false }, ios: { openDocument: async () => undefined } },
-      platform,
-      ports.registry,
-      log,
-      errors,
-    ),
+    downloads: createDownloadManager(blobUtil, platform, ports.registry, log, errors),
     permissions: createPermissions({ request: async () => 'granted' }, { os: platform, apiLevel: 34 }),
-    directories: createDirectories({ SDCardDir: '/storage/app', DocumentDir: '/app/Documents' }, platform),
+    directories: createDirectories(blobUtil.fs.dirs, platform),
     http: createHttp(async () => ({ status: 200, arrayBuffer: async () => new ArrayBuffer(0) }) as unknown as Response),
     cookies: createCookieStore({ get: async () => ({}), getAll: async () => ({}) }, platform),
     ports,

@@ -86,6 +86,7 @@ jest.mock('react-native-blob-util', () => ({
     config: jest.fn(),
     fs: {
       exists: jest.fn(async () => false),
+      unlink: jest.fn(async () => undefined),
       dirs: { SDCardDir: '/storage/emulated/0/Android/data/app/files', DocumentDir: '/var/mobile/app/Documents' },
     },
     ios: { openDocument: jest.fn(async () => undefined) },

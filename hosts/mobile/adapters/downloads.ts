@@ -20,13 +20,23 @@ export interface BlobUtilLibrary {
   config(options: BlobUtilConfig): {
     fetch(method: 'GET', url: string, headers?: Record<string, string>): BlobUtilTask;
   };
-  fs: { exists(path: string): Promise<boolean> };
+  fs: { exists(path: string): Promise<boolean>; unlink(path: string): Promise<void> };
+  /** `openDocument` is the full-screen preview (ios.js; the bundled typings swap the two descriptions). */
   ios: { openDocument(path: string): Promise<unknown> };
 }
 
-export interface BlobUtilTask extends Promise<unknown> {
+/** What a finished fetch resolves with: the response info holds the HTTP status where the library saw one. */
+export interface BlobUtilResponse {
+  info(): { status?: number };
+}
+
+type ProgressListener = (received: number, total: number) => void;
+
+export interface BlobUtilTask extends Promise<BlobUtilResponse> {
   taskId?: string;
-  progress?(config: { count: number }, callback: (received: number, total: number) => void): unknown;
+  /** Byte counts, total -1 while unknown; by default at most every 250 ms, the last one always. */
+  progress?(callback: ProgressListener): unknown;
+  progress?(config: { interval?: number; count?: number }, callback: ProgressListener): unknown;
 }
 
 export interface BlobUtilConfig {
@@ -160,8 +170,10 @@ export function createDownloadManager(
       const step = callback?.step ?? 10;
       report(taskId, DOWNLOAD_STATUS.enqueued, 0);
       let reported = 0;
-      // The library reports at most `count` times over the whole download.
-      task.progress?.({ count: Math.floor(100 / step) }, (received, total) => {
+      // No `count`: the library counts every report towards it, also those sent while the size
+      // is not known yet (Android's manager knows it only once the server answers), and would
+      // then hold back the first steps. The step is applied here.
+      task.progress?.((received, total) => {
         if (!(total > 0)) return;
         const progress = Math.floor(Math.min(100, (received / total) * 100) / step) * step;
         if (progress <= reported || progress >= 100) return;
@@ -169,7 +181,15 @@ export function createDownloadManager(
         report(taskId, DOWNLOAD_STATUS.running, progress);
       });
       task.then(
-        () => {
+        (response) => {
+          // iOS's session saves whatever the server answers; Android's manager fails an error
+          // status itself. The error page is not the file that was asked for.
+          const status = response.info().status;
+          if (status !== undefined && status >= 400) {
+            report(taskId, DOWNLOAD_STATUS.failed, reported);
+            library.fs.unlink(path).catch((error: unknown) => errors.reportError(error));
+            return;
+          }
           report(taskId, DOWNLOAD_STATUS.complete, 100);
           // iOS has no download notification to tap: the finished file is offered at once.
           if (platform === 'ios' && order.openFileFromNotification) {

@@ -37,7 +37,7 @@ export class FirebaseMessagingFake implements FirebaseMessagingLibrary<App, Mess
     return this.messaging;
   }
 
-  getToken(_messaging: Messaging): Promise<string> {
+  getToken(): Promise<string> {
     return Promise.resolve(this.token);
   }
 

@@ -41,7 +41,8 @@ export class NotifeeFake implements NotifeeLibrary {
     const fail = (what: string) => {
       throw new Error(`notifee.displayNotification(*) ${what}`);
     };
-    if ('id' in notification && !isString(notification.id)) fail("'notification.id' invalid value.");
+    if ('id' in notification && (!isString(notification.id) || notification.id === ''))
+      fail("'notification.id' invalid notification ID, expected a unique string value.");
     if ('title' in notification && !isString(notification.title))
       fail("'notification.title' expected a string value or undefined.");
     if ('body' in notification && !isString(notification.body))

@@ -41,7 +41,13 @@ export class NativeWebViewFake implements WebViewCommands {
 
   injectJavaScript(script: string): void {
     // The page's own window, as far as the host's scripts touch it.
-    const window = { location: { assign: (url: string) => this.open(String(url)) } };
+    const window = {
+      location: {
+        href: this.history[this.index],
+        assign: (url: string) => this.open(String(url)),
+        reload: () => this.reload(),
+      },
+    };
     new Function('window', script)(window);
   }
 

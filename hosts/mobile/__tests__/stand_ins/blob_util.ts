@@ -1,0 +1,268 @@
+/**
+ * react-native-blob-util 0.25 as the download manager and the directories use it, on Android
+ * (the system DownloadManager route) and on iOS (the library's own NSURLSession), answering as
+ * its JS (fetch.js, fs.js, ios.js) and native code (ReactNativeBlobUtilReq.java,
+ * ReactNativeBlobUtilProgressConfig.java, ReactNativeBlobUtilRequest.mm,
+ * ReactNativeBlobUtilProgress.mm) do. A plain module, shared by the jest tests and the port
+ * contract suites; a test plays the network and the system through `requests`.
+ */
+import type { BlobUtilConfig, BlobUtilLibrary, BlobUtilResponse, BlobUtilTask } from '../../adapters/downloads';
+
+export type Platform = 'android' | 'ios';
+
+/** ReactNativeBlobUtilProgressConfig / ReactNativeBlobUtilProgress: which progress events the native side sends. */
+class ProgressReport {
+  private tick = 0;
+  private lastTick = 0;
+
+  constructor(
+    private readonly interval: number,
+    private readonly count: number,
+  ) {}
+
+  shouldReport(progress: number, now: number): boolean {
+    // Every report counts towards `count`, also one sent while the size is not known.
+    const byCount = this.count > 0 && progress > 0 ? Math.floor(progress * this.count) > this.tick : true;
+    const report = (now - this.lastTick > this.interval && byCount) || progress >= 1;
+    if (report) {
+      this.tick++;
+      this.lastTick = now;
+    }
+    return report;
+  }
+}
+
+/** fetch.js's FetchBlobResponse, as far as it matters here. */
+export interface FetchBlobResponse extends BlobUtilResponse {
+  taskId: string;
+  data: string;
+  type: 'path';
+  respInfo: Record<string, unknown>;
+  path(): string;
+}
+
+/** What fetch.js hands the caller when the native side answers. */
+function response(taskId: string, path: string, respInfo: Record<string, unknown>): FetchBlobResponse {
+  return { taskId, data: path, type: 'path', respInfo, info: () => respInfo, path: () => path };
+}
+
+/** One call of the native fetchBlob, and the test's handle on the download behind it. */
+export class NativeRequest {
+  /** What enableProgressReport was given: the JS side's interval and count. */
+  progressConfig: { interval: number; count: number } | null = null;
+  private report: ProgressReport | null = null;
+  private listener: ((received: number, total: number) => void) | null = null;
+  private done = false;
+  private settle!: { resolve(value: BlobUtilResponse): void; reject(error: Error): void };
+  readonly task: BlobUtilTask;
+
+  constructor(
+    private readonly lib: BlobUtilStandIn,
+    readonly taskId: string,
+    readonly config: BlobUtilConfig,
+    readonly method: string,
+    readonly url: string,
+    readonly headers: Record<string, string>,
+  ) {
+    const promise = new Promise<BlobUtilResponse>((resolve, reject) => (this.settle = { resolve, reject }));
+    const task = promise as BlobUtilTask;
+    task.taskId = taskId;
+    // fetch.js: progress(fn) or progress({ interval, count }, fn); 250 ms and no count by default.
+    task.progress = ((...args: unknown[]) => {
+      const [config, fn] = args.length === 2 ? args : [{}, args[0]];
+      const { interval, count } = config as { interval?: number; count?: number };
+      this.listener = fn as (received: number, total: number) => void;
+      this.progressConfig = { interval: interval || 250, count: count || -1 };
+      this.report = new ProgressReport(this.progressConfig.interval, this.progressConfig.count);
+      return task;
+    }) as BlobUtilTask['progress'];
+    this.task = task;
+  }
+
+  get viaDownloadManager(): boolean {
+    return this.lib.platform === 'android' && this.config.addAndroidDownloads?.useDownloadManager === true;
+  }
+
+  /** Where the file is written. */
+  get path(): string {
+    return (this.viaDownloadManager ? this.config.addAndroidDownloads?.path : this.config.path) ?? '';
+  }
+
+  /**
+   * The download moves on: one poll of the system manager's row on Android (its size is -1
+   * until the server's answer gives it), one chunk arriving on iOS (-1: the answer has no
+   * length). `afterMs` since the previous one; by default past the native side's 250 ms
+   * throttle. The progress event reaches the listener a turn later, as events cross the bridge.
+   */
+  transfer(written: number, total: number, afterMs = 300): void {
+    this.lib.elapse(afterMs);
+    if (this.done) return;
+    const known = total > 0;
+    // iOS sends no progress event for an empty answer (expectedBytes == 0).
+    if (this.lib.platform === 'ios' && total === 0) return;
+    if (!this.report?.shouldReport(known ? written / total : 0, this.lib.now)) return;
+    // iOS reports nothing received while the length is unknown.
+    const sent = this.lib.platform === 'ios' && !known ? [0, -1] : [written, total];
+    this.later(() => this.listener?.(sent[0]!, sent[1]!));
+  }
+
+  /**
+   * The server answers with `status` and the body arrives whole. Android: the system manager
+   * fails an error status; otherwise its last poll sees the whole file and the task resolves
+   * with the path, provided the file is where it was asked to be (with storeInDownloads on
+   * Android 10 and later the manager puts it in public Downloads instead, and the library
+   * fails the task). iOS: the last chunk arrives, the file holds whatever the server sent, and
+   * the task resolves with the status in its response info.
+   */
+  complete(status = 200, size = 1000): void {
+    if (this.viaDownloadManager) {
+      if (status >= 400) return this.fail();
+      this.transfer(size, size, 100);
+      const android = this.config.addAndroidDownloads;
+      if (android?.storeInDownloads) {
+        return this.finish(new Error('Download manager download failed, the file does not downloaded to destination.'));
+      }
+      this.lib.files.add(this.path);
+      return this.finish(null, response(this.taskId, this.path, {}));
+    }
+    // The last chunk brings the whole length, and its event is always sent.
+    this.transfer(size, size, 100);
+    this.lib.files.add(this.path);
+    this.finish(null, response(this.taskId, this.path, { taskId: this.taskId, state: '2', status, timeout: false }));
+  }
+
+  /** The download fails: the system manager's failed status (Android), a session error (iOS). */
+  fail(message?: string): void {
+    const text = this.viaDownloadManager
+      ? `Download manager failed to download from  ${this.url}. Status Code = 16`
+      : 'The network connection was lost.';
+    this.finish(new Error(message ?? text));
+  }
+
+  /** The native side fails the request before any download starts. */
+  refuse(): void {
+    const text = this.viaDownloadManager ? `Failed to create parent directory of '${this.path}'` : 'unsupported URL';
+    this.finish(new Error(text));
+  }
+
+  private finish(error: Error | null, value?: BlobUtilResponse): void {
+    if (this.done) return;
+    this.done = true;
+    // fetch.js rejects with `new Error(err)` and resolves with a FetchBlobResponse.
+    this.later(() => (error ? this.settle.reject(error) : this.settle.resolve(value!)));
+  }
+
+  private later(work: () => void): void {
+    this.lib.queue(work);
+  }
+}
+
+export interface StandInOptions {
+  /** Files that exist already, by absolute path. */
+  files?: string[];
+  /** Android: whether external storage was mounted when the directory constants were first read. */
+  mounted?: boolean;
+}
+
+/** fs.dirs: the native constants (ReactNativeBlobUtilFS.getSystemfolders, ReactNativeBlobUtil.mm constantsToExport). */
+function directories(platform: Platform, mounted: boolean) {
+  return platform === 'android'
+    ? {
+        DocumentDir: '/data/user/0/com.example.homesite/files',
+        CacheDir: '/data/user/0/com.example.homesite/cache',
+        DownloadDir: '/storage/emulated/0/Android/data/com.example.homesite/files/Download',
+        // The app's external files directory; empty while no external storage is mounted.
+        SDCardDir: mounted ? '/storage/emulated/0/Android/data/com.example.homesite/files' : '',
+      }
+    : {
+        DocumentDir: '/var/mobile/Containers/Data/Application/APP/Documents',
+        CacheDir: '/var/mobile/Containers/Data/Application/APP/Library/Caches',
+        DownloadDir: '/var/mobile/Containers/Data/Application/APP/Downloads',
+        SDCardDir: '',
+      };
+}
+
+/** The library's default export, on one platform. */
+export class BlobUtilStandIn implements BlobUtilLibrary {
+  readonly requests: NativeRequest[] = [];
+  readonly files: Set<string>;
+  /** What the iOS document interaction controller was asked to show. */
+  readonly documents: { path: string; as: 'preview' | 'options menu' }[] = [];
+  /** The native side's clock, in ms; it moves only when a test says time passes. */
+  now = 1_000_000;
+  private refusing = false;
+  private lastTask = 0;
+  private readonly pending: (() => void)[] = [];
+
+  readonly fs;
+  readonly ios;
+
+  constructor(
+    readonly platform: Platform,
+    options: StandInOptions = {},
+  ) {
+    const files = new Set(options.files ?? []);
+    this.files = files;
+    // fs.js reads the constants once, on first use.
+    this.fs = {
+      dirs: directories(platform, options.mounted ?? true),
+      exists: async (path: string): Promise<boolean> => {
+        if (typeof path !== 'string') throw new TypeError('Missing argument "path" ');
+        return files.has(path);
+      },
+      unlink: async (path: string): Promise<void> => {
+        if (!files.delete(path)) throw new Error(`Failed to unlink '${path}': no such file`);
+      },
+    };
+    // ios.js: openDocument is the full-screen preview, previewDocument the options menu; both iOS only.
+    const show =
+      (as: 'preview' | 'options menu', name: string) =>
+      (path: string): Promise<void> => {
+        if (platform !== 'ios') return Promise.reject(`ReactNativeBlobUtil.${name} only supports IOS.`);
+        this.documents.push({ path, as });
+        return Promise.resolve();
+      };
+    this.ios = {
+      openDocument: show('preview', 'openDocument'),
+      previewDocument: show('options menu', 'previewDocument'),
+    };
+  }
+
+  config(config: BlobUtilConfig) {
+    return {
+      fetch: (method: 'GET', url: string, headers: Record<string, string> = {}): BlobUtilTask => {
+        // fetch.js names each task with a fresh UUID.
+        const taskId = `00000000-0000-4000-8000-${(++this.lastTask).toString(16).padStart(12, '0')}`;
+        const request = new NativeRequest(this, taskId, config, method, url, headers);
+        this.requests.push(request);
+        if (this.refusing) {
+          this.refusing = false;
+          request.refuse();
+        }
+        return request.task;
+      },
+    };
+  }
+
+  /** The native side fails the next request before its download starts. */
+  refuseNext(): void {
+    this.refusing = true;
+  }
+
+  /** The latest request, or the nth. */
+  request(n = this.requests.length - 1): NativeRequest {
+    const request = this.requests[n];
+    if (!request) throw new Error(`no request ${n}`);
+    return request;
+  }
+
+  elapse(ms: number): void {
+    this.now += ms;
+  }
+
+  /** Native answers reach JS in the order sent, each on a later turn. */
+  queue(work: () => void): void {
+    this.pending.push(work);
+    setImmediate(() => this.pending.shift()?.());
+  }
+}
