@@ -56,8 +56,8 @@ function tracedToolkit(screen: DesktopScreen, trace: TraceSink): UiToolkit {
     ensureInitialized: () => screen.ensureInitialized(),
     runApp: (app) => screen.runApp(app),
     showDialog: (context, builder) => screen.showDialog(context, builder),
-    screenSize: (context) => screen.screenSize(context),
-    navigatorOf: (context) => traced('ui.navigator', screen.navigatorOf(context), trace),
+    screenSize: () => screen.screenSize(),
+    navigatorOf: () => traced('ui.navigator', screen.navigatorOf(), trace),
   };
   return traced('ui', toolkit, trace);
 }

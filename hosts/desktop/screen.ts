@@ -109,11 +109,12 @@ export class DesktopScreen implements UiToolkit {
   }
 
   /** The screen, as every context sees it: the window's size. */
-  screenSize(_context: BuildContext): ScreenSize {
+  screenSize(): ScreenSize {
     return { ...this.size };
   }
 
-  navigatorOf(_context: BuildContext): NavigatorHandle {
+  /** Every context is on the root navigator. */
+  navigatorOf(): NavigatorHandle {
     return { canPop: () => this.dialogs.canPop(), pop: () => void this.dialogs.pop() };
   }
 

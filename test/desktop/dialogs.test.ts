@@ -4,6 +4,7 @@ import type { BrowserContext } from 'playwright-core';
 import { DesktopScreen } from '../../hosts/desktop/screen';
 import { StatusLine } from '../../hosts/desktop/status';
 import { noTrace, Redactor } from '../../hosts/desktop/trace';
+import type { UiToolkit } from '../../src/ui/toolkit';
 import type { BuildContext, Widget } from '../../src/ui/widgets';
 
 const home: BuildContext = { description: 'home screen' };
@@ -15,7 +16,7 @@ function screen(size = { width: 412, height: 915 }) {
   const errors: unknown[] = [];
   let left = 0;
   const out = { isTTY: false, write: (s: string) => void said.push(s.trimEnd()) } as unknown as NodeJS.WriteStream;
-  const ui = new DesktopScreen({
+  const desktop = new DesktopScreen({
     browser: new Promise<BrowserContext>(() => {}),
     errors: { reportError: (e) => void errors.push(e) },
     trace: noTrace(new Redactor()),
@@ -23,6 +24,8 @@ function screen(size = { width: 412, height: 915 }) {
     size,
     leave: () => void left++,
   });
+  // The app's view of it: every call takes a context.
+  const ui: UiToolkit & DesktopScreen = desktop;
   /** Shows a dialog whose builder records the context and width it was built with. */
   const builds: string[] = [];
   const show = (name: string, content: (width: number) => Widget = () => ({ kind: 'emptyBox' })) =>

@@ -102,8 +102,8 @@ export class ChromiumWebView {
     await page.addInitScript(PERMISSION_SHIM);
     // Without the mark, the browser's own script loads a page's new windows in this view.
     if (options.android.supportMultipleWindows) await page.addInitScript(MULTIPLE_WINDOWS_SCRIPT);
-    // Navigation decisions and download requests are wired here, for the views whose options
-    // and props ask for them; a pop-up view has neither, and the browser saves nothing itself.
+    // Navigation decisions and download requests go here, for a view whose options ask for
+    // them (useShouldOverrideUrlLoading, useOnDownloadStart): a pop-up view's ask for neither.
     this.wireEvents();
     await page.bringToFront();
 

@@ -85,11 +85,6 @@ export class PendingWindows {
     return page;
   }
 
-  /** Whether a page is a window no view has taken yet. */
-  holds(page: Page): boolean {
-    return [...this.byId.values()].includes(page);
-  }
-
   get size(): number {
     return this.byId.size;
   }
