@@ -1,9 +1,9 @@
 import path from 'node:path';
 import type { BrowserContext } from 'playwright-core';
-import { MAIN_USER_AGENT, mainOptions } from '../../src/browser/options';
+import { mainOptions, popupOptions } from '../../src/browser/options';
 import { writeProfilePreferences } from './chromium/preferences';
 import { trustAuthority } from './chromium/trust_store';
-import { profilePreferences } from './options_map';
+import { browserUserAgent, profilePreferences } from './options_map';
 
 export interface BrowserSetting {
   executablePath: string;
@@ -37,7 +37,9 @@ export function deferredBrowser(setting: BrowserSetting): { browser: Promise<Bro
             profileDir: setting.profileDir,
             headless: setting.headless,
             size: setting.size,
-            userAgent: MAIN_USER_AGENT,
+            // What a page has until its view applies its own options: a window a page opens
+            // is a pop-up view's from its first request on, before the host sees its page.
+            userAgent: browserUserAgent(popupOptions()),
             fakeMedia: setting.fakeMedia,
           }),
         )

@@ -49,8 +49,10 @@ export function commandReader(
 /** The host's commands: the device's keys and gestures, and the app's end. */
 export function hostCommands(host: Pick<DesktopDevice, 'screen'>, finish: (code: number) => void): Command[] {
   return [
-    { name: 'back', help: 'the back key', run: () => host.screen.back() },
+    { name: 'back', help: 'the back key (closes the topmost dialog first)', run: () => host.screen.back() },
     { name: 'refresh', help: 'the pull-to-refresh gesture', run: () => host.screen.refresh() },
+    { name: 'dismiss', help: 'a tap outside the topmost dialog', run: () => host.screen.dismiss() },
+    { name: 'rotate', help: 'turn the device: width and height swap', run: () => host.screen.rotate() },
     { name: 'quit', help: 'end the app (as Ctrl-C does)', run: () => finish(0) },
   ];
 }

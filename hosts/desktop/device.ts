@@ -2,6 +2,7 @@ import type { BrowserContext } from 'playwright-core';
 import type { Device } from '../../src/ports/device';
 import type { MessagePorts } from '../../src/ports/message_ports';
 import type { DebugLog, ErrorReporter } from '../../src/ports/platform';
+import type { UiToolkit } from '../../src/ui/toolkit';
 import { nodeClock } from './adapters/clock';
 import { browserCookies } from './adapters/cookies';
 import { storageDirectories } from './adapters/directories';
@@ -49,6 +50,18 @@ function tracedPorts(ports: MessagePorts, trace: TraceSink): MessagePorts {
   };
 }
 
+/** The toolkit as the app sees it; the navigator's can-pop and pop are traced as well. */
+function tracedToolkit(screen: DesktopScreen, trace: TraceSink): UiToolkit {
+  const toolkit: UiToolkit = {
+    ensureInitialized: () => screen.ensureInitialized(),
+    runApp: (app) => screen.runApp(app),
+    showDialog: (context, builder) => screen.showDialog(context, builder),
+    screenSize: () => screen.screenSize(),
+    navigatorOf: () => traced('ui.navigator', screen.navigatorOf(), trace),
+  };
+  return traced('ui', toolkit, trace);
+}
+
 /** Every port of the app on this machine, each call traced. */
 export function assembleDevice(setting: DeviceSetting, edges: DeviceEdges): DesktopDevice {
   const { trace, errors } = edges;
@@ -75,7 +88,7 @@ export function assembleDevice(setting: DeviceSetting, edges: DeviceEdges): Desk
   const device: Device = {
     platform: 'android',
     homeUrl: setting.homeUrl,
-    ui: traced('ui', screen, trace),
+    ui: tracedToolkit(screen, trace),
     clock: traced('clock', nodeClock, trace),
     log: edges.log,
     errors,

@@ -1,7 +1,7 @@
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import type { OptionSet } from '../../../src/browser/option_set';
 import type { ErrorReporter } from '../../../src/ports/platform';
-import type { RefreshGesture, WebViewController, WebViewProps } from '../../../src/ports/web_view';
+import type { CreateWindowAction, RefreshGesture, WebViewController, WebViewProps } from '../../../src/ports/web_view';
 import { HistoryController } from '../adapters/web_view_controller';
 import { applyPageOptions } from '../options_map';
 import { PERMISSION_BINDING, PERMISSION_SHIM } from '../page_shim';
@@ -11,6 +11,7 @@ import { answerCertificate } from './certificates';
 import { consoleLevelOf, loadErrorCode } from './event_codes';
 import { PermissionBroker } from './permission_broker';
 import { Subscriptions } from './subscriptions';
+import { MULTIPLE_WINDOWS_SCRIPT } from './windows';
 
 export interface WebViewDeps {
   errors: ErrorReporter;
@@ -19,12 +20,22 @@ export interface WebViewDeps {
   refreshIndicator: (refreshing: boolean) => void;
 }
 
+export interface WindowBounds {
+  left: number;
+  top: number;
+  width: number;
+  height: number;
+}
+
 /**
- * One web view of the app on a Chromium page. Options apply once, at creation; the handlers
- * are read from the latest props on every event.
+ * One web view of the app on a Chromium page: a page the view loads itself (the main view),
+ * or a window a page opened, which the view takes as it stands (a pop-up view). Options apply
+ * once, at creation; the handlers are read from the latest props on every event.
  */
 export class ChromiumWebView {
   private props: WebViewProps;
+  readonly options: OptionSet;
+  private disposed = false;
   private mainFrameId = '';
   readonly controller: WebViewController;
   private readonly history: HistoryController;
@@ -42,6 +53,7 @@ export class ChromiumWebView {
     private readonly deps: WebViewDeps,
   ) {
     this.props = props;
+    this.options = props.options;
     this.history = new HistoryController(cdp);
     this.controller = traced('webView', this.history.controller, deps.trace);
     this.progress = new LoadProgress((p) => this.fire('onProgressChanged', (h) => h(this.controller, p)));
@@ -88,6 +100,10 @@ export class ChromiumWebView {
       );
     });
     await page.addInitScript(PERMISSION_SHIM);
+    // Without the mark, the browser's own script loads a page's new windows in this view.
+    if (options.android.supportMultipleWindows) await page.addInitScript(MULTIPLE_WINDOWS_SCRIPT);
+    // Navigation decisions and download requests go here, for a view whose options ask for
+    // them (useShouldOverrideUrlLoading, useOnDownloadStart): a pop-up view's ask for neither.
     this.wireEvents();
     await page.bringToFront();
 
@@ -96,7 +112,8 @@ export class ChromiumWebView {
     };
     this.props.pullToRefreshController?.bind(gesture);
     this.fire('onWebViewCreated', (h) => h(this.controller));
-    await this.history.markStart();
+    // A view bound to a window shows that window's page and history; it loads nothing itself.
+    if (this.props.windowId === undefined) await this.history.markStart();
     if (this.props.initialRequest) {
       await cdp.send('Page.navigate', { url: this.props.initialRequest.url });
     }
@@ -178,13 +195,78 @@ export class ChromiumWebView {
     return true;
   }
 
-  /** Calls `listener` when the page goes away (a script closed it, or the browser did). */
-  onClosed(listener: () => void): void {
-    this.subscriptions.pageClosed(listener);
+  /**
+   * Asks the app whether it takes a window this view's page opened; no handler, or a failed
+   * one, is a no.
+   */
+  async askNewWindow(action: CreateWindowAction): Promise<boolean> {
+    const handler = this.props.onCreateWindow;
+    if (!handler) return false;
+    try {
+      const answer = await handler(this.controller, action);
+      this.deps.trace.answer('onCreateWindow', [action], answer);
+      return answer === true;
+    } catch (error) {
+      this.deps.errors.reportError(error);
+      return false;
+    }
+  }
+
+  /**
+   * Calls `listener` when the page goes away (a script closed it, or the browser did), also
+   * when it went before the view was made; the page's close also reaches `onCloseWindow`.
+   */
+  onClosed(listener: () => void = () => {}): void {
+    let told = false;
+    const closed = () => {
+      if (told || this.disposed) return;
+      told = true;
+      this.fire('onCloseWindow', (h) => h(this.controller));
+      listener();
+    };
+    this.subscriptions.pageClosed(closed);
+    if (this.page.isClosed()) queueMicrotask(closed);
+  }
+
+  /** Calls `listener` with the page's URL at each load event, the one already past included. */
+  onLoaded(listener: (url: string) => void): void {
+    let seen = false;
+    this.subscriptions.pageLoaded(() => {
+      seen = true;
+      listener(this.page.url());
+    });
+    // A window's first load may be over before its view exists: the page's state tells.
+    this.page.waitForLoadState('load', { timeout: 0 }).then(
+      () => {
+        if (!seen && !this.disposed) listener(this.page.url());
+      },
+      () => undefined,
+    );
+  }
+
+  /** The view's box on the screen: the page's viewport. */
+  async resize(size: { width: number; height: number }): Promise<void> {
+    const current = this.page.viewportSize();
+    if (current?.width === size.width && current.height === size.height) return;
+    await this.page.setViewportSize(size);
+  }
+
+  /** The browser window that shows this view, and where it is. */
+  async window(): Promise<{ windowId: number; bounds: WindowBounds }> {
+    const { windowId, bounds } = await this.cdp.send('Browser.getWindowForTarget');
+    return {
+      windowId,
+      bounds: { left: bounds.left ?? 0, top: bounds.top ?? 0, width: bounds.width ?? 0, height: bounds.height ?? 0 },
+    };
+  }
+
+  async moveWindow(windowId: number, at: { left: number; top: number }): Promise<void> {
+    await this.cdp.send('Browser.setWindowBounds', { windowId, bounds: at });
   }
 
   /** Releases every subscription of the view; the page itself stays the browser's. */
   dispose(): void {
+    this.disposed = true;
     this.subscriptions.dispose();
     void this.cdp.detach().catch(() => undefined);
   }
