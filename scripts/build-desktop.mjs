@@ -9,8 +9,13 @@ export const DESKTOP_BUNDLE = path.join(root, 'dist', 'desktop', 'main.cjs');
 
 export async function buildDesktop() {
   await build({
-    entryPoints: [path.join(root, 'hosts/desktop/main.ts')],
-    outfile: DESKTOP_BUNDLE,
+    // The background contexts' worker is a second entry, emitted beside the host.
+    entryPoints: {
+      main: path.join(root, 'hosts/desktop/main.ts'),
+      'background-worker': path.join(root, 'hosts/desktop/background/worker.ts'),
+    },
+    outdir: path.dirname(DESKTOP_BUNDLE),
+    outExtension: { '.js': '.cjs' },
     bundle: true,
     platform: 'node',
     target: 'node20',

@@ -8,10 +8,11 @@ import { browserCookies } from './adapters/cookies';
 import { storageDirectories } from './adapters/directories';
 import { unavailableDownloads } from './adapters/downloads';
 import { nodeHttp } from './adapters/http';
-import { createThreadMessagePorts } from './adapters/message_ports';
-import { DesktopNotifications, notificationLine } from './adapters/notifications';
+import { desktopNotifications } from './adapters/notifications';
 import { desktopPermissions } from './adapters/permissions';
-import { LocalPushClient } from './adapters/push';
+import { DesktopPush } from './adapters/push';
+import { BackgroundContexts } from './background/contexts';
+import type { NotificationTray } from './push/notification_tray';
 import { DesktopScreen } from './screen';
 import type { StatusLine } from './status';
 import { traced, type Redactor, type TraceSink } from './trace';
@@ -40,7 +41,10 @@ export interface DeviceEdges {
 export interface DesktopDevice {
   device: Device;
   screen: DesktopScreen;
-  push: LocalPushClient;
+  push: DesktopPush;
+  tray: NotificationTray;
+  /** The background execution contexts; closed after everything that may still use them. */
+  contexts: BackgroundContexts;
 }
 
 function tracedPorts(ports: MessagePorts, trace: TraceSink): MessagePorts {
@@ -73,15 +77,28 @@ export function assembleDevice(setting: DeviceSetting, edges: DeviceEdges): Desk
     size: setting.size,
     leave: edges.leave,
   });
-  const push = new LocalPushClient(setting.profileDir, edges.redactor, edges.log);
-  const notifications = new DesktopNotifications((shown) => edges.status.say(notificationLine(shown)));
-  const androidPart = traced('localNotifications.android', notifications.androidPart(), trace);
+  const contexts = new BackgroundContexts(errors);
+  const tray = desktopNotifications((line) => edges.status.say(line));
+  const push = new DesktopPush(
+    {
+      profileDir: setting.profileDir,
+      contexts,
+      tray,
+      errors,
+      onEvent: (event) => {
+        if (event.kind === 'token' && event.replaced)
+          edges.status.say('the push token kept in the profile was unreadable: a new one replaces it');
+      },
+    },
+    edges.redactor,
+  );
+  const androidPart = traced('localNotifications.android', tray.androidPart(), trace);
   const notificationsHandle = traced(
     'localNotifications',
     {
       androidPart: () => androidPart,
-      initialize: notifications.initialize.bind(notifications),
-      show: notifications.show.bind(notifications),
+      initialize: tray.initialize.bind(tray),
+      show: tray.show.bind(tray),
     },
     trace,
   );
@@ -99,7 +116,7 @@ export function assembleDevice(setting: DeviceSetting, edges: DeviceEdges): Desk
     directories: traced('directories', storageDirectories(setting.storageDir), trace),
     http: traced('http', nodeHttp(setting.caPem), trace),
     cookies: traced('cookies', browserCookies(edges.browser, edges.redactor), trace),
-    ports: tracedPorts(createThreadMessagePorts(errors), trace),
+    ports: tracedPorts(contexts.ports, trace),
   };
-  return { device, screen, push };
+  return { device, screen, push, tray, contexts };
 }
