@@ -1,5 +1,6 @@
 import type { BrowserContext } from 'playwright-core';
 import type { Device } from '../../src/ports/device';
+import type { Http } from '../../src/ports/http';
 import type { MessagePorts } from '../../src/ports/message_ports';
 import type { DebugLog, ErrorReporter } from '../../src/ports/platform';
 import type { UiToolkit } from '../../src/ui/toolkit';
@@ -52,6 +53,11 @@ function tracedPorts(ports: MessagePorts, trace: TraceSink): MessagePorts {
     registry: traced('ports', ports.registry, trace),
     newReceivePort: traced('ports', { newReceivePort: () => ports.newReceivePort() }, trace).newReceivePort,
   };
+}
+
+/** HTTP with each client's calls traced too: the registration's request is one of them. */
+function tracedHttp(http: Http, trace: TraceSink): Http {
+  return traced('http', { newClient: () => traced('http.client', http.newClient(), trace) }, trace);
 }
 
 /** The toolkit as the app sees it; the navigator's can-pop and pop are traced as well. */
@@ -114,7 +120,7 @@ export function assembleDevice(setting: DeviceSetting, edges: DeviceEdges): Desk
     downloads: traced('downloads', unavailableDownloads(), trace),
     permissions: traced('permissions', desktopPermissions, trace),
     directories: traced('directories', storageDirectories(setting.storageDir), trace),
-    http: traced('http', nodeHttp(setting.caPem), trace),
+    http: tracedHttp(nodeHttp(setting.caPem), trace),
     cookies: traced('cookies', browserCookies(edges.browser, edges.redactor), trace),
     ports: tracedPorts(contexts.ports, trace),
   };
