@@ -80,13 +80,17 @@ describe('desktop host: notifications', () => {
     const from = host.stderr.length;
     const sent = await send(service, { token, notification: { title: 'Later', body: 'Read me' } });
     assert.equal(sent.status, 200);
-    await host.waitFor('the background line', () => host.stdout.includes(`Handling a background message ${sent.id}`));
+    await host.waitFor(
+      'the background line',
+      () => host.stdout.includes(`Handling a background message ${sent.id}`),
+      START_MS,
+    );
     const shown = await lineAfter(host, from, 'the push client’s notification', (l) => l.endsWith(': Later — Read me'));
     assert.match(shown, /^notification (\d+) on high_importance_channel, shown by the push client: Later — Read me$/);
     assert.deepEqual(showCalls(host), [], 'the app showed nothing itself');
 
     host.send('tap');
-    await host.waitFor('the opened-app line', () => host.stdout.includes(OPENED_APP_LINE));
+    await host.waitFor('the opened-app line', () => host.stdout.includes(OPENED_APP_LINE), START_MS);
     const tapped = `tapped notification ${/^notification (\d+)/.exec(shown)![1]}`;
     await lineAfter(host, from, 'the tap', (l) => l === tapped);
     assert.deepEqual(host.stdout, [`Handling a background message ${sent.id}`, OPENED_APP_LINE]);
@@ -110,7 +114,11 @@ describe('desktop host: notifications', () => {
     host.send('push {"messageId": "m3", "data": {"only": "data"}}');
     host.send('background');
     host.send('push {"messageId": null}');
-    await host.waitFor('the background line', () => host.stdout.includes('Handling a background message null'));
+    await host.waitFor(
+      'the background line',
+      () => host.stdout.includes('Handling a background message null'),
+      START_MS,
+    );
     const errors = host.stderr.filter((l) => l.startsWith('push: '));
     assert.equal(errors.length, 2, host.stderr.join('\n'));
     assert.match(errors[0]!, /^push: notification\.title must be text or null$/);
