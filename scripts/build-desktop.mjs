@@ -10,8 +10,13 @@ export const DESKTOP_BUNDLE = path.join(root, 'dist', 'desktop', 'main.cjs');
 
 export async function buildDesktop() {
   const result = await build({
-    entryPoints: [path.join(root, 'hosts/desktop/main.ts')],
-    outfile: DESKTOP_BUNDLE,
+    // The background contexts' worker is a second entry, emitted beside the host.
+    entryPoints: {
+      main: path.join(root, 'hosts/desktop/main.ts'),
+      'background-worker': path.join(root, 'hosts/desktop/background/worker.ts'),
+    },
+    outdir: path.dirname(DESKTOP_BUNDLE),
+    outExtension: { '.js': '.cjs' },
     bundle: true,
     platform: 'node',
     target: 'node20',
@@ -22,12 +27,14 @@ export async function buildDesktop() {
     logLevel: 'warning',
     write: false,
   });
-  // Written aside and renamed into place: a host starting meanwhile reads the old file or the
-  // new one, never half of one.
+  // Each file written aside and renamed into place: a host starting meanwhile reads the old
+  // file or the new one, never half of one.
   fs.mkdirSync(path.dirname(DESKTOP_BUNDLE), { recursive: true });
-  const draft = `${DESKTOP_BUNDLE}.${process.pid}.new`;
-  fs.writeFileSync(draft, result.outputFiles[0].contents);
-  fs.renameSync(draft, DESKTOP_BUNDLE);
+  for (const file of result.outputFiles) {
+    const draft = `${file.path}.${process.pid}.new`;
+    fs.writeFileSync(draft, file.contents);
+    fs.renameSync(draft, file.path);
+  }
   return DESKTOP_BUNDLE;
 }
 

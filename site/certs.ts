@@ -208,7 +208,11 @@ function buildLeaf(
   cert.serialNumber = randomSerial();
   cert.validity.notBefore = notBefore;
   cert.validity.notAfter = notAfter;
-  cert.setSubject([{ name: 'commonName', value: opts.hosts[0]! }]);
+  // Verifiers check a common name that looks like a host against the CA's name constraints,
+  // and an address written as a name falls outside them: name the server by a DNS name, or by
+  // a text that is no host at all.
+  const commonName = opts.hosts.find((host) => !net.isIP(host)) ?? 'Local server';
+  cert.setSubject([{ name: 'commonName', value: commonName }]);
   cert.setIssuer(issuer ? issuer.cert.subject.attributes : cert.subject.attributes);
   const extensions: object[] = [
     { name: 'basicConstraints', cA: false, critical: true },

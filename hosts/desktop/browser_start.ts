@@ -1,10 +1,10 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { BrowserContext } from 'playwright-core';
-import { MAIN_USER_AGENT, mainOptions } from '../../src/browser/options';
+import { mainOptions, popupOptions } from '../../src/browser/options';
 import { writeProfilePreferences } from './chromium/preferences';
 import { trustOnly, trustStoreHome } from './chromium/trust_store';
-import { profilePreferences } from './options_map';
+import { browserUserAgent, profilePreferences } from './options_map';
 
 export interface BrowserSetting {
   executablePath: string;
@@ -41,7 +41,9 @@ export function deferredBrowser(setting: BrowserSetting): { browser: Promise<Bro
             profileDir: setting.profileDir,
             headless: setting.headless,
             size: setting.size,
-            userAgent: MAIN_USER_AGENT,
+            // What a page has until its view applies its own options: a window a page opens
+            // is a pop-up view's from its first request on, before the host sees its page.
+            userAgent: browserUserAgent(popupOptions()),
             fakeMedia: setting.fakeMedia,
             tmpDir: setting.tmpDir,
           }),

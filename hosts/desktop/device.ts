@@ -1,16 +1,19 @@
 import type { BrowserContext } from 'playwright-core';
 import type { Device } from '../../src/ports/device';
+import type { Http } from '../../src/ports/http';
 import type { MessagePorts } from '../../src/ports/message_ports';
 import type { DebugLog, ErrorReporter } from '../../src/ports/platform';
+import type { UiToolkit } from '../../src/ui/toolkit';
 import { nodeClock } from './adapters/clock';
 import { browserCookies } from './adapters/cookies';
 import { storageDirectories } from './adapters/directories';
 import { unavailableDownloads } from './adapters/downloads';
 import { nodeHttp } from './adapters/http';
-import { createThreadMessagePorts } from './adapters/message_ports';
-import { DesktopNotifications, notificationLine } from './adapters/notifications';
+import { desktopNotifications } from './adapters/notifications';
 import { desktopPermissions } from './adapters/permissions';
-import { LocalPushClient } from './adapters/push';
+import { DesktopPush } from './adapters/push';
+import { BackgroundContexts } from './background/contexts';
+import type { NotificationTray } from './push/notification_tray';
 import { DesktopScreen } from './screen';
 import type { StatusLine } from './status';
 import { traced, type Redactor, type TraceSink } from './trace';
@@ -39,7 +42,10 @@ export interface DeviceEdges {
 export interface DesktopDevice {
   device: Device;
   screen: DesktopScreen;
-  push: LocalPushClient;
+  push: DesktopPush;
+  tray: NotificationTray;
+  /** The background execution contexts; closed after everything that may still use them. */
+  contexts: BackgroundContexts;
 }
 
 function tracedPorts(ports: MessagePorts, trace: TraceSink): MessagePorts {
@@ -47,6 +53,23 @@ function tracedPorts(ports: MessagePorts, trace: TraceSink): MessagePorts {
     registry: traced('ports', ports.registry, trace),
     newReceivePort: traced('ports', { newReceivePort: () => ports.newReceivePort() }, trace).newReceivePort,
   };
+}
+
+/** HTTP with each client's calls traced too: the registration's request is one of them. */
+function tracedHttp(http: Http, trace: TraceSink): Http {
+  return traced('http', { newClient: () => traced('http.client', http.newClient(), trace) }, trace);
+}
+
+/** The toolkit as the app sees it; the navigator's can-pop and pop are traced as well. */
+function tracedToolkit(screen: DesktopScreen, trace: TraceSink): UiToolkit {
+  const toolkit: UiToolkit = {
+    ensureInitialized: () => screen.ensureInitialized(),
+    runApp: (app) => screen.runApp(app),
+    showDialog: (context, builder) => screen.showDialog(context, builder),
+    screenSize: () => screen.screenSize(),
+    navigatorOf: () => traced('ui.navigator', screen.navigatorOf(), trace),
+  };
+  return traced('ui', toolkit, trace);
 }
 
 /** Every port of the app on this machine, each call traced. */
@@ -60,22 +83,35 @@ export function assembleDevice(setting: DeviceSetting, edges: DeviceEdges): Desk
     size: setting.size,
     leave: edges.leave,
   });
-  const push = new LocalPushClient(setting.profileDir, edges.redactor, edges.log);
-  const notifications = new DesktopNotifications((shown) => edges.status.say(notificationLine(shown)));
-  const androidPart = traced('localNotifications.android', notifications.androidPart(), trace);
+  const contexts = new BackgroundContexts(errors);
+  const tray = desktopNotifications((line) => edges.status.say(line));
+  const push = new DesktopPush(
+    {
+      profileDir: setting.profileDir,
+      contexts,
+      tray,
+      errors,
+      onEvent: (event) => {
+        if (event.kind === 'token' && event.replaced)
+          edges.status.say('the push token kept in the profile was unreadable: a new one replaces it');
+      },
+    },
+    edges.redactor,
+  );
+  const androidPart = traced('localNotifications.android', tray.androidPart(), trace);
   const notificationsHandle = traced(
     'localNotifications',
     {
       androidPart: () => androidPart,
-      initialize: notifications.initialize.bind(notifications),
-      show: notifications.show.bind(notifications),
+      initialize: tray.initialize.bind(tray),
+      show: tray.show.bind(tray),
     },
     trace,
   );
   const device: Device = {
     platform: 'android',
     homeUrl: setting.homeUrl,
-    ui: traced('ui', screen, trace),
+    ui: tracedToolkit(screen, trace),
     clock: traced('clock', nodeClock, trace),
     log: edges.log,
     errors,
@@ -84,9 +120,9 @@ export function assembleDevice(setting: DeviceSetting, edges: DeviceEdges): Desk
     downloads: traced('downloads', unavailableDownloads(), trace),
     permissions: traced('permissions', desktopPermissions, trace),
     directories: traced('directories', storageDirectories(setting.storageDir), trace),
-    http: traced('http', nodeHttp(setting.caPem), trace),
+    http: tracedHttp(nodeHttp(setting.caPem), trace),
     cookies: traced('cookies', browserCookies(edges.browser, edges.redactor), trace),
-    ports: tracedPorts(createThreadMessagePorts(errors), trace),
+    ports: tracedPorts(contexts.ports, trace),
   };
-  return { device, screen, push };
+  return { device, screen, push, tray, contexts };
 }

@@ -19,12 +19,28 @@ function runs(pid: number): boolean {
   }
 }
 
+/** The longest path a Unix socket can have (sun_path holds 108 bytes, the last a NUL). */
+const SOCKET_PATH_MAX = 107;
+/** What the browser puts below its temporary folder for its singleton socket. */
+const SOCKET_BELOW = '/.org.chromium.Chromium.XXXXXX/SingletonSocket';
+/** Where the run's folder goes when the system's temporary folder is too deep for the socket. */
+const SHORT_TMP = '/tmp';
+
 /**
- * This run's temporary folder, in the system's. Short, because the browser's singleton socket
- * lives in it and a socket path is limited to 107 bytes.
+ * This run's temporary folder, in the system's: the browser's singleton socket lives in it,
+ * and a browser whose socket path would be too long does not start, so under a deep TMPDIR
+ * the folder goes to /tmp instead.
  */
 export function makeRunTmpDir(systemTmp = os.tmpdir()): string {
-  return fs.mkdtempSync(path.join(systemTmp, `homesite-app-${process.pid}-`));
+  const name = `homesite-app-${process.pid}-XXXXXX`;
+  const fits = (base: string) => path.join(base, name).length + SOCKET_BELOW.length <= SOCKET_PATH_MAX;
+  const base = fits(systemTmp) || !fs.existsSync(SHORT_TMP) ? systemTmp : SHORT_TMP;
+  return fs.mkdtempSync(path.join(base, `homesite-app-${process.pid}-`));
+}
+
+/** The folders where runs keep their temporary folders. */
+export function runTmpBases(systemTmp = os.tmpdir()): string[] {
+  return [...new Set([systemTmp, SHORT_TMP])];
 }
 
 /** Removes the temporary folders of this user's runs that have ended; returns what it removed. */

@@ -16,9 +16,10 @@ import { commandReader, hostCommands } from './commands';
 import { assembleDevice } from './device';
 import { ensureWritableFolder } from './folders';
 import { resolveHome } from './home';
-import { clearBrowserLeftovers, makeRunTmpDir, removeEndedRunsTmp } from './leftovers';
+import { clearBrowserLeftovers, makeRunTmpDir, removeEndedRunsTmp, runTmpBases } from './leftovers';
 import { ExitCleanup, watchForStop } from './process_life';
 import { acquireProfileLock, ProfileInUseError } from './profile_lock';
+import { startPushService, type PushService } from './push/service';
 import { StatusLine } from './status';
 import { fileTrace, noTrace, Redactor } from './trace';
 
@@ -68,7 +69,9 @@ function browserStartFailure(error: unknown): string {
   if (/XServer|Missing X server|cannot open display/i.test(text)) {
     return `Chromium could not open a window on DISPLAY=${process.env.DISPLAY ?? ''}; run with --headless for no window`;
   }
-  return `Chromium did not start: ${text.split('\n')[0]}`;
+  // The browser's own last words, when it said why it stopped ("... FATAL:file.cc:315] Socket path too long: ...").
+  const fatal = /FATAL:[^\]]*\] ([^\n]*)/.exec(text)?.[1];
+  return `Chromium did not start: ${fatal ?? text.split('\n')[0]}`;
 }
 
 /**
@@ -104,7 +107,7 @@ export async function run(argv: string[]): Promise<number> {
     cleanup.run();
     return refuse(error.message);
   }
-  removeEndedRunsTmp();
+  for (const base of runTmpBases()) removeEndedRunsTmp(base);
   const tmpDir = makeRunTmpDir();
   cleanup.removeFolder(tmpDir);
   // The driver's own temporary files go there too.
@@ -158,6 +161,20 @@ export async function run(argv: string[]): Promise<number> {
     },
   );
 
+  // Loopback only; its address and key are in the profile for as long as it runs.
+  let service: PushService;
+  try {
+    service = await startPushService({
+      profileDir: config.profileDir,
+      deliver: (token, message) => host.push.receive(token, message),
+    });
+  } catch (error) {
+    status.say(`The push service did not start: ${describeError(error)}`);
+    await home.close();
+    trace.close();
+    return 1;
+  }
+
   process.on('unhandledRejection', (reason) => errors.reportError(reason));
   const unwatch = watchForStop((why, code) => {
     if (code !== 0 && !stopping) status.say(`stopping: ${why}`);
@@ -166,7 +183,8 @@ export async function run(argv: string[]): Promise<number> {
   // A reader of standard output that has gone away ends the run, not the process mid-write.
   process.stdout.on('error', () => stop(1));
   process.stderr.on('error', () => undefined);
-  const commands = commandReader(hostCommands(host, stop), (text) => status.say(text), errors.reportError);
+  const say = (text: string) => status.say(text);
+  const commands = commandReader(hostCommands(host, stop, say), say, errors.reportError);
   dropCommands = () => commands.stop();
   const lines = readline.createInterface({ input: process.stdin, terminal: false });
   lines.on('line', (line) => void commands.handle(line));
@@ -192,6 +210,9 @@ export async function run(argv: string[]): Promise<number> {
   unwatch();
   lines.close();
   host.screen.dispose();
+  // Nothing more arrives once the service is gone; then the background contexts can end.
+  await service.close();
+  await host.contexts.close();
   closingBrowser = true;
   await browser.then((b) => b.close()).catch(() => undefined);
   await home.close();

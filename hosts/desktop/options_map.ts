@@ -10,9 +10,15 @@ const own = (why: string): Mapping => ({ own: why });
 const asDefault = applied('Chromium default equals the value');
 
 export const ALL_PLATFORM_MAP: Record<keyof AllPlatformOptions, Mapping> = {
-  userAgent: applied('Emulation.setUserAgentOverride per view'),
-  javaScriptCanOpenWindowsAutomatically: applied('popup blocking off (--disable-popup-blocking)'),
-  mediaPlaybackRequiresUserGesture: applied('--autoplay-policy=no-user-gesture-required (browser-wide)'),
+  userAgent: applied(
+    'Emulation.setUserAgentOverride per view. A page starts with the pop-up view’s, so a window’s first request carries it; cross-site frames of the main view, in a process of their own, keep it for their scripts and requests',
+  ),
+  javaScriptCanOpenWindowsAutomatically: applied(
+    'pop-up blocking off (--disable-popup-blocking, browser-wide); a view without multiple windows loads such a window itself',
+  ),
+  mediaPlaybackRequiresUserGesture: applied(
+    '--autoplay-policy=no-user-gesture-required (browser-wide: pop-up views play without a gesture too)',
+  ),
   allowFileAccessFromFileURLs: own('file URL pages follow Chromium’s same-origin rules'),
   allowUniversalAccessFromFileURLs: own('file URL pages follow Chromium’s same-origin rules'),
   useShouldOverrideUrlLoading: own('navigation decisions are not wired on this host yet'),
@@ -38,7 +44,9 @@ export const ALL_PLATFORM_MAP: Record<keyof AllPlatformOptions, Mapping> = {
 };
 
 export const ANDROID_MAP: Record<keyof AndroidOptions, Mapping> = {
-  supportMultipleWindows: own('new windows are not wired on this host yet'),
+  supportMultipleWindows: applied(
+    'each window the view’s page opens goes to the new-window handler; without it, a script’s window, a link or a form aimed at a new window loads in the view',
+  ),
   useHybridComposition: own('Android embedding mode; the desktop window has one'),
   textZoom: asDefault,
   builtInZoomControls: applied('pinch zoom of the mobile viewport'),
@@ -102,6 +110,11 @@ export function profilePreferences(options: OptionSet): Record<string, unknown> 
   };
 }
 
+/** The user agent text a view's options give. */
+export function browserUserAgent(options: OptionSet): string {
+  return options.all.userAgent + options.all.applicationNameForUserAgent;
+}
+
 /** Settings Chromium takes per page; sent before the view's first load. */
 export async function applyPageOptions(cdp: CDPSession, options: OptionSet): Promise<void> {
   const { all, android } = options;
@@ -116,7 +129,7 @@ export async function applyPageOptions(cdp: CDPSession, options: OptionSet): Pro
     ].map(resolveFamily),
   );
   await Promise.all([
-    cdp.send('Emulation.setUserAgentOverride', { userAgent: all.userAgent + all.applicationNameForUserAgent }),
+    cdp.send('Emulation.setUserAgentOverride', { userAgent: browserUserAgent(options) }),
     cdp.send('Emulation.setScriptExecutionDisabled', { value: !all.javaScriptEnabled }),
     cdp.send('Page.setFontFamilies', {
       fontFamilies: { standard, serif, sansSerif, fixed, cursive, fantasy },

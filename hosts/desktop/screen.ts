@@ -2,8 +2,10 @@ import type { BrowserContext } from 'playwright-core';
 import type { ErrorReporter } from '../../src/ports/platform';
 import type { WebViewProps } from '../../src/ports/web_view';
 import { ScreenElement, type AppRoot } from '../../src/ui/framework';
-import type { UiToolkit } from '../../src/ui/toolkit';
+import type { NavigatorHandle, ScreenSize, UiToolkit } from '../../src/ui/toolkit';
 import type { BuildContext, Widget } from '../../src/ui/widgets';
+import { DialogNavigator, type DialogRoute } from './dialogs';
+import { PopupWindows } from './popup_windows';
 import type { StatusLine } from './status';
 import type { TraceSink } from './trace';
 import { ChromiumWebView } from './web_view/view';
@@ -22,11 +24,13 @@ interface Rendered {
   bar: number | null;
   onWillPop: (() => Promise<boolean>) | null;
   webView: WebViewProps | null;
+  /** The first sized box around the web view. */
+  box: ScreenSize | null;
 }
 
 /** Reads what the host shows from a layout tree. */
 export function readTree(tree: Widget): Rendered {
-  const out: Rendered = { bar: null, onWillPop: null, webView: null };
+  const out: Rendered = { bar: null, onWillPop: null, webView: null, box: null };
   const walk = (w: Widget): void => {
     switch (w.kind) {
       case 'progressBar':
@@ -46,6 +50,9 @@ export function readTree(tree: Widget): Rendered {
         return walk(w.content);
       case 'emptyBox':
         return;
+      case 'sizedBox':
+        out.box ??= { width: w.width, height: w.height };
+        return walk(w.child);
       default:
         return walk(w.child);
     }
@@ -54,17 +61,41 @@ export function readTree(tree: Widget): Rendered {
   return out;
 }
 
-/** The UI toolkit of the desktop host: one screen, its web view on the browser's page. */
+/**
+ * The UI toolkit of the desktop host: one screen, its web view on the browser's first page,
+ * and the root navigator's dialogs over it, each a pop-up view on the window a page opened.
+ */
 export class DesktopScreen implements UiToolkit {
   private element: ScreenElement | null = null;
-  private current: Rendered = { bar: null, onWillPop: null, webView: null };
+  private current: Rendered = { bar: null, onWillPop: null, webView: null, box: null };
   private view: Promise<ChromiumWebView> | null = null;
   /** The view once made: the screen then shows each build at once, in the order of the events. */
   private made: ChromiumWebView | null = null;
   private viewKey: object | undefined;
   private readonly context: BuildContext = { description: 'home screen' };
+  private size: ScreenSize;
+  private readonly popups: PopupWindows;
+  private readonly dialogs: DialogNavigator;
 
-  constructor(private readonly deps: ScreenDeps) {}
+  constructor(private readonly deps: ScreenDeps) {
+    this.size = { ...deps.size };
+    this.popups = new PopupWindows({
+      errors: deps.errors,
+      trace: deps.trace,
+      status: deps.status,
+      mainView: () => this.view,
+    });
+    this.dialogs = new DialogNavigator(
+      {
+        built: (route, tree) => this.renderDialog(route, tree),
+        removed: (route) => {
+          this.popups.remove(route);
+          deps.status.say('dialog closed');
+        },
+      },
+      (error) => deps.errors.reportError(error),
+    );
+  }
 
   ensureInitialized(): void {}
 
@@ -73,16 +104,25 @@ export class DesktopScreen implements UiToolkit {
     this.element.mount();
   }
 
-  showDialog(): void {
-    throw new Error('this host shows no dialogs yet');
+  /** Every context is on the root navigator: the dialog goes above whatever is on top. */
+  showDialog(_context: BuildContext, builder: (dialogContext: BuildContext) => Widget): void {
+    this.dialogs.push(builder);
+    this.deps.status.say('dialog opened');
   }
 
-  screenSize() {
-    return { ...this.deps.size };
+  /** The screen, as every context sees it: the window's size. */
+  screenSize(): ScreenSize {
+    return { ...this.size };
   }
 
-  navigatorOf() {
-    return { canPop: () => false, pop: () => undefined };
+  /** Every context is on the root navigator. */
+  navigatorOf(): NavigatorHandle {
+    return { canPop: () => this.dialogs.canPop(), pop: () => void this.dialogs.pop() };
+  }
+
+  private renderDialog(route: DialogRoute, tree: Widget): void {
+    const { webView, box } = readTree(tree);
+    if (webView) this.popups.show(route, webView, box);
   }
 
   private render(tree: Widget): void {
@@ -104,6 +144,7 @@ export class DesktopScreen implements UiToolkit {
 
   private async createView(props: WebViewProps): Promise<ChromiumWebView> {
     const context = await this.deps.browser;
+    await this.popups.watch(context);
     const page = context.pages()[0] ?? (await context.newPage());
     const view = await ChromiumWebView.create(context, page, props, {
       errors: this.deps.errors,
@@ -123,8 +164,12 @@ export class DesktopScreen implements UiToolkit {
     return view;
   }
 
-  /** The device's back key. */
+  /** The device's back key: it closes the topmost dialog, if there is one, as a dialog route does. */
   async back(): Promise<void> {
+    if (this.dialogs.canPop()) {
+      this.dialogs.pop();
+      return;
+    }
     const onWillPop = this.current.onWillPop;
     if (!onWillPop) return this.deps.leave();
     let mayClose = false;
@@ -142,7 +187,25 @@ export class DesktopScreen implements UiToolkit {
     if (!view?.pullToRefresh()) this.deps.status.say('refresh: this page has no pull-to-refresh');
   }
 
+  /** A tap outside the topmost dialog. */
+  dismiss(): void {
+    if (!this.dialogs.canPop()) {
+      this.deps.status.say('dismiss: no dialog is open');
+      return;
+    }
+    this.dialogs.pop();
+  }
+
+  /** The device is turned: width and height swap, and every dialog is built again. */
+  async rotate(): Promise<void> {
+    this.size = { width: this.size.height, height: this.size.width };
+    this.dialogs.rebuildAll();
+    const view = await this.view;
+    await view?.resize(this.size);
+  }
+
   dispose(): void {
+    this.popups.dispose();
     this.element?.unmount();
     void this.view?.then(
       (v) => v.dispose(),

@@ -39,11 +39,7 @@ describe('the --ca file, read before anything starts', () => {
       /no valid cert/,
     ],
     ['two certificates', () => file('two.pem', ca.certPem + createCa().certPem), /holds 2 certificates/],
-    [
-      'a server certificate',
-      () => file('leaf.pem', leaf.certPem),
-      /is not a certificate authority \(CN=127\.0\.0\.1\)/,
-    ],
+    ['a server certificate', () => file('leaf.pem', leaf.certPem), /is not a certificate authority \(CN=[^)]+\)/],
     ['a private key', () => file('key.pem', ca.keyPem), /holds no PEM certificate/],
   ];
   for (const [name, make, message] of refused) {

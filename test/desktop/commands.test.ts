@@ -39,6 +39,27 @@ describe('standard-input commands', () => {
     ]);
   });
 
+  it('hands a command that takes one the rest of its line, and says what is missing or too much', async () => {
+    const ran: string[] = [];
+    const t = reader([
+      { name: 'push', argument: 'JSON', help: 'one message', run: (json) => void ran.push(json) },
+      { name: 'tap', help: 'a tap', run: (rest) => void ran.push(`tap${rest}`) },
+    ]);
+    for (const line of ['push {"messageId": "a b"}  ', '  push   [1, 2]', 'push', 'push   ', 'tap', 'tap now'])
+      await t.commands.handle(line);
+    assert.deepEqual(ran, ['{"messageId": "a b"}', '[1, 2]', 'tap']);
+    assert.deepEqual(t.said, [
+      'push needs JSON on the same line: push JSON',
+      'push needs JSON on the same line: push JSON',
+      'tap takes no argument',
+    ]);
+    await t.commands.handle('pull');
+    assert.equal(
+      t.said.at(-1),
+      'unknown command "pull"\nCommands, one a line:\n  push JSON  one message\n  tap        a tap',
+    );
+  });
+
   it('quotes a short, escaped start of an unknown command, however long the line', async () => {
     const t = reader([{ name: 'back', help: 'the back key', run: () => undefined }]);
     await t.commands.handle('x'.repeat(5_000_000));
@@ -73,6 +94,21 @@ describe('standard-input commands', () => {
     await Promise.all(handled);
     assert.deepEqual(events.slice(2), ['slow ended', 'next', 'next']);
     assert.equal(t.said.length, 1);
+  });
+
+  it('drops the commands still waiting, and later lines, once the app ends', async () => {
+    const ran: string[] = [];
+    let release = () => {};
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    const t = reader([
+      { name: 'slow', help: '', run: () => gate },
+      { name: 'back', help: '', run: () => void ran.push('back') },
+    ]);
+    const handled = ['slow', 'back', 'back'].map((line) => t.commands.handle(line));
+    t.commands.stop();
+    release();
+    await Promise.all([...handled, t.commands.handle('back')]);
+    assert.deepEqual(ran, []);
   });
 
   it('drops the commands still waiting, and later lines, once the app ends', async () => {

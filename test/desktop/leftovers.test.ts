@@ -28,4 +28,16 @@ describe("what killed runs leave in the system's temporary folder", () => {
     assert.deepEqual(removeEndedRunsTmp(tmp), [path.join(tmp, names[0]!)]);
     assert.deepEqual(fs.readdirSync(tmp).sort(), [...names.slice(1), path.basename(mine)].sort());
   });
+
+  it("makes the run's folder in /tmp when the temporary folder is too deep for the browser's socket", () => {
+    const deep = path.join(tmp, 'd'.repeat(60));
+    fs.mkdirSync(deep);
+    const made = makeRunTmpDir(deep);
+    try {
+      assert.equal(path.dirname(made), '/tmp');
+      assert.ok(path.join(made, '.org.chromium.Chromium.XXXXXX', 'SingletonSocket').length <= 107);
+    } finally {
+      fs.rmSync(made, { recursive: true, force: true });
+    }
+  });
 });

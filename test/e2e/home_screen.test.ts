@@ -93,8 +93,20 @@ describe('desktop host: home screen', () => {
     host.send(Array(20).fill('back').join('\n'));
     assert.equal(await host.exitedWithin(), 0);
     assert.deepEqual(host.stdout, [], 'no error reached the debug log');
-    const walked = host.stderr.filter((l) => l.startsWith('loaded ')).map((l) => l.replace(bundled.site().url, ''));
-    assert.deepEqual(walked.slice(-3), ['loaded page/3?walk=3', 'loaded page/2?walk=3', 'loaded page/1?walk=3']);
+    const from = host.stderr.indexOf(`loaded ${bundled.site().url}page/3?walk=3`);
+    const walked = host.stderr.slice(from).filter((l) => l.startsWith('loading '));
+    assert.deepEqual(
+      walked.map((l) => l.replace(bundled.site().url, '')),
+      ['loading page/2?walk=3', 'loading page/1?walk=3'],
+    );
+    const calls = host.trace().flatMap((r) => (r.call?.startsWith('webView.') ? [r.call] : []));
+    assert.deepEqual(calls.slice(-5), [
+      'webView.canGoBack',
+      'webView.goBack',
+      'webView.canGoBack',
+      'webView.goBack',
+      'webView.canGoBack',
+    ]);
   });
 
   it('renders a generic serif font in the sans-serif face', async () => {

@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import readline from 'node:readline';
 import { after, before } from 'node:test';
-import { startHomeSite, type HomeSite } from '../../site/server';
+import { startHomeSite, type HomeSite, type HomeSiteOptions } from '../../site/server';
 
 export const ROOT = path.resolve(__dirname, '../..');
 
@@ -31,6 +31,8 @@ export class HostProcess {
   private constructor(
     private readonly child: ChildProcess,
     readonly dir: string,
+    /** The browser profile: the run's own, or the one given with `--profile`. */
+    readonly profile: string,
   ) {
     const watch = (stream: NodeJS.ReadableStream, into: string[]) =>
       readline.createInterface({ input: stream }).on('line', (line) => {
@@ -50,11 +52,8 @@ export class HostProcess {
     );
   }
 
-  /**
-   * Starts the host with its own profile, storage, trace and temporary folder in a folder of
-   * the test's; `options.profile` runs it on a given profile instead (a second run on one).
-   */
-  static start(args: string[], env: NodeJS.ProcessEnv = {}, options: { profile?: string } = {}): HostProcess {
+  /** Starts the host with its own profile, storage, trace and temporary folder in a folder of the test's. */
+  static start(args: string[], env: NodeJS.ProcessEnv = {}): HostProcess {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'host-e2e-'));
     fs.mkdirSync(path.join(dir, 'tmp'));
     const child = spawn(
@@ -63,7 +62,7 @@ export class HostProcess {
         ...HOST_ENTRY,
         '--headless',
         '--profile',
-        options.profile ?? path.join(dir, 'profile'),
+        path.join(dir, 'profile'),
         '--storage',
         path.join(dir, 'storage'),
         '--trace',
@@ -77,7 +76,13 @@ export class HostProcess {
         stdio: ['pipe', 'pipe', 'pipe'],
       },
     );
-    return new HostProcess(child, dir);
+    // The last --profile wins, as the host reads its options.
+    const given = args.lastIndexOf('--profile');
+    return new HostProcess(child, dir, given >= 0 ? path.resolve(args[given + 1]!) : path.join(dir, 'profile'));
+  }
+
+  get storagePath(): string {
+    return path.join(this.dir, 'storage');
   }
 
   get pid(): number {
@@ -166,6 +171,12 @@ export class HostProcess {
     );
   }
 
+  /** Ends the app as the user does, and waits for the process to exit; its files stay until `stop`. */
+  async quit(): Promise<number> {
+    if (this.exitCode === null) this.send('quit');
+    return this.exited;
+  }
+
   async stop(): Promise<void> {
     if (this.exitCode === null) {
       this.send('quit');
@@ -179,9 +190,13 @@ export class HostProcess {
 
 /**
  * The bundled site for one test file, and hosts opened on it; all are stopped after the file.
- * The site is there once the file's tests run.
+ * The site is there once the file's tests run. Folders given in `removeAfter` (profiles that
+ * several runs share) are removed once the hosts have stopped.
  */
-export function siteForTests(): {
+export function siteForTests(
+  options: Omit<HomeSiteOptions, 'dataDir'> = {},
+  removeAfter: readonly string[] = [],
+): {
   site: () => HomeSite;
   startHost: (homeUrl: string, ...args: string[]) => HostProcess;
 } {
@@ -190,12 +205,12 @@ export function siteForTests(): {
   const hosts: HostProcess[] = [];
   before(async () => {
     siteDir = fs.mkdtempSync(path.join(os.tmpdir(), 'site-e2e-'));
-    site = await startHomeSite({ dataDir: siteDir });
+    site = await startHomeSite({ ...options, dataDir: siteDir });
   });
   after(async () => {
     await Promise.all(hosts.map((h) => h.stop()));
     await site?.close();
-    fs.rmSync(siteDir, { recursive: true, force: true });
+    for (const dir of [siteDir, ...removeAfter]) fs.rmSync(dir, { recursive: true, force: true });
   });
   const current = (): HomeSite => {
     if (!site) throw new Error('the site starts before the tests');

@@ -63,7 +63,11 @@ describe('desktop host: the npm start launcher', () => {
     fs.copyFileSync(bundled.site().caCertPath, path.join(folder, 'ca.pem'));
     const args = ['--headless', '--home-url', bundled.site().url, '--ca', 'ca.pem', '--profile', 'p', '--trace', 't'];
     const npm = new NpmStart(folder, [...args, '--storage', 's']);
-    await waitUntil('the home page', () => npm.lines().includes(`loaded ${bundled.site().url}`), 60000);
+    await waitUntil('the home page', () => npm.lines().includes(`loaded ${bundled.site().url}`), 60000).catch(
+      (error: Error) => {
+        throw new Error(`${error.message}; npm start said:\n${npm.err.join('')}`);
+      },
+    );
     assert.ok(fs.existsSync(path.join(folder, 'p', 'homesite-app.lock')), 'the profile is in the caller’s folder');
     assert.ok(fs.existsSync(path.join(folder, 't')) && fs.existsSync(path.join(folder, 's')));
     const browser = browserProcesses(path.join(folder, 'p', 'chromium')).map((p) => p.pid);

@@ -21,7 +21,7 @@ function snapshot(dir: string): string[] {
 /** What a host left in a temporary folder (tsx, when the host runs from its sources, keeps its cache there). */
 const ownFiles = (dir: string) => fs.readdirSync(dir).filter((name) => !name.startsWith('tsx-'));
 
-const chromiumOf = (host: HostProcess) => path.join(host.dir, 'profile', 'chromium');
+const chromiumOf = (host: HostProcess) => path.join(host.profile, 'chromium');
 
 async function loadedHome(host: HostProcess): Promise<void> {
   await host.waitFor('the home page', () => host.stderr.includes(`loaded ${bundled.site().url}`), 30000);
@@ -38,7 +38,7 @@ describe('desktop host: process life', () => {
       assert.equal(await host.exitedWithin(), 0);
       await waitUntil('the browser to end', () => browser.every((p) => !running(p.pid)));
       assert.deepEqual(ownFiles(host.tmpDir), [], 'no driver, browser or PulseAudio folder is left');
-      assert.ok(!fs.existsSync(path.join(host.dir, 'profile', 'homesite-app.lock')), 'the profile is free again');
+      assert.ok(!fs.existsSync(path.join(host.profile, 'homesite-app.lock')), 'the profile is free again');
     });
   }
 
@@ -59,9 +59,8 @@ describe('desktop host: process life', () => {
     fs.symlinkSync('/nonexistent/.org.chromium.Chromium.x/SingletonSocket', path.join(chromium, 'SingletonSocket'));
 
     const second = HostProcess.start(
-      ['--home-url', bundled.site().url, '--ca', bundled.site().caCertPath],
+      ['--home-url', bundled.site().url, '--ca', bundled.site().caCertPath, '--profile', first.profile],
       { TMPDIR: first.tmpDir },
-      { profile: path.join(first.dir, 'profile') },
     );
     try {
       await loadedHome(second);
@@ -140,13 +139,16 @@ describe('desktop host: process life', () => {
   it('refuses a second run on a profile in use, naming the process that holds it, and changes nothing', async () => {
     const first = bundled.startHost(bundled.site().url);
     await loadedHome(first);
-    const profile = path.join(first.dir, 'profile');
+    const profile = first.profile;
     const before = snapshot(profile);
-    const second = HostProcess.start(
-      ['--home-url', bundled.site().url, '--ca', bundled.site().caCertPath],
-      {},
-      { profile },
-    );
+    const second = HostProcess.start([
+      '--home-url',
+      bundled.site().url,
+      '--ca',
+      bundled.site().caCertPath,
+      '--profile',
+      profile,
+    ]);
     try {
       assert.equal(await second.exitedWithin(), 2);
       assert.equal(second.stderr.length, 1, second.stderr.join('\n'));

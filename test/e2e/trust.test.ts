@@ -27,7 +27,7 @@ describe('desktop host: trust', () => {
   after(() => fs.rmSync(dir, { recursive: true, force: true }));
 
   async function run(profile: string, args: string[], env: NodeJS.ProcessEnv = {}): Promise<HostProcess> {
-    const host = HostProcess.start(['--home-url', bundled.site().url, ...args], env, { profile });
+    const host = HostProcess.start(['--home-url', bundled.site().url, ...args, '--profile', profile], env);
     await host.waitFor('the home page to load or fail', () =>
       host.stderr.find((l) => l.startsWith(`loaded ${bundled.site().url}`) || l.startsWith('load failed')),
     );

@@ -18,6 +18,9 @@ export interface LaunchFlagOptions {
 export function launchArgs(o: LaunchFlagOptions): string[] {
   return [
     ...QUIET_FLAGS,
+    // Scripts of the main view open windows without a gesture; the driver passes this too, but
+    // the app's setting should not rest on a driver default.
+    '--disable-popup-blocking',
     '--autoplay-policy=no-user-gesture-required',
     // A phone's web view leaves its error page as it is until the user refreshes; Chromium
     // would reload it on its own.

@@ -12,6 +12,7 @@ export const DESKTOP_LOCATION = { latitude: 51.4779, longitude: -0.0015, accurac
 export interface LaunchOptions extends LaunchFlagOptions {
   executablePath: string;
   profileDir: string;
+  /** Every page's user agent until its view sets its own, applied before a new page's first request. */
   userAgent: string;
   /** The browser's temporary folder (its singleton socket, PulseAudio's folder); the system's when not given. */
   tmpDir?: string;
@@ -28,6 +29,8 @@ export async function launchWebViewBrowser(o: LaunchOptions): Promise<BrowserCon
     isMobile: true,
     hasTouch: true,
     userAgent: o.userAgent,
+    // The browser refuses every download itself (download behaviour "deny"): nothing a page
+    // offers, in a pop-up least of all, is saved unless the app orders it.
     acceptDownloads: false,
     // A desktop has no location provider; pages that are granted location get this fixed one.
     geolocation: DESKTOP_LOCATION,

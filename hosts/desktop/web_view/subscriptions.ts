@@ -25,6 +25,11 @@ export class Subscriptions {
     this.held.push(() => this.page.off('close', listener));
   }
 
+  pageLoaded(listener: () => void): void {
+    this.page.on('load', listener);
+    this.held.push(() => this.page.off('load', listener));
+  }
+
   get size(): number {
     return this.held.length;
   }

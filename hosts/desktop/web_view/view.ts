@@ -1,7 +1,7 @@
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import type { OptionSet } from '../../../src/browser/option_set';
 import type { ErrorReporter } from '../../../src/ports/platform';
-import type { RefreshGesture, WebViewController, WebViewProps } from '../../../src/ports/web_view';
+import type { CreateWindowAction, RefreshGesture, WebViewController, WebViewProps } from '../../../src/ports/web_view';
 import { HistoryController } from '../adapters/web_view_controller';
 import { applyPageOptions } from '../options_map';
 import { PERMISSION_BINDING, PERMISSION_SHIM } from '../page_shim';
@@ -11,6 +11,7 @@ import { answerCertificate } from './certificates';
 import { consoleLevelOf, loadErrorCode, loadFailureReason } from './event_codes';
 import { PermissionBroker } from './permission_broker';
 import { Subscriptions } from './subscriptions';
+import { MULTIPLE_WINDOWS_SCRIPT } from './windows';
 
 export interface WebViewDeps {
   errors: ErrorReporter;
@@ -23,6 +24,13 @@ export interface WebViewDeps {
   loadFailed?: (url: string, reason: string) => void;
   /** The page's renderer ended; `reloading` says whether the view loads its last URL again. */
   rendererGone?: (url: string, reloading: boolean) => void;
+}
+
+export interface WindowBounds {
+  left: number;
+  top: number;
+  width: number;
+  height: number;
 }
 
 /** One Chromium page under the view, with what is bound to it. */
@@ -40,18 +48,24 @@ const RECOVERY_INTERVAL_MS = 5000;
 const isErrorPage = (url: string) => url.startsWith('chrome-error:');
 
 /**
- * One web view of the app on a Chromium page. Options apply once, at creation; the handlers
- * are read from the latest props on every event. When the page's renderer ends, the view
- * goes on on a new page at its last URL (its history is lost), as a phone's host makes its
- * web view again; the app keeps the same controller and is not told.
+ * One web view of the app on a Chromium page: a page the view loads itself (the main view),
+ * or a window a page opened, which the view takes as it stands (a pop-up view). Options apply
+ * once, at creation; the handlers are read from the latest props on every event. When the
+ * main view's renderer ends, the view goes on on a new page at its last URL (its history is
+ * lost), as a phone's host makes its web view again; the app keeps the same controller and
+ * is not told.
  */
 export class ChromiumWebView {
   private props: WebViewProps;
+  readonly options: OptionSet;
+  private disposed = false;
   readonly controller: WebViewController;
   private attached: Attached;
   private readonly progress: LoadProgress;
   private readonly permissions: PermissionBroker;
+  /** What listens for the page's close and load, bound again to each page under the view. */
   private readonly closedListeners: (() => void)[] = [];
+  private readonly loadedListeners: (() => void)[] = [];
   /** Main-frame document requests in flight, by request id: their URL, for load errors. */
   private readonly mainDocuments = new Map<string, string>();
   /** Certificates the browser asked about, by request URL: the check each failed. */
@@ -60,7 +74,6 @@ export class ChromiumWebView {
   private pendingUrl: string | null = null;
   private committedUrl = 'about:blank';
   private lastRecovery = -Infinity;
-  private disposed = false;
 
   private constructor(
     private readonly context: BrowserContext,
@@ -69,6 +82,7 @@ export class ChromiumWebView {
     private readonly deps: WebViewDeps,
   ) {
     this.props = props;
+    this.options = props.options;
     this.attached = attached;
     // The app holds this controller for the view's life, across the pages under it.
     const history = () => this.attached.history.controller;
@@ -97,7 +111,9 @@ export class ChromiumWebView {
     deps: WebViewDeps,
   ): Promise<ChromiumWebView> {
     const view = new ChromiumWebView(context, await ChromiumWebView.attach(context, page), props, deps);
-    await view.setUp(props.options, props.initialRequest?.url ?? null, true);
+    // A view bound to a window shows that window's page and history; it loads nothing itself.
+    const load = props.windowId === undefined ? (props.initialRequest?.url ?? null) : null;
+    await view.setUp(props.options, load, true);
     return view;
   }
 
@@ -120,13 +136,16 @@ export class ChromiumWebView {
 
   /** The URL the view shows: the one being loaded, else the page's (the failed URL on an error page). */
   url(): string {
-    return this.pendingUrl ?? this.committedUrl;
+    if (this.pendingUrl !== null) return this.pendingUrl;
+    // A window a page opened may have loaded before the view saw it.
+    return this.committedUrl === 'about:blank' ? this.page.url() : this.committedUrl;
   }
 
   update(props: WebViewProps): void {
     this.props = props;
   }
 
+  /** Binds the view to the page under it; `created`: the view is new (else it goes on on a new page). */
   private async setUp(options: OptionSet, url: string | null, created: boolean): Promise<void> {
     const { cdp, page, history } = this.attached;
     await Promise.all([
@@ -145,6 +164,10 @@ export class ChromiumWebView {
       );
     });
     await page.addInitScript(PERMISSION_SHIM);
+    // Without the mark, the browser's own script loads a page's new windows in this view.
+    if (options.android.supportMultipleWindows) await page.addInitScript(MULTIPLE_WINDOWS_SCRIPT);
+    // Navigation decisions and download requests go here, for a view whose options ask for
+    // them (useShouldOverrideUrlLoading, useOnDownloadStart): a pop-up view's ask for neither.
     this.wireEvents(this.attached);
     await page.bringToFront();
 
@@ -155,10 +178,11 @@ export class ChromiumWebView {
       this.props.pullToRefreshController?.bind(gesture);
       this.fire('onWebViewCreated', (h) => h(this.controller));
     }
-    await history.markStart();
+    if (this.props.windowId === undefined) await history.markStart();
     // Not awaited: the load is reported by its events, like every later one.
-    if (url !== null)
+    if (url !== null) {
       void cdp.send('Page.navigate', { url }).catch((error: unknown) => this.deps.errors.reportError(error));
+    }
   }
 
   /** The protocol's events, as the page events a phone's web view reports. */
@@ -212,7 +236,7 @@ export class ChromiumWebView {
     });
     on.protocol('Page.loadEventFired', () => {
       this.progress.stop();
-      this.fire('onLoadStop', (h) => h(this.controller, this.committedUrl));
+      this.fire('onLoadStop', (h) => h(this.controller, this.url()));
     });
     on.protocol('Page.frameStoppedLoading', (e) => {
       if (!isMain(e.frameId)) return;
@@ -238,6 +262,7 @@ export class ChromiumWebView {
     });
     on.protocol('Inspector.targetCrashed', () => void this.rendererEnded(attached));
     on.pageClosed(() => this.closedListeners.forEach((listener) => listener()));
+    on.pageLoaded(() => this.loadedListeners.forEach((listener) => listener()));
   }
 
   /**
@@ -254,11 +279,11 @@ export class ChromiumWebView {
     this.fire('onLoadError', (h) => h(this.controller, url, loadErrorCode(error), error));
   }
 
-  /** The page's renderer ended: carry on at the last URL on a new page. */
+  /** The page's renderer ended: the main view carries on at the last URL on a new page. */
   private async rendererEnded(crashed: Attached): Promise<void> {
     if (this.disposed || crashed !== this.attached) return;
-    const url = this.committedUrl;
-    const reloading = Date.now() - this.lastRecovery > RECOVERY_INTERVAL_MS;
+    const url = this.url();
+    const reloading = this.props.windowId === undefined && Date.now() - this.lastRecovery > RECOVERY_INTERVAL_MS;
     this.deps.rendererGone?.(url, reloading);
     if (!reloading) return;
     this.lastRecovery = Date.now();
@@ -297,9 +322,74 @@ export class ChromiumWebView {
     return true;
   }
 
-  /** Calls `listener` when the page goes away (a script closed it, or the browser did). */
-  onClosed(listener: () => void): void {
-    this.closedListeners.push(listener);
+  /**
+   * Asks the app whether it takes a window this view's page opened; no handler, or a failed
+   * one, is a no.
+   */
+  async askNewWindow(action: CreateWindowAction): Promise<boolean> {
+    const handler = this.props.onCreateWindow;
+    if (!handler) return false;
+    try {
+      const answer = await handler(this.controller, action);
+      this.deps.trace.answer('onCreateWindow', [action], answer);
+      return answer === true;
+    } catch (error) {
+      this.deps.errors.reportError(error);
+      return false;
+    }
+  }
+
+  /**
+   * Calls `listener` when the page goes away (a script closed it, or the browser did), also
+   * when it went before the view was made; the page's close also reaches `onCloseWindow`.
+   * A page the view itself replaced after its renderer ended is no close.
+   */
+  onClosed(listener: () => void = () => {}): void {
+    let told = false;
+    const closed = () => {
+      if (told || this.disposed) return;
+      told = true;
+      this.fire('onCloseWindow', (h) => h(this.controller));
+      listener();
+    };
+    this.closedListeners.push(closed);
+    if (this.page.isClosed()) queueMicrotask(closed);
+  }
+
+  /** Calls `listener` with the page's URL at each load event, the one already past included. */
+  onLoaded(listener: (url: string) => void): void {
+    let seen = false;
+    this.loadedListeners.push(() => {
+      seen = true;
+      listener(this.page.url());
+    });
+    // A window's first load may be over before its view exists: the page's state tells.
+    this.page.waitForLoadState('load', { timeout: 0 }).then(
+      () => {
+        if (!seen && !this.disposed) listener(this.page.url());
+      },
+      () => undefined,
+    );
+  }
+
+  /** The view's box on the screen: the page's viewport. */
+  async resize(size: { width: number; height: number }): Promise<void> {
+    const current = this.page.viewportSize();
+    if (current?.width === size.width && current.height === size.height) return;
+    await this.page.setViewportSize(size);
+  }
+
+  /** The browser window that shows this view, and where it is. */
+  async window(): Promise<{ windowId: number; bounds: WindowBounds }> {
+    const { windowId, bounds } = await this.attached.cdp.send('Browser.getWindowForTarget');
+    return {
+      windowId,
+      bounds: { left: bounds.left ?? 0, top: bounds.top ?? 0, width: bounds.width ?? 0, height: bounds.height ?? 0 },
+    };
+  }
+
+  async moveWindow(windowId: number, at: { left: number; top: number }): Promise<void> {
+    await this.attached.cdp.send('Browser.setWindowBounds', { windowId, bounds: at });
   }
 
   /** Releases every subscription of the view; the page itself stays the browser's. */

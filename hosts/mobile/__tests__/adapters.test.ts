@@ -8,7 +8,11 @@ import { createPushClient, type FirebaseMessagingLibrary } from '../adapters/pus
 import { createWebViewController, type NavigationSnapshot } from '../adapters/web_view_controller';
 import type { DownloadOrder } from '../../../src/ports/downloads';
 import { navigateScript } from '../web_view/page_scripts';
-import { androidRecord, fakeBlobUtil, iosLibraryGet, iosLibraryGetAll, iosRecord } from './stand_ins/libraries';
+import { androidCookieLibrary, iosCookieLibrary, type StoredCookie } from './stand_ins/cookie_libraries';
+import { BlobUtilStandIn } from './stand_ins/blob_util';
+
+/** The library answers in no fixed order. */
+const byName = <T extends { name: string }>(cookies: T[]) => [...cookies].sort((a, b) => a.name.localeCompare(b.name));
 
 describe('web view controller', () => {
   const commands = () => ({
@@ -50,7 +54,7 @@ describe('web view controller', () => {
     [
       'a load without a URL',
       commands(),
-      /loadUrl: the request has no URL/,
+      /the request has no URL/,
       (c: ReturnType<typeof createWebViewController>) => c.loadUrl({ url: null }),
     ],
     [
@@ -65,48 +69,48 @@ describe('web view controller', () => {
 });
 
 describe('cookie store', () => {
+  const stored = (name: string, value: string, domain: string, more: Partial<StoredCookie> = {}): StoredCookie => ({
+    name,
+    value,
+    domain,
+    hostOnly: true,
+    path: '/',
+    secure: false,
+    httpOnly: false,
+    ...more,
+  });
+
   it('on Android takes only the name and value: the library knows nothing else of a cookie', async () => {
-    const get = jest.fn(async () => ({
-      sessionid: androidRecord('sessionid', 'abc'),
-      theme: androidRecord('theme', 'dark'),
-    }));
-    const cookies = await createCookieStore({ get, getAll: jest.fn() }, 'android').getCookies('https://home.example/');
+    const library = androidCookieLibrary([
+      stored('sessionid', 'abc', 'home.example', { secure: true, httpOnly: true }),
+      stored('theme', 'dark', 'home.example', { hostOnly: false }),
+    ]);
+    const get = jest.spyOn(library, 'get');
+    const cookies = await createCookieStore(library, 'android').getCookies('https://home.example/');
     expect(get).toHaveBeenCalledWith('https://home.example/');
-    expect(cookies).toEqual([
+    expect(byName(cookies)).toEqual([
       { name: 'sessionid', value: 'abc' },
       { name: 'theme', value: 'dark' },
     ]);
   });
 
   describe("on iOS, from WKWebView's store", () => {
-    const store = [
+    const library = iosCookieLibrary([
       // Set without a Domain attribute: a host-only cookie.
-      iosRecord('sessionid', 'abc', 'home.example', { secure: true, httpOnly: true }),
+      stored('sessionid', 'abc', 'home.example', { secure: true, httpOnly: true }),
       // Set with Domain=home.example: stored with a leading dot, missed by the library's filter.
-      iosRecord('csrftoken', 'xyz', '.home.example', { expires: '2030-01-01T00:00:00.000Z' }),
+      stored('csrftoken', 'xyz', 'home.example', { hostOnly: false, expires: new Date(Date.UTC(2030, 0, 1)) }),
       // Domains that merely occur in the host, or another path, another scheme's cookie.
-      iosRecord('other', '1', 'me.example'),
-      iosRecord('scoped', '2', 'home.example', { path: '/admin' }),
-      iosRecord('elsewhere', '3', 'ads.example'),
-    ];
-    const library = {
-      get: jest.fn(async (url: string) => iosLibraryGet(url.split('/')[2]!, store)),
-      getAll: jest.fn(async () => iosLibraryGetAll(store)),
-    };
+      stored('other', '1', 'me.example'),
+      stored('scoped', '2', 'home.example', { path: '/admin' }),
+      stored('elsewhere', '3', 'ads.example'),
+    ]);
 
     it('finds the cookies of the URL, including those stored as ".host", with their records', async () => {
+      const get = jest.spyOn(library, 'get');
       const cookies = await createCookieStore(library, 'ios').getCookies('https://home.example/page');
-      expect(library.get).toHaveBeenCalledWith('https://home.example/page', true);
-      expect(cookies).toEqual([
-        {
-          name: 'sessionid',
-          value: 'abc',
-          domain: 'home.example',
-          path: '/',
-          isSecure: true,
-          isHttpOnly: true,
-          isSessionOnly: true,
-        },
+      expect(get).toHaveBeenCalledWith('https://home.example/page', true);
+      expect(byName(cookies)).toEqual([
         {
           name: 'csrftoken',
           value: 'xyz',
@@ -116,16 +120,25 @@ describe('cookie store', () => {
           isHttpOnly: false,
           expiresDate: Date.UTC(2030, 0, 1),
         },
+        {
+          name: 'sessionid',
+          value: 'abc',
+          domain: 'home.example',
+          path: '/',
+          isSecure: true,
+          isHttpOnly: true,
+          isSessionOnly: true,
+        },
       ]);
     });
 
     it.each([
-      ['a path the cookie is scoped to', 'https://home.example/admin/users', ['sessionid', 'scoped', 'csrftoken']],
+      ['a path the cookie is scoped to', 'https://home.example/admin/users', ['csrftoken', 'scoped', 'sessionid']],
       ['plain http, which secure cookies never reach', 'http://home.example/', ['csrftoken']],
       ['a sub-domain, which only a domain cookie reaches', 'https://shop.home.example/', ['csrftoken']],
     ])('keeps to the cookie rules for %s', async (_what, url, names) => {
       const cookies = await createCookieStore(library, 'ios').getCookies(url);
-      expect(cookies.map((c) => c.name)).toEqual(names);
+      expect(byName(cookies).map((c) => c.name)).toEqual(names);
     });
   });
 });
@@ -192,12 +205,12 @@ describe('download manager', () => {
   };
 
   async function setUp(platform: 'android' | 'ios', existing: string[] = []) {
-    const blob = fakeBlobUtil(existing);
+    const library = new BlobUtilStandIn(platform, { files: existing });
     const printed: string[] = [];
     const reports: [string, number, number][] = [];
     const uncaught: unknown[] = [];
     const manager = createDownloadManager(
-      blob.library,
+      library,
       platform,
       { lookupPortByName: () => null },
       { print: (l) => void printed.push(l) },
@@ -205,16 +218,17 @@ describe('download manager', () => {
     );
     await manager.initialize({ debug: true, ignoreSsl: false });
     await manager.registerCallback((id, status, progress) => void reports.push([id, status, progress]), 10);
-    return { ...blob, manager, printed, reports, uncaught };
+    return { library, manager, printed, reports, uncaught };
   }
 
   it("hands the order to Android's download manager with its notification, into the directory", async () => {
     const t = await setUp('android');
     const id = await t.manager.enqueue(order);
-    expect(id).toBe('task-1');
-    expect(t.tasks[0]!.url).toBe(order.url);
+    const request = t.library.request(0);
+    expect(id).toBe(request.taskId);
+    expect(request.url).toBe(order.url);
     // Time-out and mobile data are not read on this route, so none are passed.
-    expect(t.tasks[0]!.config).toEqual({
+    expect(request.config).toEqual({
       addAndroidDownloads: {
         useDownloadManager: true,
         notification: true,
@@ -231,14 +245,14 @@ describe('download manager', () => {
   it('reports the task to the callback as integers, its progress at the registered step', async () => {
     const t = await setUp('android');
     const id = (await t.manager.enqueue(order))!;
-    const task = t.tasks[0]!;
-    expect(task.progressConfig).toEqual({ count: 10 });
-    task.progress(0, -1);
-    task.progress(150, 1000);
-    task.progress(180, 1000);
-    task.progress(700, 1000);
-    task.complete();
-    await task.promise;
+    const request = t.library.request(0);
+    // The system manager knows the size only once the server has answered.
+    request.transfer(0, -1);
+    request.transfer(150, 1000);
+    request.transfer(180, 1000);
+    request.transfer(700, 1000);
+    request.complete(200, 1000);
+    await request.task;
     expect(t.reports).toEqual([
       [id, DOWNLOAD_STATUS.enqueued, 0],
       [id, DOWNLOAD_STATUS.running, 10],
@@ -250,34 +264,34 @@ describe('download manager', () => {
   it('reports a failed download with the progress it reached', async () => {
     const t = await setUp('android');
     const id = (await t.manager.enqueue(order))!;
-    const task = t.tasks[0]!;
-    task.progress(400, 1000);
-    task.fail('Download manager failed to download from  https://home.example/files/report.pdf?v=2. Status Code = 16');
-    await task.promise.catch(() => undefined);
+    const request = t.library.request(0);
+    request.transfer(400, 1000);
+    request.fail();
+    await request.task.catch(() => undefined);
     expect(t.reports.at(-1)).toEqual([id, DOWNLOAD_STATUS.failed, 40]);
   });
 
   it('on iOS fetches into the directory under a free name, and offers the finished file', async () => {
     const t = await setUp('ios', ['/docs/report.pdf']);
     await t.manager.enqueue({ ...order, savedDir: '/docs' });
-    const task = t.tasks[0]!;
-    expect(task.config).toEqual({ path: '/docs/report (1).pdf', timeout: 15000, wifiOnly: false });
-    expect(t.previewed).toEqual([]);
-    const preview = t.nextPreview();
-    task.complete();
-    await expect(preview).resolves.toBe('/docs/report (1).pdf');
+    const request = t.library.request(0);
+    expect(request.config).toEqual({ path: '/docs/report (1).pdf', timeout: 15000, wifiOnly: false });
+    expect(t.library.documents).toEqual([]);
+    request.complete(200);
+    await request.task;
+    expect(t.library.documents).toEqual([{ path: '/docs/report (1).pdf', as: 'preview' }]);
   });
 
-  it.each([
-    ['with a message', new Error('no storage'), 'Failed to enqueue. Reason: no storage'],
-    ['without one', new Error(''), 'Failed to enqueue. Reason: null'],
-  ])('answers no task when the manager refuses the order, and logs it %s', async (_what, failure, line) => {
+  it('reports an order the library refuses as a failed task: it tells only through the end of the task', async () => {
     const t = await setUp('android');
-    jest.spyOn(t.library, 'config').mockImplementation(() => {
-      throw failure;
-    });
-    await expect(t.manager.enqueue(order)).resolves.toBeNull();
-    expect(t.printed).toEqual([line]);
+    t.library.refuseNext();
+    const id = await t.manager.enqueue(order);
+    await t.library.request(0).task.catch(() => undefined);
+    expect(t.reports).toEqual([
+      [id, DOWNLOAD_STATUS.enqueued, 0],
+      [id, DOWNLOAD_STATUS.failed, 0],
+    ]);
+    expect(t.printed).toEqual([]);
   });
 
   it('refuses to relax certificate checks', async () => {

@@ -1,0 +1,193 @@
+import crypto from 'node:crypto';
+import fs from 'node:fs/promises';
+import type { Readable } from 'node:stream';
+import { enqueueFailureLine } from '../../../src/downloads/enqueue_failure';
+import type {
+  DownloadCallback,
+  DownloadManager,
+  DownloadManagerSettings,
+  DownloadOrder,
+} from '../../../src/ports/downloads';
+import type { DebugLog } from '../../../src/ports/platform';
+import type { BackgroundContext, BackgroundContexts } from '../background/contexts';
+import { entryPointName } from '../background/entry_points';
+import { MAX_REDIRECTS } from './fetch_file';
+import { orderRefusal } from './order_check';
+import type { DownloadEvent, DownloadRoleData, FromDownloads, ToDownloads } from './protocol';
+import { DOWNLOAD_STATUS, NO_PROGRESS } from './status';
+import { describeSpace, isStorageLow, readFreeSpace, type FreeSpaceReader } from './storage';
+import { DOWNLOAD_ROLE } from './worker_role';
+
+/** Downloads that run at once; later orders wait their turn. */
+export const MAX_CONCURRENT_DOWNLOADS = 3;
+
+export interface DesktopDownloadManagerOptions {
+  contexts: BackgroundContexts;
+  /** The UI context's debug log, for refused orders. */
+  log: DebugLog;
+  /** A certificate authority (PEM) trusted besides Node's roots: the host's `--ca` or the bundled site's. */
+  caPem?: string | null;
+  maxConcurrent?: number;
+  maxRedirects?: number;
+  freeSpace?: FreeSpaceReader;
+  onEvent?: (event: DownloadEvent) => void;
+  /** Give the download context's standard output to `output` instead of the process's. */
+  captureOutput?: boolean;
+}
+
+/**
+ * The desktop's background download manager. Orders are checked here and handed to the
+ * manager's own background context (a worker thread), which fetches the files and calls the
+ * registered callback there; this side never calls it.
+ */
+export class DesktopDownloadManager implements DownloadManager {
+  private settings: DownloadManagerSettings | null = null;
+  private context: Promise<BackgroundContext> | null = null;
+  private callback: ToDownloads | null = null;
+  /** Tasks not yet finished, by id, with their file names. */
+  private readonly active = new Map<string, string>();
+  private readonly drainWaiters: Array<() => void> = [];
+  private closed = false;
+
+  constructor(private readonly options: DesktopDownloadManagerOptions) {}
+
+  /** Prepares the background context. Certificate checks are never relaxed. */
+  async initialize(settings: DownloadManagerSettings): Promise<void> {
+    if (settings.ignoreSsl) throw new Error('certificate checks are never relaxed: ignoreSsl is refused');
+    this.settings = { ...settings };
+    await this.backgroundContext();
+  }
+
+  async enqueue(order: DownloadOrder): Promise<string | null> {
+    if (!this.settings) throw new Error('the download manager is not initialised');
+    const refusal = await this.refusalOf(order);
+    if (refusal !== null) {
+      this.emit({ kind: 'order', order, taskId: null, refusal });
+      if (this.settings.debug) this.options.log.print(enqueueFailureLine(refusal));
+      return null;
+    }
+    const context = await this.backgroundContext();
+    const taskId = crypto.randomUUID();
+    this.active.set(taskId, order.fileName);
+    this.emit({ kind: 'order', order, taskId, refusal: null });
+    this.post(context, { kind: 'enqueue', taskId, order: structuredClone(order) });
+    return taskId;
+  }
+
+  /** `callback` must be one of the background entry points; `step` is in percent, 1 to 100. */
+  async registerCallback(callback: DownloadCallback, step: number): Promise<void> {
+    if (!this.settings) throw new Error('the download manager is not initialised');
+    if (!Number.isInteger(step) || step < 1 || step > 100)
+      throw new RangeError(`the progress step is a whole percentage from 1 to 100, not ${step}`);
+    this.callback = { kind: 'callback', name: entryPointName(callback), step };
+    this.post(await this.backgroundContext(), this.callback);
+  }
+
+  /** Cancels a task: it reports canceled and leaves no file. Unknown or finished tasks are ignored. */
+  cancel(taskId: string): void {
+    if (!this.active.has(taskId) || !this.context) return;
+    void this.context.then((context) => this.post(context, { kind: 'cancel', taskId }));
+  }
+
+  /** The download context's standard output, when captured. */
+  async output(): Promise<Readable | null> {
+    return (await this.backgroundContext()).stdout;
+  }
+
+  /** Ends the background context; running downloads stop and leave their temporary files removed. */
+  async close(): Promise<void> {
+    this.closed = true;
+    const context = await this.context?.catch(() => null);
+    if (!context) return;
+    for (const taskId of this.active.keys()) this.post(context, { kind: 'cancel', taskId });
+    await Promise.race([this.drained(), context.exited]);
+    await context.terminate();
+  }
+
+  private async refusalOf(order: DownloadOrder): Promise<string | null> {
+    const refusal = orderRefusal(order);
+    if (refusal !== null) return refusal;
+    try {
+      if (!(await fs.stat(order.savedDir)).isDirectory()) return 'the target directory is not a directory';
+    } catch {
+      return 'the target directory does not exist';
+    }
+    if (order.requiresStorageNotLow) {
+      const space = await (this.options.freeSpace ?? readFreeSpace)(order.savedDir);
+      if (isStorageLow(space)) return `storage is low (${describeSpace(space.availableBytes)} free)`;
+    }
+    return null;
+  }
+
+  private backgroundContext(): Promise<BackgroundContext> {
+    if (this.closed) return Promise.reject(new Error('the download manager is closed'));
+    this.context ??= this.startContext();
+    return this.context;
+  }
+
+  private async startContext(): Promise<BackgroundContext> {
+    const data: DownloadRoleData = {
+      caPem: this.options.caPem ?? null,
+      maxConcurrent: this.options.maxConcurrent ?? MAX_CONCURRENT_DOWNLOADS,
+      maxRedirects: this.options.maxRedirects ?? MAX_REDIRECTS,
+    };
+    const starting = this.options.contexts.start({
+      role: DOWNLOAD_ROLE,
+      data,
+      captureOutput: this.options.captureOutput,
+    });
+    starting.catch(() => {
+      this.context = null;
+    });
+    const context = await starting;
+    context.onMessage((message) => {
+      const { event } = message as FromDownloads;
+      if (event.kind === 'status' && event.status >= DOWNLOAD_STATUS.complete) this.active.delete(event.taskId);
+      this.emit(event);
+      this.settleDrain();
+    });
+    void context.exited.then(() => this.contextEnded(context));
+    if (this.callback) this.post(context, this.callback);
+    return context;
+  }
+
+  /** A context that ended on its own fails its tasks; the next order starts a new one. */
+  private contextEnded(context: BackgroundContext): void {
+    void this.context?.then((current) => {
+      if (current === context) this.context = null;
+    });
+    if (!this.closed) {
+      for (const [taskId, fileName] of this.active) {
+        this.emit({
+          kind: 'status',
+          taskId,
+          fileName,
+          status: DOWNLOAD_STATUS.failed,
+          progress: NO_PROGRESS,
+          path: null,
+          reason: 'the download context ended',
+        });
+      }
+    }
+    this.active.clear();
+    this.settleDrain();
+  }
+
+  private drained(): Promise<void> {
+    if (this.active.size === 0) return Promise.resolve();
+    return new Promise((resolve) => this.drainWaiters.push(resolve));
+  }
+
+  private settleDrain(): void {
+    if (this.active.size > 0) return;
+    for (const resolve of this.drainWaiters.splice(0)) resolve();
+  }
+
+  private post(context: BackgroundContext, message: ToDownloads): void {
+    context.post(message);
+  }
+
+  private emit(event: DownloadEvent): void {
+    this.options.onEvent?.(event);
+  }
+}

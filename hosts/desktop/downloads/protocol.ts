@@ -1,0 +1,39 @@
+import type { DownloadOrder } from '../../../src/ports/downloads';
+import type { EntryPointName } from '../background/entry_points';
+
+/** What the download context starts with. */
+export interface DownloadRoleData {
+  /** An extra certificate authority (PEM) trusted besides Node's roots. */
+  caPem: string | null;
+  maxConcurrent: number;
+  maxRedirects: number;
+}
+
+/** The UI thread's messages to the download context. */
+export type ToDownloads =
+  | { kind: 'enqueue'; taskId: string; order: DownloadOrder }
+  | { kind: 'callback'; name: EntryPointName; step: number }
+  | { kind: 'cancel'; taskId: string };
+
+/** What the manager tells the host as it works, for its status output and trace. */
+export type DownloadEvent =
+  /** An order was placed: taken (with its task id) or refused (with the reason). */
+  | { kind: 'order'; order: DownloadOrder; taskId: string | null; refusal: string | null }
+  /** A change of a task's status or progress, as the callback gets it. */
+  | {
+      kind: 'status';
+      taskId: string;
+      fileName: string;
+      status: number;
+      progress: number;
+      /** The final path, once complete. */
+      path: string | null;
+      /** Why it failed, once failed. */
+      reason: string | null;
+    }
+  /** Bytes received, at most once per whole percent (or per MiB when the length is unknown). */
+  | { kind: 'bytes'; taskId: string; fileName: string; received: number; total: number | null }
+  /** The registered callback ran in the download context; `error` is its failure's text. */
+  | { kind: 'callback'; taskId: string; status: number; progress: number; error: string | null };
+
+export type FromDownloads = { kind: 'event'; event: DownloadEvent };

@@ -1,0 +1,155 @@
+import https from 'node:https';
+import tls from 'node:tls';
+import type { DownloadOrder } from '../../../src/ports/downloads';
+import { describeError } from '../../../src/main';
+import { callEntryPoint, type EntryPointName } from '../background/entry_points';
+import type { BackgroundSide } from '../background/worker_side';
+import { fetchToFile } from './fetch_file';
+import type { DownloadEvent, DownloadRoleData, FromDownloads, ToDownloads } from './protocol';
+import { DOWNLOAD_STATUS, NO_PROGRESS, progressReport, runningPercent } from './status';
+
+export const DOWNLOAD_ROLE = 'downloads';
+
+const MiB = 1024 * 1024;
+
+interface Task {
+  taskId: string;
+  order: DownloadOrder;
+  abort: AbortController;
+  lastReported: number;
+}
+
+class Canceled extends Error {
+  override name = 'Canceled';
+}
+
+/**
+ * The download manager's background context: it keeps the queue, runs a bounded number of
+ * tasks at once, fetches, and calls the registered callback here, with this context's view
+ * of the port registry. The UI thread only places orders and hears events.
+ */
+export function runDownloadWorker(side: BackgroundSide): void {
+  const settings = side.data as DownloadRoleData;
+  const agent = new https.Agent({
+    keepAlive: true,
+    // Node's roots plus the host's authority; validation is never turned off.
+    ca: settings.caPem ? [...tls.rootCertificates, settings.caPem] : undefined,
+  });
+  const queue: Task[] = [];
+  const running = new Map<string, Task>();
+  let callback: { name: EntryPointName; step: number } | null = null;
+
+  const emit = (event: DownloadEvent) => side.post({ kind: 'event', event } satisfies FromDownloads);
+
+  const report = (task: Task, status: number, progress: number, extra: { path?: string; reason?: string } = {}) => {
+    emit({
+      kind: 'status',
+      taskId: task.taskId,
+      fileName: task.order.fileName,
+      status,
+      progress,
+      path: extra.path ?? null,
+      reason: extra.reason ?? null,
+    });
+    if (!callback) return;
+    let error: string | null = null;
+    try {
+      callEntryPoint(callback.name, [task.taskId, status, progress], { ports: side.ports.registry, log: side.log });
+    } catch (failure) {
+      // Ends this call only; the download goes on.
+      side.errors.reportError(failure);
+      error = describeError(failure);
+    }
+    emit({ kind: 'callback', taskId: task.taskId, status, progress, error });
+  };
+
+  const run = async (task: Task) => {
+    report(task, DOWNLOAD_STATUS.running, 0);
+    let total: number | null = null;
+    let lastPercent = -1;
+    let lastBytesEvent = 0;
+    try {
+      const path = await fetchToFile({
+        url: task.order.url,
+        headers: task.order.headers ?? {},
+        dir: task.order.savedDir,
+        fileName: task.order.fileName,
+        tempName: `.${task.taskId}.download`,
+        idleTimeoutMs: task.order.timeoutMs,
+        agent,
+        maxRedirects: settings.maxRedirects,
+        signal: task.abort.signal,
+        onResponse: (length) => {
+          total = length;
+        },
+        onBytes: (received) => {
+          const percent = runningPercent(received, total);
+          if (total === null ? received - lastBytesEvent >= MiB : percent !== lastPercent) {
+            lastPercent = percent;
+            lastBytesEvent = received;
+            emit({ kind: 'bytes', taskId: task.taskId, fileName: task.order.fileName, received, total });
+          }
+          if (!callback) return;
+          const progress = progressReport(percent, callback.step, task.lastReported);
+          if (progress === null) return;
+          task.lastReported = progress;
+          report(task, DOWNLOAD_STATUS.running, progress);
+        },
+      });
+      report(task, DOWNLOAD_STATUS.complete, 100, { path });
+    } catch (error) {
+      if (task.abort.signal.aborted) report(task, DOWNLOAD_STATUS.canceled, NO_PROGRESS, { reason: 'canceled' });
+      else report(task, DOWNLOAD_STATUS.failed, NO_PROGRESS, { reason: failureText(error) });
+    } finally {
+      running.delete(task.taskId);
+      pump();
+    }
+  };
+
+  const pump = () => {
+    while (running.size < settings.maxConcurrent && queue.length > 0) {
+      const task = queue.shift()!;
+      running.set(task.taskId, task);
+      void run(task);
+    }
+  };
+
+  side.onMessage((message) => {
+    const request = message as ToDownloads;
+    switch (request.kind) {
+      case 'enqueue': {
+        const task: Task = {
+          taskId: request.taskId,
+          order: request.order,
+          abort: new AbortController(),
+          lastReported: 0,
+        };
+        queue.push(task);
+        report(task, DOWNLOAD_STATUS.enqueued, 0);
+        pump();
+        return;
+      }
+      case 'callback':
+        callback = { name: request.name, step: request.step };
+        return;
+      case 'cancel': {
+        const waiting = queue.findIndex((task) => task.taskId === request.taskId);
+        if (waiting >= 0) {
+          const [task] = queue.splice(waiting, 1);
+          report(task!, DOWNLOAD_STATUS.canceled, NO_PROGRESS, { reason: 'canceled' });
+        }
+        running.get(request.taskId)?.abort.abort(new Canceled('canceled'));
+        return;
+      }
+    }
+  });
+}
+
+/** The reason a user reads: the failure's own words, with Node's error code where it has one. */
+function failureText(error: unknown): string {
+  if (error instanceof Error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    return code && !error.message.includes(code) ? `${error.message} (${code})` : error.message;
+  }
+  return String(error);
+}

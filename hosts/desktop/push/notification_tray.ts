@@ -1,0 +1,163 @@
+import type {
+  AndroidNotificationsPart,
+  InitializationSettings,
+  LocalNotifications,
+  LocalNotificationsService,
+  NotificationChannel,
+  NotificationDetails,
+} from '../../../src/ports/notifications';
+import type { PushMessage } from '../../../src/ports/push';
+import type { DesktopNotifier } from './desktop_notifier';
+import { DEFAULT_PUSH_CHANNEL_ID } from './firebase_config';
+
+/** A notification on show, newest last. */
+export interface ShownNotification {
+  id: number;
+  channelId: string;
+  title: string | null;
+  body: string | null;
+  /** The push message a tap opens the app with: only for those the push client showed itself. */
+  opens: PushMessage | null;
+}
+
+/**
+ * The channel the push client posts on when neither the message's channel nor the configured
+ * default exists, as Android's does.
+ */
+export const FALLBACK_CHANNEL: NotificationChannel = Object.freeze({
+  id: 'fcm_fallback_notification_channel',
+  name: 'Miscellaneous',
+  description: '',
+  importance: 3,
+  playSound: true,
+  enableVibration: true,
+  enableLights: false,
+  showBadge: true,
+  groupId: null,
+  action: 'createIfNotExists',
+});
+
+/** Who posted a notification: the app through the service, or the push client for a background message. */
+export type PostedBy = 'app' | 'push client';
+
+/** The status line of a shown notification; a missing title or body is left out. */
+export function notificationLine(
+  id: number,
+  channelId: string,
+  title: string | null,
+  body: string | null,
+  by: PostedBy = 'app',
+): string {
+  const text = [title, body].filter((part): part is string => part !== null).join(' — ');
+  const poster = by === 'push client' ? ', shown by the push client' : '';
+  return `notification ${id} on ${channelId}${poster}${text ? `: ${text}` : ''}`;
+}
+
+/**
+ * The desktop's notification tray: the local notifications service the app shows through,
+ * and where the push client posts the notifications of messages that arrive while the app
+ * is in the background. Channels behave as Android's: created once, never changed after;
+ * a notification on an unknown channel creates it from its own details. Each shown
+ * notification is a status line, and a desktop notification when a session bus is there.
+ */
+export class NotificationTray implements LocalNotificationsService, LocalNotifications {
+  readonly channels = new Map<string, NotificationChannel>();
+  settings: InitializationSettings | null = null;
+  private readonly shown: ShownNotification[] = [];
+
+  /**
+   * `defaultChannelId` is where the push client posts a background message's notification
+   * when the message names no channel that exists: the one the app's firebase.json sets.
+   */
+  constructor(
+    private readonly status: (line: string) => void,
+    private readonly desktop: DesktopNotifier | null = null,
+    private readonly defaultChannelId: string | null = DEFAULT_PUSH_CHANNEL_ID,
+  ) {}
+
+  instance(): LocalNotifications {
+    return this;
+  }
+
+  private readonly android: AndroidNotificationsPart = {
+    createNotificationChannel: async (channel) => this.createChannel(channel),
+  };
+
+  androidPart(): AndroidNotificationsPart {
+    return this.android;
+  }
+
+  async initialize(settings: InitializationSettings): Promise<void> {
+    this.settings = settings;
+  }
+
+  /** The app's show request. A tap on such a notification runs none of the app's code. */
+  async show(id: number, title: string | null, body: string | null, details: NotificationDetails): Promise<void> {
+    if (!Number.isInteger(id) || id < -(2 ** 31) || id >= 2 ** 31)
+      throw new RangeError(`notification id out of range: ${id}`);
+    const android = details.android;
+    this.createChannel({
+      id: android.channelId,
+      name: android.channelName,
+      description: android.channelDescription,
+      importance: android.importance,
+      playSound: android.playSound,
+      enableVibration: android.enableVibration,
+      enableLights: android.enableLights,
+      showBadge: android.channelShowBadge,
+      groupId: null,
+      action: 'createIfNotExists',
+    });
+    this.post({ id, channelId: android.channelId, title, body, opens: null }, 'app');
+  }
+
+  /**
+   * The push client's own notification for a message that arrived in the background: on
+   * the channel the message names when that channel exists, else on the configured default
+   * channel when it exists, else on the fallback channel.
+   */
+  showPushNotification(message: PushMessage): ShownNotification | null {
+    if (!message.notification) return null;
+    const asked = (message.notification.android as { channelId?: unknown } | undefined)?.channelId;
+    const existing = (id: unknown): id is string => typeof id === 'string' && this.channels.has(id);
+    const channelId = existing(asked)
+      ? asked
+      : existing(this.defaultChannelId)
+        ? this.defaultChannelId
+        : FALLBACK_CHANNEL.id;
+    if (channelId === FALLBACK_CHANNEL.id) this.createChannel(FALLBACK_CHANNEL);
+    const shown: ShownNotification = {
+      id: 1 + Math.floor(Math.random() * (2 ** 30 - 1)),
+      channelId,
+      title: message.notification.title,
+      body: message.notification.body,
+      opens: structuredClone(message),
+    };
+    this.post(shown, 'push client');
+    return shown;
+  }
+
+  /** The newest notification still shown, taken off the tray as a tap takes it (dismissed when tapped). */
+  takeNewest(): ShownNotification | null {
+    return this.shown.pop() ?? null;
+  }
+
+  /** What is on show now, oldest first. */
+  list(): readonly ShownNotification[] {
+    return this.shown;
+  }
+
+  private createChannel(channel: NotificationChannel): void {
+    if (!this.channels.has(channel.id)) this.channels.set(channel.id, { ...channel });
+  }
+
+  private post(notification: ShownNotification, by: PostedBy): void {
+    // Posting an id again replaces that notification, as on Android.
+    const same = this.shown.findIndex((n) => n.id === notification.id);
+    if (same >= 0) this.shown.splice(same, 1);
+    this.shown.push(notification);
+    const { id, channelId, title, body } = notification;
+    this.status(notificationLine(id, channelId, title, body, by));
+    this.desktop?.notify(notification.title ?? '', notification.body ?? '');
+  }
+}

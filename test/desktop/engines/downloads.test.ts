@@ -1,0 +1,382 @@
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import path from 'node:path';
+import { after, before, describe, it } from 'node:test';
+import { downloadOrder } from '../../../src/downloads/download_file';
+import { DOWNLOADER_SEND_PORT } from '../../../src/downloads/status_relay';
+import { _MyAppState } from '../../../src/home/my_app';
+import type { DownloadOrder } from '../../../src/ports/downloads';
+import { BackgroundContexts } from '../../../hosts/desktop/background/contexts';
+import { candidateName } from '../../../hosts/desktop/downloads/free_name';
+import { DesktopDownloadManager, type DesktopDownloadManagerOptions } from '../../../hosts/desktop/downloads/manager';
+import { orderRefusal } from '../../../hosts/desktop/downloads/order_check';
+import type { DownloadEvent } from '../../../hosts/desktop/downloads/protocol';
+import { DOWNLOAD_STATUS, progressReport, runningPercent } from '../../../hosts/desktop/downloads/status';
+import { liveDownloadLine, plainDownloadLine } from '../../../hosts/desktop/downloads/status_lines';
+import { isStorageLow, LOW_STORAGE } from '../../../hosts/desktop/downloads/storage';
+import { collect, tempDir, Waiter } from './helpers';
+import { bytesAt, testCertificates, TestHttpsServer } from './https_server';
+
+const certs = testCertificates();
+let server: TestHttpsServer;
+let untrusted: TestHttpsServer;
+const errors: unknown[] = [];
+const contexts = new BackgroundContexts({ reportError: (e) => errors.push(e) });
+
+before(async () => {
+  server = await TestHttpsServer.start(certs.leaf);
+  untrusted = await TestHttpsServer.start(certs.untrusted);
+});
+after(async () => {
+  await contexts.close();
+  await server.close();
+  await untrusted.close();
+});
+
+/** A manager with its own worker, the events it emits, and what the debug log got. */
+async function startManager(options: Partial<DesktopDownloadManagerOptions> = {}) {
+  const events: DownloadEvent[] = [];
+  const log: string[] = [];
+  const waiter = new Waiter();
+  const manager = new DesktopDownloadManager({
+    contexts,
+    log: { print: (line) => log.push(line) },
+    caPem: certs.ca.certPem,
+    onEvent: (event) => {
+      events.push(event);
+      waiter.poke();
+    },
+    ...options,
+  });
+  await manager.initialize({ debug: true, ignoreSsl: false });
+  after(() => manager.close());
+  const statuses = (taskId: string) =>
+    events.filter((e): e is Extract<DownloadEvent, { kind: 'status' }> => e.kind === 'status' && e.taskId === taskId);
+  return {
+    manager,
+    events,
+    log,
+    waiter,
+    statuses,
+    /** The task's last status event, once it has finished. */
+    finished: (taskId: string) =>
+      waiter.until(() => statuses(taskId).find((e) => e.status >= DOWNLOAD_STATUS.complete)),
+    async download(order: DownloadOrder) {
+      const taskId = await manager.enqueue(order);
+      assert.ok(taskId, `refused: ${log.at(-1)}`);
+      return taskId;
+    },
+  };
+}
+
+const listing = (dir: string) => fs.readdirSync(dir).sort();
+
+describe('download manager: files', () => {
+  it('saves the bytes under the order’s name, and the same name again under the next free one', async () => {
+    const dir = tempDir('dl-files');
+    const m = await startManager();
+    const first = await m.download(downloadOrder(server.url('/file/300000'), dir, 'report.pdf'));
+    const done = await m.finished(first);
+    assert.equal(done.status, DOWNLOAD_STATUS.complete);
+    assert.equal(done.path, path.join(dir, 'report.pdf'));
+    assert.deepEqual(fs.readFileSync(done.path!), bytesAt(0, 300000));
+    assert.equal(plainDownloadLine(done), `download complete ${done.path}`);
+
+    const second = await m.download(downloadOrder(server.url('/file/10'), dir, 'report.pdf'));
+    assert.equal((await m.finished(second)).path, path.join(dir, 'report (1).pdf'));
+    assert.deepEqual(listing(dir), ['report (1).pdf', 'report.pdf']);
+    assert.deepEqual(fs.readFileSync(path.join(dir, 'report.pdf')), bytesAt(0, 300000), 'the first file is kept');
+  });
+
+  it('writes a hidden temporary file and gives it the final name only when complete', async () => {
+    const dir = tempDir('dl-temp');
+    const m = await startManager();
+    let finish: () => void = () => {};
+    server.routes.set('/halves', (_req, res) => {
+      res.writeHead(200, { 'content-length': 2000 });
+      res.write(bytesAt(0, 1000));
+      finish = () => res.end(bytesAt(1000, 1000));
+    });
+    const taskId = await m.download(downloadOrder(server.url('/halves'), dir, 'half.bin'));
+    await m.waiter.until(() => m.events.some((e) => e.kind === 'bytes' && e.taskId === taskId && e.received >= 1000));
+    const during = listing(dir);
+    assert.equal(during.length, 1);
+    assert.match(during[0]!, /^\..+\.download$/);
+    assert.ok(!during.includes('half.bin'));
+    finish();
+    await m.finished(taskId);
+    assert.deepEqual(listing(dir), ['half.bin']);
+    assert.deepEqual(fs.readFileSync(path.join(dir, 'half.bin')), bytesAt(0, 2000));
+  });
+
+  it('takes the first free name and never writes through a link that holds a name', async () => {
+    const dir = tempDir('dl-names');
+    const outside = path.join(tempDir('dl-outside'), 'victim');
+    fs.writeFileSync(outside, 'untouched');
+    fs.writeFileSync(path.join(dir, 'a.pdf'), 'old');
+    fs.writeFileSync(path.join(dir, 'a (1).pdf'), 'old');
+    fs.symlinkSync(outside, path.join(dir, 'a (2).pdf'));
+    const m = await startManager();
+    const taskId = await m.download(downloadOrder(server.url('/file/5'), dir, 'a.pdf'));
+    assert.equal((await m.finished(taskId)).path, path.join(dir, 'a (3).pdf'));
+    assert.equal(fs.readFileSync(outside, 'utf8'), 'untouched');
+  });
+
+  it('numbers names before the extension, within the file system’s length', () => {
+    const long = `${'é'.repeat(125)}.pdf`; // 254 bytes: numbered, it must lose two characters
+    const cases: Array<[string, number, string]> = [
+      ['report.pdf', 0, 'report.pdf'],
+      ['report.pdf', 1, 'report (1).pdf'],
+      ['archive.tar.gz', 2, 'archive.tar (2).gz'],
+      ['README', 3, 'README (3)'],
+      ['.hidden', 1, '.hidden (1)'],
+      [long, 12, `${'é'.repeat(123)} (12).pdf`],
+    ];
+    for (const [name, n, expected] of cases) assert.equal(candidateName(name, n), expected, `${name} #${n}`);
+    assert.ok(Buffer.byteLength(candidateName(long, 12)) <= 255);
+  });
+});
+
+describe('download manager: failures leave nothing behind', () => {
+  it('fails a task that receives nothing for the order’s time-out', async () => {
+    const dir = tempDir('dl-idle');
+    const m = await startManager();
+    server.routes.set('/stall', (_req, res) => {
+      res.writeHead(200, { 'content-length': 100 });
+      res.write(bytesAt(0, 10));
+    });
+    const taskId = await m.download({ ...downloadOrder(server.url('/stall'), dir, 'stall.bin'), timeoutMs: 300 });
+    const done = await m.finished(taskId);
+    assert.equal(done.status, DOWNLOAD_STATUS.failed);
+    assert.equal(done.progress, -1);
+    assert.match(done.reason!, /nothing received for 300 ms/);
+    assert.equal(plainDownloadLine(done), `download failed stall.bin: ${done.reason}`);
+    assert.deepEqual(listing(dir), []);
+  });
+
+  it('follows a bounded number of https redirects', async () => {
+    const dir = tempDir('dl-redirect');
+    const m = await startManager();
+    server.routes.set('/hop', (_req, res, url) => {
+      const left = Number(url.pathname.split('/')[2]);
+      res.writeHead(left === 0 ? 302 : 307, { location: left === 0 ? '/file/42' : `/hop/${left - 1}` }).end();
+    });
+    server.routes.set('/to-http', (_req, res) => void res.writeHead(302, { location: 'http://127.0.0.1:1/x' }).end());
+    const ok = await m.download(downloadOrder(server.url('/hop/4'), dir, 'five.bin'));
+    const tooMany = await m.download(downloadOrder(server.url('/hop/5'), dir, 'six.bin'));
+    const downgrade = await m.download(downloadOrder(server.url('/to-http'), dir, 'plain.bin'));
+    assert.deepEqual(fs.readFileSync((await m.finished(ok)).path!), bytesAt(0, 42));
+    assert.match((await m.finished(tooMany)).reason!, /more than 5 redirects/);
+    assert.match((await m.finished(downgrade)).reason!, /non-https/);
+    assert.deepEqual(listing(dir), ['five.bin']);
+  });
+
+  it('refuses a server the app does not trust, an error status and a cut connection', async () => {
+    const dir = tempDir('dl-refused');
+    const m = await startManager();
+    untrusted.routes.set('/file', (_req, res) => void res.end('never'));
+    server.routes.set('/cut', (_req, res) => {
+      res.writeHead(200, { 'content-length': 1000 });
+      res.write(bytesAt(0, 100), () => res.destroy());
+    });
+    const cases: Array<[string, RegExp]> = [
+      [untrusted.url('/file/5'), /self-signed certificate/],
+      [server.url('/missing'), /HTTP 404/],
+      [server.url('/cut'), /closed after \d+ (of 1000 )?bytes|aborted|socket hang up/],
+    ];
+    for (const [url, reason] of cases) {
+      const done = await m.finished(await m.download(downloadOrder(url, dir, 'x.bin')));
+      assert.equal(done.status, DOWNLOAD_STATUS.failed, url);
+      assert.match(done.reason!, reason);
+    }
+    assert.deepEqual(listing(dir), []);
+  });
+
+  it('cancels a running task without leaving its file', async () => {
+    const dir = tempDir('dl-cancel');
+    const m = await startManager();
+    server.routes.set('/slow', (_req, res) => {
+      res.writeHead(200, { 'content-length': 1000 });
+      res.write(bytesAt(0, 10));
+    });
+    const taskId = await m.download(downloadOrder(server.url('/slow'), dir, 'slow.bin'));
+    await m.waiter.until(() => m.events.some((e) => e.kind === 'bytes' && e.taskId === taskId));
+    m.manager.cancel(taskId);
+    assert.equal((await m.finished(taskId)).status, DOWNLOAD_STATUS.canceled);
+    assert.deepEqual(listing(dir), []);
+  });
+});
+
+describe('download manager: orders', () => {
+  it('refuses orders it cannot place, writing the reason to the debug log', async () => {
+    const root = tempDir('dl-orders');
+    const dir = path.join(root, 'storage');
+    fs.mkdirSync(dir);
+    const m = await startManager();
+    const cases: Array<[DownloadOrder, RegExp]> = [
+      [downloadOrder(server.url('/file/1'), dir, 'x'), /^$/],
+      [{ ...downloadOrder(server.url('/file/1'), dir, 'x'), fileName: '../escape.pdf' }, /single name/],
+      [{ ...downloadOrder(server.url('/file/1'), dir, 'x'), fileName: '..' }, /single name/],
+      [{ ...downloadOrder(server.url('/file/1'), dir, 'x'), fileName: 'a/b.pdf' }, /single name/],
+      [{ ...downloadOrder(server.url('/file/1'), dir, 'x'), fileName: '' }, /single name/],
+      [downloadOrder(server.url('/file/1').replace('https:', 'http:'), dir, 'x'), /only https/],
+      [downloadOrder('not a url', dir, 'x'), /not a valid URL/],
+      [downloadOrder(server.url('/file/1'), 'relative/dir', 'x'), /absolute/],
+      [{ ...downloadOrder(server.url('/file/1'), dir, 'x'), timeoutMs: 0 }, /time-out/],
+      [{ ...downloadOrder(server.url('/file/1'), dir, 'x'), headers: { 'x-a': 'b\r\nc: d' } }, /header/],
+    ];
+    for (const [order, reason] of cases) {
+      const refusal = orderRefusal(order) ?? '';
+      assert.match(refusal, reason, order.fileName);
+    }
+    const before = m.log.length;
+    assert.equal(
+      await m.manager.enqueue({ ...downloadOrder(server.url('/file/1'), dir, 'x'), fileName: '../e' }),
+      null,
+    );
+    assert.equal(await m.manager.enqueue(downloadOrder(server.url('/file/1'), path.join(root, 'gone'), 'x')), null);
+    assert.deepEqual(m.log.slice(before), [
+      'Failed to enqueue. Reason: the file name is not a single name inside the target directory',
+      'Failed to enqueue. Reason: the target directory does not exist',
+    ]);
+    assert.deepEqual(listing(root), ['storage']);
+    assert.deepEqual(listing(dir), []);
+  });
+
+  it('refuses an order that needs free storage when storage is low', async () => {
+    const dir = tempDir('dl-space');
+    const MiB = 1024 * 1024;
+    const m = await startManager({ freeSpace: async () => ({ availableBytes: MiB, totalBytes: 1000 * MiB }) });
+    assert.equal(await m.manager.enqueue(downloadOrder(server.url('/file/1'), dir, 'x')), null);
+    assert.deepEqual(m.log, ['Failed to enqueue. Reason: storage is low (1.0 MiB free)']);
+    const relaxed = { ...downloadOrder(server.url('/file/1'), dir, 'x'), requiresStorageNotLow: false };
+    assert.equal((await m.finished(await m.download(relaxed))).status, DOWNLOAD_STATUS.complete);
+
+    const table: Array<[number, number, boolean]> = [
+      [MiB, 1000 * MiB, true], // below 5 %
+      [60 * MiB, 1000 * MiB, false],
+      [499 * MiB, 100_000 * MiB, true], // a large disk needs no more than the cap
+      [LOW_STORAGE.capBytes, 100_000 * MiB, false],
+    ];
+    for (const [availableBytes, totalBytes, low] of table)
+      assert.equal(isStorageLow({ availableBytes, totalBytes }), low, `${availableBytes} of ${totalBytes}`);
+  });
+
+  it('never relaxes certificate checks', async () => {
+    const manager = new DesktopDownloadManager({ contexts, log: { print: () => {} } });
+    await assert.rejects(manager.initialize({ debug: true, ignoreSsl: true }), /never relaxed/);
+    await assert.rejects(manager.enqueue(downloadOrder(server.url('/file/1'), '/tmp', 'x')), /not initialised/);
+  });
+
+  it('runs a bounded number of tasks at once and queues the rest', async () => {
+    const dir = tempDir('dl-queue');
+    const m = await startManager({ maxConcurrent: 2 });
+    const held: Array<() => void> = [];
+    const arrived = new Waiter();
+    server.routes.set('/held', (_req, res, url) => {
+      res.writeHead(200, { 'content-length': 3 });
+      held.push(() => res.end(url.pathname.slice(-3)));
+      arrived.poke();
+    });
+    const ids = [];
+    for (const name of ['one', 'two', 'six'])
+      ids.push(await m.download(downloadOrder(server.url(`/held/${name}`), dir, name)));
+    const [one, , six] = ids as [string, string, string];
+    await arrived.until(() => held.length === 2);
+    await m.waiter.until(() => m.statuses(six).length > 0);
+    assert.deepEqual(
+      m.statuses(six).map((e) => e.status),
+      [DOWNLOAD_STATUS.enqueued],
+      'the third waits while two run',
+    );
+    held[0]!();
+    await arrived.until(() => held.length === 3);
+    held[1]!();
+    held[2]!();
+    for (const id of ids) assert.equal((await m.finished(id)).status, DOWNLOAD_STATUS.complete);
+    const order = m.events.filter((e) => e.kind === 'status').map((e) => `${e.taskId}:${e.status}`);
+    assert.ok(order.indexOf(`${six}:${DOWNLOAD_STATUS.running}`) > order.indexOf(`${one}:${DOWNLOAD_STATUS.complete}`));
+    assert.deepEqual(listing(dir), ['one', 'six', 'two']);
+    assert.equal(fs.readFileSync(path.join(dir, 'six'), 'utf8'), 'six');
+  });
+});
+
+describe('download manager: status reports', () => {
+  it('calls the registered callback in its own context at every step, relayed through the named port', async () => {
+    const dir = tempDir('dl-steps');
+    const m = await startManager();
+    const port = contexts.ports.newReceivePort();
+    assert.equal(contexts.ports.registry.registerPortWithName(port.sendPort, DOWNLOADER_SEND_PORT), true);
+    after(() => contexts.ports.registry.removePortNameMapping(DOWNLOADER_SEND_PORT));
+    const got = collect(port);
+    await m.manager.registerCallback(_MyAppState.downloadCallback, 10);
+
+    // Each tenth is sent only once the report for the one before has reached the port.
+    const tenth = 65536;
+    server.routes.set('/tenths', async (_req, res) => {
+      res.writeHead(200, { 'content-length': 10 * tenth });
+      for (let k = 1; k <= 10; k++) {
+        await new Promise<void>((resolve) => res.write(bytesAt((k - 1) * tenth, tenth), () => resolve()));
+        if (k < 10) await got.until((msg) => (msg as number[])[2] === k * 10);
+      }
+      res.end();
+    });
+    const taskId = await m.download(downloadOrder(server.url('/tenths'), dir, 'tenths.bin'));
+    await m.finished(taskId);
+    const expected = [
+      [taskId, 1, 0],
+      [taskId, 2, 0],
+      ...[10, 20, 30, 40, 50, 60, 70, 80, 90].map((p) => [taskId, 2, p]),
+      [taskId, 3, 100],
+    ];
+    assert.deepEqual(await got.count(expected.length), expected);
+    // The worker's word that it made each call travels apart from the port's messages.
+    const calls = await m.waiter.until(() => {
+      const made = m.events.filter((e) => e.kind === 'callback' && e.taskId === taskId);
+      return made.length === expected.length && made;
+    });
+    assert.ok(calls.every((c) => c.kind === 'callback' && c.error === null));
+
+    server.routes.set('/unsized', (_req, res) => {
+      res.write(bytesAt(0, 5000));
+      res.end(bytesAt(5000, 5000));
+    });
+    const unsized = await m.download(downloadOrder(server.url('/unsized'), dir, 'unsized.bin'));
+    await m.finished(unsized);
+    assert.deepEqual(await got.count(expected.length + 3), [
+      ...expected,
+      [unsized, 1, 0],
+      [unsized, 2, 0],
+      [unsized, 3, 100],
+    ]);
+    assert.equal(fs.statSync(path.join(dir, 'unsized.bin')).size, 10000);
+  });
+
+  it('reports progress as whole percentages at the step', () => {
+    assert.equal(runningPercent(0, null), 0);
+    assert.equal(runningPercent(500, null), 0);
+    assert.equal(runningPercent(1, 3), 33);
+    assert.equal(runningPercent(3, 3), 99, '100 belongs to complete');
+    const steps: Array<[number, number, number, number | null]> = [
+      [9, 10, 0, null],
+      [10, 10, 0, 10],
+      [57, 10, 10, 50],
+      [57, 10, 50, null],
+      [99, 10, 90, null],
+      [3, 1, 2, 3],
+    ];
+    for (const [percent, step, last, report] of steps) assert.equal(progressReport(percent, step, last), report);
+  });
+
+  it('formats the plain and live status lines', () => {
+    const status = (status: number, progress: number) =>
+      ({ kind: 'status', taskId: 't', fileName: 'a.pdf', status, progress, path: '/s/a.pdf', reason: 'why' }) as const;
+    assert.equal(plainDownloadLine(status(DOWNLOAD_STATUS.running, 0)), 'download started a.pdf');
+    assert.equal(plainDownloadLine(status(DOWNLOAD_STATUS.running, 40)), null);
+    assert.equal(plainDownloadLine(status(DOWNLOAD_STATUS.enqueued, 0)), null);
+    assert.equal(plainDownloadLine(status(DOWNLOAD_STATUS.complete, 100)), 'download complete /s/a.pdf');
+    assert.equal(plainDownloadLine(status(DOWNLOAD_STATUS.failed, -1)), 'download failed a.pdf: why');
+    assert.equal(liveDownloadLine('a.pdf', 512 * 1024, 2 * 1024 * 1024), '↓ a.pdf  25% 512 KiB of 2.0 MiB');
+    assert.equal(liveDownloadLine('a.pdf', 3 * 1024 * 1024, null), '↓ a.pdf 3.0 MiB');
+  });
+});

@@ -1,0 +1,109 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { Readable } from 'node:stream';
+import { after } from 'node:test';
+import type { ReceivePort } from '../../../src/ports/message_ports';
+import type { BackgroundContext, BackgroundContexts } from '../../../hosts/desktop/background/contexts';
+import { typeScriptWorker } from '../../../hosts/desktop/background/worker_script';
+import type { RegistryOp } from './fixtures/registry_worker';
+
+/** A temporary folder, removed when the test file ends. */
+export function tempDir(prefix: string): string {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), `${prefix}-`));
+  after(() => fs.rmSync(dir, { recursive: true, force: true }));
+  return dir;
+}
+
+/** Resolves once `ready()` holds, checked after each call of the returned poke. */
+export class Waiter {
+  private readonly waiting = new Set<() => void>();
+
+  poke(): void {
+    for (const check of [...this.waiting]) check();
+  }
+
+  until<T>(ready: () => T | undefined | null | false): Promise<T> {
+    return new Promise((resolve) => {
+      const check = () => {
+        const value = ready();
+        if (value !== undefined && value !== null && value !== false) {
+          this.waiting.delete(check);
+          resolve(value);
+        }
+      };
+      this.waiting.add(check);
+      check();
+    });
+  }
+}
+
+/** Every message a receive port gets, in order. */
+export function collect(port: ReceivePort): {
+  messages: unknown[];
+  count(n: number): Promise<unknown[]>;
+  until(seen: (message: unknown) => boolean): Promise<unknown>;
+} {
+  const messages: unknown[] = [];
+  const waiter = new Waiter();
+  port.listen((message) => {
+    messages.push(message);
+    waiter.poke();
+  });
+  return {
+    messages,
+    count: (n) => waiter.until(() => messages.length >= n && messages.slice(0, n)),
+    until: (seen) => waiter.until(() => messages.some(seen) && true),
+  };
+}
+
+/** The lines a captured standard output carries. */
+export function lines(stream: Readable | null): {
+  lines: string[];
+  line(match: (line: string) => boolean): Promise<string>;
+} {
+  if (!stream) throw new Error('standard output was not captured');
+  const seen: string[] = [];
+  const waiter = new Waiter();
+  let partial = '';
+  stream.setEncoding('utf8');
+  stream.on('data', (chunk: string) => {
+    const parts = (partial + chunk).split('\n');
+    partial = parts.pop()!;
+    seen.push(...parts);
+    waiter.poke();
+  });
+  return { lines: seen, line: (match) => waiter.until(() => seen.find(match)) };
+}
+
+/** The registry fixture worker, driven one operation at a time. */
+export class RegistryWorker {
+  readonly received: Array<{ key: string; message: unknown }> = [];
+  private readonly replies = new Map<number, unknown>();
+  private readonly waiter = new Waiter();
+  private nextId = 1;
+
+  private constructor(readonly context: BackgroundContext) {
+    context.onMessage((message) => {
+      const m = message as { reply?: number; result?: unknown; received?: string; message?: unknown };
+      if (m.reply !== undefined) this.replies.set(m.reply, m.result);
+      else this.received.push({ key: m.received!, message: m.message });
+      this.waiter.poke();
+    });
+  }
+
+  static async start(contexts: BackgroundContexts): Promise<RegistryWorker> {
+    const script = typeScriptWorker(path.join(__dirname, 'fixtures', 'registry_worker.ts'));
+    return new RegistryWorker(await contexts.start({ role: 'registry-test', script }));
+  }
+
+  do(request: RegistryOp): Promise<unknown> {
+    const id = this.nextId++;
+    this.context.post({ id, request });
+    return this.waiter.until(() => this.replies.has(id) && { value: this.replies.get(id) }).then((r) => r.value);
+  }
+
+  receivedCount(n: number): Promise<Array<{ key: string; message: unknown }>> {
+    return this.waiter.until(() => this.received.length >= n && this.received.slice(0, n));
+  }
+}
