@@ -6,7 +6,7 @@ import { callEntryPoint, type EntryPointName } from '../background/entry_points'
 import type { BackgroundSide } from '../background/worker_side';
 import { fetchToFile } from './fetch_file';
 import type { DownloadEvent, DownloadRoleData, FromDownloads, ToDownloads } from './protocol';
-import { DOWNLOAD_STATUS, NO_PROGRESS, progressReport, runningPercent } from './status';
+import { DOWNLOAD_STATUS, progressReport, runningPercent } from './status';
 
 export const DOWNLOAD_ROLE = 'downloads';
 
@@ -89,7 +89,8 @@ export function runDownloadWorker(side: BackgroundSide): void {
             lastBytesEvent = received;
             emit({ kind: 'bytes', taskId: task.taskId, fileName: task.order.fileName, received, total });
           }
-          if (!callback) return;
+          // The last piece is the download's end, which is reported as complete.
+          if (!callback || (total !== null && received >= total)) return;
           const progress = progressReport(percent, callback.step, task.lastReported);
           if (progress === null) return;
           task.lastReported = progress;
@@ -98,8 +99,8 @@ export function runDownloadWorker(side: BackgroundSide): void {
       });
       report(task, DOWNLOAD_STATUS.complete, 100, { path });
     } catch (error) {
-      if (task.abort.signal.aborted) report(task, DOWNLOAD_STATUS.canceled, NO_PROGRESS, { reason: 'canceled' });
-      else report(task, DOWNLOAD_STATUS.failed, NO_PROGRESS, { reason: failureText(error) });
+      if (task.abort.signal.aborted) report(task, DOWNLOAD_STATUS.canceled, task.lastReported, { reason: 'canceled' });
+      else report(task, DOWNLOAD_STATUS.failed, task.lastReported, { reason: failureText(error) });
     } finally {
       running.delete(task.taskId);
       pump();
@@ -136,7 +137,7 @@ export function runDownloadWorker(side: BackgroundSide): void {
         const waiting = queue.findIndex((task) => task.taskId === request.taskId);
         if (waiting >= 0) {
           const [task] = queue.splice(waiting, 1);
-          report(task!, DOWNLOAD_STATUS.canceled, NO_PROGRESS, { reason: 'canceled' });
+          report(task!, DOWNLOAD_STATUS.canceled, 0, { reason: 'canceled' });
         }
         running.get(request.taskId)?.abort.abort(new Canceled('canceled'));
         return;

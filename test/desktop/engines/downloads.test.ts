@@ -148,7 +148,7 @@ describe('download manager: failures leave nothing behind', () => {
     const taskId = await m.download({ ...downloadOrder(server.url('/stall'), dir, 'stall.bin'), timeoutMs: 300 });
     const done = await m.finished(taskId);
     assert.equal(done.status, DOWNLOAD_STATUS.failed);
-    assert.equal(done.progress, -1);
+    assert.equal(done.progress, 0, 'no step was reported before it stalled');
     assert.match(done.reason!, /nothing received for 300 ms/);
     assert.equal(plainDownloadLine(done), `download failed stall.bin: ${done.reason}`);
     assert.deepEqual(listing(dir), []);
@@ -375,7 +375,7 @@ describe('download manager: status reports', () => {
     assert.equal(plainDownloadLine(status(DOWNLOAD_STATUS.running, 40)), null);
     assert.equal(plainDownloadLine(status(DOWNLOAD_STATUS.enqueued, 0)), null);
     assert.equal(plainDownloadLine(status(DOWNLOAD_STATUS.complete, 100)), 'download complete /s/a.pdf');
-    assert.equal(plainDownloadLine(status(DOWNLOAD_STATUS.failed, -1)), 'download failed a.pdf: why');
+    assert.equal(plainDownloadLine(status(DOWNLOAD_STATUS.failed, 30)), 'download failed a.pdf: why');
     assert.equal(liveDownloadLine('a.pdf', 512 * 1024, 2 * 1024 * 1024), '↓ a.pdf  25% 512 KiB of 2.0 MiB');
     assert.equal(liveDownloadLine('a.pdf', 3 * 1024 * 1024, null), '↓ a.pdf 3.0 MiB');
   });
