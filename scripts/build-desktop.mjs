@@ -5,12 +5,19 @@ import { fileURLToPath } from 'node:url';
 
 const root = path.dirname(path.dirname(fileURLToPath(import.meta.url)));
 
-export const DESKTOP_BUNDLE = path.join(root, 'dist', 'desktop', 'main.cjs');
+const OUT_DIR = path.join(root, 'dist', 'desktop');
+export const DESKTOP_BUNDLE = path.join(OUT_DIR, 'main.cjs');
 
 export async function buildDesktop() {
   await build({
-    entryPoints: [path.join(root, 'hosts/desktop/main.ts')],
-    outfile: DESKTOP_BUNDLE,
+    // The background contexts (download manager, push handler) run worker threads from the
+    // second file, which the host finds beside its own (hosts/desktop/background/worker_script.ts).
+    entryPoints: {
+      main: path.join(root, 'hosts/desktop/main.ts'),
+      'background-worker': path.join(root, 'hosts/desktop/background/worker.ts'),
+    },
+    outdir: OUT_DIR,
+    outExtension: { '.js': '.cjs' },
     bundle: true,
     platform: 'node',
     target: 'node20',

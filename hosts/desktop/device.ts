@@ -6,12 +6,15 @@ import type { UiToolkit } from '../../src/ui/toolkit';
 import { nodeClock } from './adapters/clock';
 import { browserCookies } from './adapters/cookies';
 import { storageDirectories } from './adapters/directories';
-import { unavailableDownloads } from './adapters/downloads';
+import { desktopDownloads } from './adapters/downloads';
 import { nodeHttp } from './adapters/http';
-import { createThreadMessagePorts } from './adapters/message_ports';
+import { threadMessagePorts } from './adapters/message_ports';
 import { DesktopNotifications, notificationLine } from './adapters/notifications';
 import { desktopPermissions } from './adapters/permissions';
 import { LocalPushClient } from './adapters/push';
+import { BackgroundContexts } from './background/contexts';
+import { downloadReports } from './download_reports';
+import type { DesktopDownloadManager } from './downloads/manager';
 import { DesktopScreen } from './screen';
 import type { StatusLine } from './status';
 import { traced, type Redactor, type TraceSink } from './trace';
@@ -41,6 +44,11 @@ export interface DesktopDevice {
   device: Device;
   screen: DesktopScreen;
   push: LocalPushClient;
+  /** The background execution contexts and the one port registry they share with the UI. */
+  contexts: BackgroundContexts;
+  downloads: DesktopDownloadManager;
+  /** Stops the background services: running downloads end and leave no file behind. */
+  shutdown(): Promise<void>;
 }
 
 function tracedPorts(ports: MessagePorts, trace: TraceSink): MessagePorts {
@@ -65,6 +73,15 @@ function tracedToolkit(screen: DesktopScreen, trace: TraceSink): UiToolkit {
 /** Every port of the app on this machine, each call traced. */
 export function assembleDevice(setting: DeviceSetting, edges: DeviceEdges): DesktopDevice {
   const { trace, errors } = edges;
+  const contexts = new BackgroundContexts(errors, {
+    observe: (message) => trace.event('ports.message', message),
+  });
+  const downloads = desktopDownloads({
+    contexts,
+    log: edges.log,
+    caPem: setting.caPem,
+    onEvent: downloadReports(edges.status, trace),
+  });
   const screen = new DesktopScreen({
     browser: edges.browser,
     errors,
@@ -94,12 +111,16 @@ export function assembleDevice(setting: DeviceSetting, edges: DeviceEdges): Desk
     errors,
     push: traced('push', push, trace),
     notifications: traced('notifications', { instance: () => notificationsHandle }, trace),
-    downloads: traced('downloads', unavailableDownloads(), trace),
+    downloads: traced('downloads', downloads, trace),
     permissions: traced('permissions', desktopPermissions, trace),
     directories: traced('directories', storageDirectories(setting.storageDir), trace),
     http: traced('http', nodeHttp(setting.caPem), trace),
     cookies: traced('cookies', browserCookies(edges.browser, edges.redactor), trace),
-    ports: tracedPorts(createThreadMessagePorts(errors), trace),
+    ports: tracedPorts(threadMessagePorts(contexts), trace),
   };
-  return { device, screen, push };
+  const shutdown = async () => {
+    await downloads.close();
+    await contexts.close();
+  };
+  return { device, screen, push, contexts, downloads, shutdown };
 }

@@ -71,6 +71,7 @@ export async function run(argv: string[]): Promise<number> {
   const code = started ? await exitCode : 1;
   input.close();
   host.screen.dispose();
+  await host.shutdown().catch((error: unknown) => errors.reportError(error));
   await browser.then((b) => b.close()).catch(() => undefined);
   await home.close();
   trace.close();
