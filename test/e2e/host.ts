@@ -71,6 +71,11 @@ export class HostProcess {
     return path.join(this.dir, 'trace.jsonl');
   }
 
+  /** The host's external storage directory (`--storage`). */
+  get storagePath(): string {
+    return path.join(this.dir, 'storage');
+  }
+
   trace(): TraceRecord[] {
     if (!fs.existsSync(this.tracePath)) return [];
     return fs
