@@ -1,4 +1,3 @@
-import https from 'node:https';
 import tls from 'node:tls';
 import type { DownloadOrder } from '../../../src/ports/downloads';
 import { describeError } from '../../../src/main';
@@ -30,9 +29,8 @@ class Canceled extends Error {
  */
 export function runDownloadWorker(side: BackgroundSide): void {
   const settings = side.data as DownloadRoleData;
-  const agent = new https.Agent({
-    keepAlive: true,
-    // Node's roots plus the host's authority; validation is never turned off.
+  // Node's roots plus the host's authority; validation is never turned off.
+  const secureContext = tls.createSecureContext({
     ca: settings.caPem ? [...tls.rootCertificates, settings.caPem] : undefined,
   });
   const queue: Task[] = [];
@@ -76,7 +74,7 @@ export function runDownloadWorker(side: BackgroundSide): void {
         fileName: task.order.fileName,
         tempName: `.${task.taskId}.download`,
         idleTimeoutMs: task.order.timeoutMs,
-        agent,
+        secureContext,
         maxRedirects: settings.maxRedirects,
         signal: task.abort.signal,
         onResponse: (length) => {

@@ -109,6 +109,33 @@ describe('download manager: files', () => {
     assert.deepEqual(fs.readFileSync(path.join(dir, 'half.bin')), bytesAt(0, 2000));
   });
 
+  it('sends the order’s headers to its own origin only, framing the request itself', async () => {
+    const dir = tempDir('dl-headers');
+    const m = await startManager();
+    const other = await TestHttpsServer.start(certs.leaf);
+    after(() => other.close());
+    const seen: Array<Record<string, string | string[] | undefined>> = [];
+    other.routes.set('/echo', (req, res) => {
+      seen.push(req.headers);
+      res.end('there');
+    });
+    server.routes.set('/away', (req, res) => {
+      seen.push(req.headers);
+      res.writeHead(302, { location: other.url('/echo') }).end();
+    });
+    const taskId = await m.download({
+      ...downloadOrder(server.url('/away?x=1'), dir, 'away.txt'),
+      headers: { 'X-Token': 'secret', Host: 'elsewhere.example', Connection: 'keep-alive' },
+    });
+    assert.equal((await m.finished(taskId)).status, DOWNLOAD_STATUS.complete);
+    const [own, redirected] = seen;
+    assert.equal(own!['x-token'], 'secret');
+    assert.equal(own!.host, new URL(server.origin).host);
+    assert.equal(own!.connection, 'close');
+    assert.equal(redirected!['x-token'], undefined);
+    assert.equal(fs.readFileSync(path.join(dir, 'away.txt'), 'utf8'), 'there');
+  });
+
   it('takes the first free name and never writes through a link that holds a name', async () => {
     const dir = tempDir('dl-names');
     const outside = path.join(tempDir('dl-outside'), 'victim');
@@ -224,6 +251,7 @@ describe('download manager: orders', () => {
       [downloadOrder(server.url('/file/1'), 'relative/dir', 'x'), /absolute/],
       [{ ...downloadOrder(server.url('/file/1'), dir, 'x'), timeoutMs: 0 }, /time-out/],
       [{ ...downloadOrder(server.url('/file/1'), dir, 'x'), headers: { 'x-a': 'b\r\nc: d' } }, /header/],
+      [{ ...downloadOrder(server.url('/file/1'), dir, 'x'), headers: { 'x-a': 'Ω' } }, /header/],
     ];
     for (const [order, reason] of cases) {
       const refusal = orderRefusal(order) ?? '';
