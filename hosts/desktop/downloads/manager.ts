@@ -51,6 +51,14 @@ export class DesktopDownloadManager implements DownloadManager {
 
   constructor(private readonly options: DesktopDownloadManagerOptions) {}
 
+  /**
+   * Starts the background context ahead of `initialize`, so that a host can have it ready
+   * while the app waits at start-up. A failure to start shows at `initialize`, which tries again.
+   */
+  prepare(): void {
+    this.backgroundContext().catch(() => undefined);
+  }
+
   /** Prepares the background context. Certificate checks are never relaxed. */
   async initialize(settings: DownloadManagerSettings): Promise<void> {
     if (settings.ignoreSsl) throw new Error('certificate checks are never relaxed: ignoreSsl is refused');
