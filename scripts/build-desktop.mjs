@@ -5,18 +5,16 @@ import { fileURLToPath } from 'node:url';
 
 const root = path.dirname(path.dirname(fileURLToPath(import.meta.url)));
 
-const OUT_DIR = path.join(root, 'dist', 'desktop');
-export const DESKTOP_BUNDLE = path.join(OUT_DIR, 'main.cjs');
+export const DESKTOP_BUNDLE = path.join(root, 'dist', 'desktop', 'main.cjs');
 
 export async function buildDesktop() {
   await build({
-    // The background contexts (download manager, push handler) run worker threads from the
-    // second file, which the host finds beside its own (hosts/desktop/background/worker_script.ts).
+    // The background contexts' worker is a second entry, emitted beside the host.
     entryPoints: {
       main: path.join(root, 'hosts/desktop/main.ts'),
       'background-worker': path.join(root, 'hosts/desktop/background/worker.ts'),
     },
-    outdir: OUT_DIR,
+    outdir: path.dirname(DESKTOP_BUNDLE),
     outExtension: { '.js': '.cjs' },
     bundle: true,
     platform: 'node',

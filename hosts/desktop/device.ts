@@ -1,5 +1,6 @@
 import type { BrowserContext } from 'playwright-core';
 import type { Device } from '../../src/ports/device';
+import type { Http } from '../../src/ports/http';
 import type { MessagePorts } from '../../src/ports/message_ports';
 import type { DebugLog, ErrorReporter } from '../../src/ports/platform';
 import type { UiToolkit } from '../../src/ui/toolkit';
@@ -9,12 +10,13 @@ import { storageDirectories } from './adapters/directories';
 import { desktopDownloads } from './adapters/downloads';
 import { nodeHttp } from './adapters/http';
 import { threadMessagePorts } from './adapters/message_ports';
-import { DesktopNotifications, notificationLine } from './adapters/notifications';
+import { desktopNotifications } from './adapters/notifications';
 import { desktopPermissions } from './adapters/permissions';
-import { LocalPushClient } from './adapters/push';
+import { DesktopPush } from './adapters/push';
 import { BackgroundContexts } from './background/contexts';
 import { downloadReports } from './download_reports';
 import type { DesktopDownloadManager } from './downloads/manager';
+import type { NotificationTray } from './push/notification_tray';
 import { DesktopScreen } from './screen';
 import type { StatusLine } from './status';
 import { traced, type Redactor, type TraceSink } from './trace';
@@ -43,11 +45,15 @@ export interface DeviceEdges {
 export interface DesktopDevice {
   device: Device;
   screen: DesktopScreen;
-  push: LocalPushClient;
+  push: DesktopPush;
+  tray: NotificationTray;
   /** The background execution contexts and the one port registry they share with the UI. */
   contexts: BackgroundContexts;
   downloads: DesktopDownloadManager;
-  /** Stops the background services: running downloads end and leave no file behind. */
+  /**
+   * Stops the background services, once nothing else may use them: running downloads end
+   * and leave no file behind, then the background contexts end.
+   */
   shutdown(): Promise<void>;
 }
 
@@ -56,6 +62,11 @@ function tracedPorts(ports: MessagePorts, trace: TraceSink): MessagePorts {
     registry: traced('ports', ports.registry, trace),
     newReceivePort: traced('ports', { newReceivePort: () => ports.newReceivePort() }, trace).newReceivePort,
   };
+}
+
+/** HTTP with each client's calls traced too: the registration's request is one of them. */
+function tracedHttp(http: Http, trace: TraceSink): Http {
+  return traced('http', { newClient: () => traced('http.client', http.newClient(), trace) }, trace);
 }
 
 /** The toolkit as the app sees it; the navigator's can-pop and pop are traced as well. */
@@ -92,15 +103,27 @@ export function assembleDevice(setting: DeviceSetting, edges: DeviceEdges): Desk
     size: setting.size,
     leave: edges.leave,
   });
-  const push = new LocalPushClient(setting.profileDir, edges.redactor, edges.log);
-  const notifications = new DesktopNotifications((shown) => edges.status.say(notificationLine(shown)));
-  const androidPart = traced('localNotifications.android', notifications.androidPart(), trace);
+  const tray = desktopNotifications((line) => edges.status.say(line));
+  const push = new DesktopPush(
+    {
+      profileDir: setting.profileDir,
+      contexts,
+      tray,
+      errors,
+      onEvent: (event) => {
+        if (event.kind === 'token' && event.replaced)
+          edges.status.say('the push token kept in the profile was unreadable: a new one replaces it');
+      },
+    },
+    edges.redactor,
+  );
+  const androidPart = traced('localNotifications.android', tray.androidPart(), trace);
   const notificationsHandle = traced(
     'localNotifications',
     {
       androidPart: () => androidPart,
-      initialize: notifications.initialize.bind(notifications),
-      show: notifications.show.bind(notifications),
+      initialize: tray.initialize.bind(tray),
+      show: tray.show.bind(tray),
     },
     trace,
   );
@@ -116,7 +139,7 @@ export function assembleDevice(setting: DeviceSetting, edges: DeviceEdges): Desk
     downloads: traced('downloads', downloads, trace),
     permissions: traced('permissions', desktopPermissions, trace),
     directories: traced('directories', storageDirectories(setting.storageDir), trace),
-    http: traced('http', nodeHttp(setting.caPem), trace),
+    http: tracedHttp(nodeHttp(setting.caPem), trace),
     cookies: traced('cookies', browserCookies(edges.browser, edges.redactor), trace),
     ports: tracedPorts(threadMessagePorts(contexts), trace),
   };
@@ -124,5 +147,5 @@ export function assembleDevice(setting: DeviceSetting, edges: DeviceEdges): Desk
     await downloads.close();
     await contexts.close();
   };
-  return { device, screen, push, contexts, downloads, shutdown };
+  return { device, screen, push, tray, contexts, downloads, shutdown };
 }

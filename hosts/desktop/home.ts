@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import { PUSH_SERVICE_FILE } from './push/service';
 import type { StatusLine } from './status';
 
 export interface Home {
@@ -19,7 +20,11 @@ export async function resolveHome(
     return { homeUrl: given.homeUrl, caPem, close: async () => {} };
   }
   const { startHomeSite } = await import('../../site/server');
-  const site = await startHomeSite({ dataDir: path.join(given.profileDir, 'site') });
+  // Its "send a test push" goes to this run's push service, which keeps its address there.
+  const site = await startHomeSite({
+    dataDir: path.join(given.profileDir, 'site'),
+    pushServiceFile: path.join(given.profileDir, PUSH_SERVICE_FILE),
+  });
   status.say(`bundled home site at ${site.url}`);
   return { homeUrl: site.url, caPem: site.caCertPem, close: () => site.close() };
 }

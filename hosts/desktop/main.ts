@@ -10,6 +10,7 @@ import { findChromium } from './chromium/programs';
 import { commandReader, hostCommands } from './commands';
 import { assembleDevice } from './device';
 import { resolveHome } from './home';
+import { startPushService, type PushService } from './push/service';
 import { StatusLine } from './status';
 import { fileTrace, noTrace, Redactor } from './trace';
 
@@ -51,9 +52,24 @@ export async function run(argv: string[]): Promise<number> {
     { browser, log, errors, status, trace, redactor, leave: () => finish(0) },
   );
 
+  // Loopback only; its address and key are in the profile for as long as it runs.
+  let service: PushService;
+  try {
+    service = await startPushService({
+      profileDir: config.profileDir,
+      deliver: (token, message) => host.push.receive(token, message),
+    });
+  } catch (error) {
+    status.say(`The push service did not start: ${describeError(error)}`);
+    await home.close();
+    trace.close();
+    return 1;
+  }
+
   process.on('unhandledRejection', (reason) => errors.reportError(reason));
   for (const signal of ['SIGINT', 'SIGTERM'] as const) process.once(signal, () => finish(0));
-  const commands = commandReader(hostCommands(host, finish), (text) => status.say(text), errors.reportError);
+  const say = (text: string) => status.say(text);
+  const commands = commandReader(hostCommands(host, finish, say), say, errors.reportError);
   const input = readline.createInterface({ input: process.stdin, terminal: false });
   input.on('line', (line) => commands.handle(line));
   browser.then(
@@ -71,6 +87,8 @@ export async function run(argv: string[]): Promise<number> {
   const code = started ? await exitCode : 1;
   input.close();
   host.screen.dispose();
+  // Nothing more arrives once the service is gone; then the background services can end.
+  await service.close();
   await host.shutdown().catch((error: unknown) => errors.reportError(error));
   await browser.then((b) => b.close()).catch(() => undefined);
   await home.close();

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { DesktopNotifications, type ShownNotification } from '../../hosts/desktop/adapters/notifications';
+import { desktopNotifications } from '../../hosts/desktop/adapters/notifications';
 import { createLocalNotificationsService } from '../../hosts/mobile/adapters/notifications';
 import { NOTIFICATION_SETTINGS } from '../../src/main';
 import type { LocalNotificationsService, NotificationDetails } from '../../src/ports/notifications';
@@ -136,15 +136,13 @@ notificationsContract(
 );
 
 notificationsContract(
-  'desktop (status lines)',
+  'desktop (notification tray)',
   () => {
-    const shown: ShownNotification[] = [];
-    const notifications = new DesktopNotifications((n) => void shown.push(n));
+    const tray = desktopNotifications(() => {}, null);
     return {
-      service: notifications,
-      channels: () =>
-        [...notifications.channels.values()].map(({ id, name, importance }) => ({ id, name, importance })),
-      shown: () => shown,
+      service: tray,
+      channels: () => [...tray.channels.values()].map(({ id, name, importance }) => ({ id, name, importance })),
+      shown: () => tray.list().map(({ id, title, body, channelId }) => ({ id, title, body, channelId })),
     };
   },
   { channels: true },

@@ -3,11 +3,15 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { after, describe, it } from 'node:test';
-import { LocalPushClient } from '../../hosts/desktop/adapters/push';
+import { DesktopPush } from '../../hosts/desktop/adapters/push';
+import { BackgroundContexts } from '../../hosts/desktop/background/contexts';
+import { desktopNotifications } from '../../hosts/desktop/adapters/notifications';
 import { Redactor } from '../../hosts/desktop/trace';
 import { createPushClient, type RemoteMessage } from '../../hosts/mobile/adapters/push';
 import type { DebugLog } from '../../src/ports/platform';
 import type { PushClient, PushMessage } from '../../src/ports/push';
+import { _firebaseMessagingBackgroundHandler } from '../../src/push/background_handler';
+import { lines } from '../desktop/engines/helpers';
 import { FakePushClient } from '../fakes/push';
 import { CallLog } from '../fakes/recorder';
 import { FirebaseMessagingFake } from './support/firebase_messaging';
@@ -19,8 +23,18 @@ export interface PushUnderTest {
   client: PushClient;
   /** The platform hands the app a message, as it does in that state of the app. */
   deliver(message: PushMessage, as: Delivery): Promise<void>;
-  /** The log the background handler is handed. */
-  backgroundLog: DebugLog;
+  /** The log the background handler is handed (where it runs in the caller's context). */
+  backgroundLog?: DebugLog;
+  /** Resolves once the background context's log has this line (where it runs in a context of its own). */
+  backgroundLine?(line: string): Promise<void>;
+}
+
+export interface PushCapabilities {
+  /**
+   * The background handler runs in an execution context of its own: only a background entry
+   * point can be registered, and it writes to that context's log.
+   */
+  isolatedBackground: boolean;
 }
 
 export interface PushImplementation {
@@ -41,8 +55,15 @@ const MESSAGES: [what: string, message: PushMessage][] = [
   ['without an id', { messageId: null, notification: { title: null, body: 'B' } }],
 ];
 
+/** What the app reads of a message; data that is absent reads as none. */
+const asRead = (m: PushMessage) => ({
+  messageId: m.messageId,
+  notification: m.notification && { title: m.notification.title, body: m.notification.body },
+  data: m.data ?? {},
+});
+
 /** The same cases for every implementation of the push client. */
-export function pushContract(name: string, implementation: PushImplementation): void {
+export function pushContract(name: string, implementation: PushImplementation, can: PushCapabilities): void {
   describe(`push client contract: ${name}`, SUITE_OPTIONS, () => {
     after(() => implementation.cleanUp?.());
 
@@ -79,8 +100,8 @@ export function pushContract(name: string, implementation: PushImplementation): 
         await under.deliver(message, 'foreground');
         subscription.cancel();
         await under.deliver(message, 'foreground');
-        assert.deepEqual(first, [message]);
-        assert.deepEqual(second, [message, message]);
+        assert.deepEqual(first.map(asRead), [asRead(message)]);
+        assert.deepEqual(second.map(asRead), [asRead(message), asRead(message)]);
         assert.deepEqual(opened, [], 'a foreground message is no opened-app message');
       });
     }
@@ -96,50 +117,99 @@ export function pushContract(name: string, implementation: PushImplementation): 
       await under.deliver(message, 'opened');
       subscription.cancel();
       await under.deliver(message, 'opened');
-      assert.deepEqual(opened, [message]);
+      assert.deepEqual(opened.map(asRead), [asRead(message)]);
       assert.deepEqual(foreground, []);
     });
 
-    it('hands a message that arrives in the background to the background handler, with that context’s log', async () => {
-      const under = implementation.open();
-      await under.client.initializeApp();
-      const seen: [PushMessage, DebugLog][] = [];
-      under.client.setBackgroundMessageHandler(async (m, log) => void seen.push([m, log]));
-      const [, message] = MESSAGES[0]!;
-      await under.deliver(message, 'background');
-      assert.deepEqual(seen, [[message, under.backgroundLog]]);
-    });
+    if (can.isolatedBackground) {
+      it('runs the background entry point in its own context for a message that arrives in the background', async () => {
+        const under = implementation.open();
+        await under.client.initializeApp();
+        assert.throws(() => under.client.setBackgroundMessageHandler(async () => {}), TypeError);
+        const foreground: PushMessage[] = [];
+        under.client.onMessage((m) => void foreground.push(m));
+        under.client.setBackgroundMessageHandler(_firebaseMessagingBackgroundHandler);
+        await under.deliver(MESSAGES[0]![1], 'background');
+        await under.deliver(MESSAGES[3]![1], 'background');
+        await under.backgroundLine!('Handling a background message m1');
+        await under.backgroundLine!('Handling a background message null');
+        assert.deepEqual(foreground, []);
+      });
+    } else {
+      it('hands a message that arrives in the background to the background handler, with that context’s log', async () => {
+        const under = implementation.open();
+        await under.client.initializeApp();
+        const seen: [PushMessage, DebugLog][] = [];
+        under.client.setBackgroundMessageHandler(async (m, log) => void seen.push([m, log]));
+        const [, message] = MESSAGES[0]!;
+        await under.deliver(message, 'background');
+        assert.deepEqual(seen, [[message, under.backgroundLog]]);
+      });
+    }
   });
 }
 
 const quietLog: DebugLog = { print: () => undefined };
+const quietErrors = { reportError: () => undefined };
 
-pushContract('in-memory fake', {
-  open: () => {
-    const client = new FakePushClient(new CallLog(), { token: 'fake-token' });
-    return {
-      client,
-      backgroundLog: quietLog,
-      deliver: async (message, as) =>
-        as === 'background' ? client.deliverInBackground(message, quietLog) : client.deliver(message, as),
-    };
+pushContract(
+  'in-memory fake',
+  {
+    open: () => {
+      const client = new FakePushClient(new CallLog(), { token: 'fake-token' });
+      return {
+        client,
+        backgroundLog: quietLog,
+        deliver: async (message, as) =>
+          as === 'background' ? client.deliverInBackground(message, quietLog) : client.deliver(message, as),
+      };
+    },
   },
-});
+  { isolatedBackground: false },
+);
 
 const profiles = fs.mkdtempSync(path.join(os.tmpdir(), 'contract-push-'));
-pushContract('desktop (local push client)', {
-  open: () => {
-    const profileDir = fs.mkdtempSync(path.join(profiles, 'profile-'));
-    const client = new LocalPushClient(profileDir, new Redactor(), quietLog);
-    return {
-      client,
-      backgroundLog: quietLog,
-      deliver: (message, as) => client.deliver(message, as),
-      again: () => new LocalPushClient(profileDir, new Redactor(), quietLog),
-    };
+const contexts = new BackgroundContexts({ reportError: () => {} });
+pushContract(
+  'desktop (local push client)',
+  {
+    open: () => {
+      const profileDir = fs.mkdtempSync(path.join(profiles, 'profile-'));
+      const client = (): DesktopPush =>
+        new DesktopPush(
+          {
+            profileDir,
+            contexts,
+            tray: desktopNotifications(() => {}, null),
+            errors: quietErrors,
+            captureOutput: true,
+          },
+          new Redactor(),
+        );
+      const push = client();
+      let output: ReturnType<typeof lines> | null = null;
+      return {
+        client: push,
+        deliver: async (message, as) => {
+          push.setState(as === 'foreground' ? 'foreground' : 'background');
+          push.deliver({ messageId: message.messageId, notification: message.notification, data: message.data });
+          // The app is opened by a tap on the notification the client showed for it.
+          if (as === 'opened') assert.ok(push.tap().opened, 'the tap opened the app with the message');
+        },
+        backgroundLine: async (line) => {
+          output ??= lines(await push.backgroundOutput());
+          await output.line((l) => l === line);
+        },
+        again: client,
+      };
+    },
+    cleanUp: () => {
+      void contexts.close();
+      fs.rmSync(profiles, { recursive: true, force: true });
+    },
   },
-  cleanUp: () => fs.rmSync(profiles, { recursive: true, force: true }),
-});
+  { isolatedBackground: true },
+);
 
 /** The message as Firebase's native side hands it to JS: absent parts left out. */
 function remoteMessage(message: PushMessage): RemoteMessage {
@@ -158,18 +228,22 @@ function remoteMessage(message: PushMessage): RemoteMessage {
 }
 
 for (const platform of ['android', 'ios'] as const) {
-  pushContract(`${platform === 'android' ? 'Android' : 'iOS'} (@react-native-firebase/messaging)`, {
-    open: () => {
-      const library = new FirebaseMessagingFake(`fcm:${platform}-token`);
-      // iOS presents foreground pushes as firebase.json sets at build time; the app's build sets all.
-      const built = ['badge', 'sound', 'banner', 'list'];
-      const client = createPushClient(library, platform, quietLog, built);
-      return {
-        client,
-        backgroundLog: quietLog,
-        deliver: (message, as) => library.receive(remoteMessage(message), as),
-        again: () => createPushClient(library, platform, quietLog, built),
-      };
+  pushContract(
+    `${platform === 'android' ? 'Android' : 'iOS'} (@react-native-firebase/messaging)`,
+    {
+      open: () => {
+        const library = new FirebaseMessagingFake(`fcm:${platform}-token`);
+        // iOS presents foreground pushes as firebase.json sets at build time; the app's build sets all.
+        const built = ['badge', 'sound', 'banner', 'list'];
+        const client = createPushClient(library, platform, quietLog, built);
+        return {
+          client,
+          backgroundLog: quietLog,
+          deliver: (message, as) => library.receive(remoteMessage(message), as),
+          again: () => createPushClient(library, platform, quietLog, built),
+        };
+      },
     },
-  });
+    { isolatedBackground: false },
+  );
 }

@@ -39,6 +39,27 @@ describe('standard-input commands', () => {
     ]);
   });
 
+  it('hands a command that takes one the rest of its line, and says what is missing or too much', () => {
+    const ran: string[] = [];
+    const t = reader([
+      { name: 'push', argument: 'JSON', help: 'one message', run: (json) => void ran.push(json) },
+      { name: 'tap', help: 'a tap', run: (rest) => void ran.push(`tap${rest}`) },
+    ]);
+    for (const line of ['push {"messageId": "a b"}  ', '  push   [1, 2]', 'push', 'push   ', 'tap', 'tap now'])
+      t.commands.handle(line);
+    assert.deepEqual(ran, ['{"messageId": "a b"}', '[1, 2]', 'tap']);
+    assert.deepEqual(t.said, [
+      'push needs JSON on the same line: push JSON',
+      'push needs JSON on the same line: push JSON',
+      'tap takes no argument',
+    ]);
+    t.commands.handle('pull');
+    assert.equal(
+      t.said.at(-1),
+      'unknown command "pull"\nCommands, one a line:\n  push JSON  one message\n  tap        a tap',
+    );
+  });
+
   it("reports a command's failure, thrown or rejected, and keeps taking commands", async () => {
     let later = 0;
     const rejected = Promise.reject(new Error('rejected'));

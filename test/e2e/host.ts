@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import readline from 'node:readline';
 import { after, before } from 'node:test';
-import { startHomeSite, type HomeSite } from '../../site/server';
+import { startHomeSite, type HomeSite, type HomeSiteOptions } from '../../site/server';
 
 const ROOT = path.resolve(__dirname, '../..');
 
@@ -26,6 +26,8 @@ export class HostProcess {
   private constructor(
     private readonly child: ChildProcess,
     readonly dir: string,
+    /** The browser profile: the run's own, or the one given with `--profile`. */
+    readonly profile: string,
   ) {
     const watch = (stream: NodeJS.ReadableStream, into: string[]) =>
       readline.createInterface({ input: stream }).on('line', (line) => {
@@ -64,16 +66,17 @@ export class HostProcess {
       ],
       { cwd: ROOT, env: { ...process.env, HOME_URL: '', ...env }, stdio: ['pipe', 'pipe', 'pipe'] },
     );
-    return new HostProcess(child, dir);
+    // The last --profile wins, as the host reads its options.
+    const given = args.lastIndexOf('--profile');
+    return new HostProcess(child, dir, given >= 0 ? path.resolve(args[given + 1]!) : path.join(dir, 'profile'));
+  }
+
+  get storagePath(): string {
+    return path.join(this.dir, 'storage');
   }
 
   get tracePath(): string {
     return path.join(this.dir, 'trace.jsonl');
-  }
-
-  /** The host's external storage directory (`--storage`). */
-  get storagePath(): string {
-    return path.join(this.dir, 'storage');
   }
 
   trace(): TraceRecord[] {
@@ -136,6 +139,12 @@ export class HostProcess {
     );
   }
 
+  /** Ends the app as the user does, and waits for the process to exit; its files stay until `stop`. */
+  async quit(): Promise<number> {
+    if (this.exitCode === null) this.send('quit');
+    return this.exited;
+  }
+
   async stop(): Promise<void> {
     if (this.exitCode === null) {
       this.send('quit');
@@ -149,9 +158,13 @@ export class HostProcess {
 
 /**
  * The bundled site for one test file, and hosts opened on it; all are stopped after the file.
- * The site is there once the file's tests run.
+ * The site is there once the file's tests run. Folders given in `removeAfter` (profiles that
+ * several runs share) are removed once the hosts have stopped.
  */
-export function siteForTests(): {
+export function siteForTests(
+  options: Omit<HomeSiteOptions, 'dataDir'> = {},
+  removeAfter: readonly string[] = [],
+): {
   site: () => HomeSite;
   startHost: (homeUrl: string, ...args: string[]) => HostProcess;
 } {
@@ -160,12 +173,12 @@ export function siteForTests(): {
   const hosts: HostProcess[] = [];
   before(async () => {
     siteDir = fs.mkdtempSync(path.join(os.tmpdir(), 'site-e2e-'));
-    site = await startHomeSite({ dataDir: siteDir });
+    site = await startHomeSite({ ...options, dataDir: siteDir });
   });
   after(async () => {
     await Promise.all(hosts.map((h) => h.stop()));
     await site?.close();
-    fs.rmSync(siteDir, { recursive: true, force: true });
+    for (const dir of [siteDir, ...removeAfter]) fs.rmSync(dir, { recursive: true, force: true });
   });
   const current = (): HomeSite => {
     if (!site) throw new Error('the site starts before the tests');

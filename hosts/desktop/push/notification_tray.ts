@@ -8,6 +8,7 @@ import type {
 } from '../../../src/ports/notifications';
 import type { PushMessage } from '../../../src/ports/push';
 import type { DesktopNotifier } from './desktop_notifier';
+import { DEFAULT_PUSH_CHANNEL_ID } from './firebase_config';
 
 /** A notification on show, newest last. */
 export interface ShownNotification {
@@ -19,7 +20,10 @@ export interface ShownNotification {
   opens: PushMessage | null;
 }
 
-/** The channel the push client posts on when a message names none that exists, as Android's does. */
+/**
+ * The channel the push client posts on when neither the message's channel nor the configured
+ * default exists, as Android's does.
+ */
 export const FALLBACK_CHANNEL: NotificationChannel = Object.freeze({
   id: 'fcm_fallback_notification_channel',
   name: 'Miscellaneous',
@@ -33,10 +37,20 @@ export const FALLBACK_CHANNEL: NotificationChannel = Object.freeze({
   action: 'createIfNotExists',
 });
 
+/** Who posted a notification: the app through the service, or the push client for a background message. */
+export type PostedBy = 'app' | 'push client';
+
 /** The status line of a shown notification; a missing title or body is left out. */
-export function notificationLine(id: number, channelId: string, title: string | null, body: string | null): string {
+export function notificationLine(
+  id: number,
+  channelId: string,
+  title: string | null,
+  body: string | null,
+  by: PostedBy = 'app',
+): string {
   const text = [title, body].filter((part): part is string => part !== null).join(' — ');
-  return `notification ${id} on ${channelId}${text ? `: ${text}` : ''}`;
+  const poster = by === 'push client' ? ', shown by the push client' : '';
+  return `notification ${id} on ${channelId}${poster}${text ? `: ${text}` : ''}`;
 }
 
 /**
@@ -51,9 +65,14 @@ export class NotificationTray implements LocalNotificationsService, LocalNotific
   settings: InitializationSettings | null = null;
   private readonly shown: ShownNotification[] = [];
 
+  /**
+   * `defaultChannelId` is where the push client posts a background message's notification
+   * when the message names no channel that exists: the one the app's firebase.json sets.
+   */
   constructor(
     private readonly status: (line: string) => void,
     private readonly desktop: DesktopNotifier | null = null,
+    private readonly defaultChannelId: string | null = DEFAULT_PUSH_CHANNEL_ID,
   ) {}
 
   instance(): LocalNotifications {
@@ -89,17 +108,23 @@ export class NotificationTray implements LocalNotificationsService, LocalNotific
       groupId: null,
       action: 'createIfNotExists',
     });
-    this.post({ id, channelId: android.channelId, title, body, opens: null });
+    this.post({ id, channelId: android.channelId, title, body, opens: null }, 'app');
   }
 
   /**
    * The push client's own notification for a message that arrived in the background: on
-   * the channel the message names when that channel exists, else on the fallback channel.
+   * the channel the message names when that channel exists, else on the configured default
+   * channel when it exists, else on the fallback channel.
    */
   showPushNotification(message: PushMessage): ShownNotification | null {
     if (!message.notification) return null;
     const asked = (message.notification.android as { channelId?: unknown } | undefined)?.channelId;
-    const channelId = typeof asked === 'string' && this.channels.has(asked) ? asked : FALLBACK_CHANNEL.id;
+    const existing = (id: unknown): id is string => typeof id === 'string' && this.channels.has(id);
+    const channelId = existing(asked)
+      ? asked
+      : existing(this.defaultChannelId)
+        ? this.defaultChannelId
+        : FALLBACK_CHANNEL.id;
     if (channelId === FALLBACK_CHANNEL.id) this.createChannel(FALLBACK_CHANNEL);
     const shown: ShownNotification = {
       id: 1 + Math.floor(Math.random() * (2 ** 30 - 1)),
@@ -108,7 +133,7 @@ export class NotificationTray implements LocalNotificationsService, LocalNotific
       body: message.notification.body,
       opens: structuredClone(message),
     };
-    this.post(shown);
+    this.post(shown, 'push client');
     return shown;
   }
 
@@ -126,12 +151,13 @@ export class NotificationTray implements LocalNotificationsService, LocalNotific
     if (!this.channels.has(channel.id)) this.channels.set(channel.id, { ...channel });
   }
 
-  private post(notification: ShownNotification): void {
+  private post(notification: ShownNotification, by: PostedBy): void {
     // Posting an id again replaces that notification, as on Android.
     const same = this.shown.findIndex((n) => n.id === notification.id);
     if (same >= 0) this.shown.splice(same, 1);
     this.shown.push(notification);
-    this.status(notificationLine(notification.id, notification.channelId, notification.title, notification.body));
+    const { id, channelId, title, body } = notification;
+    this.status(notificationLine(id, channelId, title, body, by));
     this.desktop?.notify(notification.title ?? '', notification.body ?? '');
   }
 }

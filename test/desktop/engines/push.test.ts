@@ -9,6 +9,7 @@ import type { PushMessage } from '../../../src/ports/push';
 import { BackgroundContexts } from '../../../hosts/desktop/background/contexts';
 import { DesktopPushClient, type PushEvent } from '../../../hosts/desktop/push/client';
 import { DesktopNotifier, gvariantString, notifyArguments } from '../../../hosts/desktop/push/desktop_notifier';
+import { defaultChannelIdOf, DEFAULT_PUSH_CHANNEL_ID } from '../../../hosts/desktop/push/firebase_config';
 import { FALLBACK_CHANNEL, notificationLine, NotificationTray } from '../../../hosts/desktop/push/notification_tray';
 import { parseRemoteMessage } from '../../../hosts/desktop/push/remote_message';
 import { PUSH_SERVICE_FILE, startPushService, type PushService } from '../../../hosts/desktop/push/service';
@@ -207,6 +208,8 @@ describe('push client', () => {
 
   it('in the background shows the notification itself and runs the handler in its own context; a tap opens the app with it', async () => {
     const d = await device({ captureOutput: true });
+    // As start-up does: the app's channel exists before any push arrives.
+    await d.tray.androidPart().createNotificationChannel(HIGH_IMPORTANCE_CHANNEL);
     d.client.setBackgroundMessageHandler(_firebaseMessagingBackgroundHandler);
     d.client.setState('background');
     const reply = await send(d.service, {
@@ -219,7 +222,10 @@ describe('push client', () => {
     await out.line((l) => l === 'Handling a background message null');
     assert.deepEqual(d.foreground, []);
     assert.equal(d.status.length, 1, 'a data-only message shows nothing');
-    assert.match(d.status[0]!, new RegExp(`^notification \\d+ on ${FALLBACK_CHANNEL.id}: Later — Read me$`));
+    assert.match(
+      d.status[0]!,
+      /^notification \d+ on high_importance_channel, shown by the push client: Later — Read me$/,
+    );
 
     const tapped = d.client.tap();
     assert.equal(d.client.state, 'foreground');
@@ -280,6 +286,34 @@ describe('notification tray', () => {
       [null, null, 'notification 3 on c'],
     ];
     for (const [title, body, line] of cases) assert.equal(notificationLine(3, 'c', title, body), line);
+    assert.equal(
+      notificationLine(3, 'c', 'T', null, 'push client'),
+      'notification 3 on c, shown by the push client: T',
+    );
+  });
+
+  it('posts a background message on its own channel if that exists, else on the configured one, else the fallback', async () => {
+    assert.equal(DEFAULT_PUSH_CHANNEL_ID, 'high_importance_channel', 'the channel firebase.json names');
+    const message = (channelId?: string): PushMessage => ({
+      messageId: 'm',
+      notification: { title: 'T', body: null, ...(channelId !== undefined && { android: { channelId } }) },
+    });
+    const cases: Array<[what: string, channels: string[], channelId: string | undefined, posted: string]> = [
+      ['its own channel', ['news', 'high_importance_channel'], 'news', 'news'],
+      ['a channel that does not exist', ['high_importance_channel'], 'news', 'high_importance_channel'],
+      ['no channel', ['high_importance_channel'], undefined, 'high_importance_channel'],
+      ['nothing created yet', [], 'news', FALLBACK_CHANNEL.id],
+    ];
+    for (const [what, channels, channelId, posted] of cases) {
+      const lines: string[] = [];
+      const tray = new NotificationTray((line) => void lines.push(line));
+      for (const id of channels)
+        await tray.androidPart().createNotificationChannel({ ...HIGH_IMPORTANCE_CHANNEL, id, name: id });
+      assert.equal(tray.showPushNotification(message(channelId))?.channelId, posted, what);
+      assert.match(lines[0]!, new RegExp(`^notification \\d+ on ${posted}, shown by the push client: T$`), what);
+    }
+    assert.equal(defaultChannelIdOf({ 'react-native': {} }), null);
+    assert.equal(defaultChannelIdOf(null), null);
   });
 
   it('keeps Android’s channel rules: created once, an unknown channel made from the details', async () => {
