@@ -12,7 +12,6 @@ const writev = (fd: number, pieces: Buffer[]) =>
   new Promise<number>((resolve, reject) =>
     fs.writev(fd, pieces, (error, written) => (error ? reject(error) : resolve(written))),
   );
-const fsync = promisify(fs.fsync);
 const fdatasync = promisify(fs.fdatasync);
 const close = promisify(fs.close);
 
@@ -62,7 +61,7 @@ export class FileSink {
     if (this.failure || this.queued < WRITE_QUEUE_BYTES) this.drained();
   }
 
-  /** Writes what is queued, syncs the file to the disk and closes it. */
+  /** Writes what is queued, syncs the file's bytes and size to the disk and closes it. */
   async finish(): Promise<void> {
     try {
       while (this.queue.length > 0 || this.writing) {
@@ -72,7 +71,8 @@ export class FileSink {
       }
       await this.syncing;
       if (this.failure) throw this.failure;
-      await fsync(this.fd);
+      // Its data and size; times and other metadata need not reach the disk first.
+      await fdatasync(this.fd);
     } finally {
       await this.close();
     }
