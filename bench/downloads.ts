@@ -143,6 +143,11 @@ export async function benchDownloadThroughput(
   }
 }
 
+/** The manager's throughput over curl's, at least. */
+export const THROUGHPUT_GOAL = 0.95;
+/** Flat: the largest file's peak memory over the middle one's, at most. */
+export const MEMORY_FLAT_GOAL = 1.1;
+
 export interface MemoryResult {
   /** Peak RSS of the process (download context included) per file size, smallest first. */
   peaks: Array<{ bytes: number; peakRssBytes: number }>;
@@ -179,14 +184,17 @@ export async function benchDownloadMemory(sizes: number[] = [MiB, 64 * MiB, 1024
 export function describeDownloadBench(throughput: ThroughputResult, memory: MemoryResult): string[] {
   const mib = (bytes: number) => `${(bytes / MiB).toFixed(0)} MiB`;
   const rate = (ms: number) => `${(throughput.sizeBytes / MiB / (ms / 1000)).toFixed(0)} MiB/s`;
+  const met = (ok: boolean) => (ok ? 'met' : 'NOT met');
+  const middle = memory.peaks[Math.floor(memory.peaks.length / 2)]!;
+  const largest = memory.peaks.at(-1)!;
   return [
-    `download of ${mib(throughput.sizeBytes)} over local HTTPS, median of ${throughput.runs}:`,
-    `  desktop manager  ${throughput.managerMs.toFixed(0)} ms (${rate(throughput.managerMs)}, synced to disk)`,
-    `  curl             ${throughput.curlMs.toFixed(0)} ms (${rate(throughput.curlMs)})`,
-    `  throughput ratio ${throughput.ratio.toFixed(2)} (goal ≥ 0.95)`,
-    `download manager peak memory (process RSS):`,
+    `download of ${mib(throughput.sizeBytes)} over local HTTPS from one server, alternating, median of ${throughput.runs}:`,
+    `  desktop manager  ${throughput.managerMs.toFixed(0)} ms (${rate(throughput.managerMs)}; from the order to the file named, synced to disk)`,
+    `  curl             ${throughput.curlMs.toFixed(0)} ms (${rate(throughput.curlMs)}; its own transfer time, into a file, not synced)`,
+    `  throughput ratio ${throughput.ratio.toFixed(2)} (goal ≥ ${THROUGHPUT_GOAL}: ${met(throughput.ratio >= THROUGHPUT_GOAL)})`,
+    `download manager peak memory (process RSS, download context included), one download per process:`,
     ...memory.peaks.map((p) => `  ${mib(p.bytes).padStart(8)} file  ${mib(p.peakRssBytes)}`),
-    `  ratio            ${memory.flatRatio.toFixed(2)} largest to middle, ${memory.ratioToSmallest.toFixed(2)} to smallest (flat: close to 1)`,
+    `  flat ratio       ${memory.flatRatio.toFixed(2)} ${mib(largest.bytes)} to ${mib(middle.bytes)} (goal ≤ ${MEMORY_FLAT_GOAL}: ${met(memory.flatRatio <= MEMORY_FLAT_GOAL)}); ${memory.ratioToSmallest.toFixed(2)} to the smallest`,
   ];
 }
 

@@ -1,4 +1,5 @@
-// Start-up cost of the desktop host against bare Chromium, and (with --mobile) bundle sizes.
+// Start-up cost of the desktop host against bare Chromium, the desktop download manager
+// against curl, and (unless --desktop-only) the mobile bundle sizes.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import type { BrowserContext } from 'playwright-core';
 import fs from 'node:fs';
@@ -10,6 +11,7 @@ import { launchWebViewBrowser } from '../hosts/desktop/chromium/launch';
 import { findChromium } from '../hosts/desktop/chromium/programs';
 import { trustOnly } from '../hosts/desktop/chromium/trust_store';
 import { startHomeSite } from '../site/server';
+import { benchDownloadMemory, benchDownloadThroughput, describeDownloadBench } from './downloads';
 
 const ROOT = path.resolve(__dirname, '..');
 const RUNS = Number(process.env.BENCH_RUNS ?? 7);
@@ -122,6 +124,9 @@ async function main(): Promise<void> {
   } finally {
     await cleanUp();
   }
+  const throughput = await benchDownloadThroughput();
+  const memory = await benchDownloadMemory();
+  for (const line of describeDownloadBench(throughput, memory)) console.log(line);
   if (!process.argv.includes('--desktop-only')) mobileBundles();
 }
 

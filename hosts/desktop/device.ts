@@ -7,12 +7,15 @@ import type { UiToolkit } from '../../src/ui/toolkit';
 import { nodeClock } from './adapters/clock';
 import { browserCookies } from './adapters/cookies';
 import { storageDirectories } from './adapters/directories';
-import { unavailableDownloads } from './adapters/downloads';
+import { desktopDownloads } from './adapters/downloads';
 import { nodeHttp } from './adapters/http';
+import { threadMessagePorts } from './adapters/message_ports';
 import { desktopNotifications } from './adapters/notifications';
 import { desktopPermissions } from './adapters/permissions';
 import { DesktopPush } from './adapters/push';
 import { BackgroundContexts } from './background/contexts';
+import { downloadReports } from './download_reports';
+import type { DesktopDownloadManager } from './downloads/manager';
 import type { NotificationTray } from './push/notification_tray';
 import { DesktopScreen } from './screen';
 import type { StatusLine } from './status';
@@ -44,8 +47,14 @@ export interface DesktopDevice {
   screen: DesktopScreen;
   push: DesktopPush;
   tray: NotificationTray;
-  /** The background execution contexts; closed after everything that may still use them. */
+  /** The background execution contexts and the one port registry they share with the UI. */
   contexts: BackgroundContexts;
+  downloads: DesktopDownloadManager;
+  /**
+   * Stops the background services, once nothing else may use them: running downloads end
+   * and leave no file behind, then the background contexts end.
+   */
+  shutdown(): Promise<void>;
 }
 
 function tracedPorts(ports: MessagePorts, trace: TraceSink): MessagePorts {
@@ -75,6 +84,17 @@ function tracedToolkit(screen: DesktopScreen, trace: TraceSink): UiToolkit {
 /** Every port of the app on this machine, each call traced. */
 export function assembleDevice(setting: DeviceSetting, edges: DeviceEdges): DesktopDevice {
   const { trace, errors } = edges;
+  const contexts = new BackgroundContexts(errors, {
+    observe: (message) => trace.event('ports.message', message),
+  });
+  const downloads = desktopDownloads({
+    contexts,
+    log: edges.log,
+    caPem: setting.caPem,
+    onEvent: downloadReports(edges.status, trace),
+  });
+  // Its worker thread starts while the app's start-up sequence waits, not when it is asked for.
+  downloads.prepare();
   const screen = new DesktopScreen({
     browser: edges.browser,
     errors,
@@ -83,7 +103,6 @@ export function assembleDevice(setting: DeviceSetting, edges: DeviceEdges): Desk
     size: setting.size,
     leave: edges.leave,
   });
-  const contexts = new BackgroundContexts(errors);
   const tray = desktopNotifications((line) => edges.status.say(line));
   const push = new DesktopPush(
     {
@@ -117,12 +136,16 @@ export function assembleDevice(setting: DeviceSetting, edges: DeviceEdges): Desk
     errors,
     push: traced('push', push, trace),
     notifications: traced('notifications', { instance: () => notificationsHandle }, trace),
-    downloads: traced('downloads', unavailableDownloads(), trace),
+    downloads: traced('downloads', downloads, trace),
     permissions: traced('permissions', desktopPermissions, trace),
     directories: traced('directories', storageDirectories(setting.storageDir), trace),
     http: tracedHttp(nodeHttp(setting.caPem), trace),
     cookies: traced('cookies', browserCookies(edges.browser, edges.redactor), trace),
-    ports: tracedPorts(contexts.ports, trace),
+    ports: tracedPorts(threadMessagePorts(contexts), trace),
   };
-  return { device, screen, push, tray, contexts };
+  const shutdown = async () => {
+    await downloads.close();
+    await contexts.close();
+  };
+  return { device, screen, push, tray, contexts, downloads, shutdown };
 }

@@ -210,9 +210,9 @@ export async function run(argv: string[]): Promise<number> {
   unwatch();
   lines.close();
   host.screen.dispose();
-  // Nothing more arrives once the service is gone; then the background contexts can end.
+  // Nothing more arrives once the service is gone; then the background services can end.
   await service.close();
-  await host.contexts.close();
+  await host.shutdown().catch((error: unknown) => errors.reportError(error));
   closingBrowser = true;
   await browser.then((b) => b.close()).catch(() => undefined);
   await home.close();

@@ -21,8 +21,12 @@ export const ALL_PLATFORM_MAP: Record<keyof AllPlatformOptions, Mapping> = {
   ),
   allowFileAccessFromFileURLs: own('file URL pages follow Chromium’s same-origin rules'),
   allowUniversalAccessFromFileURLs: own('file URL pages follow Chromium’s same-origin rules'),
-  useShouldOverrideUrlLoading: own('navigation decisions are not wired on this host yet'),
-  useOnDownloadStart: own('download requests are not wired on this host yet'),
+  useShouldOverrideUrlLoading: applied(
+    'each document request of the view (main frame and sub-frames, out-of-process frames and redirects included) waits for the handler (DevTools Fetch, documents only); cancel fails it as aborted, leaving the page as it was',
+  ),
+  useOnDownloadStart: applied(
+    'the browser saves nothing itself; each download a page of the view starts goes to the handler, named as the response or the link’s download attribute names it, else with no name',
+  ),
   useOnLoadResource: own('no handler is attached; nothing is reported'),
   javaScriptEnabled: applied('Emulation.setScriptExecutionDisabled'),
   applicationNameForUserAgent: applied('nothing appended to the user agent'),

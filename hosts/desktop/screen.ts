@@ -127,6 +127,7 @@ export class DesktopScreen implements UiToolkit {
 
   private render(tree: Widget): void {
     this.current = readTree(tree);
+    this.deps.trace.event('ui.build', { progressBar: this.current.bar });
     const props = this.current.webView;
     if (props && !this.view) {
       this.viewKey = props.key;

@@ -1,6 +1,9 @@
 import { printable } from './adapters/debug_log';
 
-/** The host's status on standard error: a live bar on a terminal, plain lines otherwise. */
+/**
+ * The host's status on standard error: on a terminal, a live block (the load bar with the
+ * current URL, then one line per running download) redrawn in place; plain lines otherwise.
+ */
 export class StatusLine {
   private bar: number | null = null;
   private url = '';
@@ -8,8 +11,16 @@ export class StatusLine {
   private lastPlain = '';
   /** The load in sight failed and has been said so: the rest of it gets no plain line. */
   private failed = false;
+  private downloads: string[] = [];
+  /** Lines of the live block on the terminal now; the cursor is at the end of its last one. */
+  private drawn = 0;
 
   constructor(private readonly out: NodeJS.WriteStream = process.stderr) {}
+
+  /** Whether the status is a live block on a terminal (else plain lines). */
+  get live(): boolean {
+    return this.out.isTTY === true;
+  }
 
   show(bar: number | null, url: string): void {
     this.bar = bar;
@@ -34,28 +45,45 @@ export class StatusLine {
     this.say(`load failed ${url}: ${reason}`);
   }
 
-  /** Lines of their own, above the live bar; control characters in them are escaped. */
+  /** The live lines of the running downloads, under the load bar; shown on a terminal only. */
+  setDownloads(lines: string[]): void {
+    this.downloads = lines.map(printable);
+    if (this.live) this.draw();
+  }
+
+  /** Lines of their own, above the live block; control characters in them are escaped. */
   say(text: string): void {
-    if (this.out.isTTY) this.out.write('\r\x1b[K');
+    if (this.live) this.clear();
     this.out.write(text.split('\n').map(printable).join('\n') + '\n');
-    if (this.out.isTTY) this.draw();
+    if (this.live) this.draw();
   }
 
   /** Leaves the terminal on a fresh line. */
   close(): void {
-    if (this.out.isTTY) this.out.write('\n');
+    if (this.live && this.drawn > 0) this.out.write('\n');
+    this.drawn = 0;
+  }
+
+  /** Moves to the start of the live block and erases it. */
+  private clear(): void {
+    if (this.drawn === 0) return;
+    this.out.write(`\r${this.drawn > 1 ? `\x1b[${this.drawn - 1}A` : ''}\x1b[J`);
+    this.drawn = 0;
   }
 
   private draw(): void {
     const refresh = this.refreshing ? ' (refreshing)' : '';
-    if (this.out.isTTY) {
+    if (this.live) {
       const width = 20;
       const bar =
         this.bar === null
           ? ' '.repeat(width + 7)
           : `[${'#'.repeat(Math.round(this.bar * width)).padEnd(width, '.')}] ${String(Math.round(this.bar * 100)).padStart(3)}%`;
       const cols = this.out.columns ?? 80;
-      this.out.write(`\r\x1b[K${`${bar} ${this.url}${refresh}`.slice(0, cols - 1)}`);
+      const lines = [`${bar} ${this.url}${refresh}`, ...this.downloads].map((l) => l.slice(0, cols - 1));
+      this.clear();
+      this.out.write(lines.join('\n'));
+      this.drawn = lines.length;
       return;
     }
     // Plain output: one line when the page starts or finishes loading, or the URL changes;

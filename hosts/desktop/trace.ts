@@ -71,12 +71,17 @@ export function describeValue(value: unknown, depth = 0): unknown {
 export interface TraceSink {
   call(name: string, args: unknown[]): void;
   answer(name: string, args: unknown[], result: unknown): void;
+  /** Something a platform service did on its own: a download's report, a port's message, a build of the screen. */
+  event(name: string, detail: unknown): void;
   readonly redactor: Redactor;
 }
 
 export function fileTrace(file: string, redactor: Redactor): TraceSink & { close(): void } {
   const fd = fs.openSync(file, 'w');
+  let open = true;
   const write = (record: object) => {
+    // A background service may still report while the host shuts down: the trace has ended.
+    if (!open) return;
     // Written as it happens, so a crash leaves every line before it.
     fs.writeSync(fd, JSON.stringify(redactor.redactValue(record)) + '\n');
   };
@@ -85,11 +90,21 @@ export function fileTrace(file: string, redactor: Redactor): TraceSink & { close
     call: (name, args) => write({ at: Date.now(), call: name, args: describeValue(args) }),
     answer: (name, args, result) =>
       write({ at: Date.now(), answer: name, args: describeValue(args), result: describeValue(result) }),
-    close: () => fs.closeSync(fd),
+    event: (name, detail) => write({ at: Date.now(), event: name, detail: describeValue(detail) }),
+    close: () => {
+      if (!open) return;
+      open = false;
+      fs.closeSync(fd);
+    },
   };
 }
 
-export const noTrace = (redactor: Redactor): TraceSink => ({ redactor, call: () => {}, answer: () => {} });
+export const noTrace = (redactor: Redactor): TraceSink => ({
+  redactor,
+  call: () => {},
+  answer: () => {},
+  event: () => {},
+});
 
 /** Wraps every method of a port so each call is traced under `port.method`. */
 export function traced<T extends object>(port: string, target: T, sink: TraceSink): T {

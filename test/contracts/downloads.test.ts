@@ -1,12 +1,26 @@
 import assert from 'node:assert/strict';
-import { describe, it } from 'node:test';
+import fs from 'node:fs';
+import type { ServerResponse } from 'node:http';
+import os from 'node:os';
+import path from 'node:path';
+import { after, before, describe, it } from 'node:test';
+import { BackgroundContexts } from '../../hosts/desktop/background/contexts';
+import { DesktopDownloadManager } from '../../hosts/desktop/downloads/manager';
+import type { DownloadEvent } from '../../hosts/desktop/downloads/protocol';
+import { describeSpace, readFreeSpace } from '../../hosts/desktop/downloads/storage';
 import { createDownloadManager } from '../../hosts/mobile/adapters/downloads';
+import { DOWNLOADER_SEND_PORT } from '../../src/downloads/status_relay';
+import { _MyAppState } from '../../src/home/my_app';
 import { enqueueFailureLine } from '../../src/downloads/enqueue_failure';
 import type { DownloadManager, DownloadOrder } from '../../src/ports/downloads';
 import type { PortLookup } from '../../src/ports/message_ports';
 import { FakeDevice } from '../fakes/device';
 import { BlobUtilStandIn } from '../../hosts/mobile/__tests__/stand_ins/blob_util';
+import { Waiter } from '../desktop/engines/helpers';
+import { bytesAt, testCertificates, TestHttpsServer } from '../desktop/engines/https_server';
 import { SUITE_OPTIONS } from './support/suite';
+
+const MiB = 1024 * 1024;
 
 /** The status codes every manager reports to the callback. */
 export const STATUS = Object.freeze({ enqueued: 1, running: 2, complete: 3, failed: 4 });
@@ -19,6 +33,8 @@ export interface DownloadCapabilities {
    * through the task's end (react-native-blob-util), a refused order gets a task that fails.
    */
   refusesAtEnqueue: boolean;
+  /** The manager reports the change to running (progress 0) before any progress, as a change of status. */
+  reportsStart: boolean;
 }
 
 /** How the platform's download of a task ends. */
@@ -30,21 +46,28 @@ export type Ending = 'complete' | 'connection lost' | 'server error';
  */
 export interface DownloadsUnderTest {
   manager: DownloadManager;
+  /** Where the suite's orders point: a server origin and a directory the manager can reach (default: made up). */
+  place?: { origin: string; dir: string };
   /** The debug log's lines. */
   printed: string[];
   /** The registry the callback must be handed: its own context's view of it. */
   ports: PortLookup;
-  /** The platform refuses the next order, for this reason where it gives one (null: it gives none). */
-  refuseNext(reason: string | null): void | Promise<void>;
+  /**
+   * The platform refuses the next order, for this reason where it gives one (null: it gives
+   * none). A platform that words its refusals itself answers with the reason it will give.
+   */
+  refuseNext(reason: string | null): void | string | Promise<void | string>;
   /** The platform's download of the task moves on: bytes received of the total (-1: not known yet). */
   advance(taskId: string, received: number, total: number): void | Promise<void>;
   /** The platform's download of the task ends: the whole file, a lost connection, or an error status (404). */
   end(taskId: string, how: Ending): void | Promise<void>;
 }
 
-const order = (fileName: string): DownloadOrder => ({
-  url: `https://home.example/files/${fileName}`,
-  savedDir: '/storage/app',
+const PLACE = { origin: 'https://home.example', dir: '/storage/app' };
+
+const order = (fileName: string, place = PLACE): DownloadOrder => ({
+  url: `${place.origin}/files/${fileName}`,
+  savedDir: place.dir,
   fileName,
   headers: {},
   showNotification: true,
@@ -79,9 +102,17 @@ async function placed(under: DownloadsUnderTest) {
   const r = reports(under.ports);
   await under.manager.initialize({ debug: true, ignoreSsl: false });
   await under.manager.registerCallback(r.callback, 10);
-  const id = await under.manager.enqueue(order('a.pdf'));
+  const id = await under.manager.enqueue(order('a.pdf', under.place));
   assert.ok(id, 'the order got a task');
   return { under, r, id };
+}
+
+/** What a task reported, without the start of running where the manager reports that. */
+function withoutStart(seen: Report[], can: DownloadCapabilities): Report[] {
+  if (!can.reportsStart) return seen;
+  const start = seen.findIndex(([, status, progress]) => status === STATUS.running && progress === 0);
+  assert.ok(start >= 0, `the start of running is reported: ${JSON.stringify(seen)}`);
+  return seen.filter((_, i) => i !== start);
 }
 
 /** The same cases for every implementation of the background download manager. */
@@ -92,9 +123,9 @@ export function downloadsContract(name: string, open: () => DownloadsUnderTest, 
     });
 
     it('answers a task id of its own for each order', async () => {
-      const { manager } = open();
+      const { manager, place } = open();
       await manager.initialize({ debug: true, ignoreSsl: false });
-      const ids = [await manager.enqueue(order('a.pdf')), await manager.enqueue(order('b.pdf'))];
+      const ids = [await manager.enqueue(order('a.pdf', place)), await manager.enqueue(order('b.pdf', place))];
       assert.ok(
         ids.every((id) => typeof id === 'string' && id.length > 0),
         JSON.stringify(ids),
@@ -117,11 +148,11 @@ export function downloadsContract(name: string, open: () => DownloadsUnderTest, 
           const r = reports(under.ports);
           await under.manager.initialize({ debug, ignoreSsl: false });
           await under.manager.registerCallback(r.callback, 10);
-          await under.refuseNext(reason);
-          const id = await under.manager.enqueue(order('a.pdf'));
+          const given = (await under.refuseNext(reason)) ?? reason;
+          const id = await under.manager.enqueue(order('a.pdf', under.place));
           if (can.refusesAtEnqueue) {
             assert.equal(id, null);
-            assert.deepEqual(under.printed, debug ? [enqueueFailureLine(reason)] : []);
+            assert.deepEqual(under.printed, debug ? [enqueueFailureLine(given)] : []);
             assert.deepEqual(r.seen, [], 'no task, no reports');
           } else {
             assert.ok(id, 'the order got a task');
@@ -147,7 +178,10 @@ export function downloadsContract(name: string, open: () => DownloadsUnderTest, 
         for (const percent of [5, 15, 20, 60]) await under.advance(id, percent * 1000, 100_000);
         await under.end(id, 'complete');
         await r.until(([, status]) => status === STATUS.complete);
-        const mine = r.seen.filter(([task]) => task === id);
+        const mine = withoutStart(
+          r.seen.filter(([task]) => task === id),
+          can,
+        );
         assert.deepEqual(mine[0], [id, STATUS.enqueued, 0]);
         assert.deepEqual(mine.at(-1), [id, STATUS.complete, 100]);
         const running = mine.filter(([, status]) => status === STATUS.running).map(([, , p]) => p);
@@ -162,7 +196,10 @@ export function downloadsContract(name: string, open: () => DownloadsUnderTest, 
         await under.end(id, how);
         await r.until(([, status]) => status === STATUS.failed);
         assert.deepEqual(
-          r.seen.filter(([task]) => task === id),
+          withoutStart(
+            r.seen.filter(([task]) => task === id),
+            can,
+          ),
           [
             [id, STATUS.enqueued, 0],
             ...(can.progress ? [[id, STATUS.running, 30]] : []),
@@ -211,7 +248,7 @@ downloadsContract(
           : downloads.report(taskId, STATUS.failed, reached.get(taskId) ?? 0),
     };
   },
-  { progress: true, refusesAtEnqueue: true },
+  { progress: true, refusesAtEnqueue: true, reportsStart: false },
 );
 
 for (const platform of ['android', 'ios'] as const) {
@@ -246,9 +283,126 @@ for (const platform of ['android', 'ios'] as const) {
         },
       };
     },
-    { progress: true, refusesAtEnqueue: false },
+    { progress: true, refusesAtEnqueue: false, reportsStart: false },
   );
 }
 
-// The desktop host's manager joins here once it exists: its hooks serve the download from a
-// test server (test/contracts/support/https_server.ts) and may be async.
+// The desktop host's manager, in a worker thread of its own, over real HTTPS on loopback: the
+// server holds each order's request and sends the body as the suite moves the download on.
+const certs = testCertificates();
+let server: TestHttpsServer | null = null;
+const desktopCleanups: Array<() => Promise<void>> = [];
+before(async () => {
+  server = await TestHttpsServer.start(certs.leaf);
+});
+after(async () => {
+  for (const cleanup of desktopCleanups) await cleanup();
+  await server?.close();
+});
+let desktopRuns = 0;
+
+downloadsContract(
+  'desktop (worker thread, real HTTPS)',
+  () => {
+    if (!server) throw new Error('the test server starts before the suite');
+    const prefix = `/run${++desktopRuns}`;
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'contract-downloads-'));
+    const contexts = new BackgroundContexts({ reportError: (e) => assert.fail(String(e)) });
+    const printed: string[] = [];
+    const events: DownloadEvent[] = [];
+    const waiter = new Waiter();
+    let storageLowNext = false;
+    const engine = new DesktopDownloadManager({
+      contexts,
+      log: { print: (line) => void printed.push(line) },
+      caPem: certs.ca.certPem,
+      freeSpace: async (at) => {
+        if (!storageLowNext) return readFreeSpace(at);
+        storageLowNext = false;
+        return { availableBytes: MiB, totalBytes: 1000 * MiB };
+      },
+      onEvent: (event) => {
+        events.push(event);
+        waiter.poke();
+      },
+    });
+    desktopCleanups.push(async () => {
+      await engine.close();
+      await contexts.close();
+      fs.rmSync(dir, { recursive: true, force: true });
+    });
+
+    // The manager runs the app's own callback in its worker, with that context's registry;
+    // the suite hears each call through the port that callback sends to.
+    const ports: PortLookup = contexts.ports.registry;
+    const tasks: string[] = [];
+    const manager: DownloadManager = {
+      initialize: (settings) => engine.initialize(settings),
+      registerCallback: async (callback, step) => {
+        const port = contexts.ports.newReceivePort();
+        contexts.ports.registry.registerPortWithName(port.sendPort, DOWNLOADER_SEND_PORT);
+        port.listen((message) => {
+          const [taskId, status, progress] = message as [string, number, number];
+          callback(taskId, status, progress, ports);
+        });
+        await engine.registerCallback(_MyAppState.downloadCallback, step);
+      },
+      enqueue: async (o) => {
+        const taskId = await engine.enqueue(o);
+        if (taskId !== null) tasks.push(taskId);
+        return taskId;
+      },
+    };
+
+    // Requests arrive in the order the tasks were placed; each waits for the suite.
+    const held: ServerResponse[] = [];
+    server.routes.set(prefix, (_req, res) => {
+      held.push(res);
+      waiter.poke();
+    });
+    const responseOf = (taskId: string) => waiter.until(() => held[tasks.indexOf(taskId)]);
+    const sent = new Map<ServerResponse, number>();
+    // The suite's byte counts in hundredths: each move of the download is then one piece on
+    // the network, which the manager reads in one go (a larger one arrives in 16 KiB reads).
+    const scaled = (bytes: number) => Math.round(bytes / 100);
+    const received = (taskId: string, bytes: number) =>
+      waiter.until(() => events.some((e) => e.kind === 'bytes' && e.taskId === taskId && e.received >= bytes));
+
+    return {
+      manager,
+      printed,
+      ports,
+      place: { origin: server.url(prefix), dir },
+      refuseNext: () => {
+        storageLowNext = true;
+        return `storage is low (${describeSpace(MiB)} free)`;
+      },
+      advance: async (taskId, bytes, total) => {
+        const res = await responseOf(taskId);
+        // The length is known only once the server has answered: nothing has been sent yet.
+        if (total <= 0) return;
+        if (!res.headersSent) res.writeHead(200, { 'content-length': scaled(total) });
+        const already = sent.get(res) ?? 0;
+        res.write(bytesAt(already, scaled(bytes) - already));
+        sent.set(res, scaled(bytes));
+        await received(taskId, scaled(bytes));
+      },
+      end: async (taskId, how) => {
+        const res = await responseOf(taskId);
+        if (how === 'complete') {
+          const size = scaled(100_000);
+          if (!res.headersSent) res.writeHead(200, { 'content-length': size });
+          const already = sent.get(res) ?? 0;
+          res.end(bytesAt(already, size - already));
+        } else if (how === 'server error' && !res.headersSent) {
+          res.writeHead(404).end();
+        } else {
+          // A lost connection; and an error status cannot follow a body that has begun, so
+          // the server breaks off there instead.
+          res.destroy();
+        }
+      },
+    };
+  },
+  { progress: true, refusesAtEnqueue: true, reportsStart: true },
+);

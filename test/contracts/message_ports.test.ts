@@ -1,8 +1,9 @@
 import assert from 'node:assert/strict';
 import path from 'node:path';
-import { describe, it } from 'node:test';
-import { Worker } from 'node:worker_threads';
-import { createThreadMessagePorts } from '../../hosts/desktop/adapters/message_ports';
+import { after, describe, it } from 'node:test';
+import { threadMessagePorts } from '../../hosts/desktop/adapters/message_ports';
+import { BackgroundContexts } from '../../hosts/desktop/background/contexts';
+import { typeScriptWorker } from '../../hosts/desktop/background/worker_script';
 import { createMessagePorts } from '../../hosts/shared/message_ports';
 import type { MessagePorts } from '../../src/ports/message_ports';
 import { FakeMessagePorts } from '../fakes/message_ports';
@@ -182,22 +183,26 @@ messagePortsContract('mobile (one JS context)', () => {
   return { ports, reported, runElsewhere: sameContext(ports) };
 });
 
+const backgroundContexts: BackgroundContexts[] = [];
+after(() => Promise.all(backgroundContexts.map((contexts) => contexts.close())));
+
 messagePortsContract('desktop (worker threads)', () => {
   const reported: unknown[] = [];
-  const ports = createThreadMessagePorts({ reportError: (e) => void reported.push(e) });
+  const contexts = new BackgroundContexts({ reportError: (e) => void reported.push(e) });
+  backgroundContexts.push(contexts);
   return {
-    ports,
+    ports: threadMessagePorts(contexts),
     reported,
-    runElsewhere: (errand) =>
-      new Promise((resolve, reject) => {
-        // The worker compiles its TypeScript as the test process does (a .ts entry would not load).
-        const script = path.join(__dirname, 'support', 'port_worker.ts');
-        const worker = new Worker(`require('tsx/cjs'); require(${JSON.stringify(script)});`, {
-          eval: true,
-          workerData: { shared: ports.shared, ...errand },
-        });
-        worker.once('message', resolve);
-        worker.once('error', reject);
-      }),
+    // A background context as the download manager's: a worker thread with its own view of the registry.
+    runElsewhere: async (errand) => {
+      const script = typeScriptWorker(path.join(__dirname, 'support', 'port_worker.ts'));
+      const context = await contexts.start({ role: 'errand', script, data: errand });
+      const seen = new Promise<{ found: boolean; removedFound: boolean }>((resolve) =>
+        context.onMessage((message) => resolve(message as { found: boolean; removedFound: boolean })),
+      );
+      context.post('go');
+      // The context stays until the suite ends: what it sent is still on its way.
+      return seen;
+    },
   };
 });

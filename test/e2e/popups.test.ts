@@ -191,9 +191,14 @@ describe('desktop host: pop-up windows', () => {
       'no download order',
     );
     assert.deepEqual(
-      trace.filter((r) => r.answer === 'onDownloadStartRequest' || r.answer === 'shouldOverrideUrlLoading'),
+      trace.filter((r) => r.answer === 'onDownloadStartRequest'),
       [],
       'the pop-up asks the app nothing',
+    );
+    assert.deepEqual(
+      trace.flatMap((r) => (r.answer === 'shouldOverrideUrlLoading' ? [(r.args[0] as { url: string }).url] : [])),
+      [`${t.url}popup?click=open-child&child=${q(child)}`],
+      'only the main view asks about navigations: its own page',
     );
     await t.host.stop();
   });

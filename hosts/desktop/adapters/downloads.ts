@@ -1,15 +1,26 @@
-import type { DownloadManager, DownloadManagerSettings } from '../../../src/ports/downloads';
+import type { DebugLog } from '../../../src/ports/platform';
+import type { BackgroundContexts } from '../background/contexts';
+import { DesktopDownloadManager } from '../downloads/manager';
+import type { DownloadEvent } from '../downloads/protocol';
 
-/** Downloads are not wired into this host yet: every order is refused with a reason. */
-export function unavailableDownloads(): DownloadManager & { settings: DownloadManagerSettings | null } {
-  return {
-    settings: null,
-    async initialize(settings) {
-      this.settings = settings;
-    },
-    async enqueue() {
-      throw new Error('this host has no download manager yet');
-    },
-    async registerCallback() {},
-  };
+export interface DesktopDownloadsSetting {
+  contexts: BackgroundContexts;
+  /** The UI context's debug log, for refused orders. */
+  log: DebugLog;
+  /** The authority the app trusts besides the system's roots (`--ca`, or the bundled site's). */
+  caPem: string | null;
+  onEvent: (event: DownloadEvent) => void;
+}
+
+/**
+ * The download manager port: the host's background download manager, which fetches in a
+ * worker thread of its own and calls the app's registered callback there.
+ */
+export function desktopDownloads(setting: DesktopDownloadsSetting): DesktopDownloadManager {
+  return new DesktopDownloadManager({
+    contexts: setting.contexts,
+    log: setting.log,
+    caPem: setting.caPem,
+    onEvent: setting.onEvent,
+  });
 }

@@ -128,6 +128,8 @@ class ContextReceivePort implements ReceivePort {
   private readonly channel = new MessageChannel();
   private listening = false;
   private closed = false;
+  /** Messages posted and not yet handed to the listener. */
+  private pending = 0;
 
   constructor(
     private readonly errors: ErrorReporter,
@@ -136,7 +138,10 @@ class ContextReceivePort implements ReceivePort {
 
   /** Queues a copy; the listener gets it on a later turn. Dropped once the port is closed. */
   post(message: unknown): void {
-    if (!this.closed) this.channel.port2.postMessage(message);
+    if (this.closed) return;
+    this.channel.port2.postMessage(message);
+    this.pending++;
+    if (this.listening) this.channel.port1.ref();
   }
 
   listen(handler: (message: unknown) => void): void {
@@ -145,6 +150,7 @@ class ContextReceivePort implements ReceivePort {
     this.listening = true;
     const receiving = this.channel.port1;
     receiving.on('message', (message: unknown) => {
+      if (--this.pending === 0) receiving.unref();
       // A failing handler is reported; later messages still arrive.
       try {
         handler(message);
@@ -152,8 +158,9 @@ class ContextReceivePort implements ReceivePort {
         this.errors.reportError(error);
       }
     });
-    // A port alone does not keep the process or a worker alive.
-    receiving.unref();
+    // A port alone does not keep the process or a worker alive; a message on its way to a
+    // listener does, until it is delivered.
+    if (this.pending === 0) receiving.unref();
   }
 
   close(): void {

@@ -1,9 +1,9 @@
 import fsp from 'node:fs/promises';
-import type { IncomingMessage } from 'node:http';
-import https from 'node:https';
 import path from 'node:path';
+import type tls from 'node:tls';
 import { FileSink } from './file_sink';
 import { publishUnderFreeName } from './free_name';
+import { httpsGet, type HttpsResponse } from './https_get';
 
 /** Redirects followed per download; more fail the task. */
 export const MAX_REDIRECTS = 5;
@@ -24,7 +24,8 @@ export interface FetchJob {
   tempName: string;
   /** The task fails when nothing arrives for this long while it is ready to receive. */
   idleTimeoutMs: number;
-  agent: https.Agent;
+  /** The authorities trusted for the server's certificate. */
+  secureContext: tls.SecureContext;
   maxRedirects: number;
   signal: AbortSignal;
   /** Once the response starts, with its length when the server gives one. */
@@ -98,7 +99,7 @@ class IdleTimer {
   }
 }
 
-async function openResponse(job: FetchJob, idle: IdleTimer): Promise<IncomingMessage> {
+async function openResponse(job: FetchJob, idle: IdleTimer): Promise<HttpsResponse> {
   let url = new URL(job.url);
   const origin = url.origin;
   for (let redirects = 0; ; redirects++) {
@@ -108,7 +109,7 @@ async function openResponse(job: FetchJob, idle: IdleTimer): Promise<IncomingMes
     const status = response.statusCode ?? 0;
     const location = response.headers.location;
     if (REDIRECTS.has(status) && location) {
-      response.resume();
+      response.destroy();
       if (redirects >= job.maxRedirects) throw new DownloadFailure(`more than ${job.maxRedirects} redirects`);
       const next = new URL(location, url);
       if (next.protocol !== 'https:') throw new DownloadFailure(`redirected to a non-https address (${next.protocol})`);
@@ -116,34 +117,41 @@ async function openResponse(job: FetchJob, idle: IdleTimer): Promise<IncomingMes
       continue;
     }
     if (status < 200 || status > 299) {
-      response.resume();
+      response.destroy();
       throw new DownloadFailure(`the server answered HTTP ${status}`);
     }
     return response;
   }
 }
 
-function get(url: URL, headers: Record<string, string>, job: FetchJob, idle: IdleTimer): Promise<IncomingMessage> {
-  return new Promise((resolve, reject) => {
-    const request = https.get(url, { agent: job.agent, headers, signal: job.signal });
-    idle.watch(() => request.destroy(idle.failure()));
-    request.once('response', (response) => {
-      idle.touch();
-      resolve(response);
-    });
-    request.once('error', (error) => reject(reason(error, job.signal)));
-  });
+async function get(url: URL, headers: Record<string, string>, job: FetchJob, idle: IdleTimer): Promise<HttpsResponse> {
+  if (job.signal.aborted) throw job.signal.reason;
+  const exchange = httpsGet(url, headers, job.secureContext);
+  const onAbort = () => exchange.destroy(job.signal.reason as Error);
+  job.signal.addEventListener('abort', onAbort, { once: true });
+  idle.watch(() => exchange.destroy(idle.failure()));
+  try {
+    const response = await exchange.response;
+    idle.touch();
+    return response;
+  } catch (error) {
+    throw reason(error, job.signal);
+  } finally {
+    job.signal.removeEventListener('abort', onAbort);
+  }
 }
 
-function contentLength(response: IncomingMessage): number | null {
+function contentLength(response: HttpsResponse): number | null {
   if (response.headers['content-encoding'] && response.headers['content-encoding'] !== 'identity') return null;
+  // A transfer coding frames the body itself; a length beside it says nothing.
+  if (response.headers['transfer-encoding'] !== undefined) return null;
   const header = response.headers['content-length'];
   if (header === undefined || !/^\d+$/.test(header)) return null;
   return Number(header);
 }
 
 function streamBody(
-  response: IncomingMessage,
+  response: HttpsResponse,
   sink: FileSink,
   total: number | null,
   idle: IdleTimer,
@@ -193,6 +201,7 @@ function streamBody(
     response.once('close', () => {
       if (!ended) settle(new DownloadFailure(`the connection closed after ${received} bytes`));
     });
+    response.read();
   });
 }
 

@@ -4,25 +4,32 @@ import { promisify } from 'node:util';
 /** Bytes waiting for the disk before the sender is asked to wait; with the batch being written, at most twice this is held. */
 export const WRITE_QUEUE_BYTES = 4 * 1024 * 1024;
 
+/** Written bytes after which the file is synced on the side while the download goes on. */
+export const SYNC_EVERY_BYTES = 8 * 1024 * 1024;
+
 const open = promisify(fs.open);
 const writev = (fd: number, pieces: Buffer[]) =>
   new Promise<number>((resolve, reject) =>
     fs.writev(fd, pieces, (error, written) => (error ? reject(error) : resolve(written))),
   );
-const fsync = promisify(fs.fsync);
+const fdatasync = promisify(fs.fdatasync);
 const close = promisify(fs.close);
 
 /**
  * A file created for one download, written in the order the pieces come: each batch of
  * waiting pieces goes to the file in one write, off this thread, while the next batch
  * gathers (fewer, larger writes keep up with the network where one write per piece
- * cannot). The file is synced to the disk once, at the end. The descriptor is closed only
- * once no write is under way, so no write ever reaches a reused descriptor.
+ * cannot). What is written is synced to the disk on the side every few MiB, while the
+ * download goes on, so the sync at the end that the finished file waits for has little
+ * left to do. The descriptor is closed only once no write or sync is under way, so neither
+ * ever reaches a reused descriptor.
  */
 export class FileSink {
   private queue: Buffer[] = [];
   private queued = 0;
   private writing: Promise<void> | null = null;
+  private syncing: Promise<void> | null = null;
+  private unsynced = 0;
   private failure: unknown = null;
   private drainWaiter: (() => void) | null = null;
   private closed = false;
@@ -54,7 +61,7 @@ export class FileSink {
     if (this.failure || this.queued < WRITE_QUEUE_BYTES) this.drained();
   }
 
-  /** Writes what is queued, syncs the file to the disk and closes it. */
+  /** Writes what is queued, syncs the file's bytes and size to the disk and closes it. */
   async finish(): Promise<void> {
     try {
       while (this.queue.length > 0 || this.writing) {
@@ -62,8 +69,10 @@ export class FileSink {
         await this.writing;
         if (this.failure) throw this.failure;
       }
+      await this.syncing;
       if (this.failure) throw this.failure;
-      await fsync(this.fd);
+      // Its data and size; times and other metadata need not reach the disk first.
+      await fdatasync(this.fd);
     } finally {
       await this.close();
     }
@@ -82,6 +91,7 @@ export class FileSink {
     this.queue = [];
     this.queued = 0;
     await this.writing;
+    await this.syncing;
     await close(this.fd);
   }
 
@@ -95,11 +105,31 @@ export class FileSink {
     this.writing = writeAll(this.fd, batch, bytes).then(
       () => {
         this.writing = null;
-        if (!this.closed) this.pump();
+        this.unsynced += bytes;
+        if (!this.closed) {
+          this.syncOnTheSide();
+          this.pump();
+        }
       },
       (error: unknown) => {
         this.writing = null;
         this.failure = error;
+        this.drained();
+      },
+    );
+  }
+
+  /** Starts a sync of what is written so far, unless one is under way or too little is new. */
+  private syncOnTheSide(): void {
+    if (this.syncing || this.unsynced < SYNC_EVERY_BYTES) return;
+    this.unsynced = 0;
+    this.syncing = fdatasync(this.fd).then(
+      () => {
+        this.syncing = null;
+      },
+      (error: unknown) => {
+        this.syncing = null;
+        this.failure ??= error;
         this.drained();
       },
     );

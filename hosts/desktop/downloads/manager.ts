@@ -14,7 +14,7 @@ import { entryPointName } from '../background/entry_points';
 import { MAX_REDIRECTS } from './fetch_file';
 import { orderRefusal } from './order_check';
 import type { DownloadEvent, DownloadRoleData, FromDownloads, ToDownloads } from './protocol';
-import { DOWNLOAD_STATUS, NO_PROGRESS } from './status';
+import { DOWNLOAD_STATUS } from './status';
 import { describeSpace, isStorageLow, readFreeSpace, type FreeSpaceReader } from './storage';
 import { DOWNLOAD_ROLE } from './worker_role';
 
@@ -44,12 +44,20 @@ export class DesktopDownloadManager implements DownloadManager {
   private settings: DownloadManagerSettings | null = null;
   private context: Promise<BackgroundContext> | null = null;
   private callback: ToDownloads | null = null;
-  /** Tasks not yet finished, by id, with their file names. */
-  private readonly active = new Map<string, string>();
+  /** Tasks not yet finished, by id, with their file names and the progress last reported. */
+  private readonly active = new Map<string, { fileName: string; progress: number }>();
   private readonly drainWaiters: Array<() => void> = [];
   private closed = false;
 
   constructor(private readonly options: DesktopDownloadManagerOptions) {}
+
+  /**
+   * Starts the background context ahead of `initialize`, so that a host can have it ready
+   * while the app waits at start-up. A failure to start shows at `initialize`, which tries again.
+   */
+  prepare(): void {
+    this.backgroundContext().catch(() => undefined);
+  }
 
   /** Prepares the background context. Certificate checks are never relaxed. */
   async initialize(settings: DownloadManagerSettings): Promise<void> {
@@ -68,7 +76,7 @@ export class DesktopDownloadManager implements DownloadManager {
     }
     const context = await this.backgroundContext();
     const taskId = crypto.randomUUID();
-    this.active.set(taskId, order.fileName);
+    this.active.set(taskId, { fileName: order.fileName, progress: 0 });
     this.emit({ kind: 'order', order, taskId, refusal: null });
     this.post(context, { kind: 'enqueue', taskId, order: structuredClone(order) });
     return taskId;
@@ -142,7 +150,13 @@ export class DesktopDownloadManager implements DownloadManager {
     const context = await starting;
     context.onMessage((message) => {
       const { event } = message as FromDownloads;
-      if (event.kind === 'status' && event.status >= DOWNLOAD_STATUS.complete) this.active.delete(event.taskId);
+      if (event.kind === 'status') {
+        if (event.status >= DOWNLOAD_STATUS.complete) this.active.delete(event.taskId);
+        else {
+          const task = this.active.get(event.taskId);
+          if (task) task.progress = event.progress;
+        }
+      }
       this.emit(event);
       this.settleDrain();
     });
@@ -157,13 +171,13 @@ export class DesktopDownloadManager implements DownloadManager {
       if (current === context) this.context = null;
     });
     if (!this.closed) {
-      for (const [taskId, fileName] of this.active) {
+      for (const [taskId, { fileName, progress }] of this.active) {
         this.emit({
           kind: 'status',
           taskId,
           fileName,
           status: DOWNLOAD_STATUS.failed,
-          progress: NO_PROGRESS,
+          progress,
           path: null,
           reason: 'the download context ended',
         });

@@ -5,6 +5,8 @@ import { utf8Length } from '../../../src/util/utf8';
 
 // eslint-disable-next-line no-control-regex
 const CONTROL = /[\u0000-\u001f\u007f]/;
+/** What a header value may hold on the wire: tabs, visible characters and blanks, Latin-1 only. */
+const HEADER_VALUE = /^[\t\u0020-\u007e\u0080-\u00ff]*$/;
 
 /**
  * Why the manager refuses this order, or null when it takes it. Only https is fetched, and
@@ -26,7 +28,7 @@ export function orderRefusal(order: DownloadOrder): string | null {
     return 'the time-out is not a positive number of milliseconds';
   if (order.saveInPublicStorage) return 'this manager saves into the target directory only';
   for (const [name, value] of Object.entries(order.headers ?? {})) {
-    if (!/^[!#$%&'*+.^_`|~0-9A-Za-z-]+$/.test(name) || typeof value !== 'string' || CONTROL.test(value))
+    if (!/^[!#$%&'*+.^_`|~0-9A-Za-z-]+$/.test(name) || typeof value !== 'string' || !HEADER_VALUE.test(value))
       return `not a valid request header: ${JSON.stringify(name)}`;
   }
   return null;

@@ -14,10 +14,10 @@ export type DownloadStatusCode = (typeof DOWNLOAD_STATUS)[keyof typeof DOWNLOAD_
 
 /**
  * Progress travels with every report as an integer: 0 while enqueued and when running
- * starts, then the percentage at each step it reaches (never 100 while running; always 0
- * when the length is unknown), 100 when complete, and this value when failed or canceled.
+ * starts, then the percentage at each step it reaches before the last byte (never 100
+ * while running; always 0 when the length is unknown), 100 when complete, and the last step
+ * reported when failed or canceled.
  */
-export const NO_PROGRESS = -1;
 
 /** The whole percentage received while running: 0 to 99, or 0 when the length is unknown. */
 export function runningPercent(received: number, total: number | null): number {

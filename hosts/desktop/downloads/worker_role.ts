@@ -1,4 +1,3 @@
-import https from 'node:https';
 import tls from 'node:tls';
 import type { DownloadOrder } from '../../../src/ports/downloads';
 import { describeError } from '../../../src/main';
@@ -6,7 +5,7 @@ import { callEntryPoint, type EntryPointName } from '../background/entry_points'
 import type { BackgroundSide } from '../background/worker_side';
 import { fetchToFile } from './fetch_file';
 import type { DownloadEvent, DownloadRoleData, FromDownloads, ToDownloads } from './protocol';
-import { DOWNLOAD_STATUS, NO_PROGRESS, progressReport, runningPercent } from './status';
+import { DOWNLOAD_STATUS, progressReport, runningPercent } from './status';
 
 export const DOWNLOAD_ROLE = 'downloads';
 
@@ -30,9 +29,8 @@ class Canceled extends Error {
  */
 export function runDownloadWorker(side: BackgroundSide): void {
   const settings = side.data as DownloadRoleData;
-  const agent = new https.Agent({
-    keepAlive: true,
-    // Node's roots plus the host's authority; validation is never turned off.
+  // Node's roots plus the host's authority; validation is never turned off.
+  const secureContext = tls.createSecureContext({
     ca: settings.caPem ? [...tls.rootCertificates, settings.caPem] : undefined,
   });
   const queue: Task[] = [];
@@ -76,7 +74,7 @@ export function runDownloadWorker(side: BackgroundSide): void {
         fileName: task.order.fileName,
         tempName: `.${task.taskId}.download`,
         idleTimeoutMs: task.order.timeoutMs,
-        agent,
+        secureContext,
         maxRedirects: settings.maxRedirects,
         signal: task.abort.signal,
         onResponse: (length) => {
@@ -89,7 +87,8 @@ export function runDownloadWorker(side: BackgroundSide): void {
             lastBytesEvent = received;
             emit({ kind: 'bytes', taskId: task.taskId, fileName: task.order.fileName, received, total });
           }
-          if (!callback) return;
+          // The last piece is the download's end, which is reported as complete.
+          if (!callback || (total !== null && received >= total)) return;
           const progress = progressReport(percent, callback.step, task.lastReported);
           if (progress === null) return;
           task.lastReported = progress;
@@ -98,8 +97,8 @@ export function runDownloadWorker(side: BackgroundSide): void {
       });
       report(task, DOWNLOAD_STATUS.complete, 100, { path });
     } catch (error) {
-      if (task.abort.signal.aborted) report(task, DOWNLOAD_STATUS.canceled, NO_PROGRESS, { reason: 'canceled' });
-      else report(task, DOWNLOAD_STATUS.failed, NO_PROGRESS, { reason: failureText(error) });
+      if (task.abort.signal.aborted) report(task, DOWNLOAD_STATUS.canceled, task.lastReported, { reason: 'canceled' });
+      else report(task, DOWNLOAD_STATUS.failed, task.lastReported, { reason: failureText(error) });
     } finally {
       running.delete(task.taskId);
       pump();
@@ -136,7 +135,7 @@ export function runDownloadWorker(side: BackgroundSide): void {
         const waiting = queue.findIndex((task) => task.taskId === request.taskId);
         if (waiting >= 0) {
           const [task] = queue.splice(waiting, 1);
-          report(task!, DOWNLOAD_STATUS.canceled, NO_PROGRESS, { reason: 'canceled' });
+          report(task!, DOWNLOAD_STATUS.canceled, 0, { reason: 'canceled' });
         }
         running.get(request.taskId)?.abort.abort(new Canceled('canceled'));
         return;

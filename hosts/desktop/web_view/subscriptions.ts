@@ -1,7 +1,7 @@
-import type { CDPSession, ConsoleMessage, Page } from 'playwright-core';
+import type { CDPSession, ConsoleMessage, Download, Frame, Page } from 'playwright-core';
 import type { Protocol } from 'playwright-core/types/protocol';
 
-/** A view's event subscriptions, on its protocol session and its page, in one list released together. */
+/** A view's event subscriptions, on its protocol sessions and its page, in one list released together. */
 export class Subscriptions {
   private readonly held: (() => void)[] = [];
 
@@ -10,9 +10,14 @@ export class Subscriptions {
     private readonly page: Page,
   ) {}
 
-  protocol<E extends keyof Protocol.Events>(event: E, listener: (payload: Protocol.Events[E]) => void): void {
-    this.cdp.on(event, listener);
-    this.held.push(() => this.cdp.off(event, listener));
+  /** An event of the view's own session, or of another session of the view (an out-of-process frame's). */
+  protocol<E extends keyof Protocol.Events>(
+    event: E,
+    listener: (payload: Protocol.Events[E]) => void,
+    session: CDPSession = this.cdp,
+  ): void {
+    session.on(event, listener);
+    this.held.push(() => session.off(event, listener));
   }
 
   console(listener: (message: ConsoleMessage) => void): void {
@@ -28,6 +33,16 @@ export class Subscriptions {
   pageLoaded(listener: () => void): void {
     this.page.on('load', listener);
     this.held.push(() => this.page.off('load', listener));
+  }
+
+  frameNavigated(listener: (frame: Frame) => void): void {
+    this.page.on('framenavigated', listener);
+    this.held.push(() => this.page.off('framenavigated', listener));
+  }
+
+  download(listener: (download: Download) => void): void {
+    this.page.on('download', listener);
+    this.held.push(() => this.page.off('download', listener));
   }
 
   get size(): number {

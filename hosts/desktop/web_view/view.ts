@@ -1,14 +1,24 @@
-import type { BrowserContext, CDPSession, Page } from 'playwright-core';
+import type { BrowserContext, CDPSession, Download, Page } from 'playwright-core';
 import type { OptionSet } from '../../../src/browser/option_set';
 import type { ErrorReporter } from '../../../src/ports/platform';
-import type { CreateWindowAction, RefreshGesture, WebViewController, WebViewProps } from '../../../src/ports/web_view';
+import type {
+  CreateWindowAction,
+  NavigationAction,
+  NavigationDecision,
+  RefreshGesture,
+  WebViewController,
+  WebViewProps,
+} from '../../../src/ports/web_view';
 import { HistoryController } from '../adapters/web_view_controller';
 import { applyPageOptions } from '../options_map';
 import { PERMISSION_BINDING, PERMISSION_SHIM } from '../page_shim';
 import { LoadProgress } from '../progress';
 import { traced, type TraceSink } from '../trace';
 import { answerCertificate } from './certificates';
+import { interceptDocuments, type DocumentRequestHandlers } from './document_requests';
+import { DOWNLOAD_LINK_BINDING, DOWNLOAD_LINK_SCRIPT, DownloadHints } from './download_requests';
 import { consoleLevelOf, loadErrorCode, loadFailureReason } from './event_codes';
+import { FrameSessions } from './frame_sessions';
 import { PermissionBroker } from './permission_broker';
 import { Subscriptions } from './subscriptions';
 import { MULTIPLE_WINDOWS_SCRIPT } from './windows';
@@ -40,6 +50,8 @@ interface Attached {
   subscriptions: Subscriptions;
   history: HistoryController;
   mainFrameId: string;
+  /** Out-of-process frames' sessions, for a view that decides on navigations or reads downloads. */
+  frames: FrameSessions | null;
 }
 
 /** A renderer that ends again this soon after the view was made again is not brought back. */
@@ -74,6 +86,12 @@ export class ChromiumWebView {
   private pendingUrl: string | null = null;
   private committedUrl = 'about:blank';
   private lastRecovery = -Infinity;
+  private readonly downloads = new DownloadHints();
+  /**
+   * A main-frame load that has started, in a view that decides on navigations, and that has
+   * not yet been allowed or committed: its progress waits, so a cancelled one shows none.
+   */
+  private loadAwaitingDecision = false;
 
   private constructor(
     private readonly context: BrowserContext,
@@ -126,6 +144,7 @@ export class ChromiumWebView {
       subscriptions: new Subscriptions(cdp, page),
       history: new HistoryController(cdp),
       mainFrameId: frameTree.frame.id,
+      frames: null,
     };
   }
 
@@ -153,6 +172,7 @@ export class ChromiumWebView {
       cdp.send('Network.enable'),
       cdp.send('Security.enable'),
       applyPageOptions(cdp, options),
+      this.interceptDocuments(this.attached, options),
     ]);
     await cdp.send('Security.setOverrideCertificateErrors', { override: true });
     await page.exposeBinding(PERMISSION_BINDING, async (source, resources: unknown) => {
@@ -166,8 +186,7 @@ export class ChromiumWebView {
     await page.addInitScript(PERMISSION_SHIM);
     // Without the mark, the browser's own script loads a page's new windows in this view.
     if (options.android.supportMultipleWindows) await page.addInitScript(MULTIPLE_WINDOWS_SCRIPT);
-    // Navigation decisions and download requests go here, for a view whose options ask for
-    // them (useShouldOverrideUrlLoading, useOnDownloadStart): a pop-up view's ask for neither.
+    if (options.all.useOnDownloadStart) await this.reportDownloads(this.attached);
     this.wireEvents(this.attached);
     await page.bringToFront();
 
@@ -185,17 +204,109 @@ export class ChromiumWebView {
     }
   }
 
+  /**
+   * What a view's options ask to hear of its documents: each navigation, to ask the app
+   * (useShouldOverrideUrlLoading), and each response, for the downloads the engine makes of
+   * them (useOnDownloadStart). A pop-up view's options ask for neither.
+   */
+  private documentHandlers(options: OptionSet): DocumentRequestHandlers | null {
+    const { useShouldOverrideUrlLoading, useOnDownloadStart } = options.all;
+    if (!useShouldOverrideUrlLoading && !useOnDownloadStart) return null;
+    return {
+      decide: useShouldOverrideUrlLoading ? (action) => this.decideNavigation(action) : undefined,
+      responded: useOnDownloadStart ? (response) => this.downloads.response(response) : undefined,
+      failed: (error) => {
+        if (!this.disposed) this.deps.errors.reportError(error);
+      },
+    };
+  }
+
+  /** On the page's session and on each out-of-process frame's, from before the first load. */
+  private async interceptDocuments(attached: Attached, options: OptionSet): Promise<void> {
+    const handlers = this.documentHandlers(options);
+    if (!handlers) return;
+    await interceptDocuments(attached.cdp, attached.mainFrameId, handlers, (listener) =>
+      attached.subscriptions.protocol('Fetch.requestPaused', listener),
+    );
+    attached.frames = new FrameSessions(
+      this.context,
+      attached.page,
+      (session) =>
+        // The session's listeners end with the session, which ends with the page.
+        interceptDocuments(session, attached.mainFrameId, handlers, (listener) =>
+          session.on('Fetch.requestPaused', listener),
+        ),
+      handlers.failed,
+    );
+    attached.frames.watch(attached.subscriptions);
+  }
+
+  /**
+   * Asks the app about a navigation. A plain answer is used as it stands, a promise is
+   * waited for; a handler that fails leaves the engine's default, which follows it.
+   */
+  private async decideNavigation(action: NavigationAction): Promise<NavigationDecision> {
+    const handler = this.props.shouldOverrideUrlLoading;
+    let decision: NavigationDecision = 'allow';
+    if (handler) {
+      try {
+        const answer = handler(this.controller, action);
+        decision = (answer instanceof Promise ? await answer : answer) === 'cancel' ? 'cancel' : 'allow';
+        this.deps.trace.answer('shouldOverrideUrlLoading', [action], decision);
+      } catch (error) {
+        this.deps.errors.reportError(error);
+      }
+    }
+    if (action.isForMainFrame && this.loadAwaitingDecision) {
+      this.loadAwaitingDecision = false;
+      if (decision === 'allow') this.progress.start();
+    }
+    return decision;
+  }
+
+  /**
+   * The engine saves nothing itself (the browser denies every download); each download a page
+   * starts in this view goes to the app with the name the response or the link gave.
+   */
+  private async reportDownloads(attached: Attached): Promise<void> {
+    await attached.page.exposeBinding(DOWNLOAD_LINK_BINDING, (source, link: unknown) =>
+      this.downloads.link(link, source.frame.url()),
+    );
+    await attached.page.addInitScript(DOWNLOAD_LINK_SCRIPT);
+    attached.subscriptions.download((download) => this.downloadRequested(download));
+  }
+
+  private downloadRequested(download: Download): void {
+    const request = this.downloads.request(download.url(), download.suggestedFilename());
+    const handler = this.props.onDownloadStartRequest;
+    if (!handler) return;
+    let result: Promise<void>;
+    try {
+      result = handler(this.controller, request);
+    } catch (error) {
+      this.deps.errors.reportError(error);
+      return;
+    }
+    result.then(
+      () => this.deps.trace.answer('onDownloadStartRequest', [request], null),
+      (error: unknown) => this.deps.errors.reportError(error),
+    );
+  }
+
   /** The protocol's events, as the page events a phone's web view reports. */
   private wireEvents(attached: Attached): void {
     const on = attached.subscriptions;
     const isMain = (frameId: string | undefined) => frameId === attached.mainFrameId;
+    const decides = this.options.all.useShouldOverrideUrlLoading;
     on.protocol('Page.frameStartedNavigating', (e) => {
       if (!isMain(e.frameId) || /sameDocument$/i.test(e.navigationType)) return;
       this.pendingUrl = e.url;
       this.deps.loadStarted?.(e.url);
     });
     on.protocol('Page.frameStartedLoading', (e) => {
-      if (isMain(e.frameId)) this.progress.start();
+      if (!isMain(e.frameId)) return;
+      if (decides) this.loadAwaitingDecision = true;
+      else this.progress.start();
     });
     on.protocol('Network.requestWillBeSent', (e) => {
       this.progress.requestStarted(e.requestId);
@@ -217,6 +328,11 @@ export class ChromiumWebView {
     });
     on.protocol('Page.frameNavigated', (e) => {
       if (e.frame.parentId) return;
+      // A load that commits without asking (a page of no network address) shows its progress now.
+      if (this.loadAwaitingDecision) {
+        this.loadAwaitingDecision = false;
+        this.progress.start();
+      }
       // An error page stands for the URL that failed, as a phone's web view reports it.
       const url =
         isErrorPage(e.frame.url) && e.frame.unreachableUrl
@@ -242,6 +358,8 @@ export class ChromiumWebView {
       if (!isMain(e.frameId)) return;
       this.pendingUrl = null;
       attached.history.settled();
+      // A load that stopped undecided was cancelled before it was seen to start.
+      this.loadAwaitingDecision = false;
       this.progress.stop();
     });
     on.console((msg) =>
@@ -288,9 +406,11 @@ export class ChromiumWebView {
     if (!reloading) return;
     this.lastRecovery = Date.now();
     crashed.subscriptions.dispose();
+    crashed.frames?.dispose();
     void crashed.cdp.detach().catch(() => undefined);
     this.pendingUrl = null;
     this.mainDocuments.clear();
+    this.loadAwaitingDecision = false;
     this.progress.stop();
     try {
       this.attached = await ChromiumWebView.attach(this.context, await this.context.newPage());
@@ -396,6 +516,7 @@ export class ChromiumWebView {
   dispose(): void {
     this.disposed = true;
     this.attached.subscriptions.dispose();
+    this.attached.frames?.dispose();
     void this.attached.cdp.detach().catch(() => undefined);
   }
 }

@@ -1,15 +1,12 @@
-// A background context of the desktop host: a worker thread that reaches the UI's port
-// registry through the shared handle it was given.
-import { parentPort, workerData } from 'node:worker_threads';
-import { createThreadMessagePorts, type SharedPortRegistry } from '../../../hosts/desktop/adapters/message_ports';
+// A background context of the desktop host: on the test's word, it looks a name up in its own
+// view of the registry, sends the messages there, and looks up a name that was removed.
+import { joinBackgroundContext } from '../../../hosts/desktop/background/worker_side';
 
-const { shared, name, messages, removedName } = workerData as {
-  shared: SharedPortRegistry;
-  name: string;
-  messages: unknown[];
-  removedName: string;
-};
-const ports = createThreadMessagePorts({ reportError: () => undefined }, shared);
-const port = ports.registry.lookupPortByName(name);
-for (const message of messages) port?.send(message);
-parentPort?.postMessage({ found: port !== null, removedFound: ports.registry.lookupPortByName(removedName) !== null });
+const side = joinBackgroundContext();
+const { name, messages, removedName } = side.data as { name: string; messages: unknown[]; removedName: string };
+side.onMessage(() => {
+  const port = side.ports.registry.lookupPortByName(name);
+  for (const message of messages) port?.send(message);
+  side.post({ found: port !== null, removedFound: side.ports.registry.lookupPortByName(removedName) !== null });
+});
+side.ready();

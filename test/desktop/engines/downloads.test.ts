@@ -109,6 +109,33 @@ describe('download manager: files', () => {
     assert.deepEqual(fs.readFileSync(path.join(dir, 'half.bin')), bytesAt(0, 2000));
   });
 
+  it('sends the order’s headers to its own origin only, framing the request itself', async () => {
+    const dir = tempDir('dl-headers');
+    const m = await startManager();
+    const other = await TestHttpsServer.start(certs.leaf);
+    after(() => other.close());
+    const seen: Array<Record<string, string | string[] | undefined>> = [];
+    other.routes.set('/echo', (req, res) => {
+      seen.push(req.headers);
+      res.end('there');
+    });
+    server.routes.set('/away', (req, res) => {
+      seen.push(req.headers);
+      res.writeHead(302, { location: other.url('/echo') }).end();
+    });
+    const taskId = await m.download({
+      ...downloadOrder(server.url('/away?x=1'), dir, 'away.txt'),
+      headers: { 'X-Token': 'secret', Host: 'elsewhere.example', Connection: 'keep-alive' },
+    });
+    assert.equal((await m.finished(taskId)).status, DOWNLOAD_STATUS.complete);
+    const [own, redirected] = seen;
+    assert.equal(own!['x-token'], 'secret');
+    assert.equal(own!.host, new URL(server.origin).host);
+    assert.equal(own!.connection, 'close');
+    assert.equal(redirected!['x-token'], undefined);
+    assert.equal(fs.readFileSync(path.join(dir, 'away.txt'), 'utf8'), 'there');
+  });
+
   it('takes the first free name and never writes through a link that holds a name', async () => {
     const dir = tempDir('dl-names');
     const outside = path.join(tempDir('dl-outside'), 'victim');
@@ -148,7 +175,7 @@ describe('download manager: failures leave nothing behind', () => {
     const taskId = await m.download({ ...downloadOrder(server.url('/stall'), dir, 'stall.bin'), timeoutMs: 300 });
     const done = await m.finished(taskId);
     assert.equal(done.status, DOWNLOAD_STATUS.failed);
-    assert.equal(done.progress, -1);
+    assert.equal(done.progress, 0, 'no step was reported before it stalled');
     assert.match(done.reason!, /nothing received for 300 ms/);
     assert.equal(plainDownloadLine(done), `download failed stall.bin: ${done.reason}`);
     assert.deepEqual(listing(dir), []);
@@ -224,6 +251,7 @@ describe('download manager: orders', () => {
       [downloadOrder(server.url('/file/1'), 'relative/dir', 'x'), /absolute/],
       [{ ...downloadOrder(server.url('/file/1'), dir, 'x'), timeoutMs: 0 }, /time-out/],
       [{ ...downloadOrder(server.url('/file/1'), dir, 'x'), headers: { 'x-a': 'b\r\nc: d' } }, /header/],
+      [{ ...downloadOrder(server.url('/file/1'), dir, 'x'), headers: { 'x-a': 'Ω' } }, /header/],
     ];
     for (const [order, reason] of cases) {
       const refusal = orderRefusal(order) ?? '';
@@ -375,7 +403,7 @@ describe('download manager: status reports', () => {
     assert.equal(plainDownloadLine(status(DOWNLOAD_STATUS.running, 40)), null);
     assert.equal(plainDownloadLine(status(DOWNLOAD_STATUS.enqueued, 0)), null);
     assert.equal(plainDownloadLine(status(DOWNLOAD_STATUS.complete, 100)), 'download complete /s/a.pdf');
-    assert.equal(plainDownloadLine(status(DOWNLOAD_STATUS.failed, -1)), 'download failed a.pdf: why');
+    assert.equal(plainDownloadLine(status(DOWNLOAD_STATUS.failed, 30)), 'download failed a.pdf: why');
     assert.equal(liveDownloadLine('a.pdf', 512 * 1024, 2 * 1024 * 1024), '↓ a.pdf  25% 512 KiB of 2.0 MiB');
     assert.equal(liveDownloadLine('a.pdf', 3 * 1024 * 1024, null), '↓ a.pdf 3.0 MiB');
   });

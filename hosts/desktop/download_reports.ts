@@ -1,0 +1,41 @@
+import type { DownloadEvent } from './downloads/protocol';
+import { DOWNLOAD_STATUS } from './downloads/status';
+import { plainDownloadLine, RunningDownloads } from './downloads/status_lines';
+import type { StatusLine } from './status';
+import type { TraceSink } from './trace';
+
+/**
+ * What the host makes of the download manager's events: on a terminal, a live line per
+ * running download and a line when one ends; otherwise plain lines as each starts and ends.
+ * The trace gets each order (taken or refused) and each run of the registered callback.
+ */
+export function downloadReports(status: StatusLine, trace: TraceSink): (event: DownloadEvent) => void {
+  const running = new RunningDownloads();
+  return (event) => {
+    if (event.kind === 'order') {
+      trace.event('downloads.order', {
+        url: event.order.url,
+        fileName: event.order.fileName,
+        taskId: event.taskId,
+        refusal: event.refusal,
+      });
+    } else if (event.kind === 'callback') {
+      trace.event('downloads.callback', {
+        taskId: event.taskId,
+        status: event.status,
+        progress: event.progress,
+        error: event.error,
+      });
+    }
+    if (status.live) {
+      if (running.update(event)) status.setDownloads(running.lines());
+      if (event.kind === 'status' && event.status >= DOWNLOAD_STATUS.complete) {
+        const line = plainDownloadLine(event);
+        if (line) status.say(line);
+      }
+      return;
+    }
+    const line = plainDownloadLine(event);
+    if (line) status.say(line);
+  };
+}

@@ -1,0 +1,108 @@
+import type { CDPSession } from 'playwright-core';
+import type { Protocol } from 'playwright-core/types/protocol';
+import type { NavigationAction, NavigationDecision } from '../../../src/ports/web_view';
+
+type Paused = Protocol.Fetch.requestPausedPayload;
+
+/** A document's response as the engine received it, for the download it may become. */
+export interface DocumentResponse {
+  url: string;
+  status: number;
+  /** Header names in lower case. */
+  headers: Record<string, string>;
+  /** The user agent the request went out with. */
+  userAgent: string | null;
+}
+
+export interface DocumentRequestHandlers {
+  /** Asked before each document request goes out: navigations of every frame, redirects included. */
+  decide?(action: NavigationAction): Promise<NavigationDecision>;
+  /** Each document response, before the engine takes it (shows it, or turns it into a download). */
+  responded?(response: DocumentResponse): void;
+  /** A pause could not be answered (the session went away meanwhile, say). */
+  failed(error: unknown): void;
+}
+
+/** The Fetch patterns a view needs: document requests to decide on, document responses to read. */
+export function documentPatterns(handlers: Omit<DocumentRequestHandlers, 'failed'>): Protocol.Fetch.RequestPattern[] {
+  const patterns: Protocol.Fetch.RequestPattern[] = [];
+  // Documents only: sub-resources never wait for the host.
+  if (handlers.decide) patterns.push({ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' });
+  if (handlers.responded) patterns.push({ urlPattern: '*', resourceType: 'Document', requestStage: 'Response' });
+  return patterns;
+}
+
+/** A request paused at its response: the engine has its status (or its failure) already. */
+export function atResponse(paused: Paused): boolean {
+  return paused.responseStatusCode !== undefined || paused.responseErrorReason !== undefined;
+}
+
+/** The navigation a paused document request is, as the app's handler reads it. */
+export function navigationAction(paused: Paused, mainFrameId: string): NavigationAction {
+  return {
+    url: paused.request.url + (paused.request.urlFragment ?? ''),
+    isForMainFrame: paused.frameId === mainFrameId,
+    // The protocol does not say whether a gesture started it.
+    hasGesture: null,
+    isRedirect: paused.redirectedRequestId !== undefined,
+  };
+}
+
+function headerValue(headers: Record<string, string>, name: string): string | null {
+  const wanted = name.toLowerCase();
+  for (const [key, value] of Object.entries(headers)) if (key.toLowerCase() === wanted) return value;
+  return null;
+}
+
+export function documentResponse(paused: Paused): DocumentResponse {
+  const headers: Record<string, string> = {};
+  for (const { name, value } of paused.responseHeaders ?? []) {
+    const key = name.toLowerCase();
+    // Repeated headers arrive as separate entries; a list-valued header reads as one.
+    headers[key] = key in headers ? `${headers[key]}, ${value}` : value;
+  }
+  return {
+    url: paused.request.url,
+    status: paused.responseStatusCode ?? 0,
+    headers,
+    userAgent: headerValue(paused.request.headers, 'user-agent'),
+  };
+}
+
+/**
+ * Document requests of one view on one of its protocol sessions (the page's, or an
+ * out-of-process frame's). A request the app cancels fails as "aborted", which leaves the
+ * frame as it was, without an error page; every other one goes on unchanged.
+ */
+export async function interceptDocuments(
+  session: CDPSession,
+  mainFrameId: string,
+  handlers: DocumentRequestHandlers,
+  subscribe: (listener: (paused: Paused) => void) => void,
+): Promise<void> {
+  const patterns = documentPatterns(handlers);
+  if (patterns.length === 0) return;
+  subscribe((paused) => {
+    void answer(session, paused, mainFrameId, handlers).catch(handlers.failed);
+  });
+  await session.send('Fetch.enable', { patterns });
+}
+
+async function answer(
+  session: CDPSession,
+  paused: Paused,
+  mainFrameId: string,
+  handlers: DocumentRequestHandlers,
+): Promise<void> {
+  const { requestId } = paused;
+  let decision: NavigationDecision = 'allow';
+  // Whatever a handler does, the request is answered: a paused request left alone hangs its frame.
+  try {
+    if (atResponse(paused)) handlers.responded?.(documentResponse(paused));
+    else if (handlers.decide) decision = await handlers.decide(navigationAction(paused, mainFrameId));
+  } catch (error) {
+    handlers.failed(error);
+  }
+  if (decision === 'cancel') await session.send('Fetch.failRequest', { requestId, errorReason: 'Aborted' });
+  else await session.send('Fetch.continueRequest', { requestId });
+}

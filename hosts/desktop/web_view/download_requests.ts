@@ -1,0 +1,163 @@
+import type { DownloadStartRequest } from '../../../src/ports/web_view';
+import type { DocumentResponse } from './document_requests';
+
+/** The binding through which a page tells the host which download link it activated. */
+export const DOWNLOAD_LINK_BINDING = '__homesiteDownloadLink';
+
+/**
+ * Runs in every frame of a view that reports downloads, before the page's scripts: tells the
+ * host the `download` attribute of each link activated (a click, or `click()` on a link
+ * that is not in the document), since the engine reports only its own guess of a name.
+ */
+export const DOWNLOAD_LINK_SCRIPT = `(() => {
+  const tell = window.${DOWNLOAD_LINK_BINDING};
+  if (typeof tell !== 'function') return;
+  const note = (link) => {
+    if (link.hasAttribute('download') && link.href) tell({ url: link.href, name: link.getAttribute('download') });
+  };
+  addEventListener('click', (event) => {
+    const link = event.target instanceof Element ? event.target.closest('a[href], area[href]') : null;
+    if (link) note(link);
+  }, true);
+  const click = HTMLAnchorElement.prototype.click;
+  HTMLAnchorElement.prototype.click = function () {
+    if (!this.isConnected) note(this);
+    return click.apply(this, arguments);
+  };
+})();`;
+
+/** How long a page's word on a link, or a response, is kept for the download it may start. */
+const KEEP_MS = 60_000;
+const KEEP_COUNT = 64;
+
+/** The URL without its fragment, which no request or download carries. */
+function withoutFragment(url: string): string {
+  const hash = url.indexOf('#');
+  return hash < 0 ? url : url.slice(0, hash);
+}
+
+/** What a download's URL was last seen with, for a while and a bounded number of URLs. */
+class Recent<T> {
+  private readonly byUrl = new Map<string, { value: T; at: number }>();
+
+  constructor(private readonly now: () => number) {}
+
+  put(url: string, value: T): void {
+    const key = withoutFragment(url);
+    this.byUrl.delete(key);
+    this.byUrl.set(key, { value, at: this.now() });
+    for (const oldest of this.byUrl.keys()) {
+      if (this.byUrl.size <= KEEP_COUNT) break;
+      this.byUrl.delete(oldest);
+    }
+  }
+
+  /** The value, once: a second download of the URL needs a second sighting. */
+  take(url: string): T | null {
+    const key = withoutFragment(url);
+    const entry = this.byUrl.get(key);
+    this.byUrl.delete(key);
+    return entry && this.now() - entry.at <= KEEP_MS ? entry.value : null;
+  }
+}
+
+/** A link's `download` attribute as the page reported it. */
+export interface DownloadLink {
+  url: string;
+  /** The attribute's value: "" when it names nothing. */
+  name: string;
+}
+
+/**
+ * The engine's download of a page, as the app's download request: the suggested name is the
+ * one the response or the link gave (as the engine decoded it), or none.
+ */
+export function downloadStartRequest(download: {
+  url: string;
+  /** The engine's name for the file: the response's or the link's, else its own guess from the URL. */
+  engineName: string;
+  response: DocumentResponse | null;
+  link: DownloadLink | null;
+}): DownloadStartRequest {
+  const headers = download.response?.headers ?? {};
+  const contentDisposition = headers['content-disposition'] ?? null;
+  const named = namesFile(contentDisposition) || (download.link !== null && download.link.name.trim() !== '');
+  const contentType = headers['content-type'] ?? null;
+  const length = headers['content-length'];
+  return {
+    url: download.url,
+    userAgent: download.response?.userAgent ?? null,
+    contentDisposition,
+    mimeType: contentType === null ? null : mimeTypeOf(contentType),
+    contentLength: length !== undefined && /^\d+$/.test(length.trim()) ? Number(length.trim()) : -1,
+    suggestedFilename: named && download.engineName !== '' ? download.engineName : null,
+    textEncodingName: contentType === null ? null : charsetOf(contentType),
+  };
+}
+
+/** Whether a Content-Disposition value names a file (`filename` or `filename*`, not empty). */
+export function namesFile(contentDisposition: string | null): boolean {
+  if (contentDisposition === null) return false;
+  for (const m of contentDisposition.matchAll(/;\s*(filename\*?)\s*=\s*("(?:[^"\\]|\\.)*"|[^;]*)/gi)) {
+    let value = m[2]!.trim();
+    if (value.startsWith('"')) value = value.slice(1, -1);
+    // An extended value starts with its charset and language: UTF-8''name.
+    if (m[1]!.endsWith('*')) value = value.replace(/^[^']*'[^']*'/, '');
+    if (value.trim() !== '') return true;
+  }
+  return false;
+}
+
+function mimeTypeOf(contentType: string): string | null {
+  const type = contentType.split(';')[0]!.trim().toLowerCase();
+  return type === '' ? null : type;
+}
+
+function charsetOf(contentType: string): string | null {
+  const m = /;\s*charset\s*=\s*("?)([^";\s]+)\1/i.exec(contentType);
+  return m ? m[2]! : null;
+}
+
+/** Same origin, or a URL with no origin of its own (blob:, data:): where the engine honours `download`. */
+function honoursDownloadAttribute(linkUrl: string, frameUrl: string): boolean {
+  try {
+    const link = new URL(linkUrl);
+    if (link.protocol === 'blob:' || link.protocol === 'data:') return true;
+    return link.origin === new URL(frameUrl).origin;
+  } catch {
+    return false;
+  }
+}
+
+/** What the host has seen of a view's downloads before the engine starts them. */
+export class DownloadHints {
+  private readonly responses: Recent<DocumentResponse>;
+  private readonly links: Recent<DownloadLink>;
+
+  constructor(now: () => number = Date.now) {
+    this.responses = new Recent(now);
+    this.links = new Recent(now);
+  }
+
+  response(response: DocumentResponse): void {
+    this.responses.put(response.url, response);
+  }
+
+  /** A page says a link with `download` was activated in a frame at `frameUrl`. */
+  link(reported: unknown, frameUrl: string): void {
+    const { url, name } = (reported ?? {}) as { url?: unknown; name?: unknown };
+    if (typeof url !== 'string') return;
+    // Where the engine ignores the attribute, it names nothing.
+    const honoured = honoursDownloadAttribute(url, frameUrl);
+    this.links.put(url, { url, name: honoured && typeof name === 'string' ? name : '' });
+  }
+
+  request(url: string, engineName: string): DownloadStartRequest {
+    return downloadStartRequest({
+      url,
+      engineName,
+      response: this.responses.take(url),
+      link: this.links.take(url),
+    });
+  }
+}

@@ -1,0 +1,199 @@
+import assert from 'node:assert/strict';
+import { describe, it } from 'node:test';
+import type { Protocol } from 'playwright-core/types/protocol';
+import {
+  atResponse,
+  documentPatterns,
+  documentResponse,
+  navigationAction,
+  type DocumentResponse,
+} from '../../hosts/desktop/web_view/document_requests';
+import { DownloadHints, downloadStartRequest, namesFile } from '../../hosts/desktop/web_view/download_requests';
+
+const MAIN = 'MAIN-FRAME';
+
+function paused(extra: Partial<Protocol.Fetch.requestPausedPayload> = {}): Protocol.Fetch.requestPausedPayload {
+  return {
+    requestId: 'interception-1',
+    frameId: MAIN,
+    resourceType: 'Document',
+    request: {
+      url: 'https://home.example/files/a.pdf?x=1',
+      method: 'GET',
+      headers: { 'User-Agent': 'the view’s agent' },
+      initialPriority: 'VeryHigh',
+      referrerPolicy: 'strict-origin-when-cross-origin',
+    },
+    ...extra,
+  };
+}
+
+describe('document requests', () => {
+  it('asks about documents only, and reads responses only where downloads are reported', () => {
+    const decide = async () => 'allow' as const;
+    assert.deepEqual(documentPatterns({ decide }), [
+      { urlPattern: '*', resourceType: 'Document', requestStage: 'Request' },
+    ]);
+    assert.deepEqual(
+      documentPatterns({ decide, responded: () => {} }).map((p) => [p.resourceType, p.requestStage]),
+      [
+        ['Document', 'Request'],
+        ['Document', 'Response'],
+      ],
+    );
+    assert.deepEqual(documentPatterns({}), []);
+  });
+
+  it('reads a paused request as the navigation the app is asked about', () => {
+    const cases: Array<[string, Partial<Protocol.Fetch.requestPausedPayload>, object]> = [
+      ['main frame', {}, { url: 'https://home.example/files/a.pdf?x=1', isForMainFrame: true, isRedirect: false }],
+      ['sub-frame', { frameId: 'CHILD' }, { isForMainFrame: false }],
+      ['redirect hop', { redirectedRequestId: 'interception-0' }, { isRedirect: true }],
+      [
+        'fragment',
+        { request: { ...paused().request, urlFragment: '#page=2' } },
+        { url: 'https://home.example/files/a.pdf?x=1#page=2' },
+      ],
+    ];
+    for (const [what, extra, expected] of cases) {
+      const action = navigationAction(paused(extra), MAIN);
+      assert.deepEqual({ ...action, ...expected }, action, what);
+      assert.equal(action.hasGesture, null, what);
+    }
+  });
+
+  it('tells a response from a request, and keeps its headers in lower case', () => {
+    assert.equal(atResponse(paused()), false);
+    assert.equal(atResponse(paused({ responseStatusCode: 302 })), true);
+    assert.equal(atResponse(paused({ responseErrorReason: 'ConnectionReset' })), true);
+    const response = documentResponse(
+      paused({
+        responseStatusCode: 200,
+        responseHeaders: [
+          { name: 'Content-Type', value: 'text/plain; charset=utf-8' },
+          { name: 'Set-Cookie', value: 'a=1' },
+          { name: 'set-cookie', value: 'b=2' },
+        ],
+      }),
+    );
+    assert.deepEqual(response, {
+      url: 'https://home.example/files/a.pdf?x=1',
+      status: 200,
+      headers: { 'content-type': 'text/plain; charset=utf-8', 'set-cookie': 'a=1, b=2' },
+      userAgent: 'the view’s agent',
+    });
+  });
+});
+
+describe('download requests', () => {
+  it('knows whether a Content-Disposition names a file', () => {
+    const cases: Array<[string | null, boolean]> = [
+      [null, false],
+      ['attachment', false],
+      ['inline', false],
+      ['attachment; filename="notes.txt"', true],
+      ["attachment; filename*=UTF-8''r%C3%A9sum%C3%A9.txt", true],
+      ['attachment; FileName = a.txt', true],
+      ['attachment; filename=""', false],
+      ["attachment; filename*=UTF-8''", false],
+      ['attachment; filename="a;b.txt"', true],
+      ['attachment; name="field"', false],
+    ];
+    for (const [value, named] of cases) assert.equal(namesFile(value), named, String(value));
+  });
+
+  const response = (headers: Record<string, string>): DocumentResponse => ({
+    url: 'https://home.example/download/x',
+    status: 200,
+    headers,
+    userAgent: 'agent',
+  });
+
+  it('passes the engine’s name only when the response or the link named the file', () => {
+    const url = 'https://home.example/download/x';
+    const cases: Array<[string, Parameters<typeof downloadStartRequest>[0], string | null]> = [
+      [
+        'attachment with a name',
+        {
+          url,
+          engineName: 'notes.txt',
+          response: response({ 'content-disposition': 'attachment; filename=notes.txt' }),
+          link: null,
+        },
+        'notes.txt',
+      ],
+      [
+        'attachment without one',
+        { url, engineName: 'x', response: response({ 'content-disposition': 'attachment' }), link: null },
+        null,
+      ],
+      [
+        'a named download link',
+        { url, engineName: 'renamed.txt', response: response({}), link: { url, name: 'renamed.txt' } },
+        'renamed.txt',
+      ],
+      [
+        'an empty download attribute',
+        { url, engineName: 'x.txt', response: response({}), link: { url, name: '' } },
+        null,
+      ],
+      ['nothing seen of it', { url, engineName: 'x', response: null, link: null }, null],
+    ];
+    for (const [what, download, suggested] of cases)
+      assert.equal(downloadStartRequest(download).suggestedFilename, suggested, what);
+  });
+
+  it('fills the other fields from the response, where it tells them', () => {
+    const full = downloadStartRequest({
+      url: 'https://home.example/download/x',
+      engineName: 'notes.txt',
+      response: response({
+        'content-disposition': 'attachment; filename="notes.txt"',
+        'content-type': 'Text/Plain; charset="utf-8"',
+        'content-length': '63',
+      }),
+      link: null,
+    });
+    assert.deepEqual(full, {
+      url: 'https://home.example/download/x',
+      userAgent: 'agent',
+      contentDisposition: 'attachment; filename="notes.txt"',
+      mimeType: 'text/plain',
+      contentLength: 63,
+      suggestedFilename: 'notes.txt',
+      textEncodingName: 'utf-8',
+    });
+    const bare = downloadStartRequest({ url: 'https://home.example/x', engineName: 'x', response: null, link: null });
+    assert.deepEqual(bare, {
+      url: 'https://home.example/x',
+      userAgent: null,
+      contentDisposition: null,
+      mimeType: null,
+      contentLength: -1,
+      suggestedFilename: null,
+      textEncodingName: null,
+    });
+  });
+
+  it('takes what a page said of a link once, for its own origin, and not for ever', () => {
+    let now = 0;
+    const hints = new DownloadHints(() => now);
+    const page = 'https://home.example/downloads';
+    hints.link({ url: 'https://home.example/plain.txt#top', name: 'mine.txt' }, page);
+    assert.equal(hints.request('https://home.example/plain.txt', 'mine.txt').suggestedFilename, 'mine.txt');
+    assert.equal(hints.request('https://home.example/plain.txt', 'plain.txt').suggestedFilename, null, 'used up');
+
+    // Another origin's link: the engine ignores the attribute, and so does the request.
+    hints.link({ url: 'https://other.example/plain.txt', name: 'mine.txt' }, page);
+    assert.equal(hints.request('https://other.example/plain.txt', 'plain.txt').suggestedFilename, null);
+
+    hints.link({ url: 'https://home.example/late.txt', name: 'late.txt' }, page);
+    now += 61_000;
+    assert.equal(hints.request('https://home.example/late.txt', 'late.txt').suggestedFilename, null, 'too old');
+
+    hints.link({ nonsense: true }, page);
+    hints.link(null, page);
+    hints.response(response({ 'content-disposition': 'attachment; filename=x.bin' }));
+    assert.equal(hints.request('https://home.example/download/x', 'x.bin').suggestedFilename, 'x.bin');
+  });
+});

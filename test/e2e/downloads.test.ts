@@ -1,0 +1,326 @@
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import path from 'node:path';
+import { describe, it } from 'node:test';
+import { MAIN_USER_AGENT } from '../../src/browser/options';
+import { DOWNLOADER_SEND_PORT } from '../../src/downloads/status_relay';
+import { makePdf } from '../../site/pdf';
+import { siteForTests, type HostProcess, type TraceRecord } from './host';
+
+const bundled = siteForTests();
+const q = encodeURIComponent;
+/** Downloads run in a worker thread and a second process: give a loaded machine time. */
+const WAIT_MS = 30_000;
+/** The app's order allows this long without a byte before the manager gives up. */
+const ORDER_TIMEOUT_MS = 15_000;
+
+const pdfBytes = (served: string, minBytes?: number) =>
+  makePdf(`Home site test document: ${served}`, minBytes ? { minBytes } : undefined);
+
+type Report = [taskId: string, status: number, progress: number];
+
+/** The host on a page of the bundled site, and what to read of it. */
+function start(homeUrl: string) {
+  const since = Date.now();
+  const host = bundled.startHost(homeUrl);
+  const stored = () => (fs.existsSync(host.storagePath) ? fs.readdirSync(host.storagePath).sort() : []);
+  const completed = () => host.stderr.filter((l) => l.startsWith('download complete '));
+  return {
+    host,
+    since,
+    stored,
+    /** Resolves once `n` downloads have completed. */
+    completions: (n: number, timeoutMs = WAIT_MS) =>
+      host.waitFor(`${n} completed downloads`, () => completed().length >= n && completed(), timeoutMs),
+    read: (name: string) => fs.readFileSync(path.join(host.storagePath, name)),
+  };
+}
+
+const answers = (trace: TraceRecord[], name: string) =>
+  trace.flatMap((r) => (r.answer === name ? [{ arg: r.args[0] as Record<string, unknown>, result: r.result }] : []));
+
+const orders = (trace: TraceRecord[]) =>
+  trace.flatMap((r) => (r.call === 'downloads.enqueue' ? [r.args[0] as { url: string; fileName: string }] : []));
+
+/** The reports that reached the home screen's port, in arrival order. */
+function portReports(trace: TraceRecord[]): Report[] {
+  return trace.flatMap((r) => {
+    const event = r as unknown as { event?: string; detail?: { names: string[]; message: Report } };
+    return event.event === 'ports.message' && event.detail?.names.includes(DOWNLOADER_SEND_PORT)
+      ? [event.detail.message]
+      : [];
+  });
+}
+
+/** Builds of the screen from the first report on. */
+function buildsSinceFirstReport(trace: TraceRecord[]): number {
+  const events = trace.map((r) => (r as unknown as { event?: string; detail?: { names?: string[] } }) ?? {});
+  const first = events.findIndex((e) => e.event === 'ports.message' && e.detail?.names?.includes(DOWNLOADER_SEND_PORT));
+  return first < 0 ? 0 : events.slice(first).filter((e) => e.event === 'ui.build').length;
+}
+
+/** Files that a browser or a download manager could have saved anywhere in the host's folders but storage. */
+function savedOutsideStorage(host: HostProcess): string[] {
+  return fs
+    .readdirSync(host.dir, { recursive: true })
+    .map(String)
+    .filter((f) => !f.startsWith('storage'))
+    .filter((f) => /\.(pdf|txt|bin|crdownload)$/i.test(f) && !f.endsWith('pkcs11.txt'));
+}
+
+/** Only the first page's load shows: what the tests did left the page as it was. */
+function onlyFirstLoad(host: HostProcess, url: string): void {
+  assert.deepEqual(
+    host.stderr.filter((l) => l.startsWith('loading ') || l.startsWith('loaded ')),
+    [`loading ${url}`, `loaded ${url}`],
+  );
+}
+
+describe('desktop host: downloads', () => {
+  it('downloads a .pdf link instead of following it, leaving the page as it was, and the same link twice as two files, each report one build of the screen', async () => {
+    const url = `${bundled.site().url}downloads?click=pdf&click=pdf&after=1000`;
+    const t = start(url);
+    const done = await t.completions(2);
+    assert.deepEqual(t.stored(), ['report (1).pdf', 'report.pdf']);
+    for (const name of t.stored()) assert.deepEqual(t.read(name), pdfBytes('report.pdf'), name);
+    assert.deepEqual(done.sort(), [
+      `download complete ${path.join(t.host.storagePath, 'report (1).pdf')}`,
+      `download complete ${path.join(t.host.storagePath, 'report.pdf')}`,
+    ]);
+    onlyFirstLoad(t.host, url);
+
+    // The browser never asked for the file: only the manager did, with no user agent of the view.
+    const fetched = bundled.site().requests.filter((r) => r.at >= t.since && r.path === '/files/report.pdf');
+    assert.equal(fetched.length, 2);
+    assert.ok(fetched.every((r) => r.headers['user-agent'] !== MAIN_USER_AGENT));
+
+    const trace = t.host.trace();
+    const asked = answers(trace, 'shouldOverrideUrlLoading');
+    assert.deepEqual(
+      asked.map((a) => [a.arg.url, a.arg.isForMainFrame, a.result]),
+      [
+        [url, true, 'allow'],
+        [`${bundled.site().url}files/report.pdf`, true, 'cancel'],
+        [`${bundled.site().url}files/report.pdf`, true, 'cancel'],
+      ],
+    );
+    assert.deepEqual(
+      orders(trace).map((o) => [o.url, o.fileName]),
+      [
+        [`${bundled.site().url}files/report.pdf`, 'report.pdf'],
+        [`${bundled.site().url}files/report.pdf`, 'report.pdf'],
+      ],
+    );
+
+    // Every report reaches the screen through the named port, each with a build of its own.
+    const tasks = [...new Set(portReports(trace).map(([id]) => id))];
+    assert.equal(tasks.length, 2);
+    const final = await t.host.waitFor(
+      'each report and its build',
+      () => {
+        const now = t.host.trace();
+        const reports = portReports(now);
+        return reports.length === 6 && buildsSinceFirstReport(now) >= 6 && now;
+      },
+      WAIT_MS,
+    );
+    for (const id of tasks) {
+      assert.deepEqual(
+        portReports(final).filter(([task]) => task === id),
+        [
+          [id, 1, 0],
+          [id, 2, 0],
+          [id, 3, 100],
+        ],
+      );
+    }
+    assert.equal(buildsSinceFirstReport(final), 6, 'one build per report, and none of the page');
+    assert.deepEqual(savedOutsideStorage(t.host), []);
+    await t.host.stop();
+  });
+
+  it('keeps the query in the order and decodes the name, keeping a malformed escape, follows .PDF in capitals, and fetches another origin', async () => {
+    const site = bundled.site();
+    const clicks = ['pdf-query', 'pdf-space', 'pdf-slash', 'pdf-bad-escape', 'pdf-other', 'pdf-upper'];
+    const url = `${site.url}downloads?${clicks.map((c) => `click=${c}`).join('&')}&after=500`;
+    const t = start(url);
+    await t.completions(5);
+    await t.host.loaded(`${site.url}files/REPORT.PDF`, WAIT_MS);
+    // Each file as its server named it, saved directly inside the folder.
+    const expected: Record<string, string> = {
+      '100%zz.pdf': '100%zz.pdf',
+      'b.pdf': 'a/b.pdf',
+      'my file.pdf': 'my file.pdf',
+      'other-origin.pdf': 'other-origin.pdf',
+      'report.pdf': 'report.pdf',
+    };
+    assert.deepEqual(t.stored(), Object.keys(expected));
+    for (const [name, served] of Object.entries(expected)) assert.deepEqual(t.read(name), pdfBytes(served), name);
+    const trace = t.host.trace();
+    assert.deepEqual(
+      orders(trace).map((o) => [o.url, o.fileName]),
+      [
+        [`${site.url}files/report.pdf?token=abc`, 'report.pdf'],
+        [`${site.url}files/my%20file.pdf`, 'my file.pdf'],
+        [`${site.url}files/a%2Fb.pdf`, 'b.pdf'],
+        [`${site.url}files/100%zz.pdf`, '100%zz.pdf'],
+        [`${site.otherOrigin}files/other-origin.pdf`, 'other-origin.pdf'],
+      ],
+    );
+    assert.equal(
+      site.requests.filter((r) => r.at >= t.since && r.path === '/files/report.pdf?token=abc').length,
+      1,
+      'fetched with its query',
+    );
+    assert.deepEqual(answers(trace, 'shouldOverrideUrlLoading').at(-1), {
+      arg: { url: `${site.url}files/REPORT.PDF`, isForMainFrame: true, hasGesture: null, isRedirect: false },
+      result: 'allow',
+    });
+    assert.deepEqual(savedOutsideStorage(t.host), []);
+    await t.host.stop();
+  });
+
+  it('saves an attachment under the name it suggests, places no order for one without a name, and keeps a climbing name inside the folder', async () => {
+    const site = bundled.site();
+    const clicks = [
+      'attachment',
+      'attachment-utf8',
+      'attachment-traversal',
+      'noname',
+      'download-attr',
+      'download-attr-named',
+    ];
+    const url = `${site.url}downloads?${clicks.map((c) => `click=${c}`).join('&')}&after=500`;
+    const t = start(url);
+    await t.completions(4);
+    const unnamed = await t.host.waitFor(
+      'the two requests without a name to fail',
+      () => {
+        const lines = t.host.stdout.filter((l) => l.includes('the download request suggests no file name'));
+        return lines.length === 2 && lines;
+      },
+      WAIT_MS,
+    );
+    assert.ok(unnamed.every((l) => l.startsWith('Unhandled error: ')));
+
+    const stored = t.stored();
+    assert.equal(stored.length, 4, stored.join(', '));
+    const climbing = stored.find((name) => name.endsWith('evil.txt'));
+    assert.ok(climbing && !climbing.includes('/'), `the climbing name stays a single name: ${climbing}`);
+    assert.deepEqual(stored.filter((name) => name !== climbing).sort(), ['notes.txt', 'renamed.txt', 'résumé.txt']);
+    assert.equal(t.read('notes.txt').toString(), 'Notes from the home site.\nThis file was sent as an attachment.\n');
+    assert.equal(t.read('résumé.txt').toString(), 'A file whose suggested name is not ASCII.\n');
+    assert.equal(t.read(climbing).toString(), 'A file whose suggested name leads out of its folder.\n');
+    assert.equal(t.read('renamed.txt').toString(), 'A plain text file, shown unless a link asks to download it.\n');
+    for (const outside of [path.join(t.host.dir, 'evil.txt'), path.resolve(t.host.storagePath, '../../evil.txt')])
+      assert.equal(fs.existsSync(outside), false, outside);
+    assert.deepEqual(savedOutsideStorage(t.host), []);
+
+    const trace = t.host.trace();
+    assert.equal(orders(trace).length, 4);
+    const requested = answers(trace, 'onDownloadStartRequest').map((a) => a.arg);
+    assert.deepEqual(
+      requested.map((r) => r.suggestedFilename),
+      ['notes.txt', 'résumé.txt', climbing, 'renamed.txt'],
+    );
+    assert.deepEqual(requested[0], {
+      url: `${site.url}download/attachment`,
+      userAgent: MAIN_USER_AGENT,
+      contentDisposition: `attachment; filename="notes.txt"; filename*=UTF-8''notes.txt`,
+      mimeType: 'text/plain',
+      contentLength: 63,
+      suggestedFilename: 'notes.txt',
+      textEncodingName: 'utf-8',
+    });
+    onlyFirstLoadOrAttachments(t.host, url);
+    await t.host.stop();
+  });
+
+  it('downloads PDFs of sub-frames, of the same site and of another, in the frame’s own process too', async () => {
+    const site = bundled.site();
+    const inFrame = start(`${site.url}downloads/frame?click=pdf-in-frame&click=pdf-other-in-frame&after=500`);
+    // A frame of another site runs in a renderer of its own; its clicks wait until the host has it.
+    const inner = `${site.url}downloads/inner?click=pdf-in-frame&click=pdf-other-in-frame&after=3000`;
+    const crossSite = start(`${site.url.replace('127.0.0.1', 'localhost')}frame?src=${q(inner)}`);
+    for (const t of [inFrame, crossSite]) {
+      await t.completions(2);
+      assert.deepEqual(t.stored(), ['in-frame.pdf', 'other-origin.pdf']);
+      assert.deepEqual(t.read('in-frame.pdf'), pdfBytes('in-frame.pdf'));
+      assert.deepEqual(t.read('other-origin.pdf'), pdfBytes('other-origin.pdf'));
+      const asked = answers(t.host.trace(), 'shouldOverrideUrlLoading').filter((a) => a.result === 'cancel');
+      assert.deepEqual(
+        asked.map((a) => [a.arg.url, a.arg.isForMainFrame]),
+        [
+          [`${site.url}files/in-frame.pdf`, false],
+          [`${site.otherOrigin}files/other-origin.pdf`, false],
+        ],
+      );
+      await t.host.stop();
+    }
+  });
+
+  it('relays every report of downloads in flight, and fails one whose server stalls once the order’s time-out has passed', async () => {
+    const site = bundled.site();
+    const url = `${site.url}downloads?click=slow-pdf-stall&click=slow-pdf&after=500`;
+    const t = start(url);
+    const failed = await t.host.waitFor(
+      'the stalled download to fail',
+      () => t.host.stderr.find((l) => l.startsWith('download failed ')),
+      ORDER_TIMEOUT_MS + WAIT_MS,
+    );
+    assert.equal(failed, `download failed slow.pdf: nothing received for ${ORDER_TIMEOUT_MS} ms`);
+    await t.completions(1);
+    assert.deepEqual(t.stored(), ['slow.pdf'], 'the stalled one leaves nothing behind');
+    assert.deepEqual(t.read('slow.pdf'), pdfBytes('slow.pdf', 256 * 1024));
+
+    const trace = await t.host.waitFor(
+      'every report and its build',
+      () => {
+        const now = t.host.trace();
+        return portReports(now).length === 15 && buildsSinceFirstReport(now) >= 15 && now;
+      },
+      WAIT_MS,
+    );
+    const placed = trace.flatMap((r) => {
+      const e = r as unknown as { at: number; event?: string; detail?: { url: string; taskId: string } };
+      return e.event === 'downloads.order' ? [{ at: e.at, ...e.detail! }] : [];
+    });
+    const [stalled, slow] = placed;
+    assert.ok(stalled && slow && stalled.url.endsWith('?stall=0'), JSON.stringify(placed));
+    const reports = portReports(trace);
+    assert.deepEqual(
+      reports.filter(([id]) => id === slow.taskId),
+      [
+        [slow.taskId, 1, 0],
+        [slow.taskId, 2, 0],
+        ...[10, 20, 30, 40, 50, 60, 70, 80, 90].map((p) => [slow.taskId, 2, p]),
+        [slow.taskId, 3, 100],
+      ],
+    );
+    assert.deepEqual(
+      reports.filter(([id]) => id === stalled.taskId),
+      [
+        [stalled.taskId, 1, 0],
+        [stalled.taskId, 2, 0],
+        [stalled.taskId, 4, 0],
+      ],
+    );
+    const failedAt = trace.find((r) => {
+      const e = r as unknown as { event?: string; detail?: { taskId: string; status: number } };
+      return e.event === 'downloads.callback' && e.detail?.taskId === stalled.taskId && e.detail.status === 4;
+    }) as unknown as { at: number };
+    assert.ok(failedAt.at - stalled.at >= ORDER_TIMEOUT_MS, `failed after ${failedAt.at - stalled.at} ms`);
+    assert.equal(buildsSinceFirstReport(trace), 15, 'one build per report, and none of the page');
+    onlyFirstLoad(t.host, url);
+    assert.deepEqual(savedOutsideStorage(t.host), []);
+    await t.host.stop();
+  });
+});
+
+/** A page's attachments do not leave it: each only shows the page's load again as it starts. */
+function onlyFirstLoadOrAttachments(host: HostProcess, url: string): void {
+  const urls = host.stderr
+    .filter((l) => l.startsWith('loading ') || l.startsWith('loaded '))
+    .map((l) => l.split(' ')[1]);
+  assert.deepEqual([...new Set(urls)], [url]);
+}
