@@ -136,7 +136,8 @@ export class DesktopScreen implements UiToolkit {
     const show = (v: ChromiumWebView) => {
       // Same view: new handlers take effect, options and initial request do not.
       if (props && props.key === this.viewKey) v.update(props);
-      const url = v.url();
+      // While a load runs, the URL being loaded; once none does, the page in sight.
+      const url = this.current.bar === null ? v.loadedUrl() : v.url();
       if (url !== 'about:blank') this.deps.status.show(this.current.bar, url);
     };
     if (this.made) show(this.made);

@@ -232,7 +232,13 @@ describe('desktop host: downloads', () => {
       suggestedFilename: 'notes.txt',
       textEncodingName: 'utf-8',
     });
-    onlyFirstLoadOrAttachments(t.host, url);
+    onlyFirstLoadOrAttachments(
+      t.host,
+      url,
+      ['attachment', 'attachment-utf8', 'attachment-traversal', 'noname', 'plain.txt'].map(
+        (name) => `${site.url}download/${name}`,
+      ),
+    );
     await t.host.stop();
   });
 
@@ -317,10 +323,14 @@ describe('desktop host: downloads', () => {
   });
 });
 
-/** A page's attachments do not leave it: each only shows the page's load again as it starts. */
-function onlyFirstLoadOrAttachments(host: HostProcess, url: string): void {
-  const urls = host.stderr
-    .filter((l) => l.startsWith('loading ') || l.startsWith('loaded '))
-    .map((l) => l.split(' ')[1]);
-  assert.deepEqual([...new Set(urls)], [url]);
+/**
+ * A page's attachments do not leave it: an attachment's URL shows only while it is being
+ * loaded, as a browser's address bar shows it, and every load that ends is the page's.
+ */
+function onlyFirstLoadOrAttachments(host: HostProcess, url: string, attachments: string[]): void {
+  const lines = host.stderr.filter((l) => l.startsWith('loading ') || l.startsWith('loaded '));
+  assert.deepEqual([...new Set(lines.filter((l) => l.startsWith('loaded ')))], [`loaded ${url}`]);
+  for (const line of lines.filter((l) => l.startsWith('loading '))) {
+    assert.ok([url, ...attachments].includes(line.slice('loading '.length)), line);
+  }
 }

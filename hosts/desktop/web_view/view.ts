@@ -155,7 +155,14 @@ export class ChromiumWebView {
 
   /** The URL the view shows: the one being loaded, else the page's (the failed URL on an error page). */
   url(): string {
-    if (this.pendingUrl !== null) return this.pendingUrl;
+    return this.pendingUrl ?? this.loadedUrl();
+  }
+
+  /**
+   * The URL of the page in sight (the failed URL on an error page), whatever is being loaded:
+   * a load that turned into a download leaves it as it was.
+   */
+  loadedUrl(): string {
     // A window a page opened may have loaded before the view saw it.
     return this.committedUrl === 'about:blank' ? this.page.url() : this.committedUrl;
   }
@@ -257,6 +264,9 @@ export class ChromiumWebView {
         this.deps.errors.reportError(error);
       }
     }
+    if (action.isForMainFrame && decision === 'allow' && action.url !== null) {
+      this.loadAdopted(action.url);
+    }
     if (action.isForMainFrame && this.loadAwaitingDecision) {
       this.loadAwaitingDecision = false;
       if (decision === 'allow') this.progress.start();
@@ -300,8 +310,9 @@ export class ChromiumWebView {
     const decides = this.options.all.useShouldOverrideUrlLoading;
     on.protocol('Page.frameStartedNavigating', (e) => {
       if (!isMain(e.frameId) || /sameDocument$/i.test(e.navigationType)) return;
-      this.pendingUrl = e.url;
-      this.deps.loadStarted?.(e.url);
+      // A view that decides on navigations takes the load up once the app has allowed it: a
+      // cancelled one (a download) never shows.
+      if (!decides) this.loadAdopted(e.url);
     });
     on.protocol('Page.frameStartedLoading', (e) => {
       if (!isMain(e.frameId)) return;
@@ -312,8 +323,9 @@ export class ChromiumWebView {
       this.progress.requestStarted(e.requestId);
       if (e.type === 'Document' && isMain(e.frameId)) {
         this.mainDocuments.set(e.requestId, e.request.url);
-        // A redirect: the load goes on at the new URL.
-        this.pendingUrl = e.request.url + (e.request.urlFragment ?? '');
+        // A redirect of the load under way: it goes on at the new URL.
+        if (this.pendingUrl !== null && e.redirectResponse)
+          this.pendingUrl = e.request.url + (e.request.urlFragment ?? '');
       }
     });
     on.protocol('Network.loadingFinished', (e) => {
@@ -381,6 +393,13 @@ export class ChromiumWebView {
     on.protocol('Inspector.targetCrashed', () => void this.rendererEnded(attached));
     on.pageClosed(() => this.closedListeners.forEach((listener) => listener()));
     on.pageLoaded(() => this.loadedListeners.forEach((listener) => listener()));
+  }
+
+  /** A main-frame navigation to another document is under way: the view shows its URL. */
+  private loadAdopted(url: string): void {
+    if (this.pendingUrl === url) return;
+    this.pendingUrl = url;
+    this.deps.loadStarted?.(url);
   }
 
   /**
