@@ -136,7 +136,9 @@ export class DesktopScreen implements UiToolkit {
     const show = (v: ChromiumWebView) => {
       // Same view: new handlers take effect, options and initial request do not.
       if (props && props.key === this.viewKey) v.update(props);
-      // While a load runs, the URL being loaded; once none does, the page in sight.
+      // While a load runs, the URL being loaded; once none does, the page in sight. A page that
+      // ends its load as the next navigation starts is no page loaded for long: say nothing.
+      if (this.current.bar === null && v.navigating) return;
       const url = this.current.bar === null ? v.loadedUrl() : v.url();
       if (url !== 'about:blank') this.deps.status.show(this.current.bar, url);
     };

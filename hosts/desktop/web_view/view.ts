@@ -158,6 +158,11 @@ export class ChromiumWebView {
     return this.pendingUrl ?? this.loadedUrl();
   }
 
+  /** Whether a main-frame navigation to another document is under way. */
+  get navigating(): boolean {
+    return this.pendingUrl !== null;
+  }
+
   /**
    * The URL of the page in sight (the failed URL on an error page), whatever is being loaded:
    * a load that turned into a download leaves it as it was.
