@@ -102,7 +102,8 @@ export async function mobileChecks() {
     [
       'expo export android + ios',
       () => {
-        const sizes = exportBundles(root, path.join(work, 'export'), env);
+        // Metro keeps its file map and transform cache under the temporary directory.
+        const sizes = exportBundles(root, path.join(work, 'export'), { ...env, TMPDIR: work });
         return `Android ${kib(sizes.android)}, iOS ${kib(sizes.ios)}`;
       },
     ],
