@@ -71,10 +71,10 @@ function readOptions(argv: string[]): Values {
   for (const token of tokens) {
     if (token.kind === 'positional') throw new UsageError(`unexpected argument ${JSON.stringify(token.value)}`);
     if (token.kind !== 'option') continue;
-    const spec = (OPTIONS as Record<string, { type: 'string' | 'boolean' }>)[token.name];
-    if (!spec || (token.rawName.length === 2 && token.name !== 'help'))
+    const option = (OPTIONS as Record<string, { type: 'string' | 'boolean' }>)[token.name];
+    if (!option || (token.rawName.length === 2 && token.name !== 'help'))
       throw new UsageError(`unknown option ${JSON.stringify(token.rawName)}`);
-    if (spec.type === 'string') {
+    if (option.type === 'string') {
       if (token.value === undefined || token.value === '') throw new UsageError(`${token.rawName} needs a value`);
       values[token.name] = token.value;
     } else {

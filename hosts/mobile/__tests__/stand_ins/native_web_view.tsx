@@ -92,7 +92,7 @@ let lastLock = 0;
 
 export const RNCWebViewModule = {
   shouldStartLoadWithLockIdentifier(shouldStart: unknown, lockIdentifier: number): void {
-    // The module's spec takes a boolean; the bridge refuses anything else.
+    // The module's native interface takes a boolean; the bridge refuses anything else.
     if (typeof shouldStart !== 'boolean') {
       throw new TypeError(`shouldStartLoadWithLockIdentifier: expected a boolean, got ${typeof shouldStart}`);
     }
