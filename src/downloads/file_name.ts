@@ -41,14 +41,21 @@ function shortened(name: string): string {
   if (utf8Length(name) <= MAX_FILE_NAME_BYTES) return name;
   const extension = extensionOf(name);
   const stem = name.slice(0, name.length - extension.length);
-  let budget = MAX_FILE_NAME_BYTES - utf8Length(extension);
+  return stemWithin(stem, MAX_FILE_NAME_BYTES - utf8Length(extension)) + extension;
+}
+
+/**
+ * The longest start of `stem` that fits in `maxBytes` of UTF-8, in whole code points: a
+ * name never ends in half a character.
+ */
+export function stemWithin(stem: string, maxBytes: number): string {
+  let budget = maxBytes;
   let kept = '';
-  // Whole code points only: a name never ends in half a character.
   for (const char of stem) {
     const size = utf8Length(char);
     if (size > budget) break;
     kept += char;
     budget -= size;
   }
-  return kept + extension;
+  return kept;
 }

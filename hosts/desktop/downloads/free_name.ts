@@ -1,6 +1,6 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
-import { extensionOf, MAX_FILE_NAME_BYTES } from '../../../src/downloads/file_name';
+import { extensionOf, MAX_FILE_NAME_BYTES, stemWithin } from '../../../src/downloads/file_name';
 import { utf8Length } from '../../../src/util/utf8';
 
 /** After this many taken names the task fails rather than trying on. */
@@ -15,15 +15,7 @@ export function candidateName(fileName: string, n: number): string {
   const extension = extensionOf(fileName);
   const stem = fileName.slice(0, fileName.length - extension.length);
   const suffix = ` (${n})${extension}`;
-  let budget = MAX_FILE_NAME_BYTES - utf8Length(suffix);
-  let kept = '';
-  for (const char of stem) {
-    const size = utf8Length(char);
-    if (size > budget) break;
-    kept += char;
-    budget -= size;
-  }
-  return kept + suffix;
+  return stemWithin(stem, MAX_FILE_NAME_BYTES - utf8Length(suffix)) + suffix;
 }
 
 // File systems without hard links (FAT on a memory card, some network and FUSE mounts).
