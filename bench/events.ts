@@ -2,12 +2,10 @@
 // event to the handler's effect: on the in-memory fakes, on the host's event path over a fake
 // protocol session, and on a real page in Chromium that floods the console.
 import { spawn } from 'node:child_process';
-import { EventEmitter } from 'node:events';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import readline from 'node:readline';
-import type { BrowserContext } from 'playwright-core';
 import type { Device } from '../src/ports/device';
 import { MyApp } from '../src/home/my_app';
 import { streamLog } from '../hosts/desktop/adapters/debug_log';
@@ -15,6 +13,7 @@ import { DesktopScreen } from '../hosts/desktop/screen';
 import { StatusLine } from '../hosts/desktop/status';
 import { noTrace, Redactor, type TraceSink } from '../hosts/desktop/trace';
 import { startHomeSite } from '../site/server';
+import { consoleCall, fakeContext, FakePage, FakeSession } from '../test/fakes/chromium';
 import { FakeDevice } from '../test/fakes/device';
 import { mountHome } from '../test/fakes/home_screen';
 
@@ -60,40 +59,6 @@ function onFakes(): EventCost[] {
   ];
 }
 
-/** A protocol session that answers every command at once and delivers the events it is given. */
-class FakeSession extends EventEmitter {
-  async send(method: string): Promise<unknown> {
-    if (method === 'Page.getFrameTree') return { frameTree: { frame: { id: 'main', url: 'about:blank' } } };
-    if (method === 'Page.getNavigationHistory') {
-      return {
-        currentIndex: 0,
-        entries: [{ id: 1, url: 'about:blank', userTypedURL: '', title: '', transitionType: 'typed' }],
-      };
-    }
-    return {};
-  }
-  async detach(): Promise<void> {}
-}
-
-/** A page of the driver, as far as a view uses it. */
-class FakePage extends EventEmitter {
-  private readonly frame = { url: () => 'about:blank', isDetached: () => false };
-  url = () => 'about:blank';
-  isClosed = () => false;
-  mainFrame = () => this.frame;
-  viewportSize = () => ({ width: 412, height: 915 });
-  exposeBinding = async () => {};
-  addInitScript = async () => {};
-  bringToFront = async () => {};
-  setViewportSize = async () => {};
-  waitForLoadState = () => new Promise<void>(() => {});
-  opener = async () => null;
-  close = async () => {};
-}
-
-/** A console message of the driver: its text and type. */
-const consoleMessage = (text: string) => ({ text: () => text, type: () => 'log' });
-
 /**
  * The host's event path: the app on the desktop screen and web view over a fake protocol
  * session and page, from the event the session delivers to the screen rebuilt with the new bar
@@ -101,13 +66,7 @@ const consoleMessage = (text: string) => ({ text: () => text, type: () => 'log' 
  */
 async function onFakeSession(): Promise<EventCost[]> {
   const session = new FakeSession();
-  const page = new FakePage();
-  const context = Object.assign(new EventEmitter(), {
-    newCDPSession: async () => session,
-    pages: () => [page],
-    newPage: async () => page,
-    addInitScript: async () => {},
-  });
+  const { context } = fakeContext(session, new FakePage());
   let builds = 0;
   const trace: TraceSink = {
     ...noTrace(new Redactor()),
@@ -117,7 +76,7 @@ async function onFakeSession(): Promise<EventCost[]> {
   const uncaught: unknown[] = [];
   const errors = { reportError: (error: unknown) => void uncaught.push(error) };
   const screen = new DesktopScreen({
-    browser: Promise.resolve(context as unknown as BrowserContext),
+    browser: Promise.resolve(context),
     errors,
     trace,
     status: new StatusLine(quiet),
@@ -135,8 +94,12 @@ async function onFakeSession(): Promise<EventCost[]> {
   };
   screen.runApp({ title: 'bench', home: new MyApp(device) });
   // The view is made once the browser's promise and the view's set-up commands have settled.
-  for (let i = 0; i < 50; i++) await new Promise((resolve) => setImmediate(resolve));
-  if (session.listenerCount('Network.requestWillBeSent') === 0) throw new Error('the view did not subscribe');
+  for (let i = 0; i < 100 && session.listenerCount('Network.requestWillBeSent') === 0; i++) {
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+  if (session.listenerCount('Network.requestWillBeSent') === 0) {
+    throw new Error(`the view did not subscribe${uncaught.length ? `: ${String(uncaught[0])}` : ''}`);
+  }
 
   // One load: committed (10), 80 requests, then finished one by one (up to 99), then stopped (100).
   const REQUESTS = 80;
@@ -166,10 +129,10 @@ async function onFakeSession(): Promise<EventCost[]> {
   const progressUs = usSince(start);
   const progressEvents = progressBuilds() - 2 * loads;
 
-  for (let i = 0; i < 1000; i++) page.emit('console', consoleMessage(`warm ${i}`));
+  for (let i = 0; i < 1000; i++) session.emit('Runtime.consoleAPICalled', consoleCall(`warm ${i}`));
   before = lines;
   start = performance.now();
-  for (let i = 0; i < EVENTS; i++) page.emit('console', consoleMessage(`line ${i}`));
+  for (let i = 0; i < EVENTS; i++) session.emit('Runtime.consoleAPICalled', consoleCall(`line ${i}`));
   const consoleUs = usSince(start);
   if (lines - before !== EVENTS || lastLine !== `{message: line ${EVENTS - 1}, messageLevel: 1}\n`) {
     throw new Error(`the debug log got ${lines - before} of ${EVENTS} lines`);
@@ -187,7 +150,7 @@ async function onFakeSession(): Promise<EventCost[]> {
       what: 'console, host over a fake protocol session',
       us: consoleUs / EVENTS,
       events: EVENTS,
-      how: "the page's console event to the line written by the debug log",
+      how: "the session's console event to the line written by the debug log",
     },
   ];
 }
@@ -205,7 +168,7 @@ function cpuUs(pid: number): number {
  * after its load: the host's CPU time from before the flood to the last line on its standard
  * output, and the wall time from the first line there to the last, each over the lines.
  */
-async function onRealPage(bundle: string): Promise<EventCost[]> {
+async function floodOnce(bundle: string): Promise<{ cpu: number; wall: number }> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'bench-events-'));
   const site = await startHomeSite({ dataDir: path.join(dir, 'site') });
   const url = `${site.url}load/flood?lines=${EVENTS}&wait=1000`;
@@ -236,24 +199,34 @@ async function onRealPage(bundle: string): Promise<EventCost[]> {
     });
     child.stdin!.end('quit\n');
     await exited;
-    return [
-      {
-        what: 'console, host on a real page (CPU)',
-        us: result.cpu / EVENTS,
-        events: EVENTS,
-        how: "the host process's CPU time from the page's load to the last line on standard output",
-      },
-      {
-        what: 'console, host on a real page (wall)',
-        us: result.wall / (EVENTS - 1),
-        events: EVENTS,
-        how: 'from the first line on standard output to the last, Chromium sending included',
-      },
-    ];
+    return result;
   } finally {
     await site.close();
     fs.rmSync(dir, { recursive: true, force: true });
   }
+}
+
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
+
+/** The flood in a new host each run, median of `runs`. */
+async function onRealPage(bundle: string, runs = 5): Promise<EventCost[]> {
+  const results = [];
+  for (let i = 0; i < runs; i++) results.push(await floodOnce(bundle));
+  const result = { cpu: median(results.map((r) => r.cpu)), wall: median(results.map((r) => r.wall)) };
+  return [
+    {
+      what: 'console, host on a real page (CPU)',
+      us: result.cpu / EVENTS,
+      events: EVENTS,
+      how: `the host process's CPU time from the page's load to the last line on standard output; median of ${runs}`,
+    },
+    {
+      what: 'console, host on a real page (wall)',
+      us: result.wall / (EVENTS - 1),
+      events: EVENTS,
+      how: `from the first line on standard output to the last, Chromium sending included; median of ${runs}`,
+    },
+  ];
 }
 
 export function describeEventCosts(costs: EventCost[]): string[] {

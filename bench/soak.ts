@@ -6,6 +6,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import readline from 'node:readline';
+import { pathToFileURL } from 'node:url';
 import { startHomeSite } from '../site/server';
 
 const ROOT = path.resolve(__dirname, '..');
@@ -51,21 +52,16 @@ function renderers(pid: number): number {
   return count;
 }
 
-const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-
-/** Memory and renderers once the host has settled: the lowest of a few samples, as V8 collects between them. */
-async function settled(pid: number): Promise<{ rss: number; renderers: number }> {
-  const samples: number[] = [];
-  for (let i = 0; i < 5; i++) {
-    await pause(200);
-    samples.push(rss(pid));
-  }
-  return { rss: Math.min(...samples), renderers: renderers(pid) };
+/** What a host holds at one point: resident memory as it stands, then after a full collection. */
+interface Memory {
+  rss: number;
+  rssAfterGc: number;
+  heapAfterGc: number;
 }
 
 export interface SoakResult {
-  loads: { baseline: number; end: number; ratio: number };
-  popups: { baseline: number; end: number; ratio: number };
+  loads: { baseline: Memory; end: Memory };
+  popups: { baseline: Memory; end: Memory };
   renderers: { onePage: number; afterLoads: number; afterPopups: number };
 }
 
@@ -113,31 +109,60 @@ export async function runSoak(bundle: string): Promise<SoakResult> {
     `${site.url}load/walk?step=${step}&of=${SOAK_LOADS}&then=${encodeURIComponent(`/load/popups?count=${SOAK_POPUPS}`)}`;
   const child = spawn(
     process.execPath,
-    [bundle, '--headless', '--home-url', walk(1), '--ca', site.caCertPath, '--profile', path.join(dir, 'profile')],
+    [
+      '--expose-gc',
+      '--import',
+      pathToFileURL(path.join(__dirname, 'gc_on_signal.mjs')).href,
+      bundle,
+      '--headless',
+      '--home-url',
+      walk(1),
+      '--ca',
+      site.caCertPath,
+      '--profile',
+      path.join(dir, 'profile'),
+    ],
     { cwd: ROOT, stdio: ['pipe', 'pipe', 'pipe'], env: { ...process.env, HOME_URL: '', TMPDIR: dir } },
   );
   const exited = new Promise<void>((resolve) => child.on('exit', () => resolve()));
   try {
     const pid = child.pid!;
     const { lines, until } = watchLines(child);
+    const HEAP = 'bench: heap used after a full collection ';
+    const memory = async (): Promise<Memory> => {
+      const taken = rss(pid);
+      const before = lines.stderr.length;
+      child.kill('SIGUSR2');
+      await until(() => lines.stderr.slice(before).some((l) => l.startsWith(HEAP)));
+      const heap = Number(
+        lines.stderr
+          .slice(before)
+          .find((l) => l.startsWith(HEAP))!
+          .slice(HEAP.length),
+      );
+      return { rss: taken, rssAfterGc: rss(pid), heapAfterGc: heap };
+    };
     const said = (line: string) => () => lines.stderr.includes(line);
     const closed = () => lines.stderr.filter((l) => l === 'dialog closed').length;
     await until(said(`loaded ${walk(1)}`));
     const onePage = renderers(pid);
     await until(said(`loaded ${walk(SOAK_BASELINE)}`));
-    const loadsBase = rss(pid);
+    const loadsBase = await memory();
     await until(said(`loaded ${walk(SOAK_LOADS)}`));
-    const loadsEnd = rss(pid);
+    const loadsEnd = await memory();
     const afterLoads = renderers(pid);
     await until(() => closed() >= SOAK_BASELINE);
-    const popupsBase = rss(pid);
+    const popupsBase = await memory();
     await until(() => lines.stdout.includes('{message: pop-up run done, messageLevel: 1}'));
-    const end = await settled(pid);
+    // The last window's close has been said; its page goes a moment later.
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    const popupsEnd = await memory();
+    const afterPopups = renderers(pid);
     if (closed() !== SOAK_POPUPS) throw new Error(`${closed()} of ${SOAK_POPUPS} dialogs closed`);
     return {
-      loads: { baseline: loadsBase, end: loadsEnd, ratio: loadsEnd / loadsBase },
-      popups: { baseline: popupsBase, end: end.rss, ratio: end.rss / popupsBase },
-      renderers: { onePage, afterLoads, afterPopups: end.renderers },
+      loads: { baseline: loadsBase, end: loadsEnd },
+      popups: { baseline: popupsBase, end: popupsEnd },
+      renderers: { onePage, afterLoads, afterPopups },
     };
   } finally {
     child.stdin!.end('quit\n');
@@ -150,13 +175,22 @@ export async function runSoak(bundle: string): Promise<SoakResult> {
 export function describeSoak(r: SoakResult): string[] {
   const mib = (bytes: number) => `${(bytes / MiB).toFixed(1)} MiB`;
   const met = (ok: boolean) => (ok ? 'met' : 'NOT met');
-  const line = (what: string, m: SoakResult['loads']) =>
-    `  ${what}  ${mib(m.baseline)} after the first ${SOAK_BASELINE}, ${mib(m.end)} at the end  ratio ${m.ratio.toFixed(2)} (goal ≤ ${SOAK_MEMORY_GOAL}: ${met(m.ratio <= SOAK_MEMORY_GOAL)})`;
+  const run = (what: string, m: SoakResult['loads']) => {
+    const ratio = (key: keyof Memory) => m.end[key] / m.baseline[key];
+    const goal = (key: keyof Memory) =>
+      `ratio ${ratio(key).toFixed(2)} (goal ≤ ${SOAK_MEMORY_GOAL}: ${met(ratio(key) <= SOAK_MEMORY_GOAL)})`;
+    return [
+      `  ${what}, after the first ${SOAK_BASELINE} → at the end:`,
+      `    resident memory                        ${mib(m.baseline.rss)} → ${mib(m.end.rss)}  ${goal('rss')}`,
+      `    resident memory after a full collection ${mib(m.baseline.rssAfterGc)} → ${mib(m.end.rssAfterGc)}  ${goal('rssAfterGc')}`,
+      `    heap in use after a full collection     ${mib(m.baseline.heapAfterGc)} → ${mib(m.end.heapAfterGc)}  ratio ${ratio('heapAfterGc').toFixed(2)}`,
+    ];
+  };
   const { onePage, afterLoads, afterPopups } = r.renderers;
   return [
-    `soak, one host: the host process's resident memory, and Chromium's renderer processes:`,
-    line(`${SOAK_LOADS} page loads        `, r.loads),
-    line(`${SOAK_POPUPS} pop-ups opened/closed`, r.popups),
+    `soak, one host on the bundled site: the host process's memory, and Chromium's renderer processes:`,
+    ...run(`${SOAK_LOADS} page loads`, r.loads),
+    ...run(`${SOAK_POPUPS} pop-ups opened and closed`, r.popups),
     `  renderers: ${onePage} with the first page, ${afterLoads} after the loads, ${afterPopups} after the pop-ups (goal: no more than with the first page: ${met(afterLoads <= onePage && afterPopups <= onePage)})`,
   ];
 }
