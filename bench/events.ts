@@ -168,22 +168,45 @@ function cpuUs(pid: number): number {
  * after its load: the host's CPU time from before the flood to the last line on its standard
  * output, and the wall time from the first line there to the last, each over the lines.
  */
-async function floodOnce(bundle: string): Promise<{ cpu: number; wall: number }> {
+interface Flood {
+  cpu: number;
+  wall: number;
+  /** From the page's load to the last line, on the monotonic clock, in microseconds. */
+  window: [number, number];
+}
+
+const monotonicUs = () => Number(process.hrtime.bigint() / 1000n);
+
+/** One host on the flood page; with `profileDir`, the host writes a CPU profile there. */
+async function floodOnce(bundle: string, profileDir?: string): Promise<Flood> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'bench-events-'));
   const site = await startHomeSite({ dataDir: path.join(dir, 'site') });
   const url = `${site.url}load/flood?lines=${EVENTS}&wait=1000`;
   try {
     const child = spawn(
       process.execPath,
-      [bundle, '--headless', '--home-url', url, '--ca', site.caCertPath, '--profile', path.join(dir, 'profile')],
+      [
+        ...(profileDir ? ['--cpu-prof', '--cpu-prof-dir', profileDir] : []),
+        bundle,
+        '--headless',
+        '--home-url',
+        url,
+        '--ca',
+        site.caCertPath,
+        '--profile',
+        path.join(dir, 'profile'),
+      ],
       { cwd: ROOT, stdio: ['pipe', 'pipe', 'pipe'], env: { ...process.env, HOME_URL: '', TMPDIR: dir } },
     );
     const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
     let cpuBefore = 0;
+    let loadedAt = 0;
     readline.createInterface({ input: child.stderr! }).on('line', (line) => {
-      if (line === `loaded ${url}`) cpuBefore = cpuUs(child.pid!);
+      if (line !== `loaded ${url}`) return;
+      cpuBefore = cpuUs(child.pid!);
+      loadedAt = monotonicUs();
     });
-    const result = await new Promise<{ cpu: number; wall: number }>((resolve, reject) => {
+    const result = await new Promise<Flood>((resolve, reject) => {
       let seen = 0;
       let first = 0;
       child.on('exit', (code) => reject(new Error(`the host exited (${code}) after ${seen} lines`)));
@@ -194,7 +217,7 @@ async function floodOnce(bundle: string): Promise<{ cpu: number; wall: number }>
         if (seen === 0) first = performance.now();
         if (++seen < EVENTS) return;
         if (cpuBefore === 0) return reject(new Error('the flood came before the page had loaded'));
-        resolve({ cpu: cpuUs(child.pid!) - cpuBefore, wall: usSince(first) });
+        resolve({ cpu: cpuUs(child.pid!) - cpuBefore, wall: usSince(first), window: [loadedAt, monotonicUs()] });
       });
     });
     child.stdin!.end('quit\n');
@@ -202,6 +225,64 @@ async function floodOnce(bundle: string): Promise<{ cpu: number; wall: number }>
     return result;
   } finally {
     await site.close();
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+interface CpuProfile {
+  nodes: { id: number; callFrame: { functionName: string; url: string }; children?: number[] }[];
+  startTime: number;
+  samples: number[];
+  timeDeltas: number[];
+}
+
+type Share = 'host' | 'driver' | 'gc' | 'other';
+
+/**
+ * Where the host's thread spent a time window of a CPU profile: each sample goes to the
+ * nearest script of its stack, the host's bundle or the driver (Node's own work, a write, say,
+ * goes to its caller); idle samples are left out.
+ */
+function shares(profile: CpuProfile, [from, to]: [number, number]): Record<Share, number> {
+  const byId = new Map(profile.nodes.map((n) => [n.id, n]));
+  const parent = new Map<number, number>();
+  for (const n of profile.nodes) for (const c of n.children ?? []) parent.set(c, n.id);
+  const owner = new Map<number, Share | null>();
+  const ownerOf = (id: number): Share | null => {
+    if (owner.has(id)) return owner.get(id)!;
+    const { functionName, url } = byId.get(id)!.callFrame;
+    let who: Share | null;
+    if (url.includes('playwright-core')) who = 'driver';
+    else if (url.includes('dist/desktop')) who = 'host';
+    else if (functionName === '(idle)') who = null;
+    else if (functionName === '(garbage collector)') who = 'gc';
+    else who = parent.has(id) ? ownerOf(parent.get(id)!) : 'other';
+    if (who === null && functionName !== '(idle)') who = 'other';
+    owner.set(id, who);
+    return who;
+  };
+  const out: Record<Share, number> = { host: 0, driver: 0, gc: 0, other: 0 };
+  let at = profile.startTime;
+  profile.samples.forEach((id, i) => {
+    const delta = profile.timeDeltas[i]!;
+    at += delta;
+    const who = ownerOf(id);
+    if (who && at >= from && at <= to) out[who] += delta;
+  });
+  return out;
+}
+
+/** One flood with the host's CPU profile: its own code's time per line, and the driver's. */
+async function profiledFlood(bundle: string): Promise<EventCost[]> {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'bench-events-profile-'));
+  try {
+    const flood = await floodOnce(bundle, dir);
+    const file = fs.readdirSync(dir).find((f) => f.endsWith('.cpuprofile'));
+    if (!file) throw new Error('the host wrote no CPU profile');
+    const share = shares(JSON.parse(fs.readFileSync(path.join(dir, file), 'utf8')) as CpuProfile, flood.window);
+    const how = `from a CPU profile of one run, from the page's load to the last line; besides: driver ${(share.driver / EVENTS).toFixed(1)} µs, garbage collection ${(share.gc / EVENTS).toFixed(1)} µs, other ${(share.other / EVENTS).toFixed(1)} µs a line`;
+    return [{ what: "console, the host's own code on a real page", us: share.host / EVENTS, events: EVENTS, how }];
+  } finally {
     fs.rmSync(dir, { recursive: true, force: true });
   }
 }
@@ -246,7 +327,12 @@ export async function benchEvents(): Promise<string[]> {
     buildDesktop: () => Promise<string>;
   };
   const bundle = await buildDesktop();
-  return describeEventCosts([...onFakes(), ...(await onFakeSession()), ...(await onRealPage(bundle))]);
+  return describeEventCosts([
+    ...onFakes(),
+    ...(await onFakeSession()),
+    ...(await onRealPage(bundle)),
+    ...(await profiledFlood(bundle)),
+  ]);
 }
 
 if (require.main === module) {

@@ -1,5 +1,6 @@
 // Start-up cost of the desktop host against bare Chromium, the desktop download manager
-// against curl, and (unless --desktop-only) the mobile bundle sizes.
+// against curl, the cost of page events (bench/events.ts), memory under a soak
+// (bench/soak.ts), and (unless --desktop-only) the mobile bundle sizes.
 import { spawn, type ChildProcess } from 'node:child_process';
 import type { BrowserContext } from 'playwright-core';
 import fs from 'node:fs';
@@ -103,7 +104,7 @@ async function mobileBundles(): Promise<string[]> {
     'mobile Hermes bundles against a minimal Expo app that shows one web view (expo export of each):',
     ...(['android', 'ios'] as const).map((p) => {
       const met = ratio[p] <= MOBILE_BUNDLE_GOAL ? 'met' : 'NOT met';
-      return `  ${p.padEnd(8)} ${kib(project[p])} against ${kib(minimal[p])}  ratio ${ratio[p].toFixed(2)} (goal ≤ ${MOBILE_BUNDLE_GOAL}: ${met})`;
+      return `  ${p.padEnd(8)} ${kib(project[p])} against ${kib(minimal[p])}  ratio ${ratio[p].toFixed(3)} (goal ≤ ${MOBILE_BUNDLE_GOAL}: ${met})`;
     }),
   ];
 }
