@@ -1,6 +1,7 @@
 // Start-up cost of the desktop host against bare Chromium, the desktop download manager
-// against curl, and (unless --desktop-only) the mobile bundle sizes.
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+// against curl, the cost of page events (bench/events.ts), memory under a soak
+// (bench/soak.ts), and (unless --desktop-only) the mobile bundle sizes.
+import { spawn, type ChildProcess } from 'node:child_process';
 import type { BrowserContext } from 'playwright-core';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -12,6 +13,8 @@ import { findChromium } from '../hosts/desktop/chromium/programs';
 import { trustOnly } from '../hosts/desktop/chromium/trust_store';
 import { startHomeSite } from '../site/server';
 import { benchDownloadMemory, benchDownloadThroughput, describeDownloadBench } from './downloads';
+import { benchEvents } from './events';
+import { benchSoak } from './soak';
 
 const ROOT = path.resolve(__dirname, '..');
 const RUNS = Number(process.env.BENCH_RUNS ?? 7);
@@ -82,10 +85,28 @@ async function timeBare(executablePath: string, homeUrl: string, profile: string
   return ms;
 }
 
-function mobileBundles(): void {
+/** The mobile bundles over the minimal one-web-view app's, at most. */
+const MOBILE_BUNDLE_GOAL = 1.25;
+
+async function mobileBundles(): Promise<string[]> {
   const script = path.join(ROOT, 'scripts/mobile-bundle-size.mjs');
-  if (!fs.existsSync(script)) return void console.log('mobile bundle sizes: scripts/mobile-bundle-size.mjs is missing');
-  spawnSync(process.execPath, [script], { stdio: 'inherit', cwd: ROOT });
+  if (!fs.existsSync(script)) return ['mobile bundle sizes: scripts/mobile-bundle-size.mjs is missing'];
+  const { measureMobileBundles } = (await import(script)) as {
+    measureMobileBundles: () => {
+      project: Record<'android' | 'ios', number>;
+      minimal: Record<'android' | 'ios', number>;
+      ratio: Record<'android' | 'ios', number>;
+    };
+  };
+  const { project, minimal, ratio } = measureMobileBundles();
+  const kib = (bytes: number) => `${(bytes / 1024).toFixed(0)} KiB`;
+  return [
+    'mobile Hermes bundles against a minimal Expo app that shows one web view (expo export of each):',
+    ...(['android', 'ios'] as const).map((p) => {
+      const met = ratio[p] <= MOBILE_BUNDLE_GOAL ? 'met' : 'NOT met';
+      return `  ${p.padEnd(8)} ${kib(project[p])} against ${kib(minimal[p])}  ratio ${ratio[p].toFixed(3)} (goal ≤ ${MOBILE_BUNDLE_GOAL}: ${met})`;
+    }),
+  ];
 }
 
 async function main(): Promise<void> {
@@ -127,7 +148,9 @@ async function main(): Promise<void> {
   const throughput = await benchDownloadThroughput();
   const memory = await benchDownloadMemory();
   for (const line of describeDownloadBench(throughput, memory)) console.log(line);
-  if (!process.argv.includes('--desktop-only')) mobileBundles();
+  for (const line of await benchEvents()) console.log(line);
+  for (const line of await benchSoak()) console.log(line);
+  if (!process.argv.includes('--desktop-only')) for (const line of await mobileBundles()) console.log(line);
 }
 
 main().catch((error: unknown) => {

@@ -6,6 +6,7 @@ import type http from 'node:http';
 import path from 'node:path';
 import { ensureBrokenCerts, ensureCa, ensureLeaf, SERVED_HOSTS } from './certs';
 import { downloadRoutes } from './features/downloads';
+import { loadRoutes } from './features/load';
 import { brokenPage, notFoundPage, pageRoutes } from './features/pages';
 import { popupRoutes } from './features/popups';
 import { pushRoutes, sendTestPush, type PushResult } from './features/push';
@@ -86,6 +87,7 @@ export const ROUTES: readonly Route[] = [
   ...popupRoutes,
   ...downloadRoutes,
   ...reportRoutes,
+  ...loadRoutes,
 ];
 
 function pushSender(opts: HomeSiteOptions): PushSender {

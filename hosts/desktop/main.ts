@@ -4,7 +4,7 @@ import path from 'node:path';
 import readline from 'node:readline';
 import type { BrowserContext } from 'playwright-core';
 import { describeError, startApp } from '../../src/main';
-import { printable, streamLog } from './adapters/debug_log';
+import { batchedWriter, printable, streamLog } from './adapters/debug_log';
 import { logErrors } from './adapters/error_reporter';
 import { callerCwd, parseArgs, USAGE, UsageError, type DesktopConfig } from './args';
 import { readAuthority } from './authority';
@@ -141,7 +141,10 @@ export async function run(argv: string[]): Promise<number> {
   };
   let closingBrowser = false;
   let browserEnded = false;
-  const log = streamLog();
+  const stdout = batchedWriter(process.stdout);
+  // Lines still waiting go out before the process ends, however it ends.
+  process.on('exit', () => stdout.flush());
+  const log = streamLog(stdout);
   const errors = logErrors(log, describeError);
   const host = assembleDevice(
     { ...config, homeUrl: home.homeUrl, caPem: home.caPem },

@@ -19,3 +19,36 @@ export function printable(text: string): string {
 export function streamLog(out: { write(text: string): unknown } = process.stdout): DebugLog {
   return { print: (line) => void out.write(printable(line) + '\n') };
 }
+
+/** Past this much text waiting, it is written at once. */
+const BATCH_LIMIT = 64 * 1024;
+
+/**
+ * A writer that gathers what is written in one turn of the event loop into one write: a
+ * page's console flood arrives as one protocol message per line, each in a task of its own,
+ * and a write to a pipe is a system call each. Order is kept; `flush` writes what waits
+ * (at exit, say).
+ */
+export function batchedWriter(out: { write(text: string): unknown }): { write(text: string): void; flush(): void } {
+  let waiting: string[] = [];
+  let size = 0;
+  let scheduled: ReturnType<typeof setImmediate> | null = null;
+  const flush = () => {
+    if (scheduled) clearImmediate(scheduled);
+    scheduled = null;
+    if (waiting.length === 0) return;
+    const text = waiting.join('');
+    waiting = [];
+    size = 0;
+    out.write(text);
+  };
+  return {
+    flush,
+    write: (text) => {
+      waiting.push(text);
+      size += text.length;
+      if (size >= BATCH_LIMIT) flush();
+      else scheduled ??= setImmediate(flush);
+    },
+  };
+}

@@ -1,4 +1,5 @@
 import type { BrowserContext, CDPSession, Download, Page } from 'playwright-core';
+import type { Protocol } from 'playwright-core/types/protocol';
 import type { OptionSet } from '../../../src/browser/option_set';
 import type { ErrorReporter } from '../../../src/ports/platform';
 import type {
@@ -17,6 +18,7 @@ import { traced, type TraceSink } from '../trace';
 import { answerCertificate } from './certificates';
 import { interceptDocuments, type DocumentRequestHandlers } from './document_requests';
 import { DOWNLOAD_LINK_BINDING, DOWNLOAD_LINK_SCRIPT, DownloadHints } from './download_requests';
+import { consoleText } from './console_text';
 import { consoleLevelOf, loadErrorCode, loadFailureReason } from './event_codes';
 import { FrameSessions } from './frame_sessions';
 import { PermissionBroker } from './permission_broker';
@@ -183,6 +185,9 @@ export class ChromiumWebView {
       cdp.send('Page.enable'),
       cdp.send('Network.enable'),
       cdp.send('Security.enable'),
+      // Console calls straight from the protocol: the driver's console events cost a handle
+      // per argument, which it keeps for the page's life.
+      cdp.send('Runtime.enable'),
       applyPageOptions(cdp, options),
       this.interceptDocuments(this.attached, options),
     ]);
@@ -243,11 +248,16 @@ export class ChromiumWebView {
     attached.frames = new FrameSessions(
       this.context,
       attached.page,
-      (session) =>
-        // The session's listeners end with the session, which ends with the page.
-        interceptDocuments(session, attached.mainFrameId, handlers, (listener) =>
-          session.on('Fetch.requestPaused', listener),
-        ),
+      // The session's listeners end with the session, which ends with the page.
+      async (session) => {
+        session.on('Runtime.consoleAPICalled', this.consoleCalled);
+        await Promise.all([
+          session.send('Runtime.enable'),
+          interceptDocuments(session, attached.mainFrameId, handlers, (listener) =>
+            session.on('Fetch.requestPaused', listener),
+          ),
+        ]);
+      },
       handlers.failed,
     );
     attached.frames.watch(attached.subscriptions);
@@ -307,6 +317,15 @@ export class ChromiumWebView {
       (error: unknown) => this.deps.errors.reportError(error),
     );
   }
+
+  /** A console call of the page or of one of its frames. */
+  private readonly consoleCalled = (e: Protocol.Runtime.consoleAPICalledPayload): void => {
+    // Context 0: no page's script (the engine's own messages).
+    if (e.executionContextId === 0) return;
+    this.fire('onConsoleMessage', (h) =>
+      h(this.controller, { message: consoleText(e.args), messageLevel: consoleLevelOf(e.type) }),
+    );
+  };
 
   /** The protocol's events, as the page events a phone's web view reports. */
   private wireEvents(attached: Attached): void {
@@ -379,11 +398,7 @@ export class ChromiumWebView {
       this.loadAwaitingDecision = false;
       this.progress.stop();
     });
-    on.console((msg) =>
-      this.fire('onConsoleMessage', (h) =>
-        h(this.controller, { message: msg.text(), messageLevel: consoleLevelOf(msg.type()) }),
-      ),
-    );
+    on.protocol('Runtime.consoleAPICalled', this.consoleCalled);
     on.protocol('Security.certificateError', (e) => {
       this.certificateErrors.set(e.requestURL, e.errorType);
       const handler = this.props.onReceivedServerTrustAuthRequest;
