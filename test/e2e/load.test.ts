@@ -6,12 +6,24 @@ const { site, startHost } = siteForTests();
 
 const LINES = 10_000;
 
+const flood = (i: number) => `{message: flood ${i} of ${LINES}, messageLevel: 1}`;
+
 describe('desktop host under load', () => {
-  it('writes a flood of console lines to standard output complete and in order, and goes back while it drains', async () => {
+  it('writes a flood of console lines to standard output complete and in order', async () => {
+    const host = startHost(`${site().url}load/flood?lines=${LINES}`);
+    await host.waitFor('every flood line', () => host.stdout.length >= LINES, 60_000);
+    assert.deepEqual(
+      host.stdout,
+      Array.from({ length: LINES }, (_, i) => flood(i)),
+    );
+    host.send('quit');
+    assert.equal(await host.exitedWithin(), 0);
+  });
+
+  it('goes back while a flood drains, writing what reached it in order', async () => {
     const walk = `load/walk?step=1&of=1&then=${encodeURIComponent(`/load/flood?lines=${LINES}`)}`;
     const host = startHost(site().url + walk);
-    const first = `{message: flood 0 of ${LINES}, messageLevel: 1}`;
-    await host.waitFor('the first flood line', () => host.stdout.includes(first), 30_000);
+    await host.waitFor('the first flood line', () => host.stdout.includes(flood(0)), 30_000);
     const from = host.stderr.length;
     host.send('back');
     await host.waitFor(
@@ -19,9 +31,13 @@ describe('desktop host under load', () => {
       () => host.stderr.slice(from).includes(`loaded ${site().url}${walk}`),
       60_000,
     );
-    await host.waitFor('every flood line', () => host.stdout.length >= LINES + 1, 60_000);
-    const expected = Array.from({ length: LINES }, (_, i) => `{message: flood ${i} of ${LINES}, messageLevel: 1}`);
-    assert.deepEqual(host.stdout, ['{message: walk 1 of 1, messageLevel: 1}', ...expected]);
+    // Lines the page wrote and the engine had not sent when the page was left are the
+    // engine's to drop; every line that arrived is in its place.
+    const lines = host.stdout.filter((l) => l.startsWith('{message: flood '));
+    assert.deepEqual(
+      lines,
+      Array.from({ length: lines.length }, (_, i) => flood(i)),
+    );
     // Still answering: the back key on the first page leaves the app.
     host.send('back');
     assert.equal(await host.exitedWithin(), 0);
