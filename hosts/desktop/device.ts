@@ -94,8 +94,6 @@ export function assembleDevice(setting: DeviceSetting, edges: DeviceEdges): Desk
     caPem: setting.caPem,
     onEvent: downloadReports(edges.status, trace),
   });
-  // Its worker thread starts while the app's start-up sequence waits, not when it is asked for.
-  downloads.prepare();
   const screen = new DesktopScreen({
     browser: edges.browser,
     errors,

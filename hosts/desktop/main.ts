@@ -209,7 +209,9 @@ export async function run(argv: string[]): Promise<number> {
     ...host.device,
     clock: { delay: (ms) => clock.delay(ms).finally(() => startMark('wait over')) },
   });
-  // The sequence's first step is a wait: the browser starts during it.
+  // The sequence's first step is a wait: the download manager's worker thread and the browser
+  // start during it.
+  host.downloads.prepare();
   startBrowser();
   let service: PushService | null = null;
   try {

@@ -147,6 +147,7 @@ export class ChromiumWebView {
   ): Promise<ChromiumWebView> {
     const view = new ChromiumWebView(context, await ChromiumWebView.attach(context, page), { options }, deps);
     await view.bind(options);
+    await view.attached.history.markStart();
     return view;
   }
 
