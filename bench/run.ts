@@ -19,6 +19,9 @@ import { benchSoak } from './soak';
 const ROOT = path.resolve(__dirname, '..');
 const RUNS = Number(process.env.BENCH_RUNS ?? 7);
 const SIZE = { width: 412, height: 915 };
+/** The app's own wait before its first start-up step, and the goal for the host against it plus bare Chromium. */
+const START_WAIT_MS = 500;
+const START_GOAL = 0.8;
 
 // What runs now, ended on a stop signal before the bench cleans up and exits.
 const running = { host: null as ChildProcess | null, bare: null as BrowserContext | null };
@@ -38,14 +41,29 @@ function median(xs: number[]): number {
   return s.length % 2 ? s[mid]! : (s[mid - 1]! + s[mid]!) / 2;
 }
 
-/** From spawning the host to its status line saying the home page has loaded. */
-function timeHost(bundle: string, homeUrl: string, caPath: string, profile: string): Promise<number> {
+/** One start of the host: the whole, and when each of its steps ended, all in ms from the spawn. */
+interface HostStart {
+  ms: number;
+  steps: Map<string, number>;
+}
+
+/**
+ * From spawning the host to its status line saying the home page has loaded, with the
+ * host's own notes of when each step of its start ended (HOMESITE_START_MARKS).
+ */
+function timeHost(bundle: string, homeUrl: string, caPath: string, profile: string): Promise<HostStart> {
+  const marksFile = path.join(path.dirname(profile), 'start-marks.jsonl');
+  fs.rmSync(marksFile, { force: true });
   return new Promise((resolve, reject) => {
     const started = performance.now();
     const child = spawn(
       process.execPath,
       [bundle, '--headless', '--home-url', homeUrl, '--ca', caPath, '--profile', profile],
-      { cwd: ROOT, stdio: ['pipe', 'ignore', 'pipe'], env: { ...process.env, HOME_URL: '' } },
+      {
+        cwd: ROOT,
+        stdio: ['pipe', 'ignore', 'pipe'],
+        env: { ...process.env, HOME_URL: '', HOMESITE_START_MARKS: marksFile },
+      },
     );
     running.host = child;
     child.once('exit', () => (running.host = null));
@@ -53,7 +71,7 @@ function timeHost(bundle: string, homeUrl: string, caPath: string, profile: stri
       if (line === `loaded ${homeUrl}`) {
         const ms = performance.now() - started;
         child.stdin!.end('quit\n');
-        child.on('exit', () => resolve(ms));
+        child.on('exit', () => resolve({ ms, steps: readMarks(marksFile, performance.timeOrigin + started) }));
       }
     });
     child.on('error', reject);
@@ -61,8 +79,43 @@ function timeHost(bundle: string, homeUrl: string, caPath: string, profile: stri
   });
 }
 
+/** Node's own start in the host's environment: from the spawn to the first line of a script, in ms. */
+function timeNode(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const started = performance.now();
+    const child = spawn(
+      process.execPath,
+      ['-e', 'process.stdout.write(String(performance.timeOrigin + performance.now()))'],
+      {
+        stdio: ['ignore', 'pipe', 'inherit'],
+      },
+    );
+    let out = '';
+    child.stdout.on('data', (d: Buffer) => (out += d.toString()));
+    child.on('error', reject);
+    child.on('exit', () => resolve(Number(out) - (performance.timeOrigin + started)));
+  });
+}
+
+/** The host's notes, each as ms from `spawnedAt` (ms since the epoch). */
+function readMarks(file: string, spawnedAt: number): Map<string, number> {
+  const steps = new Map<string, number>();
+  if (!fs.existsSync(file)) return steps;
+  for (const line of fs.readFileSync(file, 'utf8').split('\n').filter(Boolean)) {
+    const { mark, at } = JSON.parse(line) as { mark: string; at: number };
+    steps.set(mark, at - spawnedAt);
+  }
+  return steps;
+}
+
+/** One launch of bare Chromium: to the browser ready, and to the page's load event, in ms. */
+interface BareStart {
+  launched: number;
+  ms: number;
+}
+
 /** The same binary and flags, launched and loading the page to its load event. */
-async function timeBare(executablePath: string, homeUrl: string, profile: string): Promise<number> {
+async function timeBare(executablePath: string, homeUrl: string, profile: string): Promise<BareStart> {
   // The browser's temporary files stay in the bench's folder.
   const tmpDir = path.join(path.dirname(profile), 'bare-tmp');
   fs.mkdirSync(tmpDir, { recursive: true });
@@ -77,12 +130,41 @@ async function timeBare(executablePath: string, homeUrl: string, profile: string
     tmpDir,
   });
   running.bare = context;
+  const launched = performance.now() - started;
   const page = context.pages()[0] ?? (await context.newPage());
   await page.goto(homeUrl, { waitUntil: 'load' });
   const ms = performance.now() - started;
   await context.close();
   running.bare = null;
-  return ms;
+  return { launched, ms };
+}
+
+/** The start-up figures: the host against the app's own wait plus bare Chromium, and the host's steps. */
+function describeStartUp(host: HostStart[], bare: BareStart[], node: number[]): string[] {
+  const h = median(host.map((r) => r.ms));
+  const b = median(bare.map((r) => r.ms));
+  const ratio = h / (START_WAIT_MS + b);
+  const lines = [
+    `start to home page loaded, alternating, median of ${host.length}:`,
+    `  desktop host   ${h.toFixed(0)} ms (from the spawn of its process to its status line "loaded URL")`,
+    `  bare Chromium  ${b.toFixed(0)} ms (same binary and flags, launch to the load event, driver already loaded;` +
+      ` browser ready at ${median(bare.map((r) => r.launched)).toFixed(0)} ms)`,
+    `  start-up ratio ${ratio.toFixed(2)} host / (${START_WAIT_MS} ms wait + bare) (goal ≤ ${START_GOAL}: ${
+      ratio <= START_GOAL ? 'met' : 'NOT met'
+    })`,
+    `  node itself    ${median(node).toFixed(0)} ms (same binary and environment, spawn to a script's first line)`,
+    "  the host's steps, median ms from the spawn (and since the step before):",
+  ];
+  const names = [...new Set(host.flatMap((r) => [...r.steps.keys()]))];
+  const at = new Map(names.map((n) => [n, median(host.flatMap((r) => r.steps.get(n) ?? []))]));
+  names.sort((x, y) => at.get(x)! - at.get(y)!);
+  let before = 0;
+  for (const name of [...names, 'home page loaded']) {
+    const ms = name === 'home page loaded' ? h : at.get(name)!;
+    lines.push(`    ${name.padEnd(24)} ${ms.toFixed(0).padStart(5)}  (+${(ms - before).toFixed(0)})`);
+    before = ms;
+  }
+  return lines;
 }
 
 /** The mobile bundles over the minimal one-web-view app's, at most. */
@@ -129,19 +211,15 @@ async function main(): Promise<void> {
     // One warm-up each: the first start of a profile creates its files.
     await timeHost(bundle, site.url, site.caCertPath, hostProfile);
     await timeBare(executablePath, site.url, bareProfile);
-    const host: number[] = [];
-    const bare: number[] = [];
+    const host: HostStart[] = [];
+    const bare: BareStart[] = [];
+    const node: number[] = [];
     for (let i = 0; i < RUNS; i++) {
       host.push(await timeHost(bundle, site.url, site.caCertPath, hostProfile));
       bare.push(await timeBare(executablePath, site.url, bareProfile));
+      node.push(await timeNode());
     }
-    const h = median(host);
-    const b = median(bare);
-    console.log(`start to home page load, median of ${RUNS}:`);
-    console.log(`  desktop host   ${h.toFixed(0)} ms`);
-    console.log(`  bare Chromium  ${b.toFixed(0)} ms`);
-    console.log(`  ratio          ${(h / b).toFixed(2)}`);
-    console.log(`  ratio without the 500 ms start-up wait  ${((h - 500) / b).toFixed(2)}`);
+    for (const line of describeStartUp(host, bare, node)) console.log(line);
   } finally {
     await cleanUp();
   }

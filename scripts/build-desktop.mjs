@@ -1,5 +1,6 @@
 // Bundles the desktop host into one file, so a start spends no time compiling TypeScript.
 import { build } from 'esbuild';
+import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -14,6 +15,8 @@ export async function buildDesktop() {
     entryPoints: {
       main: path.join(root, 'hosts/desktop/main.ts'),
       'background-worker': path.join(root, 'hosts/desktop/background/worker.ts'),
+      // Makes the cache of the driver's compiled code beside the host (run below).
+      'make-driver-code-cache': path.join(root, 'hosts/desktop/make_driver_code_cache.ts'),
     },
     outdir: path.dirname(DESKTOP_BUNDLE),
     outExtension: { '.js': '.cjs' },
@@ -35,6 +38,13 @@ export async function buildDesktop() {
     fs.writeFileSync(draft, file.contents);
     fs.renameSync(draft, file.path);
   }
+  // Half of the host's start would otherwise go to compiling the driver; a cache that cannot
+  // be made only costs that time.
+  const cache = spawnSync(process.execPath, [path.join(path.dirname(DESKTOP_BUNDLE), 'make-driver-code-cache.cjs')], {
+    stdio: ['ignore', 'ignore', 'inherit'],
+  });
+  if (cache.status !== 0)
+    process.stderr.write("(no cache of the driver's compiled code: it is compiled at each start)\n");
   return DESKTOP_BUNDLE;
 }
 

@@ -2,9 +2,13 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { BrowserContext } from 'playwright-core';
 import { mainOptions, popupOptions } from '../../src/browser/options';
+import { browserCommand, type LaunchOptions } from './chromium/command';
+import { startEarlyBrowser, type EarlyBrowser } from './chromium/early_browser';
 import { writeProfilePreferences } from './chromium/preferences';
 import { trustOnly, trustStoreHome } from './chromium/trust_store';
-import { browserUserAgent, profilePreferences } from './options_map';
+import { CODE_CACHE_DIR, loadWithCodeCache } from './driver_code_cache';
+import { browserUserAgent, prefetchPageOptions, profilePreferences } from './options_map';
+import { startMark } from './start_marks';
 
 export interface BrowserSetting {
   executablePath: string;
@@ -26,29 +30,47 @@ async function prepareProfile(profileDir: string, caPem: string | null): Promise
 
 /**
  * The web view's browser, as a promise the device can hold from the start, and the call that
- * starts it: the host makes that call once the app's start-up sequence waits, so that the
- * driver's loading and the launch overlap with that wait.
+ * starts it, which the host makes once the app's start-up sequence waits: the browser process
+ * starts at once (once the profile is ready for it), and the driver's loading (Node's thread
+ * is busy with it meanwhile) and its taking over that process overlap with the wait.
  */
 export function deferredBrowser(setting: BrowserSetting): { browser: Promise<BrowserContext>; start(): void } {
+  const options: LaunchOptions = {
+    executablePath: setting.executablePath,
+    profileDir: setting.profileDir,
+    headless: setting.headless,
+    size: setting.size,
+    // What a page has until its view applies its own options: a window a page opens
+    // is a pop-up view's from its first request on, before the host sees its page.
+    userAgent: browserUserAgent(popupOptions()),
+    fakeMedia: setting.fakeMedia,
+    tmpDir: setting.tmpDir,
+  };
   let start: () => void = () => {};
   const browser = new Promise<BrowserContext>((resolve, reject) => {
-    start = () =>
+    start = () => {
       prepareProfile(setting.profileDir, setting.caPem)
-        .then(() => import('./chromium/launch'))
-        .then(({ launchWebViewBrowser }) =>
-          launchWebViewBrowser({
-            executablePath: setting.executablePath,
-            profileDir: setting.profileDir,
-            headless: setting.headless,
-            size: setting.size,
-            // What a page has until its view applies its own options: a window a page opens
-            // is a pop-up view's from its first request on, before the host sees its page.
-            userAgent: browserUserAgent(popupOptions()),
-            fakeMedia: setting.fakeMedia,
-            tmpDir: setting.tmpDir,
-          }),
-        )
-        .then(resolve, reject);
+        .then((): EarlyBrowser => {
+          startMark('profile prepared');
+          const early = startEarlyBrowser(browserCommand(options));
+          startMark('browser spawned');
+          // Before the driver's loading keeps Node's thread busy: the answers come meanwhile.
+          prefetchPageOptions(mainOptions());
+          return early;
+        })
+        .then(async (process) => {
+          const { launchWebViewBrowser } = await loadWithCodeCache(
+            path.join(__dirname, CODE_CACHE_DIR),
+            () => import('./chromium/launch'),
+          );
+          startMark('driver loaded');
+          return launchWebViewBrowser(options, process);
+        })
+        .then((context) => {
+          startMark('browser taken over');
+          resolve(context);
+        }, reject);
+    };
   });
   browser.catch(() => undefined);
   return { browser, start: () => start() };

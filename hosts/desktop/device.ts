@@ -1,4 +1,5 @@
 import type { BrowserContext } from 'playwright-core';
+import { mainOptions } from '../../src/browser/options';
 import type { Device } from '../../src/ports/device';
 import type { Http } from '../../src/ports/http';
 import type { MessagePorts } from '../../src/ports/message_ports';
@@ -93,8 +94,6 @@ export function assembleDevice(setting: DeviceSetting, edges: DeviceEdges): Desk
     caPem: setting.caPem,
     onEvent: downloadReports(edges.status, trace),
   });
-  // Its worker thread starts while the app's start-up sequence waits, not when it is asked for.
-  downloads.prepare();
   const screen = new DesktopScreen({
     browser: edges.browser,
     errors,
@@ -102,6 +101,7 @@ export function assembleDevice(setting: DeviceSetting, edges: DeviceEdges): Desk
     status: edges.status,
     size: setting.size,
     leave: edges.leave,
+    mainViewOptions: mainOptions(),
   });
   const tray = desktopNotifications((line) => edges.status.say(line));
   const push = new DesktopPush(

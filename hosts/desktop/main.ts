@@ -20,6 +20,7 @@ import { clearBrowserLeftovers, makeRunTmpDir, removeEndedRunsTmp, runTmpBases }
 import { ExitCleanup, watchForStop } from './process_life';
 import { acquireProfileLock, ProfileInUseError } from './profile_lock';
 import { startPushService, type PushService } from './push/service';
+import { startMark } from './start_marks';
 import { StatusLine } from './status';
 import { fileTrace, noTrace, Redactor } from './trace';
 
@@ -79,6 +80,7 @@ function browserStartFailure(error: unknown): string {
  * start-up failed or the browser ended unexpectedly, 2 for bad usage or input.
  */
 export async function run(argv: string[]): Promise<number> {
+  startMark('host code loaded');
   let config: DesktopConfig;
   let input: { executablePath: string; caPem: string | null };
   try {
@@ -93,6 +95,7 @@ export async function run(argv: string[]): Promise<number> {
     if (!(error instanceof UsageError)) throw error;
     return refuse(`${error.message}\n${USAGE}`);
   }
+  startMark('input checked');
 
   // From here on the profile is written: first the lock, so that a second run changes nothing.
   const cleanup = new ExitCleanup();
@@ -107,6 +110,7 @@ export async function run(argv: string[]): Promise<number> {
     cleanup.run();
     return refuse(error.message);
   }
+  startMark('profile locked');
   for (const base of runTmpBases()) removeEndedRunsTmp(base);
   const tmpDir = makeRunTmpDir();
   cleanup.removeFolder(tmpDir);
@@ -114,10 +118,12 @@ export async function run(argv: string[]): Promise<number> {
   process.env.TMPDIR = tmpDir;
   await clearBrowserLeftovers(path.join(config.profileDir, 'chromium'));
 
+  startMark('leftovers cleared');
   const status = new StatusLine();
   const redactor = new Redactor();
   const trace = config.traceFile ? fileTrace(config.traceFile, redactor) : { ...noTrace(redactor), close: () => {} };
   const home = await resolveHome({ ...config, caPem: input.caPem }, status);
+  startMark('home site ready');
   const { browser, start: startBrowser } = deferredBrowser({
     ...config,
     executablePath: input.executablePath,
@@ -164,19 +170,14 @@ export async function run(argv: string[]): Promise<number> {
     },
   );
 
-  // Loopback only; its address and key are in the profile for as long as it runs.
-  let service: PushService;
-  try {
-    service = await startPushService({
-      profileDir: config.profileDir,
-      deliver: (token, message) => host.push.receive(token, message),
-    });
-  } catch (error) {
-    status.say(`The push service did not start: ${describeError(error)}`);
-    await home.close();
-    trace.close();
-    return 1;
-  }
+  startMark('device assembled');
+  // Loopback only; its address and key are in the profile for as long as it runs. It starts
+  // while the app's start-up sequence waits; nothing the app does needs it before.
+  const serviceStarting = startPushService({
+    profileDir: config.profileDir,
+    deliver: (token, message) => host.push.receive(token, message),
+  });
+  serviceStarting.catch(() => undefined);
 
   process.on('unhandledRejection', (reason) => errors.reportError(reason));
   const unwatch = watchForStop((why, code) => {
@@ -205,16 +206,31 @@ export async function run(argv: string[]): Promise<number> {
     },
   );
 
-  const starting = startApp(host.device);
-  // The sequence's first step is a wait: the browser starts during it.
-  setImmediate(startBrowser);
+  startMark('app started');
+  const clock = host.device.clock;
+  const starting = startApp({
+    ...host.device,
+    clock: { delay: (ms) => clock.delay(ms).finally(() => startMark('wait over')) },
+  });
+  // The sequence's first step is a wait: the download manager's worker thread and the browser
+  // start during it.
+  host.downloads.prepare();
+  startBrowser();
+  let service: PushService | null = null;
+  try {
+    service = await serviceStarting;
+    startMark('push service started');
+  } catch (error) {
+    status.say(`The push service did not start: ${describeError(error)}`);
+    stop(1);
+  }
   const started = await starting;
   const code = started ? await exitCode : 1;
   unwatch();
   lines.close();
   host.screen.dispose();
   // Nothing more arrives once the service is gone; then the background services can end.
-  await service.close();
+  await service?.close();
   await host.shutdown().catch((error: unknown) => errors.reportError(error));
   closingBrowser = true;
   await browser.then((b) => b.close()).catch(() => undefined);

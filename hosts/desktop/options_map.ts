@@ -119,18 +119,30 @@ export function browserUserAgent(options: OptionSet): string {
   return options.all.userAgent + options.all.applicationNameForUserAgent;
 }
 
+function fontFamilies({ android }: OptionSet): string[] {
+  return [
+    android.standardFontFamily,
+    android.serifFontFamily,
+    android.sansSerifFontFamily,
+    android.fixedFontFamily,
+    android.cursiveFontFamily,
+    android.fantasyFontFamily,
+  ];
+}
+
+/**
+ * Asks the system ahead for what applyPageOptions will need of it for these options (the
+ * font families), while starting a process is still cheap and the answer can come meanwhile.
+ */
+export function prefetchPageOptions(options: OptionSet): void {
+  for (const family of fontFamilies(options)) void resolveFamily(family);
+}
+
 /** Settings Chromium takes per page; sent before the view's first load. */
 export async function applyPageOptions(cdp: CDPSession, options: OptionSet): Promise<void> {
   const { all, android } = options;
   const [standard, serif, sansSerif, fixed, cursive, fantasy] = await Promise.all(
-    [
-      android.standardFontFamily,
-      android.serifFontFamily,
-      android.sansSerifFontFamily,
-      android.fixedFontFamily,
-      android.cursiveFontFamily,
-      android.fantasyFontFamily,
-    ].map(resolveFamily),
+    fontFamilies(options).map(resolveFamily),
   );
   await Promise.all([
     cdp.send('Emulation.setUserAgentOverride', { userAgent: browserUserAgent(options) }),

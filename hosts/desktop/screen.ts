@@ -1,4 +1,5 @@
 import type { BrowserContext } from 'playwright-core';
+import type { OptionSet } from '../../src/browser/option_set';
 import type { ErrorReporter } from '../../src/ports/platform';
 import type { WebViewProps } from '../../src/ports/web_view';
 import { ScreenElement, type AppRoot } from '../../src/ui/framework';
@@ -6,9 +7,10 @@ import type { NavigatorHandle, ScreenSize, UiToolkit } from '../../src/ui/toolki
 import type { BuildContext, Widget } from '../../src/ui/widgets';
 import { DialogNavigator, type DialogRoute } from './dialogs';
 import { PopupWindows } from './popup_windows';
+import { startMark } from './start_marks';
 import type { StatusLine } from './status';
 import type { TraceSink } from './trace';
-import { ChromiumWebView } from './web_view/view';
+import { ChromiumWebView, type WebViewDeps } from './web_view/view';
 
 export interface ScreenDeps {
   browser: Promise<BrowserContext>;
@@ -18,6 +20,11 @@ export interface ScreenDeps {
   size: { width: number; height: number };
   /** The platform's default back action on the app's only screen: leave the app. */
   leave: () => void;
+  /**
+   * The options the app's main view is to have: its view is made with them on the browser's
+   * first page as soon as the browser is there, while the app's start-up sequence waits.
+   */
+  mainViewOptions?: OptionSet;
 }
 
 interface Rendered {
@@ -69,6 +76,8 @@ export class DesktopScreen implements UiToolkit {
   private element: ScreenElement | null = null;
   private current: Rendered = { bar: null, onWillPop: null, webView: null, box: null };
   private view: Promise<ChromiumWebView> | null = null;
+  /** The main view, made ahead on the browser's first page (ScreenDeps.mainViewOptions). */
+  private readonly readied: Promise<ChromiumWebView> | null = null;
   /** The view once made: the screen then shows each build at once, in the order of the events. */
   private made: ChromiumWebView | null = null;
   private viewKey: object | undefined;
@@ -95,11 +104,24 @@ export class DesktopScreen implements UiToolkit {
       },
       (error) => deps.errors.reportError(error),
     );
+    const options = deps.mainViewOptions;
+    if (options) {
+      this.readied = deps.browser.then(async (context) => {
+        await this.popups.watch(context);
+        const page = context.pages()[0] ?? (await context.newPage());
+        const view = await ChromiumWebView.ready(context, page, options, this.viewDeps());
+        startMark('main view made');
+        return view;
+      });
+      // A browser that did not start is reported where the view is awaited.
+      this.readied.catch(() => undefined);
+    }
   }
 
   ensureInitialized(): void {}
 
   runApp(app: AppRoot): void {
+    startMark('screen built');
     this.element = new ScreenElement(app.home, this.context, (tree) => this.render(tree));
     this.element.mount();
   }
@@ -146,11 +168,8 @@ export class DesktopScreen implements UiToolkit {
     else void this.view?.then(show, () => undefined);
   }
 
-  private async createView(props: WebViewProps): Promise<ChromiumWebView> {
-    const context = await this.deps.browser;
-    await this.popups.watch(context);
-    const page = context.pages()[0] ?? (await context.newPage());
-    const view = await ChromiumWebView.create(context, page, props, {
+  private viewDeps(): WebViewDeps {
+    return {
       errors: this.deps.errors,
       trace: this.deps.trace,
       refreshIndicator: (r) => this.deps.status.setRefreshing(r),
@@ -162,9 +181,33 @@ export class DesktopScreen implements UiToolkit {
             ? `the page's renderer ended unexpectedly; loading ${url} again`
             : `the page's renderer ended unexpectedly again; ${url} is not loaded again (refresh to try)`,
         ),
-    });
+    };
+  }
+
+  private async createView(props: WebViewProps): Promise<ChromiumWebView> {
+    const context = await this.deps.browser;
+    const readied = await this.readied;
+    let view: ChromiumWebView;
+    if (readied?.fits(props)) {
+      await readied.show(props);
+      view = readied;
+    } else {
+      if (!readied) await this.popups.watch(context);
+      // A view made with other options cannot become this one: it goes, with its page.
+      view = await ChromiumWebView.create(
+        context,
+        (!readied && context.pages()[0]) || (await context.newPage()),
+        props,
+        this.viewDeps(),
+      );
+      if (readied) {
+        readied.dispose();
+        await readied.page.close().catch(() => undefined);
+      }
+    }
     view.onClosed(() => this.deps.leave());
     this.made = view;
+    startMark('view ready');
     return view;
   }
 
@@ -210,6 +253,10 @@ export class DesktopScreen implements UiToolkit {
 
   dispose(): void {
     this.popups.dispose();
+    void this.readied?.then(
+      (v) => v === this.made || v.dispose(),
+      () => undefined,
+    );
     this.element?.unmount();
     void this.view?.then(
       (v) => v.dispose(),

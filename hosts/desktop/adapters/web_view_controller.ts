@@ -22,6 +22,8 @@ const BETWEEN_DOCUMENTS = /Not attached to an active page/;
  */
 export class HistoryController {
   private readonly startEntries = new Set<number>();
+  /** The start is taken once, whoever asks first: a main view made ahead asks before it is shown. */
+  private startMarked = false;
   private reloading = false;
   private pendingIndex: number | null = null;
   /** The reload that has been asked for and not yet committed or ended. */
@@ -71,8 +73,10 @@ export class HistoryController {
     };
   }
 
-  /** Takes the entries the page has now as its start, before the app loads anything. */
+  /** Takes the entries the page has now as its start, before the app loads anything; once. */
   async markStart(): Promise<void> {
+    if (this.startMarked) return;
+    this.startMarked = true;
     const { entries } = await this.history();
     entries.forEach((e) => this.startEntries.add(e.id));
   }

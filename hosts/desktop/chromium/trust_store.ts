@@ -61,6 +61,35 @@ export function listedCertificates(listing: string): { nickname: string; trust: 
 const DB_FILES = ['cert9.db', 'key4.db', 'pkcs11.txt', 'cert8.db', 'key3.db', 'secmod.db'];
 
 /**
+ * Beside the database: what it held when this host last left it, and its files as they were
+ * then. While no file has been written since (inode, size and both times the same; the
+ * browser only reads them), the database needs no listing.
+ */
+const STAMP = 'homesite-trust.json';
+
+function dbFilesNow(db: string): Record<string, string[]> {
+  const files: Record<string, string[]> = {};
+  for (const file of DB_FILES) {
+    try {
+      const s = fs.statSync(path.join(db, file), { bigint: true });
+      files[file] = [s.ino, s.size, s.mtimeNs, s.ctimeNs].map(String);
+    } catch {
+      // Not there.
+    }
+  }
+  return files;
+}
+
+function stampedAs(db: string, nickname: string): boolean {
+  try {
+    const stamp = JSON.parse(fs.readFileSync(path.join(db, STAMP), 'utf8')) as { nickname?: unknown; files?: unknown };
+    return stamp.nickname === nickname && JSON.stringify(stamp.files) === JSON.stringify(dbFilesNow(db));
+  } catch {
+    return false;
+  }
+}
+
+/**
  * Makes this profile's browser trust exactly `caPem` as an authority for web sites, or no
  * authority of ours when it is null, through the profile's own NSS database: nothing that an
  * earlier run trusted stays trusted. Validation stays on for everything else.
@@ -71,9 +100,11 @@ export async function trustOnly(profileDir: string, caPem: string | null): Promi
   const exists = fs.existsSync(path.join(db, 'cert9.db'));
   if (!exists && caPem === null) return;
   const wanted = caPem === null ? [] : [{ nickname: nicknameOf(caPem), trust: 'C,,' }];
+  if (exists && caPem !== null && stampedAs(db, wanted[0]!.nickname)) return;
+  fs.rmSync(path.join(db, STAMP), { force: true });
   if (exists) {
     const listed = listedCertificates(await certutil(['-L', '-d', dbArg]));
-    if (JSON.stringify(listed) === JSON.stringify(wanted)) return;
+    if (JSON.stringify(listed) === JSON.stringify(wanted)) return stamp(db, wanted);
     // Anything else in it, from an earlier run or not, goes: the database is made anew.
     for (const file of DB_FILES) fs.rmSync(path.join(db, file), { force: true });
   }
@@ -81,4 +112,12 @@ export async function trustOnly(profileDir: string, caPem: string | null): Promi
   fs.mkdirSync(db, { recursive: true, mode: 0o700 });
   await certutil(['-N', '-d', dbArg, '--empty-password']);
   await certutil(['-A', '-d', dbArg, '-t', 'C,,', '-n', wanted[0]!.nickname], caPem);
+  stamp(db, wanted);
+}
+
+function stamp(db: string, wanted: { nickname: string }[]): void {
+  if (wanted.length !== 1) return;
+  fs.writeFileSync(path.join(db, STAMP), JSON.stringify({ nickname: wanted[0]!.nickname, files: dbFilesNow(db) }), {
+    mode: 0o600,
+  });
 }

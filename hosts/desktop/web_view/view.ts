@@ -131,10 +131,37 @@ export class ChromiumWebView {
     deps: WebViewDeps,
   ): Promise<ChromiumWebView> {
     const view = new ChromiumWebView(context, await ChromiumWebView.attach(context, page), props, deps);
-    // A view bound to a window shows that window's page and history; it loads nothing itself.
-    const load = props.windowId === undefined ? (props.initialRequest?.url ?? null) : null;
-    await view.setUp(props.options, load, true);
+    await view.bind(props.options);
+    await view.begin(true);
     return view;
+  }
+
+  /**
+   * A main view made on a page before the app lays it out, bound with the options the app's
+   * view is to have; it loads nothing, and its handlers are read from the props it is shown
+   * with (`show`). The host makes it while the app's start-up sequence waits.
+   */
+  static async ready(
+    context: BrowserContext,
+    page: Page,
+    options: OptionSet,
+    deps: WebViewDeps,
+  ): Promise<ChromiumWebView> {
+    const view = new ChromiumWebView(context, await ChromiumWebView.attach(context, page), { options }, deps);
+    await view.bind(options);
+    await view.attached.history.markStart();
+    return view;
+  }
+
+  /** Whether a view laid out with `props` can be shown on this one, made with `ready`: the same options. */
+  fits(props: WebViewProps): boolean {
+    return props.windowId === undefined && JSON.stringify(props.options) === JSON.stringify(this.options);
+  }
+
+  /** Shows the app's view, laid out with `props`, on this one made with `ready`: created, and its first load. */
+  async show(props: WebViewProps): Promise<void> {
+    this.props = props;
+    await this.begin(true);
   }
 
   private static async attach(context: BrowserContext, page: Page): Promise<Attached> {
@@ -178,35 +205,57 @@ export class ChromiumWebView {
     this.props = props;
   }
 
-  /** Binds the view to the page under it; `created`: the view is new (else it goes on on a new page). */
+  /** Binds the view to the page under it; `created`: the view is new (else it goes on on a new page at `url`). */
   private async setUp(options: OptionSet, url: string | null, created: boolean): Promise<void> {
-    const { cdp, page, history } = this.attached;
+    await this.bind(options);
+    await this.begin(created, url);
+  }
+
+  /** What the view's options ask of the page under it, and the page's events wired to the view. */
+  private async bind(options: OptionSet): Promise<void> {
+    const { cdp, page } = this.attached;
+    // One session answers in the order it is asked: the override follows the domain's enabling.
     await Promise.all([
       cdp.send('Page.enable'),
       cdp.send('Network.enable'),
       cdp.send('Security.enable'),
+      cdp.send('Security.setOverrideCertificateErrors', { override: true }),
       // Console calls straight from the protocol: the driver's console events cost a handle
       // per argument, which it keeps for the page's life.
       cdp.send('Runtime.enable'),
       applyPageOptions(cdp, options),
       this.interceptDocuments(this.attached, options),
     ]);
-    await cdp.send('Security.setOverrideCertificateErrors', { override: true });
-    await page.exposeBinding(PERMISSION_BINDING, async (source, resources: unknown) => {
-      const handler = this.props.androidOnPermissionRequest;
-      return this.permissions.ask(
-        source.frame.url(),
-        resources,
-        handler && ((origin, wanted) => handler(this.controller, origin, wanted)),
-      );
-    });
-    await page.addInitScript(PERMISSION_SHIM);
-    // Without the mark, the browser's own script loads a page's new windows in this view.
-    if (options.android.supportMultipleWindows) await page.addInitScript(MULTIPLE_WINDOWS_SCRIPT);
-    if (options.all.useOnDownloadStart) await this.reportDownloads(this.attached);
+    // Each script takes its binding when a document starts, so it comes after it; apart
+    // from that, nothing here waits for anything else.
+    const askPermissions = async () => {
+      await page.exposeBinding(PERMISSION_BINDING, async (source, resources: unknown) => {
+        const handler = this.props.androidOnPermissionRequest;
+        return this.permissions.ask(
+          source.frame.url(),
+          resources,
+          handler && ((origin, wanted) => handler(this.controller, origin, wanted)),
+        );
+      });
+      await page.addInitScript(PERMISSION_SHIM);
+    };
+    await Promise.all([
+      askPermissions(),
+      // Without the mark, the browser's own script loads a page's new windows in this view.
+      options.android.supportMultipleWindows && page.addInitScript(MULTIPLE_WINDOWS_SCRIPT),
+      options.all.useOnDownloadStart && this.reportDownloads(this.attached),
+      page.bringToFront(),
+    ]);
     this.wireEvents(this.attached);
-    await page.bringToFront();
+  }
 
+  /**
+   * The view goes on the page bound to it: when `created`, the app hears of it, and it loads
+   * its initial request (a view bound to a window shows that window's page and history and
+   * loads nothing itself); else it loads `url`.
+   */
+  private async begin(created: boolean, url: string | null = this.initialUrl()): Promise<void> {
+    const { cdp, history } = this.attached;
     if (created) {
       const gesture: RefreshGesture = {
         setRefreshing: async (refreshing) => this.deps.refreshIndicator(refreshing),
@@ -219,6 +268,10 @@ export class ChromiumWebView {
     if (url !== null) {
       void cdp.send('Page.navigate', { url }).catch((error: unknown) => this.deps.errors.reportError(error));
     }
+  }
+
+  private initialUrl(): string | null {
+    return this.props.windowId === undefined ? (this.props.initialRequest?.url ?? null) : null;
   }
 
   /**
