@@ -16,6 +16,7 @@ import { startHomeSite } from '../site/server';
 import { consoleCall, fakeContext, FakePage, FakeSession } from '../test/fakes/chromium';
 import { FakeDevice } from '../test/fakes/device';
 import { mountHome } from '../test/fakes/home_screen';
+import { printReport } from './print_report';
 
 const ROOT = path.resolve(__dirname, '..');
 export const EVENTS = 10_000;
@@ -335,15 +336,4 @@ export async function benchEvents(): Promise<string[]> {
   ]);
 }
 
-if (require.main === module) {
-  benchEvents().then(
-    (lines) => {
-      for (const line of lines) console.log(line);
-      process.exit(0);
-    },
-    (error: unknown) => {
-      console.error(error);
-      process.exit(1);
-    },
-  );
-}
+if (require.main === module) printReport(benchEvents);

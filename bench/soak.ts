@@ -8,6 +8,7 @@ import path from 'node:path';
 import readline from 'node:readline';
 import { pathToFileURL } from 'node:url';
 import { startHomeSite } from '../site/server';
+import { printReport } from './print_report';
 
 const ROOT = path.resolve(__dirname, '..');
 export const SOAK_LOADS = 500;
@@ -203,15 +204,4 @@ export async function benchSoak(): Promise<string[]> {
   return describeSoak(await runSoak(await buildDesktop()));
 }
 
-if (require.main === module) {
-  benchSoak().then(
-    (lines) => {
-      for (const line of lines) console.log(line);
-      process.exit(0);
-    },
-    (error: unknown) => {
-      console.error(error);
-      process.exit(1);
-    },
-  );
-}
+if (require.main === module) printReport(benchSoak);
