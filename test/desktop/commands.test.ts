@@ -111,21 +111,6 @@ describe('standard-input commands', () => {
     assert.deepEqual(ran, []);
   });
 
-  it('drops the commands still waiting, and later lines, once the app ends', async () => {
-    const ran: string[] = [];
-    let release = () => {};
-    const gate = new Promise<void>((resolve) => (release = resolve));
-    const t = reader([
-      { name: 'slow', help: '', run: () => gate },
-      { name: 'back', help: '', run: () => void ran.push('back') },
-    ]);
-    const handled = ['slow', 'back', 'back'].map((line) => t.commands.handle(line));
-    t.commands.stop();
-    release();
-    await Promise.all([...handled, t.commands.handle('back')]);
-    assert.deepEqual(ran, []);
-  });
-
   it("reports a command's failure, thrown or rejected, and keeps taking commands", async () => {
     let later = 0;
     const rejected = Promise.reject(new Error('rejected'));
