@@ -7,7 +7,7 @@ import {
   setBackgroundMessageHandler,
 } from '@react-native-firebase/messaging';
 import notifee from '@notifee/react-native';
-import CookieManager from '@react-native-cookies/cookies';
+import CookieManager from '@preeternal/react-native-cookie-manager';
 import Constants from 'expo-constants';
 import { Dimensions, PermissionsAndroid, Platform } from 'react-native';
 import ReactNativeBlobUtil from 'react-native-blob-util';

@@ -80,18 +80,32 @@ describe('cookie store', () => {
     ...more,
   });
 
-  it('on Android takes only the name and value: the library knows nothing else of a cookie', async () => {
-    const library = androidCookieLibrary([
+  describe('on Android, from the Cookie header the web view sends', () => {
+    const jar = [
       stored('sessionid', 'abc', 'home.example', { secure: true, httpOnly: true }),
       stored('theme', 'dark', 'home.example', { hostOnly: false }),
-    ]);
-    const get = jest.spyOn(library, 'get');
-    const cookies = await createCookieStore(library, 'android').getCookies('https://home.example/');
-    expect(get).toHaveBeenCalledWith('https://home.example/');
-    expect(byName(cookies)).toEqual([
-      { name: 'sessionid', value: 'abc' },
-      { name: 'theme', value: 'dark' },
-    ]);
+    ];
+
+    it('takes the name and the value, in the header order: the header says nothing else of a cookie', async () => {
+      const library = androidCookieLibrary([...jar, stored('sessionid', 'deeper', 'home.example', { path: '/app' })]);
+      const cookies = await createCookieStore(library, 'android').getCookies('https://home.example/app/x');
+      expect(cookies).toEqual([
+        { name: 'sessionid', value: 'deeper' },
+        { name: 'sessionid', value: 'abc' },
+        { name: 'theme', value: 'dark' },
+      ]);
+    });
+
+    it.each([
+      ['a reserved name', 'Expires'],
+      ['a name starting with "$"', '$Version'],
+      ['a non-ASCII name', 'prénom'],
+    ])('still finds the session beside a cookie with %s, which makes the library\'s get fail', async (_what, name) => {
+      const library = androidCookieLibrary([stored(name, '1', 'home.example'), ...jar]);
+      await expect(library.get('https://home.example/')).rejects.toThrow('Illegal cookie name');
+      const cookies = await createCookieStore(library, 'android').getCookies('https://home.example/');
+      expect(cookies.map((c) => c.name)).toEqual([name, 'sessionid', 'theme']);
+    });
   });
 
   describe("on iOS, from WKWebView's store", () => {
@@ -107,9 +121,9 @@ describe('cookie store', () => {
     ]);
 
     it('finds the cookies of the URL, including those stored as ".host", with their records', async () => {
-      const get = jest.spyOn(library, 'get');
+      const getAll = jest.spyOn(library, 'getAllAsArray');
       const cookies = await createCookieStore(library, 'ios').getCookies('https://home.example/page');
-      expect(get).toHaveBeenCalledWith('https://home.example/page', true);
+      expect(getAll).toHaveBeenCalledWith({ iosCookieStore: 'webKit' });
       expect(byName(cookies)).toEqual([
         {
           name: 'csrftoken',

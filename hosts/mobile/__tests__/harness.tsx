@@ -16,6 +16,7 @@ import { createUiToolkit, UiStore } from '../adapters/ui_toolkit';
 import { AppRootView } from '../screen/app_root';
 import { PendingWindows } from '../screen/host_env';
 import { BlobUtilStandIn } from './stand_ins/blob_util';
+import { androidCookieLibrary, iosCookieLibrary } from './stand_ins/cookie_libraries';
 import { androidDriver, iosDriver, nativeViews, type NativeView } from './stand_ins/native_web_view';
 
 export const HOME_URL = 'https://home.example/';
@@ -79,7 +80,7 @@ export async function startMobileApp<P extends 'android' | 'ios'>(platform: P, m
     permissions: createPermissions({ request: async () => 'granted' }, { os: platform, apiLevel: 34 }),
     directories: createDirectories(blobUtil.fs.dirs, platform),
     http: createHttp(async () => ({ status: 200, arrayBuffer: async () => new ArrayBuffer(0) }) as unknown as Response),
-    cookies: createCookieStore({ get: async () => ({}), getAll: async () => ({}) }, platform),
+    cookies: createCookieStore((platform === 'android' ? androidCookieLibrary : iosCookieLibrary)([]), platform),
     ports,
   };
   const env = { platform, homeUrl: HOME_URL, errors, windows: new PendingWindows() };

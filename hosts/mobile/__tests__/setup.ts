@@ -74,10 +74,10 @@ jest.mock('@react-native-firebase/messaging', () => ({
   setBackgroundMessageHandler: jest.fn(),
 }));
 
-// The real module throws at import without its native side.
-jest.mock('@react-native-cookies/cookies', () => ({
+// The real module throws at import without its native side (TurboModuleRegistry.getEnforcing).
+jest.mock('@preeternal/react-native-cookie-manager', () => ({
   __esModule: true,
-  default: { get: jest.fn(async () => ({})), getAll: jest.fn(async () => ({})) },
+  default: jest.requireActual('./stand_ins/cookie_libraries').iosCookieLibrary([]),
 }));
 
 jest.mock('react-native-blob-util', () => ({
