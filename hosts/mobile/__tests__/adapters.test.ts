@@ -100,7 +100,7 @@ describe('cookie store', () => {
       ['a reserved name', 'Expires'],
       ['a name starting with "$"', '$Version'],
       ['a non-ASCII name', 'prénom'],
-    ])('still finds the session beside a cookie with %s, which makes the library\'s get fail', async (_what, name) => {
+    ])("still finds the session beside a cookie with %s, which makes the library's get fail", async (_what, name) => {
       const library = androidCookieLibrary([stored(name, '1', 'home.example'), ...jar]);
       await expect(library.get('https://home.example/')).rejects.toThrow('Illegal cookie name');
       const cookies = await createCookieStore(library, 'android').getCookies('https://home.example/');
