@@ -9,6 +9,7 @@ import {
 import notifee from '@notifee/react-native';
 import CookieManager from '@preeternal/react-native-cookie-manager';
 import Constants from 'expo-constants';
+import { fetch as expoFetch } from 'expo/fetch';
 import { Dimensions, PermissionsAndroid, Platform } from 'react-native';
 import ReactNativeBlobUtil from 'react-native-blob-util';
 import type { Device } from '../../src/ports/device';
@@ -78,7 +79,7 @@ export function createMobileDevice(store: UiStore): Device {
       apiLevel: platform === 'android' ? Number(Platform.Version) : 0,
     }),
     directories: createDirectories(ReactNativeBlobUtil.fs.dirs, platform),
-    http: createHttp((url, init) => fetch(url, init)),
+    http: createHttp((url, init) => expoFetch(url, init)),
     cookies: createCookieStore(CookieManager, platform),
     ports,
   };

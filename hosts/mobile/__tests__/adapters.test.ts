@@ -1,7 +1,9 @@
 import { createCookieStore } from '../adapters/cookies';
 import { createDirectories } from '../adapters/directories';
 import { createDownloadManager, DOWNLOAD_STATUS, freePath } from '../adapters/downloads';
-import { createHttp } from '../adapters/http';
+import { createHttp, type FetchInit, type FetchResponseLike } from '../adapters/http';
+import { resolveReference } from '../adapters/url_reference';
+import type { HttpRequest } from '../../../src/ports/http';
 import { createMessagePorts } from '../../shared/message_ports';
 import { createPermissions } from '../adapters/permissions';
 import { createPushClient, type FirebaseMessagingLibrary } from '../adapters/push';
@@ -399,24 +401,95 @@ describe('download directory', () => {
 });
 
 describe('HTTP client', () => {
-  it('sends the body without cookies, and close() cancels the exchange', async () => {
-    const fetchFn = jest.fn<Promise<Response>, [string, RequestInit]>(
-      async () => new Response(new Uint8Array([1, 2, 3]), { status: 403 }),
+  const answer = (status: number, headers: Record<string, string> = {}, body = new Uint8Array()) => ({
+    status,
+    headers: { get: (name: string) => headers[name.toLowerCase()] ?? null },
+    arrayBuffer: async () => body.slice().buffer,
+  });
+  const post = (more: Partial<HttpRequest> = {}): HttpRequest => ({
+    method: 'POST',
+    url: 'https://home.example/fcm/',
+    headers: { 'content-type': 'application/x-www-form-urlencoded; charset=utf-8' },
+    body: new TextEncoder().encode('fcm_token=t&session_key=s'),
+    maxRedirects: 5,
+    ...more,
+  });
+
+  it('sends the body without cookies, follows no redirect natively, and close() cancels the exchange', async () => {
+    const fetchFn = jest.fn<Promise<FetchResponseLike>, [string, FetchInit]>(async () =>
+      answer(403, {}, new Uint8Array([1, 2, 3])),
     );
     const client = createHttp(fetchFn).newClient();
-    const body = new TextEncoder().encode('fcm_token=t&session_key=s');
-    const response = await client.send({
-      method: 'POST',
-      url: 'https://home.example/fcm/',
-      headers: { 'content-type': 'application/x-www-form-urlencoded; charset=utf-8' },
-      body,
-      maxRedirects: 5,
-    });
+    const request = post();
+    const response = await client.send(request);
     expect(response.status).toBe(403);
     await expect(response.readAll()).resolves.toEqual(new Uint8Array([1, 2, 3]));
     const init = fetchFn.mock.calls[0]![1];
-    expect(init).toMatchObject({ method: 'POST', body, credentials: 'omit' });
+    expect(init).toMatchObject({ method: 'POST', body: request.body, credentials: 'omit', redirect: 'manual' });
     client.close();
-    expect(init.signal!.aborted).toBe(true);
+    expect(init.signal.aborted).toBe(true);
+  });
+
+  it.each([
+    ['a path', '/fcm/done', 'https://home.example/fcm/done'],
+    ['a relative path', 'done?x=1', 'https://home.example/fcm/done?x=1'],
+    ['a network path', '//other.example/x', 'https://other.example/x'],
+  ])('asks the rule with the absolute URL of a Location that is %s', async (_what, location, absolute) => {
+    const fetchFn = jest
+      .fn<Promise<FetchResponseLike>, [string, FetchInit]>()
+      .mockResolvedValueOnce(answer(307, { location }))
+      .mockResolvedValueOnce(answer(200));
+    const asked: string[] = [];
+    await createHttp(fetchFn)
+      .newClient()
+      .send(post({ followRedirect: (url) => asked.push(url) > 0 }));
+    expect(asked).toEqual([absolute]);
+    expect(fetchFn.mock.calls.map(([url, init]) => [url, init.method])).toEqual([
+      ['https://home.example/fcm/', 'POST'],
+      [absolute, 'POST'],
+    ]);
+  });
+});
+
+describe('URI reference resolution', () => {
+  // RFC 3986, 5.4: the normal and the abnormal examples.
+  const base = 'http://a/b/c/d;p?q';
+  it.each([
+    ['g:h', 'g:h'],
+    ['g', 'http://a/b/c/g'],
+    ['./g', 'http://a/b/c/g'],
+    ['g/', 'http://a/b/c/g/'],
+    ['/g', 'http://a/g'],
+    ['//g', 'http://g'],
+    ['?y', 'http://a/b/c/d;p?y'],
+    ['g?y', 'http://a/b/c/g?y'],
+    ['#s', 'http://a/b/c/d;p?q#s'],
+    ['g#s', 'http://a/b/c/g#s'],
+    [';x', 'http://a/b/c/;x'],
+    ['', 'http://a/b/c/d;p?q'],
+    ['.', 'http://a/b/c/'],
+    ['./', 'http://a/b/c/'],
+    ['..', 'http://a/b/'],
+    ['../g', 'http://a/b/g'],
+    ['../..', 'http://a/'],
+    ['../../g', 'http://a/g'],
+    ['../../../g', 'http://a/g'],
+    ['/./g', 'http://a/g'],
+    ['/../g', 'http://a/g'],
+    ['g.', 'http://a/b/c/g.'],
+    ['..g', 'http://a/b/c/..g'],
+    ['./../g', 'http://a/b/g'],
+    ['g/./h', 'http://a/b/c/g/h'],
+    ['g/../h', 'http://a/b/c/h'],
+    ['g;x=1/../y', 'http://a/b/c/y'],
+    ['g?y/../x', 'http://a/b/c/g?y/../x'],
+    ['g#s/../x', 'http://a/b/c/g#s/../x'],
+    ['https://other.example:8443/p', 'https://other.example:8443/p'],
+  ])('%j against the RFC base is %j', (reference, expected) => {
+    expect(resolveReference(base, reference)).toBe(expected);
+  });
+
+  it('gives null for a base that is not absolute', () => {
+    expect(resolveReference('/relative', 'g')).toBeNull();
   });
 });

@@ -79,7 +79,11 @@ export async function startMobileApp<P extends 'android' | 'ios'>(platform: P, m
     downloads: createDownloadManager(blobUtil, platform, ports.registry, log, errors),
     permissions: createPermissions({ request: async () => 'granted' }, { os: platform, apiLevel: 34 }),
     directories: createDirectories(blobUtil.fs.dirs, platform),
-    http: createHttp(async () => ({ status: 200, arrayBuffer: async () => new ArrayBuffer(0) }) as unknown as Response),
+    http: createHttp(async () => ({
+      status: 200,
+      headers: { get: () => null },
+      arrayBuffer: async () => new ArrayBuffer(0),
+    })),
     cookies: createCookieStore((platform === 'android' ? androidCookieLibrary : iosCookieLibrary)([]), platform),
     ports,
   };
