@@ -15,7 +15,7 @@ import ReactNativeBlobUtil from 'react-native-blob-util';
 import type { Device } from '../../src/ports/device';
 import firebaseJson from '../../firebase.json';
 import { createClock } from './adapters/clock';
-import { createCookieStore } from './adapters/cookies';
+import { createCookieStore, WEBKIT_STORE } from './adapters/cookies';
 import { createConsoleLog } from './adapters/debug_log';
 import { createDirectories } from './adapters/directories';
 import { createDownloadManager } from './adapters/downloads';
@@ -73,7 +73,9 @@ export function createMobileDevice(store: UiStore): Device {
       os: platform,
       version: Platform.Version,
     }),
-    downloads: createDownloadManager(ReactNativeBlobUtil, platform, ports.registry, log, errors),
+    downloads: createDownloadManager(ReactNativeBlobUtil, platform, ports.registry, log, errors, (url) =>
+      CookieManager.getCookieHeader(url, WEBKIT_STORE),
+    ),
     permissions: createPermissions(PermissionsAndroid, {
       os: platform,
       apiLevel: platform === 'android' ? Number(Platform.Version) : 0,

@@ -1,4 +1,4 @@
-import { createCookieStore } from '../adapters/cookies';
+import { createCookieStore, WEBKIT_STORE } from '../adapters/cookies';
 import { createDirectories } from '../adapters/directories';
 import { createDownloadManager, DOWNLOAD_STATUS, freePath } from '../adapters/downloads';
 import { createHttp, type FetchInit, type FetchResponseLike } from '../adapters/http';
@@ -220,8 +220,9 @@ describe('download manager', () => {
     allowCellular: true,
   };
 
-  async function setUp(platform: 'android' | 'ios', existing: string[] = []) {
-    const library = new BlobUtilStandIn(platform, { files: existing });
+  async function setUp(platform: 'android' | 'ios', existing: string[] = [], jar: StoredCookie[] = []) {
+    const library = new BlobUtilStandIn(platform, { files: existing, webViewCookies: jar });
+    const cookies = (platform === 'android' ? androidCookieLibrary : iosCookieLibrary)(jar);
     const printed: string[] = [];
     const reports: [string, number, number][] = [];
     const uncaught: unknown[] = [];
@@ -231,6 +232,7 @@ describe('download manager', () => {
       { lookupPortByName: () => null },
       { print: (l) => void printed.push(l) },
       { reportError: (e) => void uncaught.push(e) },
+      (url) => cookies.getCookieHeader(url, WEBKIT_STORE),
     );
     await manager.initialize({ debug: true, ignoreSsl: false });
     await manager.registerCallback((id, status, progress) => void reports.push([id, status, progress]), 10);
@@ -291,7 +293,12 @@ describe('download manager', () => {
     const t = await setUp('ios', ['/docs/report.pdf']);
     await t.manager.enqueue({ ...order, savedDir: '/docs' });
     const request = t.library.request(0);
-    expect(request.config).toEqual({ path: '/docs/report (1).pdf', timeout: 15000, wifiOnly: false });
+    expect(request.config).toEqual({
+      IOSBackgroundTask: true,
+      path: '/docs/report (1).pdf',
+      timeout: 15000,
+      wifiOnly: false,
+    });
     expect(t.library.documents).toEqual([]);
     request.complete(200);
     await request.task;
@@ -308,6 +315,71 @@ describe('download manager', () => {
       [id, DOWNLOAD_STATUS.failed, 0],
     ]);
     expect(t.printed).toEqual([]);
+  });
+
+  it.each([
+    ['#', 'minutes #3.pdf', 'minutes ＃3.pdf'],
+    ['?', 'why?.pdf', 'why？.pdf'],
+    ['%', '100% done.pdf', '100％ done.pdf'],
+    ['an escape', 'a%20b.pdf', 'a％20b.pdf'],
+  ])('on Android saves a name with %s where it reports it, complete', async (_what, fileName, saved) => {
+    const t = await setUp('android');
+    const id = await t.manager.enqueue({ ...order, fileName });
+    const request = t.library.request(0);
+    request.complete(200);
+    await request.task;
+    expect(t.reports.at(-1)).toEqual([id, DOWNLOAD_STATUS.complete, 100]);
+    expect([...t.library.files]).toEqual([`/storage/app/${saved}`]);
+    // The notification shows the name the site gave.
+    expect(request.config.addAndroidDownloads?.title).toBe(fileName);
+  });
+
+  it('on iOS goes on while the app is suspended: the system runs the download', async () => {
+    const t = await setUp('ios');
+    const id = await t.manager.enqueue({ ...order, savedDir: '/docs' });
+    const request = t.library.request(0);
+    request.transfer(400, 1000);
+    t.library.appSuspended();
+    request.complete(200, 1000);
+    await request.task;
+    expect(t.reports.at(-1)).toEqual([id, DOWNLOAD_STATUS.complete, 100]);
+    expect([...t.library.files]).toEqual(['/docs/report.pdf']);
+  });
+
+  describe('with the session of the web view', () => {
+    const cookie = (name: string, value: string, more: Partial<StoredCookie> = {}): StoredCookie => ({
+      name,
+      value,
+      domain: 'home.example',
+      hostOnly: true,
+      path: '/',
+      secure: true,
+      httpOnly: true,
+      ...more,
+    });
+    const jar = [
+      cookie('sessionid', 's1'),
+      cookie('scoped', 'f', { path: '/files' }),
+      cookie('admin', 'x', { path: '/admin' }),
+      cookie('tracker', 't', { domain: 'ads.example' }),
+    ];
+
+    it.each(['android', 'ios'] as const)(
+      "on %s sends the cookies the web view sends to the URL, no other site's",
+      async (platform) => {
+        const t = await setUp(platform, [], jar);
+        await t.manager.enqueue(order);
+        const cookies = t.library.request(0).sentHeaders.Cookie;
+        // Android's manager takes the site root's cookies itself; iOS's order carries the URL's own.
+        expect(cookies).toBe(platform === 'android' ? 'sessionid=s1' : 'scoped=f; sessionid=s1');
+      },
+    );
+
+    it('on iOS keeps a Cookie header of the order as it is', async () => {
+      const t = await setUp('ios', [], jar);
+      await t.manager.enqueue({ ...order, headers: { cookie: 'own=1' } });
+      expect(t.library.request(0).sentHeaders).toEqual({ cookie: 'own=1' });
+    });
   });
 
   it('refuses to relax certificate checks', async () => {

@@ -4,7 +4,7 @@ import { Platform } from 'react-native';
 import type { Metrics } from 'react-native-safe-area-context';
 import { resetProcessValues, startApp } from '../../../src/main';
 import type { Device } from '../../../src/ports/device';
-import { createCookieStore } from '../adapters/cookies';
+import { createCookieStore, WEBKIT_STORE } from '../adapters/cookies';
 import { createDirectories } from '../adapters/directories';
 import { createDownloadManager } from '../adapters/downloads';
 import { createHttp } from '../adapters/http';
@@ -47,6 +47,7 @@ export async function startMobileApp<P extends 'android' | 'ios'>(platform: P, m
   const store = new UiStore();
   const ports = createMessagePorts(errors);
   const blobUtil = new BlobUtilStandIn(platform);
+  const cookieLibrary = (platform === 'android' ? androidCookieLibrary : iosCookieLibrary)([]);
   const device: Device = {
     platform,
     homeUrl: HOME_URL,
@@ -76,7 +77,9 @@ export async function startMobileApp<P extends 'android' | 'ios'>(platform: P, m
       },
       { os: platform, version: platform === 'android' ? 34 : '17.0' },
     ),
-    downloads: createDownloadManager(blobUtil, platform, ports.registry, log, errors),
+    downloads: createDownloadManager(blobUtil, platform, ports.registry, log, errors, (url) =>
+      cookieLibrary.getCookieHeader(url, WEBKIT_STORE),
+    ),
     permissions: createPermissions({ request: async () => 'granted' }, { os: platform, apiLevel: 34 }),
     directories: createDirectories(blobUtil.fs.dirs, platform),
     http: createHttp(async () => ({
@@ -84,7 +87,7 @@ export async function startMobileApp<P extends 'android' | 'ios'>(platform: P, m
       headers: { get: () => null },
       arrayBuffer: async () => new ArrayBuffer(0),
     })),
-    cookies: createCookieStore((platform === 'android' ? androidCookieLibrary : iosCookieLibrary)([]), platform),
+    cookies: createCookieStore(cookieLibrary, platform),
     ports,
   };
   const env = { platform, homeUrl: HOME_URL, errors, windows: new PendingWindows() };
