@@ -1,9 +1,12 @@
 import { getApp } from '@react-native-firebase/app';
 import {
+  getInitialNotification,
   getMessaging,
   getToken,
+  isDeviceRegisteredForRemoteMessages,
   onMessage,
   onNotificationOpenedApp,
+  registerDeviceForRemoteMessages,
   setBackgroundMessageHandler,
 } from '@react-native-firebase/messaging';
 import notifee from '@notifee/react-native';
@@ -45,6 +48,9 @@ export const firebaseMessaging = {
   getApp,
   getMessaging,
   getToken,
+  isDeviceRegisteredForRemoteMessages,
+  registerDeviceForRemoteMessages,
+  getInitialNotification,
   onMessage,
   onNotificationOpenedApp,
   setBackgroundMessageHandler,

@@ -6,7 +6,9 @@ import { resolveReference } from '../adapters/url_reference';
 import type { HttpRequest } from '../../../src/ports/http';
 import { createMessagePorts } from '../../shared/message_ports';
 import { createPermissions } from '../adapters/permissions';
-import { createPushClient, type FirebaseMessagingLibrary } from '../adapters/push';
+import { createPushClient, IOS_FIREBASE_PRESENTATION } from '../adapters/push';
+import firebaseJson from '../../../firebase.json';
+import { FirebaseMessagingStandIn } from './stand_ins/firebase_messaging';
 import { createWebViewController, type NavigationSnapshot } from '../adapters/web_view_controller';
 import type { DownloadOrder } from '../../../src/ports/downloads';
 import { navigateScript } from '../web_view/page_scripts';
@@ -160,45 +162,65 @@ describe('cookie store', () => {
 });
 
 describe('push client', () => {
-  const firebase = (getApp: () => unknown = () => ({})): FirebaseMessagingLibrary => ({
-    getApp,
-    getMessaging: () => ({}),
-    getToken: async () => 'token',
-    onMessage: () => () => undefined,
-    onNotificationOpenedApp: () => () => undefined,
-    setBackgroundMessageHandler: jest.fn(),
-  });
+  const firebase = (platform: 'android' | 'ios' = 'android', configured = true) =>
+    new FirebaseMessagingStandIn('token', { platform, configured });
   const log = { print: () => undefined };
   const ALL = { alert: true, badge: true, sound: true };
 
   it('fails to initialise, naming the missing Firebase file, when there is no default app', async () => {
-    const client = createPushClient(
-      firebase(() => {
-        throw new Error("No Firebase App '[DEFAULT]'");
-      }),
-      'android',
-      log,
-      [],
-    );
+    const client = createPushClient(firebase('android', false), 'android', log, []);
     await expect(client.initializeApp()).rejects.toThrow(/google-services\.json.*No Firebase App/);
   });
 
   it.each([
-    ['Android, whatever the build says', 'android', [], true],
-    ['iOS, when the build presents alerts, badges and sounds', 'ios', ['badge', 'sound', 'banner', 'list'], true],
-    ['iOS, when the build presents nothing', 'ios', [], false],
+    ['Android, whatever the build says', 'android', ['badge', 'sound', 'banner', 'list'], true],
+    ['iOS, when Firebase presents nothing itself', 'ios', IOS_FIREBASE_PRESENTATION, true],
+    ['iOS, when Firebase would present the push beside the app', 'ios', ['badge', 'sound', 'banner', 'list'], false],
   ] as const)('sets foreground presentation on %s', async (_what, platform, built, ok) => {
-    const result = createPushClient(firebase(), platform, log, built).setForegroundNotificationPresentationOptions(ALL);
+    const result = createPushClient(
+      firebase(platform),
+      platform,
+      log,
+      built,
+    ).setForegroundNotificationPresentationOptions(ALL);
     if (ok) await expect(result).resolves.toBeUndefined();
     else await expect(result).rejects.toThrow(/firebase\.json/);
   });
+
+  it('builds with Firebase presenting no foreground push on iOS', () => {
+    expect(firebaseJson['react-native'].messaging_ios_foreground_presentation_options).toEqual(
+      IOS_FIREBASE_PRESENTATION,
+    );
+  });
+
+  it('on iOS waits for the APNs registration before it asks for a token, which iOS refuses until then', async () => {
+    const library = firebase('ios');
+    await expect(library.getToken()).rejects.toThrow(/registered for remote messages/);
+    await expect(createPushClient(library, 'ios', log, []).getToken()).resolves.toBe('token');
+    expect(library.calls.slice(1)).toEqual(['registerDeviceForRemoteMessages', 'getToken']);
+  });
+
+  it.each(['android', 'ios'] as const)(
+    'on %s hands the tap that started the app to the opened-app listener, once',
+    async (platform) => {
+      const library = firebase(platform);
+      library.launchedBy({ messageId: 'm1', notification: { title: 'T' } });
+      const opened: (string | null)[] = [];
+      const client = createPushClient(library, platform, log, []);
+      client.onMessageOpenedApp((m) => void opened.push(m.messageId));
+      await new Promise(setImmediate);
+      // A later tap on a running app comes through the stream, once too.
+      await library.receive({ messageId: 'm2' }, 'opened');
+      await new Promise(setImmediate);
+      expect(opened).toEqual(['m1', 'm2']);
+    },
+  );
 
   it('hands background messages to the handler in its own form, with the background log', async () => {
     const lib = firebase();
     const handler = jest.fn(async () => undefined);
     createPushClient(lib, 'android', log, []).setBackgroundMessageHandler(handler);
-    const registered = jest.mocked(lib.setBackgroundMessageHandler).mock.calls[0]![1];
-    await registered({ messageId: 'm1', notification: { title: 'T' }, data: { n: '1', o: { a: 1 } } });
+    await lib.receive({ messageId: 'm1', notification: { title: 'T' }, data: { n: '1', o: { a: 1 } } }, 'background');
     expect(handler).toHaveBeenCalledWith(
       { messageId: 'm1', notification: { title: 'T', body: null }, data: { n: '1', o: '{"a":1}' } },
       log,

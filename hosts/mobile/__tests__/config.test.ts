@@ -189,11 +189,19 @@ describe('checks of the generated projects', () => {
     ]);
   });
 
-  it("firebase.json: Firebase's own notifications go to the app's channel", () => {
-    const json = (channel: string | undefined) =>
-      JSON.stringify({ 'react-native': { messaging_android_notification_channel_id: channel } });
+  it("firebase.json: Firebase's own notifications go to the app's channel, and it presents no foreground push on iOS", () => {
+    const json = (channel: string | undefined, presentation: string[] = []) =>
+      JSON.stringify({
+        'react-native': {
+          messaging_android_notification_channel_id: channel,
+          messaging_ios_foreground_presentation_options: presentation,
+        },
+      });
     expect(firebaseJsonProblems(json(HIGH_IMPORTANCE_CHANNEL.id), 'high_importance_channel')).toEqual([]);
     expect(firebaseJsonProblems(json(undefined), 'high_importance_channel')).toHaveLength(1);
+    expect(
+      firebaseJsonProblems(json(HIGH_IMPORTANCE_CHANNEL.id, ['banner', 'sound']), 'high_importance_channel'),
+    ).toEqual([expect.stringMatching(/twice/)]);
     expect(
       firebaseJsonProblems(
         fs.readFileSync(path.join(__dirname, '../../../firebase.json'), 'utf8'),

@@ -9,9 +9,11 @@ import { createDirectories } from '../adapters/directories';
 import { createDownloadManager } from '../adapters/downloads';
 import { createHttp } from '../adapters/http';
 import { createMessagePorts } from '../../shared/message_ports';
-import { createLocalNotificationsService } from '../adapters/notifications';
+import { createLocalNotificationsService, type NotifeeLibrary } from '../adapters/notifications';
 import { createPermissions } from '../adapters/permissions';
-import { createPushClient } from '../adapters/push';
+import { createPushClient, type FirebaseMessagingLibrary } from '../adapters/push';
+import firebaseJson from '../../../firebase.json';
+import { FirebaseMessagingStandIn } from './stand_ins/firebase_messaging';
 import { createUiToolkit, UiStore } from '../adapters/ui_toolkit';
 import { AppRootView } from '../screen/app_root';
 import { PendingWindows } from '../screen/host_env';
@@ -37,9 +39,13 @@ export function mountedViews(): NativeView[] {
 }
 
 /** The mobile host over fake libraries, with the app started through its real sequence. */
-export async function startMobileApp<P extends 'android' | 'ios'>(platform: P, metrics: Metrics = NO_INSETS) {
-  runAs(platform);
-  resetProcessValues();
+export interface HostLibraries {
+  messaging?: FirebaseMessagingLibrary;
+  notifee?: NotifeeLibrary;
+}
+
+/** The mobile host over stand-ins of its libraries. */
+export function mobileDevice(platform: 'android' | 'ios', metrics: Metrics = NO_INSETS, libraries: HostLibraries = {}) {
   const printed: string[] = [];
   const uncaught: unknown[] = [];
   const log = { print: (line: string) => void printed.push(line) };
@@ -56,20 +62,13 @@ export async function startMobileApp<P extends 'android' | 'ios'>(platform: P, m
     log,
     errors,
     push: createPushClient(
-      {
-        getApp: () => ({}),
-        getMessaging: () => ({}),
-        getToken: async () => 'token',
-        onMessage: () => () => undefined,
-        onNotificationOpenedApp: () => () => undefined,
-        setBackgroundMessageHandler: () => undefined,
-      },
+      libraries.messaging ?? new FirebaseMessagingStandIn('token', { platform, apnsRegistered: true }),
       platform,
       log,
-      ['badge', 'sound', 'banner', 'list'],
+      firebaseJson['react-native'].messaging_ios_foreground_presentation_options,
     ),
     notifications: createLocalNotificationsService(
-      {
+      libraries.notifee ?? {
         getChannel: async () => null,
         createChannel: async (c) => c.id,
         requestPermission: async () => ({}),
@@ -91,6 +90,18 @@ export async function startMobileApp<P extends 'android' | 'ios'>(platform: P, m
     ports,
   };
   const env = { platform, homeUrl: HOME_URL, errors, windows: new PendingWindows() };
+  return { device, env, store, printed, uncaught };
+}
+
+/** The mobile host over stand-ins of its libraries, with the app started through its real sequence. */
+export async function startMobileApp<P extends 'android' | 'ios'>(
+  platform: P,
+  metrics: Metrics = NO_INSETS,
+  libraries: HostLibraries = {},
+) {
+  runAs(platform);
+  resetProcessValues();
+  const { device, env, store, printed, uncaught } = mobileDevice(platform, metrics, libraries);
   await render(<AppRootView store={store} env={env} metrics={metrics} />);
   await act(async () => {
     if (!(await startApp(device))) throw new Error(`start-up failed: ${printed.join('\n')}`);

@@ -69,6 +69,9 @@ jest.mock('@react-native-firebase/app', () => ({ getApp: jest.fn(() => ({ name: 
 jest.mock('@react-native-firebase/messaging', () => ({
   getMessaging: jest.fn(() => ({})),
   getToken: jest.fn(async () => 'token'),
+  isDeviceRegisteredForRemoteMessages: jest.fn(() => true),
+  registerDeviceForRemoteMessages: jest.fn(async () => undefined),
+  getInitialNotification: jest.fn(async () => null),
   onMessage: jest.fn(() => () => undefined),
   onNotificationOpenedApp: jest.fn(() => () => undefined),
   setBackgroundMessageHandler: jest.fn(),

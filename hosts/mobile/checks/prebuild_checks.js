@@ -215,16 +215,26 @@ function infoPlistProblems(plistXml, expected) {
 
 /**
  * Firebase's own notifications (app in the background or closed) go to the channel that
- * firebase.json names; the messaging library's Gradle file writes it into its manifest.
+ * firebase.json names; the messaging library's Gradle file writes it into its manifest. On
+ * iOS Firebase must present no foreground push: the app shows it as a local notification,
+ * and a push Firebase presented as well would show twice.
  * @param {string} json
  * @param {string} channelId
  * @returns {string[]}
  */
 function firebaseJsonProblems(json, channelId) {
   const config = JSON.parse(json)['react-native'] ?? {};
-  return config.messaging_android_notification_channel_id === channelId
-    ? []
-    : [`firebase.json: messaging_android_notification_channel_id is not ${channelId}`];
+  const problems = [];
+  if (config.messaging_android_notification_channel_id !== channelId) {
+    problems.push(`firebase.json: messaging_android_notification_channel_id is not ${channelId}`);
+  }
+  const presentation = config.messaging_ios_foreground_presentation_options;
+  if (!Array.isArray(presentation) || presentation.length > 0) {
+    problems.push(
+      'firebase.json: messaging_ios_foreground_presentation_options is not []: iOS would show each foreground push twice',
+    );
+  }
+  return problems;
 }
 
 /** @param {string} file */
