@@ -7,6 +7,7 @@ import fs from 'node:fs/promises';
 import net from 'node:net';
 import path from 'node:path';
 import forge from 'node-forge';
+import { writeFileAtomic } from '../hosts/shared/atomic_file';
 
 export interface CertAndKey {
   certPem: string;
@@ -287,14 +288,10 @@ function stillGood(pair: CertAndKey, now: number): crypto.X509Certificate | null
   }
 }
 
-async function writeFileAtomic(file: string, data: string, mode: number): Promise<void> {
-  const tmp = `${file}.${process.pid}.${crypto.randomBytes(4).toString('hex')}.tmp`;
+async function writeFile(file: string, data: string, mode: number): Promise<void> {
   try {
-    await fs.writeFile(tmp, data, { mode });
-    await fs.chmod(tmp, mode); // the umask may have narrowed or widened nothing; be exact
-    await fs.rename(tmp, file);
+    await writeFileAtomic(file, data, { mode });
   } catch (err) {
-    await fs.rm(tmp, { force: true });
     throw new Error(`cannot write ${file}: ${(err as Error).message}`, { cause: err });
   }
 }
@@ -310,8 +307,8 @@ async function setAside(file: string): Promise<void> {
 
 async function storePair(dir: string, certFile: string, keyFile: string, pair: CertAndKey): Promise<void> {
   const keyPath = path.join(dir, keyFile);
-  await writeFileAtomic(keyPath, pair.keyPem, 0o600);
-  await writeFileAtomic(path.join(dir, certFile), pair.certPem, 0o644);
+  await writeFile(keyPath, pair.keyPem, 0o600);
+  await writeFile(path.join(dir, certFile), pair.certPem, 0o644);
 }
 
 /** Whether a stored CA is one this version makes: a CA, a month's life at most, constrained to the served hosts. */
@@ -430,6 +427,6 @@ export async function ensureBrokenCerts(dir: string, ca: CertAndKey, hosts: stri
     selfSigned: selfSigned(hosts, { keyPem }),
     wrongHost: issueWrongHostLeaf(ca, { keyPem }),
   };
-  await writeFileAtomic(file, JSON.stringify(fresh), 0o600);
+  await writeFile(file, JSON.stringify(fresh), 0o600);
   return fresh;
 }

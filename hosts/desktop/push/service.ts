@@ -4,6 +4,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import type { RemoteAndroidNotification, RemoteMessage } from './remote_message';
+import { writeFileAtomic } from '../../shared/atomic_file';
 import { isDeviceToken } from './token_store';
 
 /** While the service runs, this file in the profile folder says where to send and with which key. */
@@ -287,7 +288,7 @@ export async function startPushService(options: PushServiceOptions): Promise<Pus
   const file = path.join(options.profileDir, PUSH_SERVICE_FILE);
   try {
     await fs.mkdir(options.profileDir, { recursive: true, mode: 0o700 });
-    await writeOwnerOnly(file, `${JSON.stringify({ endpoint, accessToken }, null, 2)}\n`);
+    await writeFileAtomic(file, `${JSON.stringify({ endpoint, accessToken }, null, 2)}\n`);
   } catch (error) {
     server.close();
     throw error;
@@ -324,20 +325,4 @@ function readBody(req: http.IncomingMessage): Promise<string | null> {
     req.on('end', () => resolve(size > MAX_BODY_BYTES ? null : Buffer.concat(chunks).toString('utf8')));
     req.on('error', reject);
   });
-}
-
-async function writeOwnerOnly(file: string, text: string): Promise<void> {
-  const temp = `${file}.${crypto.randomBytes(6).toString('hex')}.tmp`;
-  try {
-    const handle = await fs.open(temp, 'wx', 0o600);
-    try {
-      await handle.writeFile(text);
-      await handle.chmod(0o600);
-    } finally {
-      await handle.close();
-    }
-    await fs.rename(temp, file);
-  } finally {
-    await fs.rm(temp, { force: true });
-  }
 }
