@@ -13,7 +13,8 @@ import { promisify } from 'node:util';
 import { chromium, type Browser, type ConsoleMessage, type Page } from 'playwright-core';
 import { QUIET_FLAGS } from '../../hosts/desktop/chromium/flags';
 import { findChromium, findOnPath } from '../../hosts/desktop/chromium/programs';
-import { CA_KEY_FILE, issueLeaf, spkiHash } from '../../site/certs';
+import { issueLeaf, spkiHash } from '../../site/certs/build';
+import { CA_KEY_FILE } from '../../site/certs/store';
 import { startHomeSite, type HomeSite } from '../../site/server';
 import { fetchTls, FORM, formBody } from './helpers';
 
