@@ -1,6 +1,7 @@
 import { registerRootComponent } from 'expo';
 import { initialWindowMetrics } from 'react-native-safe-area-context';
-import { describeError, startApp } from '../../src/main';
+import { startApp } from '../../src/main';
+import { describeError } from '../../src/util/describe_error';
 import { _firebaseMessagingBackgroundHandler } from '../../src/push/background_handler';
 import { createConsoleLog } from './adapters/debug_log';
 import { registerBackgroundHandler } from './adapters/push';
