@@ -12,7 +12,8 @@ const APP_ID_PATTERN = /^[a-zA-Z][a-zA-Z0-9]*(\.[a-zA-Z][a-zA-Z0-9]*)+$/;
  * @property {string} homeUrl
  * @property {string} appId
  * @property {string} appName
- * @property {'development' | 'production'} apsEnvironment
+ * @property {'development' | 'production' | undefined} apsEnvironment the push entitlement of every build
+ *   configuration; unset, it follows the configuration (aps_environment.js)
  * @property {string | undefined} googleServicesJson path of the Android Firebase file
  * @property {string | undefined} googleServiceInfoPlist path of the iOS Firebase file
  */
@@ -29,8 +30,8 @@ function readBuildSettings(env) {
       `APP_ID must look like com.example.app (letters and digits between dots), got ${JSON.stringify(appId)}`,
     );
   }
-  const aps = nonEmpty(env.APS_ENVIRONMENT) ?? 'development';
-  if (aps !== 'development' && aps !== 'production') {
+  const aps = nonEmpty(env.APS_ENVIRONMENT);
+  if (aps !== undefined && aps !== 'development' && aps !== 'production') {
     throw new Error(`APS_ENVIRONMENT must be one of ${APS_ENVIRONMENTS.join(', ')}, got ${JSON.stringify(aps)}`);
   }
   return {
@@ -43,9 +44,26 @@ function readBuildSettings(env) {
   };
 }
 
+/**
+ * The settings as the environment variables that give them, for a build step that reads
+ * app.config.ts again (xcode_env.js).
+ * @param {BuildSettings} settings
+ * @returns {Record<string, string | undefined>}
+ */
+function buildEnvironment(settings) {
+  return {
+    HOME_URL: settings.homeUrl,
+    APP_ID: settings.appId,
+    APP_NAME: settings.appName,
+    APS_ENVIRONMENT: settings.apsEnvironment,
+    GOOGLE_SERVICES_JSON: settings.googleServicesJson,
+    GOOGLE_SERVICE_INFO_PLIST: settings.googleServiceInfoPlist,
+  };
+}
+
 /** @param {string | undefined} value */
 function nonEmpty(value) {
   return value === undefined || value.trim() === '' ? undefined : value.trim();
 }
 
-module.exports = { readBuildSettings, APS_ENVIRONMENTS };
+module.exports = { readBuildSettings, buildEnvironment, APS_ENVIRONMENTS };

@@ -1,6 +1,6 @@
 import React, { useEffect, useState } from 'react';
 import type { Metrics } from 'react-native-safe-area-context';
-import { describeError } from '../../../src/main';
+import { describeError } from '../../../src/util/describe_error';
 import type { Device } from '../../../src/ports/device';
 import type { DebugLog } from '../../../src/ports/platform';
 import type { UiStore } from '../adapters/ui_toolkit';
