@@ -90,7 +90,7 @@ export function mobileDevice(platform: 'android' | 'ios', metrics: Metrics = NO_
     ports,
   };
   const env = { platform, homeUrl: HOME_URL, errors, windows: new PendingWindows() };
-  return { device, env, store, printed, uncaught };
+  return { device, env, store, printed, uncaught, blobUtil };
 }
 
 /** The mobile host over stand-ins of its libraries, with the app started through its real sequence. */
@@ -101,7 +101,7 @@ export async function startMobileApp<P extends 'android' | 'ios'>(
 ) {
   runAs(platform);
   resetProcessValues();
-  const { device, env, store, printed, uncaught } = mobileDevice(platform, metrics, libraries);
+  const { device, env, store, printed, uncaught, blobUtil } = mobileDevice(platform, metrics, libraries);
   await render(<AppRootView store={store} env={env} metrics={metrics} />);
   await act(async () => {
     if (!(await startApp(device))) throw new Error(`start-up failed: ${printed.join('\n')}`);
@@ -117,6 +117,7 @@ export async function startMobileApp<P extends 'android' | 'ios'>(
     store,
     printed,
     uncaught,
+    blobUtil,
     /** The main view's native side, as the platform's code drives it. */
     native: (): P extends 'android' ? ReturnType<typeof androidDriver> : ReturnType<typeof iosDriver> =>
       (platform === 'android' ? androidDriver(mainView()) : iosDriver(mainView())) as never,

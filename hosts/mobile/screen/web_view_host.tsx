@@ -208,7 +208,14 @@ export function WebViewHost({ props }: { props: WebViewProps }): React.ReactElem
       return true;
     }
     // The component takes its answer within this call (Android waits 250 ms, then allows).
-    if (typeof answer === 'string') return answer !== 'cancel';
+    if (typeof answer === 'string') {
+      // An answer that reaches Android after that wait finds the navigation allowed: a file the
+      // view cannot show (a PDF the app orders itself) would become the component's own
+      // download beside the app's. The stop sent with a cancel ends such a navigation; one
+      // cancelled in time has nothing of its own to stop.
+      if (answer === 'cancel' && mainFrame && platform === 'android') ref.current?.stopLoading();
+      return answer !== 'cancel';
+    }
     // An answer that comes later: the navigation goes ahead, and a "cancel" stops it again.
     answer.then(
       (decision) => {
