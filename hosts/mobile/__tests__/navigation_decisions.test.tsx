@@ -71,7 +71,7 @@ describe("Android's navigation decision", () => {
     // The file came first: the component had it already; nothing the app does now can undo that.
     ['after the file arrived', true, 2],
   ])(
-    'on a PDF link answered after the 250 ms wait, %s, downloads it %i time(s)',
+    'downloads a PDF link whose answer came after the 250 ms wait %s: once, unless the component had it first',
     async (_when, responseFirst, times) => {
       const app = await startMobileApp('android');
       const driver = app.native();
