@@ -21,8 +21,6 @@ export interface IosStoreOption {
 
 /** The parts of @preeternal/react-native-cookie-manager the host uses. */
 export interface CookieLibrary {
-  get(url: string, options?: IosStoreOption): Promise<Record<string, LibraryCookie>>;
-  getAsArray(url: string, options?: IosStoreOption): Promise<readonly LibraryCookie[]>;
   getCookieHeader(url: string, options?: IosStoreOption): Promise<string>;
   getAllAsArray(options?: IosStoreOption): Promise<readonly LibraryCookie[]>;
 }

@@ -42,6 +42,12 @@ export function storeOrder(cookies: StoredCookie[]): StoredCookie[] {
 /** The header both platforms' stores send: "name=value" pairs joined by "; ". */
 const header = (cookies: StoredCookie[]) => cookies.map((c) => `${c.name}=${c.value}`).join('; ');
 
+/** The library's methods the stand-ins answer: the host's, and the per-URL readers it leaves alone. */
+export interface CookieLibraryStandIn extends CookieLibrary {
+  get(url: string, options?: { iosCookieStore?: string }): Promise<Record<string, LibraryCookie>>;
+  getAsArray(url: string, options?: { iosCookieStore?: string }): Promise<readonly LibraryCookie[]>;
+}
+
 const INVALID_URL = 'Invalid URL: It may be missing a protocol (ex. http:// or https://).';
 
 /**
@@ -101,7 +107,7 @@ function androidRecord({ name, value }: { name: string; value: string }): Librar
  * value; `get` keys the rest by name. (Web views with GET_COOKIE_INFO give full Set-Cookie
  * lines instead, parsed the same way; the rejection is the same.) `getAll` is refused.
  */
-export function androidCookieLibrary(jar: StoredCookie[]): CookieLibrary {
+export function androidCookieLibrary(jar: StoredCookie[]): CookieLibraryStandIn {
   const parsed = (url: string): LibraryCookie[] => {
     if (!url) throw new Error(INVALID_URL);
     const text = header(storeOrder(jar.filter((c) => sentTo(c, url))));
@@ -150,7 +156,7 @@ function iosRecord(c: StoredCookie): LibraryCookie {
  * path, secure, expiry; longest path first). Without the WebKit store they read the app's
  * own HTTPCookieStorage, which holds none of the web view's cookies.
  */
-export function iosCookieLibrary(jar: StoredCookie[]): CookieLibrary {
+export function iosCookieLibrary(jar: StoredCookie[]): CookieLibraryStandIn {
   const forHost = (url: string, useWebKit: boolean | undefined): StoredCookie[] => {
     if (!useWebKit) return [];
     let host = '';
