@@ -71,8 +71,10 @@ function linkOf(props: WebViewProps, url: string): ViewLink {
   if (props.key === undefined) return newLink(url);
   const kept = keyedViews.get(props.key);
   if (kept) {
-    // The view made again opens the page the last one showed.
-    kept.source.current = kept.navigation.current?.url || kept.source.current;
+    // The view made again opens the page the last one showed, with no history behind it.
+    const url = kept.navigation.current?.url || kept.source.current;
+    kept.source.current = url;
+    kept.navigation.current = { url, canGoBack: false };
     kept.hasPage.current = false;
     return kept;
   }
