@@ -88,13 +88,17 @@ export function assembleDevice(setting: DeviceSetting, edges: DeviceEdges): Desk
   const contexts = new BackgroundContexts(errors, {
     observe: (message) => trace.event('ports.message', message),
   });
+  // The screen is made below; the manager asks it only once a download runs.
+  let screenRef: DesktopScreen | null = null;
   const downloads = desktopDownloads({
     contexts,
     log: edges.log,
     caPem: setting.caPem,
     onEvent: downloadReports(edges.status, trace),
+    cookieHeader: async (url) => (screenRef ? screenRef.downloadCookies(url) : null),
   });
   const screen = new DesktopScreen({
+    learnSecret: (value) => edges.redactor.learn(value),
     browser: edges.browser,
     errors,
     trace,
@@ -103,6 +107,7 @@ export function assembleDevice(setting: DeviceSetting, edges: DeviceEdges): Desk
     leave: edges.leave,
     mainViewOptions: mainOptions(),
   });
+  screenRef = screen;
   const tray = desktopNotifications((line) => edges.status.say(line));
   const push = new DesktopPush(
     {

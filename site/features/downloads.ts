@@ -8,6 +8,7 @@ import { escapeHtml, homeLink, layout } from '../html';
 import { BadRequest, html, intParam, send, text } from '../http';
 import { makePdf } from '../pdf';
 import { READ, type RequestContext, type Route } from '../routes';
+import { currentUser } from './signin';
 
 const MIB = 1024 * 1024;
 export const LARGE_DEFAULT_MIB = 300;
@@ -43,6 +44,11 @@ function downloadsPage(otherOrigin: string): string {
 <li><a href="/download/noname" id="noname">attachment without a file name</a></li>
 <li><a href="/download/plain.txt" download id="download-attr">plain.txt (download attribute)</a></li>
 <li><a href="/download/plain.txt" download="renamed.txt" id="download-attr-named">renamed.txt (download attribute with a name)</a></li>
+</ul>
+<h2>Behind the login (403 without the session)</h2>
+<ul class="links">
+<li><a href="/private/statement.pdf" id="private-pdf">statement.pdf</a></li>
+<li><a href="/private/attachment" id="private-attachment">private-notes.txt (attachment)</a></li>
 </ul>
 <h2>Large and slow</h2>
 <ul class="links">
@@ -235,7 +241,41 @@ function slowPdf(ctx: RequestContext): Promise<void> {
   );
 }
 
+/** The text of a file only a logged-in user gets, naming that user. */
+export function privateNotes(username: string): string {
+  return `Private notes of ${username}.\nOnly a request with the session gets this file.\n`;
+}
+
+/** Serves a document to a logged-in user only; without the session, 403 and a page that says why. */
+function loggedInOnly(serve: (ctx: RequestContext, username: string) => void) {
+  return (ctx: RequestContext) => {
+    const user = currentUser(ctx);
+    if (!user) {
+      return html(
+        ctx.res,
+        layout('Log in first', '<h1>Log in first</h1>\n<p>This document is for logged-in users.</p>\n' + homeLink),
+        403,
+      );
+    }
+    serve(ctx, user.name);
+  };
+}
+
 export const downloadRoutes: Route[] = [
+  {
+    methods: READ,
+    path: '/private/statement.pdf',
+    handle: loggedInOnly((ctx, username) => send(ctx.res, 200, 'application/pdf', makePdf(`Statement of ${username}`))),
+  },
+  {
+    methods: READ,
+    path: '/private/attachment',
+    handle: loggedInOnly((ctx, username) =>
+      text(ctx.res, 200, privateNotes(username), {
+        'Content-Disposition': 'attachment; filename="private-notes.txt"',
+      }),
+    ),
+  },
   { methods: READ, path: '/downloads', handle: (ctx) => html(ctx.res, downloadsPage(ctx.site.urls.other)) },
   { methods: READ, path: '/downloads/frame', handle: (ctx) => html(ctx.res, framePage(ctx.url)) },
   { methods: READ, path: '/downloads/inner', handle: (ctx) => html(ctx.res, innerPage(ctx.site.urls.other)) },

@@ -4,6 +4,7 @@ import path from 'node:path';
 import { describe, it } from 'node:test';
 import { MAIN_USER_AGENT } from '../../src/browser/options';
 import { DOWNLOADER_SEND_PORT } from '../../src/downloads/status_relay';
+import { privateNotes } from '../../site/features/downloads';
 import { makePdf } from '../../site/pdf';
 import { siteForTests, type HostProcess, type TraceRecord } from './host';
 
@@ -334,3 +335,42 @@ function onlyFirstLoadOrAttachments(host: HostProcess, url: string, attachments:
     assert.ok([url, ...attachments].includes(line.slice('loading '.length)), line);
   }
 }
+
+describe('desktop host: downloads behind the login', () => {
+  const privateLinks = 'downloads?click=private-pdf&click=private-attachment';
+
+  it('carries the web view’s session to the download manager: the user’s own PDF and attachment, whole', async () => {
+    const url = `${bundled.site().url}login?username=gina&session_only=1&next=${q(`/${privateLinks}`)}&click=submit`;
+    const t = start(url);
+    await t.completions(2);
+    assert.deepEqual(t.stored(), ['private-notes.txt', 'statement.pdf']);
+    assert.deepEqual(t.read('statement.pdf'), makePdf('Statement of gina'));
+    assert.equal(t.read('private-notes.txt').toString('utf8'), privateNotes('gina'));
+    // Each file was asked for twice with the session (the engine's request, then the manager's),
+    // never without it.
+    const asked = bundled.site().requests.filter((r) => r.path.startsWith('/private/') && r.at >= t.since);
+    assert.ok(asked.length >= 3, JSON.stringify(asked.map((r) => r.path)));
+    for (const r of asked) assert.match(String(r.headers.cookie), /(^|; )sessionid=[0-9a-f]{32}($|;)/, r.path);
+    await t.host.stop();
+  });
+
+  it('without the session: the PDF fails on the 403 and leaves no file; the attachment is the page saying so', async () => {
+    const url = `${bundled.site().url}${privateLinks}`;
+    const t = start(url);
+    const failed = await t.host.waitFor(
+      'the failed PDF',
+      () => t.host.stderr.find((l) => l.startsWith('download failed statement.pdf')),
+      WAIT_MS,
+    );
+    assert.equal(failed, 'download failed statement.pdf: the server answered HTTP 403');
+    await t.host.loaded(`${bundled.site().url}private/attachment`, WAIT_MS).catch(() => undefined);
+    await t.host.waitFor(
+      'the attachment’s answer',
+      () => bundled.site().requests.some((r) => r.path === '/private/attachment' && r.at >= t.since),
+      WAIT_MS,
+    );
+    assert.deepEqual(t.stored(), []);
+    assert.ok(!t.host.stderr.some((l) => l.startsWith('download complete')));
+    await t.host.stop();
+  });
+});

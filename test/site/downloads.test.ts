@@ -4,7 +4,7 @@ import crypto from 'node:crypto';
 import https from 'node:https';
 import { describe, test } from 'node:test';
 import { BLOCK_BYTES, patternBytes, patternSha256 } from '../../site/content';
-import { lenientDecode, parseRange } from '../../site/features/downloads';
+import { lenientDecode, parseRange, privateNotes } from '../../site/features/downloads';
 import { makePdf } from '../../site/pdf';
 import { fetchTls, siteFixture } from './helpers';
 
@@ -164,6 +164,26 @@ describe('attachments', () => {
       assert.ok(res.body.length > 0);
     });
   }
+});
+
+describe('documents behind the login', () => {
+  test('answer 403 and a page without the session, and the user’s own file with it', async () => {
+    const key = site().createSession('frank');
+    for (const p of ['/private/statement.pdf', '/private/attachment']) {
+      for (const cookie of [undefined, 'sessionid=0123456789abcdef0123456789abcdef', `other=${key}`]) {
+        const refused = await get(p, cookie ? { Cookie: cookie } : {});
+        assert.equal(refused.status, 403, `${p} with ${cookie ?? 'no cookie'}`);
+        assert.match(refused.text, /<h1>Log in first<\/h1>/);
+      }
+    }
+    const pdf = await get('/private/statement.pdf', { Cookie: `sessionid=${key}` });
+    assert.equal(pdf.status, 200);
+    assert.deepEqual(pdf.body, makePdf('Statement of frank'));
+    const notes = await get('/private/attachment', { Cookie: `theme=dark; sessionid=${key}` });
+    assert.equal(notes.status, 200);
+    assert.equal(notes.headers['content-disposition'], 'attachment; filename="private-notes.txt"');
+    assert.equal(notes.text, privateNotes('frank'));
+  });
 });
 
 describe('the large file', () => {

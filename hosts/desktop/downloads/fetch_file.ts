@@ -27,6 +27,8 @@ export interface FetchJob {
   /** The authorities trusted for the server's certificate. */
   secureContext: tls.SecureContext;
   maxRedirects: number;
+  /** The Cookie header the web view would send to `url`, or none; asked for every request, redirects too. */
+  cookiesFor?: (url: URL) => Promise<string | null>;
   signal: AbortSignal;
   /** Once the response starts, with its length when the server gives one. */
   onResponse(total: number | null): void;
@@ -103,8 +105,14 @@ async function openResponse(job: FetchJob, idle: IdleTimer): Promise<HttpsRespon
   let url = new URL(job.url);
   const origin = url.origin;
   for (let redirects = 0; ; redirects++) {
-    // The order's own headers go to its own origin only.
-    const headers = url.origin === origin ? job.headers : {};
+    // The order's own headers go to its own origin only; the web view's cookies go as the
+    // web view would send them, for each URL on the way.
+    const headers = url.origin === origin ? { ...job.headers } : {};
+    if (job.cookiesFor && !Object.keys(headers).some((name) => name.toLowerCase() === 'cookie')) {
+      const cookie = await job.cookiesFor(url);
+      if (job.signal.aborted) throw job.signal.reason;
+      if (cookie) headers.Cookie = cookie;
+    }
     const response = await get(url, headers, job, idle);
     const status = response.statusCode ?? 0;
     const location = response.headers.location;

@@ -31,6 +31,11 @@ export interface DesktopDownloadManagerOptions {
   maxRedirects?: number;
   freeSpace?: FreeSpaceReader;
   onEvent?: (event: DownloadEvent) => void;
+  /**
+   * The Cookie header the web view would send with a request to the URL, or none: each request
+   * of a download carries it, as a phone's download manager takes the web view's cookies.
+   */
+  cookieHeader?: (url: string) => Promise<string | null>;
   /** Give the download context's standard output to `output` instead of the process's. */
   captureOutput?: boolean;
 }
@@ -149,7 +154,12 @@ export class DesktopDownloadManager implements DownloadManager {
     });
     const context = await starting;
     context.onMessage((message) => {
-      const { event } = message as FromDownloads;
+      const from = message as FromDownloads;
+      if (from.kind === 'cookies') {
+        void this.answerCookies(context, from.requestId, from.url);
+        return;
+      }
+      const { event } = from;
       if (event.kind === 'status') {
         if (event.status >= DOWNLOAD_STATUS.complete) this.active.delete(event.taskId);
         else {
@@ -163,6 +173,16 @@ export class DesktopDownloadManager implements DownloadManager {
     void context.exited.then(() => this.contextEnded(context));
     if (this.callback) this.post(context, this.callback);
     return context;
+  }
+
+  private async answerCookies(context: BackgroundContext, requestId: number, url: string): Promise<void> {
+    let header: string | null = null;
+    try {
+      header = (await this.options.cookieHeader?.(url)) ?? null;
+    } catch {
+      // No store to ask (the browser is gone): the request goes without cookies.
+    }
+    this.post(context, { kind: 'cookies', requestId, header });
   }
 
   /** A context that ended on its own fails its tasks; the next order starts a new one. */

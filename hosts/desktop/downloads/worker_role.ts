@@ -36,8 +36,17 @@ export function runDownloadWorker(side: BackgroundSide): void {
   const queue: Task[] = [];
   const running = new Map<string, Task>();
   let callback: { name: EntryPointName; step: number } | null = null;
+  const cookieAnswers = new Map<number, (header: string | null) => void>();
+  let nextCookieRequest = 0;
 
   const emit = (event: DownloadEvent) => side.post({ kind: 'event', event } satisfies FromDownloads);
+  // The web view's cookie store is the UI thread's: it is asked for each request.
+  const cookiesFor = (url: URL) =>
+    new Promise<string | null>((resolve) => {
+      const requestId = nextCookieRequest++;
+      cookieAnswers.set(requestId, resolve);
+      side.post({ kind: 'cookies', requestId, url: url.href } satisfies FromDownloads);
+    });
 
   const report = (task: Task, status: number, progress: number, extra: { path?: string; reason?: string } = {}) => {
     emit({
@@ -76,6 +85,7 @@ export function runDownloadWorker(side: BackgroundSide): void {
         idleTimeoutMs: task.order.timeoutMs,
         secureContext,
         maxRedirects: settings.maxRedirects,
+        cookiesFor,
         signal: task.abort.signal,
         onResponse: (length) => {
           total = length;
@@ -130,6 +140,10 @@ export function runDownloadWorker(side: BackgroundSide): void {
       }
       case 'callback':
         callback = { name: request.name, step: request.step };
+        return;
+      case 'cookies':
+        cookieAnswers.get(request.requestId)?.(request.header);
+        cookieAnswers.delete(request.requestId);
         return;
       case 'cancel': {
         const waiting = queue.findIndex((task) => task.taskId === request.taskId);

@@ -604,6 +604,11 @@ export class ChromiumWebView {
     await this.attached.cdp.send('Browser.setWindowBounds', { windowId, bounds: at });
   }
 
+  /** The cookies the engine holds for `url` (host, path and Secure as it matches them), of any SameSite. */
+  async cookiesFor(url: string): Promise<Protocol.Network.Cookie[]> {
+    return (await this.attached.cdp.send('Network.getCookies', { urls: [url] })).cookies;
+  }
+
   /** Releases every subscription of the view; the page itself stays the browser's. */
   dispose(): void {
     this.disposed = true;

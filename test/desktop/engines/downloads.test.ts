@@ -136,6 +136,50 @@ describe('download manager: files', () => {
     assert.equal(fs.readFileSync(path.join(dir, 'away.txt'), 'utf8'), 'there');
   });
 
+  it('sends each request the cookies the web view holds for that very URL, a redirect’s too', async () => {
+    const dir = tempDir('dl-cookies');
+    const asked: string[] = [];
+    // A store of the web view's that holds a cookie for one path of each origin.
+    const m = await startManager({
+      cookieHeader: async (url) => {
+        asked.push(url);
+        if (url.endsWith('/private/doc')) return 'sid=own';
+        if (url.endsWith('/echo')) return 'theirs=other';
+        return null;
+      },
+    });
+    const other = await TestHttpsServer.start(certs.leaf);
+    after(() => other.close());
+    const seen: Array<[string, string | undefined]> = [];
+    other.routes.set('/echo', (req, res) => {
+      seen.push(['/echo', req.headers.cookie]);
+      res.end('elsewhere');
+    });
+    server.routes.set('/private', (req, res, url) => {
+      seen.push([url.pathname, req.headers.cookie]);
+      if (url.pathname === '/private/doc') res.writeHead(302, { location: '/private/moved' }).end();
+      else res.writeHead(302, { location: other.url('/echo') }).end();
+    });
+    const taskId = await m.download(downloadOrder(server.url('/private/doc'), dir, 'doc.txt'));
+    assert.equal((await m.finished(taskId)).status, DOWNLOAD_STATUS.complete);
+    assert.deepEqual(seen, [
+      ['/private/doc', 'sid=own'],
+      ['/private/moved', undefined],
+      ['/echo', 'theirs=other'],
+    ]);
+    assert.deepEqual(asked, [server.url('/private/doc'), server.url('/private/moved'), other.url('/echo')]);
+    // An order that brings its own Cookie header keeps it, and the store is not asked for its origin.
+    const own = await m.download({
+      ...downloadOrder(server.url('/private/doc'), dir, 'own.txt'),
+      headers: { cookie: 'mine=1' },
+    });
+    assert.equal((await m.finished(own)).status, DOWNLOAD_STATUS.complete);
+    assert.deepEqual(seen.slice(3, 5), [
+      ['/private/doc', 'mine=1'],
+      ['/private/moved', 'mine=1'],
+    ]);
+  });
+
   it('takes the first free name and never writes through a link that holds a name', async () => {
     const dir = tempDir('dl-names');
     const outside = path.join(tempDir('dl-outside'), 'victim');
