@@ -50,6 +50,10 @@ function downloadsPage(otherOrigin: string): string {
 <li><a href="/private/statement.pdf" id="private-pdf">statement.pdf</a></li>
 <li><a href="/private/attachment" id="private-attachment">private-notes.txt (attachment)</a></li>
 </ul>
+<h2>Many at once</h2>
+<ul class="links">
+<li><a href="/downloads/burst?n=70" id="burst">70 links with the download attribute, clicked at once</a></li>
+</ul>
 <h2>Large and slow</h2>
 <ul class="links">
 <li><a href="/download/large" id="large">large.bin (${LARGE_DEFAULT_MIB} MiB)</a></li>
@@ -89,6 +93,27 @@ function innerPage(otherOrigin: string): string {
 <li><a href="${escapeHtml(otherOrigin)}files/other-origin.pdf" id="pdf-other-in-frame">other-origin.pdf on the other origin</a></li>
 </ul>`,
     { autoClick: true },
+  );
+}
+
+/** Most links the burst page makes. */
+export const BURST_MAX = 500;
+
+/** `n` links with the download attribute, each to its own URL, all clicked at once when the page has loaded. */
+function burstPage(url: URL): string {
+  const n = intParam(url, 'n', { min: 1, max: BURST_MAX, fallback: 70 })!;
+  const links = Array.from(
+    { length: n },
+    (_, i) => `<li><a href="/download/plain.txt?burst=${i}" download="burst-${i}.txt">burst-${i}.txt</a></li>`,
+  ).join('\n');
+  return layout(
+    'A burst of downloads',
+    `<h1>A burst of downloads</h1>
+<ul class="links" id="burst">
+${links}
+</ul>
+<script>addEventListener('load', () => { for (const a of document.querySelectorAll('#burst a')) a.click(); });</script>
+${homeLink}`,
   );
 }
 
@@ -279,6 +304,7 @@ export const downloadRoutes: Route[] = [
   { methods: READ, path: '/downloads', handle: (ctx) => html(ctx.res, downloadsPage(ctx.site.urls.other)) },
   { methods: READ, path: '/downloads/frame', handle: (ctx) => html(ctx.res, framePage(ctx.url)) },
   { methods: READ, path: '/downloads/inner', handle: (ctx) => html(ctx.res, innerPage(ctx.site.urls.other)) },
+  { methods: READ, path: '/downloads/burst', handle: (ctx) => html(ctx.res, burstPage(ctx.url)) },
   { methods: READ, path: '/files/slow.pdf', handle: slowPdf },
   { methods: READ, path: /^\/files\/([^/]+)\.PDF$/, handle: (ctx) => html(ctx.res, upperCasePdfPage()) },
   { methods: READ, path: /^\/files\/([^/]+\.pdf)$/, handle: pdf },

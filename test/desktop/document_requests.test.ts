@@ -191,6 +191,20 @@ describe('download requests', () => {
     now += 61_000;
     assert.equal(hints.request('https://home.example/late.txt', 'late.txt').suggestedFilename, null, 'too old');
 
+    // A burst: every link clicked keeps its name until its download is reported, the earliest
+    // too, and two clicks of one URL name two downloads in their order.
+    for (let i = 0; i < 70; i++) hints.link({ url: `https://home.example/f/${i}`, name: `file-${i}.txt` }, page);
+    hints.link({ url: 'https://home.example/f/0', name: 'again.txt' }, page);
+    const names = Array.from(
+      { length: 70 },
+      (_, i) => hints.request(`https://home.example/f/${i}`, `file-${i}.txt`).suggestedFilename,
+    );
+    assert.deepEqual(
+      names,
+      Array.from({ length: 70 }, (_, i) => `file-${i}.txt`),
+    );
+    assert.equal(hints.request('https://home.example/f/0', 'again.txt').suggestedFilename, 'again.txt');
+
     hints.link({ nonsense: true }, page);
     hints.link(null, page);
     hints.response(response({ 'content-disposition': 'attachment; filename=x.bin' }));

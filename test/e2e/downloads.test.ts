@@ -374,3 +374,40 @@ describe('desktop host: downloads behind the login', () => {
     await t.host.stop();
   });
 });
+
+describe('desktop host: a burst of download links', () => {
+  it('gives the app every download the engine reports with its link’s name, the earliest too', async () => {
+    const url = `${bundled.site().url}downloads/burst?n=70`;
+    const t = start(url);
+    await t.host.loaded(url, WAIT_MS);
+    // The engine reports some of the 70 (it starts only so many at once from one page); each one it
+    // reports reaches the app, named, and is saved.
+    const requested = () => answers(t.host.trace(), 'onDownloadStartRequest');
+    await t.host.waitFor('the engine’s downloads', () => requested().length > 0, WAIT_MS);
+    // The page clicks every link in one go, so the engine has made all of its requests by the time
+    // it reports downloads; the manager's own requests carry no user agent.
+    const engineRequests = () =>
+      bundled.site().requests.filter((r) => r.path.startsWith('/download/plain.txt?burst=') && r.headers['user-agent'])
+        .length;
+    const done = await t.host.waitFor(
+      'every reported download complete',
+      () => {
+        const n = requested().length;
+        const errors = t.host.stdout.filter((l) => l.startsWith('Unhandled error'));
+        if (errors.length > 0) assert.fail(errors.join('\n'));
+        const complete = t.host.stderr.filter((l) => l.startsWith('download complete '));
+        return n === engineRequests() && complete.length === n && t.stored().length === n && complete;
+      },
+      WAIT_MS,
+    );
+    const names = requested().map((a) => a.arg.suggestedFilename as string);
+    assert.ok(names.includes('burst-0.txt'), `the earliest link is among them: ${names.join(' ')}`);
+    assert.deepEqual(t.stored(), [...names].sort());
+    assert.equal(done.length, names.length);
+    assert.deepEqual(
+      t.host.stdout.filter((l) => /error/i.test(l)),
+      [],
+    );
+    await t.host.stop();
+  });
+});

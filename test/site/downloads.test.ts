@@ -166,6 +166,18 @@ describe('attachments', () => {
   }
 });
 
+describe('the burst page', () => {
+  test('makes n download links to URLs of their own, within bounds', async () => {
+    const page = await get('/downloads/burst?n=3');
+    assert.deepEqual(
+      [...page.text.matchAll(/<a href="([^"]+)" download="([^"]+)">/g)].map((m) => [m[1], m[2]]),
+      [0, 1, 2].map((i) => [`/download/plain.txt?burst=${i}`, `burst-${i}.txt`]),
+    );
+    assert.equal((await get('/downloads/burst?n=0')).status, 400);
+    assert.equal((await get('/downloads/burst?n=501')).status, 400);
+  });
+});
+
 describe('documents behind the login', () => {
   test('answer 403 and a page without the session, and the user’s own file with it', async () => {
     const key = site().createSession('frank');
