@@ -1,5 +1,7 @@
 import assert from 'node:assert/strict';
+import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { describe, it } from 'node:test';
 import { MAIN_USER_AGENT } from '../../src/browser/options';
@@ -409,5 +411,48 @@ describe('desktop host: a burst of download links', () => {
       [],
     );
     await t.host.stop();
+  });
+});
+
+/** A real small file system for the storage folder, or why there can be none here (mounting needs root). */
+function smallFileSystem(bytes: number): { dir: string; unmount(): void } | string {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'small-storage-'));
+  const mounted = spawnSync('mount', ['-t', 'tmpfs', '-o', `size=${bytes}`, 'tmpfs', dir], { encoding: 'utf8' });
+  if (mounted.status !== 0) {
+    fs.rmSync(dir, { recursive: true, force: true });
+    return `no tmpfs could be mounted here: ${(mounted.stderr || mounted.error?.message || '').trim()}`;
+  }
+  return {
+    dir,
+    unmount: () => {
+      spawnSync('umount', [dir]);
+      fs.rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+describe('desktop host: downloads on a nearly full disk', () => {
+  it('tells the user of an order refused for low storage, as of any failed download', async (t) => {
+    const small = smallFileSystem(8 * 1024 * 1024);
+    if (typeof small === 'string') return t.skip(small);
+    try {
+      // Fill it to 0.3 MiB free: under Android's rule of 5 % of the file system.
+      const { bavail, bsize } = fs.statfsSync(small.dir);
+      fs.writeFileSync(path.join(small.dir, 'filler'), Buffer.alloc(bavail * bsize - 300 * 1024));
+      const host = bundled.startHost(`${bundled.site().url}downloads?click=pdf`, '--storage', small.dir);
+      const line = await host.waitFor(
+        'the refusal',
+        () => host.stderr.find((l) => l.startsWith('download failed')),
+        WAIT_MS,
+      );
+      assert.match(line, /^download failed report\.pdf: storage is low \(0\.[23] MiB free\)$/);
+      await host.waitFor('the debug log’s line', () =>
+        host.stdout.some((l) => l.startsWith('Failed to enqueue. Reason: storage is low')),
+      );
+      assert.deepEqual(fs.readdirSync(small.dir), ['filler']);
+      await host.stop();
+    } finally {
+      small.unmount();
+    }
   });
 });
