@@ -14,6 +14,7 @@ import { chromiumPathProblem, findChromium } from './chromium/programs';
 import { trustStoreHomeProblem } from './chromium/trust_store';
 import { commandReader, hostCommands } from './commands';
 import { assembleDevice } from './device';
+import { removeUnfinishedDownloads, unfinishedRemovedLine } from './downloads/unfinished';
 import { ensureWritableFolder } from './folders';
 import { resolveHome } from './home';
 import { clearBrowserLeftovers, makeRunTmpDir, removeEndedRunsTmp, runTmpBases } from './leftovers';
@@ -121,6 +122,9 @@ export async function run(argv: string[]): Promise<number> {
 
   startMark('leftovers cleared');
   const status = new StatusLine();
+  // Downloads of a run that was killed are never finished: their files go.
+  const unfinished = unfinishedRemovedLine(removeUnfinishedDownloads(config.storageDir));
+  if (unfinished) status.say(unfinished);
   const redactor = new Redactor();
   const trace = config.traceFile ? fileTrace(config.traceFile, redactor) : { ...noTrace(redactor), close: () => {} };
   const home = await resolveHome({ ...config, caPem: input.caPem }, status);

@@ -456,3 +456,30 @@ describe('desktop host: downloads on a nearly full disk', () => {
     }
   });
 });
+
+describe('desktop host: a run killed mid-download', () => {
+  it('leaves its unfinished file, which the next start on the storage folder removes and says so once', async () => {
+    const storage = fs.mkdtempSync(path.join(os.tmpdir(), 'killed-storage-'));
+    try {
+      fs.writeFileSync(path.join(storage, 'mine.txt'), 'the user’s own');
+      const killed = bundled.startHost(`${bundled.site().url}downloads?click=slow-pdf-stall`, '--storage', storage);
+      await killed.waitFor('the download started', () => killed.stderr.includes('download started slow.pdf'), WAIT_MS);
+      const partial = () => fs.readdirSync(storage).filter((n) => n.endsWith('.download'));
+      await killed.waitFor('the partial file', () => partial().length === 1);
+      killed.kill('SIGKILL');
+      await killed.exitedWithin();
+      assert.equal(partial().length, 1, 'a killed run cannot clean up');
+
+      const next = bundled.startHost(`${bundled.site().url}`, '--storage', storage);
+      await next.loaded(bundled.site().url, WAIT_MS);
+      assert.deepEqual(
+        next.stderr.filter((l) => l.startsWith('removed ')),
+        [`removed an unfinished download left by a run that was stopped outright (0.0 MiB)`],
+      );
+      assert.deepEqual(fs.readdirSync(storage), ['mine.txt']);
+      await next.stop();
+    } finally {
+      fs.rmSync(storage, { recursive: true, force: true });
+    }
+  });
+});

@@ -5,6 +5,7 @@ import { callEntryPoint, type EntryPointName } from '../background/entry_points'
 import type { BackgroundSide } from '../background/worker_side';
 import { fetchToFile } from './fetch_file';
 import type { DownloadEvent, DownloadRoleData, FromDownloads, ToDownloads } from './protocol';
+import { unfinishedName } from './unfinished';
 import { DOWNLOAD_STATUS, progressReport, runningPercent } from './status';
 
 export const DOWNLOAD_ROLE = 'downloads';
@@ -81,7 +82,7 @@ export function runDownloadWorker(side: BackgroundSide): void {
         headers: task.order.headers ?? {},
         dir: task.order.savedDir,
         fileName: task.order.fileName,
-        tempName: `.${task.taskId}.download`,
+        tempName: unfinishedName(task.taskId),
         idleTimeoutMs: task.order.timeoutMs,
         secureContext,
         maxRedirects: settings.maxRedirects,
