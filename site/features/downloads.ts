@@ -16,6 +16,7 @@ export const LARGE_MAX_BYTES = 2048 * MIB;
 export const SLOW_MAX_BYTES = 16 * MIB;
 const SLOW_MAX_PIECES = 1000;
 const SLOW_MAX_PAUSE_MS = 10_000;
+const SLOW_MAX_WAIT_MS = 60_000;
 /** A slow response never takes longer than this, stalled or not. */
 export const SLOW_MAX_MS = 10 * 60 * 1000;
 
@@ -61,8 +62,9 @@ function downloadsPage(otherOrigin: string): string {
 <li><a href="/download/slow?stall=0" id="slow-stall">slow.bin that stops after its headers</a></li>
 <li><a href="/files/slow.pdf" id="slow-pdf">slow.pdf (256 KiB over 5 s)</a></li>
 <li><a href="/files/slow.pdf?stall=0" id="slow-pdf-stall">slow.pdf that stops after its headers</a></li>
+<li><a href="/files/slow.pdf?wait=17000" id="slow-pdf-late">slow.pdf whose server takes 17 s to answer</a></li>
 </ul>
-<p class="note">Sizes and pace: large takes ?mb= (1 to 2048) or ?bytes=; slow takes ?size= (bytes, up to 16 MiB), ?pieces=, ?ms= (pause between pieces) and ?stall= (pieces sent before it stops sending).</p>
+<p class="note">Sizes and pace: large takes ?mb= (1 to 2048) or ?bytes=; slow takes ?size= (bytes, up to 16 MiB), ?pieces=, ?ms= (pause between pieces), ?stall= (pieces sent before it stops sending) and ?wait= (ms before the answer starts, up to 60000).</p>
 ${homeLink}`,
     { autoClick: true },
   );
@@ -214,6 +216,8 @@ export interface SlowPlan {
   pauseMs: number;
   /** Pieces sent before the response stops sending; null: it never stops. */
   stallAfter: number | null;
+  /** How long the server waits before it answers at all. */
+  waitMs: number;
 }
 
 export function slowPlan(url: URL): SlowPlan {
@@ -221,14 +225,16 @@ export function slowPlan(url: URL): SlowPlan {
   const pieces = intParam(url, 'pieces', { min: 1, max: SLOW_MAX_PIECES, fallback: 20 })!;
   const pauseMs = intParam(url, 'ms', { max: SLOW_MAX_PAUSE_MS, fallback: 250, unit: 'milliseconds' })!;
   const stallAfter = intParam(url, 'stall', { max: pieces, fallback: null });
+  const waitMs = intParam(url, 'wait', { max: SLOW_MAX_WAIT_MS, fallback: 0, unit: 'milliseconds' })!;
   if (pieces > size) throw new BadRequest('pieces must not be more than size');
   if (pieces * pauseMs > SLOW_MAX_MS) throw new BadRequest(`pieces × ms must be at most ${SLOW_MAX_MS} ms`);
-  return { size, pieces, pauseMs, stallAfter };
+  return { size, pieces, pauseMs, stallAfter, waitMs };
 }
 
 /** Sends `body` in `pieces` with pauses between; a stall holds the connection until the client gives up. */
 async function dribble(ctx: RequestContext, plan: SlowPlan, headers: http.OutgoingHttpHeaders, body: Buffer) {
   const { res } = ctx;
+  if (plan.waitMs > 0 && !(await ctx.site.servers.delay(plan.waitMs, res))) return;
   res.writeHead(200, { ...headers, 'Content-Length': body.length });
   res.flushHeaders();
   if (ctx.method === 'HEAD') return void res.end();

@@ -14,8 +14,11 @@ const bundled = siteForTests();
 const q = encodeURIComponent;
 /** Downloads run in a worker thread and a second process: give a loaded machine time. */
 const WAIT_MS = 30_000;
-/** The app's order allows this long without a byte before the manager gives up. */
-const ORDER_TIMEOUT_MS = 15_000;
+/**
+ * The manager gives up after this long without a byte: the app's order asks for 15 s, and
+ * the manager waits as long as Android's own does, 20 s.
+ */
+const MANAGER_WAIT_MS = 20_000;
 
 const pdfBytes = (served: string, minBytes?: number) =>
   makePdf(`Home site test document: ${served}`, minBytes ? { minBytes } : undefined);
@@ -268,16 +271,16 @@ describe('desktop host: downloads', () => {
     }
   });
 
-  it('relays every report of downloads in flight, and fails one whose server stalls once the order’s time-out has passed', async () => {
+  it('relays every report of downloads in flight, and fails one whose server stalls once the manager’s wait has passed', async () => {
     const site = bundled.site();
     const url = `${site.url}downloads?click=slow-pdf-stall&click=slow-pdf&after=500`;
     const t = start(url);
     const failed = await t.host.waitFor(
       'the stalled download to fail',
       () => t.host.stderr.find((l) => l.startsWith('download failed ')),
-      ORDER_TIMEOUT_MS + WAIT_MS,
+      MANAGER_WAIT_MS + WAIT_MS,
     );
-    assert.equal(failed, `download failed slow.pdf: nothing received for ${ORDER_TIMEOUT_MS} ms`);
+    assert.equal(failed, `download failed slow.pdf: nothing received for ${MANAGER_WAIT_MS} ms`);
     await t.completions(1);
     assert.deepEqual(t.stored(), ['slow.pdf'], 'the stalled one leaves nothing behind');
     assert.deepEqual(t.read('slow.pdf'), pdfBytes('slow.pdf', 256 * 1024));
@@ -318,7 +321,7 @@ describe('desktop host: downloads', () => {
       const e = r as unknown as { event?: string; detail?: { taskId: string; status: number } };
       return e.event === 'downloads.callback' && e.detail?.taskId === stalled.taskId && e.detail.status === 4;
     }) as unknown as { at: number };
-    assert.ok(failedAt.at - stalled.at >= ORDER_TIMEOUT_MS, `failed after ${failedAt.at - stalled.at} ms`);
+    assert.ok(failedAt.at - stalled.at >= MANAGER_WAIT_MS, `failed after ${failedAt.at - stalled.at} ms`);
     assert.equal(buildsSinceFirstReport(trace), 15, 'one build per report, and none of the page');
     onlyFirstLoad(t.host, url);
     assert.deepEqual(savedOutsideStorage(t.host), []);
@@ -481,5 +484,17 @@ describe('desktop host: a run killed mid-download', () => {
     } finally {
       fs.rmSync(storage, { recursive: true, force: true });
     }
+  });
+});
+
+describe('desktop host: a slow server', () => {
+  it('downloads a file whose server takes longer than the order’s 15 s to answer, as Android’s manager does', async () => {
+    const url = `${bundled.site().url}downloads?click=slow-pdf-late`;
+    const t = start(url);
+    await t.completions(1, MANAGER_WAIT_MS + WAIT_MS);
+    assert.deepEqual(t.stored(), ['slow.pdf']);
+    assert.deepEqual(t.read('slow.pdf'), pdfBytes('slow.pdf', 256 * 1024));
+    assert.ok(!t.host.stderr.some((l) => l.startsWith('download failed')));
+    await t.host.stop();
   });
 });

@@ -297,6 +297,14 @@ describe('the slow file', () => {
     checkPdf(res.body);
   });
 
+  test('with wait=MS it answers nothing at all for that long, then the whole file', async () => {
+    const started = Date.now();
+    const res = await get('/files/slow.pdf?wait=400&size=2000&pieces=2&ms=0');
+    assert.ok(Date.now() - started >= 400, `answered after ${Date.now() - started} ms`);
+    assert.equal(res.status, 200);
+    checkPdf(res.body);
+  });
+
   // The time-out path: headers first, then nothing until the client gives up.
   test('with stall=N it stops sending after N pieces and holds the connection', async () => {
     const got = await new Promise<{ length: string | undefined; bytes: number }>((resolve, reject) => {
@@ -332,6 +340,7 @@ describe('the slow file', () => {
     'stall=11&pieces=10',
     'size=5&pieces=10',
     'pieces=1000&ms=10000',
+    'wait=60001',
   ];
   for (const q of bad) {
     test(`?${q} is refused with a reason`, async () => {

@@ -22,7 +22,10 @@ export interface FetchJob {
   fileName: string;
   /** A name of its own in `dir` for the file while it is written; never the final name. */
   tempName: string;
-  /** The task fails when nothing arrives for this long while it is ready to receive. */
+  /**
+   * The task fails when nothing arrives for this long while it is ready to receive: from the
+   * connection's start to its first byte, then between any two bytes, the head's included.
+   */
   idleTimeoutMs: number;
   /** The authorities trusted for the server's certificate. */
   secureContext: tls.SecureContext;
@@ -134,7 +137,8 @@ async function openResponse(job: FetchJob, idle: IdleTimer): Promise<HttpsRespon
 
 async function get(url: URL, headers: Record<string, string>, job: FetchJob, idle: IdleTimer): Promise<HttpsResponse> {
   if (job.signal.aborted) throw job.signal.reason;
-  const exchange = httpsGet(url, headers, job.secureContext);
+  // The head's bytes count as much as the body's: a server sending its head slowly is answering.
+  const exchange = httpsGet(url, headers, job.secureContext, () => idle.touch());
   const onAbort = () => exchange.destroy(job.signal.reason as Error);
   job.signal.addEventListener('abort', onAbort, { once: true });
   idle.watch(() => exchange.destroy(idle.failure()));

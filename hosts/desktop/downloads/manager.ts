@@ -21,6 +21,12 @@ import { DOWNLOAD_ROLE } from './worker_role';
 /** Downloads that run at once; later orders wait their turn. */
 export const MAX_CONCURRENT_DOWNLOADS = 3;
 
+/**
+ * Android's download manager waits 20 s to connect and 20 s for each read, whatever the order
+ * says (the app's 15 s is not read there): a server it would download from, this one does too.
+ */
+export const PLATFORM_IDLE_TIMEOUT_MS = 20_000;
+
 export interface DesktopDownloadManagerOptions {
   contexts: BackgroundContexts;
   /** The UI context's debug log, for refused orders. */
@@ -29,6 +35,8 @@ export interface DesktopDownloadManagerOptions {
   caPem?: string | null;
   maxConcurrent?: number;
   maxRedirects?: number;
+  /** The shortest wait for the next bytes (PLATFORM_IDLE_TIMEOUT_MS); an order's longer time-out stands. */
+  minIdleTimeoutMs?: number;
   freeSpace?: FreeSpaceReader;
   onEvent?: (event: DownloadEvent) => void;
   /**
@@ -143,6 +151,7 @@ export class DesktopDownloadManager implements DownloadManager {
       caPem: this.options.caPem ?? null,
       maxConcurrent: this.options.maxConcurrent ?? MAX_CONCURRENT_DOWNLOADS,
       maxRedirects: this.options.maxRedirects ?? MAX_REDIRECTS,
+      minIdleTimeoutMs: this.options.minIdleTimeoutMs ?? PLATFORM_IDLE_TIMEOUT_MS,
     };
     const starting = this.options.contexts.start({
       role: DOWNLOAD_ROLE,

@@ -7,6 +7,8 @@ export interface DownloadRoleData {
   caPem: string | null;
   maxConcurrent: number;
   maxRedirects: number;
+  /** The shortest wait for the next bytes, whatever shorter time-out an order asks for. */
+  minIdleTimeoutMs: number;
 }
 
 /** The UI thread's messages to the download context. */

@@ -83,7 +83,7 @@ export function runDownloadWorker(side: BackgroundSide): void {
         dir: task.order.savedDir,
         fileName: task.order.fileName,
         tempName: unfinishedName(task.taskId),
-        idleTimeoutMs: task.order.timeoutMs,
+        idleTimeoutMs: Math.max(task.order.timeoutMs, settings.minIdleTimeoutMs),
         secureContext,
         maxRedirects: settings.maxRedirects,
         cookiesFor,

@@ -42,6 +42,8 @@ async function startManager(options: Partial<DesktopDownloadManagerOptions> = {}
     contexts,
     log: { print: (line) => log.push(line) },
     caPem: certs.ca.certPem,
+    // The orders' own time-outs, short ones included, unless a test sets the platform's floor.
+    minIdleTimeoutMs: 0,
     onEvent: (event) => {
       events.push(event);
       waiter.poke();
@@ -223,6 +225,51 @@ describe('download manager: failures leave nothing behind', () => {
     assert.match(done.reason!, /nothing received for 300 ms/);
     assert.equal(plainDownloadLine(done), `download failed stall.bin: ${done.reason}`);
     assert.deepEqual(listing(dir), []);
+  });
+
+  it('waits as long as the platform’s own manager would, and counts a slowly sent head as bytes received', async () => {
+    const dir = tempDir('dl-slow-start');
+    // The platform's wait, scaled down: an order asking for less gets this long.
+    const m = await startManager({ minIdleTimeoutMs: 1000 });
+    server.routes.set('/late', (_req, res) => {
+      setTimeout(() => res.writeHead(200, { 'content-length': 42 }).end(bytesAt(0, 42)), 700);
+    });
+    server.routes.set('/never', () => {});
+    // The head a line at a time, each well within the order's time-out, the whole far beyond it.
+    server.routes.set('/trickle', (_req, res) => {
+      const socket = res.socket!;
+      const lines = [
+        'HTTP/1.1 200 OK',
+        'Content-Length: 42',
+        'X-One: 1',
+        'X-Two: 2',
+        'X-Three: 3',
+        'Connection: close',
+        '',
+      ];
+      let i = 0;
+      const next = () => {
+        if (i < lines.length) {
+          socket.write(`${lines[i++]}\r\n`);
+          setTimeout(next, 150);
+        } else socket.end(bytesAt(0, 42));
+      };
+      next();
+    });
+    const order = (p: string, name: string) => ({ ...downloadOrder(server.url(p), dir, name), timeoutMs: 300 });
+    const late = await m.download(order('/late', 'late.bin'));
+    const never = await m.download(order('/never', 'never.bin'));
+    const strict = await startManager({ minIdleTimeoutMs: 0 });
+    const trickle = await strict.download(order('/trickle', 'trickle.bin'));
+    assert.equal((await m.finished(late)).status, DOWNLOAD_STATUS.complete);
+    assert.match((await m.finished(never)).reason!, /^nothing received for 1000 ms$/);
+    assert.equal(
+      (await strict.finished(trickle)).status,
+      DOWNLOAD_STATUS.complete,
+      (await strict.finished(trickle)).reason!,
+    );
+    assert.deepEqual(listing(dir), ['late.bin', 'trickle.bin']);
+    assert.deepEqual(fs.readFileSync(path.join(dir, 'trickle.bin')), bytesAt(0, 42));
   });
 
   it('follows a bounded number of https redirects', async () => {
