@@ -1,5 +1,6 @@
 import type { BrowserContext } from 'playwright-core';
 import { mainOptions } from '../../src/browser/options';
+import { downloadOrder } from '../../src/downloads/download_file';
 import type { Device } from '../../src/ports/device';
 import type { Http } from '../../src/ports/http';
 import type { MessagePorts } from '../../src/ports/message_ports';
@@ -99,6 +100,12 @@ export function assembleDevice(setting: DeviceSetting, edges: DeviceEdges): Desk
   });
   const screen = new DesktopScreen({
     learnSecret: (value) => edges.redactor.learn(value),
+    // As the component on a phone hands a pop-up's downloads to the system's manager itself,
+    // with the view's user agent (the manager adds the cookies), into the storage folder.
+    ownDownload: (url, fileName, userAgent) => {
+      const order = { ...downloadOrder(url, setting.storageDir, fileName), headers: { 'User-Agent': userAgent } };
+      downloads.enqueueOwn(order).catch((error: unknown) => errors.reportError(error));
+    },
     browser: edges.browser,
     errors,
     trace,

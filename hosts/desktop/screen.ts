@@ -10,6 +10,8 @@ import { PopupWindows } from './popup_windows';
 import { startMark } from './start_marks';
 import type { StatusLine } from './status';
 import type { TraceSink } from './trace';
+import { popupOptions } from '../../src/browser/options';
+import { browserUserAgent } from './options_map';
 import { downloadCookieHeader } from './web_view/download_cookies';
 import { ChromiumWebView, type WebViewDeps } from './web_view/view';
 
@@ -28,6 +30,8 @@ export interface ScreenDeps {
   mainViewOptions?: OptionSet;
   /** A cookie value the screen read for a download, kept out of every output. */
   learnSecret?: (value: string) => void;
+  /** Saves a download the web view hands over itself (a pop-up's): the app is not asked. */
+  ownDownload?: (url: string, fileName: string, userAgent: string) => void;
 }
 
 interface Rendered {
@@ -96,6 +100,7 @@ export class DesktopScreen implements UiToolkit {
       trace: deps.trace,
       status: deps.status,
       mainView: () => this.view,
+      ownDownload: deps.ownDownload,
     });
     this.dialogs = new DialogNavigator(
       {
@@ -178,6 +183,7 @@ export class DesktopScreen implements UiToolkit {
       refreshIndicator: (r) => this.deps.status.setRefreshing(r),
       loadStarted: () => this.deps.status.loadStarted(),
       loadFailed: (url, reason) => this.deps.status.loadFailed(url, reason),
+      windowDownload: (url, fileName) => this.deps.ownDownload?.(url, fileName, browserUserAgent(popupOptions())),
       rendererGone: (url, reloading) =>
         this.deps.status.say(
           reloading

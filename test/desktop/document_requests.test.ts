@@ -102,8 +102,8 @@ describe('download requests', () => {
     for (const [value, named] of cases) assert.equal(namesFile(value), named, String(value));
   });
 
-  const response = (headers: Record<string, string>): DocumentResponse => ({
-    url: 'https://home.example/download/x',
+  const response = (headers: Record<string, string>, url = 'https://home.example/download/x'): DocumentResponse => ({
+    url,
     status: 200,
     headers,
     userAgent: 'agent',
@@ -204,6 +204,15 @@ describe('download requests', () => {
       Array.from({ length: 70 }, (_, i) => `file-${i}.txt`),
     );
     assert.equal(hints.request('https://home.example/f/0', 'again.txt').suggestedFilename, 'again.txt');
+
+    // A window the page opened, whose load became a download the page itself never asked for.
+    hints.windowOpened('https://home.example/w/attachment');
+    assert.equal(hints.windowOpenedFor('https://home.example/w/attachment#x'), true);
+    assert.equal(hints.windowOpenedFor('https://home.example/w/attachment'), false, 'once per window');
+    hints.windowOpened('https://home.example/w/own');
+    hints.response(response({}, 'https://home.example/w/own'));
+    assert.equal(hints.windowOpenedFor('https://home.example/w/own'), false, 'the page’s own request');
+    assert.equal(hints.windowOpenedFor('https://home.example/w/never-opened'), false);
 
     hints.link({ nonsense: true }, page);
     hints.link(null, page);

@@ -80,18 +80,31 @@ export class DesktopDownloadManager implements DownloadManager {
   }
 
   async enqueue(order: DownloadOrder): Promise<string | null> {
+    return this.place(order, true);
+  }
+
+  /**
+   * A download the web view hands over itself, as a phone's web view component hands a
+   * pop-up's downloads to the system's manager: saved and shown on the status lines like any
+   * other, but the app placed no order and its callback hears nothing of it.
+   */
+  enqueueOwn(order: DownloadOrder): Promise<string | null> {
+    return this.place(order, false);
+  }
+
+  private async place(order: DownloadOrder, reportsToApp: boolean): Promise<string | null> {
     if (!this.settings) throw new Error('the download manager is not initialised');
     const refusal = await this.refusalOf(order);
     if (refusal !== null) {
       this.emit({ kind: 'order', order, taskId: null, refusal });
-      if (this.settings.debug) this.options.log.print(enqueueFailureLine(refusal));
+      if (this.settings.debug && reportsToApp) this.options.log.print(enqueueFailureLine(refusal));
       return null;
     }
     const context = await this.backgroundContext();
     const taskId = crypto.randomUUID();
     this.active.set(taskId, { fileName: order.fileName, progress: 0 });
     this.emit({ kind: 'order', order, taskId, refusal: null });
-    this.post(context, { kind: 'enqueue', taskId, order: structuredClone(order) });
+    this.post(context, { kind: 'enqueue', taskId, order: structuredClone(order), reportsToApp });
     return taskId;
   }
 

@@ -13,7 +13,8 @@ export interface DownloadRoleData {
 
 /** The UI thread's messages to the download context. */
 export type ToDownloads =
-  | { kind: 'enqueue'; taskId: string; order: DownloadOrder }
+  /** `reportsToApp`: the app placed it and its callback hears of it; else the web view handed it over itself. */
+  | { kind: 'enqueue'; taskId: string; order: DownloadOrder; reportsToApp: boolean }
   /** The answer to a `cookies` question: the Cookie header the web view would send, or none. */
   | { kind: 'cookies'; requestId: number; header: string | null }
   | { kind: 'callback'; name: EntryPointName; step: number }

@@ -15,6 +15,8 @@ const MiB = 1024 * 1024;
 interface Task {
   taskId: string;
   order: DownloadOrder;
+  /** Whether the registered callback hears of it: not for a download the web view handed over itself. */
+  reportsToApp: boolean;
   abort: AbortController;
   lastReported: number;
 }
@@ -59,7 +61,7 @@ export function runDownloadWorker(side: BackgroundSide): void {
       path: extra.path ?? null,
       reason: extra.reason ?? null,
     });
-    if (!callback) return;
+    if (!callback || !task.reportsToApp) return;
     let error: string | null = null;
     try {
       callEntryPoint(callback.name, [task.taskId, status, progress], { ports: side.ports.registry, log: side.log });
@@ -99,7 +101,7 @@ export function runDownloadWorker(side: BackgroundSide): void {
             emit({ kind: 'bytes', taskId: task.taskId, fileName: task.order.fileName, received, total });
           }
           // The last piece is the download's end, which is reported as complete.
-          if (!callback || (total !== null && received >= total)) return;
+          if (!callback || !task.reportsToApp || (total !== null && received >= total)) return;
           const progress = progressReport(percent, callback.step, task.lastReported);
           if (progress === null) return;
           task.lastReported = progress;
@@ -131,6 +133,7 @@ export function runDownloadWorker(side: BackgroundSide): void {
         const task: Task = {
           taskId: request.taskId,
           order: request.order,
+          reportsToApp: request.reportsToApp,
           abort: new AbortController(),
           lastReported: 0,
         };

@@ -53,6 +53,12 @@ class Recent<T> {
     if (this.entries.length > MAX_HINTS) this.entries.splice(0, this.entries.length - MAX_HINTS);
   }
 
+  has(url: string): boolean {
+    this.expire();
+    const key = withoutFragment(url);
+    return this.entries.some((entry) => entry.key === key);
+  }
+
   /** The oldest sighting of the URL, once: the engine reports a URL's downloads in the order they started. */
   take(url: string): T | null {
     this.expire();
@@ -142,10 +148,27 @@ function honoursDownloadAttribute(linkUrl: string, frameUrl: string): boolean {
 export class DownloadHints {
   private readonly responses: Recent<DocumentResponse>;
   private readonly links: Recent<DownloadLink>;
+  private readonly windows: Recent<true>;
 
   constructor(now: () => number = Date.now) {
     this.responses = new Recent(now);
     this.links = new Recent(now);
+    this.windows = new Recent(now);
+  }
+
+  /** The page opened a window onto `url`. */
+  windowOpened(url: string): void {
+    this.windows.put(url, true);
+  }
+
+  /**
+   * Whether a download of `url` is the first load of a window the page opened: the page made
+   * no request of its own for it (the view saw no response and no link), and it opened a
+   * window onto it. The window's sighting is used up.
+   */
+  windowOpenedFor(url: string): boolean {
+    if (this.responses.has(url) || this.links.has(url)) return false;
+    return this.windows.take(url) !== null;
   }
 
   response(response: DocumentResponse): void {
