@@ -1,8 +1,8 @@
-import crypto from 'node:crypto';
 import { constants } from 'node:fs';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import type { Protocol } from 'playwright-core/types/protocol';
+import { writeFileAtomic } from '../shared/atomic_file';
 
 // Chromium drops cookies without an expiry when it ends; a phone's system web view keeps them
 // across app restarts until the app removes them. The host keeps them for the browser: it
@@ -156,39 +156,9 @@ export async function readKeptCookies(file: string): Promise<KeptCookie[] | { pr
   }
 }
 
-/**
- * Replaces the file in one step (a reader sees the old list or the new one, never half of
- * one), owner-only, on disk before the name is given to it.
- */
+/** Replaces the file in one step (a reader sees the old list or the new one), owner-only, on disk before it is named. */
 export async function writeKeptCookies(file: string, cookies: readonly KeptCookie[]): Promise<void> {
-  const temp = `${file}.${crypto.randomBytes(6).toString('hex')}.tmp`;
-  const handle = await fs.open(
-    temp,
-    constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | constants.O_NOFOLLOW,
-    0o600,
-  );
-  try {
-    await handle.writeFile(`${JSON.stringify({ cookies })}\n`);
-    await handle.chmod(0o600);
-    await handle.sync();
-  } catch (error) {
-    await handle.close();
-    await fs.rm(temp, { force: true });
-    throw error;
-  }
-  await handle.close();
-  try {
-    await fs.rename(temp, file);
-  } catch (error) {
-    await fs.rm(temp, { force: true });
-    throw error;
-  }
-  const dir = await fs.open(path.dirname(file), constants.O_RDONLY);
-  try {
-    await dir.sync();
-  } finally {
-    await dir.close();
-  }
+  await writeFileAtomic(file, `${JSON.stringify({ cookies })}\n`, { sync: true });
 }
 
 export interface SessionKeeperDeps {
