@@ -103,6 +103,16 @@ export function hostCommands(
   return [
     { name: 'back', help: 'the back key (closes the topmost dialog first)', run: () => host.screen.back() },
     { name: 'refresh', help: 'the pull-to-refresh gesture', run: () => host.screen.refresh() },
+    {
+      name: 'touch',
+      argument: 'X Y',
+      help: 'a tap on the page at X,Y (CSS pixels from the top left of the screen)',
+      run: (point) => {
+        const m = /^(0|[1-9]\d{0,4})\s+(0|[1-9]\d{0,4})$/.exec(point);
+        if (!m) return say('touch takes X Y: two whole numbers of CSS pixels, e.g. touch 200 120');
+        return host.screen.touch(Number(m[1]), Number(m[2]));
+      },
+    },
     { name: 'dismiss', help: 'a tap outside the topmost dialog', run: () => host.screen.dismiss() },
     { name: 'rotate', help: 'turn the device: width and height swap', run: () => host.screen.rotate() },
     {

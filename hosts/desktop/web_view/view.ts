@@ -608,6 +608,13 @@ export class ChromiumWebView {
     );
   }
 
+  /** A finger's tap at a point of the view, in CSS pixels from its top left. */
+  async tap(x: number, y: number): Promise<void> {
+    const { cdp } = this.attached;
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] });
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  }
+
   /** The view's box on the screen: the page's viewport. */
   async resize(size: { width: number; height: number }): Promise<void> {
     const current = this.page.viewportSize();
