@@ -47,20 +47,19 @@ ${homeLink}
 }
 
 function receivedPage(form: ReceivedForm): string {
-  const rows = form.files
+  const items = form.files
     .map(
       (f) =>
-        `<tr><td>${escapeHtml(f.name)}</td><td>${f.size}</td><td>${escapeHtml(f.type)}</td><td><code>${f.sha256}</code></td></tr>`,
+        `<li><strong>${escapeHtml(f.name)}</strong><br>${f.size} bytes, ${escapeHtml(f.type)}<br>SHA-256 <code>${f.sha256}</code></li>`,
     )
     .join('\n');
   return layout(
     'Upload received',
     `<h1>Upload received</h1>
 <p id="count">${form.files.length === 1 ? 'One file' : `${form.files.length} files`} received.</p>
-<table id="files">
-<tr><th>name</th><th>bytes</th><th>type</th><th>SHA-256</th></tr>
-${rows}
-</table>
+<ul id="files" class="received">
+${items}
+</ul>
 <p><a href="${UPLOAD_PATH}" id="again">Upload again</a></p>
 ${homeLink}
 <script>console.log('upload received: ' + ${scriptValue(JSON.stringify(form.files))});</script>`,

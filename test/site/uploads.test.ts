@@ -113,7 +113,7 @@ describe('upload form', () => {
     assert.match(reply.text, /<p id="count">2 files received\.<\/p>/);
     assert.ok(
       reply.text.includes(
-        `<td>a b.txt</td><td>${tricky.length}</td><td>text/plain</td><td><code>${sha(tricky)}</code>`,
+        `<li><strong>a b.txt</strong><br>${tricky.length} bytes, text/plain<br>SHA-256 <code>${sha(tricky)}</code></li>`,
       ),
     );
     const logged = /console\.log\('upload received: ' \+ (".*")\);/.exec(reply.text)?.[1];
@@ -169,7 +169,10 @@ describe('upload form', () => {
       more();
     });
     assert.equal(reply.status, 200, reply.text.slice(0, 200));
-    assert.ok(reply.text.includes(`<td>big.bin</td><td>${chunk.length * chunks}</td>`), reply.text.slice(0, 400));
+    assert.ok(
+      reply.text.includes(`<strong>big.bin</strong><br>${chunk.length * chunks} bytes`),
+      reply.text.slice(0, 400),
+    );
     assert.ok(reply.text.includes(hash.digest('hex')));
   });
 });
