@@ -41,6 +41,7 @@ ${homeLink}
     if (submit && field.files.length > 0) document.getElementById('form').submit();
   });
   field.addEventListener('cancel', () => console.log('upload cancel: ' + field.files.length + ' file(s) kept'));
+  addEventListener('load', () => console.log('upload form ready'));
 })();
 </script>`,
   );

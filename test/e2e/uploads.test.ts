@@ -33,17 +33,16 @@ function logged(host: HostProcess, prefix: string): string[] {
   });
 }
 
-async function openPage(query: string): Promise<HostProcess> {
-  const url = `${bundled.site().url}upload${query}`;
+async function openPage(query: string, url = `${bundled.site().url}upload${query}`): Promise<HostProcess> {
   const host = bundled.startHost(url);
   await host.loaded(url, WAIT_MS);
   return host;
 }
 
 /** Taps the form's box and waits for the chooser the host says is open. */
-async function openChooser(host: HostProcess): Promise<string> {
+async function openChooser(host: HostProcess, touch = PICK): Promise<string> {
   const from = host.stderr.length;
-  host.send(PICK);
+  host.send(touch);
   return host.waitFor(
     'the file chooser',
     () => host.stderr.slice(from).find((l) => l.startsWith('file chooser open for ')),
@@ -159,6 +158,27 @@ describe('file uploads on the desktop host', { timeout: 180_000 }, () => {
     assert.deepEqual(
       files?.map((f) => [f.name, f.type, f.sha256]),
       [['photo.jpg', 'image/jpeg', photo.sha256]],
+    );
+  });
+
+  it('answers a field in a frame of another site, which runs in a renderer of its own', async () => {
+    // The page on localhost, the form on 127.0.0.1: two sites, two renderers.
+    const form = `${bundled.site().url}upload`;
+    const host = await openPage(
+      '',
+      `${form.replace('127.0.0.1', 'localhost').replace(/upload$/, '')}frame?src=${encodeURIComponent(form)}`,
+    );
+    const notes = file('framed.txt', 'from inside a frame');
+    // The frame loads after the page; its console reaches the host once the host has its
+    // renderer, and its file fields' choosers before that.
+    await host.waitFor('the framed form', () => logged(host, 'upload form ready').length > 0, WAIT_MS);
+    // The form's box, below the page's heading, inside the frame.
+    assert.match(await openChooser(host, 'touch 200 220'), /^file chooser open for one file:/);
+    host.send(`upload ${notes.path}`);
+    const [files] = await received(host);
+    assert.deepEqual(
+      files?.map((f) => [f.name, f.sha256]),
+      [['framed.txt', notes.sha256]],
     );
   });
 

@@ -308,9 +308,12 @@ export class ChromiumWebView {
       async (session) => {
         session.on('Runtime.consoleAPICalled', this.consoleCalled);
         session.on('Page.fileChooserOpened', (e) => void this.fileChooserOpened(session, e));
+        // In this order on the session: a field's chooser is the app's before the frame's
+        // scripts are seen to run.
         await Promise.all([
+          session.send('Page.enable'),
+          session.send('Page.setInterceptFileChooserDialog', { enabled: true }),
           session.send('Runtime.enable'),
-          session.send('Page.enable').then(() => session.send('Page.setInterceptFileChooserDialog', { enabled: true })),
           interceptDocuments(session, attached.mainFrameId, handlers, (listener) =>
             session.on('Fetch.requestPaused', listener),
           ),
