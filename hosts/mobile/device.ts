@@ -26,6 +26,7 @@ import { createConsoleErrorReporter } from './adapters/error_reporter';
 import { createHttp } from './adapters/http';
 import { createMessagePorts } from '../shared/message_ports';
 import { createLocalNotificationsService, type NotifeeLibrary } from './adapters/notifications';
+import { componentFilePicker } from './adapters/file_picker';
 import { createPermissions } from './adapters/permissions';
 import { createPushClient, type FirebaseMessagingLibrary } from './adapters/push';
 import { createUiToolkit, UiStore } from './adapters/ui_toolkit';
@@ -82,6 +83,7 @@ export function createMobileDevice(store: UiStore): Device {
     downloads: createDownloadManager(ReactNativeBlobUtil, platform, ports.registry, log, errors, (url) =>
       CookieManager.getCookieHeader(url, WEBKIT_STORE),
     ),
+    files: componentFilePicker(platform),
     permissions: createPermissions(PermissionsAndroid, {
       os: platform,
       apiLevel: platform === 'android' ? Number(Platform.Version) : 0,

@@ -1,8 +1,10 @@
 import { registerRootComponent } from 'expo';
 import { initialWindowMetrics } from 'react-native-safe-area-context';
+import { PermissionsAndroid } from 'react-native';
 import { startApp } from '../../src/main';
 import { describeError } from '../../src/util/describe_error';
 import { _firebaseMessagingBackgroundHandler } from '../../src/push/background_handler';
+import { createCameraAccess } from './adapters/camera';
 import { createConsoleLog } from './adapters/debug_log';
 import { registerBackgroundHandler } from './adapters/push';
 import { UiStore } from './adapters/ui_toolkit';
@@ -26,6 +28,7 @@ const Root = createRoot({
   start: startApp,
   log: backgroundLog,
   metrics: initialWindowMetrics,
+  camera: (platform) => (platform === 'android' ? createCameraAccess(PermissionsAndroid) : undefined),
 });
 
 registerRootComponent(Root);

@@ -33,6 +33,7 @@ describe('Android making the activity again while the process lives', () => {
       },
       log: host.device.log,
       metrics: NO_INSETS,
+      camera: () => host.env.camera,
     });
 
     const first = await render(<Root />);

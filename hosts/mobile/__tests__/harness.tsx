@@ -4,9 +4,11 @@ import { Platform } from 'react-native';
 import type { Metrics } from 'react-native-safe-area-context';
 import { resetProcessValues, startApp } from '../../../src/main';
 import type { Device } from '../../../src/ports/device';
+import { createCameraAccess } from '../adapters/camera';
 import { createCookieStore, WEBKIT_STORE } from '../adapters/cookies';
 import { createDirectories } from '../adapters/directories';
 import { createDownloadManager } from '../adapters/downloads';
+import { componentFilePicker } from '../adapters/file_picker';
 import { createHttp } from '../adapters/http';
 import { createMessagePorts } from '../../shared/message_ports';
 import { createLocalNotificationsService, type NotifeeLibrary } from '../adapters/notifications';
@@ -19,6 +21,7 @@ import { AppRootView } from '../screen/app_root';
 import { PendingWindows } from '../screen/host_env';
 import { BlobUtilStandIn } from './stand_ins/blob_util';
 import { androidCookieLibrary, iosCookieLibrary } from './stand_ins/cookie_libraries';
+import { CameraPermissionStandIn } from './stand_ins/camera_permission';
 import { androidDriver, iosDriver, nativeViews, type NativeView } from './stand_ins/native_web_view';
 
 export const HOME_URL = 'https://home.example/';
@@ -38,14 +41,16 @@ export function mountedViews(): NativeView[] {
   return nativeViews.mounted();
 }
 
-/** The mobile host over fake libraries, with the app started through its real sequence. */
+/** Stand-ins a test brings of its own; the others are made fresh. */
 export interface HostLibraries {
   messaging?: FirebaseMessagingLibrary;
   notifee?: NotifeeLibrary;
+  camera?: CameraPermissionStandIn;
 }
 
 /** The mobile host over stand-ins of its libraries. */
 export function mobileDevice(platform: 'android' | 'ios', metrics: Metrics = NO_INSETS, libraries: HostLibraries = {}) {
+  const camera = libraries.camera ?? new CameraPermissionStandIn();
   const printed: string[] = [];
   const uncaught: unknown[] = [];
   const log = { print: (line: string) => void printed.push(line) };
@@ -79,6 +84,7 @@ export function mobileDevice(platform: 'android' | 'ios', metrics: Metrics = NO_
     downloads: createDownloadManager(blobUtil, platform, ports.registry, log, errors, (url) =>
       cookieLibrary.getCookieHeader(url, WEBKIT_STORE),
     ),
+    files: componentFilePicker(platform),
     permissions: createPermissions({ request: async () => 'granted' }, { os: platform, apiLevel: 34 }),
     directories: createDirectories(blobUtil.fs.dirs, platform),
     http: createHttp(async () => ({
@@ -89,8 +95,14 @@ export function mobileDevice(platform: 'android' | 'ios', metrics: Metrics = NO_
     cookies: createCookieStore(cookieLibrary, platform),
     ports,
   };
-  const env = { platform, homeUrl: HOME_URL, errors, windows: new PendingWindows() };
-  return { device, env, store, printed, uncaught, blobUtil };
+  const env = {
+    platform,
+    homeUrl: HOME_URL,
+    errors,
+    windows: new PendingWindows(),
+    camera: platform === 'android' ? createCameraAccess(camera) : undefined,
+  };
+  return { device, env, store, printed, uncaught, blobUtil, camera };
 }
 
 /** The mobile host over stand-ins of its libraries, with the app started through its real sequence. */
@@ -101,7 +113,7 @@ export async function startMobileApp<P extends 'android' | 'ios'>(
 ) {
   runAs(platform);
   resetProcessValues();
-  const { device, env, store, printed, uncaught, blobUtil } = mobileDevice(platform, metrics, libraries);
+  const { device, env, store, printed, uncaught, blobUtil, camera } = mobileDevice(platform, metrics, libraries);
   await render(<AppRootView store={store} env={env} metrics={metrics} />);
   await act(async () => {
     if (!(await startApp(device))) throw new Error(`start-up failed: ${printed.join('\n')}`);
@@ -115,6 +127,7 @@ export async function startMobileApp<P extends 'android' | 'ios'>(
   return {
     device,
     store,
+    camera,
     printed,
     uncaught,
     blobUtil,

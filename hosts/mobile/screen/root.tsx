@@ -13,6 +13,8 @@ export interface RootOptions {
   start(device: Device): Promise<unknown>;
   log: DebugLog;
   metrics: Metrics | null;
+  /** Android's camera permission, which a file field's capture needs. */
+  camera(platform: 'android' | 'ios'): HostEnv['camera'];
 }
 
 /**
@@ -40,11 +42,13 @@ export function createRoot(options: RootOptions): React.FC<{ isHeadless?: boolea
       options.log.print(`Start-up failed: ${describeError(error)}`);
       return null;
     }
+    const platform = device.platform === 'ios' ? 'ios' : 'android';
     env = {
-      platform: device.platform === 'ios' ? 'ios' : 'android',
+      platform,
       homeUrl: device.homeUrl,
       errors: device.errors,
       windows: new PendingWindows(),
+      camera: options.camera(platform),
     };
     void options.start(device);
     return env;
