@@ -55,7 +55,8 @@ export function launchBrowser(
   let exited: string | null = null;
   const exit = new Promise<void>((resolve) => {
     child.once('exit', (code, signal) => {
-      exited = exitText(code, signal);
+      // What a browser that failed said last tells why; a clean exit's output is only noise.
+      exited = exitText(code, signal) + (code === 0 ? '' : lastWords());
       resolve();
     });
     child.once('error', (error) => {
@@ -76,7 +77,7 @@ export function launchBrowser(
       const finish = () => {
         if (done) return;
         done = true;
-        handlers.end(`the browser is gone: ${exited ? exited + lastWords() : pipeEnd}`);
+        handlers.end(`the browser is gone: ${exited ?? pipeEnd}`);
       };
       const soon = () => setTimeout(finish, END_GRACE_MS).unref();
       pipe.start({
