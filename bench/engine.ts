@@ -203,10 +203,13 @@ function describe(starts: Map<Route, Start[]>, floods: Map<Route, number[]>, soa
   for (const [route, s] of soaks) {
     const heap = s.end.heap / s.baseline.heap;
     const rss = s.end.rss / s.baseline.rss;
+    // Growth that has levelled off by halfway is the process warming up; growth that goes on is kept records.
+    const secondHalf = (key: keyof Memory) => (s.end[key] / s.half[key]).toFixed(2);
     lines.push(
       `    ${NAMES[route].padEnd(width)}  heap ${mib(s.baseline.heap)} → ${mib(s.half.heap)} halfway → ${mib(s.end.heap)} ratio ${heap.toFixed(2)}` +
         ` (${met(heap <= MEMORY_GOAL)}), ${((s.end.heap - s.baseline.heap) / (SOAK_LOADS - SOAK_BASELINE) / 1024).toFixed(1)} KiB a load;` +
-        `  resident ${mib(s.baseline.rss)} → ${mib(s.half.rss)} halfway → ${mib(s.end.rss)} ratio ${rss.toFixed(2)} (${met(rss <= MEMORY_GOAL)})`,
+        `  resident ${mib(s.baseline.rss)} → ${mib(s.half.rss)} halfway → ${mib(s.end.rss)} ratio ${rss.toFixed(2)} (${met(rss <= MEMORY_GOAL)});` +
+        `  the second half alone: heap ${secondHalf('heap')}, resident ${secondHalf('rss')}`,
     );
   }
   return lines;
