@@ -1,4 +1,4 @@
-import type { ChildProcess, SpawnOptions } from 'node:child_process';
+import { spawn as spawnProcess, type ChildProcess, type SpawnOptions } from 'node:child_process';
 import type { Readable, Writable } from 'node:stream';
 import { browserCommand, type BrowserCommand, type LaunchOptions } from '../chromium/command';
 import { Connection, type ConnectionOptions, type Transport } from './connection';
@@ -13,7 +13,7 @@ export interface LaunchedBrowser {
   readonly connection: Connection;
   readonly process: ChildProcess;
   readonly command: BrowserCommand;
-  /** Asks the browser to close, ends its process group if it lingers, and resolves once it has exited. */
+  /** Asks the browser to close, ends its process group if it lingers; resolves once it has exited and the connection has ended. */
   close(): Promise<void>;
 }
 
@@ -33,10 +33,7 @@ function exitText(code: number | null, signal: NodeJS.Signals | null): string {
  */
 export function launchBrowser(
   options: LaunchOptions,
-  {
-    spawn = require('node:child_process').spawn as Spawn,
-    ...connectionOptions
-  }: ConnectionOptions & { spawn?: Spawn } = {},
+  { spawn = spawnProcess, ...connectionOptions }: ConnectionOptions & { spawn?: Spawn } = {},
 ): LaunchedBrowser {
   const command = browserCommand(options);
   const child = spawn(command.executablePath, command.args, {
@@ -110,6 +107,7 @@ export function launchBrowser(
         await exit;
         clearTimeout(lingering);
       }
+      await new Promise<void>((resolve) => connection.browser.onEnd(() => resolve()));
     },
   };
 }
