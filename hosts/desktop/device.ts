@@ -1,5 +1,6 @@
 import type { BrowserContext } from 'playwright-core';
 import { mainOptions } from '../../src/browser/options';
+import { downloadOrder } from '../../src/downloads/download_file';
 import type { Device } from '../../src/ports/device';
 import type { Http } from '../../src/ports/http';
 import type { MessagePorts } from '../../src/ports/message_ports';
@@ -88,13 +89,23 @@ export function assembleDevice(setting: DeviceSetting, edges: DeviceEdges): Desk
   const contexts = new BackgroundContexts(errors, {
     observe: (message) => trace.event('ports.message', message),
   });
+  // The screen is made below; the manager asks it only once a download runs.
+  let screenRef: DesktopScreen | null = null;
   const downloads = desktopDownloads({
     contexts,
     log: edges.log,
     caPem: setting.caPem,
     onEvent: downloadReports(edges.status, trace),
+    cookieHeader: async (url) => (screenRef ? screenRef.downloadCookies(url) : null),
   });
   const screen = new DesktopScreen({
+    learnSecret: (value) => edges.redactor.learn(value),
+    // As the component on a phone hands a pop-up's downloads to the system's manager itself,
+    // with the view's user agent (the manager adds the cookies), into the storage folder.
+    ownDownload: (url, fileName, userAgent) => {
+      const order = { ...downloadOrder(url, setting.storageDir, fileName), headers: { 'User-Agent': userAgent } };
+      downloads.enqueueOwn(order).catch((error: unknown) => errors.reportError(error));
+    },
     browser: edges.browser,
     errors,
     trace,
@@ -103,6 +114,7 @@ export function assembleDevice(setting: DeviceSetting, edges: DeviceEdges): Desk
     leave: edges.leave,
     mainViewOptions: mainOptions(),
   });
+  screenRef = screen;
   const tray = desktopNotifications((line) => edges.status.say(line));
   const push = new DesktopPush(
     {

@@ -10,6 +10,9 @@ import { PopupWindows } from './popup_windows';
 import { startMark } from './start_marks';
 import type { StatusLine } from './status';
 import type { TraceSink } from './trace';
+import { popupOptions } from '../../src/browser/options';
+import { browserUserAgent } from './options_map';
+import { downloadCookieHeader } from './web_view/download_cookies';
 import { ChromiumWebView, type WebViewDeps } from './web_view/view';
 
 export interface ScreenDeps {
@@ -25,6 +28,10 @@ export interface ScreenDeps {
    * first page as soon as the browser is there, while the app's start-up sequence waits.
    */
   mainViewOptions?: OptionSet;
+  /** A cookie value the screen read for a download, kept out of every output. */
+  learnSecret?: (value: string) => void;
+  /** Saves a download the web view hands over itself (a pop-up's): the app is not asked. */
+  ownDownload?: (url: string, fileName: string, userAgent: string) => void;
 }
 
 interface Rendered {
@@ -93,6 +100,7 @@ export class DesktopScreen implements UiToolkit {
       trace: deps.trace,
       status: deps.status,
       mainView: () => this.view,
+      ownDownload: deps.ownDownload,
     });
     this.dialogs = new DialogNavigator(
       {
@@ -175,6 +183,7 @@ export class DesktopScreen implements UiToolkit {
       refreshIndicator: (r) => this.deps.status.setRefreshing(r),
       loadStarted: () => this.deps.status.loadStarted(),
       loadFailed: (url, reason) => this.deps.status.loadFailed(url, reason),
+      windowDownload: (url, fileName) => this.deps.ownDownload?.(url, fileName, browserUserAgent(popupOptions())),
       rendererGone: (url, reloading) =>
         this.deps.status.say(
           reloading
@@ -209,6 +218,18 @@ export class DesktopScreen implements UiToolkit {
     this.made = view;
     startMark('view ready');
     return view;
+  }
+
+  /**
+   * The Cookie header the main view's engine would send with a download's request to `url`,
+   * from the page in sight there; none before the view exists.
+   */
+  async downloadCookies(url: string): Promise<string | null> {
+    const view = await (this.view ?? this.readied);
+    if (!view) return null;
+    const cookies = await view.cookiesFor(url);
+    for (const c of cookies) this.deps.learnSecret?.(c.value);
+    return downloadCookieHeader(cookies, url, view.loadedUrl());
   }
 
   /** The device's back key: it closes the topmost dialog, if there is one, as a dialog route does. */

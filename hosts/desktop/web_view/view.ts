@@ -11,7 +11,7 @@ import type {
   WebViewProps,
 } from '../../../src/ports/web_view';
 import { HistoryController } from '../adapters/web_view_controller';
-import { applyPageOptions } from '../options_map';
+import { applyPageOptions, browserUserAgent } from '../options_map';
 import { PERMISSION_BINDING, PERMISSION_SHIM } from '../page_shim';
 import { LoadProgress } from '../progress';
 import { traced, type TraceSink } from '../trace';
@@ -36,6 +36,16 @@ export interface WebViewDeps {
   loadFailed?: (url: string, reason: string) => void;
   /** The page's renderer ended; `reloading` says whether the view loads its last URL again. */
   rendererGone?: (url: string, reloading: boolean) => void;
+  /**
+   * A download of a view that does not report downloads to the app (a pop-up view): the host
+   * saves it itself, as a phone's web view component does, under the engine's name for it.
+   */
+  ownDownload?: (url: string, fileName: string, userAgent: string) => void;
+  /**
+   * A window the page opened whose first load turned into a download: the engine reports it
+   * on this page, the window having shown nothing. It is the pop-up's, saved as theirs are.
+   */
+  windowDownload?: (url: string, fileName: string) => void;
 }
 
 export interface WindowBounds {
@@ -243,7 +253,7 @@ export class ChromiumWebView {
       askPermissions(),
       // Without the mark, the browser's own script loads a page's new windows in this view.
       options.android.supportMultipleWindows && page.addInitScript(MULTIPLE_WINDOWS_SCRIPT),
-      options.all.useOnDownloadStart && this.reportDownloads(this.attached),
+      options.all.useOnDownloadStart ? this.reportDownloads(this.attached) : this.handOverDownloads(this.attached),
       page.bringToFront(),
     ]);
     this.wireEvents(this.attached);
@@ -352,9 +362,25 @@ export class ChromiumWebView {
     );
     await attached.page.addInitScript(DOWNLOAD_LINK_SCRIPT);
     attached.subscriptions.download((download) => this.downloadRequested(download));
+    // The engine says a window opens before its first request goes out.
+    attached.subscriptions.protocol('Page.windowOpen', (e) => this.downloads.windowOpened(e.url));
+  }
+
+  /** A view that reports no downloads to the app hands its page's downloads to the host. */
+  private handOverDownloads(attached: Attached): void {
+    const save = this.deps.ownDownload;
+    if (!save) return;
+    attached.subscriptions.download((download) =>
+      save(download.url(), download.suggestedFilename(), browserUserAgent(this.options)),
+    );
   }
 
   private downloadRequested(download: Download): void {
+    const fromWindow = this.deps.windowDownload;
+    if (fromWindow && this.downloads.windowOpenedFor(download.url())) {
+      fromWindow(download.url(), download.suggestedFilename());
+      return;
+    }
     const request = this.downloads.request(download.url(), download.suggestedFilename());
     const handler = this.props.onDownloadStartRequest;
     if (!handler) return;
@@ -602,6 +628,11 @@ export class ChromiumWebView {
 
   async moveWindow(windowId: number, at: { left: number; top: number }): Promise<void> {
     await this.attached.cdp.send('Browser.setWindowBounds', { windowId, bounds: at });
+  }
+
+  /** The cookies the engine holds for `url` (host, path and Secure as it matches them), of any SameSite. */
+  async cookiesFor(url: string): Promise<Protocol.Network.Cookie[]> {
+    return (await this.attached.cdp.send('Network.getCookies', { urls: [url] })).cookies;
   }
 
   /** Releases every subscription of the view; the page itself stays the browser's. */
