@@ -37,6 +37,7 @@ const NAMES: Record<Route, string> = {
 interface Start {
   /** From the spawn, in ms: the route's first line of code, its first protocol answer, its navigation, the page's load. */
   node: number;
+  codeLoaded: number;
   answered: number;
   navigating: number;
   loaded: number;
@@ -129,13 +130,16 @@ export async function benchEngine(): Promise<string[]> {
     for (const route of routes) await run(route, 'start', site.url);
     for (let i = 0; i < RUNS; i++) {
       for (const route of routes) {
-        const r = await run<{ started: number; answered: number; navigating: number; loaded: number }>(
-          route,
-          'start',
-          site.url,
-        );
+        const r = await run<{
+          started: number;
+          codeLoaded: number;
+          answered: number;
+          navigating: number;
+          loaded: number;
+        }>(route, 'start', site.url);
         starts.get(route)!.push({
           node: r.started - r.spawnedAt,
+          codeLoaded: r.codeLoaded - r.spawnedAt,
           answered: r.answered - r.spawnedAt,
           navigating: r.navigating - r.spawnedAt,
           loaded: r.loaded - r.spawnedAt,
@@ -167,11 +171,14 @@ function describe(starts: Map<Route, Start[]>, floods: Map<Route, number[]>, soa
   const width = Math.max(...Object.values(NAMES).map((n) => n.length));
   // Bare Chromium: the browser's own time to the page's load, without Node or any route's code.
   const bare = median(starts.get('client')!.map((s) => s.loaded - s.node));
+  // The start-up figure of bench/run.ts takes bare Chromium through the already loaded driver.
+  const bareDriver = median(starts.get('driver')!.map((s) => s.loaded - s.codeLoaded));
   const lines = [
     `engine routes, each run a fresh Node process with its route's code bundled as the host's (median of ${RUNS}):`,
     `  start-up, ms from the spawn; "floor" is where a host on the route could show the page at best: Node's start` +
       ` and the route's code, then the ${START_WAIT_MS} ms wait or the browser's first answer, whichever ends later,` +
-      ` then the page's load; as a ratio to (${START_WAIT_MS} ms + bare Chromium ${bare.toFixed(0)} ms), goal ≤ ${START_GOAL}:`,
+      ` then the page's load; as a ratio to (${START_WAIT_MS} ms + bare Chromium ${bare.toFixed(0)} ms, the client's` +
+      ` time from its first line to the load), goal ≤ ${START_GOAL}:`,
   ];
   for (const route of starts.keys()) {
     const node = of(route, 'node');
@@ -179,10 +186,12 @@ function describe(starts: Map<Route, Start[]>, floods: Map<Route, number[]>, soa
     const pageLoad = median(starts.get(route)!.map((s) => s.loaded - s.navigating));
     const floor = Math.max(node + START_WAIT_MS, answered) + pageLoad;
     const ratio = floor / (START_WAIT_MS + bare);
+    const driverRatio = floor / (START_WAIT_MS + bareDriver);
     lines.push(
       `    ${NAMES[route].padEnd(width)}  node ${node.toFixed(0).padStart(4)}  first answer ${answered.toFixed(0).padStart(4)}` +
         `  page loaded ${of(route, 'loaded').toFixed(0).padStart(4)} (the load itself ${pageLoad.toFixed(0)})` +
-        `  floor ${floor.toFixed(0).padStart(4)}  ratio ${ratio.toFixed(2)} (goal ≤ ${START_GOAL}: ${met(ratio <= START_GOAL)})`,
+        `  floor ${floor.toFixed(0).padStart(4)}  ratio ${ratio.toFixed(2)} (goal ≤ ${START_GOAL}: ${met(ratio <= START_GOAL)})` +
+        `; against bare Chromium through the loaded driver (${bareDriver.toFixed(0)} ms) ${driverRatio.toFixed(2)}`,
     );
   }
   lines.push(

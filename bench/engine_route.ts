@@ -2,7 +2,7 @@
 // protocol client over the browser's pipe ("client"), or playwright-core's CDP session on the
 // driver's persistent context, the driver loaded with the host's code cache ("driver") or
 // without ("driver-uncached"). It does one task and writes its figures as one JSON line:
-//   start URL   spawn → first protocol answer → page's load event (ms since the epoch)
+//   start URL   spawn → route's code loaded → first protocol answer → page's load event (ms since the epoch)
 //   flood URL   host CPU from the page's load to the last of its console lines
 //   soak URL    COUNT loads of URL?step=n&of=n, heap and resident memory after a full collection
 // The page's traffic is all protocol: its events counted and checked, nothing else done.
@@ -40,6 +40,8 @@ interface Page {
 
 interface Opened {
   page: Page;
+  /** When the route's code had loaded (the driver's module), and when the browser first answered. */
+  codeLoaded: number;
   answered: number;
 }
 
@@ -77,6 +79,7 @@ async function openClient(): Promise<Opened> {
     session.send('Emulation.setUserAgentOverride', { userAgent: USER_AGENT }),
   ]);
   return {
+    codeLoaded: started,
     answered,
     page: {
       send: (method, params) => session.send(method as 'Page.navigate', params as Protocol.Page.NavigateRequest),
@@ -90,6 +93,7 @@ async function openClient(): Promise<Opened> {
 async function openDriver(withCache: boolean): Promise<Opened> {
   const load = () => import('../hosts/desktop/chromium/launch');
   const { launchWebViewBrowser } = withCache ? await loadWithCodeCache(codeCacheDir, load) : await load();
+  const codeLoaded = now();
   const context = await launchWebViewBrowser(options);
   const browserSession = await context.browser()!.newBrowserCDPSession();
   await browserSession.send('Browser.getVersion');
@@ -97,6 +101,7 @@ async function openDriver(withCache: boolean): Promise<Opened> {
   const session = await context.newCDPSession(context.pages()[0] ?? (await context.newPage()));
   await Promise.all([session.send('Page.enable'), session.send('Runtime.enable')]);
   return {
+    codeLoaded,
     answered,
     page: {
       send: (method, params) => session.send(method as 'Page.navigate', params as Protocol.Page.NavigateRequest),
@@ -123,7 +128,7 @@ function collect(): { heap: number; rss: number } {
 }
 
 async function main(): Promise<object> {
-  const { page, answered } = route === 'client' ? await openClient() : await openDriver(route === 'driver');
+  const { page, codeLoaded, answered } = route === 'client' ? await openClient() : await openDriver(route === 'driver');
   const loaded = { next: null as (() => void) | null };
   page.on('Page.loadEventFired', () => {
     const next = loaded.next;
@@ -134,7 +139,7 @@ async function main(): Promise<object> {
     if (task === 'start') {
       const navigating = now();
       await load(page, url, loaded);
-      return { started, answered, navigating, loaded: now() };
+      return { started, codeLoaded, answered, navigating, loaded: now() };
     }
     if (task === 'flood') {
       let seen = 0;

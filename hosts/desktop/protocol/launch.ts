@@ -76,7 +76,7 @@ export function launchBrowser(
         done = true;
         handlers.end(`the browser is gone: ${exited ?? pipeEnd}`);
       };
-      const soon = () => setTimeout(finish, END_GRACE_MS).unref();
+      const soon = () => setTimeout(finish, END_GRACE_MS);
       pipe.start({
         message: handlers.message,
         end(reason) {
