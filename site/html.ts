@@ -77,5 +77,8 @@ iframe { border: 1px solid #ccc; }
 .gallery img { width: 100%; height: auto; display: block; background: #ddd; }
 .sample { white-space: nowrap; overflow: hidden; text-overflow: ellipsis; }
 .note { color: #555; font-size: 0.9rem; }
+.received li { margin-bottom: 0.75rem; }
+.received code { font-size: 0.8rem; }
+.pick { display: block; min-height: 8rem; padding: 3rem 1rem; margin-bottom: 0.5rem; border: 2px dashed #888; border-radius: 8px; text-align: center; background: #fff; }
 .stale { color: #a33; }
 `;

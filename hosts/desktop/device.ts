@@ -1,3 +1,4 @@
+import fs from 'node:fs';
 import type { BrowserContext } from 'playwright-core';
 import { mainOptions } from '../../src/browser/options';
 import { downloadOrder } from '../../src/downloads/download_file';
@@ -10,6 +11,7 @@ import { nodeClock } from './adapters/clock';
 import { browserCookies } from './adapters/cookies';
 import { storageDirectories } from './adapters/directories';
 import { desktopDownloads } from './adapters/downloads';
+import { CommandFilePicker } from './adapters/file_picker';
 import { nodeHttp } from './adapters/http';
 import { threadMessagePorts } from './adapters/message_ports';
 import { desktopNotifications } from './adapters/notifications';
@@ -30,6 +32,8 @@ export interface DeviceSetting {
   profileDir: string;
   storageDir: string;
   size: { width: number; height: number };
+  /** The folder relative paths of commands start from. */
+  cwd: string;
 }
 
 export interface DeviceEdges {
@@ -52,6 +56,8 @@ export interface DesktopDevice {
   /** The background execution contexts and the one port registry they share with the UI. */
   contexts: BackgroundContexts;
   downloads: DesktopDownloadManager;
+  /** The file picker, answered by the `upload` command. */
+  files: CommandFilePicker;
   /**
    * Stops the background services, once nothing else may use them: running downloads end
    * and leave no file behind, then the background contexts end.
@@ -139,6 +145,12 @@ export function assembleDevice(setting: DeviceSetting, edges: DeviceEdges): Desk
     },
     trace,
   );
+  const files = new CommandFilePicker({
+    say: (line) => edges.status.say(line),
+    stat: (file) => fs.statSync(file),
+    checkReadable: (file) => fs.accessSync(file, fs.constants.R_OK),
+    cwd: setting.cwd,
+  });
   const device: Device = {
     platform: 'android',
     homeUrl: setting.homeUrl,
@@ -149,6 +161,7 @@ export function assembleDevice(setting: DeviceSetting, edges: DeviceEdges): Desk
     push: traced('push', push, trace),
     notifications: traced('notifications', { instance: () => notificationsHandle }, trace),
     downloads: traced('downloads', downloads, trace),
+    files: traced('files', files, trace),
     permissions: traced('permissions', desktopPermissions, trace),
     directories: traced('directories', storageDirectories(setting.storageDir), trace),
     http: tracedHttp(nodeHttp(setting.caPem), trace),
@@ -159,5 +172,5 @@ export function assembleDevice(setting: DeviceSetting, edges: DeviceEdges): Desk
     await downloads.close();
     await contexts.close();
   };
-  return { device, screen, push, tray, contexts, downloads, shutdown };
+  return { device, screen, push, tray, contexts, downloads, files, shutdown };
 }

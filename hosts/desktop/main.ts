@@ -164,7 +164,7 @@ export async function run(argv: string[]): Promise<number> {
   const log = streamLog(stdout);
   const errors = logErrors(log, describeError);
   const host = assembleDevice(
-    { ...config, homeUrl: home.homeUrl, caPem: home.caPem },
+    { ...config, homeUrl: home.homeUrl, caPem: home.caPem, cwd: callerCwd(process.env) },
     {
       browser,
       log,

@@ -255,6 +255,24 @@ export class DesktopScreen implements UiToolkit {
     if (!view?.pullToRefresh()) this.deps.status.say('refresh: this page has no pull-to-refresh');
   }
 
+  /**
+   * A tap on the page at a point of the screen (CSS pixels from its top left). An open dialog
+   * covers the page: the tap is not sent under it.
+   */
+  async touch(x: number, y: number): Promise<void> {
+    if (x >= this.size.width || y >= this.size.height) {
+      this.deps.status.say(`touch: ${x},${y} is off the ${this.size.width}x${this.size.height} screen`);
+      return;
+    }
+    if (this.dialogs.canPop()) {
+      this.deps.status.say('touch: a dialog covers the page (back or dismiss closes it)');
+      return;
+    }
+    const view = await this.view;
+    if (!view) this.deps.status.say('touch: the page is not on the screen yet');
+    else await view.tap(x, y);
+  }
+
   /** A tap outside the topmost dialog. */
   dismiss(): void {
     if (!this.dialogs.canPop()) {

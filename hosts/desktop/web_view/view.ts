@@ -18,6 +18,7 @@ import { traced, type TraceSink } from '../trace';
 import { answerCertificate } from './certificates';
 import { interceptDocuments, type DocumentRequestHandlers } from './document_requests';
 import { DOWNLOAD_LINK_BINDING, DOWNLOAD_LINK_SCRIPT, DownloadHints } from './download_requests';
+import { answerFileChooser, fileFieldOpened } from './file_choosers';
 import { consoleText } from './console_text';
 import { consoleLevelOf, loadErrorCode, loadFailureReason } from './event_codes';
 import { FrameSessions } from './frame_sessions';
@@ -230,6 +231,8 @@ export class ChromiumWebView {
       cdp.send('Network.enable'),
       cdp.send('Security.enable'),
       cdp.send('Security.setOverrideCertificateErrors', { override: true }),
+      // The page's file fields ask the app, not a dialog of the engine's.
+      cdp.send('Page.setInterceptFileChooserDialog', { enabled: true }),
       // Console calls straight from the protocol: the driver's console events cost a handle
       // per argument, which it keeps for the page's life.
       cdp.send('Runtime.enable'),
@@ -314,7 +317,12 @@ export class ChromiumWebView {
       // The session's listeners end with the session, which ends with the page.
       async (session) => {
         session.on('Runtime.consoleAPICalled', this.consoleCalled);
+        session.on('Page.fileChooserOpened', (e) => void this.fileChooserOpened(session, e));
+        // In this order on the session: a field's chooser is the app's before the frame's
+        // scripts are seen to run.
         await Promise.all([
+          session.send('Page.enable'),
+          session.send('Page.setInterceptFileChooserDialog', { enabled: true }),
           session.send('Runtime.enable'),
           interceptDocuments(session, attached.mainFrameId, handlers, (listener) =>
             session.on('Fetch.requestPaused', listener),
@@ -395,6 +403,24 @@ export class ChromiumWebView {
       () => this.deps.trace.answer('onDownloadStartRequest', [request], null),
       (error: unknown) => this.deps.errors.reportError(error),
     );
+  }
+
+  /**
+   * A file field of the page (or of a frame in its process) opened its chooser: the app's
+   * handler answers with files or a cancel; with no handler the choice is cancelled.
+   */
+  private async fileChooserOpened(cdp: CDPSession, e: Protocol.Page.fileChooserOpenedPayload): Promise<void> {
+    const { backendNodeId } = e;
+    if (backendNodeId === undefined) return;
+    try {
+      const field = await fileFieldOpened(cdp, { ...e, backendNodeId });
+      const handler = this.props.onShowFileChooser;
+      const files = handler ? await handler(this.controller, field) : null;
+      this.deps.trace.answer('onShowFileChooser', [field], files);
+      await answerFileChooser(cdp, backendNodeId, files);
+    } catch (error) {
+      if (!this.disposed) this.deps.errors.reportError(error);
+    }
   }
 
   /** A console call of the page or of one of its frames. */
@@ -478,6 +504,7 @@ export class ChromiumWebView {
       this.progress.stop();
     });
     on.protocol('Runtime.consoleAPICalled', this.consoleCalled);
+    on.protocol('Page.fileChooserOpened', (e) => void this.fileChooserOpened(attached.cdp, e));
     on.protocol('Security.certificateError', (e) => {
       this.certificateErrors.set(e.requestURL, e.errorType);
       const handler = this.props.onReceivedServerTrustAuthRequest;
@@ -608,6 +635,13 @@ export class ChromiumWebView {
       },
       () => undefined,
     );
+  }
+
+  /** A finger's tap at a point of the view, in CSS pixels from its top left. */
+  async tap(x: number, y: number): Promise<void> {
+    const { cdp } = this.attached;
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] });
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
   }
 
   /** The view's box on the screen: the page's viewport. */
