@@ -14,6 +14,11 @@ import type { Device } from '../ports/device';
 import type { PortLookup, ReceivePort } from '../ports/message_ports';
 import type { DebugLog, ErrorReporter } from '../ports/platform';
 import type { WebViewController, WebViewProps } from '../ports/web_view';
+import { tapStayOrigins, type LinkSettings } from '../links/external_links';
+import { linkedPage } from '../links/linked_page';
+import { routeOut } from '../links/navigation';
+import type { SystemLinks } from '../ports/links';
+import type { PushMessage } from '../ports/push';
 import { onForegroundMessage, onMessageOpenedApp } from '../push/message_handlers';
 import { _postFcmTokenAndSessionId } from '../push/registration';
 import { State, StatefulWidget } from '../ui/framework';
@@ -44,6 +49,8 @@ export class _MyAppState extends State implements PageState, DownloadingState {
   readonly _port: ReceivePort;
   private readonly pageEvents = pageEventHandlers(this);
   private readonly downloadTriggers = downloadTriggers(this);
+  /** A page a link or push asked for before the view was there: the view loads it once made. */
+  private pendingPage: string | null = null;
 
   constructor(readonly device: Device) {
     super();
@@ -65,7 +72,24 @@ export class _MyAppState extends State implements PageState, DownloadingState {
     // Never rejects: the registration drops its own failures.
     void _postFcmTokenAndSessionId(this.url, this.device);
     push.onMessage((message) => unawaited(onForegroundMessage(message, errors), errors));
-    push.onMessageOpenedApp(() => onMessageOpenedApp(log));
+    push.onMessageOpenedApp((message) => {
+      onMessageOpenedApp(log);
+      this.openPushedPage(message);
+    });
+    // A tap on a notification that started the closed app is not on the stream above.
+    const initialMessage = push.getInitialMessage().then((message) => {
+      if (!message) return;
+      onMessageOpenedApp(log);
+      this.openPushedPage(message);
+    });
+    unawaited(initialMessage, errors);
+    this.device.notifications.instance().onTap((payload) => this.openLinkedPage(payload, 'Push'));
+    const { links } = this.device;
+    unawaited(
+      links.getInitialLink().then((link) => link !== null && this.openLinkedPage(link, 'Link')),
+      errors,
+    );
+    links.onLink((link) => this.openLinkedPage(link, 'Link'));
     this.pullToRefreshController.set(
       new PullToRefreshController({ enabled: true, onRefresh: () => this.refresh() }, errors),
     );
@@ -103,20 +127,35 @@ export class _MyAppState extends State implements PageState, DownloadingState {
   }
 
   private webViewProps(context: BuildContext): WebViewProps {
+    const tapOrigins = tapStayOrigins(this.homeUrl, this.linkSettings);
     return {
       key: this.webViewKey,
       initialRequest: { url: this.url },
       options: this.options,
       pullToRefreshController: this.pullToRefreshController.get(),
-      onWebViewCreated: (controller) => this.webViewController.set(controller),
+      onWebViewCreated: (controller) => this.viewCreated(controller),
       ...this.pageEvents,
       ...this.downloadTriggers,
+      shouldOverrideUrlLoading: (controller, action) => {
+        const download = this.downloadTriggers.shouldOverrideUrlLoading(controller, action);
+        if (download === 'cancel') return download;
+        return routeOut(this, action) ?? download;
+      },
+      ...(tapOrigins ? { tapStayOrigins: tapOrigins } : {}),
       onCreateWindow: newWindowHandler(this.device.ui, context),
     };
   }
 
   get homeUrl(): string {
     return this.device.homeUrl;
+  }
+
+  get linkSettings(): LinkSettings {
+    return this.device.linkSettings;
+  }
+
+  get links(): SystemLinks {
+    return this.device.links;
   }
 
   get log(): DebugLog {
@@ -166,6 +205,34 @@ export class _MyAppState extends State implements PageState, DownloadingState {
 
   endRefreshing(): void {
     unawaited(this.pullToRefreshController.get().endRefreshing(), this.device.errors);
+  }
+
+  private viewCreated(controller: WebViewController): void {
+    this.webViewController.set(controller);
+    const page = this.pendingPage;
+    this.pendingPage = null;
+    if (page !== null) unawaited(controller.loadUrl({ url: page }), this.device.errors);
+  }
+
+  private openPushedPage(message: PushMessage): void {
+    this.openLinkedPage(message.data?.url, 'Push');
+  }
+
+  /**
+   * A push's or an incoming link's page: loaded in the view when it is on the home site,
+   * else the view stays where it was and the log says why, without the link's query.
+   */
+  openLinkedPage(link: unknown, source: 'Push' | 'Link'): void {
+    const linked = linkedPage(link, this.homeUrl);
+    if ('refused' in linked) {
+      this.device.log.print(`${source} opens no page: ${linked.refused}`);
+      return;
+    }
+    if (!this.webViewController.isSet) {
+      this.pendingPage = linked.page;
+      return;
+    }
+    unawaited(this.webViewController.get().loadUrl({ url: linked.page }), this.device.errors);
   }
 
   /** Saves a file through the download manager; reads none of the screen's fields. */
