@@ -130,7 +130,8 @@ describe('the home screen and links', () => {
   it('leaves the view where it was for a push link off the site, malformed or missing, and logs no query', async () => {
     const { device, createView } = mountHome();
     createView();
-    for (const data of [{ url: 'https://evil.example/p?token=t' }, { url: '::' }, {}]) {
+    const links: Record<string, string>[] = [{ url: 'https://evil.example/p?token=t' }, { url: '::' }, {}];
+    for (const data of links) {
       device.push.deliver({ messageId: 'm', notification: null, data }, 'opened');
     }
     device.notifications.tap({ id: 1, title: null, body: null, details: null as never, payload: null });

@@ -24,6 +24,7 @@ import { FrameSessions } from './frame_sessions';
 import { PermissionBroker } from './permission_broker';
 import { Subscriptions } from './subscriptions';
 import { MULTIPLE_WINDOWS_SCRIPT } from './windows';
+import { linkTapScript } from '../../shared/link_taps';
 
 export interface WebViewDeps {
   errors: ErrorReporter;
@@ -58,6 +59,9 @@ interface Attached {
 
 /** A renderer that ends again this soon after the view was made again is not brought back. */
 const RECOVERY_INTERVAL_MS = 5000;
+
+/** The page's word on a tap on a link that may leave the app. */
+const LINK_TAP_BINDING = '__homeSiteLinkTap';
 
 const isErrorPage = (url: string) => url.startsWith('chrome-error:');
 
@@ -94,6 +98,8 @@ export class ChromiumWebView {
    * not yet been allowed or committed: its progress waits, so a cancelled one shows none.
    */
   private loadAwaitingDecision = false;
+  /** Origins whose links a tap follows in the page; other taps are put to the app first. */
+  private readonly tapOrigins: readonly string[] | null;
 
   private constructor(
     private readonly context: BrowserContext,
@@ -103,6 +109,7 @@ export class ChromiumWebView {
   ) {
     this.props = props;
     this.options = props.options;
+    this.tapOrigins = props.tapStayOrigins ?? null;
     this.attached = attached;
     // The app holds this controller for the view's life, across the pages under it.
     const history = () => this.attached.history.controller;
@@ -146,8 +153,10 @@ export class ChromiumWebView {
     page: Page,
     options: OptionSet,
     deps: WebViewDeps,
+    tapOrigins: readonly string[] | null = null,
   ): Promise<ChromiumWebView> {
-    const view = new ChromiumWebView(context, await ChromiumWebView.attach(context, page), { options }, deps);
+    const props: WebViewProps = tapOrigins ? { options, tapStayOrigins: tapOrigins } : { options };
+    const view = new ChromiumWebView(context, await ChromiumWebView.attach(context, page), props, deps);
     await view.bind(options);
     await view.attached.history.markStart();
     return view;
@@ -155,7 +164,11 @@ export class ChromiumWebView {
 
   /** Whether a view laid out with `props` can be shown on this one, made with `ready`: the same options. */
   fits(props: WebViewProps): boolean {
-    return props.windowId === undefined && JSON.stringify(props.options) === JSON.stringify(this.options);
+    return (
+      props.windowId === undefined &&
+      JSON.stringify(props.options) === JSON.stringify(this.options) &&
+      JSON.stringify(props.tapStayOrigins ?? null) === JSON.stringify(this.tapOrigins)
+    );
   }
 
   /** Shows the app's view, laid out with `props`, on this one made with `ready`: created, and its first load. */
@@ -241,6 +254,7 @@ export class ChromiumWebView {
     };
     await Promise.all([
       askPermissions(),
+      this.tapOrigins && this.reportLinkTaps(page, this.tapOrigins),
       // Without the mark, the browser's own script loads a page's new windows in this view.
       options.android.supportMultipleWindows && page.addInitScript(MULTIPLE_WINDOWS_SCRIPT),
       options.all.useOnDownloadStart && this.reportDownloads(this.attached),
@@ -340,6 +354,43 @@ export class ChromiumWebView {
       if (decision === 'allow') this.progress.start();
     }
     return decision;
+  }
+
+  /**
+   * A tap on a link off the stay origins waits in the page for the app: the protocol does not
+   * say which request a tap started. Followed again (a script navigation) when allowed.
+   */
+  private async reportLinkTaps(page: Page, origins: readonly string[]): Promise<void> {
+    await page.exposeBinding(LINK_TAP_BINDING, (source, url: unknown) =>
+      typeof url === 'string' && source.frame === page.mainFrame() ? this.linkTapped(url) : false,
+    );
+    const handOver = `function (url) {
+      window.${LINK_TAP_BINDING}(url).then(function (follow) { if (follow) location.assign(url); });
+    }`;
+    await page.addInitScript(linkTapScript(origins, handOver));
+  }
+
+  private async linkTapped(url: string): Promise<boolean> {
+    const handler = this.props.shouldOverrideUrlLoading;
+    if (!handler) return true;
+    const action: NavigationAction = { url, isForMainFrame: true, hasGesture: true, isRedirect: false };
+    try {
+      const answer = handler(this.controller, action);
+      const decision = (answer instanceof Promise ? await answer : answer) === 'cancel' ? 'cancel' : 'allow';
+      this.deps.trace.answer('shouldOverrideUrlLoading', [action], decision);
+      return decision === 'allow';
+    } catch (error) {
+      this.deps.errors.reportError(error);
+      return true;
+    }
+  }
+
+  /** A real tap (trusted input) on the first link or button whose text is `text`; false when there is none. */
+  async click(text: string): Promise<boolean> {
+    const target = this.attached.page.getByText(text, { exact: true }).first();
+    if ((await target.count()) === 0) return false;
+    await target.click({ timeout: 5000 });
+    return true;
   }
 
   /**

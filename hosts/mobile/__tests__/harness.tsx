@@ -16,6 +16,9 @@ import { createUiToolkit, UiStore } from '../adapters/ui_toolkit';
 import { AppRootView } from '../screen/app_root';
 import { PendingWindows } from '../screen/host_env';
 import { BlobUtilStandIn } from './stand_ins/blob_util';
+import { LinkingStandIn, MessagingStandIn, NotifeeStandIn } from './stand_ins/app_events';
+import { createSystemLinks } from '../adapters/links';
+import { DEFAULT_LINK_SETTINGS, type LinkSettings } from '../../../src/links/external_links';
 import { androidDriver, iosDriver, nativeViews, type NativeView } from './stand_ins/native_web_view';
 
 export const HOME_URL = 'https://home.example/';
@@ -36,7 +39,21 @@ export function mountedViews(): NativeView[] {
 }
 
 /** The mobile host over fake libraries, with the app started through its real sequence. */
-export async function startMobileApp<P extends 'android' | 'ios'>(platform: P, metrics: Metrics = NO_INSETS) {
+export interface MobileAppOptions {
+  linkSettings?: LinkSettings;
+  linking?: LinkingStandIn;
+  messaging?: MessagingStandIn;
+  notifee?: NotifeeStandIn;
+}
+
+export async function startMobileApp<P extends 'android' | 'ios'>(
+  platform: P,
+  metrics: Metrics = NO_INSETS,
+  opts: MobileAppOptions = {},
+) {
+  const linking = opts.linking ?? new LinkingStandIn();
+  const messaging = opts.messaging ?? new MessagingStandIn();
+  const notifee = opts.notifee ?? new NotifeeStandIn();
   runAs(platform);
   resetProcessValues();
   const printed: string[] = [];
@@ -49,30 +66,19 @@ export async function startMobileApp<P extends 'android' | 'ios'>(platform: P, m
   const device: Device = {
     platform,
     homeUrl: HOME_URL,
+    linkSettings: opts.linkSettings ?? DEFAULT_LINK_SETTINGS,
     ui: createUiToolkit(store, () => ({ width: metrics.frame.width, height: metrics.frame.height })),
     clock: { delay: async () => undefined },
     log,
     errors,
     push: createPushClient(
-      {
-        getApp: () => ({}),
-        getMessaging: () => ({}),
-        getToken: async () => 'token',
-        onMessage: () => () => undefined,
-        onNotificationOpenedApp: () => () => undefined,
-        setBackgroundMessageHandler: () => undefined,
-      },
+      messaging.library,
       platform,
       log,
       ['badge', 'sound', 'banner', 'list'],
     ),
     notifications: createLocalNotificationsService(
-      {
-        getChannel: async () => null,
-        createChannel: async (c) => c.id,
-        requestPermission: async () => ({}),
-        displayNotification: async () => 'shown',
-      },
+      notifee.library,
       { os: platform, version: platform === 'android' ? 34 : '17.0' },
     ),
     downloads: createDownloadManager(blobUtil, platform, ports.registry, log, errors),
@@ -81,6 +87,7 @@ export async function startMobileApp<P extends 'android' | 'ios'>(platform: P, m
     http: createHttp(async () => ({ status: 200, arrayBuffer: async () => new ArrayBuffer(0) }) as unknown as Response),
     cookies: createCookieStore({ get: async () => ({}), getAll: async () => ({}) }, platform),
     ports,
+    links: createSystemLinks(linking),
   };
   const env = { platform, homeUrl: HOME_URL, errors, windows: new PendingWindows() };
   await render(<AppRootView store={store} env={env} metrics={metrics} />);
@@ -98,6 +105,9 @@ export async function startMobileApp<P extends 'android' | 'ios'>(platform: P, m
     store,
     printed,
     uncaught,
+    linking,
+    messaging,
+    notifee,
     /** The main view's native side, as the platform's code drives it. */
     native: (): P extends 'android' ? ReturnType<typeof androidDriver> : ReturnType<typeof iosDriver> =>
       (platform === 'android' ? androidDriver(mainView()) : iosDriver(mainView())) as never,
