@@ -8,6 +8,8 @@
  * can neither read it nor reach the function that holds it.
  */
 
+import { linkTapScript } from '../../shared/link_taps';
+
 /** Marks the host's own messages apart from anything the page posts itself. */
 const TAG = '__homeSiteHost';
 
@@ -16,7 +18,10 @@ export const CONSOLE_LEVELS = Object.freeze({ debug: 4, log: 1, info: 1, warn: 2
 export type ConsoleMethod = keyof typeof CONSOLE_LEVELS;
 
 export type PageMessage =
-  { kind: 'console'; method: ConsoleMethod; text: string } | { kind: 'scroll'; atTop: boolean } | { kind: 'close' };
+  | { kind: 'console'; method: ConsoleMethod; text: string }
+  | { kind: 'scroll'; atTop: boolean }
+  | { kind: 'close' }
+  | { kind: 'tap'; url: string };
 
 /** A per-view secret: 128 random bits, from the platform's CSPRNG where the runtime has one. */
 export function newSecret(random: () => number = Math.random): string {
@@ -84,6 +89,8 @@ export interface ScriptNeeds {
   console: boolean;
   scroll: boolean;
   close: boolean;
+  /** Taps on links off these origins are told to the host (Android's navigation event does not say). */
+  linkTaps?: readonly string[] | null;
 }
 
 /** The start-of-document script for a view; `undefined` when it needs none. */
@@ -92,6 +99,7 @@ export function pageScript(needs: ScriptNeeds, secret: string): string | undefin
     needs.console ? CONSOLE_SCRIPT : null,
     needs.scroll ? SCROLL_SCRIPT : null,
     needs.close ? CLOSE_SCRIPT : null,
+    needs.linkTaps ? linkTapScript(needs.linkTaps, `function (url) { post({ ${TAG}: 'tap', url: url }); }`) : null,
   ].filter((part): part is string => part !== null);
   if (parts.length === 0) return undefined;
   // Main frame only; the natives are taken before the page's own scripts can replace them.
@@ -131,6 +139,8 @@ export function parsePageMessage(data: string, secret: string): PageMessage | nu
       return typeof m.atTop === 'boolean' ? { kind: 'scroll', atTop: m.atTop } : null;
     case 'close':
       return { kind: 'close' };
+    case 'tap':
+      return typeof m.url === 'string' ? { kind: 'tap', url: m.url } : null;
     default:
       return null;
   }
