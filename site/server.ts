@@ -6,6 +6,7 @@ import type http from 'node:http';
 import path from 'node:path';
 import { ensureBrokenCerts, ensureCa, ensureLeaf, SERVED_HOSTS } from './certs';
 import { downloadRoutes } from './features/downloads';
+import { linkRoutes, type AppLinkSettings } from './features/links';
 import { loadRoutes } from './features/load';
 import { brokenPage, notFoundPage, pageRoutes } from './features/pages';
 import { popupRoutes } from './features/popups';
@@ -74,6 +75,8 @@ export interface HomeSiteOptions {
   /** The HTTP v1 send URL to use with the service account instead of Google's (for tests). */
   fcmSendUrl?: string;
   recorderLimits?: Partial<RecorderLimits>;
+  /** Who the app is, for the files that let links to the site open it; unset: neither file is served. */
+  appLinks?: AppLinkSettings;
 }
 
 const MAX_BODY_BYTES = 1024 * 1024;
@@ -88,6 +91,7 @@ export const ROUTES: readonly Route[] = [
   ...downloadRoutes,
   ...reportRoutes,
   ...loadRoutes,
+  ...linkRoutes,
 ];
 
 function pushSender(opts: HomeSiteOptions): PushSender {
@@ -216,7 +220,8 @@ export async function startHomeSite(opts: HomeSiteOptions): Promise<HomeSite> {
       wrongHost: originOf(host, wrongHostPort),
     },
   };
-  site = { urls, store, servers, push, switches, log };
+  const appLinks = opts.appLinks ?? { appId: 'com.example.homesite', fingerprints: [], teamId: null };
+  site = { urls, store, servers, push, switches, appLinks, log };
   const running = site;
 
   return {

@@ -2,7 +2,13 @@ import path from 'node:path';
 import { parseArgs as parseCommandLine } from 'node:util';
 import type { LinkSettings } from '../../src/links/external_links';
 import { checkHomeUrl, HomeUrlError } from '../shared/home_url';
-import { checkExternalLinks, checkKeptOrigins, LinkSettingError } from '../shared/link_settings';
+import {
+  checkExternalLinks,
+  checkFingerprints,
+  checkKeptOrigins,
+  checkTeamId,
+  LinkSettingError,
+} from '../shared/link_settings';
 
 export interface DesktopConfig {
   /** null: start the bundled site and use it. */
@@ -20,6 +26,8 @@ export interface DesktopConfig {
   xdgOpen: boolean;
   /** A link that opens the app at its start, as a tapped link would on a phone. */
   openLink: string | null;
+  /** Who the app is, for the bundled site's app-link files (the mobile build's settings, from the environment). */
+  siteAppLinks: { appId: string; fingerprints: string[]; teamId: string | null };
 }
 
 export class UsageError extends Error {
@@ -197,5 +205,10 @@ export function parseArgs(
     },
     xdgOpen: values['xdg-open'] === true,
     openLink: values.open ?? null,
+    siteAppLinks: linkSetting(() => ({
+      appId: env.APP_ID?.trim() || 'com.example.homesite',
+      fingerprints: checkFingerprints(env.ANDROID_CERT_FINGERPRINTS, 'ANDROID_CERT_FINGERPRINTS'),
+      teamId: checkTeamId(env.APPLE_TEAM_ID, 'APPLE_TEAM_ID'),
+    })),
   };
 }

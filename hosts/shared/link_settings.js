@@ -34,14 +34,19 @@ function checkOrigin(text, source) {
   try {
     url = new URL(text);
   } catch {
-    throw new LinkSettingError(`${source} takes https origins such as https://login.example.com, got ${JSON.stringify(text)}`);
+    throw new LinkSettingError(
+      `${source} takes https origins such as https://login.example.com, got ${JSON.stringify(text)}`,
+    );
   }
   if (url.username !== '' || url.password !== '') {
     throw new LinkSettingError(`${source}: an origin carries no user name or password`);
   }
-  if (url.protocol !== 'https:') throw new LinkSettingError(`${source} must list https origins, got ${JSON.stringify(text)}`);
+  if (url.protocol !== 'https:')
+    throw new LinkSettingError(`${source} must list https origins, got ${JSON.stringify(text)}`);
   if ((url.pathname !== '/' && url.pathname !== '') || url.search !== '' || url.hash !== '' || /[?#]/.test(text)) {
-    throw new LinkSettingError(`${source} takes origins only (no path, query or fragment), got ${JSON.stringify(text)}`);
+    throw new LinkSettingError(
+      `${source} takes origins only (no path, query or fragment), got ${JSON.stringify(text)}`,
+    );
   }
   return url.origin;
 }
@@ -95,7 +100,9 @@ function checkTeamId(value, source) {
   const text = (value ?? '').trim();
   if (text === '') return null;
   if (!TEAM_ID.test(text)) {
-    throw new LinkSettingError(`${source} must be a ten-character Apple team id (capital letters and digits), got ${JSON.stringify(text.slice(0, 40))}`);
+    throw new LinkSettingError(
+      `${source} must be a ten-character Apple team id (capital letters and digits), got ${JSON.stringify(text.slice(0, 40))}`,
+    );
   }
   return text;
 }

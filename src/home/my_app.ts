@@ -49,8 +49,12 @@ export class _MyAppState extends State implements PageState, DownloadingState {
   readonly _port: ReceivePort;
   private readonly pageEvents = pageEventHandlers(this);
   private readonly downloadTriggers = downloadTriggers(this);
-  /** A page a link or push asked for before the view was there: the view loads it once made. */
+  /**
+   * A page a link or push asked for before the view's first load had ended: loaded then, so
+   * that the view's own first request does not replace it and there is a page to load it from.
+   */
   private pendingPage: string | null = null;
+  private firstLoadEnded = false;
 
   constructor(readonly device: Device) {
     super();
@@ -133,8 +137,16 @@ export class _MyAppState extends State implements PageState, DownloadingState {
       initialRequest: { url: this.url },
       options: this.options,
       pullToRefreshController: this.pullToRefreshController.get(),
-      onWebViewCreated: (controller) => this.viewCreated(controller),
+      onWebViewCreated: (controller) => this.webViewController.set(controller),
       ...this.pageEvents,
+      onLoadStop: (controller, url) => {
+        this.loadEnded();
+        this.pageEvents.onLoadStop(controller, url);
+      },
+      onLoadError: (controller, url, code, message) => {
+        this.loadEnded();
+        this.pageEvents.onLoadError(controller, url, code, message);
+      },
       ...this.downloadTriggers,
       shouldOverrideUrlLoading: (controller, action) => {
         const download = this.downloadTriggers.shouldOverrideUrlLoading(controller, action);
@@ -207,11 +219,12 @@ export class _MyAppState extends State implements PageState, DownloadingState {
     unawaited(this.pullToRefreshController.get().endRefreshing(), this.device.errors);
   }
 
-  private viewCreated(controller: WebViewController): void {
-    this.webViewController.set(controller);
+  private loadEnded(): void {
+    if (this.firstLoadEnded || !this.webViewController.isSet) return;
+    this.firstLoadEnded = true;
     const page = this.pendingPage;
     this.pendingPage = null;
-    if (page !== null) unawaited(controller.loadUrl({ url: page }), this.device.errors);
+    if (page !== null) unawaited(this.webViewController.get().loadUrl({ url: page }), this.device.errors);
   }
 
   private openPushedPage(message: PushMessage): void {
@@ -228,7 +241,7 @@ export class _MyAppState extends State implements PageState, DownloadingState {
       this.device.log.print(`${source} opens no page: ${linked.refused}`);
       return;
     }
-    if (!this.webViewController.isSet) {
+    if (!this.firstLoadEnded || !this.webViewController.isSet) {
       this.pendingPage = linked.page;
       return;
     }

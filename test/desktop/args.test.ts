@@ -28,22 +28,39 @@ describe('desktop command line', () => {
       linkSettings: { externalLinks: 'off', keptOrigins: [] },
       xdgOpen: false,
       openLink: null,
+      siteAppLinks: { appId: 'com.example.homesite', fingerprints: [], teamId: null },
     });
     assert.equal(parseArgs([], {}, '/home/u').headless, true, 'no display: no window');
   });
 
   it('reads the link settings from the flags, else from the environment', () => {
-    const fromEnv = parseArgs([], { EXTERNAL_LINKS: 'other-origins', KEPT_ORIGINS: 'https://a.example,https://b.example:8443' }, '/h');
+    const fromEnv = parseArgs(
+      [],
+      { EXTERNAL_LINKS: 'other-origins', KEPT_ORIGINS: 'https://a.example,https://b.example:8443' },
+      '/h',
+    );
     assert.deepEqual(fromEnv.linkSettings, {
       externalLinks: 'other-origins',
       keptOrigins: ['https://a.example', 'https://b.example:8443'],
     });
     const fromFlags = parseArgs(
-      ['--external-links', 'off', '--keep-origin', 'https://c.example', '--keep-origin=https://d.example/', '--xdg-open', '--open', 'https://x.example/p'],
+      [
+        '--external-links',
+        'off',
+        '--keep-origin',
+        'https://c.example',
+        '--keep-origin=https://d.example/',
+        '--xdg-open',
+        '--open',
+        'https://x.example/p',
+      ],
       { EXTERNAL_LINKS: 'other-origins', KEPT_ORIGINS: 'https://a.example' },
       '/h',
     );
-    assert.deepEqual(fromFlags.linkSettings, { externalLinks: 'off', keptOrigins: ['https://c.example', 'https://d.example'] });
+    assert.deepEqual(fromFlags.linkSettings, {
+      externalLinks: 'off',
+      keptOrigins: ['https://c.example', 'https://d.example'],
+    });
     assert.equal(fromFlags.xdgOpen, true);
     assert.equal(fromFlags.openLink, 'https://x.example/p', 'the app decides on it, as on any incoming link');
   });
@@ -167,6 +184,7 @@ describe('desktop command line', () => {
     [[], { KEPT_ORIGINS: 'https://a.example/login' }, /^KEPT_ORIGINS takes origins only/],
     [['--keep-origin'], {}, /^--keep-origin needs a value$/],
     [['--open'], {}, /^--open needs a value$/],
+    [[], { APPLE_TEAM_ID: 'x' }, /^APPLE_TEAM_ID must be a ten-character Apple team id/],
   ];
   for (const [args, extra, message] of refused) {
     it(`refuses ${JSON.stringify(args)} ${JSON.stringify(extra)}`, () => {

@@ -18,7 +18,9 @@ describe('link settings checks', () => {
       'https://login.example',
       'https://b.example:8443',
     ]);
-    assert.deepEqual(checkKeptOrigins(['https://a.example', 'https://a.example/'], '--keep-origin'), ['https://a.example']);
+    assert.deepEqual(checkKeptOrigins(['https://a.example', 'https://a.example/'], '--keep-origin'), [
+      'https://a.example',
+    ]);
     assert.deepEqual(checkKeptOrigins(undefined, 'KEPT_ORIGINS'), []);
   });
 
@@ -32,11 +34,14 @@ describe('link settings checks', () => {
   ];
   for (const [value, message] of refusedOrigins) {
     it(`refuses the kept origin ${JSON.stringify(value)}`, () => {
-      assert.throws(() => checkKeptOrigins(value, 'KEPT_ORIGINS'), (error: Error) => {
-        assert.match(error.message, message);
-        assert.ok(!error.message.includes('secret'));
-        return true;
-      });
+      assert.throws(
+        () => checkKeptOrigins(value, 'KEPT_ORIGINS'),
+        (error: Error) => {
+          assert.match(error.message, message);
+          assert.ok(!error.message.includes('secret'));
+          return true;
+        },
+      );
     });
   }
 

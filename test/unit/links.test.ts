@@ -40,7 +40,12 @@ describe('where a navigation goes', () => {
     ['about:blank', tap('about:blank'), OUT, 'view'],
     ['a data URL', tap('data:text/html,hi'), OUT, 'view'],
     ['tel:, mode off', tap('tel:+123', { hasGesture: null }), OFF, 'system'],
-    ['mailto: from a script in a frame', tap('mailto:a@b.example', { hasGesture: false, isForMainFrame: false }), OUT, 'system'],
+    [
+      'mailto: from a script in a frame',
+      tap('mailto:a@b.example', { hasGesture: false, isForMainFrame: false }),
+      OUT,
+      'system',
+    ],
     ['SMS: in capitals', tap('SMS:123'), OFF, 'system'],
     ['geo:', tap('geo:0,0'), OFF, 'system'],
     ['intent:', tap('intent://scan/#Intent;scheme=zxing;end'), OFF, 'system'],
@@ -73,8 +78,16 @@ describe('the page a link opens', () => {
     ['malformed', 'not a url?token=secret', 'its link "not a url?…" is not a web address'],
     ['another scheme', 'javascript:alert(1)', 'its link "javascript:alert(1)" is not a web address'],
     ['user info', 'https://u:p@home.example/', 'its link "https://u:p@home.example/" is not a web address'],
-    ['another origin', 'https://other.example/a?session=s#x', 'its link "https://other.example/a?…" is not on the home site'],
-    ['the home host on another port', 'https://home.example:444/', 'its link "https://home.example:444/" is not on the home site'],
+    [
+      'another origin',
+      'https://other.example/a?session=s#x',
+      'its link "https://other.example/a?…" is not on the home site',
+    ],
+    [
+      'the home host on another port',
+      'https://home.example:444/',
+      'its link "https://home.example:444/" is not on the home site',
+    ],
   ];
   for (const [name, link, reason] of cases) {
     it(`refuses ${name}`, () => assert.deepEqual(linkedPage(link, HOME), { refused: reason }));
@@ -89,8 +102,7 @@ describe('the page a link opens', () => {
 });
 
 describe('the home screen and links', () => {
-  const mountWithLinks = (opts: Parameters<typeof mountHome>[0] = {}) =>
-    mountHome({ linkSettings: OUT, ...opts });
+  const mountWithLinks = (opts: Parameters<typeof mountHome>[0] = {}) => mountHome({ linkSettings: OUT, ...opts });
 
   it('sends a tapped link off the site to the browser and leaves the view where it was', async () => {
     const { device, props } = mountWithLinks();
@@ -114,16 +126,32 @@ describe('the home screen and links', () => {
 
   it('opens a pushed page from the background, from a closed app and from a shown notification', async () => {
     const initialMessage = { messageId: 'm0', notification: null, data: { url: 'https://home.example/cold' } };
-    const { device, view, createView } = mountHome({ initialMessage });
+    const { device, view, createView, props } = mountHome({ initialMessage });
     await device.calls.idle();
-    // Asked before the view was there: the view loads it once made.
-    assert.deepEqual(device.calls.only('view.loadUrl'), []);
     createView();
     await device.calls.idle();
-    device.push.deliver({ messageId: 'm1', notification: null, data: { url: 'https://home.example/warm?x=1' } }, 'opened');
-    device.notifications.tap({ id: 1, title: null, body: null, details: null as never, payload: 'https://home.example/local' });
+    // Asked before the view's first load ended: loaded once it has, so the view's own first
+    // request does not replace it.
+    assert.deepEqual(device.calls.only('view.loadUrl'), []);
+    props().onLoadStop!(view, 'https://home.example/');
     await device.calls.idle();
-    assert.deepEqual(view.history.slice(1), ['https://home.example/cold', 'https://home.example/warm?x=1', 'https://home.example/local']);
+    device.push.deliver(
+      { messageId: 'm1', notification: null, data: { url: 'https://home.example/warm?x=1' } },
+      'opened',
+    );
+    device.notifications.tap({
+      id: 1,
+      title: null,
+      body: null,
+      details: null as never,
+      payload: 'https://home.example/local',
+    });
+    await device.calls.idle();
+    assert.deepEqual(view.history.slice(1), [
+      'https://home.example/cold',
+      'https://home.example/warm?x=1',
+      'https://home.example/local',
+    ]);
     assert.deepEqual(device.printed, ['[object RemoteMessage]', '[object RemoteMessage]']);
   });
 
@@ -156,23 +184,34 @@ describe('the home screen and links', () => {
     try {
       await main(device);
       await device.calls.idle();
-      device.push.deliver({ messageId: 'm', notification: { title: 'T', body: null }, data: { url: 'https://home.example/n' } }, 'foreground');
+      device.push.deliver(
+        { messageId: 'm', notification: { title: 'T', body: null }, data: { url: 'https://home.example/n' } },
+        'foreground',
+      );
       device.push.deliver({ messageId: 'm', notification: { title: 'T', body: null }, data: {} }, 'foreground');
       await device.calls.idle();
-      assert.deepEqual(device.notifications.shown.map((n) => n.payload), ['https://home.example/n', null]);
+      assert.deepEqual(
+        device.notifications.shown.map((n) => n.payload),
+        ['https://home.example/n', null],
+      );
     } finally {
       resetProcessValues();
     }
   });
 
   it('opens the page of a link that started the app or reaches it, and refuses one off the site', async () => {
-    const { device, view, createView } = mountHome({ initialLink: 'https://home.example/linked' });
+    const { device, view, createView, props } = mountHome({ initialLink: 'https://home.example/linked' });
     createView();
+    await device.calls.idle();
+    // A first load that fails ends it too.
+    props().onLoadError!(view, 'https://home.example/', -2, 'offline');
     await device.calls.idle();
     device.links.arrive('https://home.example/second');
     device.links.arrive('https://other.example/x?code=1');
     await device.calls.idle();
     assert.deepEqual(view.history.slice(1), ['https://home.example/linked', 'https://home.example/second']);
-    assert.deepEqual(device.printed, ['Link opens no page: its link "https://other.example/x?…" is not on the home site']);
+    assert.deepEqual(device.printed, [
+      'Link opens no page: its link "https://other.example/x?…" is not on the home site',
+    ]);
   });
 });

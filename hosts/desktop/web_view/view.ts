@@ -25,6 +25,7 @@ import { PermissionBroker } from './permission_broker';
 import { Subscriptions } from './subscriptions';
 import { MULTIPLE_WINDOWS_SCRIPT } from './windows';
 import { linkTapScript } from '../../shared/link_taps';
+import { SYSTEM_SCHEMES } from '../../../src/links/external_links';
 
 export interface WebViewDeps {
   errors: ErrorReporter;
@@ -100,6 +101,8 @@ export class ChromiumWebView {
   private loadAwaitingDecision = false;
   /** Origins whose links a tap follows in the page; other taps are put to the app first. */
   private readonly tapOrigins: readonly string[] | null;
+  /** Whether taps are told apart at all: in a view the app decides navigations for (not a pop-up). */
+  private readonly tellsTaps: boolean;
 
   private constructor(
     private readonly context: BrowserContext,
@@ -110,6 +113,7 @@ export class ChromiumWebView {
     this.props = props;
     this.options = props.options;
     this.tapOrigins = props.tapStayOrigins ?? null;
+    this.tellsTaps = props.windowId === undefined && props.options.all.useShouldOverrideUrlLoading;
     this.attached = attached;
     // The app holds this controller for the view's life, across the pages under it.
     const history = () => this.attached.history.controller;
@@ -254,7 +258,7 @@ export class ChromiumWebView {
     };
     await Promise.all([
       askPermissions(),
-      this.tapOrigins && this.reportLinkTaps(page, this.tapOrigins),
+      this.tellsTaps && this.reportLinkTaps(page, this.tapOrigins),
       // Without the mark, the browser's own script loads a page's new windows in this view.
       options.android.supportMultipleWindows && page.addInitScript(MULTIPLE_WINDOWS_SCRIPT),
       options.all.useOnDownloadStart && this.reportDownloads(this.attached),
@@ -358,16 +362,18 @@ export class ChromiumWebView {
 
   /**
    * A tap on a link off the stay origins waits in the page for the app: the protocol does not
-   * say which request a tap started. Followed again (a script navigation) when allowed.
+   * say which request a tap started. Followed again (a script navigation) when allowed. A tap
+   * on a link of a system scheme (`tel:`, …) is put to the app too: the browser makes no
+   * request for it that the app could be asked about.
    */
-  private async reportLinkTaps(page: Page, origins: readonly string[]): Promise<void> {
+  private async reportLinkTaps(page: Page, origins: readonly string[] | null): Promise<void> {
     await page.exposeBinding(LINK_TAP_BINDING, (source, url: unknown) =>
       typeof url === 'string' && source.frame === page.mainFrame() ? this.linkTapped(url) : false,
     );
     const handOver = `function (url) {
       window.${LINK_TAP_BINDING}(url).then(function (follow) { if (follow) location.assign(url); });
     }`;
-    await page.addInitScript(linkTapScript(origins, handOver));
+    await page.addInitScript(linkTapScript(origins, handOver, SYSTEM_SCHEMES));
   }
 
   private async linkTapped(url: string): Promise<boolean> {

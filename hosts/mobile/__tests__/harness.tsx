@@ -71,16 +71,11 @@ export async function startMobileApp<P extends 'android' | 'ios'>(
     clock: { delay: async () => undefined },
     log,
     errors,
-    push: createPushClient(
-      messaging.library,
-      platform,
-      log,
-      ['badge', 'sound', 'banner', 'list'],
-    ),
-    notifications: createLocalNotificationsService(
-      notifee.library,
-      { os: platform, version: platform === 'android' ? 34 : '17.0' },
-    ),
+    push: createPushClient(messaging.library, platform, log, ['badge', 'sound', 'banner', 'list']),
+    notifications: createLocalNotificationsService(notifee.library, {
+      os: platform,
+      version: platform === 'android' ? 34 : '17.0',
+    }),
     downloads: createDownloadManager(blobUtil, platform, ports.registry, log, errors),
     permissions: createPermissions({ request: async () => 'granted' }, { os: platform, apiLevel: 34 }),
     directories: createDirectories(blobUtil.fs.dirs, platform),

@@ -111,7 +111,9 @@ describe('links that leave the site, iOS', () => {
     expect(await native.navigate('https://other.example/a', { navigationType: 'click' })).toBe('cancelled');
     expect(await native.navigate('https://other.example/b', { navigationType: 'other' })).toBe('loaded');
     expect(await native.navigate('https://signin.example/c', { navigationType: 'click' })).toBe('loaded');
-    await native.act(() => native.decidePolicy('https://other.example/popup', { navigationType: 'click', hasTargetFrame: false }));
+    await native.act(() =>
+      native.decidePolicy('https://other.example/popup', { navigationType: 'click', hasTargetFrame: false }),
+    );
     await settle();
     expect(app.linking.opened).toEqual(['https://other.example/a']);
   });
@@ -147,7 +149,9 @@ describe('a push that opens its page', () => {
     const notifee = new NotifeeStandIn();
     const app = await startMobileApp('android', undefined, { notifee });
     await app.native().loadSource();
-    await act(async () => app.messaging.tapOpened({ messageId: 'm1', data: { url: 'https://evil.example/p?t=secret' } }));
+    await act(async () =>
+      app.messaging.tapOpened({ messageId: 'm1', data: { url: 'https://evil.example/p?t=secret' } }),
+    );
     await act(async () => notifee.press({ id: '5' }));
     await settle();
     expect(page(app)).toEqual([]);

@@ -164,7 +164,8 @@ export function WebViewHost({ props }: { props: WebViewProps }): React.ReactElem
         // iOS: WKNavigationTypeLinkActivated is "click" (RNCWebViewImpl.m:1337); a redirect or a
         // script's navigation is "other". Android's event carries neither (RNCWebViewClient.java:144-146
         // passes the URL on, dropping the request's hasGesture and isRedirect).
-        hasGesture: platform === 'ios' && request.navigationType !== undefined ? request.navigationType === 'click' : null,
+        hasGesture:
+          platform === 'ios' && request.navigationType !== undefined ? request.navigationType === 'click' : null,
         isRedirect: null,
       });
     } catch (error) {
@@ -233,7 +234,8 @@ export function WebViewHost({ props }: { props: WebViewProps }): React.ReactElem
     const follow = () => ref.current?.injectJavaScript(navigateScript(url));
     if (!decide) return follow();
     // A failed decision leaves the tap to the page, as a failed navigation decision does.
-    const deciding = (async () => decide(controller, { url, isForMainFrame: true, hasGesture: true, isRedirect: false }))();
+    const deciding = (async () =>
+      decide(controller, { url, isForMainFrame: true, hasGesture: true, isRedirect: false }))();
     deciding.then(
       (answer) => answer !== 'cancel' && follow(),
       (error: unknown) => {

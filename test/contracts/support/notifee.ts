@@ -72,6 +72,7 @@ export class NotifeeFake implements NotifeeLibrary {
 
   /** The user presses a displayed notification while the app is in front (EventType.PRESS). */
   press(notification: NotifeeNotification): void {
-    for (const observer of this.observers) observer({ type: 1, detail: { notification: structuredClone(notification) } });
+    for (const observer of this.observers)
+      observer({ type: 1, detail: { notification: structuredClone(notification) } });
   }
 }
