@@ -40,6 +40,9 @@ function certutil(args: string[], input?: string): Promise<string> {
       }
       reject(new Error(`certutil ${args[0]} failed: ${stderr.trim() || error.message}`, { cause: error }));
     });
+    // certutil may exit before it reads its input (most commands read none): the broken pipe
+    // is no failure of its own, and its exit status says what happened.
+    child.stdin?.on('error', () => undefined);
     child.stdin?.end(input ?? '');
   });
 }
