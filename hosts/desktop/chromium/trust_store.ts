@@ -27,7 +27,8 @@ export function trustStoreHomeProblem(profileDir: string, userHomes: readonly (s
     : null;
 }
 
-function certutil(args: string[], input?: string): Promise<string> {
+/** Runs certutil with `input` on its standard input; its output, or a failure saying why. */
+export function certutil(args: string[], input?: string): Promise<string> {
   return new Promise((resolve, reject) => {
     const child = execFile('certutil', args, (error, stdout, stderr) => {
       if (!error) return resolve(stdout);
