@@ -442,6 +442,9 @@ export class ChromiumWebView {
     const on = attached.subscriptions;
     const isMain = (frameId: string | undefined) => frameId === attached.mainFrameId;
     const decides = this.options.all.useShouldOverrideUrlLoading;
+    // The engine's error page is in sight: its load event can come before the network says the
+    // document failed, and the load's end is that failure (mainLoadFailed), not the event.
+    let errorPage = false;
     on.protocol('Page.frameStartedNavigating', (e) => {
       if (!isMain(e.frameId) || /sameDocument$/i.test(e.navigationType)) return;
       // A view that decides on navigations takes the load up once the app has allowed it: a
@@ -486,6 +489,7 @@ export class ChromiumWebView {
           : e.frame.url + (e.frame.urlFragment ?? '');
       this.pendingUrl = null;
       this.committedUrl = url;
+      errorPage = isErrorPage(e.frame.url);
       this.certificateErrors.clear();
       const { isReload } = attached.history.committed();
       this.fire('onLoadStart', (h) => h(this.controller, url));
@@ -497,7 +501,7 @@ export class ChromiumWebView {
       this.fire('onUpdateVisitedHistory', (h) => h(this.controller, e.url, false));
     });
     on.protocol('Page.loadEventFired', () => {
-      this.progress.stop();
+      if (!(errorPage && this.mainDocuments.size > 0)) this.progress.stop();
       this.fire('onLoadStop', (h) => h(this.controller, this.url()));
     });
     on.protocol('Page.frameStoppedLoading', (e) => {
@@ -506,7 +510,7 @@ export class ChromiumWebView {
       attached.history.settled();
       // A load that stopped undecided was cancelled before it was seen to start.
       this.loadAwaitingDecision = false;
-      this.progress.stop();
+      if (!(errorPage && this.mainDocuments.size > 0)) this.progress.stop();
     });
     on.protocol('Runtime.consoleAPICalled', this.consoleCalled);
     on.protocol('Security.certificateError', (e) => {
@@ -542,7 +546,11 @@ export class ChromiumWebView {
     if (canceled && certificate === undefined) return;
     const error = certificate === undefined ? errorText : `net::${certificate}`;
     // An aborted load is no failure the user can act on (a response without content, a download).
-    if (!/^net::ERR_ABORTED$/.test(error)) this.deps.loadFailed?.(url, loadFailureReason(error));
+    if (!/^net::ERR_ABORTED$/.test(error)) {
+      this.deps.loadFailed?.(url, loadFailureReason(error));
+      // The load ends with its failure, also when the error page's load event came first.
+      this.progress.stop();
+    }
     this.fire('onLoadError', (h) => h(this.controller, url, loadErrorCode(error), error));
   }
 
