@@ -17,6 +17,7 @@ import type { PushMessage } from '../ports/push';
 import { onForegroundMessage, onMessageOpenedApp } from '../push/message_handlers';
 import { _postFcmTokenAndSessionId } from '../push/registration';
 import { State, StatefulWidget } from '../ui/framework';
+import { fileChooserHandler } from '../uploads/file_chooser';
 import type { BuildContext, Widget } from '../ui/widgets';
 import { SetOnce } from '../util/set_once';
 import { unawaited } from '../util/unawaited';
@@ -144,7 +145,8 @@ export class _MyAppState extends State implements PageState, DownloadingState {
         return routeOut(this, action) ?? download;
       },
       ...(tapOrigins ? { tapStayOrigins: tapOrigins } : {}),
-      onCreateWindow: newWindowHandler(this.device.ui, context),
+      ...fileChooserHandler(this.device.files),
+      onCreateWindow: newWindowHandler(this.device.ui, context, this.device.files),
     };
   }
 

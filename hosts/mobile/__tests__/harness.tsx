@@ -4,9 +4,11 @@ import { Platform } from 'react-native';
 import type { Metrics } from 'react-native-safe-area-context';
 import { resetProcessValues, startApp } from '../../../src/main';
 import type { Device } from '../../../src/ports/device';
+import { createCameraAccess } from '../adapters/camera';
 import { createCookieStore } from '../adapters/cookies';
 import { createDirectories } from '../adapters/directories';
 import { createDownloadManager } from '../adapters/downloads';
+import { componentFilePicker } from '../adapters/file_picker';
 import { createHttp } from '../adapters/http';
 import { createMessagePorts } from '../../shared/message_ports';
 import { createLocalNotificationsService } from '../adapters/notifications';
@@ -19,6 +21,7 @@ import { BlobUtilStandIn } from './stand_ins/blob_util';
 import { LinkingStandIn, MessagingStandIn, NotifeeStandIn } from './stand_ins/app_events';
 import { createSystemLinks } from '../adapters/links';
 import { DEFAULT_LINK_SETTINGS, type LinkSettings } from '../../../src/links/external_links';
+import { CameraPermissionStandIn } from './stand_ins/camera_permission';
 import { androidDriver, iosDriver, nativeViews, type NativeView } from './stand_ins/native_web_view';
 
 export const HOME_URL = 'https://home.example/';
@@ -44,6 +47,7 @@ export interface MobileAppOptions {
   linking?: LinkingStandIn;
   messaging?: MessagingStandIn;
   notifee?: NotifeeStandIn;
+  camera?: CameraPermissionStandIn;
 }
 
 export async function startMobileApp<P extends 'android' | 'ios'>(
@@ -54,6 +58,7 @@ export async function startMobileApp<P extends 'android' | 'ios'>(
   const linking = opts.linking ?? new LinkingStandIn();
   const messaging = opts.messaging ?? new MessagingStandIn();
   const notifee = opts.notifee ?? new NotifeeStandIn();
+  const camera = opts.camera ?? new CameraPermissionStandIn();
   runAs(platform);
   resetProcessValues();
   const printed: string[] = [];
@@ -77,6 +82,7 @@ export async function startMobileApp<P extends 'android' | 'ios'>(
       version: platform === 'android' ? 34 : '17.0',
     }),
     downloads: createDownloadManager(blobUtil, platform, ports.registry, log, errors),
+    files: componentFilePicker(platform),
     permissions: createPermissions({ request: async () => 'granted' }, { os: platform, apiLevel: 34 }),
     directories: createDirectories(blobUtil.fs.dirs, platform),
     http: createHttp(async () => ({ status: 200, arrayBuffer: async () => new ArrayBuffer(0) }) as unknown as Response),
@@ -84,7 +90,13 @@ export async function startMobileApp<P extends 'android' | 'ios'>(
     ports,
     links: createSystemLinks(linking),
   };
-  const env = { platform, homeUrl: HOME_URL, errors, windows: new PendingWindows() };
+  const env = {
+    platform,
+    homeUrl: HOME_URL,
+    errors,
+    windows: new PendingWindows(),
+    camera: platform === 'android' ? createCameraAccess(camera) : undefined,
+  };
   await render(<AppRootView store={store} env={env} metrics={metrics} />);
   await act(async () => {
     if (!(await startApp(device))) throw new Error(`start-up failed: ${printed.join('\n')}`);
@@ -98,6 +110,7 @@ export async function startMobileApp<P extends 'android' | 'ios'>(
   return {
     device,
     store,
+    camera,
     printed,
     uncaught,
     linking,
