@@ -7,8 +7,10 @@ import os from 'node:os';
 import path from 'node:path';
 import { expoEnv, exportBundles, root, runExpo } from './mobile-bundle-size.mjs';
 import prebuildChecks from '../hosts/mobile/checks/prebuild_checks.js';
+import buildSettings from '../hosts/mobile/config/build_settings.js';
 import { runSteps } from './steps.mjs';
 
+const { BUILD_VARIABLES } = buildSettings;
 const bin = (name) => path.join(root, 'node_modules', '.bin', name);
 
 /**
@@ -73,9 +75,7 @@ function androidLibraryBuildFiles(project) {
  * the environment, ios/.xcode.env.local sourced first (with-node.sh), app.config.ts read again.
  */
 function xcodeAppConfig(project, env, out) {
-  const bare = Object.fromEntries(
-    Object.entries(env).filter(([name]) => !/^(HOME_URL|APP_ID|APP_NAME|APS_ENVIRONMENT|GOOGLE_)/.test(name)),
-  );
+  const bare = Object.fromEntries(Object.entries(env).filter(([name]) => !BUILD_VARIABLES.includes(name)));
   fs.mkdirSync(out, { recursive: true });
   const script = path.join(project, 'node_modules', 'expo-constants', 'scripts', 'getAppConfig.js');
   const r = spawnSync(
@@ -220,7 +220,7 @@ export async function mobileChecks() {
         if (problems.length > 0) throw new Error(problems.join('\n'));
         checkAndroid(project);
         checkIos(project);
-        prebuildChecks.checkPrebuiltProject(project);
+        prebuildChecks.checkPrebuiltProject(project, env.HOME_URL);
         for (const dir of ['android', 'ios']) {
           if (fs.existsSync(path.join(root, dir))) throw new Error(`the work tree got an ${dir}/ folder`);
         }

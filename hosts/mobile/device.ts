@@ -13,7 +13,9 @@ import notifee from '@notifee/react-native';
 import CookieManager from '@preeternal/react-native-cookie-manager';
 import Constants from 'expo-constants';
 import { fetch as expoFetch } from 'expo/fetch';
-import { Dimensions, PermissionsAndroid, Platform } from 'react-native';
+import { Dimensions, Linking, PermissionsAndroid, Platform } from 'react-native';
+import { DEFAULT_LINK_SETTINGS, type LinkSettings } from '../../src/links/external_links';
+import { createSystemLinks } from './adapters/links';
 import ReactNativeBlobUtil from 'react-native-blob-util';
 import type { Device } from '../../src/ports/device';
 import firebaseJson from '../../firebase.json';
@@ -45,6 +47,16 @@ export function configuredHomeUrl(): string {
   return homeUrl;
 }
 
+/** The link settings the build was configured with (app.config.ts checks them). */
+export function configuredLinkSettings(extra: unknown = Constants.expoConfig?.extra): LinkSettings {
+  const given = (extra as { linkSettings?: Partial<LinkSettings> } | undefined)?.linkSettings;
+  if (!given) return DEFAULT_LINK_SETTINGS;
+  return {
+    externalLinks: given.externalLinks === 'other-origins' ? 'other-origins' : 'off',
+    keptOrigins: Array.isArray(given.keptOrigins) ? given.keptOrigins.filter((o) => typeof o === 'string') : [],
+  };
+}
+
 export const firebaseMessaging = {
   getApp,
   getMessaging,
@@ -66,6 +78,7 @@ export function createMobileDevice(store: UiStore): Device {
   return {
     platform,
     homeUrl: configuredHomeUrl(),
+    linkSettings: configuredLinkSettings(),
     ui: createUiToolkit(store, () => Dimensions.get('window')),
     clock: createClock(),
     log,
@@ -92,5 +105,6 @@ export function createMobileDevice(store: UiStore): Device {
     http: createHttp((url, init) => expoFetch(url, init)),
     cookies: createCookieStore(CookieManager, platform),
     ports,
+    links: createSystemLinks(Linking),
   };
 }

@@ -14,15 +14,19 @@ describe('Android making the activity again while the process lives', () => {
     const messaging = new FirebaseMessagingStandIn('token', { platform: 'android' });
     const shown: string[] = [];
     const notifee = {
-      getChannel: async () => null,
-      createChannel: async (c: { id: string }) => c.id,
-      requestPermission: async () => ({}),
-      displayNotification: async (n: { title?: string }) => {
-        shown.push(n.title ?? '');
-        return 'shown';
+      library: {
+        getChannel: async () => null,
+        createChannel: async (c: { id: string }) => c.id,
+        requestPermission: async () => ({}),
+        displayNotification: async (n: { title?: string }) => {
+          shown.push(n.title ?? '');
+          return 'shown';
+        },
+        onForegroundEvent: () => () => undefined,
+        getInitialNotification: async () => null,
       },
     };
-    const host = mobileDevice('android', NO_INSETS, { messaging, notifee });
+    const host = mobileDevice('android', NO_INSETS, { firebase: messaging, notifeeLibrary: notifee.library });
     const starts: Device[] = [];
     const Root = createRoot({
       store: host.store,

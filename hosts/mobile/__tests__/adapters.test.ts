@@ -201,17 +201,18 @@ describe('push client', () => {
   });
 
   it.each(['android', 'ios'] as const)(
-    'on %s hands the tap that started the app to the opened-app listener, once',
+    'on %s tells of the tap that started the app once, whichever route brings it',
     async (platform) => {
       const library = firebase(platform);
       library.launchedBy({ messageId: 'm1', notification: { title: 'T' } });
       const opened: (string | null)[] = [];
       const client = createPushClient(library, platform, log, []);
+      // As the app asks: the stream first, then the initial message.
       client.onMessageOpenedApp((m) => void opened.push(m.messageId));
-      await new Promise(setImmediate);
-      // A later tap on a running app comes through the stream, once too.
+      const initial = await client.getInitialMessage();
+      if (initial) opened.push(initial.messageId);
+      // A later tap on the running app comes through the stream, once too.
       await library.receive({ messageId: 'm2' }, 'opened');
-      await new Promise(setImmediate);
       expect(opened).toEqual(['m1', 'm2']);
     },
   );

@@ -11,16 +11,20 @@ import { createDownloadManager } from '../adapters/downloads';
 import { componentFilePicker } from '../adapters/file_picker';
 import { createHttp } from '../adapters/http';
 import { createMessagePorts } from '../../shared/message_ports';
-import { createLocalNotificationsService, type NotifeeLibrary } from '../adapters/notifications';
+import { createLocalNotificationsService } from '../adapters/notifications';
 import { createPermissions } from '../adapters/permissions';
-import { createPushClient, type FirebaseMessagingLibrary } from '../adapters/push';
-import firebaseJson from '../../../firebase.json';
-import { FirebaseMessagingStandIn } from './stand_ins/firebase_messaging';
+import { createPushClient } from '../adapters/push';
 import { createUiToolkit, UiStore } from '../adapters/ui_toolkit';
 import { AppRootView } from '../screen/app_root';
 import { PendingWindows } from '../screen/host_env';
 import { BlobUtilStandIn } from './stand_ins/blob_util';
 import { androidCookieLibrary, iosCookieLibrary } from './stand_ins/cookie_libraries';
+import firebaseJson from '../../../firebase.json';
+import type { FirebaseMessagingLibrary } from '../adapters/push';
+import type { NotifeeLibrary } from '../adapters/notifications';
+import { LinkingStandIn, MessagingStandIn, NotifeeStandIn } from './stand_ins/app_events';
+import { createSystemLinks } from '../adapters/links';
+import { DEFAULT_LINK_SETTINGS, type LinkSettings } from '../../../src/links/external_links';
 import { CameraPermissionStandIn } from './stand_ins/camera_permission';
 import { androidDriver, iosDriver, nativeViews, type NativeView } from './stand_ins/native_web_view';
 
@@ -42,15 +46,24 @@ export function mountedViews(): NativeView[] {
 }
 
 /** Stand-ins a test brings of its own; the others are made fresh. */
-export interface HostLibraries {
-  messaging?: FirebaseMessagingLibrary;
-  notifee?: NotifeeLibrary;
+export interface MobileAppOptions {
+  linkSettings?: LinkSettings;
+  linking?: LinkingStandIn;
+  messaging?: MessagingStandIn;
+  notifee?: NotifeeStandIn;
+  /** Firebase messaging as its native code behaves on the platform, in place of `messaging`. */
+  firebase?: FirebaseMessagingLibrary;
+  /** notifee over a platform's notification centre, in place of `notifee`. */
+  notifeeLibrary?: NotifeeLibrary;
   camera?: CameraPermissionStandIn;
 }
 
 /** The mobile host over stand-ins of its libraries. */
-export function mobileDevice(platform: 'android' | 'ios', metrics: Metrics = NO_INSETS, libraries: HostLibraries = {}) {
-  const camera = libraries.camera ?? new CameraPermissionStandIn();
+export function mobileDevice(platform: 'android' | 'ios', metrics: Metrics = NO_INSETS, opts: MobileAppOptions = {}) {
+  const linking = opts.linking ?? new LinkingStandIn();
+  const messaging = opts.messaging ?? new MessagingStandIn();
+  const notifee = opts.notifee ?? new NotifeeStandIn();
+  const camera = opts.camera ?? new CameraPermissionStandIn();
   const printed: string[] = [];
   const uncaught: unknown[] = [];
   const log = { print: (line: string) => void printed.push(line) };
@@ -62,25 +75,21 @@ export function mobileDevice(platform: 'android' | 'ios', metrics: Metrics = NO_
   const device: Device = {
     platform,
     homeUrl: HOME_URL,
+    linkSettings: opts.linkSettings ?? DEFAULT_LINK_SETTINGS,
     ui: createUiToolkit(store, () => ({ width: metrics.frame.width, height: metrics.frame.height })),
     clock: { delay: async () => undefined },
     log,
     errors,
     push: createPushClient(
-      libraries.messaging ?? new FirebaseMessagingStandIn('token', { platform, apnsRegistered: true }),
+      opts.firebase ?? messaging.library,
       platform,
       log,
       firebaseJson['react-native'].messaging_ios_foreground_presentation_options,
     ),
-    notifications: createLocalNotificationsService(
-      libraries.notifee ?? {
-        getChannel: async () => null,
-        createChannel: async (c) => c.id,
-        requestPermission: async () => ({}),
-        displayNotification: async () => 'shown',
-      },
-      { os: platform, version: platform === 'android' ? 34 : '17.0' },
-    ),
+    notifications: createLocalNotificationsService(opts.notifeeLibrary ?? notifee.library, {
+      os: platform,
+      version: platform === 'android' ? 34 : '17.0',
+    }),
     downloads: createDownloadManager(blobUtil, platform, ports.registry, log, errors, (url) =>
       cookieLibrary.getCookieHeader(url, WEBKIT_STORE),
     ),
@@ -94,6 +103,7 @@ export function mobileDevice(platform: 'android' | 'ios', metrics: Metrics = NO_
     })),
     cookies: createCookieStore(cookieLibrary, platform),
     ports,
+    links: createSystemLinks(linking),
   };
   const env = {
     platform,
@@ -102,18 +112,19 @@ export function mobileDevice(platform: 'android' | 'ios', metrics: Metrics = NO_
     windows: new PendingWindows(),
     camera: platform === 'android' ? createCameraAccess(camera) : undefined,
   };
-  return { device, env, store, printed, uncaught, blobUtil, camera };
+  return { device, env, store, printed, uncaught, blobUtil, camera, linking, messaging, notifee };
 }
 
 /** The mobile host over stand-ins of its libraries, with the app started through its real sequence. */
 export async function startMobileApp<P extends 'android' | 'ios'>(
   platform: P,
   metrics: Metrics = NO_INSETS,
-  libraries: HostLibraries = {},
+  opts: MobileAppOptions = {},
 ) {
   runAs(platform);
   resetProcessValues();
-  const { device, env, store, printed, uncaught, blobUtil, camera } = mobileDevice(platform, metrics, libraries);
+  const host = mobileDevice(platform, metrics, opts);
+  const { device, env, store, printed, uncaught, blobUtil, camera, linking, messaging, notifee } = host;
   await render(<AppRootView store={store} env={env} metrics={metrics} />);
   await act(async () => {
     if (!(await startApp(device))) throw new Error(`start-up failed: ${printed.join('\n')}`);
@@ -130,6 +141,9 @@ export async function startMobileApp<P extends 'android' | 'ios'>(
     camera,
     printed,
     uncaught,
+    linking,
+    messaging,
+    notifee,
     blobUtil,
     /** The main view's native side, as the platform's code drives it. */
     native: (): P extends 'android' ? ReturnType<typeof androidDriver> : ReturnType<typeof iosDriver> =>

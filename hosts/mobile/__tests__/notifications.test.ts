@@ -21,6 +21,8 @@ function notifee(existing: string[] = []) {
     createChannel: jest.fn(async (c: { id: string }) => c.id),
     requestPermission: jest.fn(async () => ({})),
     displayNotification: jest.fn(async () => 'shown'),
+    onForegroundEvent: jest.fn(() => () => undefined),
+    getInitialNotification: jest.fn(async () => null),
   } satisfies NotifeeLibrary;
 }
 
@@ -233,7 +235,7 @@ describe('a push that arrives while the app is in front, on iOS', () => {
       firebaseJson['react-native'].messaging_ios_foreground_presentation_options,
       messaging,
     );
-    const app = await startMobileApp('ios', NO_INSETS, { messaging, notifee: center.notifee() });
+    const app = await startMobileApp('ios', NO_INSETS, { firebase: messaging, notifeeLibrary: center.notifee() });
     await act(() => center.pushArrives({ messageId: 'm1', notification: { title: 'Hello', body: 'World' } }));
     expect(center.presented.filter((p) => p.banner)).toHaveLength(1);
     expect(center.presented.filter((p) => p.sound)).toHaveLength(1);

@@ -75,6 +75,9 @@ export function createPushClient(
   iosPresentation: BuildTimePresentation,
 ): PushClient {
   const messaging = () => library.getMessaging(library.getApp());
+  // The ids of opened-app messages handed to the app, by the route they came.
+  const fromStream = new Set<string>();
+  const fromInitial = new Set<string>();
   return {
     initializeApp: async () => {
       // The native side configures the default app from the platform's Firebase file at
@@ -111,33 +114,26 @@ export function createPushClient(
       return { cancel: unsubscribe };
     },
     onMessageOpenedApp: (listener) => {
-      // A tap that started the app comes as the initial notification: Android sends the
-      // stream's event only for an intent that reaches a running activity
-      // (NativeRNFBTurboMessaging.java:356); iOS sends the event as well, so each message is
-      // handed on once.
-      const handed = new Set<string>();
-      let live = true;
-      const hand = (m: RemoteMessage): void => {
-        if (m.messageId !== undefined) {
-          if (handed.has(m.messageId)) return;
-          handed.add(m.messageId);
-        }
+      const unsubscribe = library.onNotificationOpenedApp(messaging(), (m) => {
+        // iOS sends the tap that started the app as an event too (held until JS listens),
+        // besides the initial notification: the app hears of it once.
+        if (m.messageId !== undefined && fromInitial.has(m.messageId)) return;
+        if (m.messageId !== undefined) fromStream.add(m.messageId);
         listener(toPushMessage(m));
-      };
-      const unsubscribe = library.onNotificationOpenedApp(messaging(), hand);
-      library.getInitialNotification(messaging()).then(
-        (m) => {
-          if (live && m) hand(m);
-        },
-        (error: unknown) =>
-          backgroundLog.print(`The notification that opened the app was not read: ${describe(error)}`),
-      );
-      return {
-        cancel: () => {
-          live = false;
-          unsubscribe();
-        },
-      };
+      });
+      return { cancel: unsubscribe };
+    },
+    // A tap that started the app: Android sends the stream's event only for an intent that
+    // reaches a running activity (NativeRNFBTurboMessaging.java:356), and native code hands
+    // each message out once (it keeps the ids).
+    getInitialMessage: async () => {
+      const message = await library.getInitialNotification(messaging());
+      if (!message) return null;
+      if (message.messageId !== undefined) {
+        if (fromStream.has(message.messageId)) return null;
+        fromInitial.add(message.messageId);
+      }
+      return toPushMessage(message);
     },
   };
 }

@@ -2,6 +2,7 @@
 // Plain CommonJS: app.config.ts is transpiled on its own, and whatever it requires must load
 // in bare Node.
 const { checkHomeUrl } = require('../../shared/home_url');
+const { checkExternalLinks, checkFingerprints, checkKeptOrigins, checkTeamId } = require('../../shared/link_settings');
 
 const APS_ENVIRONMENTS = Object.freeze(['development', 'production']);
 // The common ground of Android package names and iOS bundle identifiers.
@@ -16,6 +17,9 @@ const APP_ID_PATTERN = /^[a-zA-Z][a-zA-Z0-9]*(\.[a-zA-Z][a-zA-Z0-9]*)+$/;
  *   configuration; unset, it follows the configuration (aps_environment.js)
  * @property {string | undefined} googleServicesJson path of the Android Firebase file
  * @property {string | undefined} googleServiceInfoPlist path of the iOS Firebase file
+ * @property {{ externalLinks: 'off' | 'other-origins'; keptOrigins: string[] }} linkSettings
+ * @property {string[]} androidCertFingerprints SHA-256 of the app's signing certificates, for assetlinks.json
+ * @property {string | null} appleTeamId the Apple team that signs the app, for the associated domains
  */
 
 /**
@@ -41,24 +45,37 @@ function readBuildSettings(env) {
     apsEnvironment: aps,
     googleServicesJson: nonEmpty(env.GOOGLE_SERVICES_JSON),
     googleServiceInfoPlist: nonEmpty(env.GOOGLE_SERVICE_INFO_PLIST),
+    linkSettings: {
+      externalLinks: checkExternalLinks(env.EXTERNAL_LINKS, 'EXTERNAL_LINKS'),
+      keptOrigins: checkKeptOrigins(env.KEPT_ORIGINS, 'KEPT_ORIGINS'),
+    },
+    androidCertFingerprints: checkFingerprints(env.ANDROID_CERT_FINGERPRINTS, 'ANDROID_CERT_FINGERPRINTS'),
+    appleTeamId: checkTeamId(env.APPLE_TEAM_ID, 'APPLE_TEAM_ID'),
   };
 }
 
+/** Every variable readBuildSettings reads. */
+const BUILD_VARIABLES = Object.freeze([
+  'HOME_URL',
+  'APP_ID',
+  'APP_NAME',
+  'APS_ENVIRONMENT',
+  'GOOGLE_SERVICES_JSON',
+  'GOOGLE_SERVICE_INFO_PLIST',
+  'EXTERNAL_LINKS',
+  'KEPT_ORIGINS',
+  'ANDROID_CERT_FINGERPRINTS',
+  'APPLE_TEAM_ID',
+]);
+
 /**
- * The settings as the environment variables that give them, for a build step that reads
- * app.config.ts again (xcode_env.js).
- * @param {BuildSettings} settings
+ * The build's variables as the environment gives them, for a build step that reads
+ * app.config.ts again (xcode_env.js); unset ones are left out.
+ * @param {Record<string, string | undefined>} env
  * @returns {Record<string, string | undefined>}
  */
-function buildEnvironment(settings) {
-  return {
-    HOME_URL: settings.homeUrl,
-    APP_ID: settings.appId,
-    APP_NAME: settings.appName,
-    APS_ENVIRONMENT: settings.apsEnvironment,
-    GOOGLE_SERVICES_JSON: settings.googleServicesJson,
-    GOOGLE_SERVICE_INFO_PLIST: settings.googleServiceInfoPlist,
-  };
+function buildEnvironment(env) {
+  return Object.fromEntries(BUILD_VARIABLES.map((name) => [name, nonEmpty(env[name])]));
 }
 
 /** @param {string | undefined} value */
@@ -66,4 +83,4 @@ function nonEmpty(value) {
   return value === undefined || value.trim() === '' ? undefined : value.trim();
 }
 
-module.exports = { readBuildSettings, buildEnvironment, APS_ENVIRONMENTS };
+module.exports = { readBuildSettings, buildEnvironment, BUILD_VARIABLES, APS_ENVIRONMENTS };

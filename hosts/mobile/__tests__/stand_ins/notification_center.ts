@@ -46,6 +46,8 @@ export class IosNotificationCenter {
         if (banner || sound) this.presented.push({ by: 'notifee', banner, sound });
         return n.id ?? 'shown';
       },
+      onForegroundEvent: () => () => undefined,
+      getInitialNotification: async () => null,
     };
   }
 }
