@@ -1,7 +1,7 @@
 import type { ConfigContext, ExpoConfig } from 'expo/config';
 
 // Plain CommonJS helpers: Expo transpiles this file alone, so what it requires must be JS.
-const { readBuildSettings } =
+const { buildEnvironment, readBuildSettings } =
   require('./hosts/mobile/config/build_settings') as typeof import('./hosts/mobile/config/build_settings');
 const { appLinkIntentFilters, associatedDomains } =
   require('./hosts/mobile/config/app_links') as typeof import('./hosts/mobile/config/app_links');
@@ -78,7 +78,6 @@ export default ({ config }: ConfigContext): ExpoConfig => {
         // The status bar sits on the white inset band.
         UIStatusBarStyle: 'UIStatusBarStyleDarkContent',
       },
-      entitlements: { 'aps-environment': settings.apsEnvironment },
     },
     plugins: [
       // Copies the Firebase files and configures Firebase at native start. Firebase 26 comes
@@ -91,6 +90,9 @@ export default ({ config }: ConfigContext): ExpoConfig => {
       './hosts/mobile/config/link_queries.js',
       './hosts/mobile/config/file_uploads.js',
       './hosts/mobile/config/notification_icon.js',
+      // The push entitlement of each build configuration; the settings for Xcode's own builds.
+      ['./hosts/mobile/config/aps_environment.js', { fixed: settings.apsEnvironment }],
+      ['./hosts/mobile/config/xcode_env.js', buildEnvironment(process.env)],
       // After the Firebase plugin, so that its check runs before the Firebase copy.
       [
         './hosts/mobile/config/firebase_files.js',

@@ -3,13 +3,16 @@ import {
   getInitialNotification,
   getMessaging,
   getToken,
+  isDeviceRegisteredForRemoteMessages,
   onMessage,
   onNotificationOpenedApp,
+  registerDeviceForRemoteMessages,
   setBackgroundMessageHandler,
 } from '@react-native-firebase/messaging';
 import notifee from '@notifee/react-native';
-import CookieManager from '@react-native-cookies/cookies';
+import CookieManager from '@preeternal/react-native-cookie-manager';
 import Constants from 'expo-constants';
+import { fetch as expoFetch } from 'expo/fetch';
 import { Dimensions, Linking, PermissionsAndroid, Platform } from 'react-native';
 import { DEFAULT_LINK_SETTINGS, type LinkSettings } from '../../src/links/external_links';
 import { createSystemLinks } from './adapters/links';
@@ -17,7 +20,7 @@ import ReactNativeBlobUtil from 'react-native-blob-util';
 import type { Device } from '../../src/ports/device';
 import firebaseJson from '../../firebase.json';
 import { createClock } from './adapters/clock';
-import { createCookieStore } from './adapters/cookies';
+import { createCookieStore, WEBKIT_STORE } from './adapters/cookies';
 import { createConsoleLog } from './adapters/debug_log';
 import { createDirectories } from './adapters/directories';
 import { createDownloadManager } from './adapters/downloads';
@@ -56,9 +59,11 @@ export function configuredLinkSettings(extra: unknown = Constants.expoConfig?.ex
 
 export const firebaseMessaging = {
   getApp,
-  getInitialNotification,
   getMessaging,
   getToken,
+  isDeviceRegisteredForRemoteMessages,
+  registerDeviceForRemoteMessages,
+  getInitialNotification,
   onMessage,
   onNotificationOpenedApp,
   setBackgroundMessageHandler,
@@ -88,14 +93,16 @@ export function createMobileDevice(store: UiStore): Device {
       os: platform,
       version: Platform.Version,
     }),
-    downloads: createDownloadManager(ReactNativeBlobUtil, platform, ports.registry, log, errors),
+    downloads: createDownloadManager(ReactNativeBlobUtil, platform, ports.registry, log, errors, (url) =>
+      CookieManager.getCookieHeader(url, WEBKIT_STORE),
+    ),
     files: componentFilePicker(platform),
     permissions: createPermissions(PermissionsAndroid, {
       os: platform,
       apiLevel: platform === 'android' ? Number(Platform.Version) : 0,
     }),
     directories: createDirectories(ReactNativeBlobUtil.fs.dirs, platform),
-    http: createHttp((url, init) => fetch(url, init)),
+    http: createHttp((url, init) => expoFetch(url, init)),
     cookies: createCookieStore(CookieManager, platform),
     ports,
     links: createSystemLinks(Linking),

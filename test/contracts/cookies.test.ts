@@ -194,23 +194,23 @@ cookieContract(
 );
 
 cookieContract(
-  'Android (@react-native-cookies/cookies)',
+  'Android (@preeternal/react-native-cookie-manager)',
   {
     open: async () => ({
       store: async (jar) => createCookieStore(androidCookieLibrary(jar), 'android'),
       close: async () => {},
     }),
   },
-  { storeOrder: false, emptyValues: false, attributes: false },
+  { storeOrder: true, emptyValues: true, attributes: false },
 );
 
 cookieContract(
-  'iOS (@react-native-cookies/cookies, WebKit store)',
+  'iOS (@preeternal/react-native-cookie-manager, WebKit store)',
   {
     open: async () => ({
       store: async (jar) => createCookieStore(iosCookieLibrary(jar), 'ios'),
       close: async () => {},
     }),
   },
-  { storeOrder: false, emptyValues: true, attributes: true },
+  ALL,
 );

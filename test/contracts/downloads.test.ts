@@ -264,6 +264,7 @@ for (const platform of ['android', 'ios'] as const) {
         ports,
         { print: (l) => void printed.push(l) },
         { reportError: (e) => assert.fail(String(e)) },
+        async () => '',
       );
       const request = (taskId: string) => {
         const found = library.requests.find((r) => r.taskId === taskId);

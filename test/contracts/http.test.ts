@@ -5,16 +5,11 @@ import { createHttp } from '../../hosts/mobile/adapters/http';
 import type { Http, HttpRequest } from '../../src/ports/http';
 import { FakeHttp, type FakeAnswer } from '../fakes/http';
 import { CallLog } from '../fakes/recorder';
-import { reactNativeFetch } from './support/react_native_fetch';
+import { expoFetch } from './support/expo_fetch';
 import { startTestServers, type Route, type TestServers } from './support/https_server';
 import { SUITE_OPTIONS } from './support/suite';
 
 export interface HttpCapabilities {
-  /**
-   * The platform's own stack follows every redirect itself, up to a limit of its own: the
-   * request's limit and redirect rule cannot be applied (React Native's fetch).
-   */
-  platformFollowsRedirects: boolean;
   /** Connections are real, so the server sees them end. */
   realConnections: boolean;
   /** close() also ends a connection kept idle for reuse (not so where the platform pools them). */
@@ -46,6 +41,10 @@ const route: Route = ({ method, url, body }, { otherOrigin }) => {
       return { status: 200, body: bytes(`${method} ${text(body)}`) };
     case '/see-other':
       return { status: 303, headers: { location: '/echo' }, body: bytes('') };
+    case '/temporary':
+      return { status: 307, headers: { location: '/echo' }, body: bytes('') };
+    case '/temporary-away':
+      return { status: 307, headers: { location: `${otherOrigin}echo` }, body: bytes('moved') };
     case '/away':
       return { status: 302, headers: { location: `${otherOrigin}echo` }, body: bytes('moved') };
     case '/big':
@@ -113,15 +112,10 @@ export function httpContract(name: string, factory: (setting: HttpSetting) => Ht
       });
     });
 
-    it(
-      can.platformFollowsRedirects
-        ? 'follows redirects beyond the limit: the platform stack has its own'
-        : 'answers with the redirect that would go beyond the limit',
-      async () => {
-        const answer = await exchange(get(`${servers.origin}hop/6`, { maxRedirects: 5 }));
-        assert.equal(answer.status, can.platformFollowsRedirects ? 200 : 302);
-      },
-    );
+    it('answers with the redirect that would go beyond the limit', async () => {
+      const answer = await exchange(get(`${servers.origin}hop/6`, { maxRedirects: 5 }));
+      assert.equal(answer.status, 302);
+    });
 
     it('asks the redirect rule with the absolute URL the redirect leads to', async () => {
       const asked: string[] = [];
@@ -129,27 +123,44 @@ export function httpContract(name: string, factory: (setting: HttpSetting) => Ht
         get(`${servers.origin}hop/1`, { followRedirect: (location) => asked.push(location) > 0 }),
       );
       assert.equal(answer.status, 200);
-      assert.deepEqual(asked, can.platformFollowsRedirects ? [] : [`${servers.origin}hop/0`]);
+      assert.deepEqual(asked, [`${servers.origin}hop/0`]);
     });
 
-    it(
-      can.platformFollowsRedirects
-        ? 'follows a redirect the rule refuses: the platform stack asks no one'
-        : 'does not follow a redirect the rule refuses: its own response is the answer',
-      async () => {
-        const before = servers.requests.length;
-        const answer = await exchange(
-          get(`${servers.origin}away`, { followRedirect: (location) => location.startsWith(servers.origin) }),
-        );
-        const sent = servers.requests.slice(before);
-        if (can.platformFollowsRedirects) {
-          assert.deepEqual(answer, { status: 200, body: 'GET ' });
-        } else {
-          assert.deepEqual(answer, { status: 302, body: 'moved' });
-          if (can.realConnections) assert.deepEqual(sent, [`GET ${servers.origin}away`]);
-        }
-      },
-    );
+    it('does not follow a redirect the rule refuses: its own response is the answer', async () => {
+      const before = servers.requests.length;
+      const answer = await exchange(
+        get(`${servers.origin}away`, { followRedirect: (location) => location.startsWith(servers.origin) }),
+      );
+      assert.deepEqual(answer, { status: 302, body: 'moved' });
+      if (can.realConnections) assert.deepEqual(servers.requests.slice(before), [`GET ${servers.origin}away`]);
+    });
+
+    const sameOrigin = (location: string) => location.startsWith(servers.origin);
+
+    it('sends nothing to another origin when a POST is answered with a 307 there', async () => {
+      const before = servers.requests.length;
+      const answer = await exchange(
+        get(`${servers.origin}temporary-away`, { method: 'POST', body: bytes('k=v'), followRedirect: sameOrigin }),
+      );
+      assert.deepEqual(answer, { status: 307, body: 'moved' });
+      if (can.realConnections) {
+        assert.deepEqual(servers.requests.slice(before), [`POST ${servers.origin}temporary-away`]);
+      }
+    });
+
+    it('follows a same-origin 307 once, with the method and the body', async () => {
+      const before = servers.requests.length;
+      const answer = await exchange(
+        get(`${servers.origin}temporary`, { method: 'POST', body: bytes('k=v'), followRedirect: sameOrigin }),
+      );
+      assert.deepEqual(answer, { status: 200, body: 'POST k=v' });
+      if (can.realConnections) {
+        assert.deepEqual(servers.requests.slice(before), [
+          `POST ${servers.origin}temporary`,
+          `POST ${servers.origin}echo`,
+        ]);
+      }
+    });
 
     it('refuses a server whose certificate no trusted authority signed', async () => {
       const client = http.newClient();
@@ -199,17 +210,19 @@ httpContract(
     };
     return http;
   },
-  { platformFollowsRedirects: false, realConnections: false, closeDropsIdleConnections: false },
+  { realConnections: false, closeDropsIdleConnections: false },
 );
 
 httpContract('desktop (Node https)', ({ servers }) => nodeHttp(servers.caPem), {
-  platformFollowsRedirects: false,
   realConnections: true,
   closeDropsIdleConnections: true,
 });
 
-httpContract('mobile (React Native fetch)', ({ servers }) => createHttp(reactNativeFetch(servers.caPem).fetch), {
-  platformFollowsRedirects: true,
-  realConnections: true,
-  closeDropsIdleConnections: false,
-});
+// Expo's fetch takes `redirect: 'manual'` and `credentials: 'omit'` the same way on both
+// phones (OkHttp on Android, NSURLSession on iOS): one stand-in, a run for each.
+for (const platform of ['Android (Expo fetch over OkHttp)', 'iOS (Expo fetch over NSURLSession)']) {
+  httpContract(platform, ({ servers }) => createHttp(expoFetch(servers.caPem).fetch), {
+    realConnections: true,
+    closeDropsIdleConnections: false,
+  });
+}

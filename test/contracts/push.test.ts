@@ -7,14 +7,14 @@ import { DesktopPush } from '../../hosts/desktop/adapters/push';
 import { BackgroundContexts } from '../../hosts/desktop/background/contexts';
 import { desktopNotifications } from '../../hosts/desktop/adapters/notifications';
 import { Redactor } from '../../hosts/desktop/trace';
-import { createPushClient, type RemoteMessage } from '../../hosts/mobile/adapters/push';
+import { createPushClient, IOS_FIREBASE_PRESENTATION, type RemoteMessage } from '../../hosts/mobile/adapters/push';
 import type { DebugLog } from '../../src/ports/platform';
 import type { PushClient, PushMessage } from '../../src/ports/push';
 import { _firebaseMessagingBackgroundHandler } from '../../src/push/background_handler';
 import { lines } from '../desktop/engines/helpers';
 import { FakePushClient, type FakePushOptions } from '../fakes/push';
 import { CallLog } from '../fakes/recorder';
-import { FirebaseMessagingFake } from './support/firebase_messaging';
+import { FirebaseMessagingStandIn } from '../../hosts/mobile/__tests__/stand_ins/firebase_messaging';
 import { SUITE_OPTIONS } from './support/suite';
 
 export type Delivery = 'foreground' | 'opened' | 'background';
@@ -250,15 +250,16 @@ for (const platform of ['android', 'ios'] as const) {
     `${platform === 'android' ? 'Android' : 'iOS'} (@react-native-firebase/messaging)`,
     {
       open: () => {
-        const library = new FirebaseMessagingFake(`fcm:${platform}-token`);
-        // iOS presents foreground pushes as firebase.json sets at build time; the app's build sets all.
-        const built = ['badge', 'sound', 'banner', 'list'];
+        // A fresh install: on iOS the launch's APNs registration has not been answered yet.
+        const library = new FirebaseMessagingStandIn(`fcm:${platform}-token`, { platform });
+        // Firebase presents no foreground push on iOS: the app's local notification does.
+        const built = IOS_FIREBASE_PRESENTATION;
         const client = createPushClient(library, platform, quietLog, built);
         return {
           client,
           backgroundLog: quietLog,
           deliver: (message, as) => library.receive(remoteMessage(message), as),
-          startedBy: (message) => void (library.initial = remoteMessage(message)),
+          startedBy: (message) => library.launchedBy(remoteMessage(message)),
           again: () => createPushClient(library, platform, quietLog, built),
         };
       },

@@ -1,10 +1,14 @@
-import { createCookieStore } from '../adapters/cookies';
+import { createCookieStore, WEBKIT_STORE } from '../adapters/cookies';
 import { createDirectories } from '../adapters/directories';
 import { createDownloadManager, DOWNLOAD_STATUS, freePath } from '../adapters/downloads';
-import { createHttp } from '../adapters/http';
+import { createHttp, type FetchInit, type FetchResponseLike } from '../adapters/http';
+import { resolveReference } from '../adapters/url_reference';
+import type { HttpRequest } from '../../../src/ports/http';
 import { createMessagePorts } from '../../shared/message_ports';
 import { createPermissions } from '../adapters/permissions';
-import { createPushClient, type FirebaseMessagingLibrary } from '../adapters/push';
+import { createPushClient, IOS_FIREBASE_PRESENTATION } from '../adapters/push';
+import firebaseJson from '../../../firebase.json';
+import { FirebaseMessagingStandIn } from './stand_ins/firebase_messaging';
 import { createWebViewController, type NavigationSnapshot } from '../adapters/web_view_controller';
 import type { DownloadOrder } from '../../../src/ports/downloads';
 import { navigateScript } from '../web_view/page_scripts';
@@ -80,18 +84,32 @@ describe('cookie store', () => {
     ...more,
   });
 
-  it('on Android takes only the name and value: the library knows nothing else of a cookie', async () => {
-    const library = androidCookieLibrary([
+  describe('on Android, from the Cookie header the web view sends', () => {
+    const jar = [
       stored('sessionid', 'abc', 'home.example', { secure: true, httpOnly: true }),
       stored('theme', 'dark', 'home.example', { hostOnly: false }),
-    ]);
-    const get = jest.spyOn(library, 'get');
-    const cookies = await createCookieStore(library, 'android').getCookies('https://home.example/');
-    expect(get).toHaveBeenCalledWith('https://home.example/');
-    expect(byName(cookies)).toEqual([
-      { name: 'sessionid', value: 'abc' },
-      { name: 'theme', value: 'dark' },
-    ]);
+    ];
+
+    it('takes the name and the value, in the header order: the header says nothing else of a cookie', async () => {
+      const library = androidCookieLibrary([...jar, stored('sessionid', 'deeper', 'home.example', { path: '/app' })]);
+      const cookies = await createCookieStore(library, 'android').getCookies('https://home.example/app/x');
+      expect(cookies).toEqual([
+        { name: 'sessionid', value: 'deeper' },
+        { name: 'sessionid', value: 'abc' },
+        { name: 'theme', value: 'dark' },
+      ]);
+    });
+
+    it.each([
+      ['a reserved name', 'Expires'],
+      ['a name starting with "$"', '$Version'],
+      ['a non-ASCII name', 'prénom'],
+    ])("still finds the session beside a cookie with %s, which makes the library's get fail", async (_what, name) => {
+      const library = androidCookieLibrary([stored(name, '1', 'home.example'), ...jar]);
+      await expect(library.get('https://home.example/')).rejects.toThrow('Illegal cookie name');
+      const cookies = await createCookieStore(library, 'android').getCookies('https://home.example/');
+      expect(cookies.map((c) => c.name)).toEqual([name, 'sessionid', 'theme']);
+    });
   });
 
   describe("on iOS, from WKWebView's store", () => {
@@ -107,9 +125,9 @@ describe('cookie store', () => {
     ]);
 
     it('finds the cookies of the URL, including those stored as ".host", with their records', async () => {
-      const get = jest.spyOn(library, 'get');
+      const getAll = jest.spyOn(library, 'getAllAsArray');
       const cookies = await createCookieStore(library, 'ios').getCookies('https://home.example/page');
-      expect(get).toHaveBeenCalledWith('https://home.example/page', true);
+      expect(getAll).toHaveBeenCalledWith({ iosCookieStore: 'webKit' });
       expect(byName(cookies)).toEqual([
         {
           name: 'csrftoken',
@@ -144,46 +162,66 @@ describe('cookie store', () => {
 });
 
 describe('push client', () => {
-  const firebase = (getApp: () => unknown = () => ({})): FirebaseMessagingLibrary => ({
-    getApp,
-    getMessaging: () => ({}),
-    getToken: async () => 'token',
-    getInitialNotification: async () => null,
-    onMessage: () => () => undefined,
-    onNotificationOpenedApp: () => () => undefined,
-    setBackgroundMessageHandler: jest.fn(),
-  });
+  const firebase = (platform: 'android' | 'ios' = 'android', configured = true) =>
+    new FirebaseMessagingStandIn('token', { platform, configured });
   const log = { print: () => undefined };
   const ALL = { alert: true, badge: true, sound: true };
 
   it('fails to initialise, naming the missing Firebase file, when there is no default app', async () => {
-    const client = createPushClient(
-      firebase(() => {
-        throw new Error("No Firebase App '[DEFAULT]'");
-      }),
-      'android',
-      log,
-      [],
-    );
+    const client = createPushClient(firebase('android', false), 'android', log, []);
     await expect(client.initializeApp()).rejects.toThrow(/google-services\.json.*No Firebase App/);
   });
 
   it.each([
-    ['Android, whatever the build says', 'android', [], true],
-    ['iOS, when the build presents alerts, badges and sounds', 'ios', ['badge', 'sound', 'banner', 'list'], true],
-    ['iOS, when the build presents nothing', 'ios', [], false],
+    ['Android, whatever the build says', 'android', ['badge', 'sound', 'banner', 'list'], true],
+    ['iOS, when Firebase presents nothing itself', 'ios', IOS_FIREBASE_PRESENTATION, true],
+    ['iOS, when Firebase would present the push beside the app', 'ios', ['badge', 'sound', 'banner', 'list'], false],
   ] as const)('sets foreground presentation on %s', async (_what, platform, built, ok) => {
-    const result = createPushClient(firebase(), platform, log, built).setForegroundNotificationPresentationOptions(ALL);
+    const result = createPushClient(
+      firebase(platform),
+      platform,
+      log,
+      built,
+    ).setForegroundNotificationPresentationOptions(ALL);
     if (ok) await expect(result).resolves.toBeUndefined();
     else await expect(result).rejects.toThrow(/firebase\.json/);
   });
+
+  it('builds with Firebase presenting no foreground push on iOS', () => {
+    expect(firebaseJson['react-native'].messaging_ios_foreground_presentation_options).toEqual(
+      IOS_FIREBASE_PRESENTATION,
+    );
+  });
+
+  it('on iOS waits for the APNs registration before it asks for a token, which iOS refuses until then', async () => {
+    const library = firebase('ios');
+    await expect(library.getToken()).rejects.toThrow(/registered for remote messages/);
+    await expect(createPushClient(library, 'ios', log, []).getToken()).resolves.toBe('token');
+    expect(library.calls.slice(1)).toEqual(['registerDeviceForRemoteMessages', 'getToken']);
+  });
+
+  it.each(['android', 'ios'] as const)(
+    'on %s tells of the tap that started the app once, whichever route brings it',
+    async (platform) => {
+      const library = firebase(platform);
+      library.launchedBy({ messageId: 'm1', notification: { title: 'T' } });
+      const opened: (string | null)[] = [];
+      const client = createPushClient(library, platform, log, []);
+      // As the app asks: the stream first, then the initial message.
+      client.onMessageOpenedApp((m) => void opened.push(m.messageId));
+      const initial = await client.getInitialMessage();
+      if (initial) opened.push(initial.messageId);
+      // A later tap on the running app comes through the stream, once too.
+      await library.receive({ messageId: 'm2' }, 'opened');
+      expect(opened).toEqual(['m1', 'm2']);
+    },
+  );
 
   it('hands background messages to the handler in its own form, with the background log', async () => {
     const lib = firebase();
     const handler = jest.fn(async () => undefined);
     createPushClient(lib, 'android', log, []).setBackgroundMessageHandler(handler);
-    const registered = jest.mocked(lib.setBackgroundMessageHandler).mock.calls[0]![1];
-    await registered({ messageId: 'm1', notification: { title: 'T' }, data: { n: '1', o: { a: 1 } } });
+    await lib.receive({ messageId: 'm1', notification: { title: 'T' }, data: { n: '1', o: { a: 1 } } }, 'background');
     expect(handler).toHaveBeenCalledWith(
       { messageId: 'm1', notification: { title: 'T', body: null }, data: { n: '1', o: '{"a":1}' } },
       log,
@@ -205,8 +243,9 @@ describe('download manager', () => {
     allowCellular: true,
   };
 
-  async function setUp(platform: 'android' | 'ios', existing: string[] = []) {
-    const library = new BlobUtilStandIn(platform, { files: existing });
+  async function setUp(platform: 'android' | 'ios', existing: string[] = [], jar: StoredCookie[] = []) {
+    const library = new BlobUtilStandIn(platform, { files: existing, webViewCookies: jar });
+    const cookies = (platform === 'android' ? androidCookieLibrary : iosCookieLibrary)(jar);
     const printed: string[] = [];
     const reports: [string, number, number][] = [];
     const uncaught: unknown[] = [];
@@ -216,6 +255,7 @@ describe('download manager', () => {
       { lookupPortByName: () => null },
       { print: (l) => void printed.push(l) },
       { reportError: (e) => void uncaught.push(e) },
+      (url) => cookies.getCookieHeader(url, WEBKIT_STORE),
     );
     await manager.initialize({ debug: true, ignoreSsl: false });
     await manager.registerCallback((id, status, progress) => void reports.push([id, status, progress]), 10);
@@ -276,7 +316,12 @@ describe('download manager', () => {
     const t = await setUp('ios', ['/docs/report.pdf']);
     await t.manager.enqueue({ ...order, savedDir: '/docs' });
     const request = t.library.request(0);
-    expect(request.config).toEqual({ path: '/docs/report (1).pdf', timeout: 15000, wifiOnly: false });
+    expect(request.config).toEqual({
+      IOSBackgroundTask: true,
+      path: '/docs/report (1).pdf',
+      timeout: 15000,
+      wifiOnly: false,
+    });
     expect(t.library.documents).toEqual([]);
     request.complete(200);
     await request.task;
@@ -293,6 +338,71 @@ describe('download manager', () => {
       [id, DOWNLOAD_STATUS.failed, 0],
     ]);
     expect(t.printed).toEqual([]);
+  });
+
+  it.each([
+    ['#', 'minutes #3.pdf', 'minutes ＃3.pdf'],
+    ['?', 'why?.pdf', 'why？.pdf'],
+    ['%', '100% done.pdf', '100％ done.pdf'],
+    ['an escape', 'a%20b.pdf', 'a％20b.pdf'],
+  ])('on Android saves a name with %s where it reports it, complete', async (_what, fileName, saved) => {
+    const t = await setUp('android');
+    const id = await t.manager.enqueue({ ...order, fileName });
+    const request = t.library.request(0);
+    request.complete(200);
+    await request.task;
+    expect(t.reports.at(-1)).toEqual([id, DOWNLOAD_STATUS.complete, 100]);
+    expect([...t.library.files]).toEqual([`/storage/app/${saved}`]);
+    // The notification shows the name the site gave.
+    expect(request.config.addAndroidDownloads?.title).toBe(fileName);
+  });
+
+  it('on iOS goes on while the app is suspended: the system runs the download', async () => {
+    const t = await setUp('ios');
+    const id = await t.manager.enqueue({ ...order, savedDir: '/docs' });
+    const request = t.library.request(0);
+    request.transfer(400, 1000);
+    t.library.appSuspended();
+    request.complete(200, 1000);
+    await request.task;
+    expect(t.reports.at(-1)).toEqual([id, DOWNLOAD_STATUS.complete, 100]);
+    expect([...t.library.files]).toEqual(['/docs/report.pdf']);
+  });
+
+  describe('with the session of the web view', () => {
+    const cookie = (name: string, value: string, more: Partial<StoredCookie> = {}): StoredCookie => ({
+      name,
+      value,
+      domain: 'home.example',
+      hostOnly: true,
+      path: '/',
+      secure: true,
+      httpOnly: true,
+      ...more,
+    });
+    const jar = [
+      cookie('sessionid', 's1'),
+      cookie('scoped', 'f', { path: '/files' }),
+      cookie('admin', 'x', { path: '/admin' }),
+      cookie('tracker', 't', { domain: 'ads.example' }),
+    ];
+
+    it.each(['android', 'ios'] as const)(
+      "on %s sends the cookies the web view sends to the URL, no other site's",
+      async (platform) => {
+        const t = await setUp(platform, [], jar);
+        await t.manager.enqueue(order);
+        const cookies = t.library.request(0).sentHeaders.Cookie;
+        // Android's manager takes the site root's cookies itself; iOS's order carries the URL's own.
+        expect(cookies).toBe(platform === 'android' ? 'sessionid=s1' : 'scoped=f; sessionid=s1');
+      },
+    );
+
+    it('on iOS keeps a Cookie header of the order as it is', async () => {
+      const t = await setUp('ios', [], jar);
+      await t.manager.enqueue({ ...order, headers: { cookie: 'own=1' } });
+      expect(t.library.request(0).sentHeaders).toEqual({ cookie: 'own=1' });
+    });
   });
 
   it('refuses to relax certificate checks', async () => {
@@ -386,24 +496,95 @@ describe('download directory', () => {
 });
 
 describe('HTTP client', () => {
-  it('sends the body without cookies, and close() cancels the exchange', async () => {
-    const fetchFn = jest.fn<Promise<Response>, [string, RequestInit]>(
-      async () => new Response(new Uint8Array([1, 2, 3]), { status: 403 }),
+  const answer = (status: number, headers: Record<string, string> = {}, body = new Uint8Array()) => ({
+    status,
+    headers: { get: (name: string) => headers[name.toLowerCase()] ?? null },
+    arrayBuffer: async () => body.slice().buffer,
+  });
+  const post = (more: Partial<HttpRequest> = {}): HttpRequest => ({
+    method: 'POST',
+    url: 'https://home.example/fcm/',
+    headers: { 'content-type': 'application/x-www-form-urlencoded; charset=utf-8' },
+    body: new TextEncoder().encode('fcm_token=t&session_key=s'),
+    maxRedirects: 5,
+    ...more,
+  });
+
+  it('sends the body without cookies, follows no redirect natively, and close() cancels the exchange', async () => {
+    const fetchFn = jest.fn<Promise<FetchResponseLike>, [string, FetchInit]>(async () =>
+      answer(403, {}, new Uint8Array([1, 2, 3])),
     );
     const client = createHttp(fetchFn).newClient();
-    const body = new TextEncoder().encode('fcm_token=t&session_key=s');
-    const response = await client.send({
-      method: 'POST',
-      url: 'https://home.example/fcm/',
-      headers: { 'content-type': 'application/x-www-form-urlencoded; charset=utf-8' },
-      body,
-      maxRedirects: 5,
-    });
+    const request = post();
+    const response = await client.send(request);
     expect(response.status).toBe(403);
     await expect(response.readAll()).resolves.toEqual(new Uint8Array([1, 2, 3]));
     const init = fetchFn.mock.calls[0]![1];
-    expect(init).toMatchObject({ method: 'POST', body, credentials: 'omit' });
+    expect(init).toMatchObject({ method: 'POST', body: request.body, credentials: 'omit', redirect: 'manual' });
     client.close();
-    expect(init.signal!.aborted).toBe(true);
+    expect(init.signal.aborted).toBe(true);
+  });
+
+  it.each([
+    ['a path', '/fcm/done', 'https://home.example/fcm/done'],
+    ['a relative path', 'done?x=1', 'https://home.example/fcm/done?x=1'],
+    ['a network path', '//other.example/x', 'https://other.example/x'],
+  ])('asks the rule with the absolute URL of a Location that is %s', async (_what, location, absolute) => {
+    const fetchFn = jest
+      .fn<Promise<FetchResponseLike>, [string, FetchInit]>()
+      .mockResolvedValueOnce(answer(307, { location }))
+      .mockResolvedValueOnce(answer(200));
+    const asked: string[] = [];
+    await createHttp(fetchFn)
+      .newClient()
+      .send(post({ followRedirect: (url) => asked.push(url) > 0 }));
+    expect(asked).toEqual([absolute]);
+    expect(fetchFn.mock.calls.map(([url, init]) => [url, init.method])).toEqual([
+      ['https://home.example/fcm/', 'POST'],
+      [absolute, 'POST'],
+    ]);
+  });
+});
+
+describe('URI reference resolution', () => {
+  // RFC 3986, 5.4: the normal and the abnormal examples.
+  const base = 'http://a/b/c/d;p?q';
+  it.each([
+    ['g:h', 'g:h'],
+    ['g', 'http://a/b/c/g'],
+    ['./g', 'http://a/b/c/g'],
+    ['g/', 'http://a/b/c/g/'],
+    ['/g', 'http://a/g'],
+    ['//g', 'http://g'],
+    ['?y', 'http://a/b/c/d;p?y'],
+    ['g?y', 'http://a/b/c/g?y'],
+    ['#s', 'http://a/b/c/d;p?q#s'],
+    ['g#s', 'http://a/b/c/g#s'],
+    [';x', 'http://a/b/c/;x'],
+    ['', 'http://a/b/c/d;p?q'],
+    ['.', 'http://a/b/c/'],
+    ['./', 'http://a/b/c/'],
+    ['..', 'http://a/b/'],
+    ['../g', 'http://a/b/g'],
+    ['../..', 'http://a/'],
+    ['../../g', 'http://a/g'],
+    ['../../../g', 'http://a/g'],
+    ['/./g', 'http://a/g'],
+    ['/../g', 'http://a/g'],
+    ['g.', 'http://a/b/c/g.'],
+    ['..g', 'http://a/b/c/..g'],
+    ['./../g', 'http://a/b/g'],
+    ['g/./h', 'http://a/b/c/g/h'],
+    ['g/../h', 'http://a/b/c/h'],
+    ['g;x=1/../y', 'http://a/b/c/y'],
+    ['g?y/../x', 'http://a/b/c/g?y/../x'],
+    ['g#s/../x', 'http://a/b/c/g#s/../x'],
+    ['https://other.example:8443/p', 'https://other.example:8443/p'],
+  ])('%j against the RFC base is %j', (reference, expected) => {
+    expect(resolveReference(base, reference)).toBe(expected);
+  });
+
+  it('gives null for a base that is not absolute', () => {
+    expect(resolveReference('/relative', 'g')).toBeNull();
   });
 });

@@ -4,9 +4,12 @@ import { HIGH_IMPORTANCE_CHANNEL } from '../../../src/push/channel';
 import { STATUS_BAR_ICON } from '../adapters/notifications';
 import { appleAppSiteAssociation, assetLinks } from '../config/app_links';
 import {
+  apsEnvironmentProblems,
   appLinkProblems,
   entitlementsProblems,
   firebaseJsonProblems,
+  jcenterProblems,
+  templateProblems,
   iconProblems,
   infoPlistProblems,
   manifestProblems,
@@ -14,7 +17,9 @@ import {
   parseXml,
   podfileProblems,
 } from '../checks/prebuild_checks';
-import { readBuildSettings } from '../config/build_settings';
+import { apsEnvironmentFor } from '../config/aps_environment';
+import { buildEnvironment, BUILD_VARIABLES, readBuildSettings } from '../config/build_settings';
+import { withSettingsBlock } from '../config/xcode_env';
 import { applyCappedPermissions } from '../config/capped_permissions';
 import { applyCaptureQueries, CAPTURE_ACTIONS } from '../config/file_uploads';
 import { applyLinkQueries } from '../config/link_queries';
@@ -28,7 +33,7 @@ describe('build settings', () => {
       homeUrl: 'https://example.com/',
       appId: 'com.example.homesite',
       appName: 'Home Site',
-      apsEnvironment: 'development',
+      apsEnvironment: undefined,
       googleServicesJson: undefined,
       googleServiceInfoPlist: undefined,
       linkSettings: { externalLinks: 'off', keptOrigins: [] },
@@ -294,11 +299,19 @@ describe('checks of the generated projects', () => {
     ]);
   });
 
-  it("firebase.json: Firebase's own notifications go to the app's channel", () => {
-    const json = (channel: string | undefined) =>
-      JSON.stringify({ 'react-native': { messaging_android_notification_channel_id: channel } });
+  it("firebase.json: Firebase's own notifications go to the app's channel, and it presents no foreground push on iOS", () => {
+    const json = (channel: string | undefined, presentation: string[] = []) =>
+      JSON.stringify({
+        'react-native': {
+          messaging_android_notification_channel_id: channel,
+          messaging_ios_foreground_presentation_options: presentation,
+        },
+      });
     expect(firebaseJsonProblems(json(HIGH_IMPORTANCE_CHANNEL.id), 'high_importance_channel')).toEqual([]);
     expect(firebaseJsonProblems(json(undefined), 'high_importance_channel')).toHaveLength(1);
+    expect(
+      firebaseJsonProblems(json(HIGH_IMPORTANCE_CHANNEL.id, ['banner', 'sound']), 'high_importance_channel'),
+    ).toEqual([expect.stringMatching(/twice/)]);
     expect(
       firebaseJsonProblems(
         fs.readFileSync(path.join(__dirname, '../../../firebase.json'), 'utf8'),
@@ -310,6 +323,109 @@ describe('checks of the generated projects', () => {
   it('XML: refuses what is not well formed', () => {
     expect(() => parseXml('<a><b></a>')).toThrow('</a> closes <b>');
     expect(() => parseXml('<a>')).toThrow('<a> is never closed');
+  });
+
+  describe('iOS push environment', () => {
+    const ENTITLEMENTS = (value: string) =>
+      `<?xml version="1.0"?><plist version="1.0"><dict><key>aps-environment</key><string>${value}</string></dict></plist>`;
+    // The shape of the generated project.pbxproj: the project's two configurations, then the app target's.
+    const config = (name: string, settings: string) =>
+      `\t\tX /* ${name} */ = {\n\t\t\tisa = XCBuildConfiguration;\n\t\t\tbuildSettings = {\n${settings}\n\t\t\t};\n\t\t\tname = ${name};\n\t\t};`;
+    const pbxproj = (debug: string, release: string) =>
+      [
+        config('Debug', '\t\t\t\tINFOPLIST_FILE = HomeSite/Info.plist;\n' + debug),
+        config('Release', '\t\t\t\tINFOPLIST_FILE = HomeSite/Info.plist;\n' + release),
+        config('Debug', '\t\t\t\tONLY_ACTIVE_ARCH = YES;'),
+        config('Release', '\t\t\t\tVALIDATE_PRODUCT = YES;'),
+      ].join('\n');
+    const aps = (value: string) => `\t\t\t\tAPS_ENVIRONMENT = ${value};`;
+
+    it.each([
+      [
+        'follows the configuration',
+        ENTITLEMENTS('$(APS_ENVIRONMENT)'),
+        pbxproj(aps('development'), aps('production')),
+        undefined,
+        [],
+      ],
+      [
+        'is one value given at build time',
+        ENTITLEMENTS('$(APS_ENVIRONMENT)'),
+        pbxproj(aps('production'), aps('production')),
+        'production',
+        [],
+      ],
+      [
+        'is fixed in the entitlement, as a Release build would get no push',
+        ENTITLEMENTS('development'),
+        pbxproj('', ''),
+        undefined,
+        [/does not take/, /Debug has APS_ENVIRONMENT unset/, /Release has APS_ENVIRONMENT unset/],
+      ],
+      [
+        'is development in Release',
+        ENTITLEMENTS('$(APS_ENVIRONMENT)'),
+        pbxproj(aps('development'), aps('development')),
+        undefined,
+        [/Release has APS_ENVIRONMENT development, not production/],
+      ],
+    ] as const)('%s', (_what, entitlements, project, fixed, expected) => {
+      expect(apsEnvironmentProblems(entitlements, project, fixed)).toEqual(
+        expected.map((m) => expect.stringMatching(m)),
+      );
+    });
+
+    it('is left to the configuration unless APS_ENVIRONMENT is set', () => {
+      expect(readBuildSettings({ HOME_URL: 'https://home.example/' }).apsEnvironment).toBeUndefined();
+      expect(apsEnvironmentFor('Debug', undefined)).toBe('development');
+      expect(apsEnvironmentFor('Release', undefined)).toBe('production');
+      expect(apsEnvironmentFor('Debug', 'production')).toBe('production');
+    });
+  });
+
+  it("Xcode's builds get every variable the build settings read", () => {
+    const source = fs.readFileSync(path.join(__dirname, '../config/build_settings.js'), 'utf8');
+    const read = [...new Set([...source.matchAll(/\benv\.([A-Z_]+)/g)].map((m) => m[1]))].sort();
+    expect([...BUILD_VARIABLES].sort()).toEqual(read);
+    expect(buildEnvironment({ HOME_URL: ' https://home.example/ ', APP_ID: '' })).toMatchObject({
+      HOME_URL: 'https://home.example/',
+      APP_ID: undefined,
+    });
+  });
+
+  it("Xcode's builds get the build settings from ios/.xcode.env.local, quoted for the shell, other lines kept", () => {
+    const settings = { HOME_URL: "https://home.example/it's", APP_ID: 'com.example.app', APS_ENVIRONMENT: undefined };
+    const once = withSettingsBlock('export NODE_BINARY=/usr/bin/node\n', settings);
+    expect(withSettingsBlock(once, settings)).toBe(once);
+    const lines = once.split('\n');
+    expect(lines[0]).toBe('export NODE_BINARY=/usr/bin/node');
+    expect(lines).toContain(`export HOME_URL='https://home.example/it'\\''s'`);
+    expect(once).not.toMatch(/APS_ENVIRONMENT/);
+  });
+
+  it("the native template: the one of the installed SDK passes, the next SDK's does not", () => {
+    const installed = { expo: '56.0.23', reactNative: '0.85.3' };
+    expect(templateProblems({ dependencies: { expo: '~56.0.23', 'react-native': '0.85.3' } }, installed)).toEqual([]);
+    expect(templateProblems({ dependencies: { expo: '~57.0.7', 'react-native': '0.86.0' } }, installed)).toEqual([
+      'the native template is for react-native 0.86.0, not the installed 0.85.3',
+      'the native template wants expo ~57.0.7, not the installed 56.0.23',
+    ]);
+    expect(templateProblems({ dependencies: { expo: '~56.0.30', 'react-native': '0.85.3' } }, installed)).toHaveLength(
+      1,
+    );
+  });
+
+  it('Android: a library whose build file calls jcenter() stops the Gradle 9 build', () => {
+    // The shape of @react-native-cookies/cookies 6.2.1's android/build.gradle.
+    const archived =
+      'buildscript {\n  repositories {\n    google()\n    jcenter()\n  }\n}\nrepositories {\n  jcenter ()\n}\n';
+    const mended = 'repositories {\n  google()\n  mavenCentral() // was jcenter()\n  /* jcenter() */\n}\n';
+    expect(
+      jcenterProblems([
+        { name: '@react-native-cookies/cookies', gradle: archived },
+        { name: 'mended', gradle: mended },
+      ]),
+    ).toEqual(['@react-native-cookies/cookies: its Gradle build file calls jcenter(), which Gradle 9 no longer has']);
   });
 });
 

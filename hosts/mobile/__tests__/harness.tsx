@@ -5,7 +5,7 @@ import type { Metrics } from 'react-native-safe-area-context';
 import { resetProcessValues, startApp } from '../../../src/main';
 import type { Device } from '../../../src/ports/device';
 import { createCameraAccess } from '../adapters/camera';
-import { createCookieStore } from '../adapters/cookies';
+import { createCookieStore, WEBKIT_STORE } from '../adapters/cookies';
 import { createDirectories } from '../adapters/directories';
 import { createDownloadManager } from '../adapters/downloads';
 import { componentFilePicker } from '../adapters/file_picker';
@@ -18,6 +18,10 @@ import { createUiToolkit, UiStore } from '../adapters/ui_toolkit';
 import { AppRootView } from '../screen/app_root';
 import { PendingWindows } from '../screen/host_env';
 import { BlobUtilStandIn } from './stand_ins/blob_util';
+import { androidCookieLibrary, iosCookieLibrary } from './stand_ins/cookie_libraries';
+import firebaseJson from '../../../firebase.json';
+import type { FirebaseMessagingLibrary } from '../adapters/push';
+import type { NotifeeLibrary } from '../adapters/notifications';
 import { LinkingStandIn, MessagingStandIn, NotifeeStandIn } from './stand_ins/app_events';
 import { createSystemLinks } from '../adapters/links';
 import { DEFAULT_LINK_SETTINGS, type LinkSettings } from '../../../src/links/external_links';
@@ -41,26 +45,25 @@ export function mountedViews(): NativeView[] {
   return nativeViews.mounted();
 }
 
-/** The mobile host over fake libraries, with the app started through its real sequence. */
+/** Stand-ins a test brings of its own; the others are made fresh. */
 export interface MobileAppOptions {
   linkSettings?: LinkSettings;
   linking?: LinkingStandIn;
   messaging?: MessagingStandIn;
   notifee?: NotifeeStandIn;
+  /** Firebase messaging as its native code behaves on the platform, in place of `messaging`. */
+  firebase?: FirebaseMessagingLibrary;
+  /** notifee over a platform's notification centre, in place of `notifee`. */
+  notifeeLibrary?: NotifeeLibrary;
   camera?: CameraPermissionStandIn;
 }
 
-export async function startMobileApp<P extends 'android' | 'ios'>(
-  platform: P,
-  metrics: Metrics = NO_INSETS,
-  opts: MobileAppOptions = {},
-) {
+/** The mobile host over stand-ins of its libraries. */
+export function mobileDevice(platform: 'android' | 'ios', metrics: Metrics = NO_INSETS, opts: MobileAppOptions = {}) {
   const linking = opts.linking ?? new LinkingStandIn();
   const messaging = opts.messaging ?? new MessagingStandIn();
   const notifee = opts.notifee ?? new NotifeeStandIn();
   const camera = opts.camera ?? new CameraPermissionStandIn();
-  runAs(platform);
-  resetProcessValues();
   const printed: string[] = [];
   const uncaught: unknown[] = [];
   const log = { print: (line: string) => void printed.push(line) };
@@ -68,6 +71,7 @@ export async function startMobileApp<P extends 'android' | 'ios'>(
   const store = new UiStore();
   const ports = createMessagePorts(errors);
   const blobUtil = new BlobUtilStandIn(platform);
+  const cookieLibrary = (platform === 'android' ? androidCookieLibrary : iosCookieLibrary)([]);
   const device: Device = {
     platform,
     homeUrl: HOME_URL,
@@ -76,17 +80,28 @@ export async function startMobileApp<P extends 'android' | 'ios'>(
     clock: { delay: async () => undefined },
     log,
     errors,
-    push: createPushClient(messaging.library, platform, log, ['badge', 'sound', 'banner', 'list']),
-    notifications: createLocalNotificationsService(notifee.library, {
+    push: createPushClient(
+      opts.firebase ?? messaging.library,
+      platform,
+      log,
+      firebaseJson['react-native'].messaging_ios_foreground_presentation_options,
+    ),
+    notifications: createLocalNotificationsService(opts.notifeeLibrary ?? notifee.library, {
       os: platform,
       version: platform === 'android' ? 34 : '17.0',
     }),
-    downloads: createDownloadManager(blobUtil, platform, ports.registry, log, errors),
+    downloads: createDownloadManager(blobUtil, platform, ports.registry, log, errors, (url) =>
+      cookieLibrary.getCookieHeader(url, WEBKIT_STORE),
+    ),
     files: componentFilePicker(platform),
     permissions: createPermissions({ request: async () => 'granted' }, { os: platform, apiLevel: 34 }),
     directories: createDirectories(blobUtil.fs.dirs, platform),
-    http: createHttp(async () => ({ status: 200, arrayBuffer: async () => new ArrayBuffer(0) }) as unknown as Response),
-    cookies: createCookieStore({ get: async () => ({}), getAll: async () => ({}) }, platform),
+    http: createHttp(async () => ({
+      status: 200,
+      headers: { get: () => null },
+      arrayBuffer: async () => new ArrayBuffer(0),
+    })),
+    cookies: createCookieStore(cookieLibrary, platform),
     ports,
     links: createSystemLinks(linking),
   };
@@ -97,6 +112,19 @@ export async function startMobileApp<P extends 'android' | 'ios'>(
     windows: new PendingWindows(),
     camera: platform === 'android' ? createCameraAccess(camera) : undefined,
   };
+  return { device, env, store, printed, uncaught, blobUtil, camera, linking, messaging, notifee };
+}
+
+/** The mobile host over stand-ins of its libraries, with the app started through its real sequence. */
+export async function startMobileApp<P extends 'android' | 'ios'>(
+  platform: P,
+  metrics: Metrics = NO_INSETS,
+  opts: MobileAppOptions = {},
+) {
+  runAs(platform);
+  resetProcessValues();
+  const host = mobileDevice(platform, metrics, opts);
+  const { device, env, store, printed, uncaught, blobUtil, camera, linking, messaging, notifee } = host;
   await render(<AppRootView store={store} env={env} metrics={metrics} />);
   await act(async () => {
     if (!(await startApp(device))) throw new Error(`start-up failed: ${printed.join('\n')}`);
@@ -116,6 +144,7 @@ export async function startMobileApp<P extends 'android' | 'ios'>(
     linking,
     messaging,
     notifee,
+    blobUtil,
     /** The main view's native side, as the platform's code drives it. */
     native: (): P extends 'android' ? ReturnType<typeof androidDriver> : ReturnType<typeof iosDriver> =>
       (platform === 'android' ? androidDriver(mainView()) : iosDriver(mainView())) as never,

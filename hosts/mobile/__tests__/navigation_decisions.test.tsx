@@ -5,7 +5,7 @@ import type { OptionSet } from '../../../src/browser/option_set';
 import type { NavigationDecision, WebViewProps } from '../../../src/ports/web_view';
 import { HostEnvContext, PendingWindows } from '../screen/host_env';
 import { WidgetView } from '../screen/widget_view';
-import { HOME_URL, mountedViews, runAs } from './harness';
+import { HOME_URL, mountedViews, runAs, startMobileApp } from './harness';
 import { androidDriver, iosDriver } from './stand_ins/native_web_view';
 
 async function view(platform: 'android' | 'ios', props: Partial<WebViewProps>, options: OptionSet = mainOptions()) {
@@ -65,6 +65,23 @@ describe("Android's navigation decision", () => {
     expect(await driver.navigate('https://home.example/next')).toBe('loaded');
     expect(reported).toEqual([failure]);
   });
+
+  it.each([
+    ['before the file arrives', false, 1],
+    // The file came first: the component had it already; nothing the app does now can undo that.
+    ['after the file arrived', true, 2],
+  ])(
+    'downloads a PDF link whose answer came after the 250 ms wait %s: once, unless the component had it first',
+    async (_when, responseFirst, times) => {
+      const app = await startMobileApp('android');
+      const driver = app.native();
+      await driver.loadSource();
+      await driver.navigateToFileAnsweredLate('https://home.example/files/report.pdf', responseFirst);
+      const ordered = app.blobUtil.requests.map((r) => r.url);
+      expect(ordered).toEqual(['https://home.example/files/report.pdf']);
+      expect(ordered.length + driver.componentDownloads.length).toBe(times);
+    },
+  );
 
   it('is not asked where the options say not to (a pop-up view)', async () => {
     const decide = jest.fn(() => 'cancel' as const);

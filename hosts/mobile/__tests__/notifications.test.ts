@@ -1,4 +1,9 @@
+import { act } from '@testing-library/react-native';
+import firebaseJson from '../../../firebase.json';
 import { NOTIFICATION_SETTINGS } from '../../../src/main';
+import { NO_INSETS, startMobileApp } from './harness';
+import { FirebaseMessagingStandIn } from './stand_ins/firebase_messaging';
+import { IosNotificationCenter } from './stand_ins/notification_center';
 import { HIGH_IMPORTANCE_CHANNEL } from '../../../src/push/channel';
 import type { AndroidNotificationDetails, NotificationDetails } from '../../../src/ports/notifications';
 import {
@@ -213,12 +218,27 @@ describe('showing a notification', () => {
     expect(lib.displayNotification).toHaveBeenCalledWith({
       id: '2',
       title: 'A & B',
-      ios: { foregroundPresentationOptions: { banner: true, list: true, sound: true, badge: true } },
+      ios: { sound: 'default', foregroundPresentationOptions: { banner: true, list: true, sound: true, badge: true } },
     });
   });
 
   it('hands one handle out for the process', () => {
     const service = createLocalNotificationsService(notifee(), { os: 'android', version: 34 });
     expect(service.instance()).toBe(service.instance());
+  });
+});
+
+describe('a push that arrives while the app is in front, on iOS', () => {
+  it('shows one banner and plays one sound', async () => {
+    const messaging = new FirebaseMessagingStandIn('token', { platform: 'ios', apnsRegistered: true });
+    const center = new IosNotificationCenter(
+      firebaseJson['react-native'].messaging_ios_foreground_presentation_options,
+      messaging,
+    );
+    const app = await startMobileApp('ios', NO_INSETS, { firebase: messaging, notifeeLibrary: center.notifee() });
+    await act(() => center.pushArrives({ messageId: 'm1', notification: { title: 'Hello', body: 'World' } }));
+    expect(center.presented.filter((p) => p.banner)).toHaveLength(1);
+    expect(center.presented.filter((p) => p.sound)).toHaveLength(1);
+    expect(app.uncaught).toEqual([]);
   });
 });

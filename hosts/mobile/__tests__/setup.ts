@@ -69,16 +69,18 @@ jest.mock('@react-native-firebase/app', () => ({ getApp: jest.fn(() => ({ name: 
 jest.mock('@react-native-firebase/messaging', () => ({
   getMessaging: jest.fn(() => ({})),
   getToken: jest.fn(async () => 'token'),
+  isDeviceRegisteredForRemoteMessages: jest.fn(() => true),
+  registerDeviceForRemoteMessages: jest.fn(async () => undefined),
+  getInitialNotification: jest.fn(async () => null),
   onMessage: jest.fn(() => () => undefined),
   onNotificationOpenedApp: jest.fn(() => () => undefined),
-  getInitialNotification: jest.fn(async () => null),
   setBackgroundMessageHandler: jest.fn(),
 }));
 
-// The real module throws at import without its native side.
-jest.mock('@react-native-cookies/cookies', () => ({
+// The real module throws at import without its native side (TurboModuleRegistry.getEnforcing).
+jest.mock('@preeternal/react-native-cookie-manager', () => ({
   __esModule: true,
-  default: { get: jest.fn(async () => ({})), getAll: jest.fn(async () => ({})) },
+  default: jest.requireActual('./stand_ins/cookie_libraries').iosCookieLibrary([]),
 }));
 
 jest.mock('react-native-blob-util', () => ({

@@ -1,7 +1,7 @@
 import type { Cookie, CookieStore } from '../../../src/ports/cookies';
 import { parseUri } from '../../../src/util/uri';
 
-/** The library's record, as @react-native-cookies/cookies hands it out. */
+/** The library's record, as @preeternal/react-native-cookie-manager hands it out. */
 export interface LibraryCookie {
   name: string;
   value: string;
@@ -10,49 +10,64 @@ export interface LibraryCookie {
   expires?: string;
   secure?: boolean;
   httpOnly?: boolean;
+  sameSite?: 'lax' | 'strict' | 'none';
   version?: string;
 }
 
-type CookieMap = Record<string, LibraryCookie>;
-
-export interface CookieLibrary {
-  get(url: string, useWebKit?: boolean): Promise<CookieMap>;
-  getAll(useWebKit?: boolean): Promise<CookieMap>;
+/** Which iOS store a call reads: the web view's is WebKit's, not the app's own. */
+export interface IosStoreOption {
+  iosCookieStore?: 'foundation' | 'webKit';
 }
 
+/** The parts of @preeternal/react-native-cookie-manager the host uses. */
+export interface CookieLibrary {
+  getCookieHeader(url: string, options?: IosStoreOption): Promise<string>;
+  getAllAsArray(options?: IosStoreOption): Promise<readonly LibraryCookie[]>;
+}
+
+export const WEBKIT_STORE: IosStoreOption = Object.freeze({ iosCookieStore: 'webKit' });
+
 /**
- * The web view's cookie store (HttpOnly cookies included), as far as the library lets it be
- * read. Both platforms answer with an object keyed by name, so the store's order and a second
- * cookie of the same name are lost.
+ * The web view's cookie store (HttpOnly cookies included), in the order the web view sends
+ * them, a second cookie of a name kept.
  *
- * Android reads the web view's CookieManager, whose `getCookie(url)` is a bare
- * `name=value; …` header: the library parses it into records whose domain and path are null
- * and whose secure and HttpOnly flags are false whatever the cookie is, and drops cookies with
- * an empty value (CookieManagerModule.java createCookieList / createCookieData). Only the
- * name and the value mean anything there.
+ * Android reads the web view's CookieManager through `getCookieHeader`, the bare
+ * `name=value; …` header `CookieManager.getCookie(url)` gives (CookieManagerModule.kt
+ * getCookieHeader), and splits it here. The library's own `get` parses that header with
+ * java.net.HttpCookie, which refuses reserved names ("expires", "path", …), names starting
+ * with "$" and non-token ones (non-ASCII): one such cookie of the site rejects the whole call,
+ * and the device would never register. A header carries no attributes, so only the name and
+ * the value mean anything there.
  *
- * iOS reads WKWebView's store (`useWebKit`), with full records. The library's own URL filter
- * compares the host and the cookie's domain as text (RNCookieManagerIOS.m get:), so a cookie
- * set with a Domain attribute, stored as ".host", is not found for the host itself, and a
- * domain that merely occurs in the host is. The store's whole list is read as well, and each
- * record kept only when it belongs to the URL by the cookie rules.
+ * iOS reads WKWebView's store whole (`getAllAsArray`, full records in the store's order) and
+ * keeps the records that belong to the URL by the cookie rules: the library's per-URL `get`
+ * matches the domain alone, whatever the path, secure flag or expiry.
  */
 export function createCookieStore(library: CookieLibrary, platform: 'android' | 'ios'): CookieStore {
   return {
     getCookies: async (url) => {
-      if (platform === 'android') return Object.values(await library.get(url)).map(androidCookie);
-      const [forUrl, all] = await Promise.all([library.get(url, true), library.getAll(true)]);
-      return iosCookiesFor(url, [...Object.values(forUrl), ...Object.values(all)]);
+      if (platform === 'android') return parseCookieHeader(await library.getCookieHeader(url));
+      return iosCookiesFor(url, await library.getAllAsArray(WEBKIT_STORE));
     },
   };
 }
 
-function androidCookie(c: LibraryCookie): Cookie {
-  return { name: c.name, value: c.value };
+/** "a=1; b=; c" → a "1", b "", and a nameless "c", as a browser sends and reads them. */
+export function parseCookieHeader(header: string): Cookie[] {
+  if (header.trim() === '') return [];
+  return header.split(';').map((piece) => {
+    const eq = piece.indexOf('=');
+    return eq < 0
+      ? { name: '', value: piece.trim() }
+      : { name: piece.slice(0, eq).trim(), value: piece.slice(eq + 1).trim() };
+  });
 }
 
-/** The records that belong to `url` (domain, path and secure rules of RFC 6265), once each. */
-export function iosCookiesFor(url: string, records: readonly LibraryCookie[]): Cookie[] {
+/**
+ * The records that belong to `url` (domain, path, secure and expiry rules of RFC 6265), once
+ * each, in the order WebKit sends them: longest path first, else the store's order.
+ */
+export function iosCookiesFor(url: string, records: readonly LibraryCookie[], now = Date.now()): Cookie[] {
   const uri = parseUri(url);
   if (!uri?.host) return [];
   const host = uri.host.toLowerCase();
@@ -63,12 +78,14 @@ export function iosCookiesFor(url: string, records: readonly LibraryCookie[]): C
     if (typeof c.domain !== 'string' || !domainMatches(host, c.domain)) continue;
     if (!pathMatches(path, c.path ?? '/')) continue;
     if (c.secure === true && uri.scheme.toLowerCase() !== 'https') continue;
+    if (c.expires !== undefined && Date.parse(c.expires) <= now) continue;
     const key = `${c.name}\u0000${c.domain}\u0000${c.path ?? ''}`;
     if (seen.has(key)) continue;
     seen.add(key);
     cookies.push(iosCookie(c));
   }
-  return cookies;
+  // Array.prototype.sort is stable: equal paths keep the store's order.
+  return cookies.sort((a, b) => (b.path ?? '/').length - (a.path ?? '/').length);
 }
 
 function iosCookie(c: LibraryCookie): Cookie {
@@ -77,6 +94,7 @@ function iosCookie(c: LibraryCookie): Cookie {
   if (typeof c.path === 'string') cookie.path = c.path;
   if (c.secure !== undefined) cookie.isSecure = c.secure;
   if (c.httpOnly !== undefined) cookie.isHttpOnly = c.httpOnly;
+  if (c.sameSite !== undefined) cookie.sameSite = c.sameSite;
   const expires = c.expires === undefined ? NaN : Date.parse(c.expires);
   if (Number.isNaN(expires)) cookie.isSessionOnly = true;
   else cookie.expiresDate = expires;

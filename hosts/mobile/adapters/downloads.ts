@@ -40,6 +40,8 @@ export interface BlobUtilTask extends Promise<BlobUtilResponse> {
 }
 
 export interface BlobUtilConfig {
+  /** iOS: a background URL session, which the system runs on while the app is suspended. */
+  IOSBackgroundTask?: boolean;
   timeout?: number;
   wifiOnly?: boolean;
   path?: string;
@@ -92,9 +94,14 @@ export function mimeTypeOf(fileName: string): string {
  * fails a download that runs out of space.
  *
  * iOS: the library's own session writes the file; it takes the time-out and the mobile-data rule.
+ * Its default session stops when the app is suspended, and the download then fails; a
+ * background session (`IOSBackgroundTask`, ReactNativeBlobUtilRequest.mm:86, 116-119, 172-175)
+ * is run by the system while the user is elsewhere, and reports when the app is back.
  */
 export function toBlobUtilConfig(order: DownloadOrder, path: string, platform: 'android' | 'ios'): BlobUtilConfig {
-  if (platform === 'ios') return { path, timeout: order.timeoutMs, wifiOnly: !order.allowCellular };
+  if (platform === 'ios') {
+    return { IOSBackgroundTask: true, path, timeout: order.timeoutMs, wifiOnly: !order.allowCellular };
+  }
   return {
     addAndroidDownloads: {
       useDownloadManager: true,
@@ -109,6 +116,17 @@ export function toBlobUtilConfig(order: DownloadOrder, path: string, platform: '
       storeInDownloads: order.saveInPublicStorage,
     },
   };
+}
+
+/**
+ * The name as Android's route can save it. The library hands the manager
+ * `Uri.parse("file://" + path)` (ReactNativeBlobUtilReq.java:276), which ends the path at "?"
+ * or "#" and decodes "%XX", and then checks that the file is at the path as given (:1009): a
+ * name with those characters would be saved cut or changed and reported failed. They become
+ * their full-width forms, which read the same.
+ */
+export function androidFileName(fileName: string): string {
+  return fileName.replace(/[%#?]/g, (c) => String.fromCharCode(c.charCodeAt(0) + 0xfee0));
 }
 
 /** "report.pdf" → "report (1).pdf", "report (2).pdf", …: the first name not taken. */
@@ -131,6 +149,7 @@ export function createDownloadManager(
   ports: PortLookup,
   log: DebugLog,
   errors: ErrorReporter,
+  webViewCookieHeader: (url: string) => Promise<string>,
 ): DownloadManager {
   let debug = false;
   let callback: { fn: DownloadCallback; step: number } | null = null;
@@ -158,10 +177,11 @@ export function createDownloadManager(
       const path =
         platform === 'ios'
           ? await freePath(order.savedDir, order.fileName, (p) => library.fs.exists(p))
-          : `${order.savedDir}/${order.fileName}`;
+          : `${order.savedDir}/${androidFileName(order.fileName)}`;
+      const headers = platform === 'ios' ? await withWebViewCookies(order, webViewCookieHeader, errors) : order.headers;
       let task: BlobUtilTask;
       try {
-        task = library.config(toBlobUtilConfig(order, path, platform)).fetch('GET', order.url, order.headers);
+        task = library.config(toBlobUtilConfig(order, path, platform)).fetch('GET', order.url, headers);
       } catch (error) {
         if (debug) log.print(enqueueFailureLine(messageOf(error)));
         return null;
@@ -201,6 +221,29 @@ export function createDownloadManager(
       return taskId;
     },
   };
+}
+
+/**
+ * The order's headers with the cookies the web view would send to its URL, as a browser's
+ * download carries them. iOS's session reads only the app's own cookie storage, never
+ * WebKit's (Android's route adds the web view's cookies itself). A Cookie header of the
+ * order's own is kept as it is.
+ */
+async function withWebViewCookies(
+  order: DownloadOrder,
+  cookieHeader: (url: string) => Promise<string>,
+  errors: ErrorReporter,
+): Promise<Record<string, string>> {
+  if (Object.keys(order.headers).some((name) => name.toLowerCase() === 'cookie')) return order.headers;
+  let cookie = '';
+  try {
+    cookie = await cookieHeader(order.url);
+  } catch (error) {
+    // The download goes out without them; a site that wants a session answers with an error
+    // status, and the download fails.
+    errors.reportError(error);
+  }
+  return cookie === '' ? order.headers : { ...order.headers, Cookie: cookie };
 }
 
 function messageOf(error: unknown): string | null {

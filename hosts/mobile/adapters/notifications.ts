@@ -230,7 +230,14 @@ export function createLocalNotificationsService(
           body: text(body, details.android.htmlFormatContent),
           data: payload === null ? undefined : { payload },
           android: android ? toNotifeeAndroid(details.android, smallIcon) : undefined,
-          ios: android ? undefined : { foregroundPresentationOptions: iosPresentation },
+          // Without a sound of its own notifee's notification plays none, whatever its
+          // presentation options say (NotifeeCore.m:407-417).
+          ios: android
+            ? undefined
+            : withoutUndefined({
+                sound: iosPresentation.sound ? 'default' : undefined,
+                foregroundPresentationOptions: iosPresentation,
+              }),
         }),
       );
     },

@@ -1,5 +1,5 @@
 import type { DebugLog } from '../../../src/ports/platform';
-import type { BackgroundMessageHandler, PresentationOptions, PushClient, PushMessage } from '../../../src/ports/push';
+import type { BackgroundMessageHandler, PushClient, PushMessage } from '../../../src/ports/push';
 
 /** The message record of @react-native-firebase/messaging, as far as it is read here. */
 export interface RemoteMessage {
@@ -13,9 +13,12 @@ export interface FirebaseMessagingLibrary<App = unknown, Messaging = unknown> {
   getApp(): App;
   getMessaging(app: App): Messaging;
   getToken(messaging: Messaging): Promise<string>;
+  /** iOS: whether the app is registered with APNs; always true on Android. */
+  isDeviceRegisteredForRemoteMessages(messaging: Messaging): boolean;
+  registerDeviceForRemoteMessages(messaging: Messaging): Promise<void>;
+  getInitialNotification(messaging: Messaging): Promise<RemoteMessage | null>;
   onMessage(messaging: Messaging, listener: (message: RemoteMessage) => void): () => void;
   onNotificationOpenedApp(messaging: Messaging, listener: (message: RemoteMessage) => void): () => void;
-  getInitialNotification(messaging: Messaging): Promise<RemoteMessage | null>;
   setBackgroundMessageHandler(messaging: Messaging, handler: (message: RemoteMessage) => Promise<void>): void;
 }
 
@@ -24,6 +27,16 @@ export interface FirebaseMessagingLibrary<App = unknown, Messaging = unknown> {
  * from firebase.json when the app is built, not at run time.
  */
 export type BuildTimePresentation = readonly string[];
+
+/**
+ * The foreground push on iOS is shown once, by the app's own local notification, as on
+ * Android. Firebase's notification-centre delegate would present the push itself by
+ * firebase.json's options (RNFBMessaging+UNUserNotificationCenter.m:126, 147), and the
+ * foreground handler's notifee notification is presented by its own options
+ * (NotifeeCore+UNUserNotificationCenter.m:107, 165): two banners for one push. So Firebase
+ * presents nothing, and the app's presentation options apply to its local notification.
+ */
+export const IOS_FIREBASE_PRESENTATION: BuildTimePresentation = Object.freeze([]);
 
 export function toPushMessage(message: RemoteMessage): PushMessage {
   const pushMessage: PushMessage = {
@@ -44,15 +57,6 @@ export function toPushMessage(message: RemoteMessage): PushMessage {
   return pushMessage;
 }
 
-/** iOS names for the app's presentation options, as Firebase's build setting spells them. */
-export function presentationNames(options: PresentationOptions): string[] {
-  return [
-    ...(options.alert ? ['banner', 'list'] : []),
-    ...(options.badge ? ['badge'] : []),
-    ...(options.sound ? ['sound'] : []),
-  ];
-}
-
 /** Hands the library's background messages to the app's handler, in the app's shape. */
 export function registerBackgroundHandler(
   library: FirebaseMessagingLibrary,
@@ -71,6 +75,9 @@ export function createPushClient(
   iosPresentation: BuildTimePresentation,
 ): PushClient {
   const messaging = () => library.getMessaging(library.getApp());
+  // The ids of opened-app messages handed to the app, by the route they came.
+  const fromStream = new Set<string>();
+  const fromInitial = new Set<string>();
   return {
     initializeApp: async () => {
       // The native side configures the default app from the platform's Firebase file at
@@ -85,31 +92,48 @@ export function createPushClient(
       }
     },
     setBackgroundMessageHandler: (handler) => registerBackgroundHandler(library, handler, backgroundLog),
-    setForegroundNotificationPresentationOptions: async (options) => {
-      // Android shows no foreground push by itself; the app posts a local notification.
-      if (platform === 'android') return;
-      const wanted = presentationNames(options);
-      const missing = wanted.filter((name) => !iosPresentation.includes(name));
-      const extra = iosPresentation.filter((name) => !wanted.includes(name));
-      if (missing.length > 0 || extra.length > 0) {
-        throw new Error(
-          `iOS presents foreground pushes as firebase.json sets at build time (${iosPresentation.join(', ') || 'nothing'}), not as asked (${wanted.join(', ') || 'nothing'}).`,
-        );
-      }
+    setForegroundNotificationPresentationOptions: async () => {
+      // Neither platform shows a foreground push by itself: the app posts a local notification,
+      // which iOS presents as the local notifications' settings say.
+      if (platform === 'android' || iosPresentation.length === 0) return;
+      throw new Error(
+        `firebase.json has iOS present foreground pushes itself (${iosPresentation.join(', ')}): with the app's own notification each would show twice. Set messaging_ios_foreground_presentation_options to [].`,
+      );
     },
-    getToken: async () => library.getToken(messaging()),
+    getToken: async () => {
+      const m = messaging();
+      // iOS vends no token before the app is registered with APNs (RNFBMessagingModule.mm:138-149),
+      // which the library's own registration at launch may not have finished by now.
+      if (platform === 'ios' && !library.isDeviceRegisteredForRemoteMessages(m)) {
+        await library.registerDeviceForRemoteMessages(m);
+      }
+      return library.getToken(m);
+    },
     onMessage: (listener) => {
       const unsubscribe = library.onMessage(messaging(), (m) => listener(toPushMessage(m)));
       return { cancel: unsubscribe };
     },
     onMessageOpenedApp: (listener) => {
-      const unsubscribe = library.onNotificationOpenedApp(messaging(), (m) => listener(toPushMessage(m)));
+      const unsubscribe = library.onNotificationOpenedApp(messaging(), (m) => {
+        // iOS sends the tap that started the app as an event too (held until JS listens),
+        // besides the initial notification: the app hears of it once.
+        if (m.messageId !== undefined && fromInitial.has(m.messageId)) return;
+        if (m.messageId !== undefined) fromStream.add(m.messageId);
+        listener(toPushMessage(m));
+      });
       return { cancel: unsubscribe };
     },
-    // Native code hands each message out once (NativeRNFBTurboMessaging.java keeps the ids).
+    // A tap that started the app: Android sends the stream's event only for an intent that
+    // reaches a running activity (NativeRNFBTurboMessaging.java:356), and native code hands
+    // each message out once (it keeps the ids).
     getInitialMessage: async () => {
       const message = await library.getInitialNotification(messaging());
-      return message ? toPushMessage(message) : null;
+      if (!message) return null;
+      if (message.messageId !== undefined) {
+        if (fromStream.has(message.messageId)) return null;
+        fromInitial.add(message.messageId);
+      }
+      return toPushMessage(message);
     },
   };
 }

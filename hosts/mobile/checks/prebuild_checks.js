@@ -283,16 +283,118 @@ function infoPlistProblems(plistXml, expected) {
 
 /**
  * Firebase's own notifications (app in the background or closed) go to the channel that
- * firebase.json names; the messaging library's Gradle file writes it into its manifest.
+ * firebase.json names; the messaging library's Gradle file writes it into its manifest. On
+ * iOS Firebase must present no foreground push: the app shows it as a local notification,
+ * and a push Firebase presented as well would show twice.
  * @param {string} json
  * @param {string} channelId
  * @returns {string[]}
  */
 function firebaseJsonProblems(json, channelId) {
   const config = JSON.parse(json)['react-native'] ?? {};
-  return config.messaging_android_notification_channel_id === channelId
-    ? []
-    : [`firebase.json: messaging_android_notification_channel_id is not ${channelId}`];
+  const problems = [];
+  if (config.messaging_android_notification_channel_id !== channelId) {
+    problems.push(`firebase.json: messaging_android_notification_channel_id is not ${channelId}`);
+  }
+  const presentation = config.messaging_ios_foreground_presentation_options;
+  if (!Array.isArray(presentation) || presentation.length > 0) {
+    problems.push(
+      'firebase.json: messaging_ios_foreground_presentation_options is not []: iOS would show each foreground push twice',
+    );
+  }
+  return problems;
+}
+
+/**
+ * The build configurations of an Xcode project file, each with its name and settings text.
+ * @param {string} pbxproj
+ * @returns {{ name: string; settings: string }[]}
+ */
+function buildConfigurations(pbxproj) {
+  const block = /isa = XCBuildConfiguration;\s*buildSettings = \{([\s\S]*?)\n\t*\};\s*name = "?([^";]+)"?;/g;
+  return [...pbxproj.matchAll(block)].map((m) => ({ settings: m[1] ?? '', name: m[2] ?? '' }));
+}
+
+/**
+ * iOS push: the entitlement takes APS_ENVIRONMENT from the app target's build configuration,
+ * `development` for Debug and `production` for Release, as RNFirebase marks the APNs token
+ * (sandbox only in a DEBUG build); or one value given at build time for all of them.
+ * @param {string} entitlementsXml
+ * @param {string} pbxproj
+ * @param {'development' | 'production' | undefined} fixed
+ * @returns {string[]}
+ */
+function apsEnvironmentProblems(entitlementsXml, pbxproj, fixed) {
+  const problems = [];
+  if (parsePlist(entitlementsXml)['aps-environment'] !== '$(APS_ENVIRONMENT)') {
+    problems.push('entitlements: aps-environment does not take $(APS_ENVIRONMENT) from the build configuration');
+  }
+  const app = buildConfigurations(pbxproj).filter((c) => /\bINFOPLIST_FILE = /.test(c.settings));
+  if (app.length === 0) problems.push('project.pbxproj: no build configuration of the app target');
+  for (const { name, settings } of app) {
+    const expected = fixed ?? (name === 'Debug' ? 'development' : 'production');
+    const value = /\bAPS_ENVIRONMENT = "?(\w+)"?;/.exec(settings)?.[1];
+    if (value !== expected) {
+      problems.push(`project.pbxproj: ${name} has APS_ENVIRONMENT ${value ?? 'unset'}, not ${expected}`);
+    }
+  }
+  return problems;
+}
+
+/**
+ * The native template matches the installed SDK: its own package.json names the React
+ * Native the installed one is, and an expo range the installed expo satisfies (a template of
+ * a newer SDK brings native files for a newer React Native).
+ * @param {{ dependencies?: Record<string, string> }} templatePackage
+ * @param {{ expo: string; reactNative: string }} installed
+ * @returns {string[]}
+ */
+function templateProblems(templatePackage, installed) {
+  const wanted = templatePackage.dependencies ?? {};
+  const problems = [];
+  if (wanted['react-native'] !== installed.reactNative) {
+    problems.push(
+      `the native template is for react-native ${wanted['react-native'] ?? '(none)'}, not the installed ${installed.reactNative}`,
+    );
+  }
+  const range = wanted.expo ?? '';
+  if (!tildeSatisfied(range, installed.expo)) {
+    problems.push(`the native template wants expo ${range || '(none)'}, not the installed ${installed.expo}`);
+  }
+  return problems;
+}
+
+/**
+ * Whether `version` satisfies a "~x.y.z" range (same major and minor, not lower), or equals an exact one.
+ * @param {string} range
+ * @param {string} version
+ */
+function tildeSatisfied(range, version) {
+  const parse = (/** @type {string} */ v) => /^(\d+)\.(\d+)\.(\d+)$/.exec(v)?.slice(1).map(Number) ?? null;
+  const have = parse(version);
+  const tilde = range.startsWith('~');
+  const want = parse(tilde ? range.slice(1) : range);
+  if (!have || !want) return false;
+  if (!tilde) return have.every((n, i) => n === want[i]);
+  return have[0] === want[0] && have[1] === want[1] && (have[2] ?? 0) >= (want[2] ?? 0);
+}
+
+/**
+ * Android: no library build file calls jcenter(), which Gradle 9 (the generated project's
+ * wrapper) no longer has: "Could not find method jcenter()" stops the whole build. Comments
+ * are left out of the search.
+ * @param {{ name: string; gradle: string }[]} buildFiles
+ * @returns {string[]}
+ */
+function jcenterProblems(buildFiles) {
+  return buildFiles
+    .filter(({ gradle }) => /\bjcenter\s*\(/.test(withoutComments(gradle)))
+    .map(({ name }) => `${name}: its Gradle build file calls jcenter(), which Gradle 9 no longer has`);
+}
+
+/** @param {string} source Groovy or Kotlin build script */
+function withoutComments(source) {
+  return source.replace(/\/\*[\s\S]*?\*\//g, '').replace(/(^|[^:])\/\/.*$/gm, '$1');
 }
 
 /**
@@ -357,10 +459,14 @@ function checkPrebuiltProject(projectDir, homeUrl) {
 }
 
 module.exports = {
+  apsEnvironmentProblems,
   appLinkProblems,
+  buildConfigurations,
   checkPrebuiltProject,
   entitlementsProblems,
   firebaseJsonProblems,
+  jcenterProblems,
+  templateProblems,
   iconProblems,
   infoPlistProblems,
   manifestProblems,

@@ -13,7 +13,8 @@ const APP_ID_PATTERN = /^[a-zA-Z][a-zA-Z0-9]*(\.[a-zA-Z][a-zA-Z0-9]*)+$/;
  * @property {string} homeUrl
  * @property {string} appId
  * @property {string} appName
- * @property {'development' | 'production'} apsEnvironment
+ * @property {'development' | 'production' | undefined} apsEnvironment the push entitlement of every build
+ *   configuration; unset, it follows the configuration (aps_environment.js)
  * @property {string | undefined} googleServicesJson path of the Android Firebase file
  * @property {string | undefined} googleServiceInfoPlist path of the iOS Firebase file
  * @property {{ externalLinks: 'off' | 'other-origins'; keptOrigins: string[] }} linkSettings
@@ -33,8 +34,8 @@ function readBuildSettings(env) {
       `APP_ID must look like com.example.app (letters and digits between dots), got ${JSON.stringify(appId)}`,
     );
   }
-  const aps = nonEmpty(env.APS_ENVIRONMENT) ?? 'development';
-  if (aps !== 'development' && aps !== 'production') {
+  const aps = nonEmpty(env.APS_ENVIRONMENT);
+  if (aps !== undefined && aps !== 'development' && aps !== 'production') {
     throw new Error(`APS_ENVIRONMENT must be one of ${APS_ENVIRONMENTS.join(', ')}, got ${JSON.stringify(aps)}`);
   }
   return {
@@ -53,9 +54,33 @@ function readBuildSettings(env) {
   };
 }
 
+/** Every variable readBuildSettings reads. */
+const BUILD_VARIABLES = Object.freeze([
+  'HOME_URL',
+  'APP_ID',
+  'APP_NAME',
+  'APS_ENVIRONMENT',
+  'GOOGLE_SERVICES_JSON',
+  'GOOGLE_SERVICE_INFO_PLIST',
+  'EXTERNAL_LINKS',
+  'KEPT_ORIGINS',
+  'ANDROID_CERT_FINGERPRINTS',
+  'APPLE_TEAM_ID',
+]);
+
+/**
+ * The build's variables as the environment gives them, for a build step that reads
+ * app.config.ts again (xcode_env.js); unset ones are left out.
+ * @param {Record<string, string | undefined>} env
+ * @returns {Record<string, string | undefined>}
+ */
+function buildEnvironment(env) {
+  return Object.fromEntries(BUILD_VARIABLES.map((name) => [name, nonEmpty(env[name])]));
+}
+
 /** @param {string | undefined} value */
 function nonEmpty(value) {
   return value === undefined || value.trim() === '' ? undefined : value.trim();
 }
 
-module.exports = { readBuildSettings, APS_ENVIRONMENTS };
+module.exports = { readBuildSettings, buildEnvironment, BUILD_VARIABLES, APS_ENVIRONMENTS };

@@ -35,18 +35,49 @@ export function AppRootView({
   );
 }
 
-/** Mounts the app's home widget and renders every tree it builds. */
+/** The home widget's element, made once per app and kept while the process lives. */
+class HomeElement {
+  /** The tree it built last. */
+  tree: Widget | null = null;
+  /** Where its trees go now: the mounted screen's state, if one is mounted. */
+  show: ((tree: Widget) => void) | null = null;
+  readonly element: ScreenElement;
+
+  constructor(app: App) {
+    this.element = new ScreenElement(app.home, HOME_CONTEXT, (built) => {
+      this.tree = built;
+      this.show?.(built);
+    });
+  }
+}
+
+const homeElements = new WeakMap<App, HomeElement>();
+
+/**
+ * Renders every tree the app's home widget builds. The widget's state belongs to the app,
+ * not to this component: when Android makes the activity again the root mounts afresh, and
+ * the same state shows again, its subscriptions and its web view's page as they were.
+ */
 function HomeScreen({ app }: { app: App }) {
   const { errors } = useHostEnv();
-  const [tree, setTree] = useState<Widget | null>(null);
+  const [tree, setTree] = useState<Widget | null>(() => homeElements.get(app)?.tree ?? null);
   useEffect(() => {
-    const element = new ScreenElement(app.home, HOME_CONTEXT, setTree);
-    try {
-      element.mount();
-    } catch (error) {
-      errors.reportError(error);
+    const existing = homeElements.get(app);
+    const home = existing ?? new HomeElement(app);
+    home.show = setTree;
+    if (existing) {
+      if (home.tree) setTree(home.tree);
+    } else {
+      homeElements.set(app, home);
+      try {
+        home.element.mount();
+      } catch (error) {
+        errors.reportError(error);
+      }
     }
-    return () => element.unmount();
+    return () => {
+      if (home.show === setTree) home.show = null;
+    };
   }, [app, errors]);
   return tree && <WidgetView widget={tree} />;
 }

@@ -11,6 +11,7 @@ import type {
   DownloadStartRequest,
   NavigationDecision,
   RefreshControllerBinding,
+  WebViewController,
   WebViewProps,
 } from '../../../src/ports/web_view';
 import { parseUri } from '../../../src/util/uri';
@@ -41,6 +42,56 @@ interface Creation {
   asksNavigation: boolean;
   reportsDownloads: boolean;
   decidesPermissions: boolean;
+}
+
+/**
+ * What a keyed view keeps beyond its component. When Android makes the activity again its
+ * web view goes with it, while the app's state lives on and builds the same view again: the
+ * new view takes over the app's controller (reported created once) and opens the page the
+ * old one showed last, not its first one.
+ */
+interface ViewLink {
+  ref: { current: WebView | null };
+  navigation: { current: NavigationSnapshot | null };
+  hasPage: { current: boolean };
+  source: { current: string };
+  controller: WebViewController;
+  reported: boolean;
+}
+
+const keyedViews = new WeakMap<object, ViewLink>();
+
+function newLink(url: string): ViewLink {
+  const link: Omit<ViewLink, 'controller'> = {
+    ref: { current: null },
+    navigation: { current: null },
+    hasPage: { current: false },
+    source: { current: url },
+    reported: false,
+  };
+  const controller = createWebViewController(link.ref, {
+    navigation: () => link.navigation.current,
+    hasPage: () => link.hasPage.current,
+    sourceUrl: () => link.source.current,
+  });
+  return { ...link, controller };
+}
+
+/** The link of the view: the key's own where it has one, kept for the next view of that key. */
+function linkOf(props: WebViewProps, url: string): ViewLink {
+  if (props.key === undefined) return newLink(url);
+  const kept = keyedViews.get(props.key);
+  if (kept) {
+    // The view made again opens the page the last one showed, with no history behind it.
+    const url = kept.navigation.current?.url || kept.source.current;
+    kept.source.current = url;
+    kept.navigation.current = { url, canGoBack: false };
+    kept.hasPage.current = false;
+    return kept;
+  }
+  const link = newLink(url);
+  keyedViews.set(props.key, link);
+  return link;
 }
 
 function creation(props: WebViewProps, env: HostEnv): Creation {
@@ -103,27 +154,16 @@ export function WebViewHost({ props }: { props: WebViewProps }): React.ReactElem
   const { platform, errors } = env;
   const latest = useRef(props);
   latest.current = props;
-  const ref = useRef<WebView | null>(null);
-  const navigation = useRef<NavigationSnapshot | null>(null);
-  const hasPage = useRef(false);
   const overscrolled = useRef(false);
   const [created] = useState(() => creation(props, env));
+  const [link] = useState(() => linkOf(props, created.url));
+  const { ref, navigation, hasPage, source, controller } = link;
   // A view whose content process was lost is made anew; `url` is what the new one loads.
-  const [instance, setInstance] = useState({ generation: 0, url: created.url });
-  const source = useRef(created.url);
-  const controller = useMemo(
-    () =>
-      createWebViewController(ref, {
-        navigation: () => navigation.current,
-        hasPage: () => hasPage.current,
-        sourceUrl: () => source.current,
-      }),
-    [],
-  );
+  const [instance, setInstance] = useState({ generation: 0, url: source.current });
   const [refreshing, setRefreshing] = useState(false);
   const [atTop, setAtTop] = useState(false);
   const [loadFailed, setLoadFailed] = useState(false);
-  const [pageUrl, setPageUrl] = useState(created.url);
+  const [pageUrl, setPageUrl] = useState(source.current);
   const call = (work: () => unknown): void => guarded(errors, work);
   const [camera, setCamera] = useState<CameraState>('ask');
   const askingCamera = useRef(false);
@@ -159,8 +199,11 @@ export function WebViewHost({ props }: { props: WebViewProps }): React.ReactElem
     // iOS's own control ends itself as soon as it has fired; the state drives the error page's.
     const gesture = { setRefreshing: async (value: boolean) => setRefreshing(value) };
     call(() => created.binding?.bind(gesture));
+    // Once per view: the view keeps its identity across builds, and a view made again for
+    // the same key is the same view to the app.
+    if (link.reported) return;
+    link.reported = true;
     call(() => latest.current.onWebViewCreated?.(controller));
-    // Once per view: the view keeps its identity across builds.
   }, []);
 
   const pull = (): void => {
@@ -212,7 +255,14 @@ export function WebViewHost({ props }: { props: WebViewProps }): React.ReactElem
       return true;
     }
     // The component takes its answer within this call (Android waits 250 ms, then allows).
-    if (typeof answer === 'string') return answer !== 'cancel';
+    if (typeof answer === 'string') {
+      // An answer that reaches Android after that wait finds the navigation allowed: a file the
+      // view cannot show (a PDF the app orders itself) would become the component's own
+      // download beside the app's. The stop sent with a cancel ends such a navigation; one
+      // cancelled in time has nothing of its own to stop.
+      if (answer === 'cancel' && mainFrame && platform === 'android') ref.current?.stopLoading();
+      return answer !== 'cancel';
+    }
     // An answer that comes later: the navigation goes ahead, and a "cancel" stops it again.
     answer.then(
       (decision) => {

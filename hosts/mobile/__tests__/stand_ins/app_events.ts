@@ -49,6 +49,8 @@ export class MessagingStandIn {
     getApp: () => ({}),
     getMessaging: () => ({}),
     getToken: async () => 'token',
+    isDeviceRegisteredForRemoteMessages: () => true,
+    registerDeviceForRemoteMessages: async () => undefined,
     onMessage: () => () => undefined,
     onNotificationOpenedApp: (_m: unknown, listener: (message: RemoteMessage) => void) => {
       this.opened.add(listener);

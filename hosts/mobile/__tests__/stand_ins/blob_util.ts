@@ -7,6 +7,7 @@
  * contract suites; a test plays the network and the system through `requests`.
  */
 import type { BlobUtilConfig, BlobUtilLibrary, BlobUtilResponse, BlobUtilTask } from '../../adapters/downloads';
+import { sentTo, storeOrder, type StoredCookie } from './cookie_libraries';
 
 export type Platform = 'android' | 'ios';
 
@@ -83,9 +84,42 @@ export class NativeRequest {
     return this.lib.platform === 'android' && this.config.addAndroidDownloads?.useDownloadManager === true;
   }
 
-  /** Where the file is written. */
+  /** Where the file was asked to be. */
   get path(): string {
     return (this.viaDownloadManager ? this.config.addAndroidDownloads?.path : this.config.path) ?? '';
+  }
+
+  /**
+   * Where the file is written. Android's route hands the manager `Uri.parse("file://" + path)`
+   * (ReactNativeBlobUtilReq.java:276), whose path ends at "?" or "#" and has its %XX escapes
+   * decoded; iOS moves the file to the path as given.
+   */
+  get destination(): string {
+    return this.viaDownloadManager ? fileUriPath(this.path) : this.path;
+  }
+
+  /**
+   * The headers the request goes out with. Android's route adds the web view's cookies of
+   * the URL's scheme and host, at the root path (ReactNativeBlobUtilReq.java:325-331:
+   * CookieManager.getCookie(protocol + "://" + host)); iOS's session sends the order's
+   * headers and the app's own cookie storage, which holds none of the web view's cookies.
+   */
+  get sentHeaders(): Record<string, string> {
+    if (!this.viaDownloadManager) return { ...this.headers };
+    const { protocol, host } = new URL(this.url);
+    const root = `${protocol}//${host}`;
+    const cookie = storeOrder(this.lib.webViewCookies.filter((c) => sentTo(c, root)))
+      .map((c) => `${c.name}=${c.value}`)
+      .join('; ');
+    return { ...this.headers, Cookie: cookie };
+  }
+
+  /** The app leaves the foreground, and iOS suspends it. */
+  appSuspended(): void {
+    // A task of the default session stops with the app, and ends in an error when the app
+    // comes back (ReactNativeBlobUtilRequest.mm:116-119: only IOSBackgroundTask gives a
+    // background session, which the system runs on its own).
+    if (this.lib.platform === 'ios' && this.config.IOSBackgroundTask !== true) this.fail();
   }
 
   /**
@@ -122,12 +156,16 @@ export class NativeRequest {
       if (android?.storeInDownloads) {
         return this.finish(new Error('Download manager download failed, the file does not downloaded to destination.'));
       }
-      this.lib.files.add(this.path);
+      this.lib.files.add(this.destination);
+      // The library then checks the path it was given (ReactNativeBlobUtilReq.java:1009).
+      if (!this.lib.files.has(this.path)) {
+        return this.finish(new Error('Download manager download failed, the file does not downloaded to destination.'));
+      }
       return this.finish(null, response(this.taskId, this.path, {}));
     }
     // The last chunk brings the whole length, and its event is always sent.
     this.transfer(size, size, 100);
-    this.lib.files.add(this.path);
+    this.lib.files.add(this.destination);
     this.finish(null, response(this.taskId, this.path, { taskId: this.taskId, state: '2', status, timeout: false }));
   }
 
@@ -160,6 +198,8 @@ export class NativeRequest {
 export interface StandInOptions {
   /** Files that exist already, by absolute path. */
   files?: string[];
+  /** The web view's cookie store, oldest first. */
+  webViewCookies?: StoredCookie[];
   /** Android: whether external storage was mounted when the directory constants were first read. */
   mounted?: boolean;
 }
@@ -186,6 +226,7 @@ function directories(platform: Platform, mounted: boolean) {
 export class BlobUtilStandIn implements BlobUtilLibrary {
   readonly requests: NativeRequest[] = [];
   readonly files: Set<string>;
+  readonly webViewCookies: StoredCookie[];
   /** What the iOS document interaction controller was asked to show. */
   readonly documents: { path: string; as: 'preview' | 'options menu' }[] = [];
   /** The native side's clock, in ms; it moves only when a test says time passes. */
@@ -203,6 +244,7 @@ export class BlobUtilStandIn implements BlobUtilLibrary {
   ) {
     const files = new Set(options.files ?? []);
     this.files = files;
+    this.webViewCookies = options.webViewCookies ?? [];
     // fs.js reads the constants once, on first use.
     this.fs = {
       dirs: directories(platform, options.mounted ?? true),
@@ -256,6 +298,11 @@ export class BlobUtilStandIn implements BlobUtilLibrary {
     return request;
   }
 
+  /** The app leaves the foreground with these requests under way. */
+  appSuspended(): void {
+    for (const request of this.requests) request.appSuspended();
+  }
+
   elapse(ms: number): void {
     this.now += ms;
   }
@@ -265,4 +312,19 @@ export class BlobUtilStandIn implements BlobUtilLibrary {
     this.pending.push(work);
     setImmediate(() => this.pending.shift()?.());
   }
+}
+
+/**
+ * android.net.Uri.parse("file://" + path).getPath(): the path ends at the first "?" or "#",
+ * and Uri.decode takes each %XX escape as UTF-8; a "%" without two hex digits after it becomes
+ * U+FFFD (UriCodec.decode without throwing on failure).
+ */
+export function fileUriPath(path: string): string {
+  const cut = path.search(/[?#]/);
+  const raw = cut < 0 ? path : path.slice(0, cut);
+  return raw.replace(/(?:%[0-9A-Fa-f]{2})+|%/g, (escapes) => {
+    if (escapes === '%') return '\ufffd';
+    const bytes = Uint8Array.from(escapes.match(/%../g)!.map((e) => parseInt(e.slice(1), 16)));
+    return new TextDecoder().decode(bytes);
+  });
 }

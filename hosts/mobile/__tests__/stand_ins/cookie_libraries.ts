@@ -1,7 +1,8 @@
 /**
- * @react-native-cookies/cookies over the web view's cookie store, on Android and on iOS,
- * answering as its Java (CookieManagerModule.java) and Objective-C (RNCookieManagerIOS.m)
- * code does. A plain module, shared by the jest tests and the port contract suites.
+ * @preeternal/react-native-cookie-manager 7 over the web view's cookie store, on Android and
+ * on iOS, answering as its Kotlin (CookieManagerModule.kt, CookieReadLogic.kt) and Swift
+ * (CookieManager.swift, CookieHeaderLogic.swift, CookieStoreAccess.swift) code does. A plain
+ * module, shared by the jest tests and the port contract suites.
  */
 import type { CookieLibrary, LibraryCookie } from '../../adapters/cookies';
 
@@ -29,7 +30,8 @@ export function sentTo(cookie: StoredCookie, url: string): boolean {
   const pathMatch =
     pathname === cookie.path ||
     (pathname.startsWith(cookie.path) && (cookie.path.endsWith('/') || pathname[cookie.path.length] === '/'));
-  return domainMatch && pathMatch && (!cookie.secure || protocol === 'https:');
+  const live = cookie.expires === undefined || cookie.expires.getTime() > Date.now();
+  return domainMatch && pathMatch && live && (!cookie.secure || protocol === 'https:');
 }
 
 /** The order of a Cookie header: longest path first, then the oldest first (the jar is oldest first). */
@@ -37,65 +39,102 @@ export function storeOrder(cookies: StoredCookie[]): StoredCookie[] {
   return [...cookies].sort((a, b) => b.path.length - a.path.length);
 }
 
+/** The header both platforms' stores send: "name=value" pairs joined by "; ". */
+const header = (cookies: StoredCookie[]) => cookies.map((c) => `${c.name}=${c.value}`).join('; ');
+
+/** The library's methods the stand-ins answer: the host's, and the per-URL readers it leaves alone. */
+export interface CookieLibraryStandIn extends CookieLibrary {
+  get(url: string, options?: { iosCookieStore?: string }): Promise<Record<string, LibraryCookie>>;
+  getAsArray(url: string, options?: { iosCookieStore?: string }): Promise<readonly LibraryCookie[]>;
+}
+
 const INVALID_URL = 'Invalid URL: It may be missing a protocol (ex. http:// or https://).';
 
 /**
  * Keys in an order unrelated to the store's: the native side builds the answer in a hash map
- * (folly::dynamic on Android, NSMutableDictionary on iOS), which keeps no insertion order.
+ * (WritableMap on Android, a Swift dictionary on iOS), which keeps no insertion order.
  */
-function asNativeMap(byName: Map<string, LibraryCookie>): Record<string, LibraryCookie> {
+function asNativeMap(records: LibraryCookie[]): Record<string, LibraryCookie> {
+  const byName = new Map(records.map((r) => [r.name, r]));
   return Object.fromEntries([...byName.entries()].sort(([a], [b]) => (a < b ? 1 : -1)));
 }
 
+/** java.net.HttpCookie's reserved attribute names, which it refuses as cookie names. */
+const RESERVED = new Set([
+  'comment',
+  'commenturl',
+  'discard',
+  'domain',
+  'expires',
+  'httponly',
+  'max-age',
+  'path',
+  'port',
+  'secure',
+  'version',
+]);
+
 /**
- * java.net.HttpCookie.parse of one piece of a Cookie header, as the module calls it: name and
- * value trimmed, surrounding quotes taken off the value; a piece without "=" or with an empty
- * or "$" name is an IllegalArgumentException, which rejects the whole call.
+ * java.net.HttpCookie.parse of one piece of a Cookie header, as CookieReadLogic.kt calls it:
+ * name and value trimmed, surrounding quotes taken off the value. A piece without "=", a name
+ * that is not an HTTP token (controls, non-ASCII, separators), a reserved name or one that
+ * starts with "$" throws IllegalArgumentException, and the module rejects the whole call
+ * with "storage_error" (CookieManagerModule.kt getCookies).
  */
 function parseHeaderPiece(piece: string): { name: string; value: string } {
   const eq = piece.indexOf('=');
   if (eq < 0) throw new Error('Invalid cookie name-value pair');
   const name = piece.slice(0, eq).trim();
   const raw = piece.slice(eq + 1).trim();
-  if (name === '' || name.startsWith('$') || /[\s,;]/.test(name)) throw new Error('Illegal cookie name');
+  // eslint-disable-next-line no-control-regex
+  const notToken = /[\u0000-\u0020\u007f-\uffff,;]/.test(name);
+  if (name === '' || notToken || name.startsWith('$') || RESERVED.has(name.toLowerCase())) {
+    throw new Error(`Illegal cookie name`);
+  }
   const value = raw.length >= 2 && raw.startsWith('"') && raw.endsWith('"') ? raw.slice(1, -1) : raw;
   return { name, value };
 }
 
+/** The library's Android record of a header piece: a header carries no attributes. */
+function androidRecord({ name, value }: { name: string; value: string }): LibraryCookie {
+  return { name, value, domain: null, path: null, secure: false, httpOnly: false };
+}
+
 /**
- * Android: CookieManager.getCookie(url) gives the Cookie header the web view would send; the
- * module splits it at ";", parses each piece, drops those with an empty value, and keys the
- * rest by name (a later one of the same name replaces an earlier one). A header carries no
- * attributes, so domain and path are null, secure and httpOnly false, and there is no expiry.
- * `getAll` is refused on Android.
+ * Android: CookieManager.getCookie(url) gives the Cookie header the web view would send.
+ * `getCookieHeader` hands it on as it is. `get` and `getAsArray` split it at ";" and parse each
+ * piece with java.net.HttpCookie (one bad name rejects the call), drop pieces with an empty
+ * value; `get` keys the rest by name. (Web views with GET_COOKIE_INFO give full Set-Cookie
+ * lines instead, parsed the same way; the rejection is the same.) `getAll` is refused.
  */
-export function androidCookieLibrary(jar: StoredCookie[]): CookieLibrary {
+export function androidCookieLibrary(jar: StoredCookie[]): CookieLibraryStandIn {
+  const parsed = (url: string): LibraryCookie[] => {
+    if (!url) throw new Error(INVALID_URL);
+    const text = header(storeOrder(jar.filter((c) => sentTo(c, url))));
+    if (text === '') return [];
+    return text
+      .split(';')
+      .map(parseHeaderPiece)
+      .filter((c) => c.value !== '')
+      .map(androidRecord);
+  };
   return {
-    get: async (url) => {
+    get: async (url) => asNativeMap(parsed(url)),
+    getAsArray: async (url) => parsed(url),
+    getCookieHeader: async (url) => {
       if (!url) throw new Error(INVALID_URL);
-      const header = storeOrder(jar.filter((c) => sentTo(c, url)))
-        .map((c) => `${c.name}=${c.value}`)
-        .join('; ');
-      const byName = new Map<string, LibraryCookie>();
-      if (header !== '') {
-        for (const piece of header.split(';')) {
-          const { name, value } = parseHeaderPiece(piece);
-          if (value === '') continue;
-          byName.set(name, { name, value, domain: null, path: null, secure: false, httpOnly: false });
-        }
-      }
-      return asNativeMap(byName);
+      return header(storeOrder(jar.filter((c) => sentTo(c, url))));
     },
-    getAll: async () => {
-      throw new Error('Get all cookies not supported for Android (iOS only)');
+    getAllAsArray: async () => {
+      throw new Error('getAll is not supported on Android');
     },
   };
 }
 
-/** NSHTTPCookie's domain: the bare host for a host-only cookie, ".domain" for one set with a Domain attribute. */
+/** HTTPCookie's domain: the bare host for a host-only cookie, ".domain" for one set with a Domain attribute. */
 const webKitDomain = (c: StoredCookie) => (c.hostOnly ? c.domain : `.${c.domain}`);
 
-/** RNCookieManagerIOS.m createCookieData: the NSHTTPCookie's own fields. */
+/** CookieManager.swift createCookieData: the HTTPCookie's own fields. */
 function iosRecord(c: StoredCookie): LibraryCookie {
   return {
     name: c.name,
@@ -110,25 +149,35 @@ function iosRecord(c: StoredCookie): LibraryCookie {
 }
 
 /**
- * iOS with useWebKit: `get` takes every cookie of WebKit's store whose domain the URL's host
- * contains as text, or equals, whatever its path or secure flag, keyed by name; `getAll` the
- * whole store, keyed by name. Without useWebKit both read the app's own NSHTTPCookieStorage,
- * which holds none of the web view's cookies.
+ * iOS with the WebKit store: `get`/`getAsArray` take every cookie whose domain (leading dot
+ * dropped) is the URL's host or a parent of it, whatever its path, secure flag or expiry
+ * (CookieStoreAccess.load, CookieDomainLogic.isMatchingDomain); `getAllAsArray` the whole
+ * store in its order; `getCookieHeader` what WebKit would send (CookieHeaderLogic: domain,
+ * path, secure, expiry; longest path first). Without the WebKit store they read the app's
+ * own HTTPCookieStorage, which holds none of the web view's cookies.
  */
-export function iosCookieLibrary(jar: StoredCookie[]): CookieLibrary {
-  const keyed = (cookies: StoredCookie[]) => asNativeMap(new Map(cookies.map((c) => [c.name, iosRecord(c)])));
+export function iosCookieLibrary(jar: StoredCookie[]): CookieLibraryStandIn {
+  const forHost = (url: string, useWebKit: boolean | undefined): StoredCookie[] => {
+    if (!useWebKit) return [];
+    let host = '';
+    try {
+      host = new URL(url).hostname;
+    } catch {
+      // URL(string:) takes the text; it then has no host.
+    }
+    if (!host) throw new Error(INVALID_URL);
+    return jar.filter((c) => host === c.domain || host.endsWith(`.${c.domain}`));
+  };
   return {
-    get: async (url, useWebKit) => {
-      if (!useWebKit) return {};
-      let host = '';
-      try {
-        host = new URL(url).hostname;
-      } catch {
-        // NSURL takes the text; it then has no host.
-      }
-      if (!host) throw new Error(INVALID_URL);
-      return keyed(jar.filter((c) => host.includes(webKitDomain(c)) || webKitDomain(c) === host));
+    get: async (url, options) => asNativeMap(forHost(url, webKit(options)).map(iosRecord)),
+    getAsArray: async (url, options) => forHost(url, webKit(options)).map(iosRecord),
+    getCookieHeader: async (url, options) => {
+      if (!webKit(options)) return '';
+      if (!new URL(url).hostname) throw new Error(INVALID_URL);
+      return header(storeOrder(jar.filter((c) => sentTo(c, url))));
     },
-    getAll: async (useWebKit) => (useWebKit ? keyed(jar) : {}),
+    getAllAsArray: async (options) => (webKit(options) ? jar.map(iosRecord) : []),
   };
 }
+
+const webKit = (options: { iosCookieStore?: string } | undefined) => options?.iosCookieStore === 'webKit';

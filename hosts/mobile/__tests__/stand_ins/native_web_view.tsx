@@ -310,6 +310,26 @@ export class AndroidDriver extends Driver {
     this.direct('onMessage', { ...this.base(origin), data });
   }
 
+  /** Files the component's own download listener handed to DownloadManager (RNCWebViewManagerImpl.kt:94-136). */
+  readonly componentDownloads: string[] = [];
+
+  /**
+   * A navigation to a file the web view cannot show (a PDF), whose question reaches JS only
+   * after the native side's 250 ms wait (A :107-116): the native side allows it, the web view
+   * fetches it, and a response that arrives before a stopLoading makes it a download of the
+   * component's own (into public Downloads, with its own notification). JS's answer then
+   * finds no lock and is dropped (RNCWebViewModuleImpl.shouldStartLoadWithLockIdentifier).
+   */
+  async navigateToFileAnsweredLate(url: string, responseFirst: boolean): Promise<void> {
+    const lock = ++lastLock;
+    const stopsBefore = this.view.commandNames().filter((c) => c === 'stopLoading').length;
+    if (responseFirst) this.componentDownloads.push(url);
+    await settle(() => this.direct('onShouldStartLoadWithRequest', { ...this.base(url), lockIdentifier: lock }));
+    answers.delete(lock);
+    const stopped = this.view.commandNames().filter((c) => c === 'stopLoading').length > stopsBefore;
+    if (!responseFirst && !stopped) this.componentDownloads.push(url);
+  }
+
   /** A link or script navigation: asked first, then started, committed and finished. */
   async navigate(url: string): Promise<'cancelled' | 'loaded'> {
     let outcome: 'cancelled' | 'loaded' = 'loaded';
