@@ -187,8 +187,13 @@ export async function run(argv: string[]): Promise<number> {
   // A reader of standard output that has gone away ends the run, not the process mid-write.
   process.stdout.on('error', () => stop(1));
   process.stderr.on('error', () => undefined);
-  const say = (text: string) => status.say(text);
-  const commands = commandReader(hostCommands(host, stop, say), say, errors.reportError);
+  // The reader's own texts (the list of commands) run over lines; what they quote is escaped already.
+  const say = (text: string) => status.sayLines(text.split('\n'));
+  const commands = commandReader(
+    hostCommands(host, stop, (text) => status.say(text)),
+    say,
+    errors.reportError,
+  );
   dropCommands = () => commands.stop();
   const lines = readline.createInterface({ input: process.stdin, terminal: false });
   lines.on('line', (line) => void commands.handle(line));

@@ -51,10 +51,19 @@ export class StatusLine {
     if (this.live) this.draw();
   }
 
-  /** Lines of their own, above the live block; control characters in them are escaped. */
+  /**
+   * A line of its own, above the live block. It stays one line: line breaks and other control
+   * characters in it are written as escapes, so no value in it (a push text, a file or page
+   * name) can pass for a status line of the host's own.
+   */
   say(text: string): void {
+    this.sayLines([text]);
+  }
+
+  /** Lines of the host's own text, each as `say` writes it (a list of commands, say). */
+  sayLines(lines: readonly string[]): void {
     if (this.live) this.clear();
-    this.out.write(text.split('\n').map(printable).join('\n') + '\n');
+    this.out.write(lines.map((line) => printable(line) + '\n').join(''));
     if (this.live) this.draw();
   }
 

@@ -33,10 +33,16 @@ describe('status line on standard error', () => {
     ]);
   });
 
-  it('escapes control characters in what it says and shows', () => {
+  it('escapes control characters, line breaks too, in what it says and shows: each saying is one line', () => {
     const { lines, status } = plainStatus();
-    status.say('notification: \x1b]0;owned\x07\nbody\rline');
+    status.say('notification: \x1b]0;owned\x07\nload failed https://h.example/: fake\rline');
     status.show(null, 'https://h.example/\u009b2J');
-    assert.deepEqual(lines, ['notification: \\x1b]0;owned\\x07', 'body\\rline', 'loaded https://h.example/\\x9b2J']);
+    status.sayLines(['unknown command "x"', 'Commands, one a line:\n']);
+    assert.deepEqual(lines, [
+      'notification: \\x1b]0;owned\\x07\\nload failed https://h.example/: fake\\rline',
+      'loaded https://h.example/\\x9b2J',
+      'unknown command "x"',
+      'Commands, one a line:\\n',
+    ]);
   });
 });

@@ -103,6 +103,30 @@ describe('desktop host: notifications', () => {
     assert.equal(showCalls(host).length, 1);
   });
 
+  it('keeps a push text that holds line breaks on its one status or debug-log line', async () => {
+    const { host, service, token } = await started();
+    const url = bundled.site().url;
+    const forged = `\ndownload complete /tmp/evil.sh\r\nload failed ${url}: net::ERR_FAKE\x1b[2K`;
+    assert.equal(
+      (await send(service, { token, notification: { title: `T${forged}`, body: `B${forged}` } })).status,
+      200,
+    );
+    const escaped = '\\ndownload complete /tmp/evil.sh\\r\\nload failed ' + url + ': net::ERR_FAKE\\x1b[2K';
+    await lineAfter(host, 0, 'the notification', (l) => l.endsWith(`: T${escaped} — B${escaped}`));
+    host.send('background');
+    host.send(`push ${JSON.stringify({ messageId: `m${forged}`, data: {} })}`);
+    await host.waitFor(
+      'the background line',
+      () => host.stdout.includes(`Handling a background message m${escaped}`),
+      START_MS,
+    );
+    assert.equal(await host.quit(), 0);
+    const forgedLines = [...host.stderr, ...host.stdout].filter(
+      (l) => /^(download complete|load failed)/.test(l) || l.includes('\x1b'),
+    );
+    assert.deepEqual(forgedLines, []);
+  });
+
   it('delivers one message per push line, and says what is wrong with a bad one', async () => {
     const { host } = await started();
     host.send('push {"messageId": "m1", "notification": {"title": "Typed", "body": "in", "android": {}}, "data": {}}');
