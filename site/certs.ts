@@ -4,6 +4,7 @@
 // serves, so its key, should it leak, is worth nothing beyond this machine.
 import crypto from 'node:crypto';
 import fs from 'node:fs/promises';
+import { constants as fsConstants } from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
 import forge from 'node-forge';
@@ -265,9 +266,20 @@ export function spkiHash(certPem: string): string {
   return crypto.createHash('sha256').update(der).digest('base64');
 }
 
+/** A kept file's text: opened without blocking, so a FIFO or a device there holds nothing up; read only when regular. */
+async function readRegular(file: string): Promise<string> {
+  const handle = await fs.open(file, fsConstants.O_RDONLY | fsConstants.O_NONBLOCK);
+  try {
+    if (!(await handle.stat()).isFile()) throw new Error(`${file} is not a regular file`);
+    return await handle.readFile('utf8');
+  } finally {
+    await handle.close();
+  }
+}
+
 async function readPair(certPath: string, keyPath: string): Promise<CertAndKey | null> {
   try {
-    const [certPem, keyPem] = await Promise.all([fs.readFile(certPath, 'utf8'), fs.readFile(keyPath, 'utf8')]);
+    const [certPem, keyPem] = await Promise.all([readRegular(certPath), readRegular(keyPath)]);
     return { certPem, keyPem };
   } catch {
     return null;

@@ -17,7 +17,7 @@ import { assembleDevice } from './device';
 import { ensureWritableFolder } from './folders';
 import { resolveHome } from './home';
 import { clearBrowserLeftovers, makeRunTmpDir, removeEndedRunsTmp, runTmpBases } from './leftovers';
-import { ExitCleanup, watchForStop } from './process_life';
+import { ExitCleanup, exitSurely, watchForStop } from './process_life';
 import { acquireProfileLock, ProfileInUseError } from './profile_lock';
 import { startPushService, type PushService } from './push/service';
 import { startMark } from './start_marks';
@@ -26,6 +26,12 @@ import { fileTrace, noTrace, Redactor } from './trace';
 
 /** A stop that takes longer than this is cut short; what is left is cleared by the next start. */
 const STOP_LIMIT_MS = 10_000;
+
+/** Whether the run got to its profile: from there on its end may wait on what it started. */
+let runStarted = false;
+
+/** The process's end: sure to come once the run has started anything (exitSurely), plain before. */
+const exitWith = (code: number): never => (runStarted ? exitSurely(code) : process.exit(code));
 
 /** Bad input: a message and exit code 2, with nothing started. */
 function refuse(message: string): number {
@@ -99,6 +105,7 @@ export async function run(argv: string[]): Promise<number> {
 
   // From here on the profile is written: first the lock, so that a second run changes nothing.
   const cleanup = new ExitCleanup();
+  runStarted = true;
   try {
     ensureWritableFolder(config.profileDir, '--profile');
     const lock = acquireProfileLock(config.profileDir);
@@ -142,7 +149,7 @@ export async function run(argv: string[]): Promise<number> {
     finish(code);
     setTimeout(() => {
       status.say('stopping took too long; ending now');
-      process.exit(code);
+      exitSurely(code);
     }, STOP_LIMIT_MS).unref();
   };
   let closingBrowser = false;
@@ -261,10 +268,10 @@ async function browserSettled(browser: Promise<BrowserContext>): Promise<void> {
 
 if (require.main === module) {
   run(process.argv.slice(2)).then(
-    (code) => process.exit(code),
+    (code) => exitWith(code),
     (error: unknown) => {
       process.stderr.write(`${printable(describeError(error))}\n`);
-      process.exit(1);
+      exitWith(1);
     },
   );
 }

@@ -4,6 +4,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import type { RemoteAndroidNotification, RemoteMessage } from './remote_message';
+import { readRegularFile } from '../regular_file';
 import { isDeviceToken } from './token_store';
 
 /** While the service runs, this file in the profile folder says where to send and with which key. */
@@ -304,7 +305,7 @@ export async function startPushService(options: PushServiceOptions): Promise<Pus
       });
       // Only our own: another run on the same profile may have written its file since.
       try {
-        const kept = JSON.parse(await fs.readFile(file, 'utf8')) as { endpoint?: string };
+        const kept = JSON.parse(await readRegularFile(file)) as { endpoint?: string };
         if (kept.endpoint === endpoint) await fs.rm(file, { force: true });
       } catch {
         // Gone already, or not ours to judge.
