@@ -128,7 +128,12 @@ export async function run(argv: string[]): Promise<number> {
   startMark('leftovers cleared');
   const status = new StatusLine();
   const redactor = new Redactor();
-  const trace = config.traceFile ? fileTrace(config.traceFile, redactor) : { ...noTrace(redactor), close: () => {} };
+  const traceFile = config.traceFile;
+  const trace = traceFile
+    ? fileTrace(traceFile, redactor, (why) =>
+        status.say(`--trace ${traceFile}: ${why}; the trace stops here, the app goes on`),
+      )
+    : { ...noTrace(redactor), close: () => {} };
   const home = await resolveHome({ ...config, caPem: input.caPem }, status);
   startMark('home site ready');
   const { browser, start: startBrowser } = deferredBrowser({

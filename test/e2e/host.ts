@@ -52,13 +52,18 @@ export class HostProcess {
     );
   }
 
-  /** Starts the host with its own profile, storage, trace and temporary folder in a folder of the test's. */
-  static start(args: string[], env: NodeJS.ProcessEnv = {}): HostProcess {
+  /**
+   * Starts the host with its own profile, storage, trace and temporary folder in a folder of
+   * the test's; `prefix` is a command that execs the host (a mount namespace of its own, say).
+   */
+  static start(args: string[], env: NodeJS.ProcessEnv = {}, prefix: string[] = []): HostProcess {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'host-e2e-'));
     fs.mkdirSync(path.join(dir, 'tmp'));
+    const [command, ...before] = [...prefix, process.execPath];
     const child = spawn(
-      process.execPath,
+      command!,
       [
+        ...before,
         ...HOST_ENTRY,
         '--headless',
         '--profile',
