@@ -4,7 +4,7 @@ import path from 'node:path';
 import readline from 'node:readline';
 import type { BrowserContext } from 'playwright-core';
 import { describeError, startApp } from '../../src/main';
-import { batchedWriter, printable, streamLog } from './adapters/debug_log';
+import { batchedWriter, droppingWriter, printable, streamLog } from './adapters/debug_log';
 import { logErrors } from './adapters/error_reporter';
 import { callerCwd, parseArgs, USAGE, UsageError, type DesktopConfig } from './args';
 import { readAuthority } from './authority';
@@ -159,7 +159,7 @@ export async function run(argv: string[]): Promise<number> {
   };
   let closingBrowser = false;
   let browserEnded = false;
-  const stdout = batchedWriter(process.stdout);
+  const stdout = batchedWriter(droppingWriter(process.stdout));
   // Lines still waiting go out before the process ends, however it ends.
   process.on('exit', () => stdout.flush());
   const log = streamLog(stdout);
@@ -209,6 +209,12 @@ export async function run(argv: string[]): Promise<number> {
   dropCommands = () => commands.stop();
   const lines = readline.createInterface({ input: process.stdin, terminal: false });
   lines.on('line', (line) => void commands.handle(line));
+  // The app is a device's, not the terminal's: it runs on without commands (a host started
+  // with no input, say), and stop signals still end it.
+  process.stdin.once('end', () => {
+    if (!stopping)
+      status.say('standard input ended: no more commands are read; the app runs on (Ctrl-C or SIGTERM ends it)');
+  });
   browser.then(
     (context) =>
       context.on('close', () => {

@@ -108,6 +108,20 @@ export class HostProcess {
     return Promise.race([this.exited, late]).finally(() => clearTimeout(timer));
   }
 
+  /** Standard output is no longer read: the pipe fills and the host's writes wait, until `readStdout`. */
+  stopReadingStdout(): void {
+    this.child.stdout!.pause();
+  }
+
+  readStdout(): void {
+    this.child.stdout!.resume();
+  }
+
+  /** Standard input ends, as a closed pipe or Ctrl-D on a terminal ends it. */
+  endStdin(): void {
+    this.child.stdin!.end();
+  }
+
   kill(signal: NodeJS.Signals): void {
     this.child.kill(signal);
   }
