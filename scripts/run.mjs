@@ -85,6 +85,7 @@ async function test() {
           ...testFiles('test/contracts'),
           ...testFiles('test/shared'),
           ...testFiles('test/site'),
+          ...testFiles('test/docs'),
           ...testFiles('test/desktop'),
           ...testFiles('test/e2e'),
         ]),
