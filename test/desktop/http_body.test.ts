@@ -3,7 +3,7 @@ import https from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { after, before, describe, it } from 'node:test';
 import { BODY_LIMIT, nodeHttp } from '../../hosts/desktop/adapters/http';
-import { createCa, issueLeaf } from '../../site/certs';
+import { createCa, issueLeaf } from '../../site/certs/build';
 
 describe('desktop HTTP client: a body without end', () => {
   const ca = createCa();
