@@ -12,10 +12,10 @@ import { readAuthority } from './authority';
 import { deferredBrowser } from './browser_start';
 import { xServerAnswers } from './chromium/display';
 import { chromiumPathProblem, findChromium } from './chromium/programs';
-import { trustStoreHomeProblem } from './chromium/trust_store';
+import { BROWSER_HOME, trustStoreHomeProblem } from './chromium/trust_store';
 import { commandReader, hostCommands } from './commands';
 import { assembleDevice } from './device';
-import { ensureWritableFolder } from './folders';
+import { ensureWritableFolder, ensureWritableParts } from './folders';
 import { resolveHome } from './home';
 import { clearBrowserLeftovers, makeRunTmpDir, removeEndedRunsTmp, runTmpBases } from './leftovers';
 import { ExitCleanup, exitSurely, watchForStop } from './process_life';
@@ -24,6 +24,9 @@ import { startPushService, type PushService } from './push/service';
 import { startMark } from './start_marks';
 import { StatusLine } from './status';
 import { fileTrace, noTrace, Redactor } from './trace';
+
+/** The profile's folders that the host and the browser write in, when they are there. */
+const PROFILE_PARTS = ['chromium', 'chromium/Default', BROWSER_HOME, `${BROWSER_HOME}/.pki/nssdb`, 'site'];
 
 /** A stop that takes longer than this is cut short; what is left is cleared by the next start. */
 const STOP_LIMIT_MS = 10_000;
@@ -111,6 +114,9 @@ export async function run(argv: string[]): Promise<number> {
     ensureWritableFolder(config.profileDir, '--profile');
     const lock = acquireProfileLock(config.profileDir);
     cleanup.add(() => lock.release());
+    // What the host and the browser write in the profile: a read-only part would fail later,
+    // in the browser's words ("the profile is already in use") or as a bare EACCES.
+    ensureWritableParts(config.profileDir, PROFILE_PARTS, '--profile');
     ensureWritableFolder(config.storageDir, '--storage');
     if (config.traceFile) ensureWritableFolder(path.dirname(config.traceFile), '--trace');
   } catch (error) {
