@@ -93,6 +93,7 @@ export class DesktopScreen implements UiToolkit {
       trace: deps.trace,
       status: deps.status,
       mainView: () => this.view,
+      madeMainView: () => this.made,
     });
     this.dialogs = new DialogNavigator(
       {
