@@ -41,6 +41,8 @@ function certutil(args: string[], input?: string): Promise<string> {
       }
       reject(new Error(`certutil ${args[0]} failed: ${stderr.trim() || error.message}`, { cause: error }));
     });
+    // certutil may end without reading its input (a listing, a failure): its exit says how it went.
+    child.stdin?.on('error', () => undefined);
     child.stdin?.end(input ?? '');
   });
 }
