@@ -96,12 +96,13 @@ export class StatusLine {
       return;
     }
     // Plain output: one line when the page starts or finishes loading, or the URL changes;
-    // nothing before a page is in sight.
+    // nothing before a page is in sight. The refresh mark is told with the line, never alone:
+    // the indicator may stop a moment before the load is said to have failed.
     if (this.url === '') return;
-    const line = `${this.bar === null ? 'loaded' : 'loading'} ${this.url}${refresh}`;
+    const line = `${this.bar === null ? 'loaded' : 'loading'} ${this.url}`;
     // The rest of a failed load (the error page, its end) has been said already: "load failed".
     if (line === this.lastPlain || this.failed) return;
-    this.out.write(line + '\n');
+    this.out.write(line + refresh + '\n');
     this.lastPlain = line;
   }
 }

@@ -33,6 +33,18 @@ describe('status line on standard error', () => {
     ]);
   });
 
+  it('says a load once, with the refresh mark it started with, also when the indicator stops before the failure', () => {
+    const { lines, status } = plainStatus();
+    const url = 'https://h.example/a';
+    status.loadStarted();
+    status.setRefreshing(true);
+    status.show(0.1, url);
+    status.setRefreshing(false);
+    status.show(0.5, url);
+    status.loadFailed(url, 'net::ERR_CONNECTION_REFUSED');
+    assert.deepEqual(lines, [`loading ${url} (refreshing)`, `load failed ${url}: net::ERR_CONNECTION_REFUSED`]);
+  });
+
   it('escapes control characters, line breaks too, in what it says and shows: each saying is one line', () => {
     const { lines, status } = plainStatus();
     status.say('notification: \x1b]0;owned\x07\nload failed https://h.example/: fake\rline');
