@@ -95,14 +95,16 @@ export class StatusLine {
       this.drawn = lines.length;
       return;
     }
-    // Plain output: one line when the page starts or finishes loading, or the URL changes;
-    // nothing before a page is in sight. The refresh mark is told with the line, never alone:
-    // the indicator may stop a moment before the load is said to have failed.
+    // Plain output: one line when the page starts or finishes loading, the URL changes or the
+    // refresh indicator appears; nothing before a page is in sight.
     if (this.url === '') return;
-    const line = `${this.bar === null ? 'loaded' : 'loading'} ${this.url}`;
+    const line = `${this.bar === null ? 'loaded' : 'loading'} ${this.url}${refresh}`;
     // The rest of a failed load (the error page, its end) has been said already: "load failed".
     if (line === this.lastPlain || this.failed) return;
-    this.out.write(line + refresh + '\n');
+    // The indicator stopping alone is no news: it may stop a moment before the load is said to
+    // have failed, which says it.
+    const markGone = this.lastPlain === `${line} (refreshing)`;
     this.lastPlain = line;
+    if (!markGone) this.out.write(line + '\n');
   }
 }
