@@ -8,6 +8,10 @@ export class StatusLine {
   private bar: number | null = null;
   private url = '';
   private refreshing = false;
+  /** The refresh gesture was made and no load has started since. */
+  private refreshAsked = false;
+  /** The load under way is the gesture's. */
+  private loadByRefresh = false;
   private lastPlain = '';
   /** The load in sight failed and has been said so: the rest of it gets no plain line. */
   private failed = false;
@@ -30,6 +34,7 @@ export class StatusLine {
 
   setRefreshing(refreshing: boolean): void {
     this.refreshing = refreshing;
+    this.refreshAsked = refreshing;
     this.draw();
   }
 
@@ -37,6 +42,8 @@ export class StatusLine {
   loadStarted(): void {
     this.failed = false;
     this.lastPlain = '';
+    this.loadByRefresh = this.refreshAsked;
+    this.refreshAsked = false;
   }
 
   /** A main-frame load that failed, and why. */
@@ -96,15 +103,14 @@ export class StatusLine {
       return;
     }
     // Plain output: one line when the page starts or finishes loading, the URL changes or the
-    // refresh indicator appears; nothing before a page is in sight.
+    // refresh indicator appears; nothing before a page is in sight. A load the gesture started
+    // is marked while it runs, however its indicator and its progress come in.
     if (this.url === '') return;
-    const line = `${this.bar === null ? 'loaded' : 'loading'} ${this.url}${refresh}`;
+    const marked = this.bar !== null && this.loadByRefresh ? ' (refreshing)' : refresh;
+    const line = `${this.bar === null ? 'loaded' : 'loading'} ${this.url}${marked}`;
     // The rest of a failed load (the error page, its end) has been said already: "load failed".
     if (line === this.lastPlain || this.failed) return;
-    // The indicator stopping alone is no news: it may stop a moment before the load is said to
-    // have failed, which says it.
-    const markGone = this.lastPlain === `${line} (refreshing)`;
+    this.out.write(line + '\n');
     this.lastPlain = line;
-    if (!markGone) this.out.write(line + '\n');
   }
 }

@@ -33,16 +33,24 @@ describe('status line on standard error', () => {
     ]);
   });
 
-  it('says a load once, with the refresh mark it started with, also when the indicator stops before the failure', () => {
-    const { lines, status } = plainStatus();
+  it('marks the load a refresh started, once, however its indicator and progress interleave', () => {
     const url = 'https://h.example/a';
-    status.loadStarted();
-    status.setRefreshing(true);
-    status.show(0.1, url);
-    status.setRefreshing(false);
-    status.show(0.5, url);
-    status.loadFailed(url, 'net::ERR_CONNECTION_REFUSED');
-    assert.deepEqual(lines, [`loading ${url} (refreshing)`, `load failed ${url}: net::ERR_CONNECTION_REFUSED`]);
+    const failed = `load failed ${url}: net::ERR_CONNECTION_REFUSED`;
+    const orders: [name: string, steps: (s: StatusLine) => void][] = [
+      ['the indicator stops after the line', (s) => (s.show(0.1, url), s.setRefreshing(false), s.show(0.5, url))],
+      ['the indicator stops before the line', (s) => (s.setRefreshing(false), s.show(0.1, url))],
+    ];
+    for (const [name, steps] of orders) {
+      const { lines, status } = plainStatus();
+      status.loadStarted();
+      status.show(0.1, url);
+      status.loadFailed(url, 'net::ERR_CONNECTION_REFUSED');
+      status.setRefreshing(true);
+      status.loadStarted();
+      steps(status);
+      status.loadFailed(url, 'net::ERR_CONNECTION_REFUSED');
+      assert.deepEqual(lines, [`loading ${url}`, failed, `loading ${url} (refreshing)`, failed], name);
+    }
   });
 
   it('escapes control characters, line breaks too, in what it says and shows: each saying is one line', () => {
