@@ -9,13 +9,16 @@ const { IOS_LINK_SCHEMES } = require('./hosts/mobile/config/link_queries') as {
 
 /**
  * The site may ask for camera, microphone and location; the app only passes the asks on. A
- * long-pressed image in the web view offers "Add to Photos", which needs its own text.
+ * long-pressed image in the web view offers "Add to Photos", which needs its own text. A
+ * file field opens WebKit's own menu: photo library, camera (a video records sound too) and
+ * files.
  */
 const USAGE = {
   NSCameraUsageDescription: 'The site you use in this app may ask to use the camera.',
   NSMicrophoneUsageDescription: 'The site you use in this app may ask to use the microphone.',
   NSLocationWhenInUseUsageDescription: 'The site you use in this app may ask for your location.',
   NSPhotoLibraryAddUsageDescription: 'Images you choose to save from the site are added to your photos.',
+  NSPhotoLibraryUsageDescription: 'The site you use in this app may ask you to choose photos or videos to upload.',
 };
 
 /** Downloads land in Documents (there is no external storage); these show it in the Files app. */
@@ -79,6 +82,7 @@ export default ({ config }: ConfigContext): ExpoConfig => {
       ['expo-build-properties', { ios: { useFrameworks: 'static' } }],
       './hosts/mobile/config/capped_permissions.js',
       './hosts/mobile/config/link_queries.js',
+      './hosts/mobile/config/file_uploads.js',
       './hosts/mobile/config/notification_icon.js',
       // After the Firebase plugin, so that its check runs before the Firebase copy.
       [

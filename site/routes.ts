@@ -46,12 +46,19 @@ export interface Route {
   methods: readonly string[];
   /** An exact path, or a pattern whose groups the handler gets. */
   path: string | RegExp;
+  /** The handler reads the request body itself, as it arrives (`body` is then empty). */
+  streamed?: boolean;
   handle(ctx: RequestContext, match: RegExpExecArray | null): void | Promise<void>;
 }
 
 export const READ = ['GET', 'HEAD'] as const;
 export const POST = ['POST'] as const;
 export const READ_OR_POST = ['GET', 'HEAD', 'POST'] as const;
+
+/** The streamed route for a request, if it is one: its body is not read ahead. */
+export function streamedRoute(routes: readonly Route[], method: string, p: string): Route | null {
+  return routes.find((r) => r.streamed && r.methods.includes(method) && matchPath(r, p) !== false) ?? null;
+}
 
 function matchPath(route: Route, p: string): RegExpExecArray | null | false {
   if (typeof route.path === 'string') return route.path === p ? null : false;

@@ -15,6 +15,7 @@ import { pushRoutes, sendTestPush, type PushResult } from './features/push';
 import { registrationRoutes } from './features/registration';
 import { reportRoutes } from './features/reports';
 import { signInRoutes } from './features/signin';
+import { uploadRoutes } from './features/uploads';
 import { BadRequest, html, text } from './http';
 import {
   localServiceSender,
@@ -30,7 +31,15 @@ import {
   type RecordedRequest,
   type RecorderLimits,
 } from './recorder';
-import { dispatch, type Origin, type RegistrationFault, type Route, type Site, type SiteUrls } from './routes';
+import {
+  dispatch,
+  streamedRoute,
+  type Origin,
+  type RegistrationFault,
+  type Route,
+  type Site,
+  type SiteUrls,
+} from './routes';
 import { listen, originOf, ServerGroup } from './servers';
 import { Store, STORE_FILE, type Device } from './store';
 
@@ -88,6 +97,7 @@ export const ROUTES: readonly Route[] = [
   ...pushRoutes,
   ...popupRoutes,
   ...downloadRoutes,
+  ...uploadRoutes,
   ...reportRoutes,
   ...loadRoutes,
 ];
@@ -146,25 +156,21 @@ export async function startHomeSite(opts: HomeSiteOptions): Promise<HomeSite> {
       const rawPath = req.url ?? '/';
       const line = requestLine({ origin, method, path: rawPath });
       res.setHeader('Cache-Control', 'no-store');
-      const chunks: Buffer[] = [];
-      let size = 0;
-      req.on('data', (chunk: Buffer) => {
-        size += chunk.length;
-        if (size <= MAX_BODY_BYTES) chunks.push(chunk);
-      });
-      req.on('error', () => res.destroy());
-      req.on('end', () => {
-        const body = Buffer.concat(chunks).toString('utf8');
+      const respond = (body: string, tooLarge: boolean) => {
         recorder.record(seq, { origin, method, path: rawPath, headers: { ...req.headers }, body, at });
         log(line);
-        if (!site) return text(res, 503, 'the home site is still starting', { 'Retry-After': '1' });
-        if (size > MAX_BODY_BYTES) {
+        if (!site) {
+          req.resume();
+          return text(res, 503, 'the home site is still starting', { 'Retry-After': '1' });
+        }
+        if (tooLarge) {
           return text(res, 413, `request body is larger than ${MAX_BODY_BYTES} bytes`, { Connection: 'close' });
         }
         let url: URL;
         try {
           url = new URL(rawPath, PLACEHOLDER_ORIGIN);
         } catch {
+          req.resume();
           return text(res, 400, 'the request target is not a path');
         }
         const ctx = { site, origin, req, res, method, url, body };
@@ -176,7 +182,17 @@ export async function startHomeSite(opts: HomeSiteOptions): Promise<HomeSite> {
             if (res.headersSent) res.destroy();
             else text(res, bad ? 400 : 500, bad ? (err as Error).message : 'internal error');
           });
+      };
+      req.on('error', () => res.destroy());
+      // A route that reads its body as it arrives (an upload of any size) gets the request as it is.
+      if (streamedRoute(ROUTES, method, rawPath.split('?')[0]!)) return respond('', false);
+      const chunks: Buffer[] = [];
+      let size = 0;
+      req.on('data', (chunk: Buffer) => {
+        size += chunk.length;
+        if (size <= MAX_BODY_BYTES) chunks.push(chunk);
       });
+      req.on('end', () => respond(Buffer.concat(chunks).toString('utf8'), size > MAX_BODY_BYTES));
     };
   }
 

@@ -16,6 +16,8 @@ export interface PopupDeps {
   mainView: () => Promise<ChromiumWebView> | null;
   /** The main view, once it is made. */
   madeMainView: () => ChromiumWebView | null;
+  /** Saves a pop-up's download as the web view component does itself: the app is not asked. */
+  ownDownload?: (url: string, fileName: string, userAgent: string) => void;
 }
 
 type Box = { width: number; height: number };
@@ -175,6 +177,7 @@ export class PopupWindows {
         errors: this.deps.errors,
         trace: this.deps.trace,
         refreshIndicator: () => {},
+        ownDownload: this.deps.ownDownload,
       });
     } catch (error) {
       if (!page.isClosed()) {

@@ -10,6 +10,9 @@ import { PopupWindows } from './popup_windows';
 import { startMark } from './start_marks';
 import type { StatusLine } from './status';
 import type { TraceSink } from './trace';
+import { popupOptions } from '../../src/browser/options';
+import { browserUserAgent } from './options_map';
+import { downloadCookieHeader } from './web_view/download_cookies';
 import { ChromiumWebView, type WebViewDeps } from './web_view/view';
 
 export interface ScreenDeps {
@@ -25,6 +28,10 @@ export interface ScreenDeps {
    * first page as soon as the browser is there, while the app's start-up sequence waits.
    */
   mainViewOptions?: OptionSet;
+  /** A cookie value the screen read for a download, kept out of every output. */
+  learnSecret?: (value: string) => void;
+  /** Saves a download the web view hands over itself (a pop-up's): the app is not asked. */
+  ownDownload?: (url: string, fileName: string, userAgent: string) => void;
 }
 
 interface Rendered {
@@ -94,6 +101,7 @@ export class DesktopScreen implements UiToolkit {
       status: deps.status,
       mainView: () => this.view,
       madeMainView: () => this.made,
+      ownDownload: deps.ownDownload,
     });
     this.dialogs = new DialogNavigator(
       {
@@ -176,6 +184,7 @@ export class DesktopScreen implements UiToolkit {
       refreshIndicator: (r) => this.deps.status.setRefreshing(r),
       loadStarted: () => this.deps.status.loadStarted(),
       loadFailed: (url, reason) => this.deps.status.loadFailed(url, reason),
+      windowDownload: (url, fileName) => this.deps.ownDownload?.(url, fileName, browserUserAgent(popupOptions())),
       rendererGone: (url, reloading) =>
         this.deps.status.say(
           reloading
@@ -212,6 +221,18 @@ export class DesktopScreen implements UiToolkit {
     return view;
   }
 
+  /**
+   * The Cookie header the main view's engine would send with a download's request to `url`,
+   * from the page in sight there; none before the view exists.
+   */
+  async downloadCookies(url: string): Promise<string | null> {
+    const view = await (this.view ?? this.readied);
+    if (!view) return null;
+    const cookies = await view.cookiesFor(url);
+    for (const c of cookies) this.deps.learnSecret?.(c.value);
+    return downloadCookieHeader(cookies, url, view.loadedUrl());
+  }
+
   /** The device's back key: it closes the topmost dialog, if there is one, as a dialog route does. */
   async back(): Promise<void> {
     if (this.dialogs.canPop()) {
@@ -233,6 +254,24 @@ export class DesktopScreen implements UiToolkit {
   async refresh(): Promise<void> {
     const view = await this.view;
     if (!view?.pullToRefresh()) this.deps.status.say('refresh: this page has no pull-to-refresh');
+  }
+
+  /**
+   * A tap on the page at a point of the screen (CSS pixels from its top left). An open dialog
+   * covers the page: the tap is not sent under it.
+   */
+  async touch(x: number, y: number): Promise<void> {
+    if (x >= this.size.width || y >= this.size.height) {
+      this.deps.status.say(`touch: ${x},${y} is off the ${this.size.width}x${this.size.height} screen`);
+      return;
+    }
+    if (this.dialogs.canPop()) {
+      this.deps.status.say('touch: a dialog covers the page (back or dismiss closes it)');
+      return;
+    }
+    const view = await this.view;
+    if (!view) this.deps.status.say('touch: the page is not on the screen yet');
+    else await view.tap(x, y);
   }
 
   /** A tap outside the topmost dialog. */

@@ -22,6 +22,7 @@ import { createConsoleErrorReporter } from './adapters/error_reporter';
 import { createHttp } from './adapters/http';
 import { createMessagePorts } from '../shared/message_ports';
 import { createLocalNotificationsService, type NotifeeLibrary } from './adapters/notifications';
+import { componentFilePicker } from './adapters/file_picker';
 import { createPermissions } from './adapters/permissions';
 import { createPushClient, type FirebaseMessagingLibrary } from './adapters/push';
 import { createUiToolkit, UiStore } from './adapters/ui_toolkit';
@@ -73,6 +74,7 @@ export function createMobileDevice(store: UiStore): Device {
       version: Platform.Version,
     }),
     downloads: createDownloadManager(ReactNativeBlobUtil, platform, ports.registry, log, errors),
+    files: componentFilePicker(platform),
     permissions: createPermissions(PermissionsAndroid, {
       os: platform,
       apiLevel: platform === 'android' ? Number(Platform.Version) : 0,

@@ -1,9 +1,11 @@
 import { registerRootComponent } from 'expo';
 import React, { useEffect, useRef, useState } from 'react';
 import { initialWindowMetrics } from 'react-native-safe-area-context';
+import { PermissionsAndroid } from 'react-native';
 import { startApp } from '../../src/main';
 import { describeError } from '../../src/util/describe_error';
 import { _firebaseMessagingBackgroundHandler } from '../../src/push/background_handler';
+import { createCameraAccess } from './adapters/camera';
 import { createConsoleLog } from './adapters/debug_log';
 import { registerBackgroundHandler } from './adapters/push';
 import { UiStore } from './adapters/ui_toolkit';
@@ -48,6 +50,7 @@ function Root({ isHeadless = false }: { isHeadless?: boolean }): React.ReactElem
       homeUrl: device.homeUrl,
       errors: device.errors,
       windows: new PendingWindows(),
+      camera: device.platform === 'android' ? createCameraAccess(PermissionsAndroid) : undefined,
     });
     void startApp(device);
   }, [isHeadless]);

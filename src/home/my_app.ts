@@ -12,6 +12,7 @@ import type { WebViewController, WebViewProps } from '../ports/web_view';
 import { onForegroundMessage, onMessageOpenedApp } from '../push/message_handlers';
 import { _postFcmTokenAndSessionId } from '../push/registration';
 import { State, StatefulWidget } from '../ui/framework';
+import { fileChooserHandler } from '../uploads/file_chooser';
 import type { BuildContext, Widget } from '../ui/widgets';
 import { SetOnce } from '../util/set_once';
 import { unawaited } from '../util/unawaited';
@@ -101,7 +102,8 @@ export class _MyAppState extends State implements PageState, DownloadingState {
       onWebViewCreated: (controller) => this.webViewController.set(controller),
       ...this.pageEvents,
       ...this.downloadTriggers,
-      onCreateWindow: newWindowHandler(this.device.ui, context),
+      ...fileChooserHandler(this.device.files),
+      onCreateWindow: newWindowHandler(this.device.ui, context, this.device.files),
     };
   }
 

@@ -1,6 +1,7 @@
 import type { UiToolkit } from '../ui/toolkit';
 import type { CookieStore } from './cookies';
 import type { DownloadManager } from './downloads';
+import type { FilePicker } from './file_picker';
 import type { Http } from './http';
 import type { MessagePorts } from './message_ports';
 import type { LocalNotificationsService } from './notifications';
@@ -18,6 +19,7 @@ export interface Device {
   push: PushClient;
   notifications: LocalNotificationsService;
   downloads: DownloadManager;
+  files: FilePicker;
   permissions: Permissions;
   directories: Directories;
   http: Http;

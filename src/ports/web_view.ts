@@ -1,4 +1,5 @@
 import type { OptionSet } from '../browser/option_set';
+import type { FileField } from './file_picker';
 
 /** The handle of one web view, for history, reload, load and the current URL. */
 export interface WebViewController {
@@ -106,4 +107,10 @@ export interface WebViewProps {
   onDownloadStartRequest?(controller: WebViewController, request: DownloadStartRequest): Promise<void>;
   onCreateWindow?(controller: WebViewController, action: CreateWindowAction): Promise<boolean>;
   onCloseWindow?(controller: WebViewController): Promise<void>;
+  /**
+   * A file field of the page opened its chooser: the paths of the files it gets, or null for
+   * a cancelled choice (the field keeps what it had). A component with a chooser of its own
+   * (the phones') does not ask.
+   */
+  onShowFileChooser?(controller: WebViewController, field: FileField): Promise<readonly string[] | null>;
 }

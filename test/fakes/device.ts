@@ -5,6 +5,7 @@ import type { ScreenElement } from '../../src/ui/framework';
 import type { BuildContext, Widget } from '../../src/ui/widgets';
 import { FakeCookieStore } from './cookies';
 import { FakeDownloadManager } from './downloads';
+import { FakeFilePicker } from './file_picker';
 import { FakeHttp } from './http';
 import { FakeMessagePorts } from './message_ports';
 import { FakeLocalNotificationsService } from './notifications';
@@ -62,6 +63,7 @@ export class FakeDevice implements Device {
   readonly notifications: FakeLocalNotificationsService;
   readonly ports: FakeMessagePorts;
   readonly downloads: FakeDownloadManager;
+  readonly files: FakeFilePicker;
   readonly directories: FakeDirectories;
   readonly http: FakeHttp;
   readonly cookies: FakeCookieStore;
@@ -87,6 +89,7 @@ export class FakeDevice implements Device {
     this.downloads = new FakeDownloadManager(this.calls, this.log, this.ports.registry, {
       failInitialize: failure('downloads.initialize'),
     });
+    this.files = new FakeFilePicker(this.calls);
     this.directories = new FakeDirectories(this.calls, opts.externalStorage);
     this.http = new FakeHttp(this.calls);
     this.cookies = new FakeCookieStore(this.calls);

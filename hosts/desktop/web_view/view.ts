@@ -11,13 +11,14 @@ import type {
   WebViewProps,
 } from '../../../src/ports/web_view';
 import { HistoryController } from '../adapters/web_view_controller';
-import { applyPageOptions } from '../options_map';
+import { applyPageOptions, browserUserAgent } from '../options_map';
 import { PERMISSION_BINDING, PERMISSION_SHIM } from '../page_shim';
 import { LoadProgress } from '../progress';
 import { traced, type TraceSink } from '../trace';
 import { answerCertificate } from './certificates';
 import { interceptDocuments, type DocumentRequestHandlers } from './document_requests';
 import { DOWNLOAD_LINK_BINDING, DOWNLOAD_LINK_SCRIPT, DownloadHints } from './download_requests';
+import { answerFileChooser, fileFieldOpened } from './file_choosers';
 import { consoleText } from './console_text';
 import { consoleLevelOf, loadErrorCode, loadFailureReason } from './event_codes';
 import { FrameSessions } from './frame_sessions';
@@ -36,6 +37,16 @@ export interface WebViewDeps {
   loadFailed?: (url: string, reason: string) => void;
   /** The page's renderer ended; `reloading` says whether the view loads its last URL again. */
   rendererGone?: (url: string, reloading: boolean) => void;
+  /**
+   * A download of a view that does not report downloads to the app (a pop-up view): the host
+   * saves it itself, as a phone's web view component does, under the engine's name for it.
+   */
+  ownDownload?: (url: string, fileName: string, userAgent: string) => void;
+  /**
+   * A window the page opened whose first load turned into a download: the engine reports it
+   * on this page, the window having shown nothing. It is the pop-up's, saved as theirs are.
+   */
+  windowDownload?: (url: string, fileName: string) => void;
 }
 
 export interface WindowBounds {
@@ -244,6 +255,8 @@ export class ChromiumWebView {
       cdp.send('Network.enable'),
       cdp.send('Security.enable'),
       cdp.send('Security.setOverrideCertificateErrors', { override: true }),
+      // The page's file fields ask the app, not a dialog of the engine's.
+      cdp.send('Page.setInterceptFileChooserDialog', { enabled: true }),
       // Console calls straight from the protocol: the driver's console events cost a handle
       // per argument, which it keeps for the page's life.
       cdp.send('Runtime.enable'),
@@ -267,7 +280,7 @@ export class ChromiumWebView {
       askPermissions(),
       // Without the mark, the browser's own script loads a page's new windows in this view.
       options.android.supportMultipleWindows && page.addInitScript(MULTIPLE_WINDOWS_SCRIPT),
-      options.all.useOnDownloadStart && this.reportDownloads(this.attached),
+      options.all.useOnDownloadStart ? this.reportDownloads(this.attached) : this.handOverDownloads(this.attached),
       page.bringToFront(),
     ]);
     this.wireEvents(this.attached);
@@ -328,7 +341,12 @@ export class ChromiumWebView {
       // The session's listeners end with the session, which ends with the page.
       async (session) => {
         session.on('Runtime.consoleAPICalled', this.consoleCalled);
+        session.on('Page.fileChooserOpened', (e) => void this.fileChooserOpened(session, e));
+        // In this order on the session: a field's chooser is the app's before the frame's
+        // scripts are seen to run.
         await Promise.all([
+          session.send('Page.enable'),
+          session.send('Page.setInterceptFileChooserDialog', { enabled: true }),
           session.send('Runtime.enable'),
           interceptDocuments(session, attached.mainFrameId, handlers, (listener) =>
             session.on('Fetch.requestPaused', listener),
@@ -376,9 +394,25 @@ export class ChromiumWebView {
     );
     await attached.page.addInitScript(DOWNLOAD_LINK_SCRIPT);
     attached.subscriptions.download((download) => this.downloadRequested(download));
+    // The engine says a window opens before its first request goes out.
+    attached.subscriptions.protocol('Page.windowOpen', (e) => this.downloads.windowOpened(e.url));
+  }
+
+  /** A view that reports no downloads to the app hands its page's downloads to the host. */
+  private handOverDownloads(attached: Attached): void {
+    const save = this.deps.ownDownload;
+    if (!save) return;
+    attached.subscriptions.download((download) =>
+      save(download.url(), download.suggestedFilename(), browserUserAgent(this.options)),
+    );
   }
 
   private downloadRequested(download: Download): void {
+    const fromWindow = this.deps.windowDownload;
+    if (fromWindow && this.downloads.windowOpenedFor(download.url())) {
+      fromWindow(download.url(), download.suggestedFilename());
+      return;
+    }
     const request = this.downloads.request(download.url(), download.suggestedFilename());
     const handler = this.props.onDownloadStartRequest;
     if (!handler) return;
@@ -393,6 +427,24 @@ export class ChromiumWebView {
       () => this.deps.trace.answer('onDownloadStartRequest', [request], null),
       (error: unknown) => this.deps.errors.reportError(error),
     );
+  }
+
+  /**
+   * A file field of the page (or of a frame in its process) opened its chooser: the app's
+   * handler answers with files or a cancel; with no handler the choice is cancelled.
+   */
+  private async fileChooserOpened(cdp: CDPSession, e: Protocol.Page.fileChooserOpenedPayload): Promise<void> {
+    const { backendNodeId } = e;
+    if (backendNodeId === undefined) return;
+    try {
+      const field = await fileFieldOpened(cdp, { ...e, backendNodeId });
+      const handler = this.props.onShowFileChooser;
+      const files = handler ? await handler(this.controller, field) : null;
+      this.deps.trace.answer('onShowFileChooser', [field], files);
+      await answerFileChooser(cdp, backendNodeId, files);
+    } catch (error) {
+      if (!this.disposed) this.deps.errors.reportError(error);
+    }
   }
 
   /** A console call of the page or of one of its frames. */
@@ -480,6 +532,7 @@ export class ChromiumWebView {
       this.openedUrls.push(e.url);
       if (this.openedUrls.length > MAX_OPENED_URLS) this.openedUrls.shift();
     });
+    on.protocol('Page.fileChooserOpened', (e) => void this.fileChooserOpened(attached.cdp, e));
     on.protocol('Security.certificateError', (e) => {
       this.certificateErrors.set(e.requestURL, e.errorType);
       const handler = this.props.onReceivedServerTrustAuthRequest;
@@ -612,6 +665,13 @@ export class ChromiumWebView {
     );
   }
 
+  /** A finger's tap at a point of the view, in CSS pixels from its top left. */
+  async tap(x: number, y: number): Promise<void> {
+    const { cdp } = this.attached;
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] });
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  }
+
   /** The view's box on the screen: the page's viewport. */
   async resize(size: { width: number; height: number }): Promise<void> {
     const current = this.page.viewportSize();
@@ -630,6 +690,11 @@ export class ChromiumWebView {
 
   async moveWindow(windowId: number, at: { left: number; top: number }): Promise<void> {
     await this.attached.cdp.send('Browser.setWindowBounds', { windowId, bounds: at });
+  }
+
+  /** The cookies the engine holds for `url` (host, path and Secure as it matches them), of any SameSite. */
+  async cookiesFor(url: string): Promise<Protocol.Network.Cookie[]> {
+    return (await this.attached.cdp.send('Network.getCookies', { urls: [url] })).cookies;
   }
 
   /** Releases every subscription of the view; the page itself stays the browser's. */

@@ -13,6 +13,7 @@ import {
 } from '../checks/prebuild_checks';
 import { readBuildSettings } from '../config/build_settings';
 import { applyCappedPermissions } from '../config/capped_permissions';
+import { applyCaptureQueries, CAPTURE_ACTIONS } from '../config/file_uploads';
 import { applyLinkQueries } from '../config/link_queries';
 import { applyDefaultNotificationIcon, DEFAULT_ICON_KEY, ICON_NAME } from '../config/notification_icon';
 
@@ -86,6 +87,33 @@ describe('link queries', () => {
   });
 });
 
+describe('camera intent queries', () => {
+  it('declares each camera intent the web view starts once, next to the link queries', () => {
+    const manifest = {
+      manifest: {
+        queries: [
+          {
+            intent: [
+              {
+                action: [{ $: { 'android:name': 'android.intent.action.VIEW' } }],
+                data: [{ $: { 'android:scheme': 'tel' } }],
+              },
+              { action: [{ $: { 'android:name': 'android.media.action.IMAGE_CAPTURE' } }] },
+            ],
+          },
+        ],
+      },
+    };
+    const once = applyCaptureQueries(manifest);
+    const intents = applyCaptureQueries(once).manifest.queries![0]!.intent!;
+    expect(intents.map((i) => [i.action![0]!.$['android:name'], i.data?.[0]?.$['android:scheme']])).toEqual([
+      ['android.intent.action.VIEW', 'tel'],
+      ['android.media.action.IMAGE_CAPTURE', undefined],
+      ['android.media.action.VIDEO_CAPTURE', undefined],
+    ]);
+  });
+});
+
 describe('notification icon', () => {
   it("is Firebase's default and the app's own small icon", () => {
     const manifest = {
@@ -121,15 +149,20 @@ describe('checks of the generated projects', () => {
     problems.forEach((p, i) => expect(found[i]).toMatch(p));
   });
 
+  const CAMERA = '<uses-permission android:name="android.permission.CAMERA"/>';
+  const CAPTURE_QUERIES = CAPTURE_ACTIONS.map((a) => `<intent><action android:name="${a}"/></intent>`).join('');
   const manifest = (
     extra: string,
+    { permissions = CAMERA, queries = CAPTURE_QUERIES } = {},
   ) => `<manifest xmlns:android="http://schemas.android.com/apk/res/android" xmlns:tools="http://schemas.android.com/tools">
   <uses-permission android:name="android.permission.FOREGROUND_SERVICE" tools:node="remove"/>
+  ${permissions}
   <queries>
     <intent>
       <action android:name="android.intent.action.VIEW"/>
       <data android:scheme="tel"/>
     </intent>
+    ${queries}
   </queries>
   <application android:name=".MainApplication">${extra}</application>
 </manifest>`;
@@ -137,11 +170,14 @@ describe('checks of the generated projects', () => {
     linkSchemes: ['tel', 'mailto'],
     blocked: ['android.permission.FOREGROUND_SERVICE'],
     iconResource: '@drawable/ic_stat_notification',
+    captureActions: CAPTURE_ACTIONS,
+    fileProviderAuthorities: ['${applicationId}.fileprovider', 'com.example.site.fileprovider'],
   };
 
+  const icon =
+    '<meta-data android:name="com.google.firebase.messaging.default_notification_icon" android:resource="@drawable/ic_stat_notification"/>';
+
   it('AndroidManifest.xml: names a missing query, removal or icon', () => {
-    const icon =
-      '<meta-data android:name="com.google.firebase.messaging.default_notification_icon" android:resource="@drawable/ic_stat_notification"/>';
     expect(manifestProblems(manifest(icon), { ...expected, linkSchemes: ['tel'] })).toEqual([]);
     expect(
       manifestProblems(manifest(''), {
@@ -153,6 +189,41 @@ describe('checks of the generated projects', () => {
       'AndroidManifest.xml: android.permission.RECEIVE_BOOT_COMPLETED is not removed',
       'AndroidManifest.xml: the default notification icon is not @drawable/ic_stat_notification',
     ]);
+  });
+
+  it.each([
+    ['no camera permission', manifest(icon, { permissions: '' }), [/no CAMERA permission/]],
+    [
+      'the camera permission removed',
+      manifest(icon, {
+        permissions: '<uses-permission android:name="android.permission.CAMERA" tools:node="remove"/>',
+      }),
+      [/no CAMERA permission/],
+    ],
+    [
+      'no camera intents queried',
+      manifest(icon, { queries: '' }),
+      [/no <queries> intent for android.media.action.IMAGE_CAPTURE/, /VIDEO_CAPTURE/],
+    ],
+    [
+      "a provider of the app's on the web view's authority",
+      manifest(`${icon}<provider android:name=".Files" android:authorities="x.files;com.example.site.fileprovider"/>`),
+      [/a provider takes com.example.site.fileprovider/],
+    ],
+    [
+      'a provider on the placeholder authority',
+      manifest(`${icon}<provider android:name=".Files" android:authorities="\${applicationId}.fileprovider"/>`),
+      [/a provider takes \$\{applicationId\}.fileprovider/],
+    ],
+    [
+      'a provider of its own authority',
+      manifest(`${icon}<provider android:name=".Files" android:authorities="\${applicationId}.files"/>`),
+      [],
+    ],
+  ])('AndroidManifest.xml for file fields: %s', (_what, xml, problems) => {
+    const found = manifestProblems(xml, { ...expected, linkSchemes: ['tel'] });
+    expect(found).toHaveLength(problems.length);
+    problems.forEach((p, i) => expect(found[i]).toMatch(p));
   });
 
   it.each([
@@ -170,6 +241,9 @@ describe('checks of the generated projects', () => {
       '<key>UIFileSharingEnabled</key><true/><key>LSSupportsOpeningDocumentsInPlace</key><true/>' +
       '<key>LSApplicationQueriesSchemes</key><array><string>tel</string></array>' +
       '<key>NSPhotoLibraryAddUsageDescription</key><string>Saved &amp; kept</string>' +
+      '<key>NSPhotoLibraryUsageDescription</key><string>Choose photos</string>' +
+      '<key>NSCameraUsageDescription</key><string>Camera</string>' +
+      '<key>NSMicrophoneUsageDescription</key><string>Microphone</string>' +
       '<key>UIStatusBarStyle</key><string>UIStatusBarStyleDarkContent</string>';
     expect(parsePlist(plist(complete)).NSPhotoLibraryAddUsageDescription).toBe('Saved & kept');
     expect(infoPlistProblems(plist(complete), { linkSchemes: ['tel'] })).toEqual([]);
@@ -185,6 +259,9 @@ describe('checks of the generated projects', () => {
       'Info.plist: LSSupportsOpeningDocumentsInPlace is not true',
       'Info.plist: LSApplicationQueriesSchemes lacks tel',
       'Info.plist: NSPhotoLibraryAddUsageDescription is missing',
+      'Info.plist: NSPhotoLibraryUsageDescription is missing',
+      'Info.plist: NSCameraUsageDescription is missing',
+      'Info.plist: NSMicrophoneUsageDescription is missing',
       'Info.plist: UIStatusBarStyle is not UIStatusBarStyleDarkContent',
     ]);
   });

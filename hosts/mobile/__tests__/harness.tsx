@@ -4,9 +4,11 @@ import { Platform } from 'react-native';
 import type { Metrics } from 'react-native-safe-area-context';
 import { resetProcessValues, startApp } from '../../../src/main';
 import type { Device } from '../../../src/ports/device';
+import { createCameraAccess } from '../adapters/camera';
 import { createCookieStore } from '../adapters/cookies';
 import { createDirectories } from '../adapters/directories';
 import { createDownloadManager } from '../adapters/downloads';
+import { componentFilePicker } from '../adapters/file_picker';
 import { createHttp } from '../adapters/http';
 import { createMessagePorts } from '../../shared/message_ports';
 import { createLocalNotificationsService } from '../adapters/notifications';
@@ -16,6 +18,7 @@ import { createUiToolkit, UiStore } from '../adapters/ui_toolkit';
 import { AppRootView } from '../screen/app_root';
 import { PendingWindows } from '../screen/host_env';
 import { BlobUtilStandIn } from './stand_ins/blob_util';
+import { CameraPermissionStandIn } from './stand_ins/camera_permission';
 import { androidDriver, iosDriver, nativeViews, type NativeView } from './stand_ins/native_web_view';
 
 export const HOME_URL = 'https://home.example/';
@@ -36,7 +39,11 @@ export function mountedViews(): NativeView[] {
 }
 
 /** The mobile host over fake libraries, with the app started through its real sequence. */
-export async function startMobileApp<P extends 'android' | 'ios'>(platform: P, metrics: Metrics = NO_INSETS) {
+export async function startMobileApp<P extends 'android' | 'ios'>(
+  platform: P,
+  metrics: Metrics = NO_INSETS,
+  camera: CameraPermissionStandIn = new CameraPermissionStandIn(),
+) {
   runAs(platform);
   resetProcessValues();
   const printed: string[] = [];
@@ -76,13 +83,20 @@ export async function startMobileApp<P extends 'android' | 'ios'>(platform: P, m
       { os: platform, version: platform === 'android' ? 34 : '17.0' },
     ),
     downloads: createDownloadManager(blobUtil, platform, ports.registry, log, errors),
+    files: componentFilePicker(platform),
     permissions: createPermissions({ request: async () => 'granted' }, { os: platform, apiLevel: 34 }),
     directories: createDirectories(blobUtil.fs.dirs, platform),
     http: createHttp(async () => ({ status: 200, arrayBuffer: async () => new ArrayBuffer(0) }) as unknown as Response),
     cookies: createCookieStore({ get: async () => ({}), getAll: async () => ({}) }, platform),
     ports,
   };
-  const env = { platform, homeUrl: HOME_URL, errors, windows: new PendingWindows() };
+  const env = {
+    platform,
+    homeUrl: HOME_URL,
+    errors,
+    windows: new PendingWindows(),
+    camera: platform === 'android' ? createCameraAccess(camera) : undefined,
+  };
   await render(<AppRootView store={store} env={env} metrics={metrics} />);
   await act(async () => {
     if (!(await startApp(device))) throw new Error(`start-up failed: ${printed.join('\n')}`);
@@ -96,6 +110,7 @@ export async function startMobileApp<P extends 'android' | 'ios'>(platform: P, m
   return {
     device,
     store,
+    camera,
     printed,
     uncaught,
     /** The main view's native side, as the platform's code drives it. */

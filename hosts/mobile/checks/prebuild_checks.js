@@ -138,9 +138,12 @@ const VIEW = 'android.intent.action.VIEW';
 
 /**
  * Android: the link schemes Linking may be asked about, the permissions removed from the
- * libraries' manifests, and the default icon of Firebase's own notifications.
+ * libraries' manifests, and the default icon of Firebase's own notifications; for file
+ * fields, the camera permission, the camera intents the web view starts, and no provider of
+ * the app's on the authority of the web view's own file provider.
  * @param {string} manifestXml
- * @param {{ linkSchemes: readonly string[]; blocked: readonly string[]; iconResource: string }} expected
+ * @param {{ linkSchemes: readonly string[]; blocked: readonly string[]; iconResource: string;
+ *   captureActions: readonly string[]; fileProviderAuthorities: readonly string[] }} expected
  * @returns {string[]}
  */
 function manifestProblems(manifestXml, expected) {
@@ -169,6 +172,25 @@ function manifestProblems(manifestXml, expected) {
   if (icon?.attrs['android:resource'] !== expected.iconResource) {
     problems.push(`AndroidManifest.xml: the default notification icon is not ${expected.iconResource}`);
   }
+  const actions = new Set(
+    all(doc, 'queries')
+      .flatMap((q) => all(q, 'intent'))
+      .flatMap((i) => all(i, 'action').map((a) => a.attrs['android:name'])),
+  );
+  for (const action of expected.captureActions) {
+    if (!actions.has(action)) problems.push(`AndroidManifest.xml: no <queries> intent for ${action}: file fields`);
+  }
+  const permissions = all(doc, 'uses-permission').filter((p) => p.attrs['tools:node'] !== 'remove');
+  if (!permissions.some((p) => p.attrs['android:name'] === 'android.permission.CAMERA')) {
+    problems.push('AndroidManifest.xml: no CAMERA permission: file fields cannot take a photo');
+  }
+  for (const provider of all(doc, 'provider')) {
+    const authorities = (provider.attrs['android:authorities'] ?? '').split(';');
+    const taken = authorities.find((a) => expected.fileProviderAuthorities.includes(a));
+    if (taken) {
+      problems.push(`AndroidManifest.xml: a provider takes ${taken}, the web view's own file provider's authority`);
+    }
+  }
   return problems;
 }
 
@@ -189,7 +211,8 @@ function iconProblems(iconXml) {
 
 /**
  * iOS: file sharing for the Documents directory, the link schemes canOpenURL may be asked
- * about, the photo-saving text, dark status-bar content.
+ * about, the texts for saving photos and for a file field's library and camera, dark
+ * status-bar content.
  * @param {string} plistXml
  * @param {{ linkSchemes: readonly string[] }} expected
  * @returns {string[]}
@@ -204,8 +227,14 @@ function infoPlistProblems(plistXml, expected) {
   for (const scheme of expected.linkSchemes) {
     if (!schemes.includes(scheme)) problems.push(`Info.plist: LSApplicationQueriesSchemes lacks ${scheme}`);
   }
-  if (typeof plist.NSPhotoLibraryAddUsageDescription !== 'string' || plist.NSPhotoLibraryAddUsageDescription === '') {
-    problems.push('Info.plist: NSPhotoLibraryAddUsageDescription is missing');
+  // Saving an image; and the file field's menu: the library, the camera, a video's sound.
+  for (const key of [
+    'NSPhotoLibraryAddUsageDescription',
+    'NSPhotoLibraryUsageDescription',
+    'NSCameraUsageDescription',
+    'NSMicrophoneUsageDescription',
+  ]) {
+    if (typeof plist[key] !== 'string' || plist[key] === '') problems.push(`Info.plist: ${key} is missing`);
   }
   if (plist.UIStatusBarStyle !== 'UIStatusBarStyleDarkContent') {
     problems.push('Info.plist: UIStatusBarStyle is not UIStatusBarStyleDarkContent');
@@ -227,6 +256,16 @@ function firebaseJsonProblems(json, channelId) {
     : [`firebase.json: messaging_android_notification_channel_id is not ${channelId}`];
 }
 
+/**
+ * The app's id as the generated Gradle file sets it.
+ * @param {(rel: string) => string} read
+ */
+function applicationId(read) {
+  const id = /^\s*applicationId\s+['"]([^'"]+)['"]/m.exec(read('android/app/build.gradle'))?.[1];
+  if (!id) throw new Error('android/app/build.gradle sets no applicationId');
+  return id;
+}
+
 /** @param {string} file */
 function readIfExists(file) {
   return fs.existsSync(file) ? fs.readFileSync(file, 'utf8') : null;
@@ -240,6 +279,7 @@ function readIfExists(file) {
 function checkPrebuiltProject(projectDir) {
   const { LINK_SCHEMES, IOS_LINK_SCHEMES } = require('../config/link_queries');
   const { ICON_NAME } = require('../config/notification_icon');
+  const { CAPTURE_ACTIONS, fileProviderAuthority } = require('../config/file_uploads');
   const read = (/** @type {string} */ rel) => {
     const text = readIfExists(path.join(projectDir, rel));
     if (text === null) throw new Error(`${rel} was not generated`);
@@ -259,12 +299,14 @@ function checkPrebuiltProject(projectDir) {
         'android.permission.RECEIVE_BOOT_COMPLETED',
       ],
       iconResource: `@drawable/${ICON_NAME}`,
+      captureActions: CAPTURE_ACTIONS,
+      fileProviderAuthorities: [fileProviderAuthority('${applicationId}'), fileProviderAuthority(applicationId(read))],
     }),
     ...iconProblems(readIfExists(path.join(projectDir, `android/app/src/main/res/drawable/${ICON_NAME}.xml`))),
     ...firebaseJsonProblems(read('firebase.json'), 'high_importance_channel'),
   ];
   if (problems.length > 0) throw new Error(problems.join('\n'));
-  return 'Podfile Firebase route, Info.plist keys, manifest queries, removals and notification icon, firebase.json channel';
+  return 'Podfile Firebase route, Info.plist keys, manifest queries (links and camera intents), camera permission, file provider authority, removals and notification icon, firebase.json channel';
 }
 
 module.exports = {

@@ -16,7 +16,15 @@ import type {
 import { parseUri } from '../../../src/util/uri';
 import { createWebViewController, type NavigationSnapshot } from '../adapters/web_view_controller';
 import { hostProps, webViewOptionProps, type AnyPlatformProps } from '../web_view/options';
-import { CONSOLE_LEVELS, newSecret, pageScript, parsePageMessage } from '../web_view/page_scripts';
+import {
+  cameraStateScript,
+  CONSOLE_LEVELS,
+  newSecret,
+  pageScript,
+  parsePageMessage,
+  type CameraState,
+  type ScriptNeeds,
+} from '../web_view/page_scripts';
 import { guarded, useHostEnv, type HostEnv } from './host_env';
 import { LoadErrorPage } from './load_error_page';
 
@@ -26,7 +34,9 @@ interface Creation {
   optionProps: AnyPlatformProps;
   binding: RefreshControllerBinding | null;
   secret: string;
-  script: string | undefined;
+  scripts: ScriptNeeds;
+  /** Android file fields with `capture`: the page asks the host for the camera permission. */
+  capturesFiles: boolean;
   asksNavigation: boolean;
   reportsDownloads: boolean;
   decidesPermissions: boolean;
@@ -41,14 +51,12 @@ function creation(props: WebViewProps, env: HostEnv): Creation {
     optionProps: { ...webViewOptionProps(props.options, env.platform), ...hostProps(env.platform) },
     binding,
     secret,
-    script: pageScript(
-      {
-        console: props.onConsoleMessage !== undefined,
-        scroll: env.platform === 'android' && binding !== null,
-        close: props.onCloseWindow !== undefined,
-      },
-      secret,
-    ),
+    scripts: {
+      console: props.onConsoleMessage !== undefined,
+      scroll: env.platform === 'android' && binding !== null,
+      close: props.onCloseWindow !== undefined,
+    },
+    capturesFiles: env.platform === 'android' && props.onShowFileChooser !== undefined && env.camera !== undefined,
     asksNavigation: props.shouldOverrideUrlLoading !== undefined && props.options.all.useShouldOverrideUrlLoading,
     reportsDownloads:
       env.platform === 'ios' && props.onDownloadStartRequest !== undefined && props.options.all.useOnDownloadStart,
@@ -113,6 +121,35 @@ export function WebViewHost({ props }: { props: WebViewProps }): React.ReactElem
   const [loadFailed, setLoadFailed] = useState(false);
   const [pageUrl, setPageUrl] = useState(created.url);
   const call = (work: () => unknown): void => guarded(errors, work);
+  const [camera, setCamera] = useState<CameraState>('ask');
+  const askingCamera = useRef(false);
+  // Android evaluates the latest start-of-document script at each page start.
+  const script = useMemo(
+    () => pageScript({ ...created.scripts, capture: created.capturesFiles ? camera : null }, created.secret),
+    [camera],
+  );
+
+  useEffect(() => {
+    if (!created.capturesFiles || !env.camera) return;
+    const access = env.camera;
+    call(() => access.current().then((known) => setCamera((state) => (state === 'ask' ? known : state))));
+  }, []);
+
+  /** A file field asked for a photo before the camera permission was asked: ask it now. */
+  const askCamera = (): void => {
+    const access = env.camera;
+    if (!created.capturesFiles || !access || askingCamera.current) return;
+    askingCamera.current = true;
+    call(() =>
+      access
+        .request()
+        .then((answer) => {
+          setCamera(answer);
+          ref.current?.injectJavaScript(cameraStateScript(answer));
+        })
+        .finally(() => (askingCamera.current = false)),
+    );
+  };
 
   useEffect(() => {
     // iOS's own control ends itself as soon as it has fired; the state drives the error page's.
@@ -215,6 +252,9 @@ export function WebViewHost({ props }: { props: WebViewProps }): React.ReactElem
       case 'close':
         call(() => latest.current.onCloseWindow?.(controller));
         return;
+      case 'camera':
+        askCamera();
+        return;
     }
   };
 
@@ -244,8 +284,8 @@ export function WebViewHost({ props }: { props: WebViewProps }): React.ReactElem
       {...created.optionProps}
       style={[styles.fill, created.optionProps.style]}
       source={{ uri: instance.url }}
-      injectedJavaScriptBeforeContentLoaded={created.script}
-      onMessage={created.script === undefined ? undefined : (e) => onMessage(e.nativeEvent.data)}
+      injectedJavaScriptBeforeContentLoaded={script}
+      onMessage={script === undefined ? undefined : (e) => onMessage(e.nativeEvent.data)}
       renderLoading={noLoadingView}
       renderError={platform === 'ios' ? renderIosError : created.optionProps.renderError}
       onLoadStart={(e) => {
