@@ -3,6 +3,8 @@ import type { ConfigContext, ExpoConfig } from 'expo/config';
 // Plain CommonJS helpers: Expo transpiles this file alone, so what it requires must be JS.
 const { readBuildSettings } =
   require('./hosts/mobile/config/build_settings') as typeof import('./hosts/mobile/config/build_settings');
+const { appLinkIntentFilters, associatedDomains } =
+  require('./hosts/mobile/config/app_links') as typeof import('./hosts/mobile/config/app_links');
 const { IOS_LINK_SCHEMES } = require('./hosts/mobile/config/link_queries') as {
   IOS_LINK_SCHEMES: readonly string[];
 };
@@ -45,11 +47,13 @@ export default ({ config }: ConfigContext): ExpoConfig => {
     version: '0.1.0',
     orientation: 'default',
     platforms: ['android', 'ios'],
-    extra: { homeUrl: settings.homeUrl },
+    extra: { homeUrl: settings.homeUrl, linkSettings: settings.linkSettings },
     android: {
       package: settings.appId,
       blockedPermissions: BLOCKED_PERMISSIONS,
       googleServicesFile: settings.googleServicesJson,
+      // Links to the home site open the app once Android has verified the site's assetlinks.json.
+      intentFilters: appLinkIntentFilters(settings.homeUrl),
       permissions: [
         'android.permission.INTERNET',
         'android.permission.POST_NOTIFICATIONS',
@@ -61,6 +65,9 @@ export default ({ config }: ConfigContext): ExpoConfig => {
     },
     ios: {
       bundleIdentifier: settings.appId,
+      ...(settings.appleTeamId ? { appleTeamId: settings.appleTeamId } : {}),
+      // Universal links: the system checks the home site's apple-app-site-association.
+      associatedDomains: associatedDomains(settings.homeUrl),
       googleServicesFile: settings.googleServiceInfoPlist,
       infoPlist: {
         UIBackgroundModes: ['remote-notification'],

@@ -4,6 +4,7 @@ import { text } from './http';
 import type { ServerGroup } from './servers';
 import type { Store } from './store';
 import type { PushSender } from './push_sender';
+import type { AppLinkSettings } from './features/links';
 
 export type Origin = 'home' | 'other';
 
@@ -28,6 +29,8 @@ export interface Site {
   servers: ServerGroup;
   push: PushSender;
   switches: TestSwitches;
+  /** Who the app is, for /.well-known/assetlinks.json and apple-app-site-association. */
+  appLinks: AppLinkSettings;
   log: (line: string) => void;
 }
 

@@ -8,6 +8,7 @@ import { SERVED_HOSTS } from './certs/build';
 import { ensureCa, ensureLeaf } from './certs/store';
 import { ensureBrokenCerts } from './certs/broken';
 import { downloadRoutes } from './features/downloads';
+import { linkRoutes, type AppLinkSettings } from './features/links';
 import { loadRoutes } from './features/load';
 import { brokenPage, notFoundPage, pageRoutes } from './features/pages';
 import { popupRoutes } from './features/popups';
@@ -85,6 +86,8 @@ export interface HomeSiteOptions {
   /** The HTTP v1 send URL to use with the service account instead of Google's (for tests). */
   fcmSendUrl?: string;
   recorderLimits?: Partial<RecorderLimits>;
+  /** Who the app is, for the files that let links to the site open it; unset: neither file is served. */
+  appLinks?: AppLinkSettings;
 }
 
 const MAX_BODY_BYTES = 1024 * 1024;
@@ -100,6 +103,7 @@ export const ROUTES: readonly Route[] = [
   ...uploadRoutes,
   ...reportRoutes,
   ...loadRoutes,
+  ...linkRoutes,
 ];
 
 function pushSender(opts: HomeSiteOptions): PushSender {
@@ -234,7 +238,8 @@ export async function startHomeSite(opts: HomeSiteOptions): Promise<HomeSite> {
       wrongHost: originOf(host, wrongHostPort),
     },
   };
-  site = { urls, store, servers, push, switches, log };
+  const appLinks = opts.appLinks ?? { appId: 'com.example.homesite', fingerprints: [], teamId: null };
+  site = { urls, store, servers, push, switches, appLinks, log };
   const running = site;
 
   return {

@@ -96,7 +96,7 @@ export function commandReader(
 
 /** The host's commands: the device's keys and gestures, the app's state and pushes, and the app's end. */
 export function hostCommands(
-  host: Pick<DesktopDevice, 'screen' | 'push' | 'files'>,
+  host: Pick<DesktopDevice, 'screen' | 'push' | 'links' | 'files'>,
   finish: (code: number) => void,
   say: (text: string) => void,
 ): Command[] {
@@ -151,6 +151,18 @@ export function hostCommands(
         const { notification } = host.push.tap();
         say(notification ? `tapped notification ${notification.id}` : 'no notification to tap');
       },
+    },
+    {
+      name: 'click',
+      argument: 'TEXT',
+      help: 'tap the first link or button on the page whose text is TEXT',
+      run: (text) => host.screen.click(text),
+    },
+    {
+      name: 'open',
+      argument: 'URL',
+      help: 'a link opens the app, as one tapped in another app would (only the home site’s pages open)',
+      run: (url) => host.links.arrive(url),
     },
     {
       name: 'upload',

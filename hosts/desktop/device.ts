@@ -11,6 +11,8 @@ import { nodeClock } from './adapters/clock';
 import { browserCookies } from './adapters/cookies';
 import { storageDirectories } from './adapters/directories';
 import { desktopDownloads } from './adapters/downloads';
+import { desktopLinks, xdgOpen, type DesktopLinks } from './adapters/links';
+import { tapStayOrigins, type LinkSettings } from '../../src/links/external_links';
 import { CommandFilePicker } from './adapters/file_picker';
 import { nodeHttp } from './adapters/http';
 import { threadMessagePorts } from './adapters/message_ports';
@@ -32,6 +34,11 @@ export interface DeviceSetting {
   profileDir: string;
   storageDir: string;
   size: { width: number; height: number };
+  linkSettings: LinkSettings;
+  /** Links that leave the app go to xdg-open too. */
+  xdgOpen: boolean;
+  /** The link the app is opened with at its start. */
+  openLink: string | null;
   /** The folder relative paths of commands start from. */
   cwd: string;
 }
@@ -56,6 +63,7 @@ export interface DesktopDevice {
   /** The background execution contexts and the one port registry they share with the UI. */
   contexts: BackgroundContexts;
   downloads: DesktopDownloadManager;
+  links: DesktopLinks;
   /** The file picker, answered by the `upload` command. */
   files: CommandFilePicker;
   /**
@@ -119,6 +127,12 @@ export function assembleDevice(setting: DeviceSetting, edges: DeviceEdges): Desk
     size: setting.size,
     leave: edges.leave,
     mainViewOptions: mainOptions(),
+    mainViewTapOrigins: tapStayOrigins(setting.homeUrl, setting.linkSettings),
+  });
+  const links = desktopLinks({
+    say: (line) => edges.status.say(line),
+    opener: setting.xdgOpen ? xdgOpen : null,
+    initialLink: setting.openLink,
   });
   screenRef = screen;
   const tray = desktopNotifications((line) => edges.status.say(line));
@@ -142,6 +156,7 @@ export function assembleDevice(setting: DeviceSetting, edges: DeviceEdges): Desk
       androidPart: () => androidPart,
       initialize: tray.initialize.bind(tray),
       show: tray.show.bind(tray),
+      onTap: tray.onTap.bind(tray),
     },
     trace,
   );
@@ -154,6 +169,7 @@ export function assembleDevice(setting: DeviceSetting, edges: DeviceEdges): Desk
   const device: Device = {
     platform: 'android',
     homeUrl: setting.homeUrl,
+    linkSettings: setting.linkSettings,
     ui: tracedToolkit(screen, trace),
     clock: traced('clock', nodeClock, trace),
     log: edges.log,
@@ -167,10 +183,11 @@ export function assembleDevice(setting: DeviceSetting, edges: DeviceEdges): Desk
     http: tracedHttp(nodeHttp(setting.caPem), trace),
     cookies: traced('cookies', browserCookies(edges.browser, edges.redactor), trace),
     ports: tracedPorts(threadMessagePorts(contexts), trace),
+    links: traced('links', links, trace),
   };
   const shutdown = async () => {
     await downloads.close();
     await contexts.close();
   };
-  return { device, screen, push, tray, contexts, downloads, files, shutdown };
+  return { device, screen, push, tray, contexts, downloads, links, files, shutdown };
 }

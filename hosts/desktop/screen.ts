@@ -28,6 +28,8 @@ export interface ScreenDeps {
    * first page as soon as the browser is there, while the app's start-up sequence waits.
    */
   mainViewOptions?: OptionSet;
+  /** The origins whose link taps the app's main view lets the page follow (`WebViewProps.tapStayOrigins`). */
+  mainViewTapOrigins?: readonly string[] | null;
   /** A cookie value the screen read for a download, kept out of every output. */
   learnSecret?: (value: string) => void;
   /** Saves a download the web view hands over itself (a pop-up's): the app is not asked. */
@@ -118,7 +120,13 @@ export class DesktopScreen implements UiToolkit {
       this.readied = deps.browser.then(async (context) => {
         await this.popups.watch(context);
         const page = context.pages()[0] ?? (await context.newPage());
-        const view = await ChromiumWebView.ready(context, page, options, this.viewDeps());
+        const view = await ChromiumWebView.ready(
+          context,
+          page,
+          options,
+          this.viewDeps(),
+          deps.mainViewTapOrigins ?? null,
+        );
         startMark('main view made');
         return view;
       });
@@ -254,6 +262,16 @@ export class DesktopScreen implements UiToolkit {
   async refresh(): Promise<void> {
     const view = await this.view;
     if (!view?.pullToRefresh()) this.deps.status.say('refresh: this page has no pull-to-refresh');
+  }
+
+  /** A tap on the main view's first link (or button) whose text is `text`, as the user's finger would. */
+  async click(text: string): Promise<void> {
+    const view = await this.view;
+    if (!view) {
+      this.deps.status.say('click: no page is shown yet');
+      return;
+    }
+    if (!(await view.click(text))) this.deps.status.say(`click: no link reads ${JSON.stringify(text)}`);
   }
 
   /**

@@ -1,5 +1,6 @@
 import { getApp } from '@react-native-firebase/app';
 import {
+  getInitialNotification,
   getMessaging,
   getToken,
   onMessage,
@@ -9,7 +10,9 @@ import {
 import notifee from '@notifee/react-native';
 import CookieManager from '@react-native-cookies/cookies';
 import Constants from 'expo-constants';
-import { Dimensions, PermissionsAndroid, Platform } from 'react-native';
+import { Dimensions, Linking, PermissionsAndroid, Platform } from 'react-native';
+import { DEFAULT_LINK_SETTINGS, type LinkSettings } from '../../src/links/external_links';
+import { createSystemLinks } from './adapters/links';
 import ReactNativeBlobUtil from 'react-native-blob-util';
 import type { Device } from '../../src/ports/device';
 import firebaseJson from '../../firebase.json';
@@ -41,8 +44,19 @@ export function configuredHomeUrl(): string {
   return homeUrl;
 }
 
+/** The link settings the build was configured with (app.config.ts checks them). */
+export function configuredLinkSettings(extra: unknown = Constants.expoConfig?.extra): LinkSettings {
+  const given = (extra as { linkSettings?: Partial<LinkSettings> } | undefined)?.linkSettings;
+  if (!given) return DEFAULT_LINK_SETTINGS;
+  return {
+    externalLinks: given.externalLinks === 'other-origins' ? 'other-origins' : 'off',
+    keptOrigins: Array.isArray(given.keptOrigins) ? given.keptOrigins.filter((o) => typeof o === 'string') : [],
+  };
+}
+
 export const firebaseMessaging = {
   getApp,
+  getInitialNotification,
   getMessaging,
   getToken,
   onMessage,
@@ -59,6 +73,7 @@ export function createMobileDevice(store: UiStore): Device {
   return {
     platform,
     homeUrl: configuredHomeUrl(),
+    linkSettings: configuredLinkSettings(),
     ui: createUiToolkit(store, () => Dimensions.get('window')),
     clock: createClock(),
     log,
@@ -83,5 +98,6 @@ export function createMobileDevice(store: UiStore): Device {
     http: createHttp((url, init) => fetch(url, init)),
     cookies: createCookieStore(CookieManager, platform),
     ports,
+    links: createSystemLinks(Linking),
   };
 }

@@ -8,6 +8,8 @@ import { _firebaseMessagingBackgroundHandler } from '../../src/push/background_h
 import { createCameraAccess } from './adapters/camera';
 import { createConsoleLog } from './adapters/debug_log';
 import { registerBackgroundHandler } from './adapters/push';
+import { notificationPressedInBackground } from './adapters/notifications';
+import notifee from '@notifee/react-native';
 import { UiStore } from './adapters/ui_toolkit';
 import { createMobileDevice, firebaseMessaging } from './device';
 import { AppRootView } from './screen/app_root';
@@ -23,6 +25,10 @@ try {
   // still get that far.
   backgroundLog.print(`No background message handler: ${describeError(error)}`);
 }
+
+// A press on one of the app's notifications while it is not in front arrives here (notifee's
+// headless task on Android); the running app's tap listeners take it.
+notifee.onBackgroundEvent((event) => notificationPressedInBackground(event as never));
 
 const store = new UiStore();
 

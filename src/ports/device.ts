@@ -7,11 +7,15 @@ import type { MessagePorts } from './message_ports';
 import type { LocalNotificationsService } from './notifications';
 import type { Clock, DebugLog, Directories, ErrorReporter, Permissions, PlatformKind } from './platform';
 import type { PushClient } from './push';
+import type { SystemLinks } from './links';
+import type { LinkSettings } from '../links/external_links';
 
 /** Every platform service the app uses, as one host hands them in. */
 export interface Device {
   platform: PlatformKind;
   homeUrl: string;
+  /** Which links leave the view; the build's or the command line's settings. */
+  linkSettings: LinkSettings;
   ui: UiToolkit;
   clock: Clock;
   log: DebugLog;
@@ -25,4 +29,5 @@ export interface Device {
   http: Http;
   cookies: CookieStore;
   ports: MessagePorts;
+  links: SystemLinks;
 }

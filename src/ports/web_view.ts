@@ -80,6 +80,13 @@ export interface WebViewProps {
   windowId?: number;
   options: OptionSet;
   pullToRefreshController?: RefreshControllerBinding;
+  /**
+   * Origins whose links the page follows on its own when the user taps them. Where the
+   * engine does not say which navigation a tap started, a tap on a link to any other origin
+   * is put to `shouldOverrideUrlLoading` with `hasGesture: true`, and an allowed one then
+   * loads. Absent: taps are not told apart.
+   */
+  tapStayOrigins?: readonly string[];
   onWebViewCreated?(controller: WebViewController): void;
   onLoadStart?(controller: WebViewController, url: string | null): void;
   onLoadStop?(controller: WebViewController, url: string | null): void;

@@ -5,6 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, it } from 'node:test';
 import {
+  certutil,
   listedCertificates,
   nicknameOf,
   trustOnly,
@@ -47,4 +48,9 @@ describe("the web view's trust store", () => {
       /^--profile \/home: the browser's trust store would live in \/home\/chromium-home, the user's home/,
     );
   });
+});
+
+it('fails, and does not crash, when certutil exits before it reads its input', async () => {
+  // -H prints the usage and reads nothing: a large input meets a closed pipe.
+  await assert.rejects(certutil(['-H'], 'x'.repeat(8 * 1024 * 1024)), /certutil -H failed/);
 });

@@ -7,6 +7,9 @@ import { FakeCookieStore } from './cookies';
 import { FakeDownloadManager } from './downloads';
 import { FakeFilePicker } from './file_picker';
 import { FakeHttp } from './http';
+import { FakeSystemLinks } from './links';
+import { DEFAULT_LINK_SETTINGS, type LinkSettings } from '../../src/links/external_links';
+import type { PushMessage } from '../../src/ports/push';
 import { FakeMessagePorts } from './message_ports';
 import { FakeLocalNotificationsService } from './notifications';
 import { FakePushClient } from './push';
@@ -30,6 +33,11 @@ export interface FakeDeviceOptions {
   failToken?: Error;
   /** The external storage directory: a path, none (null), or a failing query. */
   externalStorage?: string | null | Error;
+  linkSettings?: LinkSettings;
+  /** The link that started the app. */
+  initialLink?: string | null;
+  /** The push whose notification started the app. */
+  initialMessage?: PushMessage | null;
 }
 
 /** The external storage directory as the platform reports it. */
@@ -54,6 +62,8 @@ export class FakeDevice implements Device {
 
   readonly platform: PlatformKind;
   readonly homeUrl: string;
+  readonly linkSettings: LinkSettings;
+  readonly links: FakeSystemLinks;
 
   readonly clock = { delay: (ms: number) => step(this.calls, `clock.delay ${ms}`, undefined) };
   readonly log = { print: (line: string) => void this.printed.push(line) };
@@ -72,11 +82,14 @@ export class FakeDevice implements Device {
   constructor(opts: FakeDeviceOptions = {}) {
     this.platform = opts.platform ?? 'android';
     this.homeUrl = opts.homeUrl ?? 'https://home.example/';
+    this.linkSettings = opts.linkSettings ?? DEFAULT_LINK_SETTINGS;
+    this.links = new FakeSystemLinks(this.calls, opts.initialLink ?? null);
     const failure = (name: FailingStep): Error | undefined =>
       opts.fail === name ? new Error(`${name} refused`) : undefined;
     this.ui = new FakeToolkit(this.calls);
     this.push = new FakePushClient(this.calls, {
       token: opts.token,
+      initialMessage: opts.initialMessage,
       failToken: opts.failToken,
       failInitialize: failure('push.initializeApp'),
       failPresentationOptions: failure('push.setPresentationOptions'),

@@ -28,7 +28,8 @@ export function trustStoreHomeProblem(profileDir: string, userHomes: readonly (s
     : null;
 }
 
-function certutil(args: string[], input?: string): Promise<string> {
+/** Runs certutil with `input` on its standard input; its output, or a failure saying why. */
+export function certutil(args: string[], input?: string): Promise<string> {
   return new Promise((resolve, reject) => {
     const child = execFile('certutil', args, (error, stdout, stderr) => {
       if (!error) return resolve(stdout);
@@ -41,7 +42,8 @@ function certutil(args: string[], input?: string): Promise<string> {
       }
       reject(new Error(`certutil ${args[0]} failed: ${stderr.trim() || error.message}`, { cause: error }));
     });
-    // certutil may end without reading its input (a listing, a failure): its exit says how it went.
+    // certutil may exit before it reads its input (most commands read none): the broken pipe
+    // is no failure of its own, and its exit status says what happened.
     child.stdin?.on('error', () => undefined);
     child.stdin?.end(input ?? '');
   });

@@ -25,6 +25,8 @@ import { FrameSessions } from './frame_sessions';
 import { PermissionBroker } from './permission_broker';
 import { Subscriptions } from './subscriptions';
 import { MULTIPLE_WINDOWS_SCRIPT } from './windows';
+import { linkTapScript } from '../../shared/link_taps';
+import { SYSTEM_SCHEMES } from '../../../src/links/external_links';
 
 export interface WebViewDeps {
   errors: ErrorReporter;
@@ -75,6 +77,9 @@ const MAX_OPENED_URLS = 16;
 /** A renderer that ends again this soon after the view was made again is not brought back. */
 const RECOVERY_INTERVAL_MS = 5000;
 
+/** The page's word on a tap on a link that may leave the app. */
+const LINK_TAP_BINDING = '__homeSiteLinkTap';
+
 const isErrorPage = (url: string) => url.startsWith('chrome-error:');
 
 /**
@@ -112,6 +117,10 @@ export class ChromiumWebView {
    * not yet been allowed or committed: its progress waits, so a cancelled one shows none.
    */
   private loadAwaitingDecision = false;
+  /** Origins whose links a tap follows in the page; other taps are put to the app first. */
+  private readonly tapOrigins: readonly string[] | null;
+  /** Whether taps are told apart at all: in a view the app decides navigations for (not a pop-up). */
+  private readonly tellsTaps: boolean;
 
   private constructor(
     private readonly context: BrowserContext,
@@ -121,6 +130,8 @@ export class ChromiumWebView {
   ) {
     this.props = props;
     this.options = props.options;
+    this.tapOrigins = props.tapStayOrigins ?? null;
+    this.tellsTaps = props.windowId === undefined && props.options.all.useShouldOverrideUrlLoading;
     this.attached = attached;
     // The app holds this controller for the view's life, across the pages under it.
     const history = () => this.attached.history.controller;
@@ -164,8 +175,10 @@ export class ChromiumWebView {
     page: Page,
     options: OptionSet,
     deps: WebViewDeps,
+    tapOrigins: readonly string[] | null = null,
   ): Promise<ChromiumWebView> {
-    const view = new ChromiumWebView(context, await ChromiumWebView.attach(context, page), { options }, deps);
+    const props: WebViewProps = tapOrigins ? { options, tapStayOrigins: tapOrigins } : { options };
+    const view = new ChromiumWebView(context, await ChromiumWebView.attach(context, page), props, deps);
     await view.bind(options);
     await view.attached.history.markStart();
     return view;
@@ -173,7 +186,11 @@ export class ChromiumWebView {
 
   /** Whether a view laid out with `props` can be shown on this one, made with `ready`: the same options. */
   fits(props: WebViewProps): boolean {
-    return props.windowId === undefined && JSON.stringify(props.options) === JSON.stringify(this.options);
+    return (
+      props.windowId === undefined &&
+      JSON.stringify(props.options) === JSON.stringify(this.options) &&
+      JSON.stringify(props.tapStayOrigins ?? null) === JSON.stringify(this.tapOrigins)
+    );
   }
 
   /** Shows the app's view, laid out with `props`, on this one made with `ready`: created, and its first load. */
@@ -278,6 +295,7 @@ export class ChromiumWebView {
     };
     await Promise.all([
       askPermissions(),
+      this.tellsTaps && this.reportLinkTaps(page, this.tapOrigins),
       // Without the mark, the browser's own script loads a page's new windows in this view.
       options.android.supportMultipleWindows && page.addInitScript(MULTIPLE_WINDOWS_SCRIPT),
       options.all.useOnDownloadStart ? this.reportDownloads(this.attached) : this.handOverDownloads(this.attached),
@@ -385,6 +403,45 @@ export class ChromiumWebView {
   }
 
   /**
+   * A tap on a link off the stay origins waits in the page for the app: the protocol does not
+   * say which request a tap started. Followed again (a script navigation) when allowed. A tap
+   * on a link of a system scheme (`tel:`, …) is put to the app too: the browser makes no
+   * request for it that the app could be asked about.
+   */
+  private async reportLinkTaps(page: Page, origins: readonly string[] | null): Promise<void> {
+    await page.exposeBinding(LINK_TAP_BINDING, (source, url: unknown) =>
+      typeof url === 'string' && source.frame === page.mainFrame() ? this.linkTapped(url) : false,
+    );
+    const handOver = `function (url) {
+      window.${LINK_TAP_BINDING}(url).then(function (follow) { if (follow) location.assign(url); });
+    }`;
+    await page.addInitScript(linkTapScript(origins, handOver, SYSTEM_SCHEMES));
+  }
+
+  private async linkTapped(url: string): Promise<boolean> {
+    const handler = this.props.shouldOverrideUrlLoading;
+    if (!handler) return true;
+    const action: NavigationAction = { url, isForMainFrame: true, hasGesture: true, isRedirect: false };
+    try {
+      const answer = handler(this.controller, action);
+      const decision = (answer instanceof Promise ? await answer : answer) === 'cancel' ? 'cancel' : 'allow';
+      this.deps.trace.answer('shouldOverrideUrlLoading', [action], decision);
+      return decision === 'allow';
+    } catch (error) {
+      this.deps.errors.reportError(error);
+      return true;
+    }
+  }
+
+  /** A real tap (trusted input) on the first link or button whose text is `text`; false when there is none. */
+  async click(text: string): Promise<boolean> {
+    const target = this.attached.page.getByText(text, { exact: true }).first();
+    if ((await target.count()) === 0) return false;
+    await target.click({ timeout: 5000 });
+    return true;
+  }
+
+  /**
    * The engine saves nothing itself (the browser denies every download); each download a page
    * starts in this view goes to the app with the name the response or the link gave.
    */
@@ -461,6 +518,9 @@ export class ChromiumWebView {
     const on = attached.subscriptions;
     const isMain = (frameId: string | undefined) => frameId === attached.mainFrameId;
     const decides = this.options.all.useShouldOverrideUrlLoading;
+    // The engine's error page is in sight: its load event can come before the network says the
+    // document failed, and the load's end is that failure (mainLoadFailed), not the event.
+    let errorPage = false;
     on.protocol('Page.frameStartedNavigating', (e) => {
       if (!isMain(e.frameId) || /sameDocument$/i.test(e.navigationType)) return;
       // A view that decides on navigations takes the load up once the app has allowed it: a
@@ -505,6 +565,7 @@ export class ChromiumWebView {
           : e.frame.url + (e.frame.urlFragment ?? '');
       this.pendingUrl = null;
       this.committedUrl = url;
+      errorPage = isErrorPage(e.frame.url);
       this.certificateErrors.clear();
       const { isReload } = attached.history.committed();
       this.fire('onLoadStart', (h) => h(this.controller, url));
@@ -516,7 +577,7 @@ export class ChromiumWebView {
       this.fire('onUpdateVisitedHistory', (h) => h(this.controller, e.url, false));
     });
     on.protocol('Page.loadEventFired', () => {
-      this.progress.stop();
+      if (!(errorPage && this.mainDocuments.size > 0)) this.progress.stop();
       this.fire('onLoadStop', (h) => h(this.controller, this.url()));
     });
     on.protocol('Page.frameStoppedLoading', (e) => {
@@ -525,7 +586,7 @@ export class ChromiumWebView {
       attached.history.settled();
       // A load that stopped undecided was cancelled before it was seen to start.
       this.loadAwaitingDecision = false;
-      this.progress.stop();
+      if (!(errorPage && this.mainDocuments.size > 0)) this.progress.stop();
     });
     on.protocol('Runtime.consoleAPICalled', this.consoleCalled);
     on.protocol('Page.windowOpen', (e) => {
@@ -566,7 +627,11 @@ export class ChromiumWebView {
     if (canceled && certificate === undefined) return;
     const error = certificate === undefined ? errorText : `net::${certificate}`;
     // An aborted load is no failure the user can act on (a response without content, a download).
-    if (!/^net::ERR_ABORTED$/.test(error)) this.deps.loadFailed?.(url, loadFailureReason(error));
+    if (!/^net::ERR_ABORTED$/.test(error)) {
+      this.deps.loadFailed?.(url, loadFailureReason(error));
+      // The load ends with its failure, also when the error page's load event came first.
+      this.progress.stop();
+    }
     this.fire('onLoadError', (h) => h(this.controller, url, loadErrorCode(error), error));
   }
 

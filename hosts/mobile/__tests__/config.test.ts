@@ -2,7 +2,10 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { HIGH_IMPORTANCE_CHANNEL } from '../../../src/push/channel';
 import { STATUS_BAR_ICON } from '../adapters/notifications';
+import { appleAppSiteAssociation, assetLinks } from '../config/app_links';
 import {
+  appLinkProblems,
+  entitlementsProblems,
   firebaseJsonProblems,
   iconProblems,
   infoPlistProblems,
@@ -28,7 +31,27 @@ describe('build settings', () => {
       apsEnvironment: 'development',
       googleServicesJson: undefined,
       googleServiceInfoPlist: undefined,
+      linkSettings: { externalLinks: 'off', keptOrigins: [] },
+      androidCertFingerprints: [],
+      appleTeamId: null,
     });
+  });
+
+  it('reads the link settings, the signing fingerprints and the team id', () => {
+    const print = Array(32).fill('0A').join(':');
+    const settings = readBuildSettings({
+      ...base,
+      EXTERNAL_LINKS: 'other-origins',
+      KEPT_ORIGINS: 'https://login.example.com',
+      ANDROID_CERT_FINGERPRINTS: print.toLowerCase(),
+      APPLE_TEAM_ID: 'ABCDE12345',
+    });
+    expect(settings.linkSettings).toEqual({
+      externalLinks: 'other-origins',
+      keptOrigins: ['https://login.example.com'],
+    });
+    expect(settings.androidCertFingerprints).toEqual([print]);
+    expect(settings.appleTeamId).toBe('ABCDE12345');
   });
 
   it.each([
@@ -38,6 +61,11 @@ describe('build settings', () => {
     // The home URL's own cases are the shared check's (test/shared/home_url.test.ts).
     ['a missing home URL', { HOME_URL: undefined }, /HOME_URL is not set/],
     ['a home URL with a password', { HOME_URL: 'https://u:pw@example.com/' }, /HOME_URL must not carry/],
+    // The link settings' own cases are the shared check's (test/shared/link_settings.test.ts).
+    ['an unknown external links mode', { EXTERNAL_LINKS: 'everything' }, /EXTERNAL_LINKS must be one of/],
+    ['a kept origin with a path', { KEPT_ORIGINS: 'https://a.example/x' }, /KEPT_ORIGINS takes origins only/],
+    ['a short fingerprint', { ANDROID_CERT_FINGERPRINTS: 'AB:CD' }, /ANDROID_CERT_FINGERPRINTS/],
+    ['a malformed team id', { APPLE_TEAM_ID: 'team' }, /APPLE_TEAM_ID/],
   ])('refuses %s', (_what, env, message) => {
     expect(() => readBuildSettings({ ...base, ...env })).toThrow(message);
   });
@@ -282,5 +310,56 @@ describe('checks of the generated projects', () => {
   it('XML: refuses what is not well formed', () => {
     expect(() => parseXml('<a><b></a>')).toThrow('</a> closes <b>');
     expect(() => parseXml('<a>')).toThrow('<a> is never closed');
+  });
+});
+
+describe('app links and universal links', () => {
+  const manifest = (filter: string) => `<manifest xmlns:android="x"><application>
+    <activity android:name=".MainActivity">${filter}</activity></application></manifest>`;
+  const verified = (host: string, categories = ['BROWSABLE', 'DEFAULT'], autoVerify = 'true') =>
+    `<intent-filter android:autoVerify="${autoVerify}"><action android:name="android.intent.action.VIEW"/>
+      <data android:scheme="https" android:host="${host}"/>
+      ${categories.map((c) => `<category android:name="android.intent.category.${c}"/>`).join('')}</intent-filter>`;
+
+  it.each([
+    ['a verified browsable filter for the host', verified('home.example'), []],
+    [
+      'a filter for another host',
+      verified('other.example'),
+      ['AndroidManifest.xml: no verified https intent filter for home.example on the main activity'],
+    ],
+    [
+      'a filter Android does not verify',
+      verified('home.example', undefined, 'false'),
+      ['AndroidManifest.xml: no verified https intent filter for home.example on the main activity'],
+    ],
+    [
+      'a filter that is not browsable',
+      verified('home.example', ['DEFAULT']),
+      ['AndroidManifest.xml: the app link filter for home.example lacks android.intent.category.BROWSABLE'],
+    ],
+  ])('checks the manifest: %s', (_what, filter, problems) => {
+    expect(appLinkProblems(manifest(filter), 'home.example')).toEqual(problems);
+  });
+
+  it('checks the associated domains entitlement', () => {
+    const plist = (domains: string[]) =>
+      `<plist><dict><key>com.apple.developer.associated-domains</key><array>${domains.map((d) => `<string>${d}</string>`).join('')}</array></dict></plist>`;
+    expect(entitlementsProblems(plist(['applinks:home.example']), 'home.example')).toEqual([]);
+    expect(entitlementsProblems(plist(['applinks:other.example']), 'home.example')).toEqual([
+      'entitlements: com.apple.developer.associated-domains lacks applinks:home.example',
+    ]);
+  });
+
+  it('writes the files a site owner serves', () => {
+    expect(assetLinks('com.example.app', ['AB'])).toEqual([
+      {
+        relation: ['delegate_permission/common.handle_all_urls'],
+        target: { namespace: 'android_app', package_name: 'com.example.app', sha256_cert_fingerprints: ['AB'] },
+      },
+    ]);
+    expect(appleAppSiteAssociation('ABCDE12345', 'com.example.app')).toEqual({
+      applinks: { details: [{ appIDs: ['ABCDE12345.com.example.app'], components: [{ '/': '*' }] }] },
+    });
   });
 });

@@ -6,7 +6,7 @@ const field = (attributes: Record<string, string>) => new PageElement('INPUT', {
 
 /** The main view on its first page, with the camera permission as the user left it. */
 async function onPage(camera = new CameraPermissionStandIn()) {
-  const app = await startMobileApp('android', undefined, camera);
+  const app = await startMobileApp('android', undefined, { camera });
   await app.native().loadSource();
   const tap = async (f: PageElement) => {
     let outcome: ReturnType<ReturnType<typeof app.native>['tapFileField']> = { kind: 'none' };

@@ -18,6 +18,9 @@ import { createUiToolkit, UiStore } from '../adapters/ui_toolkit';
 import { AppRootView } from '../screen/app_root';
 import { PendingWindows } from '../screen/host_env';
 import { BlobUtilStandIn } from './stand_ins/blob_util';
+import { LinkingStandIn, MessagingStandIn, NotifeeStandIn } from './stand_ins/app_events';
+import { createSystemLinks } from '../adapters/links';
+import { DEFAULT_LINK_SETTINGS, type LinkSettings } from '../../../src/links/external_links';
 import { CameraPermissionStandIn } from './stand_ins/camera_permission';
 import { androidDriver, iosDriver, nativeViews, type NativeView } from './stand_ins/native_web_view';
 
@@ -39,11 +42,23 @@ export function mountedViews(): NativeView[] {
 }
 
 /** The mobile host over fake libraries, with the app started through its real sequence. */
+export interface MobileAppOptions {
+  linkSettings?: LinkSettings;
+  linking?: LinkingStandIn;
+  messaging?: MessagingStandIn;
+  notifee?: NotifeeStandIn;
+  camera?: CameraPermissionStandIn;
+}
+
 export async function startMobileApp<P extends 'android' | 'ios'>(
   platform: P,
   metrics: Metrics = NO_INSETS,
-  camera: CameraPermissionStandIn = new CameraPermissionStandIn(),
+  opts: MobileAppOptions = {},
 ) {
+  const linking = opts.linking ?? new LinkingStandIn();
+  const messaging = opts.messaging ?? new MessagingStandIn();
+  const notifee = opts.notifee ?? new NotifeeStandIn();
+  const camera = opts.camera ?? new CameraPermissionStandIn();
   runAs(platform);
   resetProcessValues();
   const printed: string[] = [];
@@ -56,32 +71,16 @@ export async function startMobileApp<P extends 'android' | 'ios'>(
   const device: Device = {
     platform,
     homeUrl: HOME_URL,
+    linkSettings: opts.linkSettings ?? DEFAULT_LINK_SETTINGS,
     ui: createUiToolkit(store, () => ({ width: metrics.frame.width, height: metrics.frame.height })),
     clock: { delay: async () => undefined },
     log,
     errors,
-    push: createPushClient(
-      {
-        getApp: () => ({}),
-        getMessaging: () => ({}),
-        getToken: async () => 'token',
-        onMessage: () => () => undefined,
-        onNotificationOpenedApp: () => () => undefined,
-        setBackgroundMessageHandler: () => undefined,
-      },
-      platform,
-      log,
-      ['badge', 'sound', 'banner', 'list'],
-    ),
-    notifications: createLocalNotificationsService(
-      {
-        getChannel: async () => null,
-        createChannel: async (c) => c.id,
-        requestPermission: async () => ({}),
-        displayNotification: async () => 'shown',
-      },
-      { os: platform, version: platform === 'android' ? 34 : '17.0' },
-    ),
+    push: createPushClient(messaging.library, platform, log, ['badge', 'sound', 'banner', 'list']),
+    notifications: createLocalNotificationsService(notifee.library, {
+      os: platform,
+      version: platform === 'android' ? 34 : '17.0',
+    }),
     downloads: createDownloadManager(blobUtil, platform, ports.registry, log, errors),
     files: componentFilePicker(platform),
     permissions: createPermissions({ request: async () => 'granted' }, { os: platform, apiLevel: 34 }),
@@ -89,6 +88,7 @@ export async function startMobileApp<P extends 'android' | 'ios'>(
     http: createHttp(async () => ({ status: 200, arrayBuffer: async () => new ArrayBuffer(0) }) as unknown as Response),
     cookies: createCookieStore({ get: async () => ({}), getAll: async () => ({}) }, platform),
     ports,
+    links: createSystemLinks(linking),
   };
   const env = {
     platform,
@@ -113,6 +113,9 @@ export async function startMobileApp<P extends 'android' | 'ios'>(
     camera,
     printed,
     uncaught,
+    linking,
+    messaging,
+    notifee,
     /** The main view's native side, as the platform's code drives it. */
     native: (): P extends 'android' ? ReturnType<typeof androidDriver> : ReturnType<typeof iosDriver> =>
       (platform === 'android' ? androidDriver(mainView()) : iosDriver(mainView())) as never,

@@ -4,6 +4,7 @@
 // that both the mobile checks script and jest load it.
 const fs = require('fs');
 const path = require('path');
+const { URL } = require('url');
 
 /**
  * @typedef {{ name: string; attrs: Record<string, string>; children: XmlElement[]; text: string }} XmlElement
@@ -195,6 +196,44 @@ function manifestProblems(manifestXml, expected) {
 }
 
 /**
+ * Android App Links: the main activity takes https links to the home host in a filter the
+ * system verifies (autoVerify), browsable, so that a tapped link in another app opens us.
+ * @param {string} manifestXml
+ * @param {string} host
+ * @returns {string[]}
+ */
+function appLinkProblems(manifestXml, host) {
+  const doc = parseXml(manifestXml);
+  const filters = all(doc, 'activity')
+    .filter((a) => a.attrs['android:name'] === '.MainActivity')
+    .flatMap((a) => all(a, 'intent-filter'));
+  const verified = filters.find(
+    (f) =>
+      f.attrs['android:autoVerify'] === 'true' &&
+      all(f, 'action').some((a) => a.attrs['android:name'] === VIEW) &&
+      all(f, 'data').some((d) => d.attrs['android:scheme'] === 'https' && d.attrs['android:host'] === host),
+  );
+  if (!verified) return [`AndroidManifest.xml: no verified https intent filter for ${host} on the main activity`];
+  const categories = all(verified, 'category').map((c) => c.attrs['android:name']);
+  return ['android.intent.category.BROWSABLE', 'android.intent.category.DEFAULT']
+    .filter((c) => !categories.includes(c))
+    .map((c) => `AndroidManifest.xml: the app link filter for ${host} lacks ${c}`);
+}
+
+/**
+ * iOS universal links: the associated-domains entitlement names the home host.
+ * @param {string} entitlementsXml
+ * @param {string} host
+ * @returns {string[]}
+ */
+function entitlementsProblems(entitlementsXml, host) {
+  const domains = parsePlist(entitlementsXml)['com.apple.developer.associated-domains'];
+  return Array.isArray(domains) && domains.includes(`applinks:${host}`)
+    ? []
+    : [`entitlements: com.apple.developer.associated-domains lacks applinks:${host}`];
+}
+
+/**
  * A notification icon Android can draw: a vector whose every path is white (the system
  * takes its alpha only, so any colour shows as white, and a filled square as a square).
  * @param {string | null} iconXml
@@ -272,11 +311,14 @@ function readIfExists(file) {
 }
 
 /**
- * Every check on a project `expo prebuild` generated in `projectDir`; throws with all problems.
+ * Every check on a project `expo prebuild` generated in `projectDir` for the home site
+ * `homeUrl`; throws with all problems.
  * @param {string} projectDir
+ * @param {string} homeUrl
  * @returns {string} what was checked
  */
-function checkPrebuiltProject(projectDir) {
+function checkPrebuiltProject(projectDir, homeUrl) {
+  const host = new URL(homeUrl).hostname;
   const { LINK_SCHEMES, IOS_LINK_SCHEMES } = require('../config/link_queries');
   const { ICON_NAME } = require('../config/notification_icon');
   const { CAPTURE_ACTIONS, fileProviderAuthority } = require('../config/file_uploads');
@@ -288,7 +330,12 @@ function checkPrebuiltProject(projectDir) {
   const ios = path.join(projectDir, 'ios');
   const app = fs.readdirSync(ios).find((d) => fs.existsSync(path.join(ios, d, 'Info.plist')));
   if (!app) throw new Error('no app folder with an Info.plist under ios/');
+  const entitlements = fs.readdirSync(path.join(ios, app)).find((f) => f.endsWith('.entitlements'));
   const problems = [
+    ...appLinkProblems(read('android/app/src/main/AndroidManifest.xml'), host),
+    ...(entitlements
+      ? entitlementsProblems(read(`ios/${app}/${entitlements}`), host)
+      : ['no entitlements file under ios/']),
     ...podfileProblems(read('ios/Podfile'), JSON.parse(read('ios/Podfile.properties.json'))),
     ...infoPlistProblems(read(`ios/${app}/Info.plist`), { linkSchemes: IOS_LINK_SCHEMES }),
     ...manifestProblems(read('android/app/src/main/AndroidManifest.xml'), {
@@ -306,11 +353,13 @@ function checkPrebuiltProject(projectDir) {
     ...firebaseJsonProblems(read('firebase.json'), 'high_importance_channel'),
   ];
   if (problems.length > 0) throw new Error(problems.join('\n'));
-  return 'Podfile Firebase route, Info.plist keys, manifest queries (links and camera intents), camera permission, file provider authority, removals and notification icon, firebase.json channel';
+  return 'Podfile Firebase route, Info.plist keys, manifest queries (links and camera intents), camera permission, file provider authority, removals, app links and notification icon, associated domains, firebase.json channel';
 }
 
 module.exports = {
+  appLinkProblems,
   checkPrebuiltProject,
+  entitlementsProblems,
   firebaseJsonProblems,
   iconProblems,
   infoPlistProblems,

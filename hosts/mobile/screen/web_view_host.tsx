@@ -19,6 +19,7 @@ import { hostProps, webViewOptionProps, type AnyPlatformProps } from '../web_vie
 import {
   cameraStateScript,
   CONSOLE_LEVELS,
+  navigateScript,
   newSecret,
   pageScript,
   parsePageMessage,
@@ -46,6 +47,7 @@ function creation(props: WebViewProps, env: HostEnv): Creation {
   const binding = props.pullToRefreshController ?? null;
   const windowUrl = props.windowId === undefined ? null : env.windows.take(props.windowId);
   const secret = newSecret();
+  const asksNavigation = props.shouldOverrideUrlLoading !== undefined && props.options.all.useShouldOverrideUrlLoading;
   return {
     url: props.initialRequest?.url ?? windowUrl ?? 'about:blank',
     optionProps: { ...webViewOptionProps(props.options, env.platform), ...hostProps(env.platform) },
@@ -55,9 +57,11 @@ function creation(props: WebViewProps, env: HostEnv): Creation {
       console: props.onConsoleMessage !== undefined,
       scroll: env.platform === 'android' && binding !== null,
       close: props.onCloseWindow !== undefined,
+      // iOS says which navigation a tap started (`navigationType` "click"); Android does not.
+      linkTaps: env.platform === 'android' && asksNavigation ? (props.tapStayOrigins ?? null) : null,
     },
     capturesFiles: env.platform === 'android' && props.onShowFileChooser !== undefined && env.camera !== undefined,
-    asksNavigation: props.shouldOverrideUrlLoading !== undefined && props.options.all.useShouldOverrideUrlLoading,
+    asksNavigation,
     reportsDownloads:
       env.platform === 'ios' && props.onDownloadStartRequest !== undefined && props.options.all.useOnDownloadStart,
     decidesPermissions: props.androidOnPermissionRequest !== undefined,
@@ -195,7 +199,11 @@ export function WebViewHost({ props }: { props: WebViewProps }): React.ReactElem
       answer = decide(controller, {
         url: request.url ?? null,
         isForMainFrame: mainFrame,
-        hasGesture: null,
+        // iOS: WKNavigationTypeLinkActivated is "click" (RNCWebViewImpl.m:1337); a redirect or a
+        // script's navigation is "other". Android's event carries neither (RNCWebViewClient.java:144-146
+        // passes the URL on, dropping the request's hasGesture and isRedirect).
+        hasGesture:
+          platform === 'ios' && request.navigationType !== undefined ? request.navigationType === 'click' : null,
         isRedirect: null,
       });
     } catch (error) {
@@ -252,10 +260,30 @@ export function WebViewHost({ props }: { props: WebViewProps }): React.ReactElem
       case 'close':
         call(() => latest.current.onCloseWindow?.(controller));
         return;
+      case 'tap':
+        linkTapped(message.url);
+        return;
       case 'camera':
         askCamera();
         return;
     }
+  };
+
+  /** A tap the page script held back: the app decides, and an allowed link is followed again. */
+  const linkTapped = (url: string): void => {
+    const decide = latest.current.shouldOverrideUrlLoading;
+    const follow = () => ref.current?.injectJavaScript(navigateScript(url));
+    if (!decide) return follow();
+    // A failed decision leaves the tap to the page, as a failed navigation decision does.
+    const deciding = (async () =>
+      decide(controller, { url, isForMainFrame: true, hasGesture: true, isRedirect: false }))();
+    deciding.then(
+      (answer) => answer !== 'cancel' && follow(),
+      (error: unknown) => {
+        errors.reportError(error);
+        follow();
+      },
+    );
   };
 
   const mediaCapture: MediaCapturePermissionGrantType | undefined =

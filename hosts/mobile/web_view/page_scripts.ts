@@ -8,6 +8,8 @@
  * can neither read it nor reach the function that holds it.
  */
 
+import { linkTapScript } from '../../shared/link_taps';
+
 /** Marks the host's own messages apart from anything the page posts itself. */
 const TAG = '__homeSiteHost';
 
@@ -19,6 +21,7 @@ export type PageMessage =
   | { kind: 'console'; method: ConsoleMethod; text: string }
   | { kind: 'scroll'; atTop: boolean }
   | { kind: 'close' }
+  | { kind: 'tap'; url: string }
   | { kind: 'camera' };
 
 /**
@@ -140,6 +143,8 @@ export interface ScriptNeeds {
   console: boolean;
   scroll: boolean;
   close: boolean;
+  /** Taps on links off these origins are told to the host (Android's navigation event does not say). */
+  linkTaps?: readonly string[] | null;
   /** Android file fields with `capture`, with what the host knows of the camera permission. */
   capture?: CameraState | null;
 }
@@ -150,6 +155,7 @@ export function pageScript(needs: ScriptNeeds, secret: string): string | undefin
     needs.console ? CONSOLE_SCRIPT : null,
     needs.scroll ? SCROLL_SCRIPT : null,
     needs.close ? CLOSE_SCRIPT : null,
+    needs.linkTaps ? linkTapScript(needs.linkTaps, `function (url) { post({ ${TAG}: 'tap', url: url }); }`) : null,
     needs.capture ? CAPTURE_SCRIPT(needs.capture) : null,
   ].filter((part): part is string => part !== null);
   if (parts.length === 0) return undefined;
@@ -190,6 +196,8 @@ export function parsePageMessage(data: string, secret: string): PageMessage | nu
       return typeof m.atTop === 'boolean' ? { kind: 'scroll', atTop: m.atTop } : null;
     case 'close':
       return { kind: 'close' };
+    case 'tap':
+      return typeof m.url === 'string' ? { kind: 'tap', url: m.url } : null;
     case 'camera':
       return { kind: 'camera' };
     default:

@@ -93,6 +93,7 @@ export class PageContext {
       location,
       console: this.console(),
       setTimeout: (fn: () => void) => void this.timers.push(fn),
+      URL,
     });
   }
 
@@ -133,6 +134,36 @@ export class PageContext {
   /** Fires a window or document event, as the page's own input would. */
   fire(name: string, target: unknown = this.root): void {
     for (const fn of this.listeners[name] ?? []) fn({ target });
+  }
+
+  /**
+   * The user taps a link (`trusted`) or a script clicks it: the click reaches the window's
+   * listeners; true when the page follows the link (no listener prevented the default).
+   */
+  clickLink(href: string, attributes: Record<string, string> = {}, trusted = true): boolean {
+    const link = {
+      nodeType: 1,
+      href: new URL(href, this.url).href,
+      getAttribute: (name: string) => attributes[name] ?? (name === 'href' ? href : null),
+      hasAttribute: (name: string) => name in attributes || name === 'href',
+      closest: (selector: string) => (/\ba\[href\]/.test(selector) ? link : null),
+    };
+    let prevented = false;
+    const event = {
+      isTrusted: trusted,
+      button: 0,
+      metaKey: false,
+      ctrlKey: false,
+      shiftKey: false,
+      altKey: false,
+      target: link,
+      get defaultPrevented() {
+        return prevented;
+      },
+      preventDefault: () => void (prevented = true),
+    };
+    for (const fn of this.listeners.click ?? []) fn(event);
+    return !prevented;
   }
 
   /**
