@@ -82,3 +82,37 @@ export function ensureWritableFolder(dir: string, option: string): void {
     fs.rmSync(probe, { force: true });
   }
 }
+
+/**
+ * The folders under `root` that the host and the browser write in, as far as they exist:
+ * each of `parts`, and every folder that is a file system of its own (a mount, which may be
+ * read-only though the root is not). Each must take a file, or a UsageError names it.
+ */
+export function ensureWritableParts(root: string, parts: readonly string[], option: string): void {
+  const checked = new Set<string>();
+  const check = (dir: string) => {
+    if (checked.has(dir)) return;
+    checked.add(dir);
+    ensureWritableFolder(dir, option);
+  };
+  const walk = (dir: string, device: number) => {
+    let entries: fs.Dirent[];
+    try {
+      entries = fs.readdirSync(dir, { withFileTypes: true });
+    } catch (error) {
+      throw new UsageError(`${option} ${dir} ${problemOf(errorCode(error))}`);
+    }
+    for (const entry of entries) {
+      if (!entry.isDirectory()) continue;
+      const sub = path.join(dir, entry.name);
+      const stat = fs.lstatSync(sub);
+      if (stat.dev !== device) check(sub);
+      walk(sub, stat.dev);
+    }
+  };
+  for (const part of parts) {
+    const dir = path.join(root, part);
+    if (fs.lstatSync(dir, { throwIfNoEntry: false })?.isDirectory()) check(dir);
+  }
+  walk(root, fs.statSync(root).dev);
+}

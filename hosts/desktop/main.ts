@@ -5,21 +5,21 @@ import readline from 'node:readline';
 import type { BrowserContext } from 'playwright-core';
 import { startApp } from '../../src/main';
 import { describeError } from '../../src/util/describe_error';
-import { batchedWriter, printable, streamLog } from './adapters/debug_log';
+import { batchedWriter, droppingWriter, printable, streamLog } from './adapters/debug_log';
 import { logErrors } from './adapters/error_reporter';
 import { callerCwd, parseArgs, USAGE, UsageError, type DesktopConfig } from './args';
 import { readAuthority } from './authority';
 import { deferredBrowser } from './browser_start';
 import { xServerAnswers } from './chromium/display';
 import { chromiumPathProblem, findChromium } from './chromium/programs';
-import { trustStoreHomeProblem } from './chromium/trust_store';
+import { BROWSER_HOME, trustStoreHomeProblem } from './chromium/trust_store';
 import { commandReader, hostCommands } from './commands';
 import { assembleDevice } from './device';
 import { removeUnfinishedDownloads, unfinishedRemovedLine } from './downloads/unfinished';
-import { ensureWritableFolder } from './folders';
+import { ensureWritableFolder, ensureWritableParts } from './folders';
 import { resolveHome } from './home';
 import { clearBrowserLeftovers, makeRunTmpDir, removeEndedRunsTmp, runTmpBases } from './leftovers';
-import { ExitCleanup, watchForStop } from './process_life';
+import { ExitCleanup, exitSurely, watchForStop } from './process_life';
 import { acquireProfileLock, ProfileInUseError } from './profile_lock';
 import { startPushService, type PushService } from './push/service';
 import { SessionCookieKeeper } from './session_cookies';
@@ -27,8 +27,17 @@ import { startMark } from './start_marks';
 import { StatusLine } from './status';
 import { fileTrace, noTrace, Redactor } from './trace';
 
+/** The profile's folders that the host and the browser write in, when they are there. */
+const PROFILE_PARTS = ['chromium', 'chromium/Default', BROWSER_HOME, `${BROWSER_HOME}/.pki/nssdb`, 'site'];
+
 /** A stop that takes longer than this is cut short; what is left is cleared by the next start. */
 const STOP_LIMIT_MS = 10_000;
+
+/** Whether the run got to its profile: from there on its end may wait on what it started. */
+let runStarted = false;
+
+/** The process's end: sure to come once the run has started anything (exitSurely), plain before. */
+const exitWith = (code: number): never => (runStarted ? exitSurely(code) : process.exit(code));
 
 /** Bad input: a message and exit code 2, with nothing started. */
 function refuse(message: string): number {
@@ -102,10 +111,14 @@ export async function run(argv: string[]): Promise<number> {
 
   // From here on the profile is written: first the lock, so that a second run changes nothing.
   const cleanup = new ExitCleanup();
+  runStarted = true;
   try {
     ensureWritableFolder(config.profileDir, '--profile');
     const lock = acquireProfileLock(config.profileDir);
     cleanup.add(() => lock.release());
+    // What the host and the browser write in the profile: a read-only part would fail later,
+    // in the browser's words ("the profile is already in use") or as a bare EACCES.
+    ensureWritableParts(config.profileDir, PROFILE_PARTS, '--profile');
     ensureWritableFolder(config.storageDir, '--storage');
     if (config.traceFile) ensureWritableFolder(path.dirname(config.traceFile), '--trace');
   } catch (error) {
@@ -127,7 +140,12 @@ export async function run(argv: string[]): Promise<number> {
   const unfinished = unfinishedRemovedLine(removeUnfinishedDownloads(config.storageDir));
   if (unfinished) status.say(unfinished);
   const redactor = new Redactor();
-  const trace = config.traceFile ? fileTrace(config.traceFile, redactor) : { ...noTrace(redactor), close: () => {} };
+  const traceFile = config.traceFile;
+  const trace = traceFile
+    ? fileTrace(traceFile, redactor, (why) =>
+        status.say(`--trace ${traceFile}: ${why}; the trace stops here, the app goes on`),
+      )
+    : { ...noTrace(redactor), close: () => {} };
   const home = await resolveHome({ ...config, caPem: input.caPem }, status);
   startMark('home site ready');
   const sessionCookies = SessionCookieKeeper.inProfile(config.profileDir, {
@@ -153,12 +171,12 @@ export async function run(argv: string[]): Promise<number> {
     finish(code);
     setTimeout(() => {
       status.say('stopping took too long; ending now');
-      process.exit(code);
+      exitSurely(code);
     }, STOP_LIMIT_MS).unref();
   };
   let closingBrowser = false;
   let browserEnded = false;
-  const stdout = batchedWriter(process.stdout);
+  const stdout = batchedWriter(droppingWriter(process.stdout));
   // Lines still waiting go out before the process ends, however it ends.
   process.on('exit', () => stdout.flush());
   const log = streamLog(stdout);
@@ -198,11 +216,22 @@ export async function run(argv: string[]): Promise<number> {
   // A reader of standard output that has gone away ends the run, not the process mid-write.
   process.stdout.on('error', () => stop(1));
   process.stderr.on('error', () => undefined);
-  const say = (text: string) => status.say(text);
-  const commands = commandReader(hostCommands(host, stop, say), say, errors.reportError);
+  // The reader's own texts (the list of commands) run over lines; what they quote is escaped already.
+  const say = (text: string) => status.sayLines(text.split('\n'));
+  const commands = commandReader(
+    hostCommands(host, stop, (text) => status.say(text)),
+    say,
+    errors.reportError,
+  );
   dropCommands = () => commands.stop();
   const lines = readline.createInterface({ input: process.stdin, terminal: false });
   lines.on('line', (line) => void commands.handle(line));
+  // The app is a device's, not the terminal's: it runs on without commands (a host started
+  // with no input, say), and stop signals still end it.
+  process.stdin.once('end', () => {
+    if (!stopping)
+      status.say('standard input ended: no more commands are read; the app runs on (Ctrl-C or SIGTERM ends it)');
+  });
   browser.then(
     (context) =>
       context.on('close', () => {
@@ -269,10 +298,10 @@ async function browserSettled(browser: Promise<BrowserContext>): Promise<void> {
 
 if (require.main === module) {
   run(process.argv.slice(2)).then(
-    (code) => process.exit(code),
+    (code) => exitWith(code),
     (error: unknown) => {
       process.stderr.write(`${printable(describeError(error))}\n`);
-      process.exit(1);
+      exitWith(1);
     },
   );
 }

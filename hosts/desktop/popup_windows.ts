@@ -1,11 +1,12 @@
-import type { BrowserContext, Page } from 'playwright-core';
+import type { BrowserContext, CDPSession, Page } from 'playwright-core';
+import type { Protocol } from 'playwright-core/types/protocol';
 import type { ErrorReporter } from '../../src/ports/platform';
 import type { WebViewController, WebViewProps } from '../../src/ports/web_view';
 import type { DialogRoute } from './dialogs';
 import type { StatusLine } from './status';
 import type { TraceSink } from './trace';
 import { ChromiumWebView } from './web_view/view';
-import { loadInOpener, PendingWindows, SINGLE_WINDOW_SCRIPT } from './web_view/windows';
+import { loadInOpener, OpenedWindow, PendingWindows, SINGLE_WINDOW_SCRIPT } from './web_view/windows';
 
 export interface PopupDeps {
   errors: ErrorReporter;
@@ -13,11 +14,16 @@ export interface PopupDeps {
   status: StatusLine;
   /** The main view, once it is being made. */
   mainView: () => Promise<ChromiumWebView> | null;
+  /** The main view, once it is made. */
+  madeMainView: () => ChromiumWebView | null;
   /** Saves a pop-up's download as the web view component does itself: the app is not asked. */
   ownDownload?: (url: string, fileName: string, userAgent: string) => void;
 }
 
 type Box = { width: number; height: number };
+
+/** Windows of the main view remembered by target (PopupWindows.byTarget). */
+const KEPT_WINDOWS = 256;
 
 /** The handle of a pop-up view whose window closed before the view could be made. */
 const closedWindow: WebViewController = {
@@ -29,36 +35,83 @@ const closedWindow: WebViewController = {
 };
 
 /**
- * The windows that pages open: the main view's go to the app as new-window requests, and each
- * dialog's web view is bound to the window the app was told of, so its page, `window.opener`
- * and messages are the real ones. A window opened by any other page loads in that page.
+ * The windows that pages open: the main view's go to the app as new-window requests as soon
+ * as the browser makes them (as a phone's web view asks at once, before the window's server
+ * has answered), and each dialog's web view is bound to the window the app was told of once
+ * its page is there, so its page, `window.opener` and messages are the real ones. A window
+ * opened by any other page loads in that page.
  */
 export class PopupWindows {
   private readonly pending = new PendingWindows();
   private readonly views = new Map<DialogRoute, Promise<ChromiumWebView | null>>();
+  /** The window each dialog shows, from its first build: closed with the dialog. */
+  private readonly windows = new Map<DialogRoute, OpenedWindow>();
+  /**
+   * The main view's windows the app was told of, by target, the latest few hundred: a page
+   * the driver hands over late (also for a window closed meanwhile) goes to its window and
+   * is never asked about again.
+   */
+  private readonly byTarget = new Map<string, OpenedWindow>();
   private context: BrowserContext | null = null;
+  private browserSession: CDPSession | null = null;
   private readonly onPage = (page: Page) => {
     this.routeWindow(page).catch((error: unknown) => this.deps.errors.reportError(error));
   };
 
   constructor(private readonly deps: PopupDeps) {}
 
-  /** Before any page loads: every new page of the browser comes here. */
+  /** Before any page loads: every new page of the browser comes here, and every new target is seen as it is made. */
   async watch(context: BrowserContext): Promise<void> {
     this.context = context;
     await context.addInitScript(SINGLE_WINDOW_SCRIPT);
     context.on('page', this.onPage);
+    const session = await context.browser()?.newBrowserCDPSession();
+    if (!session) return;
+    this.browserSession = session;
+    session.on('Target.targetCreated', (e) => this.targetCreated(e.targetInfo));
+    session.on('Target.targetDestroyed', (e) => this.byTarget.get(e.targetId)?.destroyed());
+    await session.send('Target.setDiscoverTargets', { discover: true });
+  }
+
+  /** A window of the main view, as the browser makes it: the app is asked at once. */
+  private targetCreated(info: Protocol.Target.TargetInfo): void {
+    const main = this.deps.madeMainView();
+    if (info.type !== 'page' || !main || info.openerId !== main.targetId) return;
+    if (!main.options.android.supportMultipleWindows) return;
+    const window = new OpenedWindow(info.targetId, (targetId) => this.closeTarget(targetId));
+    this.byTarget.set(info.targetId, window);
+    if (this.byTarget.size > KEPT_WINDOWS) this.byTarget.delete(this.byTarget.keys().next().value!);
+    this.ask(main, window, main.takeOpenedUrl()).catch((error: unknown) => this.deps.errors.reportError(error));
+  }
+
+  private async ask(main: ChromiumWebView, window: OpenedWindow, url: string | null): Promise<void> {
+    const windowId = this.pending.add(window);
+    const taken = await main.askNewWindow({ windowId, request: { url }, isForMainFrame: true });
+    // A window the app does not take is closed, unless a view took it meanwhile.
+    if (!taken && this.pending.take(windowId)) await window.close();
+  }
+
+  private async closeTarget(targetId: string): Promise<void> {
+    await this.browserSession?.send('Target.closeTarget', { targetId }).catch(() => undefined);
   }
 
   private async routeWindow(page: Page): Promise<void> {
+    if (this.byTarget.size > 0) {
+      const targetId = await targetIdOf(this.context, page);
+      // Gone already: a window closed before the driver handed its page over.
+      if (targetId === null) return;
+      const window = this.byTarget.get(targetId);
+      if (window) {
+        window.arrived(page);
+        return;
+      }
+    }
     const opener = await page.opener();
     const main = await this.deps.mainView();
-    if (!opener || !main) return;
+    if (!opener || !main || page.isClosed()) return;
     if (opener === main.page && main.options.android.supportMultipleWindows) {
-      const windowId = this.pending.add(page);
-      const taken = await main.askNewWindow({ windowId, request: { url: page.url() }, isForMainFrame: true });
-      // A window the app does not take is closed, unless a view took it meanwhile.
-      if (!taken && this.pending.take(windowId)) await page.close();
+      // A window the browser made before the main view was there to see it.
+      await this.ask(main, OpenedWindow.of(page), page.url());
       return;
     }
     await loadInOpener(opener, page);
@@ -81,17 +134,19 @@ export class PopupWindows {
       .catch((error: unknown) => this.deps.errors.reportError(error));
   }
 
-  /** A dialog left the screen: its view goes, and with it the window's page. */
+  /** A dialog left the screen: its view goes, and with it the window (its page, or its target while the page is not there yet). */
   remove(route: DialogRoute): void {
     const shown = this.views.get(route);
+    const window = this.windows.get(route);
     this.views.delete(route);
-    void shown
-      ?.then(async (view) => {
-        if (!view) return;
-        view.dispose();
-        await view.page.close();
-      })
-      .catch((error: unknown) => this.deps.errors.reportError(error));
+    this.windows.delete(route);
+    void (async () => {
+      // A window whose page has not arrived is closed at once (a server that never answers, say).
+      await window?.closeIfWaiting();
+      // The view lets go first, so the page's close is not the page closing its window.
+      (await shown)?.dispose();
+      await window?.close();
+    })().catch((error: unknown) => this.deps.errors.reportError(error));
   }
 
   get openViews(): number {
@@ -103,9 +158,17 @@ export class PopupWindows {
   }
 
   private async bind(route: DialogRoute, props: WebViewProps, box: Box | null): Promise<ChromiumWebView | null> {
-    const page = props.windowId === undefined ? undefined : this.pending.take(props.windowId);
-    if (!page || !this.context) {
+    const window = props.windowId === undefined ? undefined : this.pending.take(props.windowId);
+    if (!window || !this.context) {
       this.deps.errors.reportError(new Error(`No window ${props.windowId} waits for a view.`));
+      return null;
+    }
+    this.windows.set(route, window);
+    // The dialog is on the screen already; its view is made once the window's page is there.
+    const page = await window.page;
+    if (!page) {
+      // The window's own page closed it before it arrived: the view would have said so.
+      if (this.views.has(route) && this.windows.get(route) === window) await props.onCloseWindow?.(closedWindow);
       return null;
     }
     let view: ChromiumWebView;
@@ -128,7 +191,6 @@ export class PopupWindows {
     }
     if (!this.views.has(route)) {
       view.dispose();
-      await page.close();
       return null;
     }
     view.onLoaded((url) => this.deps.status.say(`dialog loaded ${url}`));
@@ -154,6 +216,22 @@ export class PopupWindows {
   /** The screen goes: no more windows are taken, and every pop-up view is released. */
   dispose(): void {
     this.context?.off('page', this.onPage);
+    void this.browserSession?.detach().catch(() => undefined);
     for (const route of [...this.views.keys()]) this.remove(route);
+  }
+}
+
+/** The browser's id of a page's target, or null when the page is gone. */
+async function targetIdOf(context: BrowserContext | null, page: Page): Promise<string | null> {
+  if (!context) return null;
+  try {
+    const session = await context.newCDPSession(page);
+    try {
+      return (await session.send('Target.getTargetInfo')).targetInfo.targetId;
+    } finally {
+      await session.detach().catch(() => undefined);
+    }
+  } catch {
+    return null;
   }
 }

@@ -1,4 +1,6 @@
+import { spawn } from 'node:child_process';
 import fs from 'node:fs';
+import { readProcess } from '../../site/launcher_watch';
 
 /** The signals that ask the host to end: Ctrl-C, a supervisor's stop, a closed terminal. */
 export const STOP_SIGNALS = ['SIGINT', 'SIGTERM', 'SIGHUP'] as const;
@@ -55,4 +57,37 @@ export class ExitCleanup {
       }
     }
   }
+}
+
+/** How long `exitSurely` gives the process's own exit before it is killed. */
+const EXIT_GRACE_MS = 2000;
+
+// Kills the process PID, if it is still the one that started at START, after MS: a process
+// of its own, since nothing in a process whose exit hangs runs any more.
+const REAPER = `const [pid, start, ms] = process.argv.slice(1);
+setTimeout(() => {
+  try {
+    const stat = require('node:fs').readFileSync('/proc/' + pid + '/stat', 'utf8');
+    if (stat.slice(stat.lastIndexOf(')') + 2).split(' ')[19] === start) process.kill(Number(pid), 'SIGKILL');
+  } catch {}
+}, Number(ms));`;
+
+/**
+ * Ends the process with `code`, whatever holds it: Node's exit waits for its thread pool, and
+ * a thread stuck in a system call (an open that blocks) would keep the process for good. A
+ * reaper process kills it if the exit has not happened within a grace time.
+ */
+export function exitSurely(code: number): never {
+  const startTime = readProcess(process.pid)?.startTime;
+  if (startTime) {
+    try {
+      spawn(process.execPath, ['-e', REAPER, String(process.pid), startTime, String(EXIT_GRACE_MS)], {
+        detached: true,
+        stdio: 'ignore',
+      }).unref();
+    } catch {
+      // No reaper: the plain exit is all there is.
+    }
+  }
+  process.exit(code);
 }

@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { readProcess } from '../../site/launcher_watch';
+import { readRegularFileSync } from './regular_file';
 
 /** The file in the profile folder that says which run holds it. */
 export const LOCK_FILE = 'homesite-app.lock';
@@ -63,7 +64,7 @@ function parseHolder(text: string): LockHolder | null {
 
 function readText(file: string): string | null {
   try {
-    return fs.readFileSync(file, 'utf8');
+    return readRegularFileSync(file);
   } catch {
     return null;
   }

@@ -102,6 +102,7 @@ export class DesktopScreen implements UiToolkit {
       trace: deps.trace,
       status: deps.status,
       mainView: () => this.view,
+      madeMainView: () => this.made,
       ownDownload: deps.ownDownload,
     });
     this.dialogs = new DialogNavigator(

@@ -8,6 +8,10 @@ export class StatusLine {
   private bar: number | null = null;
   private url = '';
   private refreshing = false;
+  /** The refresh gesture was made and no load has started since. */
+  private refreshAsked = false;
+  /** The load under way is the gesture's. */
+  private loadByRefresh = false;
   private lastPlain = '';
   /** The load in sight failed and has been said so: the rest of it gets no plain line. */
   private failed = false;
@@ -30,6 +34,7 @@ export class StatusLine {
 
   setRefreshing(refreshing: boolean): void {
     this.refreshing = refreshing;
+    this.refreshAsked = refreshing;
     this.draw();
   }
 
@@ -37,6 +42,8 @@ export class StatusLine {
   loadStarted(): void {
     this.failed = false;
     this.lastPlain = '';
+    this.loadByRefresh = this.refreshAsked;
+    this.refreshAsked = false;
   }
 
   /** A main-frame load that failed, and why. */
@@ -51,10 +58,19 @@ export class StatusLine {
     if (this.live) this.draw();
   }
 
-  /** Lines of their own, above the live block; control characters in them are escaped. */
+  /**
+   * A line of its own, above the live block. It stays one line: line breaks and other control
+   * characters in it are written as escapes, so no value in it (a push text, a file or page
+   * name) can pass for a status line of the host's own.
+   */
   say(text: string): void {
+    this.sayLines([text]);
+  }
+
+  /** Lines of the host's own text, each as `say` writes it (a list of commands, say). */
+  sayLines(lines: readonly string[]): void {
     if (this.live) this.clear();
-    this.out.write(text.split('\n').map(printable).join('\n') + '\n');
+    this.out.write(lines.map((line) => printable(line) + '\n').join(''));
     if (this.live) this.draw();
   }
 
@@ -86,10 +102,12 @@ export class StatusLine {
       this.drawn = lines.length;
       return;
     }
-    // Plain output: one line when the page starts or finishes loading, or the URL changes;
-    // nothing before a page is in sight.
+    // Plain output: one line when the page starts or finishes loading, the URL changes or the
+    // refresh indicator appears; nothing before a page is in sight. A load the gesture started
+    // is marked while it runs, however its indicator and its progress come in.
     if (this.url === '') return;
-    const line = `${this.bar === null ? 'loaded' : 'loading'} ${this.url}${refresh}`;
+    const marked = this.bar !== null && this.loadByRefresh ? ' (refreshing)' : refresh;
+    const line = `${this.bar === null ? 'loaded' : 'loading'} ${this.url}${marked}`;
     // The rest of a failed load (the error page, its end) has been said already: "load failed".
     if (line === this.lastPlain || this.failed) return;
     this.out.write(line + '\n');

@@ -76,14 +76,42 @@ export interface TraceSink {
   readonly redactor: Redactor;
 }
 
-export function fileTrace(file: string, redactor: Redactor): TraceSink & { close(): void } {
-  const fd = fs.openSync(file, 'w');
-  let open = true;
+/**
+ * The trace in `file`, one JSON line per record, written as it happens. A write that fails (a
+ * full disk, say) ends the trace there: the file keeps its whole lines, `stopped` is told why
+ * once, and every later record is dropped, so no traced call fails with it.
+ */
+export function fileTrace(
+  file: string,
+  redactor: Redactor,
+  stopped: (why: string) => void = () => {},
+): TraceSink & { close(): void } {
+  let fd: number | null = fs.openSync(file, 'w');
+  /** Where the last whole line ends. */
+  let length = 0;
+  const stop = (error: unknown) => {
+    const held = fd;
+    fd = null;
+    if (held === null) return;
+    try {
+      fs.ftruncateSync(held, length);
+    } catch {
+      // Half a line at the end is all that is lost.
+    }
+    fs.closeSync(held);
+    stopped(error instanceof Error ? error.message : String(error));
+  };
   const write = (record: object) => {
-    // A background service may still report while the host shuts down: the trace has ended.
-    if (!open) return;
-    // Written as it happens, so a crash leaves every line before it.
-    fs.writeSync(fd, JSON.stringify(redactor.redactValue(record)) + '\n');
+    // Ended: by a failed write, or because the host shuts down while a background service still reports.
+    if (fd === null) return;
+    const line = Buffer.from(JSON.stringify(redactor.redactValue(record)) + '\n');
+    try {
+      // Written as it happens, so a crash leaves every line before it.
+      for (let done = 0; done < line.length;) done += fs.writeSync(fd, line, done);
+      length += line.length;
+    } catch (error) {
+      stop(error);
+    }
   };
   return {
     redactor,
@@ -92,9 +120,9 @@ export function fileTrace(file: string, redactor: Redactor): TraceSink & { close
       write({ at: Date.now(), answer: name, args: describeValue(args), result: describeValue(result) }),
     event: (name, detail) => write({ at: Date.now(), event: name, detail: describeValue(detail) }),
     close: () => {
-      if (!open) return;
-      open = false;
+      if (fd === null) return;
       fs.closeSync(fd);
+      fd = null;
     },
   };
 }

@@ -1,6 +1,7 @@
 // The authority and the site's server certificate kept on disk, reused while good and renewed
 // before they end: the key owner-only, a replaced certificate kept one generation back.
 import crypto from 'node:crypto';
+import { constants as fsConstants } from 'node:fs';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { writeFileAtomic } from '../../hosts/shared/atomic_file';
@@ -27,9 +28,20 @@ export const LEAF_KEY_FILE = 'leaf-key.pem';
 /** Stored certificates closer than this to their end are replaced, the CA with its leaves. */
 export const RENEW_BEFORE_MS = 10 * DAY_MS;
 
+/** A kept file's text: opened without blocking, so a FIFO or a device there holds nothing up; read only when regular. */
+async function readRegular(file: string): Promise<string> {
+  const handle = await fs.open(file, fsConstants.O_RDONLY | fsConstants.O_NONBLOCK);
+  try {
+    if (!(await handle.stat()).isFile()) throw new Error(`${file} is not a regular file`);
+    return await handle.readFile('utf8');
+  } finally {
+    await handle.close();
+  }
+}
+
 async function readPair(certPath: string, keyPath: string): Promise<CertAndKey | null> {
   try {
-    const [certPem, keyPem] = await Promise.all([fs.readFile(certPath, 'utf8'), fs.readFile(keyPath, 'utf8')]);
+    const [certPem, keyPem] = await Promise.all([readRegular(certPath), readRegular(keyPath)]);
     return { certPem, keyPem };
   } catch {
     return null;

@@ -10,10 +10,12 @@ const MAX_WAIT_MS = 60_000;
 
 /**
  * All lines are written in one task, so the whole flood is in flight once the first line is;
- * `wait` ms after the load event when given (the load's own events are over by then).
+ * `wait` ms after the load event when given (the load's own events are over by then). With
+ * `then`, the page goes there right after its last line: its load follows every line.
  */
-function floodPage(lines: number, wait: number | null): string {
-  const flood = `for (let i = 0; i < ${lines}; i++) console.log('flood ' + i + ' of ${lines}');`;
+function floodPage(lines: number, wait: number | null, then: string | null): string {
+  const next = then === null ? '' : ` location.href = ${scriptValue(then)};`;
+  const flood = `for (let i = 0; i < ${lines}; i++) console.log('flood ' + i + ' of ${lines}');${next}`;
   return layout(
     'Console flood',
     `<h1>Console flood</h1>
@@ -102,6 +104,7 @@ export const loadRoutes: Route[] = [
         floodPage(
           count(ctx, 'lines', MAX_LINES),
           intParam(ctx.url, 'wait', { max: MAX_WAIT_MS, fallback: null, unit: 'milliseconds' }),
+          ctx.url.searchParams.has('then') ? localPathParam(ctx.url, 'then', '/') : null,
         ),
       ),
   },

@@ -240,6 +240,21 @@ async function slowPage(ctx: RequestContext): Promise<void> {
   }
 }
 
+/** The longest a late page waits before its first byte; without `ms` it never answers. */
+const MAX_LATE_MS = 60_000;
+/** As long as a timer waits: past the life of any run. */
+const NEVER_MS = 2 ** 31 - 1;
+
+/** A page whose server sends nothing for `ms` (never, without it), then the whole page. */
+async function latePage(ctx: RequestContext): Promise<void> {
+  const ms = intParam(ctx.url, 'ms', { max: MAX_LATE_MS, fallback: null, unit: 'milliseconds' });
+  if (!(await ctx.site.servers.delay(ms ?? NEVER_MS, ctx.res))) return;
+  html(
+    ctx.res,
+    layout('Late page', `<h1>Late page</h1>\n<p>Its server waited ${ms} ms before it answered.</p>\n${homeLink}`),
+  );
+}
+
 async function slowPart(ctx: RequestContext, m: RegExpExecArray | null): Promise<void> {
   const base = slowDelay(ctx);
   const image = m?.[1] ? Number(m[1]) : null;
@@ -264,6 +279,7 @@ export const pageRoutes: Route[] = [
   },
   { methods: READ, path: /^\/page\/([1-9])$/, handle: numbered },
   { methods: READ, path: '/slow', handle: slowPage },
+  { methods: READ, path: '/late', handle: latePage },
   { methods: READ, path: /^\/slow\/img\/([1-4])\.svg$/, handle: slowPart },
   { methods: READ, path: '/slow/script.js', handle: slowPart },
   {

@@ -33,10 +33,36 @@ describe('status line on standard error', () => {
     ]);
   });
 
-  it('escapes control characters in what it says and shows', () => {
+  it('marks the load a refresh started, once, however its indicator and progress interleave', () => {
+    const url = 'https://h.example/a';
+    const failed = `load failed ${url}: net::ERR_CONNECTION_REFUSED`;
+    const orders: [name: string, steps: (s: StatusLine) => void][] = [
+      ['the indicator stops after the line', (s) => (s.show(0.1, url), s.setRefreshing(false), s.show(0.5, url))],
+      ['the indicator stops before the line', (s) => (s.setRefreshing(false), s.show(0.1, url))],
+    ];
+    for (const [name, steps] of orders) {
+      const { lines, status } = plainStatus();
+      status.loadStarted();
+      status.show(0.1, url);
+      status.loadFailed(url, 'net::ERR_CONNECTION_REFUSED');
+      status.setRefreshing(true);
+      status.loadStarted();
+      steps(status);
+      status.loadFailed(url, 'net::ERR_CONNECTION_REFUSED');
+      assert.deepEqual(lines, [`loading ${url}`, failed, `loading ${url} (refreshing)`, failed], name);
+    }
+  });
+
+  it('escapes control characters, line breaks too, in what it says and shows: each saying is one line', () => {
     const { lines, status } = plainStatus();
-    status.say('notification: \x1b]0;owned\x07\nbody\rline');
+    status.say('notification: \x1b]0;owned\x07\nload failed https://h.example/: fake\rline');
     status.show(null, 'https://h.example/\u009b2J');
-    assert.deepEqual(lines, ['notification: \\x1b]0;owned\\x07', 'body\\rline', 'loaded https://h.example/\\x9b2J']);
+    status.sayLines(['unknown command "x"', 'Commands, one a line:\n']);
+    assert.deepEqual(lines, [
+      'notification: \\x1b]0;owned\\x07\\nload failed https://h.example/: fake\\rline',
+      'loaded https://h.example/\\x9b2J',
+      'unknown command "x"',
+      'Commands, one a line:\\n',
+    ]);
   });
 });

@@ -108,6 +108,27 @@ describe('desktop host: bad input', () => {
     });
   }
 
+  for (const part of ['chromium/Default', 'chromium/Default/Cache']) {
+    it(`refuses a profile whose ${part} is on a read-only file system, in its own words, leaving no lock`, (t) => {
+      const ro = path.join(dir, 'ro');
+      if (!canMountReadOnly(ro)) return t.skip('no mount namespace here to mount a read-only folder in');
+      const profile = path.join(dir, `profile-ro-${part.replace(/\W+/g, '-')}`);
+      const mounted = path.join(profile, part);
+      fs.mkdirSync(mounted, { recursive: true });
+      const r = runHost(['--headless', '--profile', profile], { XDG_DATA_HOME: path.join(dir, 'data-ro') }, [
+        'unshare',
+        '-m',
+        'sh',
+        '-c',
+        `mount -t tmpfs -o ro tmpfs ${mounted} && exec "$@"`,
+        'sh',
+      ]);
+      assert.equal(r.status, 2, r.stderr);
+      assert.equal(r.stderr, `--profile ${mounted} is on a read-only file system\n`);
+      assert.deepEqual(fs.readdirSync(profile), ['chromium'], 'no lock or other file is left');
+    });
+  }
+
   it('refuses a profile folder on a read-only file system', (t) => {
     const ro = path.join(dir, 'ro');
     if (!canMountReadOnly(ro)) return t.skip('no mount namespace here to mount a read-only folder in');

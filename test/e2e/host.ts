@@ -52,13 +52,18 @@ export class HostProcess {
     );
   }
 
-  /** Starts the host with its own profile, storage, trace and temporary folder in a folder of the test's. */
-  static start(args: string[], env: NodeJS.ProcessEnv = {}): HostProcess {
+  /**
+   * Starts the host with its own profile, storage, trace and temporary folder in a folder of
+   * the test's; `prefix` is a command that execs the host (a mount namespace of its own, say).
+   */
+  static start(args: string[], env: NodeJS.ProcessEnv = {}, prefix: string[] = []): HostProcess {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'host-e2e-'));
     fs.mkdirSync(path.join(dir, 'tmp'));
+    const [command, ...before] = [...prefix, process.execPath];
     const child = spawn(
-      process.execPath,
+      command!,
       [
+        ...before,
         ...HOST_ENTRY,
         '--headless',
         '--profile',
@@ -101,6 +106,20 @@ export class HostProcess {
       timer = setTimeout(() => reject(this.failure('timed out waiting for the host to exit')), timeoutMs);
     });
     return Promise.race([this.exited, late]).finally(() => clearTimeout(timer));
+  }
+
+  /** Standard output is no longer read: the pipe fills and the host's writes wait, until `readStdout`. */
+  stopReadingStdout(): void {
+    this.child.stdout!.pause();
+  }
+
+  readStdout(): void {
+    this.child.stdout!.resume();
+  }
+
+  /** Standard input ends, as a closed pipe or Ctrl-D on a terminal ends it. */
+  endStdin(): void {
+    this.child.stdin!.end();
   }
 
   kill(signal: NodeJS.Signals): void {

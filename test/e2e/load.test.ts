@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
+import { UNREAD_LIMIT } from '../../hosts/desktop/adapters/debug_log';
 import { siteForTests } from './host';
 
 const { site, startHost } = siteForTests();
@@ -18,6 +19,26 @@ describe('desktop host under load', () => {
     );
     host.send('quit');
     assert.equal(await host.exitedWithin(), 0);
+  });
+
+  it('drops the debug log past a bound for a reader that stops reading, and says how many', async () => {
+    const lines = 200_000;
+    const host = startHost(`${site().url}load/flood?lines=${lines}&then=/page/2`);
+    host.stopReadingStdout();
+    // The next page loads after the last console line has reached the host.
+    await host.loaded(`${site().url}page/2`, 60_000);
+    host.readStdout();
+    const note = await host.waitFor('the count of dropped lines', () => host.stdout.find((l) => l.startsWith('(')));
+    const kept = host.stdout.indexOf(note);
+    assert.deepEqual(
+      host.stdout.slice(0, kept),
+      Array.from({ length: kept }, (_, i) => `{message: flood ${i} of ${lines}, messageLevel: 1}`),
+    );
+    assert.equal(note, `(${lines - kept} lines of the debug log dropped: standard output was not read)`);
+    // What was held: the bound, with what the pipe and one batch took before it.
+    assert.ok(kept * flood(0).length < UNREAD_LIMIT + 512 * 1024, `${kept} lines were held`);
+    assert.equal(await host.quit(), 0);
+    assert.deepEqual(host.stdout.slice(kept + 1), []);
   });
 
   it('goes back while a flood drains, writing what reached it in order', async () => {

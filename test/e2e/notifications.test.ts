@@ -1,13 +1,19 @@
 import assert from 'node:assert/strict';
+import { spawn } from 'node:child_process';
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
+import readline from 'node:readline';
 import { describe, it } from 'node:test';
+import { MAX_RUNNING } from '../../hosts/desktop/push/desktop_notifier';
 import { PUSH_SERVICE_FILE } from '../../hosts/desktop/push/service';
 import { TOKEN_FILE } from '../../hosts/desktop/push/token_store';
 import { HIGH_IMPORTANCE_CHANNEL } from '../../src/push/channel';
 import { OPENED_APP_LINE } from '../../src/push/message_handlers';
 import { notificationDetails } from '../../src/push/notification_details';
-import { siteForTests, type HostProcess } from './host';
+import { readProcess } from '../../site/launcher_watch';
+import { HostProcess, siteForTests } from './host';
+import { descendants } from './processes';
 
 const START_MS = 60_000;
 const bundled = siteForTests();
@@ -40,6 +46,31 @@ const showCalls = (host: HostProcess) => host.trace().filter((r) => r.call === '
 
 const lineAfter = (host: HostProcess, from: number, what: string, match: (line: string) => boolean) =>
   host.waitFor(what, () => host.stderr.slice(from).find(match), START_MS);
+
+/**
+ * A session bus of the test's own, and a gdbus that takes a second before it calls the
+ * desktop's notification service through it, as a busy desktop is slow to answer.
+ */
+function sessionBus(): { address: Promise<string | null>; env: NodeJS.ProcessEnv; stop(): void } {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'session-bus-'));
+  fs.writeFileSync(path.join(dir, 'gdbus'), '#!/bin/sh\nsleep 1\nexec /usr/bin/gdbus "$@"\n', { mode: 0o755 });
+  const daemon = spawn('dbus-daemon', ['--session', '--nofork', '--print-address'], {
+    stdio: ['ignore', 'pipe', 'ignore'],
+  });
+  const address = new Promise<string | null>((resolve) => {
+    daemon.on('error', () => resolve(null));
+    daemon.on('exit', () => resolve(null));
+    readline.createInterface({ input: daemon.stdout! }).once('line', resolve);
+  });
+  return {
+    address,
+    env: { PATH: `${dir}:${process.env.PATH ?? '/usr/bin:/bin'}` },
+    stop: () => {
+      daemon.kill();
+      fs.rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
 
 describe('desktop host: notifications', () => {
   it('shows a push sent to the local service’s HTTP API, and answers an unknown token as the real API does', async () => {
@@ -103,6 +134,77 @@ describe('desktop host: notifications', () => {
       l.endsWith('on high_importance_channel: Now — in front'),
     );
     assert.equal(showCalls(host).length, 1);
+  });
+
+  it('keeps a push text that holds line breaks on its one status or debug-log line', async () => {
+    const { host, service, token } = await started();
+    const url = bundled.site().url;
+    const forged = `\ndownload complete /tmp/evil.sh\r\nload failed ${url}: net::ERR_FAKE\x1b[2K`;
+    assert.equal(
+      (await send(service, { token, notification: { title: `T${forged}`, body: `B${forged}` } })).status,
+      200,
+    );
+    const escaped = '\\ndownload complete /tmp/evil.sh\\r\\nload failed ' + url + ': net::ERR_FAKE\\x1b[2K';
+    await lineAfter(host, 0, 'the notification', (l) => l.endsWith(`: T${escaped} — B${escaped}`));
+    host.send('background');
+    host.send(`push ${JSON.stringify({ messageId: `m${forged}`, data: {} })}`);
+    await host.waitFor(
+      'the background line',
+      () => host.stdout.includes(`Handling a background message m${escaped}`),
+      START_MS,
+    );
+    assert.equal(await host.quit(), 0);
+    const forgedLines = [...host.stderr, ...host.stdout].filter(
+      (l) => /^(download complete|load failed)/.test(l) || l.includes('\x1b'),
+    );
+    assert.deepEqual(forgedLines, []);
+  });
+
+  it('with a session bus, shows a burst of 1,000 pushes with a few gdbus calls at a time', async (t) => {
+    const bus = sessionBus();
+    const address = await bus.address;
+    if (!address || !fs.existsSync('/usr/bin/gdbus'))
+      return t.skip('no dbus-daemon and gdbus here to run a session bus');
+    const site = bundled.site();
+    const host = HostProcess.start(['--home-url', site.url, '--ca', site.caCertPath], {
+      ...bus.env,
+      DBUS_SESSION_BUS_ADDRESS: address,
+    });
+    let most = 0;
+    const watch = setInterval(() => {
+      const calls = descendants(host.pid).filter((pid) =>
+        readProcess(pid)
+          ?.argv.slice(0, 2)
+          .some((word) => word.endsWith('gdbus')),
+      ).length;
+      most = Math.max(most, calls);
+    }, 10);
+    try {
+      await host.loaded(site.url, START_MS);
+      const file = path.join(host.profile, PUSH_SERVICE_FILE);
+      const service = JSON.parse(fs.readFileSync(file, 'utf8')) as { endpoint: string; accessToken: string };
+      const token = fs.readFileSync(path.join(host.profile, TOKEN_FILE), 'utf8').trim();
+      const burst = 1000;
+      const sent = await Promise.all(
+        Array.from({ length: burst }, (_, i) => send(service, { token, notification: { title: `n${i}`, body: 'b' } })),
+      );
+      assert.deepEqual(
+        sent.filter((r) => r.status !== 200),
+        [],
+      );
+      await host.waitFor(
+        'every notification',
+        () => host.stderr.filter((l) => /^notification \d+ on /.test(l)).length === burst,
+        START_MS,
+      );
+      assert.ok(most > 0, 'the desktop was asked');
+      assert.ok(most <= MAX_RUNNING, `${most} gdbus calls ran at once`);
+      assert.equal(await host.quit(), 0);
+    } finally {
+      clearInterval(watch);
+      await host.stop();
+      bus.stop();
+    }
   });
 
   it('delivers one message per push line, and says what is wrong with a bad one', async () => {

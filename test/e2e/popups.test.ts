@@ -72,6 +72,33 @@ describe('desktop host: pop-up windows', () => {
     await t.host.stop();
   });
 
+  it('shows the dialog as the page opens the window; the page loads in it once its server answers', async () => {
+    const late = '/late?ms=8000';
+    const t = start(`popup?auto=1&child=${q(late)}`);
+    let seen = 0;
+    await t.host.waitFor('the dialog', () => t.host.stderr.includes('dialog opened') && (seen = Date.now()), WAIT_MS);
+    const request = await bundled.site().waitForRequest((r) => r.at >= t.since && r.path === late, WAIT_MS);
+    assert.ok(
+      seen < request.at + 8000,
+      `the dialog was there ${seen - request.at} ms after the request, before the answer`,
+    );
+    await t.until("the pop-up's load", `dialog loaded ${t.url}${late.slice(1)}`);
+    assert.deepEqual(t.dialogLines(), ['dialog opened', `dialog loaded ${t.url}${late.slice(1)}`]);
+    await t.host.stop();
+  });
+
+  it('closes on the back key a dialog whose server never answers, and the app stays', async () => {
+    const t = start(`popup?auto=1&child=${q('/late')}`);
+    await t.until('the dialog', 'dialog opened');
+    await bundled.site().waitForRequest((r) => r.at >= t.since && r.path === '/late', WAIT_MS);
+    t.host.send('back');
+    await t.until('the dialog to close', 'dialog closed');
+    // Still on its first page: the next back key leaves the app.
+    t.host.send('back');
+    assert.equal(await t.host.exitedWithin(WAIT_MS), 0);
+    assert.deepEqual(t.dialogLines(), ['dialog opened', 'dialog closed']);
+  });
+
   it("closes the dialog when the pop-up's page closes its window", async () => {
     const child = '/popup/child?click=close&t=close';
     const t = start(`popup?click=open-child&child=${q(child)}`);

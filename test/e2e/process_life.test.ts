@@ -71,6 +71,31 @@ describe('desktop host: process life', () => {
     }
   });
 
+  it('says once that standard input ended, and the app runs on until it is stopped', async () => {
+    const host = bundled.startHost(bundled.site().url);
+    await loadedHome(host);
+    host.send('background');
+    host.endStdin();
+    const said = 'standard input ended: no more commands are read; the app runs on (Ctrl-C or SIGTERM ends it)';
+    await host.waitFor('the end of input said', () => host.stderr.includes(said));
+    // The command before the end has run; the app still answers pushes.
+    assert.ok(host.stderr.includes('the app is in the background'));
+    const { endpoint, accessToken } = JSON.parse(fs.readFileSync(path.join(host.profile, 'push-service.json'), 'utf8'));
+    const token = fs.readFileSync(path.join(host.profile, 'push-token'), 'utf8').trim();
+    const sent = await fetch(endpoint, {
+      method: 'POST',
+      headers: { authorization: `Bearer ${accessToken}`, 'content-type': 'application/json' },
+      body: JSON.stringify({ message: { token, data: { after: 'the end of input' } } }),
+    });
+    assert.equal(sent.status, 200);
+    await host.waitFor('the background handler', () =>
+      host.stdout.some((l) => l.startsWith('Handling a background message ')),
+    );
+    host.kill('SIGTERM');
+    assert.equal(await host.exitedWithin(), 0);
+    assert.equal(host.stderr.filter((l) => l === said).length, 1);
+  });
+
   it('ends when the process that started it is killed', async () => {
     // A launcher that starts the host and is then killed without passing anything on.
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'launcher-e2e-'));

@@ -9,6 +9,9 @@ export class FakeSession extends EventEmitter {
   async send(method: string): Promise<unknown> {
     this.sent.push(method);
     if (method === 'Page.getFrameTree') return { frameTree: { frame: { id: 'main', url: 'about:blank' } } };
+    if (method === 'Target.getTargetInfo') {
+      return { targetInfo: { targetId: 'page', type: 'page', title: '', url: 'about:blank', attached: true } };
+    }
     if (method === 'Page.getNavigationHistory') {
       return {
         currentIndex: 0,

@@ -19,6 +19,7 @@ const READ_PATHS = [
 ].map((p) => {
   const small: Record<string, string> = {
     '/slow': '/slow?ms=0',
+    '/late': '/late?ms=0',
     '/download/large': '/download/large?bytes=16',
     '/download/slow': '/download/slow?size=16&pieces=1&ms=0',
     '/files/slow.pdf': '/files/slow.pdf?pieces=1&ms=0',

@@ -22,15 +22,33 @@ function followUp(request: HttpRequest, status: number, url: string): HttpReques
   return asGet ? { ...request, url, method: 'GET', body: new Uint8Array(), headers: {} } : { ...request, url };
 }
 
+/**
+ * The most of a body the client holds. The app reads bodies it does not look at (the
+ * registration's answer): past this, the rest is not read and the connection is dropped, so
+ * memory stays flat whatever a server sends.
+ */
+export const BODY_LIMIT = 1024 * 1024;
+
 function answer(response: IncomingMessage): HttpResponse {
   const body = new Promise<Uint8Array>((resolve, reject) => {
     const chunks: Buffer[] = [];
-    response.on('data', (c: Buffer) => chunks.push(c));
+    let held = 0;
+    let cut = false;
+    response.on('data', (c: Buffer) => {
+      if (cut) return;
+      const room = BODY_LIMIT - held;
+      chunks.push(c.length > room ? c.subarray(0, room) : c);
+      held += Math.min(c.length, room);
+      if (held < BODY_LIMIT) return;
+      cut = true;
+      resolve(new Uint8Array(Buffer.concat(chunks)));
+      response.destroy();
+    });
     response.on('end', () => resolve(new Uint8Array(Buffer.concat(chunks))));
-    response.on('error', reject);
+    response.on('error', (error) => cut || reject(error));
     // A connection dropped before the end, by the server or by close().
     response.on('close', () => {
-      if (!response.complete) reject(new Error('the connection closed before the response body ended'));
+      if (!response.complete && !cut) reject(new Error('the connection closed before the response body ended'));
     });
   });
   body.catch(() => undefined);

@@ -1,8 +1,9 @@
 import type { DebugLog } from '../../../src/ports/platform';
+import { printable } from '../adapters/debug_log';
 
-/** A background context's debug log: one line on standard output, as the UI context writes. */
+/** A background context's debug log: one line on standard output, escaped as the UI context writes it. */
 export function writeDebugLine(line: string): void {
-  process.stdout.write(line.replace(/\n/g, ' ') + '\n');
+  process.stdout.write(printable(line) + '\n');
 }
 
 export const backgroundDebugLog: DebugLog = { print: writeDebugLine };

@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import { readRegularFileSync } from '../regular_file';
 
 /** Merges settings into the profile's preferences before the browser reads them. */
 export function writeProfilePreferences(userDataDir: string, prefs: Record<string, unknown>): void {
@@ -7,11 +8,14 @@ export function writeProfilePreferences(userDataDir: string, prefs: Record<strin
   fs.mkdirSync(path.dirname(file), { recursive: true });
   let current: Record<string, unknown> = {};
   try {
-    current = JSON.parse(fs.readFileSync(file, 'utf8')) as Record<string, unknown>;
+    current = JSON.parse(readRegularFileSync(file)) as Record<string, unknown>;
   } catch {
-    // A missing or unreadable file starts afresh; Chromium rewrites it anyway.
+    // A missing, unreadable or irregular file starts afresh; Chromium rewrites it anyway.
   }
-  fs.writeFileSync(file, JSON.stringify(deepMerge(current, prefs)));
+  // Under a name of its own first: whatever was there (a FIFO, say) is replaced, never opened.
+  const draft = `${file}.${process.pid}.tmp`;
+  fs.writeFileSync(draft, JSON.stringify(deepMerge(current, prefs)));
+  fs.renameSync(draft, file);
 }
 
 function deepMerge(a: Record<string, unknown>, b: Record<string, unknown>): Record<string, unknown> {

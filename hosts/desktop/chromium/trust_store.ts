@@ -2,6 +2,7 @@ import { execFile } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import { readRegularFileSync } from '../regular_file';
 
 /** The folder of the profile that the browser takes as its home: Chromium reads $HOME/.pki/nssdb. */
 export const BROWSER_HOME = 'chromium-home';
@@ -86,7 +87,7 @@ function dbFilesNow(db: string): Record<string, string[]> {
 
 function stampedAs(db: string, nickname: string): boolean {
   try {
-    const stamp = JSON.parse(fs.readFileSync(path.join(db, STAMP), 'utf8')) as { nickname?: unknown; files?: unknown };
+    const stamp = JSON.parse(readRegularFileSync(path.join(db, STAMP))) as { nickname?: unknown; files?: unknown };
     return stamp.nickname === nickname && JSON.stringify(stamp.files) === JSON.stringify(dbFilesNow(db));
   } catch {
     return false;

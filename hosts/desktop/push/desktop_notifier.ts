@@ -1,4 +1,4 @@
-import { spawn, type ChildProcess } from 'node:child_process';
+import { spawn } from 'node:child_process';
 
 /** The name the desktop shows as the notification's sender. */
 export const DESKTOP_APP_NAME = 'Home Site';
@@ -47,32 +47,69 @@ export function notifyArguments(summary: string, body: string, appName = DESKTOP
   ];
 }
 
+/** gdbus calls running at once, at most: a burst of pushes must not fork a process each at once. */
+export const MAX_RUNNING = 4;
+/** Notifications waiting for a call, at most; past it the oldest waiting one is not shown on the desktop. */
+export const MAX_WAITING = 64;
+
 /**
  * Shows notifications on the desktop through the freedesktop notification service, when
- * there is a session bus. gdbus is run without a shell and never waited for; when it is
- * missing, or the bus refuses, nothing is shown and nothing is said. (dbus-send cannot
- * send Notify's a{sv} hints, so gdbus is the one tool used.)
+ * there is a session bus. gdbus is run without a shell, a few calls at a time from a bounded
+ * queue, and never waited for: a push never waits on the desktop's service, and a burst
+ * shows its newest notifications there (every one still has its status line). When gdbus is
+ * missing, or the bus refuses, nothing is shown and nothing is said. (dbus-send cannot send
+ * Notify's a{sv} hints, so gdbus is the one tool used.)
  */
 export class DesktopNotifier {
   private available: boolean;
+  private running = 0;
+  private readonly waiting: string[][] = [];
+  private idleListeners: (() => void)[] = [];
 
   constructor(private readonly env: NodeJS.ProcessEnv = process.env) {
     this.available = Boolean(env.DBUS_SESSION_BUS_ADDRESS);
   }
 
-  /** Starts the call; the child is returned only so a test can wait for it. */
-  notify(summary: string, body: string): ChildProcess | null {
-    if (!this.available) return null;
-    const child = spawn('gdbus', notifyArguments(summary, body), {
-      env: this.env,
-      stdio: 'ignore',
-      timeout: NOTIFY_TIMEOUT_MS,
-    });
-    child.on('error', () => {
-      // No gdbus here: stop trying.
-      this.available = false;
-    });
-    child.unref();
-    return child;
+  /** Whether notifications still go to the desktop (a session bus, and gdbus found). */
+  get enabled(): boolean {
+    return this.available;
+  }
+
+  /** Queues the call; returns at once. */
+  notify(summary: string, body: string): void {
+    if (!this.available) return;
+    this.waiting.push(notifyArguments(summary, body));
+    if (this.waiting.length > MAX_WAITING) this.waiting.shift();
+    this.next();
+  }
+
+  /** Settles once no call runs or waits. */
+  idle(): Promise<void> {
+    if (this.running === 0 && this.waiting.length === 0) return Promise.resolve();
+    return new Promise((resolve) => this.idleListeners.push(resolve));
+  }
+
+  private next(): void {
+    while (this.available && this.running < MAX_RUNNING && this.waiting.length > 0) {
+      const child = spawn('gdbus', this.waiting.shift()!, {
+        env: this.env,
+        stdio: 'ignore',
+        timeout: NOTIFY_TIMEOUT_MS,
+      });
+      this.running++;
+      child.on('error', () => {
+        // No gdbus here: stop trying.
+        this.available = false;
+        this.waiting.length = 0;
+      });
+      child.on('close', () => {
+        this.running--;
+        this.next();
+        if (this.running === 0 && this.waiting.length === 0) {
+          for (const listener of this.idleListeners.splice(0)) listener();
+        }
+      });
+      child.unref();
+    }
   }
 }

@@ -5,6 +5,7 @@ import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import type { RemoteMessage } from './remote_message';
 import { writeFileAtomic } from '../../shared/atomic_file';
+import { readRegularFile } from '../regular_file';
 import { apiError, fcmError, notFound, readSendRequest, unauthenticated, unregistered } from './send_request';
 
 /** While the service runs, this file in the profile folder says where to send and with which key. */
@@ -118,7 +119,7 @@ export async function startPushService(options: PushServiceOptions): Promise<Pus
       });
       // Only our own: another run on the same profile may have written its file since.
       try {
-        const kept = JSON.parse(await fs.readFile(file, 'utf8')) as { endpoint?: string };
+        const kept = JSON.parse(await readRegularFile(file)) as { endpoint?: string };
         if (kept.endpoint === endpoint) await fs.rm(file, { force: true });
       } catch {
         // Gone already, or not ours to judge.

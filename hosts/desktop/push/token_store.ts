@@ -1,8 +1,8 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs/promises';
-import { constants } from 'node:fs';
 import path from 'node:path';
 import { writeFileAtomic } from '../../shared/atomic_file';
+import { NotRegularFileError, openRegularFile } from '../regular_file';
 
 /** The file in the profile folder that keeps the device's push token. */
 export const TOKEN_FILE = 'push-token';
@@ -65,14 +65,15 @@ async function ownerOnlyFolder(dir: string): Promise<void> {
 async function readKept(file: string): Promise<{ token: string | null; missing: boolean }> {
   let handle: fs.FileHandle;
   try {
-    // Never through a link: the token file is the profile's own.
-    handle = await fs.open(file, constants.O_RDONLY | constants.O_NOFOLLOW);
+    // Never through a link, and only a regular file: the token file is the profile's own.
+    handle = await openRegularFile(file);
   } catch (error) {
+    if (error instanceof NotRegularFileError) return { token: null, missing: false };
     return { token: null, missing: (error as NodeJS.ErrnoException).code === 'ENOENT' };
   }
   try {
     const stats = await handle.stat();
-    if (!stats.isFile() || stats.size > 4096) return { token: null, missing: false };
+    if (stats.size > 4096) return { token: null, missing: false };
     const text = (await handle.readFile('utf8')).trim();
     if (!isDeviceToken(text)) return { token: null, missing: false };
     if ((stats.mode & 0o077) !== 0) await handle.chmod(0o600);

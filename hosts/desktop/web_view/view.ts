@@ -65,9 +65,14 @@ interface Attached {
   subscriptions: Subscriptions;
   history: HistoryController;
   mainFrameId: string;
+  /** The browser's id of the page's target: the opener id of the windows it opens. */
+  targetId: string;
   /** Out-of-process frames' sessions, for a view that decides on navigations or reads downloads. */
   frames: FrameSessions | null;
 }
+
+/** Window URLs kept for PopupWindows: it takes each as the window's target appears. */
+const MAX_OPENED_URLS = 16;
 
 /** A renderer that ends again this soon after the view was made again is not brought back. */
 const RECOVERY_INTERVAL_MS = 5000;
@@ -105,6 +110,8 @@ export class ChromiumWebView {
   private committedUrl = 'about:blank';
   private lastRecovery = -Infinity;
   private readonly downloads = new DownloadHints();
+  /** URLs of the windows the page opened, oldest first, until PopupWindows takes them (a few at most). */
+  private readonly openedUrls: string[] = [];
   /**
    * A main-frame load that has started, in a view that decides on navigations, and that has
    * not yet been allowed or committed: its progress waits, so a cancelled one shows none.
@@ -194,13 +201,17 @@ export class ChromiumWebView {
 
   private static async attach(context: BrowserContext, page: Page): Promise<Attached> {
     const cdp = await context.newCDPSession(page);
-    const { frameTree } = await cdp.send('Page.getFrameTree');
+    const [{ frameTree }, { targetInfo }] = await Promise.all([
+      cdp.send('Page.getFrameTree'),
+      cdp.send('Target.getTargetInfo'),
+    ]);
     return {
       page,
       cdp,
       subscriptions: new Subscriptions(cdp, page),
       history: new HistoryController(cdp),
       mainFrameId: frameTree.frame.id,
+      targetId: targetInfo.targetId,
       frames: null,
     };
   }
@@ -208,6 +219,19 @@ export class ChromiumWebView {
   /** The page under the view now. */
   get page(): Page {
     return this.attached.page;
+  }
+
+  /** The browser's id of the page under the view now. */
+  get targetId(): string {
+    return this.attached.targetId;
+  }
+
+  /**
+   * The URL of the oldest window this view's page opened that has not been taken yet, or null.
+   * The engine says so (Page.windowOpen) just before it makes the window's target.
+   */
+  takeOpenedUrl(): string | null {
+    return this.openedUrls.shift() ?? null;
   }
 
   /** The URL the view shows: the one being loaded, else the page's (the failed URL on an error page). */
@@ -565,6 +589,10 @@ export class ChromiumWebView {
       if (!(errorPage && this.mainDocuments.size > 0)) this.progress.stop();
     });
     on.protocol('Runtime.consoleAPICalled', this.consoleCalled);
+    on.protocol('Page.windowOpen', (e) => {
+      this.openedUrls.push(e.url);
+      if (this.openedUrls.length > MAX_OPENED_URLS) this.openedUrls.shift();
+    });
     on.protocol('Page.fileChooserOpened', (e) => void this.fileChooserOpened(attached.cdp, e));
     on.protocol('Security.certificateError', (e) => {
       this.certificateErrors.set(e.requestURL, e.errorType);

@@ -65,24 +65,80 @@ export const SINGLE_WINDOW_SCRIPT = `(() => {
 })();`;
 
 /**
+ * A window a page opened, from the moment the browser made it: its page, once the driver
+ * has it (the driver hands a window's page over only once its first load has committed, or
+ * it was closed), or null when the window went first.
+ */
+export class OpenedWindow {
+  readonly page: Promise<Page | null>;
+  private settle: (page: Page | null) => void = () => {};
+  private settled = false;
+
+  constructor(
+    readonly targetId: string,
+    private readonly closeTarget: (targetId: string) => Promise<void>,
+  ) {
+    this.page = new Promise((resolve) => (this.settle = resolve));
+  }
+
+  static of(page: Page): OpenedWindow {
+    const window = new OpenedWindow('', async () => {});
+    window.arrived(page);
+    return window;
+  }
+
+  arrived(page: Page): void {
+    if (this.settled) {
+      // Closed meanwhile: the page that arrives late goes too.
+      void page.close().catch(() => undefined);
+      return;
+    }
+    this.settled = true;
+    this.settle(page);
+  }
+
+  /** The window's target went away before its page arrived. */
+  destroyed(): void {
+    if (this.settled) return;
+    this.settled = true;
+    this.settle(null);
+  }
+
+  /** Closes the browser's target while the window's page has not arrived; a page that comes later is closed too. */
+  async closeIfWaiting(): Promise<void> {
+    if (this.settled) return;
+    this.settled = true;
+    this.settle(null);
+    await this.closeTarget(this.targetId);
+  }
+
+  /** Closes the window: its page, or the browser's target while the page has not arrived. */
+  async close(): Promise<void> {
+    await this.closeIfWaiting();
+    const page = await this.page;
+    await page?.close();
+  }
+}
+
+/**
  * Windows that a page opened and the app took, each under the id the app was given, until
  * the view made for that id takes it.
  */
 export class PendingWindows {
   private lastId = 0;
-  private readonly byId = new Map<number, Page>();
+  private readonly byId = new Map<number, OpenedWindow>();
 
-  add(page: Page): number {
+  add(window: OpenedWindow): number {
     const id = ++this.lastId;
-    this.byId.set(id, page);
+    this.byId.set(id, window);
     return id;
   }
 
-  /** The window's page, once: a second view with the same id gets none. */
-  take(windowId: number): Page | undefined {
-    const page = this.byId.get(windowId);
+  /** The window, once: a second view with the same id gets none. */
+  take(windowId: number): OpenedWindow | undefined {
+    const window = this.byId.get(windowId);
     this.byId.delete(windowId);
-    return page;
+    return window;
   }
 
   get size(): number {

@@ -8,7 +8,13 @@ import { _firebaseMessagingBackgroundHandler } from '../../../src/push/backgroun
 import type { PushMessage } from '../../../src/ports/push';
 import { BackgroundContexts } from '../../../hosts/desktop/background/contexts';
 import { DesktopPushClient, type PushEvent } from '../../../hosts/desktop/push/client';
-import { DesktopNotifier, gvariantString, notifyArguments } from '../../../hosts/desktop/push/desktop_notifier';
+import {
+  DesktopNotifier,
+  gvariantString,
+  MAX_RUNNING,
+  MAX_WAITING,
+  notifyArguments,
+} from '../../../hosts/desktop/push/desktop_notifier';
 import { defaultChannelIdOf, DEFAULT_PUSH_CHANNEL_ID } from '../../../hosts/desktop/push/firebase_config';
 import { FALLBACK_CHANNEL, notificationLine, NotificationTray } from '../../../hosts/desktop/push/notification_tray';
 import { parseRemoteMessage } from '../../../hosts/desktop/push/remote_message';
@@ -334,6 +340,31 @@ describe('notification tray', () => {
     );
   });
 
+  it('runs a few gdbus calls at a time from a bounded queue, the newest kept, and never makes a push wait', async () => {
+    const bin = tempDir('slow-gdbus');
+    // Each call counts the calls running with it, and takes a while, as a busy service does.
+    fs.writeFileSync(
+      path.join(bin, 'gdbus'),
+      `#!/bin/sh\ntouch "${bin}/run.$$"\nls "${bin}" | grep -c '^run\\.' >> "${bin}/counts"\nsleep 0.05\n` +
+        `printf '%s\\n' "\${14}" >> "${bin}/shown"\nrm "${bin}/run.$$"\n`,
+      { mode: 0o755 },
+    );
+    const notifier = new DesktopNotifier({ PATH: `${bin}:/usr/bin:/bin`, DBUS_SESSION_BUS_ADDRESS: 'unix:path=/x' });
+    const burst = 200;
+    for (let i = 0; i < burst; i++) notifier.notify(`n${i}`, 'b');
+    await notifier.idle();
+    const counts = fs.readFileSync(path.join(bin, 'counts'), 'utf8').trim().split('\n').map(Number);
+    assert.ok(Math.max(...counts) <= MAX_RUNNING, `at most ${MAX_RUNNING} at once: ${Math.max(...counts)}`);
+    const shown = fs.readFileSync(path.join(bin, 'shown'), 'utf8').trim().split('\n');
+    assert.equal(shown.length, MAX_RUNNING + MAX_WAITING);
+    // The first calls started at once; of the rest, the newest waited their turn.
+    const expected = [
+      ...Array.from({ length: MAX_RUNNING }, (_, i) => i),
+      ...Array.from({ length: MAX_WAITING }, (_, i) => burst - MAX_WAITING + i),
+    ].map((i) => `'n${i}'`);
+    assert.deepEqual([...shown].sort(), [...expected].sort());
+  });
+
   it('asks the desktop’s notification service through gdbus, without a shell, when there is a session bus', async () => {
     const bin = tempDir('fake-gdbus');
     const record = path.join(bin, 'args');
@@ -346,20 +377,20 @@ describe('notification tray', () => {
     );
     const env = { PATH: `${bin}:/usr/bin:/bin`, DBUS_SESSION_BUS_ADDRESS: 'unix:path=/nonexistent' };
     const title = `it's $(touch ${path.join(bin, 'pwned')}) \\ "quoted"`;
-    const child = new DesktopNotifier(env).notify(title, 'a <b>bold</b> & line\nbreak');
-    assert.ok(child);
-    await new Promise((resolve) => child.on('exit', resolve));
+    const notifier = new DesktopNotifier(env);
+    notifier.notify(title, 'a <b>bold</b> & line\nbreak');
+    await notifier.idle();
     const args = fs.readFileSync(record, 'utf8').split('\0').slice(0, -1);
     assert.deepEqual(args, notifyArguments(title, 'a <b>bold</b> & line\nbreak'));
     assert.equal(args[13], `'it\\'s $(touch ${path.join(bin, 'pwned')}) \\\\ "quoted"'`);
     assert.equal(args[14], "'a &lt;b&gt;bold&lt;/b&gt; &amp; line\\u000abreak'");
     assert.equal(fs.existsSync(path.join(bin, 'pwned')), false);
 
-    assert.equal(new DesktopNotifier({ PATH: env.PATH }).notify('t', 'b'), null, 'no session bus: nothing');
+    assert.equal(new DesktopNotifier({ PATH: env.PATH }).enabled, false, 'no session bus: nothing');
     const missing = new DesktopNotifier({ PATH: tempDir('no-gdbus'), DBUS_SESSION_BUS_ADDRESS: 'x' });
-    const gone = missing.notify('t', 'b');
-    await new Promise((resolve) => gone!.on('close', resolve));
-    assert.equal(missing.notify('t', 'b'), null, 'without gdbus it stops trying, quietly');
+    missing.notify('t', 'b');
+    await missing.idle();
+    assert.equal(missing.enabled, false, 'without gdbus it stops trying, quietly');
     assert.equal(gvariantString("a'b"), "'a\\'b'");
   });
 });
