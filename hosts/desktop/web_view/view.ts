@@ -94,6 +94,16 @@ export class ChromiumWebView {
    * not yet been allowed or committed: its progress waits, so a cancelled one shows none.
    */
   private loadAwaitingDecision = false;
+  /**
+   * A main-frame navigation to another document has started and has not yet committed or
+   * ended: the document in sight is on its way out, and its own load event ends no load.
+   */
+  private documentLeaving = false;
+  /**
+   * The main frame's load under way has been seen to start. Chromium says so again when the
+   * page it replaces finishes loading meanwhile; that is no new load.
+   */
+  private loadBegun = false;
 
   private constructor(
     private readonly context: BrowserContext,
@@ -386,13 +396,18 @@ export class ChromiumWebView {
     const isMain = (frameId: string | undefined) => frameId === attached.mainFrameId;
     const decides = this.options.all.useShouldOverrideUrlLoading;
     on.protocol('Page.frameStartedNavigating', (e) => {
-      if (!isMain(e.frameId) || /sameDocument$/i.test(e.navigationType)) return;
+      if (!isMain(e.frameId)) return;
+      attached.history.started();
+      if (/sameDocument$/i.test(e.navigationType)) return;
+      this.documentLeaving = true;
+      this.loadBegun = false;
       // A view that decides on navigations takes the load up once the app has allowed it: a
       // cancelled one (a download) never shows.
       if (!decides) this.loadAdopted(e.url);
     });
     on.protocol('Page.frameStartedLoading', (e) => {
-      if (!isMain(e.frameId)) return;
+      if (!isMain(e.frameId) || this.loadBegun) return;
+      this.loadBegun = true;
       if (decides) this.loadAwaitingDecision = true;
       else this.progress.start();
     });
@@ -428,6 +443,7 @@ export class ChromiumWebView {
           ? e.frame.unreachableUrl
           : e.frame.url + (e.frame.urlFragment ?? '');
       this.pendingUrl = null;
+      this.documentLeaving = false;
       this.committedUrl = url;
       this.certificateErrors.clear();
       const { isReload } = attached.history.committed();
@@ -440,12 +456,21 @@ export class ChromiumWebView {
       this.fire('onUpdateVisitedHistory', (h) => h(this.controller, e.url, false));
     });
     on.protocol('Page.loadEventFired', () => {
-      this.progress.stop();
+      // A page still loading when the next navigation starts (an error page, when the failed
+      // load is refreshed at once) fires its load event during that navigation: the progress
+      // is the new load's, which ends when its own document loads or the frame stops loading.
+      if (!this.documentLeaving && !attached.history.awaitingStart) {
+        this.loadBegun = false;
+        this.progress.stop();
+      }
       this.fire('onLoadStop', (h) => h(this.controller, this.url()));
     });
     on.protocol('Page.frameStoppedLoading', (e) => {
-      if (!isMain(e.frameId)) return;
+      // The page in sight stopped before the navigation the app asked for started: that one is to come.
+      if (!isMain(e.frameId) || attached.history.awaitingStart) return;
       this.pendingUrl = null;
+      this.documentLeaving = false;
+      this.loadBegun = false;
       attached.history.settled();
       // A load that stopped undecided was cancelled before it was seen to start.
       this.loadAwaitingDecision = false;
@@ -503,6 +528,8 @@ export class ChromiumWebView {
     this.pendingUrl = null;
     this.mainDocuments.clear();
     this.loadAwaitingDecision = false;
+    this.documentLeaving = false;
+    this.loadBegun = false;
     this.progress.stop();
     try {
       this.attached = await ChromiumWebView.attach(this.context, await this.context.newPage());
