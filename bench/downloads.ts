@@ -6,7 +6,7 @@ import https from 'node:https';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { createCa, issueLeaf } from '../site/certs';
+import { createCa, issueLeaf } from '../site/certs/build';
 
 const ROOT = path.resolve(__dirname, '..');
 const MiB = 1024 * 1024;

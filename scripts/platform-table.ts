@@ -1,4 +1,4 @@
-// Prints README's table of web view settings per host: `npx tsx scripts/platform-table.ts`.
+// Prints the table of web view settings per host in docs/platform-table.md: `npx tsx scripts/platform-table.ts`.
 import { ALL_PLATFORM_MAP, ANDROID_MAP, type Mapping } from '../hosts/desktop/options_map';
 import { optionMappingRows } from '../hosts/mobile/web_view/options';
 

@@ -117,6 +117,7 @@ async function test() {
           ...testFiles('test/contracts'),
           ...testFiles('test/shared'),
           ...testFiles('test/site'),
+          ...testFiles('test/docs'),
           ...testFiles('test/desktop'),
           ...testFiles('test/scripts'),
           ...testFiles('test/e2e'),

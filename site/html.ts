@@ -67,7 +67,8 @@ nav li a, ul.links li a { display: block; padding: 0.75rem 0.5rem; border-bottom
 button { font: inherit; min-height: 44px; padding: 0.5rem 1rem; margin: 0.25rem 0; border-radius: 8px; border: 1px solid #888; background: #fff; }
 input { font: inherit; min-height: 44px; width: 100%; padding: 0.5rem; margin: 0.25rem 0 0.75rem; }
 pre { white-space: pre-wrap; background: #eee; padding: 0.5rem; border-radius: 6px; font-size: 0.85rem; }
-table { border-collapse: collapse; width: 100%; font-size: 0.9rem; }
+table { border-collapse: collapse; width: 100%; font-size: 0.9rem; overflow-wrap: normal; }
+.token, .when { white-space: nowrap; }
 th, td { text-align: left; padding: 0.4rem; border-bottom: 1px solid #ddd; vertical-align: top; }
 iframe { border: 1px solid #ccc; }
 .status { font-weight: bold; }

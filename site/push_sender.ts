@@ -6,6 +6,7 @@ import fs from 'node:fs';
 import http from 'node:http';
 import https from 'node:https';
 import net from 'node:net';
+import path from 'node:path';
 
 export interface PushMessage {
   token: string;
@@ -243,30 +244,46 @@ export interface PushServiceFile {
   accessToken: string;
 }
 
-export function readPushServiceFile(file: string): PushServiceFile {
-  let raw: Partial<Record<keyof PushServiceFile, unknown>>;
+/**
+ * Reads the file the desktop host writes. Errors name the file as `shownAs`, and an unreadable one
+ * by its error code only: a system error's own text holds the full path.
+ */
+export function readPushServiceFile(file: string, shownAs = file): PushServiceFile {
+  let text: string;
   try {
-    raw = JSON.parse(fs.readFileSync(file, 'utf8')) as typeof raw;
+    text = fs.readFileSync(file, 'utf8');
   } catch (err) {
-    const code = (err as NodeJS.ErrnoException).code;
+    const code = (err as NodeJS.ErrnoException).code ?? 'unknown error';
     throw new Error(
-      code === 'ENOENT' ? `${file} does not exist: is the desktop host running?` : `${file}: ${(err as Error).message}`,
+      code === 'ENOENT'
+        ? `${shownAs} does not exist: is the desktop host running?`
+        : `${shownAs} is unreadable (${code})`,
       { cause: err },
     );
   }
-  if (typeof raw.endpoint !== 'string' || typeof raw.accessToken !== 'string' || raw.accessToken === '') {
-    throw new Error(`${file} must hold {"endpoint": "<send URL>", "accessToken": "<bearer token>"}`);
+  let raw: Partial<Record<keyof PushServiceFile, unknown>> | null;
+  try {
+    raw = JSON.parse(text) as typeof raw;
+  } catch (err) {
+    throw new Error(`${shownAs}: ${(err as Error).message}`, { cause: err });
+  }
+  if (typeof raw?.endpoint !== 'string' || typeof raw.accessToken !== 'string' || raw.accessToken === '') {
+    throw new Error(`${shownAs} must hold {"endpoint": "<send URL>", "accessToken": "<bearer token>"}`);
   }
   return { endpoint: raw.endpoint, accessToken: raw.accessToken };
 }
 
-/** Sends to the local push service described by `file`, read afresh for every send: it changes each run. */
+/**
+ * Sends to the local push service described by `file`, read afresh for every send: it changes each
+ * run. What the page shows names the file by its name alone, never by where it is on the machine.
+ */
 export function localServiceSender(file: string): PushSender {
+  const name = path.basename(file);
   return {
-    target: `the local push service in ${file}`,
+    target: `the local push service that ${name} describes`,
     async send(message) {
       try {
-        const service = readPushServiceFile(file);
+        const service = readPushServiceFile(file, name);
         return await sendWith(service.endpoint, service.accessToken, message);
       } catch (err) {
         return failure(err);

@@ -4,7 +4,9 @@
 import fs from 'node:fs';
 import type http from 'node:http';
 import path from 'node:path';
-import { ensureBrokenCerts, ensureCa, ensureLeaf, SERVED_HOSTS } from './certs';
+import { SERVED_HOSTS } from './certs/build';
+import { ensureCa, ensureLeaf } from './certs/store';
+import { ensureBrokenCerts } from './certs/broken';
 import { downloadRoutes } from './features/downloads';
 import { loadRoutes } from './features/load';
 import { brokenPage, notFoundPage, pageRoutes } from './features/pages';

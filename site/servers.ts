@@ -3,7 +3,7 @@
 import type http from 'node:http';
 import https from 'node:https';
 import type net from 'node:net';
-import type { CertAndKey } from './certs';
+import type { CertAndKey } from './certs/build';
 
 export class ServerGroup {
   private readonly servers: https.Server[] = [];

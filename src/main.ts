@@ -4,6 +4,7 @@ import type { InitializationSettings } from './ports/notifications';
 import { _firebaseMessagingBackgroundHandler } from './push/background_handler';
 import { channel, localNotifications, setChannel, setLocalNotifications } from './process_values';
 import { HIGH_IMPORTANCE_CHANNEL } from './push/channel';
+import { describeError } from './util/describe_error';
 
 export { channel, localNotifications, resetProcessValues } from './process_values';
 
@@ -48,9 +49,4 @@ export function startApp(device: Device): Promise<boolean> {
       return false;
     },
   );
-}
-
-export function describeError(error: unknown): string {
-  if (error instanceof Error) return `${error.name}: ${error.message}`;
-  return String(error);
 }

@@ -1,7 +1,8 @@
 import { registerRootComponent } from 'expo';
 import React, { useEffect, useRef, useState } from 'react';
 import { initialWindowMetrics } from 'react-native-safe-area-context';
-import { describeError, startApp } from '../../src/main';
+import { startApp } from '../../src/main';
+import { describeError } from '../../src/util/describe_error';
 import { _firebaseMessagingBackgroundHandler } from '../../src/push/background_handler';
 import { createConsoleLog } from './adapters/debug_log';
 import { registerBackgroundHandler } from './adapters/push';

@@ -39,25 +39,29 @@ export async function sendTestPush(site: Site, userName: string): Promise<PushRe
   return results;
 }
 
+/** In UTC, which the table's heading says. */
 function time(ms: number): string {
   return new Date(ms)
     .toISOString()
     .replace('T', ' ')
-    .replace(/\.\d+Z$/, ' UTC');
+    .replace(/\.\d+Z$/, '');
 }
 
 function deviceTable(devices: Device[]): string {
   if (devices.length === 0) {
     return '<p id="no-devices">No device is registered yet. Open the app while logged in, and it registers at its next start.</p>';
   }
+  // Three columns, the dates on lines of their own: five do not fit a phone's width.
   const rows = devices
-    .map(
-      (d) =>
-        `<tr class="device${d.stale ? ' stale' : ''}"><td class="token">${escapeHtml(shortToken(d.token))}</td><td>${time(d.registeredAt)}</td><td>${time(d.updatedAt)}</td><td>${d.registrations}</td><td>${d.stale ? 'no longer known to the push service' : 'active'}</td></tr>`,
-    )
+    .map((d) => {
+      const times = d.registrations === 1 ? '1 registration' : `${d.registrations} registrations`;
+      const registered = `<span class="when">first ${time(d.registeredAt)}</span><br><span class="when">last ${time(d.updatedAt)}</span><br>${times}`;
+      const state = d.stale ? 'no longer known to the push service' : 'active';
+      return `<tr class="device${d.stale ? ' stale' : ''}"><td class="token">${escapeHtml(shortToken(d.token))}</td><td>${registered}</td><td>${state}</td></tr>`;
+    })
     .join('\n');
   return `<table id="devices">
-<tr><th>Token</th><th>First registered</th><th>Last registered</th><th>Registrations</th><th>State</th></tr>
+<tr><th>Token</th><th>Registered (UTC)</th><th>State</th></tr>
 ${rows}
 </table>`;
 }

@@ -26,6 +26,14 @@ export function sendDownloadStatus(taskId: string, status: number, progress: num
   port.send([taskId, status, progress]);
 }
 
+/**
+ * The download manager's callback. It runs in the manager's background context, which shares
+ * nothing with the screen: it has only its arguments, the registry among them.
+ */
+export function downloadCallback(taskId: string, status: number, progress: number, ports: PortLookup): void {
+  sendDownloadStatus(taskId, status, progress, ports);
+}
+
 /** Reads a message off the port: [task id (text), status code, progress], all three or none. */
 export function parseDownloadStatus(message: unknown): DownloadStatus {
   if (Array.isArray(message) && message.length === 3) {

@@ -3,15 +3,10 @@ import type { OptionSet } from '../browser/option_set';
 import { mainOptions } from '../browser/options';
 import { newWindowHandler } from '../browser/popup';
 import { placeDownloadOrder } from '../downloads/download_file';
-import {
-  DOWNLOADER_SEND_PORT,
-  parseDownloadStatus,
-  PROGRESS_STEP,
-  sendDownloadStatus,
-} from '../downloads/status_relay';
+import { downloadCallback, DOWNLOADER_SEND_PORT, parseDownloadStatus, PROGRESS_STEP } from '../downloads/status_relay';
 import { downloadTriggers, type DownloadingState } from '../downloads/triggers';
 import type { Device } from '../ports/device';
-import type { PortLookup, ReceivePort } from '../ports/message_ports';
+import type { ReceivePort } from '../ports/message_ports';
 import type { DebugLog, ErrorReporter } from '../ports/platform';
 import type { WebViewController, WebViewProps } from '../ports/web_view';
 import { onForegroundMessage, onMessageOpenedApp } from '../push/message_handlers';
@@ -51,13 +46,8 @@ export class _MyAppState extends State implements PageState, DownloadingState {
     this._port = device.ports.newReceivePort();
   }
 
-  /**
-   * Runs in the download manager's background context, which shares nothing with this
-   * screen: it has only its arguments, the registry among them.
-   */
-  static downloadCallback(taskId: string, status: number, progress: number, ports: PortLookup): void {
-    sendDownloadStatus(taskId, status, progress, ports);
-  }
+  /** Lives beside the relay, so a background context runs it without loading this screen. */
+  static readonly downloadCallback = downloadCallback;
 
   override initState(): void {
     super.initState();

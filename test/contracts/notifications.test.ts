@@ -5,6 +5,7 @@ import { createLocalNotificationsService } from '../../hosts/mobile/adapters/not
 import { NOTIFICATION_SETTINGS } from '../../src/main';
 import type { LocalNotificationsService, NotificationDetails } from '../../src/ports/notifications';
 import { HIGH_IMPORTANCE_CHANNEL } from '../../src/push/channel';
+import { notificationDetails } from '../../src/push/notification_details';
 import { FakeLocalNotificationsService } from '../fakes/notifications';
 import { NotifeeFake } from './support/notifee';
 import { SUITE_OPTIONS } from './support/suite';
@@ -30,39 +31,9 @@ export interface NotificationsUnderTest {
   shown(): Posted[];
 }
 
-const details = (channelId = HIGH_IMPORTANCE_CHANNEL.id): NotificationDetails => ({
-  android: {
-    channelId,
-    channelName: HIGH_IMPORTANCE_CHANNEL.name,
-    channelDescription: HIGH_IMPORTANCE_CHANNEL.description,
-    channelShowBadge: true,
-    channelAction: 'createIfNotExists',
-    importance: 3,
-    priority: 0,
-    playSound: true,
-    enableVibration: true,
-    enableLights: false,
-    groupKey: null,
-    setAsGroupSummary: false,
-    groupAlertBehavior: 0,
-    autoCancel: true,
-    ongoing: false,
-    onlyAlertOnce: false,
-    showWhen: true,
-    usesChronometer: false,
-    showProgress: false,
-    maxProgress: 0,
-    progress: 0,
-    indeterminate: false,
-    fullScreenIntent: false,
-    colorized: false,
-    audioAttributesUsage: 5,
-    style: 'defaultText',
-    htmlFormatTitle: false,
-    htmlFormatContent: false,
-  },
-  ios: {},
-});
+/** What the app posts, on the app's channel or on another of the same texts. */
+const details = (channelId = HIGH_IMPORTANCE_CHANNEL.id): NotificationDetails =>
+  notificationDetails({ ...HIGH_IMPORTANCE_CHANNEL, id: channelId });
 
 /** The same cases for every implementation of the local notifications service. */
 export function notificationsContract(

@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { readAuthority } from '../../hosts/desktop/authority';
-import { createCa, issueLeaf } from '../../site/certs';
+import { createCa, issueLeaf } from '../../site/certs/build';
 
 describe('the --ca file, read before anything starts', () => {
   let dir = '';

@@ -11,7 +11,7 @@ import {
   trustStoreHome,
   trustStoreHomeProblem,
 } from '../../hosts/desktop/chromium/trust_store';
-import { createCa } from '../../site/certs';
+import { createCa } from '../../site/certs/build';
 
 describe("the web view's trust store", () => {
   let profile = '';

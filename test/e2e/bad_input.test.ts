@@ -5,7 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { USAGE } from '../../hosts/desktop/args';
-import { createCa, issueLeaf } from '../../site/certs';
+import { createCa, issueLeaf } from '../../site/certs/build';
 import { HOST_ENTRY, ROOT } from './host';
 
 /** The host run to its end, for input that must stop it before anything starts. */

@@ -10,7 +10,7 @@ import { browserProcesses, descendants, running, waitUntil } from './processes';
 
 const bundled = siteForTests();
 
-/** `npm start --silent -- …` as README has the user type it, in a folder of the user's. */
+/** `npm start --silent -- …` as the desktop host reference (docs/desktop-host.md) has the user type it, in a folder of the user's. */
 class NpmStart {
   readonly out: string[] = [];
   readonly err: string[] = [];

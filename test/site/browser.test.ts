@@ -3,6 +3,7 @@
 import assert from 'node:assert/strict';
 import { execFile } from 'node:child_process';
 import fsp from 'node:fs/promises';
+import http from 'node:http';
 import https from 'node:https';
 import type net from 'node:net';
 import os from 'node:os';
@@ -12,8 +13,10 @@ import { promisify } from 'node:util';
 import { chromium, type Browser, type ConsoleMessage, type Page } from 'playwright-core';
 import { QUIET_FLAGS } from '../../hosts/desktop/chromium/flags';
 import { findChromium, findOnPath } from '../../hosts/desktop/chromium/programs';
-import { CA_KEY_FILE, issueLeaf, spkiHash } from '../../site/certs';
+import { issueLeaf, spkiHash } from '../../site/certs/build';
+import { CA_KEY_FILE } from '../../site/certs/store';
 import { startHomeSite, type HomeSite } from '../../site/server';
+import { fetchTls, FORM, formBody } from './helpers';
 
 const CHROMIUM = findChromium(process.env);
 
@@ -240,6 +243,115 @@ describe(
         fresh.goto(`https://evil.example:${outsidePort}/`),
         /net::ERR_CERT_(NAME_CONSTRAINT_VIOLATION|INVALID)/,
       );
+    });
+  },
+);
+
+// Run in the page as text: the test runner's compiler would wrap named functions in a helper the
+// page does not have.
+const DEVICE_TABLE_LAYOUT = `(() => {
+  const table = document.getElementById('devices');
+  const lines = (range) => new Set([...range.getClientRects()].map((r) => Math.round(r.top))).size;
+  const split = [];
+  const walker = document.createTreeWalker(table, NodeFilter.SHOW_TEXT);
+  for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+    for (const word of node.data.matchAll(/\\S+/g)) {
+      const range = document.createRange();
+      range.setStart(node, word.index);
+      range.setEnd(node, word.index + word[0].length);
+      if (lines(range) > 1) split.push(word[0]);
+    }
+  }
+  const wrapped = [...table.querySelectorAll('.when, .token')]
+    .filter((el) => {
+      const range = document.createRange();
+      range.selectNodeContents(el);
+      return lines(range) > 1;
+    })
+    .map((el) => el.textContent);
+  return {
+    split,
+    wrapped,
+    rows: table.querySelectorAll('tr.device').length,
+    stale: table.querySelectorAll('tr.device.stale').length,
+    tableRight: table.getBoundingClientRect().right,
+    pageWidth: document.documentElement.clientWidth,
+    scrollWidth: document.documentElement.scrollWidth,
+  };
+})()`;
+
+describe(
+  '"My devices" at phone width',
+  { skip: CHROMIUM ? false : 'no Chromium found (install it or set CHROMIUM_PATH)' },
+  () => {
+    let dir: string;
+    let site: HomeSite;
+    let browser: Browser;
+    let pushService: http.Server;
+
+    before(async () => {
+      dir = await fsp.mkdtemp(path.join(os.tmpdir(), 'home-site-devices-'));
+      // A push service that no longer knows one of the devices, so the table shows both states.
+      pushService = http.createServer((req, res) => {
+        let body = '';
+        req.on('data', (c: Buffer) => (body += c.toString()));
+        req.on('end', () => {
+          if (!body.includes('gone-')) return res.writeHead(200).end('{"name": "projects/p/messages/1"}');
+          res.writeHead(404).end('{"error": {"status": "NOT_FOUND", "details": [{"errorCode": "UNREGISTERED"}]}}');
+        });
+      });
+      await new Promise<void>((resolve) => pushService.listen(0, '127.0.0.1', resolve));
+      const pushFile = path.join(dir, 'push-service.json');
+      const endpoint = `http://127.0.0.1:${(pushService.address() as net.AddressInfo).port}/send`;
+      await fsp.writeFile(pushFile, JSON.stringify({ endpoint, accessToken: 'test' }));
+      site = await startHomeSite({ dataDir: path.join(dir, 'site'), pushServiceFile: pushFile });
+      browser = await chromium.launch({
+        executablePath: CHROMIUM!,
+        args: [...QUIET_FLAGS, '--ignore-certificate-errors'],
+      });
+    });
+
+    after(async () => {
+      await browser?.close();
+      await site?.close();
+      pushService?.closeAllConnections();
+      await new Promise((resolve) => pushService?.close(resolve));
+      await fsp.rm(dir, { recursive: true, force: true });
+    });
+
+    test('the device table at 412 px: no word split across lines, dates on one line, nothing wider than the page', async () => {
+      const sid = site.createSession('pia');
+      // Tokens as long as Firebase's, one registered again.
+      for (const token of ['cK3x9QmT2vR8:APA91b' + 'x'.repeat(140), 'gone-dZ7yW4nL0pS5:APA91b' + 'y'.repeat(135)]) {
+        const body = formBody({ fcm_token: token, session_key: sid });
+        assert.equal(
+          (await fetchTls(`${site.url}fcm/`, { ca: site.caCertPem, method: 'POST', headers: FORM, body })).status,
+          200,
+        );
+      }
+      await site.sendTestPush('pia');
+      const context = await browser.newContext({ viewport: { width: 412, height: 915 }, isMobile: true });
+      await context.addCookies([{ name: 'sessionid', value: sid, url: site.url }]);
+      const page = await context.newPage();
+      await page.goto(`${site.url}devices`);
+      const layout = (await page.evaluate(DEVICE_TABLE_LAYOUT)) as {
+        split: string[];
+        wrapped: string[];
+        rows: number;
+        stale: number;
+        tableRight: number;
+        pageWidth: number;
+        scrollWidth: number;
+      };
+      await context.close();
+      assert.deepEqual([layout.rows, layout.stale], [2, 1], 'two devices, one of them stale');
+      assert.deepEqual(layout.split, [], 'words split across lines');
+      assert.deepEqual(layout.wrapped, [], 'dates and tokens over more than one line');
+      assert.ok(
+        layout.tableRight <= layout.pageWidth,
+        `the table ends at ${layout.tableRight} px of ${layout.pageWidth}`,
+      );
+      assert.equal(layout.scrollWidth, layout.pageWidth, 'the page scrolls sideways');
     });
   },
 );

@@ -9,21 +9,16 @@ import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import forge from 'node-forge';
 import {
-  CA_KEY_FILE,
   createCa,
-  ensureBrokenCerts,
-  ensureCa,
-  ensureLeaf,
   generateKeyPem,
-  issueExpiredLeaf,
   issueLeaf,
-  issueWrongHostLeaf,
   permittedNames,
   selfSigned,
   spkiHash,
-  WRONG_HOST,
   type CertAndKey,
-} from '../../site/certs';
+} from '../../site/certs/build';
+import { CA_KEY_FILE, ensureCa, ensureLeaf } from '../../site/certs/store';
+import { ensureBrokenCerts, issueExpiredLeaf, issueWrongHostLeaf, WRONG_HOST } from '../../site/certs/broken';
 
 const DAY = 24 * 60 * 60 * 1000;
 let root: string;

@@ -5,7 +5,7 @@ import fs from 'node:fs/promises';
 import https from 'node:https';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import { WRONG_HOST } from '../../site/certs';
+import { WRONG_HOST } from '../../site/certs/broken';
 import { startHomeSite, type HomeSite } from '../../site/server';
 import { fetchTls, firstChunk, formBody, siteFixture, textOfId, titleOf } from './helpers';
 

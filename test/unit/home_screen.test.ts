@@ -17,7 +17,6 @@ describe('home screen state and layout', () => {
     assert.equal(state.webViewController.isSet, false);
     assert.equal(state.pullToRefreshController.isSet, true, 'made before the first build');
     assert.equal(state.pullToRefreshController.get().enabled, true);
-    assert.deepEqual(state.options, mainOptions());
     assert.equal(device.trees.length, 1);
   });
 
@@ -46,7 +45,8 @@ describe('home screen state and layout', () => {
       const props = webViewProps(tree);
       assert.equal(props.key, state.webViewKey);
       assert.deepEqual(props.initialRequest, { url: 'https://home.example/' });
-      assert.equal(props.options, state.options);
+      assert.deepEqual(props.options, mainOptions(), 'the main view gets the main option set');
+      assert.equal(props.options, state.options, 'the same set at every build');
       assert.equal(props.pullToRefreshController, state.pullToRefreshController.get());
     });
   }

@@ -24,52 +24,29 @@ const message = (notification: PushMessage['notification'], messageId: string | 
 });
 
 describe('notification details', () => {
-  it('take the channel texts from the channel record, everything else fixed', () => {
-    const record: NotificationChannel = {
-      id: 'some_channel',
-      name: 'Some name',
-      description: 'Some description',
-      importance: 1,
-      playSound: false,
-      enableVibration: false,
-      enableLights: true,
-      showBadge: false,
-      groupId: 'group',
+  it('take the channel texts from the channel record and nothing else from it', () => {
+    const record = (n: number, on: boolean): NotificationChannel => ({
+      id: `channel_${n}`,
+      name: `Name ${n}`,
+      description: `Description ${n}`,
+      importance: n,
+      playSound: on,
+      enableVibration: on,
+      enableLights: !on,
+      showBadge: on,
+      groupId: on ? 'group' : null,
       action: 'createIfNotExists',
-    };
-    assert.deepEqual(notificationDetails(record), {
-      android: {
-        channelId: 'some_channel',
-        channelName: 'Some name',
-        channelDescription: 'Some description',
-        channelShowBadge: true,
-        channelAction: 'createIfNotExists',
-        importance: 3,
-        priority: 0,
-        playSound: true,
-        enableVibration: true,
-        enableLights: false,
-        groupKey: null,
-        setAsGroupSummary: false,
-        groupAlertBehavior: 0,
-        autoCancel: true,
-        ongoing: false,
-        onlyAlertOnce: false,
-        showWhen: true,
-        usesChronometer: false,
-        showProgress: false,
-        maxProgress: 0,
-        progress: 0,
-        indeterminate: false,
-        fullScreenIntent: false,
-        colorized: false,
-        audioAttributesUsage: 5,
-        style: 'defaultText',
-        htmlFormatTitle: false,
-        htmlFormatContent: false,
-      },
-      ios: {},
     });
+    const [one, two] = [notificationDetails(record(1, true)), notificationDetails(record(5, false))];
+    const texts = ({ android }: typeof one) => [android.channelId, android.channelName, android.channelDescription];
+    assert.deepEqual(texts(one), ['channel_1', 'Name 1', 'Description 1']);
+    assert.deepEqual(texts(two), ['channel_5', 'Name 5', 'Description 5']);
+    const rest = ({ android, ios }: typeof one) => ({
+      android: { ...android, channelId: '', channelName: '', channelDescription: '' },
+      ios,
+    });
+    assert.deepEqual(rest(one), rest(two), 'importance, sound and the other flags do not follow the record');
+    assert.deepEqual([one.android.importance, one.android.priority], [3, 0]);
   });
 
   const draws: [random: number, id: number][] = [

@@ -155,14 +155,21 @@ describe('device registration', () => {
     });
   }
 
-  it('never ends while the server does not answer: no time limit', async () => {
+  it('sets no time limit of its own: a request that never ends is never given up', async (t) => {
+    t.mock.timers.enable({ apis: ['setTimeout', 'setInterval', 'Date'] });
     const d = device({ cookies: [session('abc')] });
-    d.http.newClient = () => ({ send: () => new Promise(() => undefined), close: () => undefined });
-    const outcome = await Promise.race([
-      _postFcmTokenAndSessionId(HOME, d).then(() => 'ended'),
-      new Promise((resolve) => setTimeout(() => resolve('pending'), 20)),
-    ]);
-    assert.equal(outcome, 'pending');
+    const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
+    let [sent, closed, ended] = [false, false, false];
+    d.http.newClient = () => ({
+      send: () => ((sent = true), new Promise(() => undefined)),
+      close: () => (closed = true),
+    });
+    void _postFcmTokenAndSessionId(HOME, d).then(() => (ended = true));
+    while (!sent) await nextTurn();
+    t.mock.timers.tick(24 * 60 * 60 * 1000);
+    for (let turn = 0; turn < 5; turn++) await nextTurn();
+    assert.deepEqual({ ended, closed }, { ended: false, closed: false });
+    assert.deepEqual(d.calls.only('clock.'), [], 'no delay is asked of the platform');
   });
 });
 

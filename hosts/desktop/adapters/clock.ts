@@ -1,3 +1,4 @@
 import type { Clock } from '../../../src/ports/platform';
+import { timerClock } from '../../shared/timer_clock';
 
-export const nodeClock: Clock = { delay: (ms) => new Promise<void>((resolve) => setTimeout(resolve, ms)) };
+export const nodeClock: Clock = timerClock(setTimeout);

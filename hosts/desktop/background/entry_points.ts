@@ -1,4 +1,4 @@
-import { _MyAppState } from '../../../src/home/my_app';
+import { downloadCallback } from '../../../src/downloads/status_relay';
 import type { PortLookup } from '../../../src/ports/message_ports';
 import type { DebugLog } from '../../../src/ports/platform';
 import type { PushMessage } from '../../../src/ports/push';
@@ -22,9 +22,9 @@ interface EntryPoint {
  */
 const ENTRY_POINTS = {
   '_MyAppState.downloadCallback': {
-    routine: _MyAppState.downloadCallback,
+    routine: downloadCallback,
     call: ([taskId, status, progress], context) =>
-      _MyAppState.downloadCallback(taskId as string, status as number, progress as number, context.ports),
+      downloadCallback(taskId as string, status as number, progress as number, context.ports),
   },
   _firebaseMessagingBackgroundHandler: {
     routine: _firebaseMessagingBackgroundHandler,

@@ -1,4 +1,4 @@
-import { describeError } from '../../../src/main';
+import { describeError } from '../../../src/util/describe_error';
 import type { BackgroundContext } from './contexts';
 import { callEntryPoint, type EntryPointName } from './entry_points';
 import type { BackgroundSide } from './worker_side';

@@ -1,5 +1,5 @@
 import { isMainThread, parentPort, workerData } from 'node:worker_threads';
-import { describeError } from '../../../src/main';
+import { describeError } from '../../../src/util/describe_error';
 import type { DebugLog, ErrorReporter } from '../../../src/ports/platform';
 import {
   ANSWER_FULL,

@@ -1,6 +1,6 @@
 import tls from 'node:tls';
 import type { DownloadOrder } from '../../../src/ports/downloads';
-import { describeError } from '../../../src/main';
+import { describeError } from '../../../src/util/describe_error';
 import { callEntryPoint, type EntryPointName } from '../background/entry_points';
 import type { BackgroundSide } from '../background/worker_side';
 import { fetchToFile } from './fetch_file';

@@ -2,6 +2,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs/promises';
 import { constants } from 'node:fs';
 import path from 'node:path';
+import { writeFileAtomic } from '../../shared/atomic_file';
 
 /** The file in the profile folder that keeps the device's push token. */
 export const TOKEN_FILE = 'push-token';
@@ -46,11 +47,12 @@ export async function profileToken(profileDir: string): Promise<StoredToken> {
   if (kept.token) return { token: kept.token, created: false, replaced: false };
   const token = newDeviceToken();
   if (kept.missing) {
-    if (await publish(file, token, 'exclusive')) return { token, created: true, replaced: false };
+    if (await writeFileAtomic(file, `${token}\n`, { sync: true, exclusive: true }))
+      return { token, created: true, replaced: false };
     const winner = await readKept(file);
     if (winner.token) return { token: winner.token, created: false, replaced: false };
   }
-  await publish(file, token, 'replace');
+  await writeFileAtomic(file, `${token}\n`, { sync: true });
   return { token, created: false, replaced: true };
 }
 
@@ -77,33 +79,5 @@ async function readKept(file: string): Promise<{ token: string | null; missing: 
     return { token: text, missing: false };
   } finally {
     await handle.close();
-  }
-}
-
-/** Writes the token to a file of its own, then gives it the name: in one step, so no reader sees half a token. */
-async function publish(file: string, token: string, mode: 'exclusive' | 'replace'): Promise<boolean> {
-  const temp = `${file}.${crypto.randomBytes(6).toString('hex')}.tmp`;
-  const handle = await fs.open(temp, 'wx', 0o600);
-  try {
-    await handle.writeFile(`${token}\n`);
-    await handle.chmod(0o600);
-    await handle.sync();
-  } finally {
-    await handle.close();
-  }
-  try {
-    if (mode === 'replace') {
-      await fs.rename(temp, file);
-      return true;
-    }
-    try {
-      await fs.link(temp, file);
-      return true;
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code === 'EEXIST') return false;
-      throw error;
-    }
-  } finally {
-    await fs.rm(temp, { force: true });
   }
 }

@@ -1,5 +1,6 @@
 import type { Clock } from '../../../src/ports/platform';
+import { timerClock } from '../../shared/timer_clock';
 
 export function createClock(schedule: (fn: () => void, ms: number) => unknown = setTimeout): Clock {
-  return { delay: (ms) => new Promise<void>((resolve) => void schedule(resolve, ms)) };
+  return timerClock(schedule);
 }

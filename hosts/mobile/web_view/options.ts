@@ -295,7 +295,7 @@ function describe(rule: Rule<unknown, never> | undefined): string {
   }
 }
 
-/** The mapping as a markdown table, for the README. */
+/** The mapping as rows of the settings table in docs/platform-table.md. */
 export interface OptionMappingRow {
   setting: string;
   android: string;

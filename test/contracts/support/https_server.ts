@@ -4,7 +4,8 @@ import https from 'node:https';
 import type net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { ensureCa, ensureLeaf, generateKeyPemAsync, selfSigned } from '../../../site/certs';
+import { generateKeyPemAsync, selfSigned } from '../../../site/certs/build';
+import { ensureCa, ensureLeaf } from '../../../site/certs/store';
 
 /** One answer of a test server: what the route says, the same for a real server and an in-memory one. */
 export interface RouteAnswer {

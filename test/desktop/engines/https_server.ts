@@ -1,7 +1,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import https from 'node:https';
 import type { AddressInfo, Socket } from 'node:net';
-import { createCa, issueLeaf, selfSigned, type CertAndKey } from '../../../site/certs';
+import { createCa, issueLeaf, selfSigned, type CertAndKey } from '../../../site/certs/build';
 
 export type Handler = (req: IncomingMessage, res: ServerResponse, url: URL) => void | Promise<void>;
 

@@ -1,11 +1,8 @@
-// A local certificate authority for the bundled home site: a CA kept on disk, server
-// certificates it signs, and deliberately broken certificates for the "this page's certificate
-// is bad" cases. The CA lives for a month and may only vouch for the loopback names the site
-// serves, so its key, should it leak, is worth nothing beyond this machine.
+// Certificates for the bundled home site's local authority: the authority itself, limited to
+// the loopback names the site serves so that its key, should it leak, is worth nothing beyond
+// this machine, and the server certificates it signs.
 import crypto from 'node:crypto';
-import fs from 'node:fs/promises';
 import net from 'node:net';
-import path from 'node:path';
 import forge from 'node-forge';
 
 export interface CertAndKey {
@@ -25,24 +22,14 @@ export interface LeafOptions {
   keyPem?: string;
 }
 
-export const CA_FILE = 'ca.pem';
-export const CA_KEY_FILE = 'ca-key.pem';
-export const LEAF_FILE = 'leaf.pem';
-export const LEAF_KEY_FILE = 'leaf-key.pem';
-export const BROKEN_FILE = 'broken.json';
-
-const DAY_MS = 24 * 60 * 60 * 1000;
+export const DAY_MS = 24 * 60 * 60 * 1000;
 export const CA_LIFETIME_MS = 30 * DAY_MS;
-/** Stored certificates closer than this to their end are replaced, the CA with its leaves. */
-export const RENEW_BEFORE_MS = 10 * DAY_MS;
 /** Chromium refuses server certificates valid for more than 398 days. */
 const LEAF_LIFETIME_MS = 365 * DAY_MS;
 const MAX_LEAF_LIFETIME_MS = 398 * DAY_MS;
 
 /** The names and addresses the site serves on, and all that its CA may sign for. */
 export const SERVED_HOSTS: readonly string[] = ['127.0.0.1', '::1', 'localhost'];
-/** Inside the CA's constraints ("localhost" covers its sub-domains) but never a name the site is reached by. */
-export const WRONG_HOST = 'wrong-host.localhost';
 /** Back-dating tolerates a clock that is a little behind. */
 const BACKDATE_MS = 60 * 60 * 1000;
 
@@ -131,7 +118,7 @@ export function permittedNames(certPem: string): string[] | null {
   });
 }
 
-function expectedPermittedNames(): string[] {
+export function expectedPermittedNames(): string[] {
   return SERVED_HOSTS.map((h) => {
     if (!net.isIP(h)) return `dns:${h}`;
     const b = ipBytes(h);
@@ -143,14 +130,14 @@ function altNames(hosts: string[]): Array<{ type: number; value?: string; ip?: s
   return hosts.map((host) => (net.isIP(host) ? { type: 7, ip: host } : { type: 2, value: host }));
 }
 
-function checkHosts(hosts: string[]): void {
+export function checkHosts(hosts: string[]): void {
   if (hosts.length === 0) throw new Error('a server certificate needs at least one host');
   for (const host of hosts) {
     if (!host || /[\s/]/.test(host)) throw new Error(`not a host name or IP address: ${JSON.stringify(host)}`);
   }
 }
 
-function sameHosts(a: string[], b: string[]): boolean {
+export function sameHosts(a: string[], b: string[]): boolean {
   const norm = (list: string[]) => [...new Set(list.map((h) => h.toLowerCase()))].sort().join(',');
   return norm(a) === norm(b);
 }
@@ -243,193 +230,15 @@ export function selfSigned(hosts: string[], opts: { keyPem?: string } = {}): Cer
   return buildLeaf({ hosts, keyPem: opts.keyPem }, null);
 }
 
-/** Signed by the CA and right for `hosts`, but its validity ended yesterday. */
-export function issueExpiredLeaf(ca: CertAndKey, hosts: string[], opts: { keyPem?: string } = {}): CertAndKey {
-  const now = Date.now();
-  return issueLeaf(ca, {
-    hosts,
-    notBefore: new Date(now - 60 * DAY_MS),
-    notAfter: new Date(now - DAY_MS),
-    keyPem: opts.keyPem,
-  });
-}
-
-/** Signed by the CA, in date and within its constraints, but names a host the site is not reached by. */
-export function issueWrongHostLeaf(ca: CertAndKey, opts: { host?: string; keyPem?: string } = {}): CertAndKey {
-  return issueLeaf(ca, { hosts: [opts.host ?? WRONG_HOST], keyPem: opts.keyPem });
-}
-
 /** Base64 SHA-256 of the DER SubjectPublicKeyInfo, as Chromium's --ignore-certificate-errors-spki-list wants. */
 export function spkiHash(certPem: string): string {
   const der = new crypto.X509Certificate(certPem).publicKey.export({ type: 'spki', format: 'der' });
   return crypto.createHash('sha256').update(der).digest('base64');
 }
 
-async function readPair(certPath: string, keyPath: string): Promise<CertAndKey | null> {
-  try {
-    const [certPem, keyPem] = await Promise.all([fs.readFile(certPath, 'utf8'), fs.readFile(keyPath, 'utf8')]);
-    return { certPem, keyPem };
-  } catch {
-    return null;
-  }
-}
-
-/** Whether a stored pair is usable: parses, key matches, in date with more than `RENEW_BEFORE_MS` to go. */
-function stillGood(pair: CertAndKey, now: number): crypto.X509Certificate | null {
-  try {
-    const cert = new crypto.X509Certificate(pair.certPem);
-    if (!cert.checkPrivateKey(crypto.createPrivateKey(pair.keyPem))) return null;
-    if (Date.parse(cert.validFrom) > now) return null;
-    if (Date.parse(cert.validTo) - now < RENEW_BEFORE_MS) return null;
-    return cert;
-  } catch {
-    return null;
-  }
-}
-
-async function writeFileAtomic(file: string, data: string, mode: number): Promise<void> {
-  const tmp = `${file}.${process.pid}.${crypto.randomBytes(4).toString('hex')}.tmp`;
-  try {
-    await fs.writeFile(tmp, data, { mode });
-    await fs.chmod(tmp, mode); // the umask may have narrowed or widened nothing; be exact
-    await fs.rename(tmp, file);
-  } catch (err) {
-    await fs.rm(tmp, { force: true });
-    throw new Error(`cannot write ${file}: ${(err as Error).message}`, { cause: err });
-  }
-}
-
-/** Keeps a replaced certificate one generation back for inspection rather than destroying it. */
-async function setAside(file: string): Promise<void> {
-  try {
-    await fs.rename(file, `${file}.previous`);
-  } catch (err) {
-    if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
-  }
-}
-
-async function storePair(dir: string, certFile: string, keyFile: string, pair: CertAndKey): Promise<void> {
-  const keyPath = path.join(dir, keyFile);
-  await writeFileAtomic(keyPath, pair.keyPem, 0o600);
-  await writeFileAtomic(path.join(dir, certFile), pair.certPem, 0o644);
-}
-
-/** Whether a stored CA is one this version makes: a CA, a month's life at most, constrained to the served hosts. */
-function currentKindOfCa(certPem: string, cert: crypto.X509Certificate): boolean {
-  if (!cert.ca) return false;
-  if (Date.parse(cert.validTo) - Date.parse(cert.validFrom) > CA_LIFETIME_MS + DAY_MS) return false;
-  const permitted = permittedNames(certPem);
-  return permitted !== null && [...permitted].sort().join() === expectedPermittedNames().sort().join();
-}
-
-/** Makes `dir` (and the files in it) the owner's alone. */
-async function ownerOnlyDir(dir: string): Promise<void> {
-  await fs.mkdir(dir, { recursive: true, mode: 0o700 });
-  await fs.chmod(dir, 0o700);
-}
-
-/**
- * The CA kept in `dir` (ca.pem, ca-key.pem), made on first use and replaced when missing,
- * unreadable, mismatched, of an older kind (unconstrained, long-lived) or within 10 days of
- * expiry. The replaced certificate is kept as ca.pem.previous; the replaced key is deleted.
- */
-export async function ensureCa(dir: string): Promise<LocalCa> {
-  await ownerOnlyDir(dir);
-  const certPath = path.join(dir, CA_FILE);
-  const keyPath = path.join(dir, CA_KEY_FILE);
-  const stored = await readPair(certPath, keyPath);
-  const cert = stored && stillGood(stored, Date.now());
-  if (stored && cert && currentKindOfCa(stored.certPem, cert)) {
-    await fs.chmod(keyPath, 0o600);
-    return { ...stored, certPath };
-  }
-  await setAside(certPath);
-  // A key that no longer signs anything is only a liability; an older version kept one aside too.
-  await fs.rm(keyPath, { force: true });
-  await fs.rm(`${keyPath}.previous`, { force: true });
-  const fresh = createCa({ keyPem: await generateKeyPemAsync() });
-  await storePair(dir, CA_FILE, CA_KEY_FILE, fresh);
-  return { ...fresh, certPath };
-}
-
-/** Whether the CA issued and signed `cert`. */
-function signedBy(cert: crypto.X509Certificate, ca: CertAndKey): boolean {
-  const caCert = new crypto.X509Certificate(ca.certPem);
-  return cert.checkIssued(caCert) && cert.verify(caCert.publicKey);
-}
-
-function hostsOf(certPem: string): string[] {
+/** The names and addresses a certificate is for. */
+export function hostsOf(certPem: string): string[] {
   const ext = forge.pki.certificateFromPem(certPem).getExtension('subjectAltName') as
     { altNames?: Array<{ type: number; value?: string; ip?: string }> } | undefined;
   return (ext?.altNames ?? []).map((n) => (n.type === 7 ? (n.ip ?? '') : (n.value ?? '')));
-}
-
-/**
- * The server certificate for `hosts` kept in `dir` (leaf.pem, leaf-key.pem): reused while it
- * names exactly these hosts, is signed by this CA and is in date; otherwise issued anew.
- */
-export async function ensureLeaf(dir: string, ca: CertAndKey, hosts: string[]): Promise<CertAndKey> {
-  checkHosts(hosts);
-  await ownerOnlyDir(dir);
-  const stored = await readPair(path.join(dir, LEAF_FILE), path.join(dir, LEAF_KEY_FILE));
-  if (stored) {
-    const cert = stillGood(stored, Date.now());
-    if (cert && signedBy(cert, ca) && sameHosts(hostsOf(stored.certPem), hosts)) return stored;
-  }
-  const fresh = issueLeaf(ca, { hosts, keyPem: await generateKeyPemAsync() });
-  await storePair(dir, LEAF_FILE, LEAF_KEY_FILE, fresh);
-  return fresh;
-}
-
-export interface BrokenCerts {
-  expired: CertAndKey;
-  selfSigned: CertAndKey;
-  wrongHost: CertAndKey;
-}
-
-/** Whether a stored set still fails validation the way each of its names says, for these hosts. */
-function stillBroken(set: BrokenCerts, ca: CertAndKey, hosts: string[], now: number): boolean {
-  try {
-    const byCa = (pair: CertAndKey) => signedBy(new crypto.X509Certificate(pair.certPem), ca);
-    const expired = new crypto.X509Certificate(set.expired.certPem);
-    return (
-      expired.checkPrivateKey(crypto.createPrivateKey(set.expired.keyPem)) &&
-      Date.parse(expired.validTo) < now &&
-      byCa(set.expired) &&
-      sameHosts(hostsOf(set.expired.certPem), hosts) &&
-      stillGood(set.selfSigned, now) !== null &&
-      !byCa(set.selfSigned) &&
-      sameHosts(hostsOf(set.selfSigned.certPem), hosts) &&
-      stillGood(set.wrongHost, now) !== null &&
-      byCa(set.wrongHost) &&
-      sameHosts(hostsOf(set.wrongHost.certPem), [WRONG_HOST])
-    );
-  } catch {
-    return false;
-  }
-}
-
-/**
- * The three certificates of the broken test servers, kept in `dir` (broken.json) while they
- * still break as named; issuing them anew costs a key and three signatures at every start.
- */
-export async function ensureBrokenCerts(dir: string, ca: CertAndKey, hosts: string[]): Promise<BrokenCerts> {
-  checkHosts(hosts);
-  await ownerOnlyDir(dir);
-  const file = path.join(dir, BROKEN_FILE);
-  try {
-    const stored = JSON.parse(await fs.readFile(file, 'utf8')) as BrokenCerts;
-    if (stillBroken(stored, ca, hosts, Date.now())) return stored;
-  } catch {
-    // Missing or unreadable: made anew below.
-  }
-  // One spare key serves all three; it differs from the good leaf's.
-  const keyPem = await generateKeyPemAsync();
-  const fresh: BrokenCerts = {
-    expired: issueExpiredLeaf(ca, hosts, { keyPem }),
-    selfSigned: selfSigned(hosts, { keyPem }),
-    wrongHost: issueWrongHostLeaf(ca, { keyPem }),
-  };
-  await writeFileAtomic(file, JSON.stringify(fresh), 0o600);
-  return fresh;
 }
