@@ -5,6 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, it } from 'node:test';
 import {
+  certutil,
   listedCertificates,
   nicknameOf,
   trustOnly,
@@ -37,6 +38,12 @@ describe("the web view's trust store", () => {
     await trustOnly(profile, null);
     assert.deepEqual(fs.readdirSync(db()), [], 'a run without an authority of ours leaves none');
     assert.deepEqual(fs.readdirSync(profile).sort(), ['chromium-home'], 'no copy of an authority is left beside it');
+  });
+
+  it('fails with what certutil said when it ends without reading its input', async () => {
+    // Node as a certutil that refuses its options at once: the input, more than a pipe holds,
+    // meets a closed pipe.
+    await assert.rejects(certutil(['-L'], 'x'.repeat(1 << 20), process.execPath), /^Error: certutil -L failed: .*-L/);
   });
 
   it("lives in the profile's browser home, which is never the user's home", () => {

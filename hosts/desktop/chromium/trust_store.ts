@@ -27,9 +27,13 @@ export function trustStoreHomeProblem(profileDir: string, userHomes: readonly (s
     : null;
 }
 
-function certutil(args: string[], input?: string): Promise<string> {
+/**
+ * Runs certutil (`program`: another that answers as it does) with `input` on its standard input;
+ * its output.
+ */
+export function certutil(args: string[], input?: string, program = 'certutil'): Promise<string> {
   return new Promise((resolve, reject) => {
-    const child = execFile('certutil', args, (error, stdout, stderr) => {
+    const child = execFile(program, args, (error, stdout, stderr) => {
       if (!error) return resolve(stdout);
       if ((error as NodeJS.ErrnoException).code === 'ENOENT') {
         return reject(
@@ -40,7 +44,11 @@ function certutil(args: string[], input?: string): Promise<string> {
       }
       reject(new Error(`certutil ${args[0]} failed: ${stderr.trim() || error.message}`, { cause: error }));
     });
-    child.stdin?.end(input ?? '');
+    // A run that ends without reading its input (a listing, or one that fails at once) closes
+    // the pipe under the write: how it ended is in its exit status, which the callback has.
+    child.stdin?.on('error', () => undefined);
+    if (input === undefined) child.stdin?.end();
+    else child.stdin?.end(input);
   });
 }
 

@@ -532,12 +532,27 @@ export class ChromiumWebView {
     this.loadBegun = false;
     this.progress.stop();
     try {
-      this.attached = await ChromiumWebView.attach(this.context, await this.context.newPage());
+      this.attached = await ChromiumWebView.attach(this.context, await this.pageOnLiveRenderer());
       await this.setUp(this.props.options, url === 'about:blank' ? null : url, false);
     } catch (error) {
       this.deps.errors.reportError(error);
     }
     await crashed.page.close().catch(() => undefined);
+  }
+
+  /**
+   * A new page for the view after its renderer ended. The browser keeps a renderer ready for
+   * the next page; when that one ended with the page's (all of them killed at once), the
+   * browser may hand it to the new page before it has seen it end, and the page is gone as it
+   * is made. The next one gets a renderer of its own.
+   */
+  private async pageOnLiveRenderer(): Promise<Page> {
+    try {
+      return await this.context.newPage();
+    } catch (error) {
+      if (!/Target crashed/.test(String(error))) throw error;
+      return this.context.newPage();
+    }
   }
 
   /** Calls a handler of the latest props; a failure ends that handler only. */
