@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
-import { describe, it } from 'node:test';
+import { describe, it, mock } from 'node:test';
+import type { Page } from 'playwright-core';
 import { setImmediate } from 'node:timers/promises';
 import { mainOptions } from '../../src/browser/options';
 import { noTrace, Redactor } from '../../hosts/desktop/trace';
@@ -8,15 +9,22 @@ import { fakeContext, FakePage, FakeSession } from '../fakes/chromium';
 
 const URL = 'https://home.example/';
 
-/** A main view on URL whose renderer then ends; the browser's new pages fail as `newPage` says. */
-async function crashWith(newPage: (made: number) => Promise<void>) {
+/**
+ * A main view on URL whose renderer then ends; the browser's new pages come as `newPage` says.
+ * `whileMaking` runs once the view has asked for one.
+ */
+async function crashWith(newPage: (made: number) => Promise<void>, whileMaking = async () => {}) {
   const session = new FakeSession();
   const fakes = fakeContext(session, new FakePage());
   let made = 0;
+  const closed: number[] = [];
   const context = Object.assign(fakes.context, {
     newPage: async () => {
-      await newPage(++made);
-      return fakes.page;
+      const n = ++made;
+      await newPage(n);
+      return Object.assign(Object.create(fakes.page) as FakePage, {
+        close: async () => void closed.push(n),
+      }) as unknown as Page;
     },
   });
   const reported: unknown[] = [];
@@ -35,9 +43,11 @@ async function crashWith(newPage: (made: number) => Promise<void>) {
   session.emit('Page.frameNavigated', { frame: { id: 'main', loaderId: 'home', url: URL } });
   const loadsBefore = session.sent.filter((m) => m === 'Page.navigate').length;
   session.emit('Inspector.targetCrashed', {});
+  await whileMaking();
   for (let i = 0; i < 20; i++) await setImmediate();
   return {
     made,
+    closed,
     reported,
     said,
     reloaded: session.sent.filter((m) => m === 'Page.navigate').length - loadsBefore,
@@ -49,7 +59,26 @@ describe('desktop web view: a main view whose renderer ends goes on on a new pag
     const crashed = await crashWith(async (made) => {
       if (made === 1) throw new Error('browserContext.newPage: Target crashed ');
     });
-    assert.deepEqual(crashed, { made: 2, reported: [], said: [`${URL} again`], reloaded: 1 });
+    assert.deepEqual(crashed, { made: 2, closed: [], reported: [], said: [`${URL} again`], reloaded: 1 });
+  });
+
+  it('at its URL, also when the driver never finishes making the first new page; one made late is closed', async () => {
+    let madeLate: () => void = () => {};
+    mock.timers.enable({ apis: ['setTimeout'] });
+    try {
+      const crashed = await crashWith(
+        (made) => (made === 1 ? new Promise<void>((resolve) => (madeLate = resolve)) : Promise.resolve()),
+        async () => {
+          for (let i = 0; i < 20; i++) await setImmediate();
+          mock.timers.tick(5000);
+          for (let i = 0; i < 20; i++) await setImmediate();
+          madeLate();
+        },
+      );
+      assert.deepEqual(crashed, { made: 2, closed: [1], reported: [], said: [`${URL} again`], reloaded: 1 });
+    } finally {
+      mock.timers.reset();
+    }
   });
 
   it('reports a new page that cannot be made for another reason, and makes no other', async () => {
@@ -57,6 +86,6 @@ describe('desktop web view: a main view whose renderer ends goes on on a new pag
     const crashed = await crashWith(async () => {
       throw failure;
     });
-    assert.deepEqual(crashed, { made: 1, reported: [failure], said: [`${URL} again`], reloaded: 0 });
+    assert.deepEqual(crashed, { made: 1, closed: [], reported: [failure], said: [`${URL} again`], reloaded: 0 });
   });
 });

@@ -56,6 +56,9 @@ interface Attached {
   frames: FrameSessions | null;
 }
 
+/** Many times what the driver takes to make a page on a busy machine; one not made by then never is. */
+const NEW_PAGE_LIMIT_MS = 5000;
+
 /** A renderer that ends again this soon after the view was made again is not brought back. */
 const RECOVERY_INTERVAL_MS = 5000;
 
@@ -543,16 +546,27 @@ export class ChromiumWebView {
   /**
    * A new page for the view after its renderer ended. The browser keeps a renderer ready for
    * the next page; when that one ended with the page's (all of them killed at once), the
-   * browser may hand it to the new page before it has seen it end, and the page is gone as it
-   * is made. The next one gets a renderer of its own.
+   * browser may hand it to the new page before it has seen it end. The page is then gone as
+   * it is made, or the driver waits for it for ever (the context's scripts are never
+   * answered). The next page gets a renderer of its own; a late first one is closed.
    */
   private async pageOnLiveRenderer(): Promise<Page> {
+    const first = this.context.newPage();
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const late = new Promise<null>((resolve) => {
+      timer = setTimeout(() => resolve(null), NEW_PAGE_LIMIT_MS);
+    });
     try {
-      return await this.context.newPage();
+      const page = await Promise.race([first, late]);
+      if (page) return page;
     } catch (error) {
       if (!/Target crashed/.test(String(error))) throw error;
       return this.context.newPage();
+    } finally {
+      clearTimeout(timer);
     }
+    first.then((page) => page.close()).catch(() => undefined);
+    return this.context.newPage();
   }
 
   /** Calls a handler of the latest props; a failure ends that handler only. */
