@@ -3,19 +3,24 @@ import type { ConfigContext, ExpoConfig } from 'expo/config';
 // Plain CommonJS helpers: Expo transpiles this file alone, so what it requires must be JS.
 const { readBuildSettings } =
   require('./hosts/mobile/config/build_settings') as typeof import('./hosts/mobile/config/build_settings');
+const { appLinkIntentFilters, associatedDomains } =
+  require('./hosts/mobile/config/app_links') as typeof import('./hosts/mobile/config/app_links');
 const { IOS_LINK_SCHEMES } = require('./hosts/mobile/config/link_queries') as {
   IOS_LINK_SCHEMES: readonly string[];
 };
 
 /**
  * The site may ask for camera, microphone and location; the app only passes the asks on. A
- * long-pressed image in the web view offers "Add to Photos", which needs its own text.
+ * long-pressed image in the web view offers "Add to Photos", which needs its own text. A
+ * file field opens WebKit's own menu: photo library, camera (a video records sound too) and
+ * files.
  */
 const USAGE = {
   NSCameraUsageDescription: 'The site you use in this app may ask to use the camera.',
   NSMicrophoneUsageDescription: 'The site you use in this app may ask to use the microphone.',
   NSLocationWhenInUseUsageDescription: 'The site you use in this app may ask for your location.',
   NSPhotoLibraryAddUsageDescription: 'Images you choose to save from the site are added to your photos.',
+  NSPhotoLibraryUsageDescription: 'The site you use in this app may ask you to choose photos or videos to upload.',
 };
 
 /** Downloads land in Documents (there is no external storage); these show it in the Files app. */
@@ -42,11 +47,13 @@ export default ({ config }: ConfigContext): ExpoConfig => {
     version: '0.1.0',
     orientation: 'default',
     platforms: ['android', 'ios'],
-    extra: { homeUrl: settings.homeUrl },
+    extra: { homeUrl: settings.homeUrl, linkSettings: settings.linkSettings },
     android: {
       package: settings.appId,
       blockedPermissions: BLOCKED_PERMISSIONS,
       googleServicesFile: settings.googleServicesJson,
+      // Links to the home site open the app once Android has verified the site's assetlinks.json.
+      intentFilters: appLinkIntentFilters(settings.homeUrl),
       permissions: [
         'android.permission.INTERNET',
         'android.permission.POST_NOTIFICATIONS',
@@ -58,6 +65,9 @@ export default ({ config }: ConfigContext): ExpoConfig => {
     },
     ios: {
       bundleIdentifier: settings.appId,
+      ...(settings.appleTeamId ? { appleTeamId: settings.appleTeamId } : {}),
+      // Universal links: the system checks the home site's apple-app-site-association.
+      associatedDomains: associatedDomains(settings.homeUrl),
       googleServicesFile: settings.googleServiceInfoPlist,
       infoPlist: {
         UIBackgroundModes: ['remote-notification'],
@@ -79,6 +89,7 @@ export default ({ config }: ConfigContext): ExpoConfig => {
       ['expo-build-properties', { ios: { useFrameworks: 'static' } }],
       './hosts/mobile/config/capped_permissions.js',
       './hosts/mobile/config/link_queries.js',
+      './hosts/mobile/config/file_uploads.js',
       './hosts/mobile/config/notification_icon.js',
       // After the Firebase plugin, so that its check runs before the Firebase copy.
       [

@@ -1,6 +1,7 @@
 // Start-up cost of the desktop host against bare Chromium, the desktop download manager
 // against curl, the cost of page events (bench/events.ts), memory under a soak
-// (bench/soak.ts), and (unless --desktop-only) the mobile bundle sizes.
+// (bench/soak.ts), what each engine route costs (bench/engine.ts), and (unless
+// --desktop-only) the mobile bundle sizes.
 import { spawn, type ChildProcess } from 'node:child_process';
 import type { BrowserContext } from 'playwright-core';
 import fs from 'node:fs';
@@ -13,6 +14,7 @@ import { findChromium } from '../hosts/desktop/chromium/programs';
 import { trustOnly } from '../hosts/desktop/chromium/trust_store';
 import { startHomeSite } from '../site/server';
 import { benchDownloadMemory, benchDownloadThroughput, describeDownloadBench } from './downloads';
+import { benchEngine } from './engine';
 import { benchEvents } from './events';
 import { benchSoak } from './soak';
 
@@ -228,6 +230,7 @@ async function main(): Promise<void> {
   for (const line of describeDownloadBench(throughput, memory)) console.log(line);
   for (const line of await benchEvents()) console.log(line);
   for (const line of await benchSoak()) console.log(line);
+  for (const line of await benchEngine()) console.log(line);
   if (!process.argv.includes('--desktop-only')) for (const line of await mobileBundles()) console.log(line);
 }
 

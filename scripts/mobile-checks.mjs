@@ -127,7 +127,7 @@ export async function mobileChecks() {
         });
         checkAndroid(project);
         checkIos(project);
-        prebuildChecks.checkPrebuiltProject(project);
+        prebuildChecks.checkPrebuiltProject(project, env.HOME_URL);
         for (const dir of ['android', 'ios']) {
           if (fs.existsSync(path.join(root, dir))) throw new Error(`the work tree got an ${dir}/ folder`);
         }

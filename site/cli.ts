@@ -4,6 +4,7 @@ import path from 'node:path';
 import { parseArgs } from 'node:util';
 import { watchLaunchers } from './launcher_watch';
 import { startHomeSite, type HomeSiteOptions } from './server';
+import { appLinksFromEnv } from './features/links';
 
 export const USAGE = `usage: tsx site/cli.ts [options]
   --data DIR              certificates, keys and the site's database (default .data/site)
@@ -63,14 +64,25 @@ export function parseCli(argv: string[], cwd = process.cwd()): CliArgs | null {
   };
 }
 
+/** The app-link settings from the environment, as the mobile build reads them. */
+function appLinksOf(env: NodeJS.ProcessEnv) {
+  try {
+    return appLinksFromEnv(env);
+  } catch (error) {
+    throw new UsageError((error as Error).message);
+  }
+}
+
 const STOP_SIGNALS = ['SIGINT', 'SIGTERM', 'SIGHUP'] as const;
 /** A close that takes longer than this is abandoned. */
 const CLOSE_LIMIT_MS = 5000;
 
 async function main(): Promise<void> {
   let args: CliArgs | null;
+  let appLinks;
   try {
     args = parseCli(process.argv.slice(2));
+    appLinks = appLinksOf(process.env);
   } catch (err) {
     if (!(err instanceof UsageError)) throw err;
     process.stderr.write(`${err.message}\n${USAGE}\n`);
@@ -94,7 +106,7 @@ async function main(): Promise<void> {
   for (const signal of STOP_SIGNALS) process.on(signal, () => requestStop(signal));
   const unwatch = watchLaunchers((why) => requestStop(why));
 
-  const site = await startHomeSite({ ...args, log: (line) => process.stderr.write(`${line}\n`) });
+  const site = await startHomeSite({ ...args, appLinks, log: (line) => process.stderr.write(`${line}\n`) });
   console.log(`home: ${site.url}`);
   console.log(`other: ${site.otherOrigin}`);
   console.log(`expired: ${site.broken.expired}`);

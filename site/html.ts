@@ -66,6 +66,7 @@ nav ul, ul.links { list-style: none; padding: 0; margin: 0; }
 nav li a, ul.links li a { display: block; padding: 0.75rem 0.5rem; border-bottom: 1px solid #ddd; text-decoration: none; }
 button { font: inherit; min-height: 44px; padding: 0.5rem 1rem; margin: 0.25rem 0; border-radius: 8px; border: 1px solid #888; background: #fff; }
 input { font: inherit; min-height: 44px; width: 100%; padding: 0.5rem; margin: 0.25rem 0 0.75rem; }
+input[type=checkbox] { width: auto; min-height: 0; margin: 0 0.5rem 0.75rem 0; }
 pre { white-space: pre-wrap; background: #eee; padding: 0.5rem; border-radius: 6px; font-size: 0.85rem; }
 table { border-collapse: collapse; width: 100%; font-size: 0.9rem; overflow-wrap: normal; }
 .token, .when { white-space: nowrap; }
@@ -76,5 +77,8 @@ iframe { border: 1px solid #ccc; }
 .gallery img { width: 100%; height: auto; display: block; background: #ddd; }
 .sample { white-space: nowrap; overflow: hidden; text-overflow: ellipsis; }
 .note { color: #555; font-size: 0.9rem; }
+.received li { margin-bottom: 0.75rem; }
+.received code { font-size: 0.8rem; }
+.pick { display: block; min-height: 8rem; padding: 3rem 1rem; margin-bottom: 0.5rem; border: 2px dashed #888; border-radius: 8px; text-align: center; background: #fff; }
 .stale { color: #a33; }
 `;

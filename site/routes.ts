@@ -4,6 +4,7 @@ import { text } from './http';
 import type { ServerGroup } from './servers';
 import type { Store } from './store';
 import type { PushSender } from './push_sender';
+import type { AppLinkSettings } from './features/links';
 
 export type Origin = 'home' | 'other';
 
@@ -28,6 +29,8 @@ export interface Site {
   servers: ServerGroup;
   push: PushSender;
   switches: TestSwitches;
+  /** Who the app is, for /.well-known/assetlinks.json and apple-app-site-association. */
+  appLinks: AppLinkSettings;
   log: (line: string) => void;
 }
 
@@ -46,12 +49,19 @@ export interface Route {
   methods: readonly string[];
   /** An exact path, or a pattern whose groups the handler gets. */
   path: string | RegExp;
+  /** The handler reads the request body itself, as it arrives (`body` is then empty). */
+  streamed?: boolean;
   handle(ctx: RequestContext, match: RegExpExecArray | null): void | Promise<void>;
 }
 
 export const READ = ['GET', 'HEAD'] as const;
 export const POST = ['POST'] as const;
 export const READ_OR_POST = ['GET', 'HEAD', 'POST'] as const;
+
+/** The streamed route for a request, if it is one: its body is not read ahead. */
+export function streamedRoute(routes: readonly Route[], method: string, p: string): Route | null {
+  return routes.find((r) => r.streamed && r.methods.includes(method) && matchPath(r, p) !== false) ?? null;
+}
 
 function matchPath(route: Route, p: string): RegExpExecArray | null | false {
   if (typeof route.path === 'string') return route.path === p ? null : false;

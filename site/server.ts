@@ -8,6 +8,7 @@ import { SERVED_HOSTS } from './certs/build';
 import { ensureCa, ensureLeaf } from './certs/store';
 import { ensureBrokenCerts } from './certs/broken';
 import { downloadRoutes } from './features/downloads';
+import { linkRoutes, type AppLinkSettings } from './features/links';
 import { loadRoutes } from './features/load';
 import { brokenPage, notFoundPage, pageRoutes } from './features/pages';
 import { popupRoutes } from './features/popups';
@@ -15,6 +16,7 @@ import { pushRoutes, sendTestPush, type PushResult } from './features/push';
 import { registrationRoutes } from './features/registration';
 import { reportRoutes } from './features/reports';
 import { signInRoutes } from './features/signin';
+import { uploadRoutes } from './features/uploads';
 import { BadRequest, html, text } from './http';
 import {
   localServiceSender,
@@ -30,7 +32,15 @@ import {
   type RecordedRequest,
   type RecorderLimits,
 } from './recorder';
-import { dispatch, type Origin, type RegistrationFault, type Route, type Site, type SiteUrls } from './routes';
+import {
+  dispatch,
+  streamedRoute,
+  type Origin,
+  type RegistrationFault,
+  type Route,
+  type Site,
+  type SiteUrls,
+} from './routes';
 import { listen, originOf, ServerGroup } from './servers';
 import { Store, STORE_FILE, type Device } from './store';
 
@@ -76,6 +86,8 @@ export interface HomeSiteOptions {
   /** The HTTP v1 send URL to use with the service account instead of Google's (for tests). */
   fcmSendUrl?: string;
   recorderLimits?: Partial<RecorderLimits>;
+  /** Who the app is, for the files that let links to the site open it; unset: neither file is served. */
+  appLinks?: AppLinkSettings;
 }
 
 const MAX_BODY_BYTES = 1024 * 1024;
@@ -88,8 +100,10 @@ export const ROUTES: readonly Route[] = [
   ...pushRoutes,
   ...popupRoutes,
   ...downloadRoutes,
+  ...uploadRoutes,
   ...reportRoutes,
   ...loadRoutes,
+  ...linkRoutes,
 ];
 
 function pushSender(opts: HomeSiteOptions): PushSender {
@@ -146,25 +160,21 @@ export async function startHomeSite(opts: HomeSiteOptions): Promise<HomeSite> {
       const rawPath = req.url ?? '/';
       const line = requestLine({ origin, method, path: rawPath });
       res.setHeader('Cache-Control', 'no-store');
-      const chunks: Buffer[] = [];
-      let size = 0;
-      req.on('data', (chunk: Buffer) => {
-        size += chunk.length;
-        if (size <= MAX_BODY_BYTES) chunks.push(chunk);
-      });
-      req.on('error', () => res.destroy());
-      req.on('end', () => {
-        const body = Buffer.concat(chunks).toString('utf8');
+      const respond = (body: string, tooLarge: boolean) => {
         recorder.record(seq, { origin, method, path: rawPath, headers: { ...req.headers }, body, at });
         log(line);
-        if (!site) return text(res, 503, 'the home site is still starting', { 'Retry-After': '1' });
-        if (size > MAX_BODY_BYTES) {
+        if (!site) {
+          req.resume();
+          return text(res, 503, 'the home site is still starting', { 'Retry-After': '1' });
+        }
+        if (tooLarge) {
           return text(res, 413, `request body is larger than ${MAX_BODY_BYTES} bytes`, { Connection: 'close' });
         }
         let url: URL;
         try {
           url = new URL(rawPath, PLACEHOLDER_ORIGIN);
         } catch {
+          req.resume();
           return text(res, 400, 'the request target is not a path');
         }
         const ctx = { site, origin, req, res, method, url, body };
@@ -176,7 +186,17 @@ export async function startHomeSite(opts: HomeSiteOptions): Promise<HomeSite> {
             if (res.headersSent) res.destroy();
             else text(res, bad ? 400 : 500, bad ? (err as Error).message : 'internal error');
           });
+      };
+      req.on('error', () => res.destroy());
+      // A route that reads its body as it arrives (an upload of any size) gets the request as it is.
+      if (streamedRoute(ROUTES, method, rawPath.split('?')[0]!)) return respond('', false);
+      const chunks: Buffer[] = [];
+      let size = 0;
+      req.on('data', (chunk: Buffer) => {
+        size += chunk.length;
+        if (size <= MAX_BODY_BYTES) chunks.push(chunk);
       });
+      req.on('end', () => respond(Buffer.concat(chunks).toString('utf8'), size > MAX_BODY_BYTES));
     };
   }
 
@@ -218,7 +238,8 @@ export async function startHomeSite(opts: HomeSiteOptions): Promise<HomeSite> {
       wrongHost: originOf(host, wrongHostPort),
     },
   };
-  site = { urls, store, servers, push, switches, log };
+  const appLinks = opts.appLinks ?? { appId: 'com.example.homesite', fingerprints: [], teamId: null };
+  site = { urls, store, servers, push, switches, appLinks, log };
   const running = site;
 
   return {

@@ -1,6 +1,14 @@
 import path from 'node:path';
 import { parseArgs as parseCommandLine } from 'node:util';
+import type { LinkSettings } from '../../src/links/external_links';
 import { checkHomeUrl, HomeUrlError } from '../shared/home_url';
+import {
+  checkExternalLinks,
+  checkFingerprints,
+  checkKeptOrigins,
+  checkTeamId,
+  LinkSettingError,
+} from '../shared/link_settings';
 
 export interface DesktopConfig {
   /** null: start the bundled site and use it. */
@@ -13,6 +21,13 @@ export interface DesktopConfig {
   traceFile: string | null;
   /** A fake camera and microphone instead of the machine's own (for tests and machines without one). */
   fakeMedia: boolean;
+  linkSettings: LinkSettings;
+  /** Hand links that leave the app to the desktop's opener (xdg-open) instead of only saying so. */
+  xdgOpen: boolean;
+  /** A link that opens the app at its start, as a tapped link would on a phone. */
+  openLink: string | null;
+  /** Who the app is, for the bundled site's app-link files (the mobile build's settings, from the environment). */
+  siteAppLinks: { appId: string; fingerprints: string[]; teamId: string | null };
 }
 
 export class UsageError extends Error {
@@ -28,6 +43,12 @@ export const USAGE = `Usage: npm start --silent -- [options]
   --storage DIR    external storage directory for downloads
   --trace FILE     one JSON line per platform call and per answer to the web view
   --fake-media     a fake camera and microphone
+  --external-links off|other-origins
+                   taps on links to other sites go out of the app (default: off, or $EXTERNAL_LINKS)
+  --keep-origin ORIGIN
+                   an https origin whose links stay in the app; repeatable (or $KEPT_ORIGINS, comma-separated)
+  --xdg-open       hand links that leave the app to xdg-open, not only an "external URL" line
+  --open URL       a link that opens the app at its start
   -h, --help       print this and exit
 Standard input: one command a line; an unknown one lists them.`;
 
@@ -50,12 +71,30 @@ const OPTIONS = {
   storage: { type: 'string' },
   trace: { type: 'string' },
   'fake-media': { type: 'boolean' },
+  'external-links': { type: 'string' },
+  'keep-origin': { type: 'string', multiple: true },
+  'xdg-open': { type: 'boolean' },
+  open: { type: 'string' },
   help: { type: 'boolean', short: 'h' },
-} as const satisfies Record<string, { type: 'string' | 'boolean'; short?: string }>;
+} as const satisfies Record<string, { type: 'string' | 'boolean'; short?: string; multiple?: boolean }>;
 
 type Values = {
-  -readonly [K in keyof typeof OPTIONS]?: (typeof OPTIONS)[K]['type'] extends 'string' ? string : boolean;
+  -readonly [K in keyof typeof OPTIONS]?: (typeof OPTIONS)[K] extends { multiple: true }
+    ? string[]
+    : (typeof OPTIONS)[K]['type'] extends 'string'
+      ? string
+      : boolean;
 };
+
+/** A link setting, or a UsageError naming what is wrong with it. */
+function linkSetting<T>(read: () => T): T {
+  try {
+    return read();
+  } catch (error) {
+    if (error instanceof LinkSettingError) throw new UsageError(error.message);
+    throw error;
+  }
+}
 
 /** The options given, each checked against OPTIONS; later ones win. */
 function readOptions(argv: string[]): Values {
@@ -67,16 +106,17 @@ function readOptions(argv: string[]): Values {
     allowPositionals: true,
     tokens: true,
   });
-  const values: Record<string, string | boolean> = {};
+  const values: Record<string, string | string[] | boolean> = {};
   for (const token of tokens) {
     if (token.kind === 'positional') throw new UsageError(`unexpected argument ${JSON.stringify(token.value)}`);
     if (token.kind !== 'option') continue;
-    const option = (OPTIONS as Record<string, { type: 'string' | 'boolean' }>)[token.name];
+    const option = (OPTIONS as Record<string, { type: 'string' | 'boolean'; multiple?: boolean }>)[token.name];
     if (!option || (token.rawName.length === 2 && token.name !== 'help'))
       throw new UsageError(`unknown option ${JSON.stringify(token.rawName)}`);
     if (option.type === 'string') {
       if (token.value === undefined || token.value === '') throw new UsageError(`${token.rawName} needs a value`);
-      values[token.name] = token.value;
+      if (option.multiple) values[token.name] = [...((values[token.name] as string[] | undefined) ?? []), token.value];
+      else values[token.name] = token.value;
     } else {
       if (token.inlineValue) throw new UsageError(`${token.rawName} takes no value`);
       values[token.name] = true;
@@ -151,5 +191,24 @@ export function parseArgs(
     storageDir: resolved(values.storage ?? path.join(base, 'storage')),
     traceFile: values.trace === undefined ? null : resolved(values.trace),
     fakeMedia: values['fake-media'] === true,
+    linkSettings: {
+      externalLinks: linkSetting(() =>
+        values['external-links'] !== undefined
+          ? checkExternalLinks(values['external-links'], '--external-links')
+          : checkExternalLinks(env.EXTERNAL_LINKS, 'EXTERNAL_LINKS'),
+      ),
+      keptOrigins: linkSetting(() =>
+        values['keep-origin'] !== undefined
+          ? checkKeptOrigins(values['keep-origin'], '--keep-origin')
+          : checkKeptOrigins(env.KEPT_ORIGINS, 'KEPT_ORIGINS'),
+      ),
+    },
+    xdgOpen: values['xdg-open'] === true,
+    openLink: values.open ?? null,
+    siteAppLinks: linkSetting(() => ({
+      appId: env.APP_ID?.trim() || 'com.example.homesite',
+      fingerprints: checkFingerprints(env.ANDROID_CERT_FINGERPRINTS, 'ANDROID_CERT_FINGERPRINTS'),
+      teamId: checkTeamId(env.APPLE_TEAM_ID, 'APPLE_TEAM_ID'),
+    })),
   };
 }

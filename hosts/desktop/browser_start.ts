@@ -8,6 +8,7 @@ import { writeProfilePreferences } from './chromium/preferences';
 import { trustOnly, trustStoreHome } from './chromium/trust_store';
 import { CODE_CACHE_DIR, loadWithCodeCache } from './driver_code_cache';
 import { browserUserAgent, prefetchPageOptions, profilePreferences } from './options_map';
+import type { SessionCookieKeeper } from './session_cookies';
 import { startMark } from './start_marks';
 
 export interface BrowserSetting {
@@ -19,6 +20,8 @@ export interface BrowserSetting {
   fakeMedia: boolean;
   /** The run's own temporary folder, removed when the run ends. */
   tmpDir: string;
+  /** Gives the browser the session cookies of the last run before anything loads, and keeps them from then on. */
+  sessionCookies: SessionCookieKeeper;
 }
 
 /** What the browser must find in the profile when it starts: the one trusted authority, the preferences. */
@@ -66,10 +69,14 @@ export function deferredBrowser(setting: BrowserSetting): { browser: Promise<Bro
           startMark('driver loaded');
           return launchWebViewBrowser(options, process);
         })
-        .then((context) => {
+        .then(async (context) => {
           startMark('browser taken over');
+          // Before any page of the app loads, and before the app can read a cookie.
+          await setting.sessionCookies.attach(await context.browser()!.newBrowserCDPSession());
+          startMark('session cookies restored');
           resolve(context);
-        }, reject);
+        })
+        .catch(reject);
     };
   });
   browser.catch(() => undefined);

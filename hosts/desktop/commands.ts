@@ -1,5 +1,6 @@
 import { printable } from './adapters/debug_log';
 import type { DesktopDevice } from './device';
+import { UploadError } from './adapters/file_picker';
 import { parseRemoteMessage, RemoteMessageError } from './push/remote_message';
 
 /** One command the user types on standard input, one a line. */
@@ -7,6 +8,8 @@ export interface Command {
   name: string;
   /** For a command that takes the rest of its line: what that is, as the list of commands shows it. */
   argument?: string;
+  /** The argument may be left out. */
+  optional?: boolean;
   help: string;
   run(argument: string): void | Promise<void>;
   /** Runs at once instead of after the commands before it (the app's end must not wait on them). */
@@ -35,7 +38,10 @@ export function quotedPrefix(text: string): string {
   return `"${printable(shown)}"`;
 }
 
-const usage = (c: Command) => (c.argument ? `${c.name} ${c.argument}` : c.name);
+const usage = (c: Command) => {
+  if (!c.argument) return c.name;
+  return c.optional ? `${c.name} [${c.argument}]` : `${c.name} ${c.argument}`;
+};
 
 /**
  * The host's standard-input commands, from a table. A line is a command's name, then, for a
@@ -58,7 +64,7 @@ export function commandReader(
     const command = byName.get(name);
     if (!command) return `unknown command ${quotedPrefix(name)}\n${help()}`;
     if (command.argument === undefined && argument !== '') return `${name} takes no argument`;
-    if (command.argument !== undefined && argument === '') {
+    if (command.argument !== undefined && !command.optional && argument === '') {
       return `${name} needs ${command.argument} on the same line: ${usage(command)}`;
     }
     return { command, argument };
@@ -90,13 +96,23 @@ export function commandReader(
 
 /** The host's commands: the device's keys and gestures, the app's state and pushes, and the app's end. */
 export function hostCommands(
-  host: Pick<DesktopDevice, 'screen' | 'push'>,
+  host: Pick<DesktopDevice, 'screen' | 'push' | 'links' | 'files'>,
   finish: (code: number) => void,
   say: (text: string) => void,
 ): Command[] {
   return [
     { name: 'back', help: 'the back key (closes the topmost dialog first)', run: () => host.screen.back() },
     { name: 'refresh', help: 'the pull-to-refresh gesture', run: () => host.screen.refresh() },
+    {
+      name: 'touch',
+      argument: 'X Y',
+      help: 'a tap on the page at X,Y (CSS pixels from the top left of the screen)',
+      run: (point) => {
+        const m = /^(0|[1-9]\d{0,4})\s+(0|[1-9]\d{0,4})$/.exec(point);
+        if (!m) return say('touch takes X Y: two whole numbers of CSS pixels, e.g. touch 200 120');
+        return host.screen.touch(Number(m[1]), Number(m[2]));
+      },
+    },
     { name: 'dismiss', help: 'a tap outside the topmost dialog', run: () => host.screen.dismiss() },
     { name: 'rotate', help: 'turn the device: width and height swap', run: () => host.screen.rotate() },
     {
@@ -134,6 +150,32 @@ export function hostCommands(
       run: () => {
         const { notification } = host.push.tap();
         say(notification ? `tapped notification ${notification.id}` : 'no notification to tap');
+      },
+    },
+    {
+      name: 'click',
+      argument: 'TEXT',
+      help: 'tap the first link or button on the page whose text is TEXT',
+      run: (text) => host.screen.click(text),
+    },
+    {
+      name: 'open',
+      argument: 'URL',
+      help: 'a link opens the app, as one tapped in another app would (only the home site’s pages open)',
+      run: (url) => host.links.arrive(url),
+    },
+    {
+      name: 'upload',
+      argument: 'PATH...',
+      optional: true,
+      help: 'answer the open file chooser with these files (quote a path with blanks); alone: cancel it',
+      run: (paths) => {
+        try {
+          host.files.answer(paths);
+        } catch (error) {
+          if (!(error instanceof UploadError)) throw error;
+          say(`upload: ${error.message}`);
+        }
       },
     },
     { name: 'quit', help: 'end the app (as Ctrl-C does)', run: () => finish(0), now: true },

@@ -1,5 +1,7 @@
+import fs from 'node:fs';
 import type { BrowserContext } from 'playwright-core';
 import { mainOptions } from '../../src/browser/options';
+import { downloadOrder } from '../../src/downloads/download_file';
 import type { Device } from '../../src/ports/device';
 import type { Http } from '../../src/ports/http';
 import type { MessagePorts } from '../../src/ports/message_ports';
@@ -9,6 +11,9 @@ import { nodeClock } from './adapters/clock';
 import { browserCookies } from './adapters/cookies';
 import { storageDirectories } from './adapters/directories';
 import { desktopDownloads } from './adapters/downloads';
+import { desktopLinks, xdgOpen, type DesktopLinks } from './adapters/links';
+import { tapStayOrigins, type LinkSettings } from '../../src/links/external_links';
+import { CommandFilePicker } from './adapters/file_picker';
 import { nodeHttp } from './adapters/http';
 import { threadMessagePorts } from './adapters/message_ports';
 import { desktopNotifications } from './adapters/notifications';
@@ -29,6 +34,13 @@ export interface DeviceSetting {
   profileDir: string;
   storageDir: string;
   size: { width: number; height: number };
+  linkSettings: LinkSettings;
+  /** Links that leave the app go to xdg-open too. */
+  xdgOpen: boolean;
+  /** The link the app is opened with at its start. */
+  openLink: string | null;
+  /** The folder relative paths of commands start from. */
+  cwd: string;
 }
 
 export interface DeviceEdges {
@@ -51,6 +63,9 @@ export interface DesktopDevice {
   /** The background execution contexts and the one port registry they share with the UI. */
   contexts: BackgroundContexts;
   downloads: DesktopDownloadManager;
+  links: DesktopLinks;
+  /** The file picker, answered by the `upload` command. */
+  files: CommandFilePicker;
   /**
    * Stops the background services, once nothing else may use them: running downloads end
    * and leave no file behind, then the background contexts end.
@@ -88,13 +103,23 @@ export function assembleDevice(setting: DeviceSetting, edges: DeviceEdges): Desk
   const contexts = new BackgroundContexts(errors, {
     observe: (message) => trace.event('ports.message', message),
   });
+  // The screen is made below; the manager asks it only once a download runs.
+  let screenRef: DesktopScreen | null = null;
   const downloads = desktopDownloads({
     contexts,
     log: edges.log,
     caPem: setting.caPem,
     onEvent: downloadReports(edges.status, trace),
+    cookieHeader: async (url) => (screenRef ? screenRef.downloadCookies(url) : null),
   });
   const screen = new DesktopScreen({
+    learnSecret: (value) => edges.redactor.learn(value),
+    // As the component on a phone hands a pop-up's downloads to the system's manager itself,
+    // with the view's user agent (the manager adds the cookies), into the storage folder.
+    ownDownload: (url, fileName, userAgent) => {
+      const order = { ...downloadOrder(url, setting.storageDir, fileName), headers: { 'User-Agent': userAgent } };
+      downloads.enqueueOwn(order).catch((error: unknown) => errors.reportError(error));
+    },
     browser: edges.browser,
     errors,
     trace,
@@ -102,7 +127,14 @@ export function assembleDevice(setting: DeviceSetting, edges: DeviceEdges): Desk
     size: setting.size,
     leave: edges.leave,
     mainViewOptions: mainOptions(),
+    mainViewTapOrigins: tapStayOrigins(setting.homeUrl, setting.linkSettings),
   });
+  const links = desktopLinks({
+    say: (line) => edges.status.say(line),
+    opener: setting.xdgOpen ? xdgOpen : null,
+    initialLink: setting.openLink,
+  });
+  screenRef = screen;
   const tray = desktopNotifications((line) => edges.status.say(line));
   const push = new DesktopPush(
     {
@@ -124,12 +156,20 @@ export function assembleDevice(setting: DeviceSetting, edges: DeviceEdges): Desk
       androidPart: () => androidPart,
       initialize: tray.initialize.bind(tray),
       show: tray.show.bind(tray),
+      onTap: tray.onTap.bind(tray),
     },
     trace,
   );
+  const files = new CommandFilePicker({
+    say: (line) => edges.status.say(line),
+    stat: (file) => fs.statSync(file),
+    checkReadable: (file) => fs.accessSync(file, fs.constants.R_OK),
+    cwd: setting.cwd,
+  });
   const device: Device = {
     platform: 'android',
     homeUrl: setting.homeUrl,
+    linkSettings: setting.linkSettings,
     ui: tracedToolkit(screen, trace),
     clock: traced('clock', nodeClock, trace),
     log: edges.log,
@@ -137,15 +177,17 @@ export function assembleDevice(setting: DeviceSetting, edges: DeviceEdges): Desk
     push: traced('push', push, trace),
     notifications: traced('notifications', { instance: () => notificationsHandle }, trace),
     downloads: traced('downloads', downloads, trace),
+    files: traced('files', files, trace),
     permissions: traced('permissions', desktopPermissions, trace),
     directories: traced('directories', storageDirectories(setting.storageDir), trace),
     http: tracedHttp(nodeHttp(setting.caPem), trace),
     cookies: traced('cookies', browserCookies(edges.browser, edges.redactor), trace),
     ports: tracedPorts(threadMessagePorts(contexts), trace),
+    links: traced('links', links, trace),
   };
   const shutdown = async () => {
     await downloads.close();
     await contexts.close();
   };
-  return { device, screen, push, tray, contexts, downloads, shutdown };
+  return { device, screen, push, tray, contexts, downloads, links, files, shutdown };
 }

@@ -29,7 +29,7 @@ export function downloadReports(status: StatusLine, trace: TraceSink): (event: D
     }
     if (status.live) {
       if (running.update(event)) status.setDownloads(running.lines());
-      if (event.kind === 'status' && event.status >= DOWNLOAD_STATUS.complete) {
+      if ((event.kind === 'status' && event.status >= DOWNLOAD_STATUS.complete) || event.kind === 'order') {
         const line = plainDownloadLine(event);
         if (line) status.say(line);
       }

@@ -11,7 +11,12 @@ export interface Home {
 
 /** The home site the user named, or the bundled one started for this run. */
 export async function resolveHome(
-  given: { homeUrl: string | null; caPem: string | null; profileDir: string },
+  given: {
+    homeUrl: string | null;
+    caPem: string | null;
+    profileDir: string;
+    siteAppLinks?: { appId: string; fingerprints: string[]; teamId: string | null };
+  },
   status: StatusLine,
 ): Promise<Home> {
   if (given.homeUrl) {
@@ -22,6 +27,7 @@ export async function resolveHome(
   const site = await startHomeSite({
     dataDir: path.join(given.profileDir, 'site'),
     pushServiceFile: path.join(given.profileDir, PUSH_SERVICE_FILE),
+    appLinks: given.siteAppLinks,
   });
   status.say(`bundled home site at ${site.url}`);
   return { homeUrl: site.url, caPem: site.caCertPem, close: () => site.close() };

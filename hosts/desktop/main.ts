@@ -15,12 +15,14 @@ import { chromiumPathProblem, findChromium } from './chromium/programs';
 import { trustStoreHomeProblem } from './chromium/trust_store';
 import { commandReader, hostCommands } from './commands';
 import { assembleDevice } from './device';
+import { removeUnfinishedDownloads, unfinishedRemovedLine } from './downloads/unfinished';
 import { ensureWritableFolder } from './folders';
 import { resolveHome } from './home';
 import { clearBrowserLeftovers, makeRunTmpDir, removeEndedRunsTmp, runTmpBases } from './leftovers';
 import { ExitCleanup, watchForStop } from './process_life';
 import { acquireProfileLock, ProfileInUseError } from './profile_lock';
 import { startPushService, type PushService } from './push/service';
+import { SessionCookieKeeper } from './session_cookies';
 import { startMark } from './start_marks';
 import { StatusLine } from './status';
 import { fileTrace, noTrace, Redactor } from './trace';
@@ -121,15 +123,23 @@ export async function run(argv: string[]): Promise<number> {
 
   startMark('leftovers cleared');
   const status = new StatusLine();
+  // Downloads of a run that was killed are never finished: their files go.
+  const unfinished = unfinishedRemovedLine(removeUnfinishedDownloads(config.storageDir));
+  if (unfinished) status.say(unfinished);
   const redactor = new Redactor();
   const trace = config.traceFile ? fileTrace(config.traceFile, redactor) : { ...noTrace(redactor), close: () => {} };
   const home = await resolveHome({ ...config, caPem: input.caPem }, status);
   startMark('home site ready');
+  const sessionCookies = SessionCookieKeeper.inProfile(config.profileDir, {
+    say: (text) => status.say(text),
+    learn: (value) => redactor.learn(value),
+  });
   const { browser, start: startBrowser } = deferredBrowser({
     ...config,
     executablePath: input.executablePath,
     caPem: home.caPem,
     tmpDir,
+    sessionCookies,
   });
 
   let finish: (code: number) => void = () => {};
@@ -154,7 +164,7 @@ export async function run(argv: string[]): Promise<number> {
   const log = streamLog(stdout);
   const errors = logErrors(log, describeError);
   const host = assembleDevice(
-    { ...config, homeUrl: home.homeUrl, caPem: home.caPem },
+    { ...config, homeUrl: home.homeUrl, caPem: home.caPem, cwd: callerCwd(process.env) },
     {
       browser,
       log,
@@ -233,6 +243,8 @@ export async function run(argv: string[]): Promise<number> {
   // Nothing more arrives once the service is gone; then the background services can end.
   await service?.close();
   await host.shutdown().catch((error: unknown) => errors.reportError(error));
+  // Chromium drops session cookies as it closes: the profile keeps them for the next run.
+  await sessionCookies.stop();
   closingBrowser = true;
   await browser.then((b) => b.close()).catch(() => undefined);
   await home.close();

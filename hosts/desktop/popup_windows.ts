@@ -13,6 +13,8 @@ export interface PopupDeps {
   status: StatusLine;
   /** The main view, once it is being made. */
   mainView: () => Promise<ChromiumWebView> | null;
+  /** Saves a pop-up's download as the web view component does itself: the app is not asked. */
+  ownDownload?: (url: string, fileName: string, userAgent: string) => void;
 }
 
 type Box = { width: number; height: number };
@@ -112,6 +114,7 @@ export class PopupWindows {
         errors: this.deps.errors,
         trace: this.deps.trace,
         refreshIndicator: () => {},
+        ownDownload: this.deps.ownDownload,
       });
     } catch (error) {
       if (!page.isClosed()) {

@@ -10,6 +10,9 @@ import { PopupWindows } from './popup_windows';
 import { startMark } from './start_marks';
 import type { StatusLine } from './status';
 import type { TraceSink } from './trace';
+import { popupOptions } from '../../src/browser/options';
+import { browserUserAgent } from './options_map';
+import { downloadCookieHeader } from './web_view/download_cookies';
 import { ChromiumWebView, type WebViewDeps } from './web_view/view';
 
 export interface ScreenDeps {
@@ -25,6 +28,12 @@ export interface ScreenDeps {
    * first page as soon as the browser is there, while the app's start-up sequence waits.
    */
   mainViewOptions?: OptionSet;
+  /** The origins whose link taps the app's main view lets the page follow (`WebViewProps.tapStayOrigins`). */
+  mainViewTapOrigins?: readonly string[] | null;
+  /** A cookie value the screen read for a download, kept out of every output. */
+  learnSecret?: (value: string) => void;
+  /** Saves a download the web view hands over itself (a pop-up's): the app is not asked. */
+  ownDownload?: (url: string, fileName: string, userAgent: string) => void;
 }
 
 interface Rendered {
@@ -93,6 +102,7 @@ export class DesktopScreen implements UiToolkit {
       trace: deps.trace,
       status: deps.status,
       mainView: () => this.view,
+      ownDownload: deps.ownDownload,
     });
     this.dialogs = new DialogNavigator(
       {
@@ -109,7 +119,13 @@ export class DesktopScreen implements UiToolkit {
       this.readied = deps.browser.then(async (context) => {
         await this.popups.watch(context);
         const page = context.pages()[0] ?? (await context.newPage());
-        const view = await ChromiumWebView.ready(context, page, options, this.viewDeps());
+        const view = await ChromiumWebView.ready(
+          context,
+          page,
+          options,
+          this.viewDeps(),
+          deps.mainViewTapOrigins ?? null,
+        );
         startMark('main view made');
         return view;
       });
@@ -175,6 +191,7 @@ export class DesktopScreen implements UiToolkit {
       refreshIndicator: (r) => this.deps.status.setRefreshing(r),
       loadStarted: () => this.deps.status.loadStarted(),
       loadFailed: (url, reason) => this.deps.status.loadFailed(url, reason),
+      windowDownload: (url, fileName) => this.deps.ownDownload?.(url, fileName, browserUserAgent(popupOptions())),
       rendererGone: (url, reloading) =>
         this.deps.status.say(
           reloading
@@ -211,6 +228,18 @@ export class DesktopScreen implements UiToolkit {
     return view;
   }
 
+  /**
+   * The Cookie header the main view's engine would send with a download's request to `url`,
+   * from the page in sight there; none before the view exists.
+   */
+  async downloadCookies(url: string): Promise<string | null> {
+    const view = await (this.view ?? this.readied);
+    if (!view) return null;
+    const cookies = await view.cookiesFor(url);
+    for (const c of cookies) this.deps.learnSecret?.(c.value);
+    return downloadCookieHeader(cookies, url, view.loadedUrl());
+  }
+
   /** The device's back key: it closes the topmost dialog, if there is one, as a dialog route does. */
   async back(): Promise<void> {
     if (this.dialogs.canPop()) {
@@ -232,6 +261,34 @@ export class DesktopScreen implements UiToolkit {
   async refresh(): Promise<void> {
     const view = await this.view;
     if (!view?.pullToRefresh()) this.deps.status.say('refresh: this page has no pull-to-refresh');
+  }
+
+  /** A tap on the main view's first link (or button) whose text is `text`, as the user's finger would. */
+  async click(text: string): Promise<void> {
+    const view = await this.view;
+    if (!view) {
+      this.deps.status.say('click: no page is shown yet');
+      return;
+    }
+    if (!(await view.click(text))) this.deps.status.say(`click: no link reads ${JSON.stringify(text)}`);
+  }
+
+  /**
+   * A tap on the page at a point of the screen (CSS pixels from its top left). An open dialog
+   * covers the page: the tap is not sent under it.
+   */
+  async touch(x: number, y: number): Promise<void> {
+    if (x >= this.size.width || y >= this.size.height) {
+      this.deps.status.say(`touch: ${x},${y} is off the ${this.size.width}x${this.size.height} screen`);
+      return;
+    }
+    if (this.dialogs.canPop()) {
+      this.deps.status.say('touch: a dialog covers the page (back or dismiss closes it)');
+      return;
+    }
+    const view = await this.view;
+    if (!view) this.deps.status.say('touch: the page is not on the screen yet');
+    else await view.tap(x, y);
   }
 
   /** A tap outside the topmost dialog. */

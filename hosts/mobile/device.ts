@@ -1,5 +1,6 @@
 import { getApp } from '@react-native-firebase/app';
 import {
+  getInitialNotification,
   getMessaging,
   getToken,
   onMessage,
@@ -9,7 +10,9 @@ import {
 import notifee from '@notifee/react-native';
 import CookieManager from '@react-native-cookies/cookies';
 import Constants from 'expo-constants';
-import { Dimensions, PermissionsAndroid, Platform } from 'react-native';
+import { Dimensions, Linking, PermissionsAndroid, Platform } from 'react-native';
+import { DEFAULT_LINK_SETTINGS, type LinkSettings } from '../../src/links/external_links';
+import { createSystemLinks } from './adapters/links';
 import ReactNativeBlobUtil from 'react-native-blob-util';
 import type { Device } from '../../src/ports/device';
 import firebaseJson from '../../firebase.json';
@@ -22,6 +25,7 @@ import { createConsoleErrorReporter } from './adapters/error_reporter';
 import { createHttp } from './adapters/http';
 import { createMessagePorts } from '../shared/message_ports';
 import { createLocalNotificationsService, type NotifeeLibrary } from './adapters/notifications';
+import { componentFilePicker } from './adapters/file_picker';
 import { createPermissions } from './adapters/permissions';
 import { createPushClient, type FirebaseMessagingLibrary } from './adapters/push';
 import { createUiToolkit, UiStore } from './adapters/ui_toolkit';
@@ -40,8 +44,19 @@ export function configuredHomeUrl(): string {
   return homeUrl;
 }
 
+/** The link settings the build was configured with (app.config.ts checks them). */
+export function configuredLinkSettings(extra: unknown = Constants.expoConfig?.extra): LinkSettings {
+  const given = (extra as { linkSettings?: Partial<LinkSettings> } | undefined)?.linkSettings;
+  if (!given) return DEFAULT_LINK_SETTINGS;
+  return {
+    externalLinks: given.externalLinks === 'other-origins' ? 'other-origins' : 'off',
+    keptOrigins: Array.isArray(given.keptOrigins) ? given.keptOrigins.filter((o) => typeof o === 'string') : [],
+  };
+}
+
 export const firebaseMessaging = {
   getApp,
+  getInitialNotification,
   getMessaging,
   getToken,
   onMessage,
@@ -58,6 +73,7 @@ export function createMobileDevice(store: UiStore): Device {
   return {
     platform,
     homeUrl: configuredHomeUrl(),
+    linkSettings: configuredLinkSettings(),
     ui: createUiToolkit(store, () => Dimensions.get('window')),
     clock: createClock(),
     log,
@@ -73,6 +89,7 @@ export function createMobileDevice(store: UiStore): Device {
       version: Platform.Version,
     }),
     downloads: createDownloadManager(ReactNativeBlobUtil, platform, ports.registry, log, errors),
+    files: componentFilePicker(platform),
     permissions: createPermissions(PermissionsAndroid, {
       os: platform,
       apiLevel: platform === 'android' ? Number(Platform.Version) : 0,
@@ -81,5 +98,6 @@ export function createMobileDevice(store: UiStore): Device {
     http: createHttp((url, init) => fetch(url, init)),
     cookies: createCookieStore(CookieManager, platform),
     ports,
+    links: createSystemLinks(Linking),
   };
 }

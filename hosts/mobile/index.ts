@@ -1,11 +1,15 @@
 import { registerRootComponent } from 'expo';
 import React, { useEffect, useRef, useState } from 'react';
 import { initialWindowMetrics } from 'react-native-safe-area-context';
+import { PermissionsAndroid } from 'react-native';
 import { startApp } from '../../src/main';
 import { describeError } from '../../src/util/describe_error';
 import { _firebaseMessagingBackgroundHandler } from '../../src/push/background_handler';
+import { createCameraAccess } from './adapters/camera';
 import { createConsoleLog } from './adapters/debug_log';
 import { registerBackgroundHandler } from './adapters/push';
+import { notificationPressedInBackground } from './adapters/notifications';
+import notifee from '@notifee/react-native';
 import { UiStore } from './adapters/ui_toolkit';
 import { createMobileDevice, firebaseMessaging } from './device';
 import { AppRootView } from './screen/app_root';
@@ -21,6 +25,10 @@ try {
   // still get that far.
   backgroundLog.print(`No background message handler: ${describeError(error)}`);
 }
+
+// A press on one of the app's notifications while it is not in front arrives here (notifee's
+// headless task on Android); the running app's tap listeners take it.
+notifee.onBackgroundEvent((event) => notificationPressedInBackground(event as never));
 
 const store = new UiStore();
 
@@ -48,6 +56,7 @@ function Root({ isHeadless = false }: { isHeadless?: boolean }): React.ReactElem
       homeUrl: device.homeUrl,
       errors: device.errors,
       windows: new PendingWindows(),
+      camera: device.platform === 'android' ? createCameraAccess(PermissionsAndroid) : undefined,
     });
     void startApp(device);
   }, [isHeadless]);

@@ -8,6 +8,7 @@ import { escapeHtml, homeLink, layout } from '../html';
 import { BadRequest, html, intParam, send, text } from '../http';
 import { makePdf } from '../pdf';
 import { READ, type RequestContext, type Route } from '../routes';
+import { currentUser } from './signin';
 
 const MIB = 1024 * 1024;
 export const LARGE_DEFAULT_MIB = 300;
@@ -15,6 +16,7 @@ export const LARGE_MAX_BYTES = 2048 * MIB;
 export const SLOW_MAX_BYTES = 16 * MIB;
 const SLOW_MAX_PIECES = 1000;
 const SLOW_MAX_PAUSE_MS = 10_000;
+const SLOW_MAX_WAIT_MS = 60_000;
 /** A slow response never takes longer than this, stalled or not. */
 export const SLOW_MAX_MS = 10 * 60 * 1000;
 
@@ -44,6 +46,15 @@ function downloadsPage(otherOrigin: string): string {
 <li><a href="/download/plain.txt" download id="download-attr">plain.txt (download attribute)</a></li>
 <li><a href="/download/plain.txt" download="renamed.txt" id="download-attr-named">renamed.txt (download attribute with a name)</a></li>
 </ul>
+<h2>Behind the login (403 without the session)</h2>
+<ul class="links">
+<li><a href="/private/statement.pdf" id="private-pdf">statement.pdf</a></li>
+<li><a href="/private/attachment" id="private-attachment">private-notes.txt (attachment)</a></li>
+</ul>
+<h2>Many at once</h2>
+<ul class="links">
+<li><a href="/downloads/burst?n=70" id="burst">70 links with the download attribute, clicked at once</a></li>
+</ul>
 <h2>Large and slow</h2>
 <ul class="links">
 <li><a href="/download/large" id="large">large.bin (${LARGE_DEFAULT_MIB} MiB)</a></li>
@@ -51,8 +62,9 @@ function downloadsPage(otherOrigin: string): string {
 <li><a href="/download/slow?stall=0" id="slow-stall">slow.bin that stops after its headers</a></li>
 <li><a href="/files/slow.pdf" id="slow-pdf">slow.pdf (256 KiB over 5 s)</a></li>
 <li><a href="/files/slow.pdf?stall=0" id="slow-pdf-stall">slow.pdf that stops after its headers</a></li>
+<li><a href="/files/slow.pdf?wait=17000" id="slow-pdf-late">slow.pdf whose server takes 17 s to answer</a></li>
 </ul>
-<p class="note">Sizes and pace: large takes ?mb= (1 to 2048) or ?bytes=; slow takes ?size= (bytes, up to 16 MiB), ?pieces=, ?ms= (pause between pieces) and ?stall= (pieces sent before it stops sending).</p>
+<p class="note">Sizes and pace: large takes ?mb= (1 to 2048) or ?bytes=; slow takes ?size= (bytes, up to 16 MiB), ?pieces=, ?ms= (pause between pieces), ?stall= (pieces sent before it stops sending) and ?wait= (ms before the answer starts, up to 60000).</p>
 ${homeLink}`,
     { autoClick: true },
   );
@@ -83,6 +95,27 @@ function innerPage(otherOrigin: string): string {
 <li><a href="${escapeHtml(otherOrigin)}files/other-origin.pdf" id="pdf-other-in-frame">other-origin.pdf on the other origin</a></li>
 </ul>`,
     { autoClick: true },
+  );
+}
+
+/** Most links the burst page makes. */
+export const BURST_MAX = 500;
+
+/** `n` links with the download attribute, each to its own URL, all clicked at once when the page has loaded. */
+function burstPage(url: URL): string {
+  const n = intParam(url, 'n', { min: 1, max: BURST_MAX, fallback: 70 })!;
+  const links = Array.from(
+    { length: n },
+    (_, i) => `<li><a href="/download/plain.txt?burst=${i}" download="burst-${i}.txt">burst-${i}.txt</a></li>`,
+  ).join('\n');
+  return layout(
+    'A burst of downloads',
+    `<h1>A burst of downloads</h1>
+<ul class="links" id="burst">
+${links}
+</ul>
+<script>addEventListener('load', () => { for (const a of document.querySelectorAll('#burst a')) a.click(); });</script>
+${homeLink}`,
   );
 }
 
@@ -183,6 +216,8 @@ export interface SlowPlan {
   pauseMs: number;
   /** Pieces sent before the response stops sending; null: it never stops. */
   stallAfter: number | null;
+  /** How long the server waits before it answers at all. */
+  waitMs: number;
 }
 
 export function slowPlan(url: URL): SlowPlan {
@@ -190,14 +225,16 @@ export function slowPlan(url: URL): SlowPlan {
   const pieces = intParam(url, 'pieces', { min: 1, max: SLOW_MAX_PIECES, fallback: 20 })!;
   const pauseMs = intParam(url, 'ms', { max: SLOW_MAX_PAUSE_MS, fallback: 250, unit: 'milliseconds' })!;
   const stallAfter = intParam(url, 'stall', { max: pieces, fallback: null });
+  const waitMs = intParam(url, 'wait', { max: SLOW_MAX_WAIT_MS, fallback: 0, unit: 'milliseconds' })!;
   if (pieces > size) throw new BadRequest('pieces must not be more than size');
   if (pieces * pauseMs > SLOW_MAX_MS) throw new BadRequest(`pieces × ms must be at most ${SLOW_MAX_MS} ms`);
-  return { size, pieces, pauseMs, stallAfter };
+  return { size, pieces, pauseMs, stallAfter, waitMs };
 }
 
 /** Sends `body` in `pieces` with pauses between; a stall holds the connection until the client gives up. */
 async function dribble(ctx: RequestContext, plan: SlowPlan, headers: http.OutgoingHttpHeaders, body: Buffer) {
   const { res } = ctx;
+  if (plan.waitMs > 0 && !(await ctx.site.servers.delay(plan.waitMs, res))) return;
   res.writeHead(200, { ...headers, 'Content-Length': body.length });
   res.flushHeaders();
   if (ctx.method === 'HEAD') return void res.end();
@@ -235,10 +272,45 @@ function slowPdf(ctx: RequestContext): Promise<void> {
   );
 }
 
+/** The text of a file only a logged-in user gets, naming that user. */
+export function privateNotes(username: string): string {
+  return `Private notes of ${username}.\nOnly a request with the session gets this file.\n`;
+}
+
+/** Serves a document to a logged-in user only; without the session, 403 and a page that says why. */
+function loggedInOnly(serve: (ctx: RequestContext, username: string) => void) {
+  return (ctx: RequestContext) => {
+    const user = currentUser(ctx);
+    if (!user) {
+      return html(
+        ctx.res,
+        layout('Log in first', '<h1>Log in first</h1>\n<p>This document is for logged-in users.</p>\n' + homeLink),
+        403,
+      );
+    }
+    serve(ctx, user.name);
+  };
+}
+
 export const downloadRoutes: Route[] = [
+  {
+    methods: READ,
+    path: '/private/statement.pdf',
+    handle: loggedInOnly((ctx, username) => send(ctx.res, 200, 'application/pdf', makePdf(`Statement of ${username}`))),
+  },
+  {
+    methods: READ,
+    path: '/private/attachment',
+    handle: loggedInOnly((ctx, username) =>
+      text(ctx.res, 200, privateNotes(username), {
+        'Content-Disposition': 'attachment; filename="private-notes.txt"',
+      }),
+    ),
+  },
   { methods: READ, path: '/downloads', handle: (ctx) => html(ctx.res, downloadsPage(ctx.site.urls.other)) },
   { methods: READ, path: '/downloads/frame', handle: (ctx) => html(ctx.res, framePage(ctx.url)) },
   { methods: READ, path: '/downloads/inner', handle: (ctx) => html(ctx.res, innerPage(ctx.site.urls.other)) },
+  { methods: READ, path: '/downloads/burst', handle: (ctx) => html(ctx.res, burstPage(ctx.url)) },
   { methods: READ, path: '/files/slow.pdf', handle: slowPdf },
   { methods: READ, path: /^\/files\/([^/]+)\.PDF$/, handle: (ctx) => html(ctx.res, upperCasePdfPage()) },
   { methods: READ, path: /^\/files\/([^/]+\.pdf)$/, handle: pdf },

@@ -8,8 +8,10 @@ import { SESSION_LIFETIME_S, type User } from '../store';
 export const SESSION_COOKIE = 'sessionid';
 const MAX_NAME_LENGTH = 100;
 
-export function sessionCookie(value: string, maxAge: number): string {
-  return `${SESSION_COOKIE}=${value}; Path=/; Max-Age=${maxAge}; Secure; HttpOnly; SameSite=Lax`;
+/** The login cookie; without `maxAge` a session cookie (no expiry), as many frameworks set by default. */
+export function sessionCookie(value: string, maxAge: number | null): string {
+  const lifetime = maxAge === null ? '' : ` Max-Age=${maxAge};`;
+  return `${SESSION_COOKIE}=${value}; Path=/;${lifetime} Secure; HttpOnly; SameSite=Lax`;
 }
 
 /** The logged-in user of the request's session cookie, or null. */
@@ -18,7 +20,7 @@ export function currentUser(ctx: RequestContext): User | null {
   return key ? ctx.site.store.sessionUser(key) : null;
 }
 
-function loginPage(opts: { error?: string; username?: string; next?: string } = {}): string {
+function loginPage(opts: { error?: string; username?: string; next?: string; sessionOnly?: boolean } = {}): string {
   const err = opts.error ? `<p id="error" class="status">${escapeHtml(opts.error)}</p>` : '';
   const next = opts.next ? `\n<input type="hidden" name="next" value="${escapeHtml(opts.next)}">` : '';
   return layout(
@@ -27,6 +29,7 @@ function loginPage(opts: { error?: string; username?: string; next?: string } = 
 ${err}<form method="post" action="/login">
 <label for="username">Username</label>
 <input id="username" name="username" autocomplete="username" required maxlength="${MAX_NAME_LENGTH}" value="${escapeHtml(opts.username ?? '')}">${next}
+<label><input type="checkbox" id="session-only" name="session_only" value="1"${opts.sessionOnly ? ' checked' : ''}> Log me out when the browser closes (a cookie without an expiry)</label>
 <button type="submit" id="submit">Log in</button>
 </form>
 ${homeLink}`,
@@ -45,6 +48,7 @@ function showLogin(ctx: RequestContext): void {
     loginPage({
       username: ctx.url.searchParams.get('username') ?? '',
       next: ctx.url.searchParams.get('next') ?? undefined,
+      sessionOnly: ctx.url.searchParams.get('session_only') === '1',
     }),
   );
 }
@@ -63,7 +67,8 @@ function logIn(ctx: RequestContext): void {
     );
   }
   const { key } = ctx.site.store.createSession(username);
-  redirect(ctx.res, 303, nextPath(form.get('next')), { 'Set-Cookie': sessionCookie(key, SESSION_LIFETIME_S) });
+  const lifetime = form.get('session_only') === '1' ? null : SESSION_LIFETIME_S;
+  redirect(ctx.res, 303, nextPath(form.get('next')), { 'Set-Cookie': sessionCookie(key, lifetime) });
 }
 
 function logOut(ctx: RequestContext): void {

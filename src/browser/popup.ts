@@ -1,6 +1,8 @@
+import type { FilePicker } from '../ports/file_picker';
 import type { CreateWindowAction, WebViewProps } from '../ports/web_view';
 import type { UiToolkit } from '../ui/toolkit';
 import type { BuildContext, Widget } from '../ui/widgets';
+import { fileChooserHandler } from '../uploads/file_chooser';
 import { popupOptions } from './options';
 
 export const POPUP_HEIGHT = 400;
@@ -12,9 +14,10 @@ export const POPUP_HEIGHT = 400;
 export function newWindowHandler(
   ui: UiToolkit,
   homeContext: BuildContext,
+  files?: FilePicker,
 ): NonNullable<WebViewProps['onCreateWindow']> {
   return async (controller, request) => {
-    ui.showDialog(homeContext, (dialogContext) => popupDialog(ui, request, dialogContext));
+    ui.showDialog(homeContext, (dialogContext) => popupDialog(ui, request, dialogContext, files));
     return true;
   };
 }
@@ -23,7 +26,12 @@ export function newWindowHandler(
  * The dialog's content, built anew whenever the dialog is (a change of screen size, say):
  * the view stays bound to the same window, and the component applies options only once.
  */
-export function popupDialog(ui: UiToolkit, request: CreateWindowAction, dialogContext: BuildContext): Widget {
+export function popupDialog(
+  ui: UiToolkit,
+  request: CreateWindowAction,
+  dialogContext: BuildContext,
+  files?: FilePicker,
+): Widget {
   const { width } = ui.screenSize(dialogContext);
   return {
     kind: 'dialog',
@@ -37,6 +45,8 @@ export function popupDialog(ui: UiToolkit, request: CreateWindowAction, dialogCo
           windowId: request.windowId,
           options: popupOptions(),
           onCloseWindow: () => onCloseWindow(ui, dialogContext),
+          // A form in a sign-in or payment window may ask for a file as well.
+          ...(files ? fileChooserHandler(files) : {}),
         },
       },
     },

@@ -9,9 +9,15 @@ import type { Device } from '../ports/device';
 import type { ReceivePort } from '../ports/message_ports';
 import type { DebugLog, ErrorReporter } from '../ports/platform';
 import type { WebViewController, WebViewProps } from '../ports/web_view';
+import { tapStayOrigins, type LinkSettings } from '../links/external_links';
+import { linkedPage } from '../links/linked_page';
+import { routeOut } from '../links/navigation';
+import type { SystemLinks } from '../ports/links';
+import type { PushMessage } from '../ports/push';
 import { onForegroundMessage, onMessageOpenedApp } from '../push/message_handlers';
 import { _postFcmTokenAndSessionId } from '../push/registration';
 import { State, StatefulWidget } from '../ui/framework';
+import { fileChooserHandler } from '../uploads/file_chooser';
 import type { BuildContext, Widget } from '../ui/widgets';
 import { SetOnce } from '../util/set_once';
 import { unawaited } from '../util/unawaited';
@@ -39,6 +45,12 @@ export class _MyAppState extends State implements PageState, DownloadingState {
   readonly _port: ReceivePort;
   private readonly pageEvents = pageEventHandlers(this);
   private readonly downloadTriggers = downloadTriggers(this);
+  /**
+   * A page a link or push asked for before the view's first load had ended: loaded then, so
+   * that the view's own first request does not replace it and there is a page to load it from.
+   */
+  private pendingPage: string | null = null;
+  private firstLoadEnded = false;
 
   constructor(readonly device: Device) {
     super();
@@ -55,7 +67,24 @@ export class _MyAppState extends State implements PageState, DownloadingState {
     // Never rejects: the registration drops its own failures.
     void _postFcmTokenAndSessionId(this.url, this.device);
     push.onMessage((message) => unawaited(onForegroundMessage(message, errors), errors));
-    push.onMessageOpenedApp(() => onMessageOpenedApp(log));
+    push.onMessageOpenedApp((message) => {
+      onMessageOpenedApp(log);
+      this.openPushedPage(message);
+    });
+    // A tap on a notification that started the closed app is not on the stream above.
+    const initialMessage = push.getInitialMessage().then((message) => {
+      if (!message) return;
+      onMessageOpenedApp(log);
+      this.openPushedPage(message);
+    });
+    unawaited(initialMessage, errors);
+    this.device.notifications.instance().onTap((payload) => this.openLinkedPage(payload, 'Push'));
+    const { links } = this.device;
+    unawaited(
+      links.getInitialLink().then((link) => link !== null && this.openLinkedPage(link, 'Link')),
+      errors,
+    );
+    links.onLink((link) => this.openLinkedPage(link, 'Link'));
     this.pullToRefreshController.set(
       new PullToRefreshController({ enabled: true, onRefresh: () => this.refresh() }, errors),
     );
@@ -93,6 +122,7 @@ export class _MyAppState extends State implements PageState, DownloadingState {
   }
 
   private webViewProps(context: BuildContext): WebViewProps {
+    const tapOrigins = tapStayOrigins(this.homeUrl, this.linkSettings);
     return {
       key: this.webViewKey,
       initialRequest: { url: this.url },
@@ -100,13 +130,36 @@ export class _MyAppState extends State implements PageState, DownloadingState {
       pullToRefreshController: this.pullToRefreshController.get(),
       onWebViewCreated: (controller) => this.webViewController.set(controller),
       ...this.pageEvents,
+      onLoadStop: (controller, url) => {
+        this.loadEnded();
+        this.pageEvents.onLoadStop(controller, url);
+      },
+      onLoadError: (controller, url, code, message) => {
+        this.loadEnded();
+        this.pageEvents.onLoadError(controller, url, code, message);
+      },
       ...this.downloadTriggers,
-      onCreateWindow: newWindowHandler(this.device.ui, context),
+      shouldOverrideUrlLoading: (controller, action) => {
+        const download = this.downloadTriggers.shouldOverrideUrlLoading(controller, action);
+        if (download === 'cancel') return download;
+        return routeOut(this, action) ?? download;
+      },
+      ...(tapOrigins ? { tapStayOrigins: tapOrigins } : {}),
+      ...fileChooserHandler(this.device.files),
+      onCreateWindow: newWindowHandler(this.device.ui, context, this.device.files),
     };
   }
 
   get homeUrl(): string {
     return this.device.homeUrl;
+  }
+
+  get linkSettings(): LinkSettings {
+    return this.device.linkSettings;
+  }
+
+  get links(): SystemLinks {
+    return this.device.links;
   }
 
   get log(): DebugLog {
@@ -156,6 +209,35 @@ export class _MyAppState extends State implements PageState, DownloadingState {
 
   endRefreshing(): void {
     unawaited(this.pullToRefreshController.get().endRefreshing(), this.device.errors);
+  }
+
+  private loadEnded(): void {
+    if (this.firstLoadEnded || !this.webViewController.isSet) return;
+    this.firstLoadEnded = true;
+    const page = this.pendingPage;
+    this.pendingPage = null;
+    if (page !== null) unawaited(this.webViewController.get().loadUrl({ url: page }), this.device.errors);
+  }
+
+  private openPushedPage(message: PushMessage): void {
+    this.openLinkedPage(message.data?.url, 'Push');
+  }
+
+  /**
+   * A push's or an incoming link's page: loaded in the view when it is on the home site,
+   * else the view stays where it was and the log says why, without the link's query.
+   */
+  openLinkedPage(link: unknown, source: 'Push' | 'Link'): void {
+    const linked = linkedPage(link, this.homeUrl);
+    if ('refused' in linked) {
+      this.device.log.print(`${source} opens no page: ${linked.refused}`);
+      return;
+    }
+    if (!this.firstLoadEnded || !this.webViewController.isSet) {
+      this.pendingPage = linked.page;
+      return;
+    }
+    unawaited(this.webViewController.get().loadUrl({ url: linked.page }), this.device.errors);
   }
 
   /** Saves a file through the download manager; reads none of the screen's fields. */

@@ -1,3 +1,5 @@
+import type { Subscription } from './push';
+
 /** An Android notification channel as handed to the platform. */
 export interface NotificationChannel {
   id: string;
@@ -78,6 +80,8 @@ export interface LocalNotifications {
     details: NotificationDetails,
     payload: string | null,
   ): Promise<void>;
+  /** Each tap on a notification this service showed, with the payload it was shown with. */
+  onTap(listener: (payload: string | null) => void): Subscription;
 }
 
 export interface LocalNotificationsService {

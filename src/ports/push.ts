@@ -40,4 +40,6 @@ export interface PushClient {
   getToken(): Promise<string | null>;
   onMessage(listener: (message: PushMessage) => void): Subscription;
   onMessageOpenedApp(listener: (message: PushMessage) => void): Subscription;
+  /** The message whose notification the user tapped to start the closed app, or null; once. */
+  getInitialMessage(): Promise<PushMessage | null>;
 }

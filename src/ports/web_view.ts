@@ -1,4 +1,5 @@
 import type { OptionSet } from '../browser/option_set';
+import type { FileField } from './file_picker';
 
 /** The handle of one web view, for history, reload, load and the current URL. */
 export interface WebViewController {
@@ -79,6 +80,13 @@ export interface WebViewProps {
   windowId?: number;
   options: OptionSet;
   pullToRefreshController?: RefreshControllerBinding;
+  /**
+   * Origins whose links the page follows on its own when the user taps them. Where the
+   * engine does not say which navigation a tap started, a tap on a link to any other origin
+   * is put to `shouldOverrideUrlLoading` with `hasGesture: true`, and an allowed one then
+   * loads. Absent: taps are not told apart.
+   */
+  tapStayOrigins?: readonly string[];
   onWebViewCreated?(controller: WebViewController): void;
   onLoadStart?(controller: WebViewController, url: string | null): void;
   onLoadStop?(controller: WebViewController, url: string | null): void;
@@ -106,4 +114,10 @@ export interface WebViewProps {
   onDownloadStartRequest?(controller: WebViewController, request: DownloadStartRequest): Promise<void>;
   onCreateWindow?(controller: WebViewController, action: CreateWindowAction): Promise<boolean>;
   onCloseWindow?(controller: WebViewController): Promise<void>;
+  /**
+   * A file field of the page opened its chooser: the paths of the files it gets, or null for
+   * a cancelled choice (the field keeps what it had). A component with a chooser of its own
+   * (the phones') does not ask.
+   */
+  onShowFileChooser?(controller: WebViewController, field: FileField): Promise<readonly string[] | null>;
 }

@@ -7,7 +7,8 @@ import { notificationDetails, notificationId } from './notification_details';
 /**
  * A push that arrives while the app is in front: one that carries a notification part is
  * shown as a new local notification; the show request is not waited for, so its failure
- * goes to the uncaught-error handler. A data-only message is dropped silently.
+ * goes to the uncaught-error handler. A data-only message is dropped silently. The push's
+ * `url`, if any, is the notification's payload.
  */
 export async function onForegroundMessage(
   message: PushMessage,
@@ -17,7 +18,9 @@ export async function onForegroundMessage(
   const notification = message.notification;
   const details = notificationDetails(channel());
   if (!notification) return;
-  const show = localNotifications().show(notificationId(random), notification.title, notification.body, details, null);
+  // The notification keeps the push's link: a tap on it opens that page.
+  const link = message.data?.url ?? null;
+  const show = localNotifications().show(notificationId(random), notification.title, notification.body, details, link);
   unawaited(show, errors);
 }
 

@@ -29,6 +29,8 @@ export interface NotificationsUnderTest {
   channels(): { id: string; name: string; importance: number }[];
   /** What the platform has posted, oldest first. */
   shown(): Posted[];
+  /** The user taps the posted notification with this id. */
+  tap(id: number): void;
 }
 
 /** What the app posts, on the app's channel or on another of the same texts. */
@@ -74,6 +76,26 @@ export function notificationsContract(
       assert.deepEqual(under.shown(), [{ id: 7, title: 'Hello', body: 'World', ...(channelId ? { channelId } : {}) }]);
     });
 
+    it('hands a tap on a shown notification its payload, and stops after the cancel', async () => {
+      const under = open();
+      const handle = under.service.instance();
+      await handle.androidPart()?.createNotificationChannel(HIGH_IMPORTANCE_CHANNEL);
+      await handle.initialize(NOTIFICATION_SETTINGS);
+      const taps: (string | null)[] = [];
+      const subscription = handle.onTap((payload) => taps.push(payload));
+      await handle.show(3, 'With a link', null, details(), 'https://home.example/p?x=1');
+      await handle.show(4, 'Without', null, details(), null);
+      under.tap(3);
+      under.tap(4);
+      // A tap is delivered on the platform's own turn.
+      await new Promise((resolve) => setImmediate(resolve));
+      subscription.cancel();
+      await handle.show(5, 'Late', null, details(), 'https://home.example/late');
+      under.tap(5);
+      await new Promise((resolve) => setImmediate(resolve));
+      assert.deepEqual(taps, ['https://home.example/p?x=1', null]);
+    });
+
     it('takes any id of the signed 32-bit range, and a notification without title or body', async () => {
       const under = open();
       const handle = under.service.instance();
@@ -101,6 +123,7 @@ notificationsContract(
       channels: () => [...service.channels.values()].map(({ id, name, importance }) => ({ id, name, importance })),
       shown: () =>
         service.shown.map(({ id, title, body, details: d }) => ({ id, title, body, channelId: d.android.channelId })),
+      tap: (id) => service.tap(service.shown.find((n) => n.id === id)!),
     };
   },
   { channels: true },
@@ -114,6 +137,7 @@ notificationsContract(
       service: tray,
       channels: () => [...tray.channels.values()].map(({ id, name, importance }) => ({ id, name, importance })),
       shown: () => tray.list().map(({ id, title, body, channelId }) => ({ id, title, body, channelId })),
+      tap: (id) => tray.tapped(tray.list().find((n) => n.id === id)!),
     };
   },
   { channels: true },
@@ -142,6 +166,7 @@ for (const [os, version] of [
             body: n.body ?? null,
             ...(os === 'android' ? { channelId: String(n.android?.channelId) } : {}),
           })),
+        tap: (id) => notifee.press(notifee.displayed.find((n) => n.id === String(id))!),
       };
     },
     { channels: os === 'android' },

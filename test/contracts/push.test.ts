@@ -12,7 +12,7 @@ import type { DebugLog } from '../../src/ports/platform';
 import type { PushClient, PushMessage } from '../../src/ports/push';
 import { _firebaseMessagingBackgroundHandler } from '../../src/push/background_handler';
 import { lines } from '../desktop/engines/helpers';
-import { FakePushClient } from '../fakes/push';
+import { FakePushClient, type FakePushOptions } from '../fakes/push';
 import { CallLog } from '../fakes/recorder';
 import { FirebaseMessagingFake } from './support/firebase_messaging';
 import { SUITE_OPTIONS } from './support/suite';
@@ -27,6 +27,8 @@ export interface PushUnderTest {
   backgroundLog?: DebugLog;
   /** Resolves once the background context's log has this line (where it runs in a context of its own). */
   backgroundLine?(line: string): Promise<void>;
+  /** The app was started by a tap on this message's notification (where the platform starts apps so). */
+  startedBy?(message: PushMessage): void;
 }
 
 export interface PushCapabilities {
@@ -106,6 +108,20 @@ export function pushContract(name: string, implementation: PushImplementation, c
       });
     }
 
+    it('tells the message whose notification started the app once, and none after', async () => {
+      const under = implementation.open();
+      const message: PushMessage = {
+        messageId: 'm9',
+        notification: { title: 'T', body: null },
+        data: { url: 'https://h.example/p' },
+      };
+      under.startedBy?.(message);
+      await under.client.initializeApp();
+      const first = await under.client.getInitialMessage();
+      assert.deepEqual(first && asRead(first), under.startedBy ? asRead(message) : null);
+      assert.equal(await under.client.getInitialMessage(), null);
+    });
+
     it('hands a message whose notification was tapped to the opened-app listeners only', async () => {
       const under = implementation.open();
       await under.client.initializeApp();
@@ -156,9 +172,11 @@ pushContract(
   'in-memory fake',
   {
     open: () => {
-      const client = new FakePushClient(new CallLog(), { token: 'fake-token' });
+      const options: FakePushOptions = { token: 'fake-token' };
+      const client = new FakePushClient(new CallLog(), options);
       return {
         client,
+        startedBy: (message) => void (options.initialMessage = message),
         backgroundLog: quietLog,
         deliver: async (message, as) =>
           as === 'background' ? client.deliverInBackground(message, quietLog) : client.deliver(message, as),
@@ -240,6 +258,7 @@ for (const platform of ['android', 'ios'] as const) {
           client,
           backgroundLog: quietLog,
           deliver: (message, as) => library.receive(remoteMessage(message), as),
+          startedBy: (message) => void (library.initial = remoteMessage(message)),
           again: () => createPushClient(library, platform, quietLog, built),
         };
       },

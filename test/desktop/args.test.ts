@@ -25,8 +25,44 @@ describe('desktop command line', () => {
       storageDir: '/data/homesite-app/storage',
       traceFile: null,
       fakeMedia: false,
+      linkSettings: { externalLinks: 'off', keptOrigins: [] },
+      xdgOpen: false,
+      openLink: null,
+      siteAppLinks: { appId: 'com.example.homesite', fingerprints: [], teamId: null },
     });
     assert.equal(parseArgs([], {}, '/home/u').headless, true, 'no display: no window');
+  });
+
+  it('reads the link settings from the flags, else from the environment', () => {
+    const fromEnv = parseArgs(
+      [],
+      { EXTERNAL_LINKS: 'other-origins', KEPT_ORIGINS: 'https://a.example,https://b.example:8443' },
+      '/h',
+    );
+    assert.deepEqual(fromEnv.linkSettings, {
+      externalLinks: 'other-origins',
+      keptOrigins: ['https://a.example', 'https://b.example:8443'],
+    });
+    const fromFlags = parseArgs(
+      [
+        '--external-links',
+        'off',
+        '--keep-origin',
+        'https://c.example',
+        '--keep-origin=https://d.example/',
+        '--xdg-open',
+        '--open',
+        'https://x.example/p',
+      ],
+      { EXTERNAL_LINKS: 'other-origins', KEPT_ORIGINS: 'https://a.example' },
+      '/h',
+    );
+    assert.deepEqual(fromFlags.linkSettings, {
+      externalLinks: 'off',
+      keptOrigins: ['https://c.example', 'https://d.example'],
+    });
+    assert.equal(fromFlags.xdgOpen, true);
+    assert.equal(fromFlags.openLink, 'https://x.example/p', 'the app decides on it, as on any incoming link');
   });
 
   it('takes HOME_URL as the default home, and --home-url over it; a blank HOME_URL is no setting', () => {
@@ -142,6 +178,13 @@ describe('desktop command line', () => {
     [['-x'], {}, /^unknown option "-x"$/],
     [['--headless=no'], {}, /^--headless takes no value$/],
     [['https://h.example/'], {}, /^unexpected argument "https:\/\/h\.example\/"$/],
+    [['--external-links', 'all'], {}, /^--external-links must be one of off, other-origins, got "all"$/],
+    [[], { EXTERNAL_LINKS: 'yes' }, /^EXTERNAL_LINKS must be one of off, other-origins/],
+    [['--keep-origin', 'http://a.example'], {}, /^--keep-origin must list https origins/],
+    [[], { KEPT_ORIGINS: 'https://a.example/login' }, /^KEPT_ORIGINS takes origins only/],
+    [['--keep-origin'], {}, /^--keep-origin needs a value$/],
+    [['--open'], {}, /^--open needs a value$/],
+    [[], { APPLE_TEAM_ID: 'x' }, /^APPLE_TEAM_ID must be a ten-character Apple team id/],
   ];
   for (const [args, extra, message] of refused) {
     it(`refuses ${JSON.stringify(args)} ${JSON.stringify(extra)}`, () => {

@@ -60,6 +60,21 @@ describe('standard-input commands', () => {
     );
   });
 
+  it('runs a command whose argument may be left out with or without it, and lists it in brackets', async () => {
+    const ran: string[] = [];
+    const t = reader([
+      { name: 'upload', argument: 'PATH...', optional: true, help: 'files', run: (p) => void ran.push(`[${p}]`) },
+      { name: 'tap', help: 'a tap', run: () => undefined },
+    ]);
+    for (const line of ['upload', '  upload  ', 'upload a.txt  "b c.txt"']) await t.commands.handle(line);
+    assert.deepEqual(ran, ['[]', '[]', '[a.txt  "b c.txt"]']);
+    await t.commands.handle('x');
+    assert.equal(
+      t.said.at(-1),
+      'unknown command "x"\nCommands, one a line:\n  upload [PATH...]  files\n  tap               a tap',
+    );
+  });
+
   it('quotes a short, escaped start of an unknown command, however long the line', async () => {
     const t = reader([{ name: 'back', help: 'the back key', run: () => undefined }]);
     await t.commands.handle('x'.repeat(5_000_000));

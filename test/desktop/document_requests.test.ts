@@ -102,8 +102,8 @@ describe('download requests', () => {
     for (const [value, named] of cases) assert.equal(namesFile(value), named, String(value));
   });
 
-  const response = (headers: Record<string, string>): DocumentResponse => ({
-    url: 'https://home.example/download/x',
+  const response = (headers: Record<string, string>, url = 'https://home.example/download/x'): DocumentResponse => ({
+    url,
     status: 200,
     headers,
     userAgent: 'agent',
@@ -190,6 +190,29 @@ describe('download requests', () => {
     hints.link({ url: 'https://home.example/late.txt', name: 'late.txt' }, page);
     now += 61_000;
     assert.equal(hints.request('https://home.example/late.txt', 'late.txt').suggestedFilename, null, 'too old');
+
+    // A burst: every link clicked keeps its name until its download is reported, the earliest
+    // too, and two clicks of one URL name two downloads in their order.
+    for (let i = 0; i < 70; i++) hints.link({ url: `https://home.example/f/${i}`, name: `file-${i}.txt` }, page);
+    hints.link({ url: 'https://home.example/f/0', name: 'again.txt' }, page);
+    const names = Array.from(
+      { length: 70 },
+      (_, i) => hints.request(`https://home.example/f/${i}`, `file-${i}.txt`).suggestedFilename,
+    );
+    assert.deepEqual(
+      names,
+      Array.from({ length: 70 }, (_, i) => `file-${i}.txt`),
+    );
+    assert.equal(hints.request('https://home.example/f/0', 'again.txt').suggestedFilename, 'again.txt');
+
+    // A window the page opened, whose load became a download the page itself never asked for.
+    hints.windowOpened('https://home.example/w/attachment');
+    assert.equal(hints.windowOpenedFor('https://home.example/w/attachment#x'), true);
+    assert.equal(hints.windowOpenedFor('https://home.example/w/attachment'), false, 'once per window');
+    hints.windowOpened('https://home.example/w/own');
+    hints.response(response({}, 'https://home.example/w/own'));
+    assert.equal(hints.windowOpenedFor('https://home.example/w/own'), false, 'the page’s own request');
+    assert.equal(hints.windowOpenedFor('https://home.example/w/never-opened'), false);
 
     hints.link({ nonsense: true }, page);
     hints.link(null, page);

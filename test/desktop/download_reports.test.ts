@@ -94,6 +94,7 @@ const run: DownloadEvent[] = [
   { kind: 'callback', taskId: 'a', status: 2, progress: 20, error: null },
   status('a', 3, 100, { path: '/storage/a.pdf' }),
   status('b', 4, 0, { reason: 'nothing received for 15000 ms' }),
+  { kind: 'order', order, taskId: null, refusal: 'storage is low (0.3 MiB free)' },
 ];
 
 describe('download reports', () => {
@@ -106,6 +107,7 @@ describe('download reports', () => {
       'download started b.pdf',
       'download complete /storage/a.pdf',
       'download failed b.pdf: nothing received for 15000 ms',
+      'download failed a.pdf: storage is low (0.3 MiB free)',
     ]);
   });
 
@@ -125,6 +127,7 @@ describe('download reports', () => {
       [
         'download complete /storage/a.pdf',
         'download failed b.pdf: nothing received for 15000 ms',
+        'download failed a.pdf: storage is low (0.3 MiB free)',
         'https://home.example/',
       ],
     );
@@ -137,6 +140,10 @@ describe('download reports', () => {
     assert.deepEqual(t.events, [
       ['downloads.order', { url: order.url, fileName: 'a.pdf', taskId: 'a', refusal: null }],
       ['downloads.callback', { taskId: 'a', status: 2, progress: 20, error: null }],
+      [
+        'downloads.order',
+        { url: order.url, fileName: 'a.pdf', taskId: null, refusal: 'storage is low (0.3 MiB free)' },
+      ],
     ]);
   });
 });

@@ -40,12 +40,6 @@ describe("the web view's trust store", () => {
     assert.deepEqual(fs.readdirSync(profile).sort(), ['chromium-home'], 'no copy of an authority is left beside it');
   });
 
-  it('fails with what certutil said when it ends without reading its input', async () => {
-    // Node as a certutil that refuses its options at once: the input, more than a pipe holds,
-    // meets a closed pipe.
-    await assert.rejects(certutil(['-L'], 'x'.repeat(1 << 20), process.execPath), /^Error: certutil -L failed: .*-L/);
-  });
-
   it("lives in the profile's browser home, which is never the user's home", () => {
     assert.equal(trustStoreHome('/data/profile'), '/data/profile/chromium-home');
     assert.equal(trustStoreHomeProblem('/home/u/p', ['/home/u', undefined]), null);
@@ -54,4 +48,9 @@ describe("the web view's trust store", () => {
       /^--profile \/home: the browser's trust store would live in \/home\/chromium-home, the user's home/,
     );
   });
+});
+
+it('fails, and does not crash, when certutil exits before it reads its input', async () => {
+  // -H prints the usage and reads nothing: a large input meets a closed pipe.
+  await assert.rejects(certutil(['-H'], 'x'.repeat(8 * 1024 * 1024)), /certutil -H failed/);
 });

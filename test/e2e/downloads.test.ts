@@ -1,9 +1,12 @@
 import assert from 'node:assert/strict';
+import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { describe, it } from 'node:test';
 import { MAIN_USER_AGENT } from '../../src/browser/options';
 import { DOWNLOADER_SEND_PORT } from '../../src/downloads/status_relay';
+import { privateNotes } from '../../site/features/downloads';
 import { makePdf } from '../../site/pdf';
 import { siteForTests, type HostProcess, type TraceRecord } from './host';
 
@@ -11,8 +14,11 @@ const bundled = siteForTests();
 const q = encodeURIComponent;
 /** Downloads run in a worker thread and a second process: give a loaded machine time. */
 const WAIT_MS = 30_000;
-/** The app's order allows this long without a byte before the manager gives up. */
-const ORDER_TIMEOUT_MS = 15_000;
+/**
+ * The manager gives up after this long without a byte: the app's order asks for 15 s, and
+ * the manager waits as long as Android's own does, 20 s.
+ */
+const MANAGER_WAIT_MS = 20_000;
 
 const pdfBytes = (served: string, minBytes?: number) =>
   makePdf(`Home site test document: ${served}`, minBytes ? { minBytes } : undefined);
@@ -265,16 +271,16 @@ describe('desktop host: downloads', () => {
     }
   });
 
-  it('relays every report of downloads in flight, and fails one whose server stalls once the order’s time-out has passed', async () => {
+  it('relays every report of downloads in flight, and fails one whose server stalls once the manager’s wait has passed', async () => {
     const site = bundled.site();
     const url = `${site.url}downloads?click=slow-pdf-stall&click=slow-pdf&after=500`;
     const t = start(url);
     const failed = await t.host.waitFor(
       'the stalled download to fail',
       () => t.host.stderr.find((l) => l.startsWith('download failed ')),
-      ORDER_TIMEOUT_MS + WAIT_MS,
+      MANAGER_WAIT_MS + WAIT_MS,
     );
-    assert.equal(failed, `download failed slow.pdf: nothing received for ${ORDER_TIMEOUT_MS} ms`);
+    assert.equal(failed, `download failed slow.pdf: nothing received for ${MANAGER_WAIT_MS} ms`);
     await t.completions(1);
     assert.deepEqual(t.stored(), ['slow.pdf'], 'the stalled one leaves nothing behind');
     assert.deepEqual(t.read('slow.pdf'), pdfBytes('slow.pdf', 256 * 1024));
@@ -315,7 +321,7 @@ describe('desktop host: downloads', () => {
       const e = r as unknown as { event?: string; detail?: { taskId: string; status: number } };
       return e.event === 'downloads.callback' && e.detail?.taskId === stalled.taskId && e.detail.status === 4;
     }) as unknown as { at: number };
-    assert.ok(failedAt.at - stalled.at >= ORDER_TIMEOUT_MS, `failed after ${failedAt.at - stalled.at} ms`);
+    assert.ok(failedAt.at - stalled.at >= MANAGER_WAIT_MS, `failed after ${failedAt.at - stalled.at} ms`);
     assert.equal(buildsSinceFirstReport(trace), 15, 'one build per report, and none of the page');
     onlyFirstLoad(t.host, url);
     assert.deepEqual(savedOutsideStorage(t.host), []);
@@ -334,3 +340,161 @@ function onlyFirstLoadOrAttachments(host: HostProcess, url: string, attachments:
     assert.ok([url, ...attachments].includes(line.slice('loading '.length)), line);
   }
 }
+
+describe('desktop host: downloads behind the login', () => {
+  const privateLinks = 'downloads?click=private-pdf&click=private-attachment';
+
+  it('carries the web view’s session to the download manager: the user’s own PDF and attachment, whole', async () => {
+    const url = `${bundled.site().url}login?username=gina&session_only=1&next=${q(`/${privateLinks}`)}&click=submit`;
+    const t = start(url);
+    await t.completions(2);
+    assert.deepEqual(t.stored(), ['private-notes.txt', 'statement.pdf']);
+    assert.deepEqual(t.read('statement.pdf'), makePdf('Statement of gina'));
+    assert.equal(t.read('private-notes.txt').toString('utf8'), privateNotes('gina'));
+    // Each file was asked for twice with the session (the engine's request, then the manager's),
+    // never without it.
+    const asked = bundled.site().requests.filter((r) => r.path.startsWith('/private/') && r.at >= t.since);
+    assert.ok(asked.length >= 3, JSON.stringify(asked.map((r) => r.path)));
+    for (const r of asked) assert.match(String(r.headers.cookie), /(^|; )sessionid=[0-9a-f]{32}($|;)/, r.path);
+    await t.host.stop();
+  });
+
+  it('without the session: the PDF fails on the 403 and leaves no file; the attachment is the page saying so', async () => {
+    const url = `${bundled.site().url}${privateLinks}`;
+    const t = start(url);
+    const failed = await t.host.waitFor(
+      'the failed PDF',
+      () => t.host.stderr.find((l) => l.startsWith('download failed statement.pdf')),
+      WAIT_MS,
+    );
+    assert.equal(failed, 'download failed statement.pdf: the server answered HTTP 403');
+    await t.host.loaded(`${bundled.site().url}private/attachment`, WAIT_MS).catch(() => undefined);
+    await t.host.waitFor(
+      'the attachment’s answer',
+      () => bundled.site().requests.some((r) => r.path === '/private/attachment' && r.at >= t.since),
+      WAIT_MS,
+    );
+    assert.deepEqual(t.stored(), []);
+    assert.ok(!t.host.stderr.some((l) => l.startsWith('download complete')));
+    await t.host.stop();
+  });
+});
+
+describe('desktop host: a burst of download links', () => {
+  it('gives the app every download the engine reports with its link’s name, the earliest too', async () => {
+    const url = `${bundled.site().url}downloads/burst?n=70`;
+    const t = start(url);
+    await t.host.loaded(url, WAIT_MS);
+    // The engine reports some of the 70 (it starts only so many at once from one page); each one it
+    // reports reaches the app, named, and is saved.
+    const requested = () => answers(t.host.trace(), 'onDownloadStartRequest');
+    await t.host.waitFor('the engine’s downloads', () => requested().length > 0, WAIT_MS);
+    // The page clicks every link in one go, so the engine has made all of its requests by the time
+    // it reports downloads; the manager's own requests carry no user agent.
+    const engineRequests = () =>
+      bundled.site().requests.filter((r) => r.path.startsWith('/download/plain.txt?burst=') && r.headers['user-agent'])
+        .length;
+    const done = await t.host.waitFor(
+      'every reported download complete',
+      () => {
+        const n = requested().length;
+        const errors = t.host.stdout.filter((l) => l.startsWith('Unhandled error'));
+        if (errors.length > 0) assert.fail(errors.join('\n'));
+        const complete = t.host.stderr.filter((l) => l.startsWith('download complete '));
+        return n === engineRequests() && complete.length === n && t.stored().length === n && complete;
+      },
+      WAIT_MS,
+    );
+    const names = requested().map((a) => a.arg.suggestedFilename as string);
+    assert.ok(names.includes('burst-0.txt'), `the earliest link is among them: ${names.join(' ')}`);
+    assert.deepEqual(t.stored(), [...names].sort());
+    assert.equal(done.length, names.length);
+    assert.deepEqual(
+      t.host.stdout.filter((l) => /error/i.test(l)),
+      [],
+    );
+    await t.host.stop();
+  });
+});
+
+/** A real small file system for the storage folder, or why there can be none here (mounting needs root). */
+function smallFileSystem(bytes: number): { dir: string; unmount(): void } | string {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'small-storage-'));
+  const mounted = spawnSync('mount', ['-t', 'tmpfs', '-o', `size=${bytes}`, 'tmpfs', dir], { encoding: 'utf8' });
+  if (mounted.status !== 0) {
+    fs.rmSync(dir, { recursive: true, force: true });
+    return `no tmpfs could be mounted here: ${(mounted.stderr || mounted.error?.message || '').trim()}`;
+  }
+  return {
+    dir,
+    unmount: () => {
+      spawnSync('umount', [dir]);
+      fs.rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+describe('desktop host: downloads on a nearly full disk', () => {
+  it('tells the user of an order refused for low storage, as of any failed download', async (t) => {
+    const small = smallFileSystem(8 * 1024 * 1024);
+    if (typeof small === 'string') return t.skip(small);
+    try {
+      // Fill it to 0.3 MiB free: under Android's rule of 5 % of the file system.
+      const { bavail, bsize } = fs.statfsSync(small.dir);
+      fs.writeFileSync(path.join(small.dir, 'filler'), Buffer.alloc(bavail * bsize - 300 * 1024));
+      const host = bundled.startHost(`${bundled.site().url}downloads?click=pdf`, '--storage', small.dir);
+      const line = await host.waitFor(
+        'the refusal',
+        () => host.stderr.find((l) => l.startsWith('download failed')),
+        WAIT_MS,
+      );
+      assert.match(line, /^download failed report\.pdf: storage is low \(0\.[23] MiB free\)$/);
+      await host.waitFor('the debug log’s line', () =>
+        host.stdout.some((l) => l.startsWith('Failed to enqueue. Reason: storage is low')),
+      );
+      assert.deepEqual(fs.readdirSync(small.dir), ['filler']);
+      await host.stop();
+    } finally {
+      small.unmount();
+    }
+  });
+});
+
+describe('desktop host: a run killed mid-download', () => {
+  it('leaves its unfinished file, which the next start on the storage folder removes and says so once', async () => {
+    const storage = fs.mkdtempSync(path.join(os.tmpdir(), 'killed-storage-'));
+    try {
+      fs.writeFileSync(path.join(storage, 'mine.txt'), 'the user’s own');
+      const killed = bundled.startHost(`${bundled.site().url}downloads?click=slow-pdf-stall`, '--storage', storage);
+      await killed.waitFor('the download started', () => killed.stderr.includes('download started slow.pdf'), WAIT_MS);
+      const partial = () => fs.readdirSync(storage).filter((n) => n.endsWith('.download'));
+      await killed.waitFor('the partial file', () => partial().length === 1);
+      killed.kill('SIGKILL');
+      await killed.exitedWithin();
+      assert.equal(partial().length, 1, 'a killed run cannot clean up');
+
+      const next = bundled.startHost(`${bundled.site().url}`, '--storage', storage);
+      await next.loaded(bundled.site().url, WAIT_MS);
+      assert.deepEqual(
+        next.stderr.filter((l) => l.startsWith('removed ')),
+        [`removed an unfinished download left by a run that was stopped outright (0.0 MiB)`],
+      );
+      assert.deepEqual(fs.readdirSync(storage), ['mine.txt']);
+      await next.stop();
+    } finally {
+      fs.rmSync(storage, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('desktop host: a slow server', () => {
+  it('downloads a file whose server takes longer than the order’s 15 s to answer, as Android’s manager does', async () => {
+    const url = `${bundled.site().url}downloads?click=slow-pdf-late`;
+    const t = start(url);
+    await t.completions(1, MANAGER_WAIT_MS + WAIT_MS);
+    assert.deepEqual(t.stored(), ['slow.pdf']);
+    assert.deepEqual(t.read('slow.pdf'), pdfBytes('slow.pdf', 256 * 1024));
+    assert.ok(!t.host.stderr.some((l) => l.startsWith('download failed')));
+    await t.host.stop();
+  });
+});

@@ -90,10 +90,12 @@ describe('desktop host: notifications', () => {
     assert.deepEqual(showCalls(host), [], 'the app showed nothing itself');
 
     host.send('tap');
-    await host.waitFor('the opened-app line', () => host.stdout.includes(OPENED_APP_LINE), START_MS);
+    // The push carries no link to open: the app says so after the opened-app line.
+    const noPage = 'Push opens no page: it carries no link';
+    await host.waitFor('the opened-app lines', () => host.stdout.includes(noPage), START_MS);
     const tapped = `tapped notification ${/^notification (\d+)/.exec(shown)![1]}`;
     await lineAfter(host, from, 'the tap', (l) => l === tapped);
-    assert.deepEqual(host.stdout, [`Handling a background message ${sent.id}`, OPENED_APP_LINE]);
+    assert.deepEqual(host.stdout, [`Handling a background message ${sent.id}`, OPENED_APP_LINE, noPage]);
 
     // Back in front: the next push is the app's to show.
     await send(service, { token, notification: { title: 'Now', body: 'in front' } });

@@ -178,28 +178,55 @@ describe('desktop host: pop-up windows', () => {
     });
   }
 
-  it('saves nothing from a pop-up: neither an attachment nor a PDF link', async () => {
+  // As the web view component on a phone does with every view's downloads: the system's manager
+  // saves them, with the view's user agent and cookies; the app is neither asked nor told.
+  const savedByTheHostAlone = (t: ReturnType<typeof start>) => {
+    const trace = t.host.trace();
+    assert.deepEqual(
+      trace.filter((r) => r.call === 'downloads.enqueue' || r.answer === 'onDownloadStartRequest'),
+      [],
+      'the app is not asked',
+    );
+    assert.deepEqual(
+      trace.filter((r) => (r as { event?: string }).event === 'downloads.callback'),
+      [],
+      'the app’s callback hears nothing of it',
+    );
+    assert.deepEqual(
+      t.host.stdout.filter((l) => /error/i.test(l)),
+      [],
+    );
+  };
+
+  it('saves an attachment a pop-up offers itself, asking the app nothing; a PDF link shows in the pop-up', async () => {
     const child = '/popup/child?click=attachment&click=pdf&t=save';
     const t = start(`popup?click=open-child&child=${q(child)}`);
     await t.until('the PDF in the pop-up', `dialog loaded ${t.url}files/report.pdf`);
-    assert.equal(t.requests('/download/attachment').length, 1, 'the attachment was offered');
-    assert.deepEqual(savedFiles(t.host.dir), []);
+    await t.until('the attachment', `download complete ${t.host.storagePath}/notes.txt`);
+    const asked = t.requests('/download/attachment');
+    assert.equal(asked.length, 2, 'the engine’s request, then the manager’s');
+    assert.equal(asked[1]!.headers['user-agent'], POPUP_USER_AGENT, 'with the pop-up view’s user agent');
+    assert.deepEqual(savedFiles(t.host.dir), ['storage/notes.txt']);
+    assert.equal(
+      fs.readFileSync(`${t.host.storagePath}/notes.txt`, 'utf8'),
+      'Notes from the home site.\nThis file was sent as an attachment.\n',
+    );
+    savedByTheHostAlone(t);
     const trace = t.host.trace();
-    assert.deepEqual(
-      trace.filter((r) => r.call === 'downloads.enqueue'),
-      [],
-      'no download order',
-    );
-    assert.deepEqual(
-      trace.filter((r) => r.answer === 'onDownloadStartRequest'),
-      [],
-      'the pop-up asks the app nothing',
-    );
     assert.deepEqual(
       trace.flatMap((r) => (r.answer === 'shouldOverrideUrlLoading' ? [(r.args[0] as { url: string }).url] : [])),
       [`${t.url}popup?click=open-child&child=${q(child)}`],
       'only the main view asks about navigations: its own page',
     );
+    await t.host.stop();
+  });
+
+  it('saves the attachment of a window opened onto it, as the pop-up’s, with no error', async () => {
+    const t = start(`popup?click=open-child&child=${q('/download/attachment')}`);
+    await t.until('the attachment', `download complete ${t.host.storagePath}/notes.txt`);
+    assert.deepEqual(savedFiles(t.host.dir), ['storage/notes.txt']);
+    assert.equal(t.host.trace().filter((r) => r.answer === 'onCreateWindow').length, 1);
+    savedByTheHostAlone(t);
     await t.host.stop();
   });
 

@@ -5,7 +5,11 @@ import type { ScreenElement } from '../../src/ui/framework';
 import type { BuildContext, Widget } from '../../src/ui/widgets';
 import { FakeCookieStore } from './cookies';
 import { FakeDownloadManager } from './downloads';
+import { FakeFilePicker } from './file_picker';
 import { FakeHttp } from './http';
+import { FakeSystemLinks } from './links';
+import { DEFAULT_LINK_SETTINGS, type LinkSettings } from '../../src/links/external_links';
+import type { PushMessage } from '../../src/ports/push';
 import { FakeMessagePorts } from './message_ports';
 import { FakeLocalNotificationsService } from './notifications';
 import { FakePushClient } from './push';
@@ -29,6 +33,11 @@ export interface FakeDeviceOptions {
   failToken?: Error;
   /** The external storage directory: a path, none (null), or a failing query. */
   externalStorage?: string | null | Error;
+  linkSettings?: LinkSettings;
+  /** The link that started the app. */
+  initialLink?: string | null;
+  /** The push whose notification started the app. */
+  initialMessage?: PushMessage | null;
 }
 
 /** The external storage directory as the platform reports it. */
@@ -53,6 +62,8 @@ export class FakeDevice implements Device {
 
   readonly platform: PlatformKind;
   readonly homeUrl: string;
+  readonly linkSettings: LinkSettings;
+  readonly links: FakeSystemLinks;
 
   readonly clock = { delay: (ms: number) => step(this.calls, `clock.delay ${ms}`, undefined) };
   readonly log = { print: (line: string) => void this.printed.push(line) };
@@ -62,6 +73,7 @@ export class FakeDevice implements Device {
   readonly notifications: FakeLocalNotificationsService;
   readonly ports: FakeMessagePorts;
   readonly downloads: FakeDownloadManager;
+  readonly files: FakeFilePicker;
   readonly directories: FakeDirectories;
   readonly http: FakeHttp;
   readonly cookies: FakeCookieStore;
@@ -70,11 +82,14 @@ export class FakeDevice implements Device {
   constructor(opts: FakeDeviceOptions = {}) {
     this.platform = opts.platform ?? 'android';
     this.homeUrl = opts.homeUrl ?? 'https://home.example/';
+    this.linkSettings = opts.linkSettings ?? DEFAULT_LINK_SETTINGS;
+    this.links = new FakeSystemLinks(this.calls, opts.initialLink ?? null);
     const failure = (name: FailingStep): Error | undefined =>
       opts.fail === name ? new Error(`${name} refused`) : undefined;
     this.ui = new FakeToolkit(this.calls);
     this.push = new FakePushClient(this.calls, {
       token: opts.token,
+      initialMessage: opts.initialMessage,
       failToken: opts.failToken,
       failInitialize: failure('push.initializeApp'),
       failPresentationOptions: failure('push.setPresentationOptions'),
@@ -87,6 +102,7 @@ export class FakeDevice implements Device {
     this.downloads = new FakeDownloadManager(this.calls, this.log, this.ports.registry, {
       failInitialize: failure('downloads.initialize'),
     });
+    this.files = new FakeFilePicker(this.calls);
     this.directories = new FakeDirectories(this.calls, opts.externalStorage);
     this.http = new FakeHttp(this.calls);
     this.cookies = new FakeCookieStore(this.calls);

@@ -30,6 +30,7 @@ export class FakeLocalNotificationsService implements LocalNotificationsService 
   /** Failures for the next show requests, in order. */
   readonly showFailures: Error[] = [];
   private readonly handle: LocalNotifications;
+  private readonly tapListeners = new Set<(payload: string | null) => void>();
 
   constructor(
     private readonly calls: CallLog = new CallLog(),
@@ -62,7 +63,17 @@ export class FakeLocalNotificationsService implements LocalNotificationsService 
         await step(this.calls, 'notifications.show', undefined, this.showFailures.shift());
         this.shown.push(structuredClone({ id, title, body, details, payload }));
       },
+      onTap: (listener) => {
+        this.calls.record('notifications.onTap');
+        this.tapListeners.add(listener);
+        return { cancel: () => void this.tapListeners.delete(listener) };
+      },
     };
+  }
+
+  /** The user taps a shown notification. */
+  tap(notification: ShownNotification): void {
+    for (const listener of this.tapListeners) listener(notification.payload);
   }
 
   instance(): LocalNotifications {

@@ -10,6 +10,8 @@ import { CallLog, step } from './recorder';
 
 export interface FakePushOptions {
   token?: string | null;
+  /** The message whose notification started the app. */
+  initialMessage?: PushMessage | null;
   failInitialize?: Error;
   failPresentationOptions?: Error;
   failToken?: Error;
@@ -56,6 +58,13 @@ export class FakePushClient implements PushClient {
   onMessageOpenedApp(listener: (m: PushMessage) => void): Subscription {
     this.calls.record('push.onMessageOpenedApp');
     return subscribe(this.opened, listener);
+  }
+
+  getInitialMessage(): Promise<PushMessage | null> {
+    const message = this.opts.initialMessage ?? null;
+    // Handed out once, as the client does.
+    this.opts.initialMessage = null;
+    return step(this.calls, 'push.getInitialMessage', message === null ? null : structuredClone(message));
   }
 
   get listenerCount(): { foreground: number; opened: number } {

@@ -4,7 +4,7 @@ import crypto from 'node:crypto';
 import https from 'node:https';
 import { describe, test } from 'node:test';
 import { BLOCK_BYTES, patternBytes, patternSha256 } from '../../site/content';
-import { lenientDecode, parseRange } from '../../site/features/downloads';
+import { lenientDecode, parseRange, privateNotes } from '../../site/features/downloads';
 import { makePdf } from '../../site/pdf';
 import { fetchTls, siteFixture } from './helpers';
 
@@ -166,6 +166,38 @@ describe('attachments', () => {
   }
 });
 
+describe('the burst page', () => {
+  test('makes n download links to URLs of their own, within bounds', async () => {
+    const page = await get('/downloads/burst?n=3');
+    assert.deepEqual(
+      [...page.text.matchAll(/<a href="([^"]+)" download="([^"]+)">/g)].map((m) => [m[1], m[2]]),
+      [0, 1, 2].map((i) => [`/download/plain.txt?burst=${i}`, `burst-${i}.txt`]),
+    );
+    assert.equal((await get('/downloads/burst?n=0')).status, 400);
+    assert.equal((await get('/downloads/burst?n=501')).status, 400);
+  });
+});
+
+describe('documents behind the login', () => {
+  test('answer 403 and a page without the session, and the user’s own file with it', async () => {
+    const key = site().createSession('frank');
+    for (const p of ['/private/statement.pdf', '/private/attachment']) {
+      for (const cookie of [undefined, 'sessionid=0123456789abcdef0123456789abcdef', `other=${key}`]) {
+        const refused = await get(p, cookie ? { Cookie: cookie } : {});
+        assert.equal(refused.status, 403, `${p} with ${cookie ?? 'no cookie'}`);
+        assert.match(refused.text, /<h1>Log in first<\/h1>/);
+      }
+    }
+    const pdf = await get('/private/statement.pdf', { Cookie: `sessionid=${key}` });
+    assert.equal(pdf.status, 200);
+    assert.deepEqual(pdf.body, makePdf('Statement of frank'));
+    const notes = await get('/private/attachment', { Cookie: `theme=dark; sessionid=${key}` });
+    assert.equal(notes.status, 200);
+    assert.equal(notes.headers['content-disposition'], 'attachment; filename="private-notes.txt"');
+    assert.equal(notes.text, privateNotes('frank'));
+  });
+});
+
 describe('the large file', () => {
   // HEAD announces the size without making any of the file.
   test('is 300 MiB unless mb or bytes say otherwise, within bounds', async () => {
@@ -265,6 +297,14 @@ describe('the slow file', () => {
     checkPdf(res.body);
   });
 
+  test('with wait=MS it answers nothing at all for that long, then the whole file', async () => {
+    const started = Date.now();
+    const res = await get('/files/slow.pdf?wait=400&size=2000&pieces=2&ms=0');
+    assert.ok(Date.now() - started >= 400, `answered after ${Date.now() - started} ms`);
+    assert.equal(res.status, 200);
+    checkPdf(res.body);
+  });
+
   // The time-out path: headers first, then nothing until the client gives up.
   test('with stall=N it stops sending after N pieces and holds the connection', async () => {
     const got = await new Promise<{ length: string | undefined; bytes: number }>((resolve, reject) => {
@@ -300,6 +340,7 @@ describe('the slow file', () => {
     'stall=11&pieces=10',
     'size=5&pieces=10',
     'pieces=1000&ms=10000',
+    'wait=60001',
   ];
   for (const q of bad) {
     test(`?${q} is refused with a reason`, async () => {

@@ -39,6 +39,21 @@ describe('login and logout', () => {
     assert.match(textOfId((await get('/')).text, 'login-status') ?? '', /^Not logged in/);
   });
 
+  test('a login for this session only sets the cookie without an expiry; the form offers it', async () => {
+    const res = await post('/login', formBody({ username: 'erin', session_only: '1' }));
+    assert.equal(res.status, 303);
+    assert.match(
+      String(res.headers['set-cookie']),
+      /^sessionid=[0-9a-f]{32}; Path=\/; Secure; HttpOnly; SameSite=Lax$/,
+    );
+    assert.equal(
+      textOfId((await get('/', { Cookie: `sessionid=${sessionOf(res)}` })).text, 'login-status'),
+      'Logged in as erin. ',
+    );
+    assert.match((await get('/login')).text, /<input type="checkbox" id="session-only" name="session_only" value="1">/);
+    assert.match((await get('/login?session_only=1')).text, /id="session-only" name="session_only" value="1" checked>/);
+  });
+
   test('logging out ends the session and clears the cookie with the same attributes', async () => {
     const sid = await login('carol');
     const res = await get('/logout', { Cookie: `sessionid=${sid}` });

@@ -60,7 +60,7 @@ describe('home screen state and layout', () => {
     assert.notEqual(mountHome().props().key, key);
   });
 
-  it('attaches the twelve handlers of the main view', () => {
+  it('attaches the thirteen handlers of the main view', () => {
     const props = mountHome().props();
     const handlers = Object.keys(props).filter((k) => typeof props[k as keyof typeof props] === 'function');
     assert.deepEqual(handlers.sort(), [
@@ -73,6 +73,7 @@ describe('home screen state and layout', () => {
       'onLoadStop',
       'onProgressChanged',
       'onReceivedServerTrustAuthRequest',
+      'onShowFileChooser',
       'onUpdateVisitedHistory',
       'onWebViewCreated',
       'shouldOverrideUrlLoading',
@@ -122,6 +123,11 @@ describe('set-up and tear-down', () => {
       'push.getToken',
       'push.onMessage',
       'push.onMessageOpenedApp',
+      'push.getInitialMessage',
+      'notifications.instance',
+      'notifications.onTap',
+      'links.getInitialLink',
+      'links.onLink',
       'ports.register downloader_send_port',
       'port.listen',
       'downloads.registerCallback step=10',

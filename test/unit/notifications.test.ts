@@ -137,8 +137,9 @@ describe('opened-app and background messages', () => {
     const device = await started();
     device.push.deliver(message({ title: 'Secret title', body: 'Secret body' }, 'msg-42'), 'opened');
     await device.calls.idle();
-    assert.deepEqual(device.printed, ['[object RemoteMessage]']);
-    for (const field of ['msg-42', 'Secret', 'news']) assert.ok(!device.printed[0]!.includes(field));
+    // The second line says that the push carries no link to open.
+    assert.deepEqual(device.printed, ['[object RemoteMessage]', 'Push opens no page: it carries no link']);
+    for (const field of ['msg-42', 'Secret', 'news']) assert.ok(!device.printed.join('\n').includes(field));
     assert.deepEqual(device.notifications.shown, []);
   });
 

@@ -47,7 +47,7 @@ describe('new-window handler', () => {
     assert.ok(h.device.calls.entries.includes('ui.screenSize dialog 1'), 'the dialog context is asked, not the home');
     assert.equal(props.windowId, 7);
     assert.deepEqual(props.options, popupOptions());
-    assert.deepEqual(Object.keys(props).sort(), ['onCloseWindow', 'options', 'windowId']);
+    assert.deepEqual(Object.keys(props).sort(), ['onCloseWindow', 'onShowFileChooser', 'options', 'windowId']);
   });
 
   it('takes the width that the dialog context sees', async () => {

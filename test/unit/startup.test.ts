@@ -47,6 +47,9 @@ describe('start-up sequence', () => {
       'notifications.androidPart',
       'notifications.initialize icon=@mipmap/ic_launcher',
       'notifications.initialize icon=@mipmap/ic_launcher done',
+      // The home screen's set-up: taps on the notifications it shows.
+      'notifications.instance',
+      'notifications.onTap',
     ]);
   });
 

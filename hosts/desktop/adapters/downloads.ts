@@ -10,6 +10,8 @@ export interface DesktopDownloadsSetting {
   /** The authority the app trusts besides the system's roots (`--ca`, or the bundled site's). */
   caPem: string | null;
   onEvent: (event: DownloadEvent) => void;
+  /** The Cookie header the web view would send to a URL, for each request of a download. */
+  cookieHeader: (url: string) => Promise<string | null>;
 }
 
 /**
@@ -22,5 +24,6 @@ export function desktopDownloads(setting: DesktopDownloadsSetting): DesktopDownl
     log: setting.log,
     caPem: setting.caPem,
     onEvent: setting.onEvent,
+    cookieHeader: setting.cookieHeader,
   });
 }

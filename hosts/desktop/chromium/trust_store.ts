@@ -27,13 +27,10 @@ export function trustStoreHomeProblem(profileDir: string, userHomes: readonly (s
     : null;
 }
 
-/**
- * Runs certutil (`program`: another that answers as it does) with `input` on its standard input;
- * its output.
- */
-export function certutil(args: string[], input?: string, program = 'certutil'): Promise<string> {
+/** Runs certutil with `input` on its standard input; its output, or a failure saying why. */
+export function certutil(args: string[], input?: string): Promise<string> {
   return new Promise((resolve, reject) => {
-    const child = execFile(program, args, (error, stdout, stderr) => {
+    const child = execFile('certutil', args, (error, stdout, stderr) => {
       if (!error) return resolve(stdout);
       if ((error as NodeJS.ErrnoException).code === 'ENOENT') {
         return reject(
@@ -44,11 +41,10 @@ export function certutil(args: string[], input?: string, program = 'certutil'): 
       }
       reject(new Error(`certutil ${args[0]} failed: ${stderr.trim() || error.message}`, { cause: error }));
     });
-    // A run that ends without reading its input (a listing, or one that fails at once) closes
-    // the pipe under the write: how it ended is in its exit status, which the callback has.
+    // certutil may exit before it reads its input (most commands read none): the broken pipe
+    // is no failure of its own, and its exit status says what happened.
     child.stdin?.on('error', () => undefined);
-    if (input === undefined) child.stdin?.end();
-    else child.stdin?.end(input);
+    child.stdin?.end(input ?? '');
   });
 }
 

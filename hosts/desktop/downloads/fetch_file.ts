@@ -22,11 +22,16 @@ export interface FetchJob {
   fileName: string;
   /** A name of its own in `dir` for the file while it is written; never the final name. */
   tempName: string;
-  /** The task fails when nothing arrives for this long while it is ready to receive. */
+  /**
+   * The task fails when nothing arrives for this long while it is ready to receive: from the
+   * connection's start to its first byte, then between any two bytes, the head's included.
+   */
   idleTimeoutMs: number;
   /** The authorities trusted for the server's certificate. */
   secureContext: tls.SecureContext;
   maxRedirects: number;
+  /** The Cookie header the web view would send to `url`, or none; asked for every request, redirects too. */
+  cookiesFor?: (url: URL) => Promise<string | null>;
   signal: AbortSignal;
   /** Once the response starts, with its length when the server gives one. */
   onResponse(total: number | null): void;
@@ -103,8 +108,14 @@ async function openResponse(job: FetchJob, idle: IdleTimer): Promise<HttpsRespon
   let url = new URL(job.url);
   const origin = url.origin;
   for (let redirects = 0; ; redirects++) {
-    // The order's own headers go to its own origin only.
-    const headers = url.origin === origin ? job.headers : {};
+    // The order's own headers go to its own origin only; the web view's cookies go as the
+    // web view would send them, for each URL on the way.
+    const headers = url.origin === origin ? { ...job.headers } : {};
+    if (job.cookiesFor && !Object.keys(headers).some((name) => name.toLowerCase() === 'cookie')) {
+      const cookie = await job.cookiesFor(url);
+      if (job.signal.aborted) throw job.signal.reason;
+      if (cookie) headers.Cookie = cookie;
+    }
     const response = await get(url, headers, job, idle);
     const status = response.statusCode ?? 0;
     const location = response.headers.location;
@@ -126,7 +137,8 @@ async function openResponse(job: FetchJob, idle: IdleTimer): Promise<HttpsRespon
 
 async function get(url: URL, headers: Record<string, string>, job: FetchJob, idle: IdleTimer): Promise<HttpsResponse> {
   if (job.signal.aborted) throw job.signal.reason;
-  const exchange = httpsGet(url, headers, job.secureContext);
+  // The head's bytes count as much as the body's: a server sending its head slowly is answering.
+  const exchange = httpsGet(url, headers, job.secureContext, () => idle.touch());
   const onAbort = () => exchange.destroy(job.signal.reason as Error);
   job.signal.addEventListener('abort', onAbort, { once: true });
   idle.watch(() => exchange.destroy(idle.failure()));

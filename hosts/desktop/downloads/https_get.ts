@@ -76,7 +76,13 @@ export interface HttpsGet {
  * where those layers did not. Certificates are checked as always: the context's
  * authorities, the server's name.
  */
-export function httpsGet(url: URL, headers: Record<string, string>, secureContext: tls.SecureContext): HttpsGet {
+export function httpsGet(
+  url: URL,
+  headers: Record<string, string>,
+  secureContext: tls.SecureContext,
+  /** Bytes arrived before the response's head is complete: a slow server is still answering. */
+  onHeadBytes: () => void = () => {},
+): HttpsGet {
   const host = url.hostname.startsWith('[') ? url.hostname.slice(1, -1) : url.hostname;
   const socket = tls.connect({
     host,
@@ -107,6 +113,7 @@ export function httpsGet(url: URL, headers: Record<string, string>, secureContex
       },
     });
     socket.on('data', (bytes: Buffer) => {
+      if (!response) onHeadBytes();
       try {
         reader.push(bytes);
       } catch (error) {

@@ -21,6 +21,12 @@ import { DOWNLOAD_ROLE } from './worker_role';
 /** Downloads that run at once; later orders wait their turn. */
 export const MAX_CONCURRENT_DOWNLOADS = 3;
 
+/**
+ * Android's download manager waits 20 s to connect and 20 s for each read, whatever the order
+ * says (the app's 15 s is not read there): a server it would download from, this one does too.
+ */
+export const PLATFORM_IDLE_TIMEOUT_MS = 20_000;
+
 export interface DesktopDownloadManagerOptions {
   contexts: BackgroundContexts;
   /** The UI context's debug log, for refused orders. */
@@ -29,8 +35,15 @@ export interface DesktopDownloadManagerOptions {
   caPem?: string | null;
   maxConcurrent?: number;
   maxRedirects?: number;
+  /** The shortest wait for the next bytes (PLATFORM_IDLE_TIMEOUT_MS); an order's longer time-out stands. */
+  minIdleTimeoutMs?: number;
   freeSpace?: FreeSpaceReader;
   onEvent?: (event: DownloadEvent) => void;
+  /**
+   * The Cookie header the web view would send with a request to the URL, or none: each request
+   * of a download carries it, as a phone's download manager takes the web view's cookies.
+   */
+  cookieHeader?: (url: string) => Promise<string | null>;
   /** Give the download context's standard output to `output` instead of the process's. */
   captureOutput?: boolean;
 }
@@ -67,18 +80,31 @@ export class DesktopDownloadManager implements DownloadManager {
   }
 
   async enqueue(order: DownloadOrder): Promise<string | null> {
+    return this.place(order, true);
+  }
+
+  /**
+   * A download the web view hands over itself, as a phone's web view component hands a
+   * pop-up's downloads to the system's manager: saved and shown on the status lines like any
+   * other, but the app placed no order and its callback hears nothing of it.
+   */
+  enqueueOwn(order: DownloadOrder): Promise<string | null> {
+    return this.place(order, false);
+  }
+
+  private async place(order: DownloadOrder, reportsToApp: boolean): Promise<string | null> {
     if (!this.settings) throw new Error('the download manager is not initialised');
     const refusal = await this.refusalOf(order);
     if (refusal !== null) {
       this.emit({ kind: 'order', order, taskId: null, refusal });
-      if (this.settings.debug) this.options.log.print(enqueueFailureLine(refusal));
+      if (this.settings.debug && reportsToApp) this.options.log.print(enqueueFailureLine(refusal));
       return null;
     }
     const context = await this.backgroundContext();
     const taskId = crypto.randomUUID();
     this.active.set(taskId, { fileName: order.fileName, progress: 0 });
     this.emit({ kind: 'order', order, taskId, refusal: null });
-    this.post(context, { kind: 'enqueue', taskId, order: structuredClone(order) });
+    this.post(context, { kind: 'enqueue', taskId, order: structuredClone(order), reportsToApp });
     return taskId;
   }
 
@@ -138,6 +164,7 @@ export class DesktopDownloadManager implements DownloadManager {
       caPem: this.options.caPem ?? null,
       maxConcurrent: this.options.maxConcurrent ?? MAX_CONCURRENT_DOWNLOADS,
       maxRedirects: this.options.maxRedirects ?? MAX_REDIRECTS,
+      minIdleTimeoutMs: this.options.minIdleTimeoutMs ?? PLATFORM_IDLE_TIMEOUT_MS,
     };
     const starting = this.options.contexts.start({
       role: DOWNLOAD_ROLE,
@@ -149,7 +176,12 @@ export class DesktopDownloadManager implements DownloadManager {
     });
     const context = await starting;
     context.onMessage((message) => {
-      const { event } = message as FromDownloads;
+      const from = message as FromDownloads;
+      if (from.kind === 'cookies') {
+        void this.answerCookies(context, from.requestId, from.url);
+        return;
+      }
+      const { event } = from;
       if (event.kind === 'status') {
         if (event.status >= DOWNLOAD_STATUS.complete) this.active.delete(event.taskId);
         else {
@@ -163,6 +195,16 @@ export class DesktopDownloadManager implements DownloadManager {
     void context.exited.then(() => this.contextEnded(context));
     if (this.callback) this.post(context, this.callback);
     return context;
+  }
+
+  private async answerCookies(context: BackgroundContext, requestId: number, url: string): Promise<void> {
+    let header: string | null = null;
+    try {
+      header = (await this.options.cookieHeader?.(url)) ?? null;
+    } catch {
+      // No store to ask (the browser is gone): the request goes without cookies.
+    }
+    this.post(context, { kind: 'cookies', requestId, header });
   }
 
   /** A context that ended on its own fails its tasks; the next order starts a new one. */

@@ -7,11 +7,16 @@ export interface DownloadRoleData {
   caPem: string | null;
   maxConcurrent: number;
   maxRedirects: number;
+  /** The shortest wait for the next bytes, whatever shorter time-out an order asks for. */
+  minIdleTimeoutMs: number;
 }
 
 /** The UI thread's messages to the download context. */
 export type ToDownloads =
-  | { kind: 'enqueue'; taskId: string; order: DownloadOrder }
+  /** `reportsToApp`: the app placed it and its callback hears of it; else the web view handed it over itself. */
+  | { kind: 'enqueue'; taskId: string; order: DownloadOrder; reportsToApp: boolean }
+  /** The answer to a `cookies` question: the Cookie header the web view would send, or none. */
+  | { kind: 'cookies'; requestId: number; header: string | null }
   | { kind: 'callback'; name: EntryPointName; step: number }
   | { kind: 'cancel'; taskId: string };
 
@@ -36,4 +41,7 @@ export type DownloadEvent =
   /** The registered callback ran in the download context; `error` is its failure's text. */
   | { kind: 'callback'; taskId: string; status: number; progress: number; error: string | null };
 
-export type FromDownloads = { kind: 'event'; event: DownloadEvent };
+export type FromDownloads =
+  | { kind: 'event'; event: DownloadEvent }
+  /** Which cookies the web view would send with a request to `url` (each request of a task, redirects too). */
+  | { kind: 'cookies'; requestId: number; url: string };

@@ -3,9 +3,13 @@ import { DOWNLOAD_STATUS } from './status';
 
 /**
  * The plain status line for an event, when it is one worth a line: a download starting,
- * completing (with its path) or failing (with the reason). Null for every other event.
+ * completing (with its path) or failing (with the reason), an order refused (with the reason).
+ * Null for every other event.
  */
 export function plainDownloadLine(event: DownloadEvent): string | null {
+  // An order the manager refused never runs: the user hears of it as of any other failure.
+  if (event.kind === 'order')
+    return event.refusal === null ? null : `download failed ${event.order.fileName}: ${event.refusal}`;
   if (event.kind !== 'status') return null;
   switch (event.status) {
     case DOWNLOAD_STATUS.running:

@@ -5,6 +5,7 @@ import { callEntryPoint, type EntryPointName } from '../background/entry_points'
 import type { BackgroundSide } from '../background/worker_side';
 import { fetchToFile } from './fetch_file';
 import type { DownloadEvent, DownloadRoleData, FromDownloads, ToDownloads } from './protocol';
+import { unfinishedName } from './unfinished';
 import { DOWNLOAD_STATUS, progressReport, runningPercent } from './status';
 
 export const DOWNLOAD_ROLE = 'downloads';
@@ -14,6 +15,8 @@ const MiB = 1024 * 1024;
 interface Task {
   taskId: string;
   order: DownloadOrder;
+  /** Whether the registered callback hears of it: not for a download the web view handed over itself. */
+  reportsToApp: boolean;
   abort: AbortController;
   lastReported: number;
 }
@@ -36,8 +39,17 @@ export function runDownloadWorker(side: BackgroundSide): void {
   const queue: Task[] = [];
   const running = new Map<string, Task>();
   let callback: { name: EntryPointName; step: number } | null = null;
+  const cookieAnswers = new Map<number, (header: string | null) => void>();
+  let nextCookieRequest = 0;
 
   const emit = (event: DownloadEvent) => side.post({ kind: 'event', event } satisfies FromDownloads);
+  // The web view's cookie store is the UI thread's: it is asked for each request.
+  const cookiesFor = (url: URL) =>
+    new Promise<string | null>((resolve) => {
+      const requestId = nextCookieRequest++;
+      cookieAnswers.set(requestId, resolve);
+      side.post({ kind: 'cookies', requestId, url: url.href } satisfies FromDownloads);
+    });
 
   const report = (task: Task, status: number, progress: number, extra: { path?: string; reason?: string } = {}) => {
     emit({
@@ -49,7 +61,7 @@ export function runDownloadWorker(side: BackgroundSide): void {
       path: extra.path ?? null,
       reason: extra.reason ?? null,
     });
-    if (!callback) return;
+    if (!callback || !task.reportsToApp) return;
     let error: string | null = null;
     try {
       callEntryPoint(callback.name, [task.taskId, status, progress], { ports: side.ports.registry, log: side.log });
@@ -72,10 +84,11 @@ export function runDownloadWorker(side: BackgroundSide): void {
         headers: task.order.headers ?? {},
         dir: task.order.savedDir,
         fileName: task.order.fileName,
-        tempName: `.${task.taskId}.download`,
-        idleTimeoutMs: task.order.timeoutMs,
+        tempName: unfinishedName(task.taskId),
+        idleTimeoutMs: Math.max(task.order.timeoutMs, settings.minIdleTimeoutMs),
         secureContext,
         maxRedirects: settings.maxRedirects,
+        cookiesFor,
         signal: task.abort.signal,
         onResponse: (length) => {
           total = length;
@@ -88,7 +101,7 @@ export function runDownloadWorker(side: BackgroundSide): void {
             emit({ kind: 'bytes', taskId: task.taskId, fileName: task.order.fileName, received, total });
           }
           // The last piece is the download's end, which is reported as complete.
-          if (!callback || (total !== null && received >= total)) return;
+          if (!callback || !task.reportsToApp || (total !== null && received >= total)) return;
           const progress = progressReport(percent, callback.step, task.lastReported);
           if (progress === null) return;
           task.lastReported = progress;
@@ -120,6 +133,7 @@ export function runDownloadWorker(side: BackgroundSide): void {
         const task: Task = {
           taskId: request.taskId,
           order: request.order,
+          reportsToApp: request.reportsToApp,
           abort: new AbortController(),
           lastReported: 0,
         };
@@ -130,6 +144,10 @@ export function runDownloadWorker(side: BackgroundSide): void {
       }
       case 'callback':
         callback = { name: request.name, step: request.step };
+        return;
+      case 'cookies':
+        cookieAnswers.get(request.requestId)?.(request.header);
+        cookieAnswers.delete(request.requestId);
         return;
       case 'cancel': {
         const waiting = queue.findIndex((task) => task.taskId === request.taskId);

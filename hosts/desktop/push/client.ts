@@ -86,6 +86,11 @@ export class DesktopPushClient implements PushClient {
     return { cancel: () => void this.openedApp.delete(listener) };
   }
 
+  /** The desktop app is never started by a tap: its process is the app's whole life. */
+  async getInitialMessage(): Promise<PushMessage | null> {
+    return null;
+  }
+
   get state(): AppState {
     return this.appState;
   }
@@ -116,7 +121,7 @@ export class DesktopPushClient implements PushClient {
     if (opened) {
       this.emit({ kind: 'opened', messageId: opened.messageId });
       this.notify(this.openedApp, opened);
-    }
+    } else this.options.tray.tapped(notification);
     return { notification, opened };
   }
 

@@ -6,7 +6,7 @@ import type {
   NotificationChannel,
   NotificationDetails,
 } from '../../../src/ports/notifications';
-import type { PushMessage } from '../../../src/ports/push';
+import type { PushMessage, Subscription } from '../../../src/ports/push';
 import type { DesktopNotifier } from './desktop_notifier';
 import { DEFAULT_PUSH_CHANNEL_ID } from './firebase_config';
 
@@ -18,6 +18,8 @@ export interface ShownNotification {
   body: string | null;
   /** The push message a tap opens the app with: only for those the push client showed itself. */
   opens: PushMessage | null;
+  /** What the app showed it with; a tap hands it to the app's tap listeners. */
+  payload: string | null;
 }
 
 /**
@@ -64,6 +66,7 @@ export class NotificationTray implements LocalNotificationsService, LocalNotific
   readonly channels = new Map<string, NotificationChannel>();
   settings: InitializationSettings | null = null;
   private readonly shown: ShownNotification[] = [];
+  private readonly tapListeners = new Set<(payload: string | null) => void>();
 
   /**
    * `defaultChannelId` is where the push client posts a background message's notification
@@ -91,8 +94,14 @@ export class NotificationTray implements LocalNotificationsService, LocalNotific
     this.settings = settings;
   }
 
-  /** The app's show request. A tap on such a notification runs none of the app's code. */
-  async show(id: number, title: string | null, body: string | null, details: NotificationDetails): Promise<void> {
+  /** The app's show request; a tap on such a notification hands its payload to the app's tap listeners. */
+  async show(
+    id: number,
+    title: string | null,
+    body: string | null,
+    details: NotificationDetails,
+    payload: string | null = null,
+  ): Promise<void> {
     if (!Number.isInteger(id) || id < -(2 ** 31) || id >= 2 ** 31)
       throw new RangeError(`notification id out of range: ${id}`);
     const android = details.android;
@@ -108,7 +117,7 @@ export class NotificationTray implements LocalNotificationsService, LocalNotific
       groupId: null,
       action: 'createIfNotExists',
     });
-    this.post({ id, channelId: android.channelId, title, body, opens: null }, 'app');
+    this.post({ id, channelId: android.channelId, title, body, opens: null, payload }, 'app');
   }
 
   /**
@@ -132,6 +141,7 @@ export class NotificationTray implements LocalNotificationsService, LocalNotific
       title: message.notification.title,
       body: message.notification.body,
       opens: structuredClone(message),
+      payload: null,
     };
     this.post(shown, 'push client');
     return shown;
@@ -140,6 +150,17 @@ export class NotificationTray implements LocalNotificationsService, LocalNotific
   /** The newest notification still shown, taken off the tray as a tap takes it (dismissed when tapped). */
   takeNewest(): ShownNotification | null {
     return this.shown.pop() ?? null;
+  }
+
+  onTap(listener: (payload: string | null) => void): Subscription {
+    this.tapListeners.add(listener);
+    return { cancel: () => void this.tapListeners.delete(listener) };
+  }
+
+  /** A tap on a notification the app showed (the push client opens the app with its own). */
+  tapped(notification: ShownNotification): void {
+    if (notification.opens) return;
+    for (const listener of [...this.tapListeners]) listener(notification.payload);
   }
 
   /** What is on show now, oldest first. */

@@ -26,9 +26,14 @@ export const DOWNLOAD_LINK_SCRIPT = `(() => {
   };
 })();`;
 
-/** How long a page's word on a link, or a response, is kept for the download it may start. */
+/**
+ * How long a page's word on a link, or a response, is kept for the download it may start. A
+ * hint goes when its download is reported or when it is this old, never for a newer one: the
+ * engine may report a burst of downloads well after their links were clicked.
+ */
 const KEEP_MS = 60_000;
-const KEEP_COUNT = 64;
+/** Past this many hints younger than KEEP_MS (a page clicking links by the thousand), the oldest go. */
+const MAX_HINTS = 4096;
 
 /** The URL without its fragment, which no request or download carries. */
 function withoutFragment(url: string): string {
@@ -36,28 +41,38 @@ function withoutFragment(url: string): string {
   return hash < 0 ? url : url.slice(0, hash);
 }
 
-/** What a download's URL was last seen with, for a while and a bounded number of URLs. */
+/** What downloads' URLs were seen with, oldest first; each sighting serves one download. */
 class Recent<T> {
-  private readonly byUrl = new Map<string, { value: T; at: number }>();
+  private readonly entries: Array<{ key: string; value: T; at: number }> = [];
 
   constructor(private readonly now: () => number) {}
 
   put(url: string, value: T): void {
-    const key = withoutFragment(url);
-    this.byUrl.delete(key);
-    this.byUrl.set(key, { value, at: this.now() });
-    for (const oldest of this.byUrl.keys()) {
-      if (this.byUrl.size <= KEEP_COUNT) break;
-      this.byUrl.delete(oldest);
-    }
+    this.expire();
+    this.entries.push({ key: withoutFragment(url), value, at: this.now() });
+    if (this.entries.length > MAX_HINTS) this.entries.splice(0, this.entries.length - MAX_HINTS);
   }
 
-  /** The value, once: a second download of the URL needs a second sighting. */
-  take(url: string): T | null {
+  has(url: string): boolean {
+    this.expire();
     const key = withoutFragment(url);
-    const entry = this.byUrl.get(key);
-    this.byUrl.delete(key);
-    return entry && this.now() - entry.at <= KEEP_MS ? entry.value : null;
+    return this.entries.some((entry) => entry.key === key);
+  }
+
+  /** The oldest sighting of the URL, once: the engine reports a URL's downloads in the order they started. */
+  take(url: string): T | null {
+    this.expire();
+    const key = withoutFragment(url);
+    const at = this.entries.findIndex((entry) => entry.key === key);
+    if (at < 0) return null;
+    return this.entries.splice(at, 1)[0]!.value;
+  }
+
+  private expire(): void {
+    const now = this.now();
+    let old = 0;
+    while (old < this.entries.length && now - this.entries[old]!.at > KEEP_MS) old++;
+    if (old > 0) this.entries.splice(0, old);
   }
 }
 
@@ -133,10 +148,27 @@ function honoursDownloadAttribute(linkUrl: string, frameUrl: string): boolean {
 export class DownloadHints {
   private readonly responses: Recent<DocumentResponse>;
   private readonly links: Recent<DownloadLink>;
+  private readonly windows: Recent<true>;
 
   constructor(now: () => number = Date.now) {
     this.responses = new Recent(now);
     this.links = new Recent(now);
+    this.windows = new Recent(now);
+  }
+
+  /** The page opened a window onto `url`. */
+  windowOpened(url: string): void {
+    this.windows.put(url, true);
+  }
+
+  /**
+   * Whether a download of `url` is the first load of a window the page opened: the page made
+   * no request of its own for it (the view saw no response and no link), and it opened a
+   * window onto it. The window's sighting is used up.
+   */
+  windowOpenedFor(url: string): boolean {
+    if (this.responses.has(url) || this.links.has(url)) return false;
+    return this.windows.take(url) !== null;
   }
 
   response(response: DocumentResponse): void {

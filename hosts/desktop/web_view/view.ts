@@ -11,19 +11,22 @@ import type {
   WebViewProps,
 } from '../../../src/ports/web_view';
 import { HistoryController } from '../adapters/web_view_controller';
-import { applyPageOptions } from '../options_map';
+import { applyPageOptions, browserUserAgent } from '../options_map';
 import { PERMISSION_BINDING, PERMISSION_SHIM } from '../page_shim';
 import { LoadProgress } from '../progress';
 import { traced, type TraceSink } from '../trace';
 import { answerCertificate } from './certificates';
 import { interceptDocuments, type DocumentRequestHandlers } from './document_requests';
 import { DOWNLOAD_LINK_BINDING, DOWNLOAD_LINK_SCRIPT, DownloadHints } from './download_requests';
+import { answerFileChooser, fileFieldOpened } from './file_choosers';
 import { consoleText } from './console_text';
 import { consoleLevelOf, loadErrorCode, loadFailureReason } from './event_codes';
 import { FrameSessions } from './frame_sessions';
 import { PermissionBroker } from './permission_broker';
 import { Subscriptions } from './subscriptions';
 import { MULTIPLE_WINDOWS_SCRIPT } from './windows';
+import { linkTapScript } from '../../shared/link_taps';
+import { SYSTEM_SCHEMES } from '../../../src/links/external_links';
 
 export interface WebViewDeps {
   errors: ErrorReporter;
@@ -36,6 +39,16 @@ export interface WebViewDeps {
   loadFailed?: (url: string, reason: string) => void;
   /** The page's renderer ended; `reloading` says whether the view loads its last URL again. */
   rendererGone?: (url: string, reloading: boolean) => void;
+  /**
+   * A download of a view that does not report downloads to the app (a pop-up view): the host
+   * saves it itself, as a phone's web view component does, under the engine's name for it.
+   */
+  ownDownload?: (url: string, fileName: string, userAgent: string) => void;
+  /**
+   * A window the page opened whose first load turned into a download: the engine reports it
+   * on this page, the window having shown nothing. It is the pop-up's, saved as theirs are.
+   */
+  windowDownload?: (url: string, fileName: string) => void;
 }
 
 export interface WindowBounds {
@@ -61,6 +74,9 @@ const NEW_PAGE_LIMIT_MS = 5000;
 
 /** A renderer that ends again this soon after the view was made again is not brought back. */
 const RECOVERY_INTERVAL_MS = 5000;
+
+/** The page's word on a tap on a link that may leave the app. */
+const LINK_TAP_BINDING = '__homeSiteLinkTap';
 
 const isErrorPage = (url: string) => url.startsWith('chrome-error:');
 
@@ -107,6 +123,10 @@ export class ChromiumWebView {
    * page it replaces finishes loading meanwhile; that is no new load.
    */
   private loadBegun = false;
+  /** Origins whose links a tap follows in the page; other taps are put to the app first. */
+  private readonly tapOrigins: readonly string[] | null;
+  /** Whether taps are told apart at all: in a view the app decides navigations for (not a pop-up). */
+  private readonly tellsTaps: boolean;
 
   private constructor(
     private readonly context: BrowserContext,
@@ -116,6 +136,8 @@ export class ChromiumWebView {
   ) {
     this.props = props;
     this.options = props.options;
+    this.tapOrigins = props.tapStayOrigins ?? null;
+    this.tellsTaps = props.windowId === undefined && props.options.all.useShouldOverrideUrlLoading;
     this.attached = attached;
     // The app holds this controller for the view's life, across the pages under it.
     const history = () => this.attached.history.controller;
@@ -159,8 +181,10 @@ export class ChromiumWebView {
     page: Page,
     options: OptionSet,
     deps: WebViewDeps,
+    tapOrigins: readonly string[] | null = null,
   ): Promise<ChromiumWebView> {
-    const view = new ChromiumWebView(context, await ChromiumWebView.attach(context, page), { options }, deps);
+    const props: WebViewProps = tapOrigins ? { options, tapStayOrigins: tapOrigins } : { options };
+    const view = new ChromiumWebView(context, await ChromiumWebView.attach(context, page), props, deps);
     await view.bind(options);
     await view.attached.history.markStart();
     return view;
@@ -168,7 +192,11 @@ export class ChromiumWebView {
 
   /** Whether a view laid out with `props` can be shown on this one, made with `ready`: the same options. */
   fits(props: WebViewProps): boolean {
-    return props.windowId === undefined && JSON.stringify(props.options) === JSON.stringify(this.options);
+    return (
+      props.windowId === undefined &&
+      JSON.stringify(props.options) === JSON.stringify(this.options) &&
+      JSON.stringify(props.tapStayOrigins ?? null) === JSON.stringify(this.tapOrigins)
+    );
   }
 
   /** Shows the app's view, laid out with `props`, on this one made with `ready`: created, and its first load. */
@@ -233,6 +261,8 @@ export class ChromiumWebView {
       cdp.send('Network.enable'),
       cdp.send('Security.enable'),
       cdp.send('Security.setOverrideCertificateErrors', { override: true }),
+      // The page's file fields ask the app, not a dialog of the engine's.
+      cdp.send('Page.setInterceptFileChooserDialog', { enabled: true }),
       // Console calls straight from the protocol: the driver's console events cost a handle
       // per argument, which it keeps for the page's life.
       cdp.send('Runtime.enable'),
@@ -254,9 +284,10 @@ export class ChromiumWebView {
     };
     await Promise.all([
       askPermissions(),
+      this.tellsTaps && this.reportLinkTaps(page, this.tapOrigins),
       // Without the mark, the browser's own script loads a page's new windows in this view.
       options.android.supportMultipleWindows && page.addInitScript(MULTIPLE_WINDOWS_SCRIPT),
-      options.all.useOnDownloadStart && this.reportDownloads(this.attached),
+      options.all.useOnDownloadStart ? this.reportDownloads(this.attached) : this.handOverDownloads(this.attached),
       page.bringToFront(),
     ]);
     this.wireEvents(this.attached);
@@ -317,7 +348,12 @@ export class ChromiumWebView {
       // The session's listeners end with the session, which ends with the page.
       async (session) => {
         session.on('Runtime.consoleAPICalled', this.consoleCalled);
+        session.on('Page.fileChooserOpened', (e) => void this.fileChooserOpened(session, e));
+        // In this order on the session: a field's chooser is the app's before the frame's
+        // scripts are seen to run.
         await Promise.all([
+          session.send('Page.enable'),
+          session.send('Page.setInterceptFileChooserDialog', { enabled: true }),
           session.send('Runtime.enable'),
           interceptDocuments(session, attached.mainFrameId, handlers, (listener) =>
             session.on('Fetch.requestPaused', listener),
@@ -356,6 +392,45 @@ export class ChromiumWebView {
   }
 
   /**
+   * A tap on a link off the stay origins waits in the page for the app: the protocol does not
+   * say which request a tap started. Followed again (a script navigation) when allowed. A tap
+   * on a link of a system scheme (`tel:`, …) is put to the app too: the browser makes no
+   * request for it that the app could be asked about.
+   */
+  private async reportLinkTaps(page: Page, origins: readonly string[] | null): Promise<void> {
+    await page.exposeBinding(LINK_TAP_BINDING, (source, url: unknown) =>
+      typeof url === 'string' && source.frame === page.mainFrame() ? this.linkTapped(url) : false,
+    );
+    const handOver = `function (url) {
+      window.${LINK_TAP_BINDING}(url).then(function (follow) { if (follow) location.assign(url); });
+    }`;
+    await page.addInitScript(linkTapScript(origins, handOver, SYSTEM_SCHEMES));
+  }
+
+  private async linkTapped(url: string): Promise<boolean> {
+    const handler = this.props.shouldOverrideUrlLoading;
+    if (!handler) return true;
+    const action: NavigationAction = { url, isForMainFrame: true, hasGesture: true, isRedirect: false };
+    try {
+      const answer = handler(this.controller, action);
+      const decision = (answer instanceof Promise ? await answer : answer) === 'cancel' ? 'cancel' : 'allow';
+      this.deps.trace.answer('shouldOverrideUrlLoading', [action], decision);
+      return decision === 'allow';
+    } catch (error) {
+      this.deps.errors.reportError(error);
+      return true;
+    }
+  }
+
+  /** A real tap (trusted input) on the first link or button whose text is `text`; false when there is none. */
+  async click(text: string): Promise<boolean> {
+    const target = this.attached.page.getByText(text, { exact: true }).first();
+    if ((await target.count()) === 0) return false;
+    await target.click({ timeout: 5000 });
+    return true;
+  }
+
+  /**
    * The engine saves nothing itself (the browser denies every download); each download a page
    * starts in this view goes to the app with the name the response or the link gave.
    */
@@ -365,9 +440,25 @@ export class ChromiumWebView {
     );
     await attached.page.addInitScript(DOWNLOAD_LINK_SCRIPT);
     attached.subscriptions.download((download) => this.downloadRequested(download));
+    // The engine says a window opens before its first request goes out.
+    attached.subscriptions.protocol('Page.windowOpen', (e) => this.downloads.windowOpened(e.url));
+  }
+
+  /** A view that reports no downloads to the app hands its page's downloads to the host. */
+  private handOverDownloads(attached: Attached): void {
+    const save = this.deps.ownDownload;
+    if (!save) return;
+    attached.subscriptions.download((download) =>
+      save(download.url(), download.suggestedFilename(), browserUserAgent(this.options)),
+    );
   }
 
   private downloadRequested(download: Download): void {
+    const fromWindow = this.deps.windowDownload;
+    if (fromWindow && this.downloads.windowOpenedFor(download.url())) {
+      fromWindow(download.url(), download.suggestedFilename());
+      return;
+    }
     const request = this.downloads.request(download.url(), download.suggestedFilename());
     const handler = this.props.onDownloadStartRequest;
     if (!handler) return;
@@ -384,6 +475,24 @@ export class ChromiumWebView {
     );
   }
 
+  /**
+   * A file field of the page (or of a frame in its process) opened its chooser: the app's
+   * handler answers with files or a cancel; with no handler the choice is cancelled.
+   */
+  private async fileChooserOpened(cdp: CDPSession, e: Protocol.Page.fileChooserOpenedPayload): Promise<void> {
+    const { backendNodeId } = e;
+    if (backendNodeId === undefined) return;
+    try {
+      const field = await fileFieldOpened(cdp, { ...e, backendNodeId });
+      const handler = this.props.onShowFileChooser;
+      const files = handler ? await handler(this.controller, field) : null;
+      this.deps.trace.answer('onShowFileChooser', [field], files);
+      await answerFileChooser(cdp, backendNodeId, files);
+    } catch (error) {
+      if (!this.disposed) this.deps.errors.reportError(error);
+    }
+  }
+
   /** A console call of the page or of one of its frames. */
   private readonly consoleCalled = (e: Protocol.Runtime.consoleAPICalledPayload): void => {
     // Context 0: no page's script (the engine's own messages).
@@ -398,6 +507,9 @@ export class ChromiumWebView {
     const on = attached.subscriptions;
     const isMain = (frameId: string | undefined) => frameId === attached.mainFrameId;
     const decides = this.options.all.useShouldOverrideUrlLoading;
+    // The engine's error page is in sight: its load event can come before the network says the
+    // document failed, and the load's end is that failure (mainLoadFailed), not the event.
+    let errorPage = false;
     on.protocol('Page.frameStartedNavigating', (e) => {
       if (!isMain(e.frameId)) return;
       attached.history.started();
@@ -448,6 +560,7 @@ export class ChromiumWebView {
       this.pendingUrl = null;
       this.documentLeaving = false;
       this.committedUrl = url;
+      errorPage = isErrorPage(e.frame.url);
       this.certificateErrors.clear();
       const { isReload } = attached.history.committed();
       this.fire('onLoadStart', (h) => h(this.controller, url));
@@ -462,7 +575,8 @@ export class ChromiumWebView {
       // A page still loading when the next navigation starts (an error page, when the failed
       // load is refreshed at once) fires its load event during that navigation: the progress
       // is the new load's, which ends when its own document loads or the frame stops loading.
-      if (!this.documentLeaving && !attached.history.awaitingStart) {
+      const superseded = this.documentLeaving || attached.history.awaitingStart;
+      if (!superseded && !(errorPage && this.mainDocuments.size > 0)) {
         this.loadBegun = false;
         this.progress.stop();
       }
@@ -477,9 +591,10 @@ export class ChromiumWebView {
       attached.history.settled();
       // A load that stopped undecided was cancelled before it was seen to start.
       this.loadAwaitingDecision = false;
-      this.progress.stop();
+      if (!(errorPage && this.mainDocuments.size > 0)) this.progress.stop();
     });
     on.protocol('Runtime.consoleAPICalled', this.consoleCalled);
+    on.protocol('Page.fileChooserOpened', (e) => void this.fileChooserOpened(attached.cdp, e));
     on.protocol('Security.certificateError', (e) => {
       this.certificateErrors.set(e.requestURL, e.errorType);
       const handler = this.props.onReceivedServerTrustAuthRequest;
@@ -513,7 +628,11 @@ export class ChromiumWebView {
     if (canceled && certificate === undefined) return;
     const error = certificate === undefined ? errorText : `net::${certificate}`;
     // An aborted load is no failure the user can act on (a response without content, a download).
-    if (!/^net::ERR_ABORTED$/.test(error)) this.deps.loadFailed?.(url, loadFailureReason(error));
+    if (!/^net::ERR_ABORTED$/.test(error)) {
+      this.deps.loadFailed?.(url, loadFailureReason(error));
+      // The load ends with its failure, also when the error page's load event came first.
+      this.progress.stop();
+    }
     this.fire('onLoadError', (h) => h(this.controller, url, loadErrorCode(error), error));
   }
 
@@ -640,6 +759,13 @@ export class ChromiumWebView {
     );
   }
 
+  /** A finger's tap at a point of the view, in CSS pixels from its top left. */
+  async tap(x: number, y: number): Promise<void> {
+    const { cdp } = this.attached;
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] });
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  }
+
   /** The view's box on the screen: the page's viewport. */
   async resize(size: { width: number; height: number }): Promise<void> {
     const current = this.page.viewportSize();
@@ -658,6 +784,11 @@ export class ChromiumWebView {
 
   async moveWindow(windowId: number, at: { left: number; top: number }): Promise<void> {
     await this.attached.cdp.send('Browser.setWindowBounds', { windowId, bounds: at });
+  }
+
+  /** The cookies the engine holds for `url` (host, path and Secure as it matches them), of any SameSite. */
+  async cookiesFor(url: string): Promise<Protocol.Network.Cookie[]> {
+    return (await this.attached.cdp.send('Network.getCookies', { urls: [url] })).cookies;
   }
 
   /** Releases every subscription of the view; the page itself stays the browser's. */

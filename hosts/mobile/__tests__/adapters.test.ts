@@ -148,6 +148,7 @@ describe('push client', () => {
     getApp,
     getMessaging: () => ({}),
     getToken: async () => 'token',
+    getInitialNotification: async () => null,
     onMessage: () => () => undefined,
     onNotificationOpenedApp: () => () => undefined,
     setBackgroundMessageHandler: jest.fn(),

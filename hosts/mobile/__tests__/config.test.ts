@@ -2,7 +2,10 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { HIGH_IMPORTANCE_CHANNEL } from '../../../src/push/channel';
 import { STATUS_BAR_ICON } from '../adapters/notifications';
+import { appleAppSiteAssociation, assetLinks } from '../config/app_links';
 import {
+  appLinkProblems,
+  entitlementsProblems,
   firebaseJsonProblems,
   iconProblems,
   infoPlistProblems,
@@ -13,6 +16,7 @@ import {
 } from '../checks/prebuild_checks';
 import { readBuildSettings } from '../config/build_settings';
 import { applyCappedPermissions } from '../config/capped_permissions';
+import { applyCaptureQueries, CAPTURE_ACTIONS } from '../config/file_uploads';
 import { applyLinkQueries } from '../config/link_queries';
 import { applyDefaultNotificationIcon, DEFAULT_ICON_KEY, ICON_NAME } from '../config/notification_icon';
 
@@ -27,7 +31,27 @@ describe('build settings', () => {
       apsEnvironment: 'development',
       googleServicesJson: undefined,
       googleServiceInfoPlist: undefined,
+      linkSettings: { externalLinks: 'off', keptOrigins: [] },
+      androidCertFingerprints: [],
+      appleTeamId: null,
     });
+  });
+
+  it('reads the link settings, the signing fingerprints and the team id', () => {
+    const print = Array(32).fill('0A').join(':');
+    const settings = readBuildSettings({
+      ...base,
+      EXTERNAL_LINKS: 'other-origins',
+      KEPT_ORIGINS: 'https://login.example.com',
+      ANDROID_CERT_FINGERPRINTS: print.toLowerCase(),
+      APPLE_TEAM_ID: 'ABCDE12345',
+    });
+    expect(settings.linkSettings).toEqual({
+      externalLinks: 'other-origins',
+      keptOrigins: ['https://login.example.com'],
+    });
+    expect(settings.androidCertFingerprints).toEqual([print]);
+    expect(settings.appleTeamId).toBe('ABCDE12345');
   });
 
   it.each([
@@ -37,6 +61,11 @@ describe('build settings', () => {
     // The home URL's own cases are the shared check's (test/shared/home_url.test.ts).
     ['a missing home URL', { HOME_URL: undefined }, /HOME_URL is not set/],
     ['a home URL with a password', { HOME_URL: 'https://u:pw@example.com/' }, /HOME_URL must not carry/],
+    // The link settings' own cases are the shared check's (test/shared/link_settings.test.ts).
+    ['an unknown external links mode', { EXTERNAL_LINKS: 'everything' }, /EXTERNAL_LINKS must be one of/],
+    ['a kept origin with a path', { KEPT_ORIGINS: 'https://a.example/x' }, /KEPT_ORIGINS takes origins only/],
+    ['a short fingerprint', { ANDROID_CERT_FINGERPRINTS: 'AB:CD' }, /ANDROID_CERT_FINGERPRINTS/],
+    ['a malformed team id', { APPLE_TEAM_ID: 'team' }, /APPLE_TEAM_ID/],
   ])('refuses %s', (_what, env, message) => {
     expect(() => readBuildSettings({ ...base, ...env })).toThrow(message);
   });
@@ -86,6 +115,33 @@ describe('link queries', () => {
   });
 });
 
+describe('camera intent queries', () => {
+  it('declares each camera intent the web view starts once, next to the link queries', () => {
+    const manifest = {
+      manifest: {
+        queries: [
+          {
+            intent: [
+              {
+                action: [{ $: { 'android:name': 'android.intent.action.VIEW' } }],
+                data: [{ $: { 'android:scheme': 'tel' } }],
+              },
+              { action: [{ $: { 'android:name': 'android.media.action.IMAGE_CAPTURE' } }] },
+            ],
+          },
+        ],
+      },
+    };
+    const once = applyCaptureQueries(manifest);
+    const intents = applyCaptureQueries(once).manifest.queries![0]!.intent!;
+    expect(intents.map((i) => [i.action![0]!.$['android:name'], i.data?.[0]?.$['android:scheme']])).toEqual([
+      ['android.intent.action.VIEW', 'tel'],
+      ['android.media.action.IMAGE_CAPTURE', undefined],
+      ['android.media.action.VIDEO_CAPTURE', undefined],
+    ]);
+  });
+});
+
 describe('notification icon', () => {
   it("is Firebase's default and the app's own small icon", () => {
     const manifest = {
@@ -121,15 +177,20 @@ describe('checks of the generated projects', () => {
     problems.forEach((p, i) => expect(found[i]).toMatch(p));
   });
 
+  const CAMERA = '<uses-permission android:name="android.permission.CAMERA"/>';
+  const CAPTURE_QUERIES = CAPTURE_ACTIONS.map((a) => `<intent><action android:name="${a}"/></intent>`).join('');
   const manifest = (
     extra: string,
+    { permissions = CAMERA, queries = CAPTURE_QUERIES } = {},
   ) => `<manifest xmlns:android="http://schemas.android.com/apk/res/android" xmlns:tools="http://schemas.android.com/tools">
   <uses-permission android:name="android.permission.FOREGROUND_SERVICE" tools:node="remove"/>
+  ${permissions}
   <queries>
     <intent>
       <action android:name="android.intent.action.VIEW"/>
       <data android:scheme="tel"/>
     </intent>
+    ${queries}
   </queries>
   <application android:name=".MainApplication">${extra}</application>
 </manifest>`;
@@ -137,11 +198,14 @@ describe('checks of the generated projects', () => {
     linkSchemes: ['tel', 'mailto'],
     blocked: ['android.permission.FOREGROUND_SERVICE'],
     iconResource: '@drawable/ic_stat_notification',
+    captureActions: CAPTURE_ACTIONS,
+    fileProviderAuthorities: ['${applicationId}.fileprovider', 'com.example.site.fileprovider'],
   };
 
+  const icon =
+    '<meta-data android:name="com.google.firebase.messaging.default_notification_icon" android:resource="@drawable/ic_stat_notification"/>';
+
   it('AndroidManifest.xml: names a missing query, removal or icon', () => {
-    const icon =
-      '<meta-data android:name="com.google.firebase.messaging.default_notification_icon" android:resource="@drawable/ic_stat_notification"/>';
     expect(manifestProblems(manifest(icon), { ...expected, linkSchemes: ['tel'] })).toEqual([]);
     expect(
       manifestProblems(manifest(''), {
@@ -153,6 +217,41 @@ describe('checks of the generated projects', () => {
       'AndroidManifest.xml: android.permission.RECEIVE_BOOT_COMPLETED is not removed',
       'AndroidManifest.xml: the default notification icon is not @drawable/ic_stat_notification',
     ]);
+  });
+
+  it.each([
+    ['no camera permission', manifest(icon, { permissions: '' }), [/no CAMERA permission/]],
+    [
+      'the camera permission removed',
+      manifest(icon, {
+        permissions: '<uses-permission android:name="android.permission.CAMERA" tools:node="remove"/>',
+      }),
+      [/no CAMERA permission/],
+    ],
+    [
+      'no camera intents queried',
+      manifest(icon, { queries: '' }),
+      [/no <queries> intent for android.media.action.IMAGE_CAPTURE/, /VIDEO_CAPTURE/],
+    ],
+    [
+      "a provider of the app's on the web view's authority",
+      manifest(`${icon}<provider android:name=".Files" android:authorities="x.files;com.example.site.fileprovider"/>`),
+      [/a provider takes com.example.site.fileprovider/],
+    ],
+    [
+      'a provider on the placeholder authority',
+      manifest(`${icon}<provider android:name=".Files" android:authorities="\${applicationId}.fileprovider"/>`),
+      [/a provider takes \$\{applicationId\}.fileprovider/],
+    ],
+    [
+      'a provider of its own authority',
+      manifest(`${icon}<provider android:name=".Files" android:authorities="\${applicationId}.files"/>`),
+      [],
+    ],
+  ])('AndroidManifest.xml for file fields: %s', (_what, xml, problems) => {
+    const found = manifestProblems(xml, { ...expected, linkSchemes: ['tel'] });
+    expect(found).toHaveLength(problems.length);
+    problems.forEach((p, i) => expect(found[i]).toMatch(p));
   });
 
   it.each([
@@ -170,6 +269,9 @@ describe('checks of the generated projects', () => {
       '<key>UIFileSharingEnabled</key><true/><key>LSSupportsOpeningDocumentsInPlace</key><true/>' +
       '<key>LSApplicationQueriesSchemes</key><array><string>tel</string></array>' +
       '<key>NSPhotoLibraryAddUsageDescription</key><string>Saved &amp; kept</string>' +
+      '<key>NSPhotoLibraryUsageDescription</key><string>Choose photos</string>' +
+      '<key>NSCameraUsageDescription</key><string>Camera</string>' +
+      '<key>NSMicrophoneUsageDescription</key><string>Microphone</string>' +
       '<key>UIStatusBarStyle</key><string>UIStatusBarStyleDarkContent</string>';
     expect(parsePlist(plist(complete)).NSPhotoLibraryAddUsageDescription).toBe('Saved & kept');
     expect(infoPlistProblems(plist(complete), { linkSchemes: ['tel'] })).toEqual([]);
@@ -185,6 +287,9 @@ describe('checks of the generated projects', () => {
       'Info.plist: LSSupportsOpeningDocumentsInPlace is not true',
       'Info.plist: LSApplicationQueriesSchemes lacks tel',
       'Info.plist: NSPhotoLibraryAddUsageDescription is missing',
+      'Info.plist: NSPhotoLibraryUsageDescription is missing',
+      'Info.plist: NSCameraUsageDescription is missing',
+      'Info.plist: NSMicrophoneUsageDescription is missing',
       'Info.plist: UIStatusBarStyle is not UIStatusBarStyleDarkContent',
     ]);
   });
@@ -205,5 +310,56 @@ describe('checks of the generated projects', () => {
   it('XML: refuses what is not well formed', () => {
     expect(() => parseXml('<a><b></a>')).toThrow('</a> closes <b>');
     expect(() => parseXml('<a>')).toThrow('<a> is never closed');
+  });
+});
+
+describe('app links and universal links', () => {
+  const manifest = (filter: string) => `<manifest xmlns:android="x"><application>
+    <activity android:name=".MainActivity">${filter}</activity></application></manifest>`;
+  const verified = (host: string, categories = ['BROWSABLE', 'DEFAULT'], autoVerify = 'true') =>
+    `<intent-filter android:autoVerify="${autoVerify}"><action android:name="android.intent.action.VIEW"/>
+      <data android:scheme="https" android:host="${host}"/>
+      ${categories.map((c) => `<category android:name="android.intent.category.${c}"/>`).join('')}</intent-filter>`;
+
+  it.each([
+    ['a verified browsable filter for the host', verified('home.example'), []],
+    [
+      'a filter for another host',
+      verified('other.example'),
+      ['AndroidManifest.xml: no verified https intent filter for home.example on the main activity'],
+    ],
+    [
+      'a filter Android does not verify',
+      verified('home.example', undefined, 'false'),
+      ['AndroidManifest.xml: no verified https intent filter for home.example on the main activity'],
+    ],
+    [
+      'a filter that is not browsable',
+      verified('home.example', ['DEFAULT']),
+      ['AndroidManifest.xml: the app link filter for home.example lacks android.intent.category.BROWSABLE'],
+    ],
+  ])('checks the manifest: %s', (_what, filter, problems) => {
+    expect(appLinkProblems(manifest(filter), 'home.example')).toEqual(problems);
+  });
+
+  it('checks the associated domains entitlement', () => {
+    const plist = (domains: string[]) =>
+      `<plist><dict><key>com.apple.developer.associated-domains</key><array>${domains.map((d) => `<string>${d}</string>`).join('')}</array></dict></plist>`;
+    expect(entitlementsProblems(plist(['applinks:home.example']), 'home.example')).toEqual([]);
+    expect(entitlementsProblems(plist(['applinks:other.example']), 'home.example')).toEqual([
+      'entitlements: com.apple.developer.associated-domains lacks applinks:home.example',
+    ]);
+  });
+
+  it('writes the files a site owner serves', () => {
+    expect(assetLinks('com.example.app', ['AB'])).toEqual([
+      {
+        relation: ['delegate_permission/common.handle_all_urls'],
+        target: { namespace: 'android_app', package_name: 'com.example.app', sha256_cert_fingerprints: ['AB'] },
+      },
+    ]);
+    expect(appleAppSiteAssociation('ABCDE12345', 'com.example.app')).toEqual({
+      applinks: { details: [{ appIDs: ['ABCDE12345.com.example.app'], components: [{ '/': '*' }] }] },
+    });
   });
 });

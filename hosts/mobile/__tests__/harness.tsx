@@ -4,9 +4,11 @@ import { Platform } from 'react-native';
 import type { Metrics } from 'react-native-safe-area-context';
 import { resetProcessValues, startApp } from '../../../src/main';
 import type { Device } from '../../../src/ports/device';
+import { createCameraAccess } from '../adapters/camera';
 import { createCookieStore } from '../adapters/cookies';
 import { createDirectories } from '../adapters/directories';
 import { createDownloadManager } from '../adapters/downloads';
+import { componentFilePicker } from '../adapters/file_picker';
 import { createHttp } from '../adapters/http';
 import { createMessagePorts } from '../../shared/message_ports';
 import { createLocalNotificationsService } from '../adapters/notifications';
@@ -16,6 +18,10 @@ import { createUiToolkit, UiStore } from '../adapters/ui_toolkit';
 import { AppRootView } from '../screen/app_root';
 import { PendingWindows } from '../screen/host_env';
 import { BlobUtilStandIn } from './stand_ins/blob_util';
+import { LinkingStandIn, MessagingStandIn, NotifeeStandIn } from './stand_ins/app_events';
+import { createSystemLinks } from '../adapters/links';
+import { DEFAULT_LINK_SETTINGS, type LinkSettings } from '../../../src/links/external_links';
+import { CameraPermissionStandIn } from './stand_ins/camera_permission';
 import { androidDriver, iosDriver, nativeViews, type NativeView } from './stand_ins/native_web_view';
 
 export const HOME_URL = 'https://home.example/';
@@ -36,7 +42,23 @@ export function mountedViews(): NativeView[] {
 }
 
 /** The mobile host over fake libraries, with the app started through its real sequence. */
-export async function startMobileApp<P extends 'android' | 'ios'>(platform: P, metrics: Metrics = NO_INSETS) {
+export interface MobileAppOptions {
+  linkSettings?: LinkSettings;
+  linking?: LinkingStandIn;
+  messaging?: MessagingStandIn;
+  notifee?: NotifeeStandIn;
+  camera?: CameraPermissionStandIn;
+}
+
+export async function startMobileApp<P extends 'android' | 'ios'>(
+  platform: P,
+  metrics: Metrics = NO_INSETS,
+  opts: MobileAppOptions = {},
+) {
+  const linking = opts.linking ?? new LinkingStandIn();
+  const messaging = opts.messaging ?? new MessagingStandIn();
+  const notifee = opts.notifee ?? new NotifeeStandIn();
+  const camera = opts.camera ?? new CameraPermissionStandIn();
   runAs(platform);
   resetProcessValues();
   const printed: string[] = [];
@@ -49,40 +71,32 @@ export async function startMobileApp<P extends 'android' | 'ios'>(platform: P, m
   const device: Device = {
     platform,
     homeUrl: HOME_URL,
+    linkSettings: opts.linkSettings ?? DEFAULT_LINK_SETTINGS,
     ui: createUiToolkit(store, () => ({ width: metrics.frame.width, height: metrics.frame.height })),
     clock: { delay: async () => undefined },
     log,
     errors,
-    push: createPushClient(
-      {
-        getApp: () => ({}),
-        getMessaging: () => ({}),
-        getToken: async () => 'token',
-        onMessage: () => () => undefined,
-        onNotificationOpenedApp: () => () => undefined,
-        setBackgroundMessageHandler: () => undefined,
-      },
-      platform,
-      log,
-      ['badge', 'sound', 'banner', 'list'],
-    ),
-    notifications: createLocalNotificationsService(
-      {
-        getChannel: async () => null,
-        createChannel: async (c) => c.id,
-        requestPermission: async () => ({}),
-        displayNotification: async () => 'shown',
-      },
-      { os: platform, version: platform === 'android' ? 34 : '17.0' },
-    ),
+    push: createPushClient(messaging.library, platform, log, ['badge', 'sound', 'banner', 'list']),
+    notifications: createLocalNotificationsService(notifee.library, {
+      os: platform,
+      version: platform === 'android' ? 34 : '17.0',
+    }),
     downloads: createDownloadManager(blobUtil, platform, ports.registry, log, errors),
+    files: componentFilePicker(platform),
     permissions: createPermissions({ request: async () => 'granted' }, { os: platform, apiLevel: 34 }),
     directories: createDirectories(blobUtil.fs.dirs, platform),
     http: createHttp(async () => ({ status: 200, arrayBuffer: async () => new ArrayBuffer(0) }) as unknown as Response),
     cookies: createCookieStore({ get: async () => ({}), getAll: async () => ({}) }, platform),
     ports,
+    links: createSystemLinks(linking),
   };
-  const env = { platform, homeUrl: HOME_URL, errors, windows: new PendingWindows() };
+  const env = {
+    platform,
+    homeUrl: HOME_URL,
+    errors,
+    windows: new PendingWindows(),
+    camera: platform === 'android' ? createCameraAccess(camera) : undefined,
+  };
   await render(<AppRootView store={store} env={env} metrics={metrics} />);
   await act(async () => {
     if (!(await startApp(device))) throw new Error(`start-up failed: ${printed.join('\n')}`);
@@ -96,8 +110,12 @@ export async function startMobileApp<P extends 'android' | 'ios'>(platform: P, m
   return {
     device,
     store,
+    camera,
     printed,
     uncaught,
+    linking,
+    messaging,
+    notifee,
     /** The main view's native side, as the platform's code drives it. */
     native: (): P extends 'android' ? ReturnType<typeof androidDriver> : ReturnType<typeof iosDriver> =>
       (platform === 'android' ? androidDriver(mainView()) : iosDriver(mainView())) as never,

@@ -16,6 +16,8 @@ function notifee(existing: string[] = []) {
     createChannel: jest.fn(async (c: { id: string }) => c.id),
     requestPermission: jest.fn(async () => ({})),
     displayNotification: jest.fn(async () => 'shown'),
+    onForegroundEvent: jest.fn(() => () => undefined),
+    getInitialNotification: jest.fn(async () => null),
   } satisfies NotifeeLibrary;
 }
 

@@ -71,6 +71,7 @@ jest.mock('@react-native-firebase/messaging', () => ({
   getToken: jest.fn(async () => 'token'),
   onMessage: jest.fn(() => () => undefined),
   onNotificationOpenedApp: jest.fn(() => () => undefined),
+  getInitialNotification: jest.fn(async () => null),
   setBackgroundMessageHandler: jest.fn(),
 }));
 

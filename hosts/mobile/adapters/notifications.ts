@@ -12,6 +12,31 @@ export interface NotifeeLibrary {
   createChannel(channel: NotifeeChannel): Promise<string>;
   requestPermission(permissions?: { alert?: boolean; sound?: boolean; badge?: boolean }): Promise<unknown>;
   displayNotification(notification: NotifeeNotification): Promise<string>;
+  onForegroundEvent(observer: (event: NotifeeEvent) => void): () => void;
+  getInitialNotification(): Promise<{ notification: NotifeeNotification } | null>;
+}
+
+/** notifee's event record, as far as a press is read. */
+export interface NotifeeEvent {
+  type: number;
+  detail: { notification?: NotifeeNotification };
+}
+
+/** notifee's EventType.PRESS: the notification's body was tapped. */
+export const PRESS = 1;
+
+const payloadOf = (notification: NotifeeNotification | undefined): string | null =>
+  typeof notification?.data?.payload === 'string' ? notification.data.payload : null;
+
+/**
+ * Presses that notifee delivers while the app is not in front: its Android side hands them
+ * to the background event handler, a headless task in the same JS runtime as the app's
+ * (NotifeeEventSubscriber.java, `isAppInForeground`), which index.ts sets to this.
+ */
+const backgroundTaps = new Set<(payload: string | null) => void>();
+export function notificationPressedInBackground(event: NotifeeEvent): Promise<void> {
+  if (event.type === PRESS) for (const listener of [...backgroundTaps]) listener(payloadOf(event.detail.notification));
+  return Promise.resolve();
 }
 
 export interface NotifeeChannel {
@@ -159,6 +184,7 @@ export function createLocalNotificationsService(
   };
 
   const handle: LocalNotifications = {
+    onTap: onTapOf(library),
     androidPart: () =>
       platform.os === 'android'
         ? {
@@ -210,4 +236,28 @@ export function createLocalNotificationsService(
     },
   };
   return { instance: () => handle };
+}
+
+/**
+ * Taps on the app's own notifications: in front (the foreground event), from the background
+ * (see `notificationPressedInBackground`) and the one that started the app (Android's
+ * initial notification; iOS delivers that one as a foreground event).
+ */
+function onTapOf(library: NotifeeLibrary): LocalNotifications['onTap'] {
+  return (listener) => {
+    const unsubscribe = library.onForegroundEvent((event) => {
+      if (event.type === PRESS) listener(payloadOf(event.detail.notification));
+    });
+    backgroundTaps.add(listener);
+    void library.getInitialNotification().then(
+      (initial) => initial && listener(payloadOf(initial.notification)),
+      () => undefined,
+    );
+    return {
+      cancel: () => {
+        unsubscribe();
+        backgroundTaps.delete(listener);
+      },
+    };
+  };
 }

@@ -15,6 +15,7 @@ export interface FirebaseMessagingLibrary<App = unknown, Messaging = unknown> {
   getToken(messaging: Messaging): Promise<string>;
   onMessage(messaging: Messaging, listener: (message: RemoteMessage) => void): () => void;
   onNotificationOpenedApp(messaging: Messaging, listener: (message: RemoteMessage) => void): () => void;
+  getInitialNotification(messaging: Messaging): Promise<RemoteMessage | null>;
   setBackgroundMessageHandler(messaging: Messaging, handler: (message: RemoteMessage) => Promise<void>): void;
 }
 
@@ -104,6 +105,11 @@ export function createPushClient(
     onMessageOpenedApp: (listener) => {
       const unsubscribe = library.onNotificationOpenedApp(messaging(), (m) => listener(toPushMessage(m)));
       return { cancel: unsubscribe };
+    },
+    // Native code hands each message out once (NativeRNFBTurboMessaging.java keeps the ids).
+    getInitialMessage: async () => {
+      const message = await library.getInitialNotification(messaging());
+      return message ? toPushMessage(message) : null;
     },
   };
 }

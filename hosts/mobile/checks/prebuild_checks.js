@@ -4,6 +4,7 @@
 // that both the mobile checks script and jest load it.
 const fs = require('fs');
 const path = require('path');
+const { URL } = require('url');
 
 /**
  * @typedef {{ name: string; attrs: Record<string, string>; children: XmlElement[]; text: string }} XmlElement
@@ -138,9 +139,12 @@ const VIEW = 'android.intent.action.VIEW';
 
 /**
  * Android: the link schemes Linking may be asked about, the permissions removed from the
- * libraries' manifests, and the default icon of Firebase's own notifications.
+ * libraries' manifests, and the default icon of Firebase's own notifications; for file
+ * fields, the camera permission, the camera intents the web view starts, and no provider of
+ * the app's on the authority of the web view's own file provider.
  * @param {string} manifestXml
- * @param {{ linkSchemes: readonly string[]; blocked: readonly string[]; iconResource: string }} expected
+ * @param {{ linkSchemes: readonly string[]; blocked: readonly string[]; iconResource: string;
+ *   captureActions: readonly string[]; fileProviderAuthorities: readonly string[] }} expected
  * @returns {string[]}
  */
 function manifestProblems(manifestXml, expected) {
@@ -169,7 +173,64 @@ function manifestProblems(manifestXml, expected) {
   if (icon?.attrs['android:resource'] !== expected.iconResource) {
     problems.push(`AndroidManifest.xml: the default notification icon is not ${expected.iconResource}`);
   }
+  const actions = new Set(
+    all(doc, 'queries')
+      .flatMap((q) => all(q, 'intent'))
+      .flatMap((i) => all(i, 'action').map((a) => a.attrs['android:name'])),
+  );
+  for (const action of expected.captureActions) {
+    if (!actions.has(action)) problems.push(`AndroidManifest.xml: no <queries> intent for ${action}: file fields`);
+  }
+  const permissions = all(doc, 'uses-permission').filter((p) => p.attrs['tools:node'] !== 'remove');
+  if (!permissions.some((p) => p.attrs['android:name'] === 'android.permission.CAMERA')) {
+    problems.push('AndroidManifest.xml: no CAMERA permission: file fields cannot take a photo');
+  }
+  for (const provider of all(doc, 'provider')) {
+    const authorities = (provider.attrs['android:authorities'] ?? '').split(';');
+    const taken = authorities.find((a) => expected.fileProviderAuthorities.includes(a));
+    if (taken) {
+      problems.push(`AndroidManifest.xml: a provider takes ${taken}, the web view's own file provider's authority`);
+    }
+  }
   return problems;
+}
+
+/**
+ * Android App Links: the main activity takes https links to the home host in a filter the
+ * system verifies (autoVerify), browsable, so that a tapped link in another app opens us.
+ * @param {string} manifestXml
+ * @param {string} host
+ * @returns {string[]}
+ */
+function appLinkProblems(manifestXml, host) {
+  const doc = parseXml(manifestXml);
+  const filters = all(doc, 'activity')
+    .filter((a) => a.attrs['android:name'] === '.MainActivity')
+    .flatMap((a) => all(a, 'intent-filter'));
+  const verified = filters.find(
+    (f) =>
+      f.attrs['android:autoVerify'] === 'true' &&
+      all(f, 'action').some((a) => a.attrs['android:name'] === VIEW) &&
+      all(f, 'data').some((d) => d.attrs['android:scheme'] === 'https' && d.attrs['android:host'] === host),
+  );
+  if (!verified) return [`AndroidManifest.xml: no verified https intent filter for ${host} on the main activity`];
+  const categories = all(verified, 'category').map((c) => c.attrs['android:name']);
+  return ['android.intent.category.BROWSABLE', 'android.intent.category.DEFAULT']
+    .filter((c) => !categories.includes(c))
+    .map((c) => `AndroidManifest.xml: the app link filter for ${host} lacks ${c}`);
+}
+
+/**
+ * iOS universal links: the associated-domains entitlement names the home host.
+ * @param {string} entitlementsXml
+ * @param {string} host
+ * @returns {string[]}
+ */
+function entitlementsProblems(entitlementsXml, host) {
+  const domains = parsePlist(entitlementsXml)['com.apple.developer.associated-domains'];
+  return Array.isArray(domains) && domains.includes(`applinks:${host}`)
+    ? []
+    : [`entitlements: com.apple.developer.associated-domains lacks applinks:${host}`];
 }
 
 /**
@@ -189,7 +250,8 @@ function iconProblems(iconXml) {
 
 /**
  * iOS: file sharing for the Documents directory, the link schemes canOpenURL may be asked
- * about, the photo-saving text, dark status-bar content.
+ * about, the texts for saving photos and for a file field's library and camera, dark
+ * status-bar content.
  * @param {string} plistXml
  * @param {{ linkSchemes: readonly string[] }} expected
  * @returns {string[]}
@@ -204,8 +266,14 @@ function infoPlistProblems(plistXml, expected) {
   for (const scheme of expected.linkSchemes) {
     if (!schemes.includes(scheme)) problems.push(`Info.plist: LSApplicationQueriesSchemes lacks ${scheme}`);
   }
-  if (typeof plist.NSPhotoLibraryAddUsageDescription !== 'string' || plist.NSPhotoLibraryAddUsageDescription === '') {
-    problems.push('Info.plist: NSPhotoLibraryAddUsageDescription is missing');
+  // Saving an image; and the file field's menu: the library, the camera, a video's sound.
+  for (const key of [
+    'NSPhotoLibraryAddUsageDescription',
+    'NSPhotoLibraryUsageDescription',
+    'NSCameraUsageDescription',
+    'NSMicrophoneUsageDescription',
+  ]) {
+    if (typeof plist[key] !== 'string' || plist[key] === '') problems.push(`Info.plist: ${key} is missing`);
   }
   if (plist.UIStatusBarStyle !== 'UIStatusBarStyleDarkContent') {
     problems.push('Info.plist: UIStatusBarStyle is not UIStatusBarStyleDarkContent');
@@ -227,19 +295,33 @@ function firebaseJsonProblems(json, channelId) {
     : [`firebase.json: messaging_android_notification_channel_id is not ${channelId}`];
 }
 
+/**
+ * The app's id as the generated Gradle file sets it.
+ * @param {(rel: string) => string} read
+ */
+function applicationId(read) {
+  const id = /^\s*applicationId\s+['"]([^'"]+)['"]/m.exec(read('android/app/build.gradle'))?.[1];
+  if (!id) throw new Error('android/app/build.gradle sets no applicationId');
+  return id;
+}
+
 /** @param {string} file */
 function readIfExists(file) {
   return fs.existsSync(file) ? fs.readFileSync(file, 'utf8') : null;
 }
 
 /**
- * Every check on a project `expo prebuild` generated in `projectDir`; throws with all problems.
+ * Every check on a project `expo prebuild` generated in `projectDir` for the home site
+ * `homeUrl`; throws with all problems.
  * @param {string} projectDir
+ * @param {string} homeUrl
  * @returns {string} what was checked
  */
-function checkPrebuiltProject(projectDir) {
+function checkPrebuiltProject(projectDir, homeUrl) {
+  const host = new URL(homeUrl).hostname;
   const { LINK_SCHEMES, IOS_LINK_SCHEMES } = require('../config/link_queries');
   const { ICON_NAME } = require('../config/notification_icon');
+  const { CAPTURE_ACTIONS, fileProviderAuthority } = require('../config/file_uploads');
   const read = (/** @type {string} */ rel) => {
     const text = readIfExists(path.join(projectDir, rel));
     if (text === null) throw new Error(`${rel} was not generated`);
@@ -248,7 +330,12 @@ function checkPrebuiltProject(projectDir) {
   const ios = path.join(projectDir, 'ios');
   const app = fs.readdirSync(ios).find((d) => fs.existsSync(path.join(ios, d, 'Info.plist')));
   if (!app) throw new Error('no app folder with an Info.plist under ios/');
+  const entitlements = fs.readdirSync(path.join(ios, app)).find((f) => f.endsWith('.entitlements'));
   const problems = [
+    ...appLinkProblems(read('android/app/src/main/AndroidManifest.xml'), host),
+    ...(entitlements
+      ? entitlementsProblems(read(`ios/${app}/${entitlements}`), host)
+      : ['no entitlements file under ios/']),
     ...podfileProblems(read('ios/Podfile'), JSON.parse(read('ios/Podfile.properties.json'))),
     ...infoPlistProblems(read(`ios/${app}/Info.plist`), { linkSchemes: IOS_LINK_SCHEMES }),
     ...manifestProblems(read('android/app/src/main/AndroidManifest.xml'), {
@@ -259,16 +346,20 @@ function checkPrebuiltProject(projectDir) {
         'android.permission.RECEIVE_BOOT_COMPLETED',
       ],
       iconResource: `@drawable/${ICON_NAME}`,
+      captureActions: CAPTURE_ACTIONS,
+      fileProviderAuthorities: [fileProviderAuthority('${applicationId}'), fileProviderAuthority(applicationId(read))],
     }),
     ...iconProblems(readIfExists(path.join(projectDir, `android/app/src/main/res/drawable/${ICON_NAME}.xml`))),
     ...firebaseJsonProblems(read('firebase.json'), 'high_importance_channel'),
   ];
   if (problems.length > 0) throw new Error(problems.join('\n'));
-  return 'Podfile Firebase route, Info.plist keys, manifest queries, removals and notification icon, firebase.json channel';
+  return 'Podfile Firebase route, Info.plist keys, manifest queries (links and camera intents), camera permission, file provider authority, removals, app links and notification icon, associated domains, firebase.json channel';
 }
 
 module.exports = {
+  appLinkProblems,
   checkPrebuiltProject,
+  entitlementsProblems,
   firebaseJsonProblems,
   iconProblems,
   infoPlistProblems,

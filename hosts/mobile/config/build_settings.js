@@ -2,6 +2,7 @@
 // Plain CommonJS: app.config.ts is transpiled on its own, and whatever it requires must load
 // in bare Node.
 const { checkHomeUrl } = require('../../shared/home_url');
+const { checkExternalLinks, checkFingerprints, checkKeptOrigins, checkTeamId } = require('../../shared/link_settings');
 
 const APS_ENVIRONMENTS = Object.freeze(['development', 'production']);
 // The common ground of Android package names and iOS bundle identifiers.
@@ -15,6 +16,9 @@ const APP_ID_PATTERN = /^[a-zA-Z][a-zA-Z0-9]*(\.[a-zA-Z][a-zA-Z0-9]*)+$/;
  * @property {'development' | 'production'} apsEnvironment
  * @property {string | undefined} googleServicesJson path of the Android Firebase file
  * @property {string | undefined} googleServiceInfoPlist path of the iOS Firebase file
+ * @property {{ externalLinks: 'off' | 'other-origins'; keptOrigins: string[] }} linkSettings
+ * @property {string[]} androidCertFingerprints SHA-256 of the app's signing certificates, for assetlinks.json
+ * @property {string | null} appleTeamId the Apple team that signs the app, for the associated domains
  */
 
 /**
@@ -40,6 +44,12 @@ function readBuildSettings(env) {
     apsEnvironment: aps,
     googleServicesJson: nonEmpty(env.GOOGLE_SERVICES_JSON),
     googleServiceInfoPlist: nonEmpty(env.GOOGLE_SERVICE_INFO_PLIST),
+    linkSettings: {
+      externalLinks: checkExternalLinks(env.EXTERNAL_LINKS, 'EXTERNAL_LINKS'),
+      keptOrigins: checkKeptOrigins(env.KEPT_ORIGINS, 'KEPT_ORIGINS'),
+    },
+    androidCertFingerprints: checkFingerprints(env.ANDROID_CERT_FINGERPRINTS, 'ANDROID_CERT_FINGERPRINTS'),
+    appleTeamId: checkTeamId(env.APPLE_TEAM_ID, 'APPLE_TEAM_ID'),
   };
 }
 

@@ -1,5 +1,6 @@
 import { createContext, useContext } from 'react';
 import type { ErrorReporter } from '../../../src/ports/platform';
+import type { CameraAccess } from '../adapters/camera';
 
 /**
  * Windows a page asked to open, by the id the host gave them. The component hands over
@@ -28,6 +29,8 @@ export interface HostEnv {
   homeUrl: string;
   errors: ErrorReporter;
   windows: PendingWindows;
+  /** Android: the camera permission, which a file field's capture needs. */
+  camera?: CameraAccess;
 }
 
 export const HostEnvContext = createContext<HostEnv | null>(null);

@@ -16,7 +16,16 @@ import type {
 import { parseUri } from '../../../src/util/uri';
 import { createWebViewController, type NavigationSnapshot } from '../adapters/web_view_controller';
 import { hostProps, webViewOptionProps, type AnyPlatformProps } from '../web_view/options';
-import { CONSOLE_LEVELS, newSecret, pageScript, parsePageMessage } from '../web_view/page_scripts';
+import {
+  cameraStateScript,
+  CONSOLE_LEVELS,
+  navigateScript,
+  newSecret,
+  pageScript,
+  parsePageMessage,
+  type CameraState,
+  type ScriptNeeds,
+} from '../web_view/page_scripts';
 import { guarded, useHostEnv, type HostEnv } from './host_env';
 import { LoadErrorPage } from './load_error_page';
 
@@ -26,7 +35,9 @@ interface Creation {
   optionProps: AnyPlatformProps;
   binding: RefreshControllerBinding | null;
   secret: string;
-  script: string | undefined;
+  scripts: ScriptNeeds;
+  /** Android file fields with `capture`: the page asks the host for the camera permission. */
+  capturesFiles: boolean;
   asksNavigation: boolean;
   reportsDownloads: boolean;
   decidesPermissions: boolean;
@@ -36,20 +47,21 @@ function creation(props: WebViewProps, env: HostEnv): Creation {
   const binding = props.pullToRefreshController ?? null;
   const windowUrl = props.windowId === undefined ? null : env.windows.take(props.windowId);
   const secret = newSecret();
+  const asksNavigation = props.shouldOverrideUrlLoading !== undefined && props.options.all.useShouldOverrideUrlLoading;
   return {
     url: props.initialRequest?.url ?? windowUrl ?? 'about:blank',
     optionProps: { ...webViewOptionProps(props.options, env.platform), ...hostProps(env.platform) },
     binding,
     secret,
-    script: pageScript(
-      {
-        console: props.onConsoleMessage !== undefined,
-        scroll: env.platform === 'android' && binding !== null,
-        close: props.onCloseWindow !== undefined,
-      },
-      secret,
-    ),
-    asksNavigation: props.shouldOverrideUrlLoading !== undefined && props.options.all.useShouldOverrideUrlLoading,
+    scripts: {
+      console: props.onConsoleMessage !== undefined,
+      scroll: env.platform === 'android' && binding !== null,
+      close: props.onCloseWindow !== undefined,
+      // iOS says which navigation a tap started (`navigationType` "click"); Android does not.
+      linkTaps: env.platform === 'android' && asksNavigation ? (props.tapStayOrigins ?? null) : null,
+    },
+    capturesFiles: env.platform === 'android' && props.onShowFileChooser !== undefined && env.camera !== undefined,
+    asksNavigation,
     reportsDownloads:
       env.platform === 'ios' && props.onDownloadStartRequest !== undefined && props.options.all.useOnDownloadStart,
     decidesPermissions: props.androidOnPermissionRequest !== undefined,
@@ -113,6 +125,35 @@ export function WebViewHost({ props }: { props: WebViewProps }): React.ReactElem
   const [loadFailed, setLoadFailed] = useState(false);
   const [pageUrl, setPageUrl] = useState(created.url);
   const call = (work: () => unknown): void => guarded(errors, work);
+  const [camera, setCamera] = useState<CameraState>('ask');
+  const askingCamera = useRef(false);
+  // Android evaluates the latest start-of-document script at each page start.
+  const script = useMemo(
+    () => pageScript({ ...created.scripts, capture: created.capturesFiles ? camera : null }, created.secret),
+    [camera],
+  );
+
+  useEffect(() => {
+    if (!created.capturesFiles || !env.camera) return;
+    const access = env.camera;
+    call(() => access.current().then((known) => setCamera((state) => (state === 'ask' ? known : state))));
+  }, []);
+
+  /** A file field asked for a photo before the camera permission was asked: ask it now. */
+  const askCamera = (): void => {
+    const access = env.camera;
+    if (!created.capturesFiles || !access || askingCamera.current) return;
+    askingCamera.current = true;
+    call(() =>
+      access
+        .request()
+        .then((answer) => {
+          setCamera(answer);
+          ref.current?.injectJavaScript(cameraStateScript(answer));
+        })
+        .finally(() => (askingCamera.current = false)),
+    );
+  };
 
   useEffect(() => {
     // iOS's own control ends itself as soon as it has fired; the state drives the error page's.
@@ -158,7 +199,11 @@ export function WebViewHost({ props }: { props: WebViewProps }): React.ReactElem
       answer = decide(controller, {
         url: request.url ?? null,
         isForMainFrame: mainFrame,
-        hasGesture: null,
+        // iOS: WKNavigationTypeLinkActivated is "click" (RNCWebViewImpl.m:1337); a redirect or a
+        // script's navigation is "other". Android's event carries neither (RNCWebViewClient.java:144-146
+        // passes the URL on, dropping the request's hasGesture and isRedirect).
+        hasGesture:
+          platform === 'ios' && request.navigationType !== undefined ? request.navigationType === 'click' : null,
         isRedirect: null,
       });
     } catch (error) {
@@ -215,7 +260,30 @@ export function WebViewHost({ props }: { props: WebViewProps }): React.ReactElem
       case 'close':
         call(() => latest.current.onCloseWindow?.(controller));
         return;
+      case 'tap':
+        linkTapped(message.url);
+        return;
+      case 'camera':
+        askCamera();
+        return;
     }
+  };
+
+  /** A tap the page script held back: the app decides, and an allowed link is followed again. */
+  const linkTapped = (url: string): void => {
+    const decide = latest.current.shouldOverrideUrlLoading;
+    const follow = () => ref.current?.injectJavaScript(navigateScript(url));
+    if (!decide) return follow();
+    // A failed decision leaves the tap to the page, as a failed navigation decision does.
+    const deciding = (async () =>
+      decide(controller, { url, isForMainFrame: true, hasGesture: true, isRedirect: false }))();
+    deciding.then(
+      (answer) => answer !== 'cancel' && follow(),
+      (error: unknown) => {
+        errors.reportError(error);
+        follow();
+      },
+    );
   };
 
   const mediaCapture: MediaCapturePermissionGrantType | undefined =
@@ -244,8 +312,8 @@ export function WebViewHost({ props }: { props: WebViewProps }): React.ReactElem
       {...created.optionProps}
       style={[styles.fill, created.optionProps.style]}
       source={{ uri: instance.url }}
-      injectedJavaScriptBeforeContentLoaded={created.script}
-      onMessage={created.script === undefined ? undefined : (e) => onMessage(e.nativeEvent.data)}
+      injectedJavaScriptBeforeContentLoaded={script}
+      onMessage={script === undefined ? undefined : (e) => onMessage(e.nativeEvent.data)}
       renderLoading={noLoadingView}
       renderError={platform === 'ios' ? renderIosError : created.optionProps.renderError}
       onLoadStart={(e) => {

@@ -8,6 +8,8 @@
  * can neither read it nor reach the function that holds it.
  */
 
+import { linkTapScript } from '../../shared/link_taps';
+
 /** Marks the host's own messages apart from anything the page posts itself. */
 const TAG = '__homeSiteHost';
 
@@ -16,7 +18,17 @@ export const CONSOLE_LEVELS = Object.freeze({ debug: 4, log: 1, info: 1, warn: 2
 export type ConsoleMethod = keyof typeof CONSOLE_LEVELS;
 
 export type PageMessage =
-  { kind: 'console'; method: ConsoleMethod; text: string } | { kind: 'scroll'; atTop: boolean } | { kind: 'close' };
+  | { kind: 'console'; method: ConsoleMethod; text: string }
+  | { kind: 'scroll'; atTop: boolean }
+  | { kind: 'close' }
+  | { kind: 'tap'; url: string }
+  | { kind: 'camera' };
+
+/**
+ * Whether the component's camera can take a photo for a file field: the app holds the
+ * camera permission, the user refused it, or it has not been asked yet.
+ */
+export type CameraState = 'granted' | 'denied' | 'ask';
 
 /** A per-view secret: 128 random bits, from the platform's CSPRNG where the runtime has one. */
 export function newSecret(random: () => number = Math.random): string {
@@ -80,10 +92,61 @@ const CLOSE_SCRIPT = `if (!window.${TAG}Close) {
   window.close = function () { post({ ${TAG}: 'close' }); };
 }`;
 
+/**
+ * Android: a file field with `capture`. The component answers one with the photo camera
+ * alone, and only when the field takes images and the app may use the camera it declares;
+ * otherwise it opens nothing and never answers the field, which then opens no chooser again
+ * (RNCWebViewModuleImpl.java, startPhotoPickerIntent and needsCameraPermission). So a field
+ * that asks for a photo, before the permission is asked, asks for it instead of opening; once
+ * refused, and for a field that asks for a video, a sound or no kind of media, the tap opens
+ * the plain chooser: the same field without its `capture`, for that tap. The kind is the
+ * first one of the field's accept list, as the app reads it (src/uploads/file_chooser.ts).
+ */
+const CAPTURE_SCRIPT = (camera: CameraState) => `if (!window.${TAG}Capture) {
+  window.${TAG}Capture = { camera: ${JSON.stringify(camera)} };
+  var firstKind = function (accept) {
+    var entries = String(accept || '').split(',');
+    for (var i = 0; i < entries.length; i++) {
+      var m = /^\\s*(image|video|audio)\\/(\\*|[a-z0-9!#$&^_.+-]+)\\s*$/i.exec(entries[i]);
+      if (m) return m[1].toLowerCase();
+    }
+    return null;
+  };
+  document.addEventListener('click', function (e) {
+    var field = e.target;
+    if (!field || String(field.tagName).toUpperCase() !== 'INPUT' || String(field.type).toLowerCase() !== 'file') return;
+    if (!field.hasAttribute('capture')) return;
+    var camera = window.${TAG}Capture.camera;
+    if (firstKind(field.getAttribute('accept')) === 'image') {
+      if (camera === 'granted') return;
+      if (camera === 'ask') {
+        e.preventDefault();
+        post({ ${TAG}: 'camera' });
+        return;
+      }
+    }
+    var capture = field.getAttribute('capture');
+    field.removeAttribute('capture');
+    setTimeout(function () { field.setAttribute('capture', capture); }, 0);
+  }, true);
+}`;
+
+/** Tells the page's capture script what became of the camera permission. */
+export function cameraStateScript(camera: CameraState): string {
+  return `(function () {
+  if (window.${TAG}Capture) window.${TAG}Capture.camera = ${JSON.stringify(camera)};
+})();
+true;`;
+}
+
 export interface ScriptNeeds {
   console: boolean;
   scroll: boolean;
   close: boolean;
+  /** Taps on links off these origins are told to the host (Android's navigation event does not say). */
+  linkTaps?: readonly string[] | null;
+  /** Android file fields with `capture`, with what the host knows of the camera permission. */
+  capture?: CameraState | null;
 }
 
 /** The start-of-document script for a view; `undefined` when it needs none. */
@@ -92,6 +155,8 @@ export function pageScript(needs: ScriptNeeds, secret: string): string | undefin
     needs.console ? CONSOLE_SCRIPT : null,
     needs.scroll ? SCROLL_SCRIPT : null,
     needs.close ? CLOSE_SCRIPT : null,
+    needs.linkTaps ? linkTapScript(needs.linkTaps, `function (url) { post({ ${TAG}: 'tap', url: url }); }`) : null,
+    needs.capture ? CAPTURE_SCRIPT(needs.capture) : null,
   ].filter((part): part is string => part !== null);
   if (parts.length === 0) return undefined;
   // Main frame only; the natives are taken before the page's own scripts can replace them.
@@ -131,6 +196,10 @@ export function parsePageMessage(data: string, secret: string): PageMessage | nu
       return typeof m.atTop === 'boolean' ? { kind: 'scroll', atTop: m.atTop } : null;
     case 'close':
       return { kind: 'close' };
+    case 'tap':
+      return typeof m.url === 'string' ? { kind: 'tap', url: m.url } : null;
+    case 'camera':
+      return { kind: 'camera' };
     default:
       return null;
   }

@@ -20,6 +20,8 @@ export class FirebaseMessagingFake implements FirebaseMessagingLibrary<App, Mess
     opened: new Set<(m: RemoteMessage) => void>(),
   };
   private background: ((m: RemoteMessage) => Promise<void>) | null = null;
+  /** The message whose notification started the app; handed out once. */
+  initial: RemoteMessage | null = null;
 
   constructor(
     private readonly token: string,
@@ -54,6 +56,12 @@ export class FirebaseMessagingFake implements FirebaseMessagingLibrary<App, Mess
       throw new Error("getMessaging().setBackgroundMessageHandler(*) 'handler' expected a function.");
     }
     this.background = handler;
+  }
+
+  getInitialNotification(): Promise<RemoteMessage | null> {
+    const message = this.initial;
+    this.initial = null;
+    return Promise.resolve(message);
   }
 
   /** A message from Firebase, as the native side hands it to JS. */

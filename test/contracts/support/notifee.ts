@@ -1,4 +1,9 @@
-import type { NotifeeChannel, NotifeeLibrary, NotifeeNotification } from '../../../hosts/mobile/adapters/notifications';
+import type {
+  NotifeeChannel,
+  NotifeeEvent,
+  NotifeeLibrary,
+  NotifeeNotification,
+} from '../../../hosts/mobile/adapters/notifications';
 
 const isString = (v: unknown): v is string => typeof v === 'string';
 
@@ -11,6 +16,7 @@ export class NotifeeFake implements NotifeeLibrary {
   readonly channels = new Map<string, NotifeeChannel>();
   readonly displayed: NotifeeNotification[] = [];
   readonly permissionRequests: unknown[] = [];
+  private readonly observers = new Set<(event: NotifeeEvent) => void>();
 
   constructor(private readonly os: 'android' | 'ios') {}
 
@@ -52,5 +58,21 @@ export class NotifeeFake implements NotifeeLibrary {
     }
     this.displayed.push(structuredClone(notification));
     return Promise.resolve(notification.id ?? 'generated-id');
+  }
+
+  onForegroundEvent(observer: (event: NotifeeEvent) => void): () => void {
+    if (typeof observer !== 'function') throw new Error("notifee.onForegroundEvent(*) 'observer' expected a function.");
+    this.observers.add(observer);
+    return () => void this.observers.delete(observer);
+  }
+
+  getInitialNotification(): Promise<{ notification: NotifeeNotification } | null> {
+    return Promise.resolve(null);
+  }
+
+  /** The user presses a displayed notification while the app is in front (EventType.PRESS). */
+  press(notification: NotifeeNotification): void {
+    for (const observer of this.observers)
+      observer({ type: 1, detail: { notification: structuredClone(notification) } });
   }
 }

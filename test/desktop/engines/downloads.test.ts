@@ -42,6 +42,8 @@ async function startManager(options: Partial<DesktopDownloadManagerOptions> = {}
     contexts,
     log: { print: (line) => log.push(line) },
     caPem: certs.ca.certPem,
+    // The orders' own time-outs, short ones included, unless a test sets the platform's floor.
+    minIdleTimeoutMs: 0,
     onEvent: (event) => {
       events.push(event);
       waiter.poke();
@@ -136,6 +138,50 @@ describe('download manager: files', () => {
     assert.equal(fs.readFileSync(path.join(dir, 'away.txt'), 'utf8'), 'there');
   });
 
+  it('sends each request the cookies the web view holds for that very URL, a redirect’s too', async () => {
+    const dir = tempDir('dl-cookies');
+    const asked: string[] = [];
+    // A store of the web view's that holds a cookie for one path of each origin.
+    const m = await startManager({
+      cookieHeader: async (url) => {
+        asked.push(url);
+        if (url.endsWith('/private/doc')) return 'sid=own';
+        if (url.endsWith('/echo')) return 'theirs=other';
+        return null;
+      },
+    });
+    const other = await TestHttpsServer.start(certs.leaf);
+    after(() => other.close());
+    const seen: Array<[string, string | undefined]> = [];
+    other.routes.set('/echo', (req, res) => {
+      seen.push(['/echo', req.headers.cookie]);
+      res.end('elsewhere');
+    });
+    server.routes.set('/private', (req, res, url) => {
+      seen.push([url.pathname, req.headers.cookie]);
+      if (url.pathname === '/private/doc') res.writeHead(302, { location: '/private/moved' }).end();
+      else res.writeHead(302, { location: other.url('/echo') }).end();
+    });
+    const taskId = await m.download(downloadOrder(server.url('/private/doc'), dir, 'doc.txt'));
+    assert.equal((await m.finished(taskId)).status, DOWNLOAD_STATUS.complete);
+    assert.deepEqual(seen, [
+      ['/private/doc', 'sid=own'],
+      ['/private/moved', undefined],
+      ['/echo', 'theirs=other'],
+    ]);
+    assert.deepEqual(asked, [server.url('/private/doc'), server.url('/private/moved'), other.url('/echo')]);
+    // An order that brings its own Cookie header keeps it, and the store is not asked for its origin.
+    const own = await m.download({
+      ...downloadOrder(server.url('/private/doc'), dir, 'own.txt'),
+      headers: { cookie: 'mine=1' },
+    });
+    assert.equal((await m.finished(own)).status, DOWNLOAD_STATUS.complete);
+    assert.deepEqual(seen.slice(3, 5), [
+      ['/private/doc', 'mine=1'],
+      ['/private/moved', 'mine=1'],
+    ]);
+  });
+
   it('takes the first free name and never writes through a link that holds a name', async () => {
     const dir = tempDir('dl-names');
     const outside = path.join(tempDir('dl-outside'), 'victim');
@@ -179,6 +225,51 @@ describe('download manager: failures leave nothing behind', () => {
     assert.match(done.reason!, /nothing received for 300 ms/);
     assert.equal(plainDownloadLine(done), `download failed stall.bin: ${done.reason}`);
     assert.deepEqual(listing(dir), []);
+  });
+
+  it('waits as long as the platform’s own manager would, and counts a slowly sent head as bytes received', async () => {
+    const dir = tempDir('dl-slow-start');
+    // The platform's wait, scaled down: an order asking for less gets this long.
+    const m = await startManager({ minIdleTimeoutMs: 1000 });
+    server.routes.set('/late', (_req, res) => {
+      setTimeout(() => res.writeHead(200, { 'content-length': 42 }).end(bytesAt(0, 42)), 700);
+    });
+    server.routes.set('/never', () => {});
+    // The head a line at a time, each well within the order's time-out, the whole far beyond it.
+    server.routes.set('/trickle', (_req, res) => {
+      const socket = res.socket!;
+      const lines = [
+        'HTTP/1.1 200 OK',
+        'Content-Length: 42',
+        'X-One: 1',
+        'X-Two: 2',
+        'X-Three: 3',
+        'Connection: close',
+        '',
+      ];
+      let i = 0;
+      const next = () => {
+        if (i < lines.length) {
+          socket.write(`${lines[i++]}\r\n`);
+          setTimeout(next, 150);
+        } else socket.end(bytesAt(0, 42));
+      };
+      next();
+    });
+    const order = (p: string, name: string) => ({ ...downloadOrder(server.url(p), dir, name), timeoutMs: 300 });
+    const late = await m.download(order('/late', 'late.bin'));
+    const never = await m.download(order('/never', 'never.bin'));
+    const strict = await startManager({ minIdleTimeoutMs: 0 });
+    const trickle = await strict.download(order('/trickle', 'trickle.bin'));
+    assert.equal((await m.finished(late)).status, DOWNLOAD_STATUS.complete);
+    assert.match((await m.finished(never)).reason!, /^nothing received for 1000 ms$/);
+    assert.equal(
+      (await strict.finished(trickle)).status,
+      DOWNLOAD_STATUS.complete,
+      (await strict.finished(trickle)).reason!,
+    );
+    assert.deepEqual(listing(dir), ['late.bin', 'trickle.bin']);
+    assert.deepEqual(fs.readFileSync(path.join(dir, 'trickle.bin')), bytesAt(0, 42));
   });
 
   it('follows a bounded number of https redirects', async () => {

@@ -14,7 +14,7 @@
 import { act } from '@testing-library/react-native';
 import React from 'react';
 import { View } from 'react-native';
-import { PageContext } from './page_context';
+import { PageContext, PageElement } from './page_context';
 
 type Props = Record<string, unknown>;
 type Handler = (event: unknown) => void;
@@ -161,10 +161,70 @@ abstract class Driver {
   }
 }
 
+/** What the component's chooser does for a tap on a file field (M = RNCWebViewModuleImpl.java). */
+export type FileChooserOutcome =
+  /** No chooser: the page prevented the tap, or the field still waits for an earlier answer. */
+  | { kind: 'none' }
+  /** M :287-288: the photo camera alone. */
+  | { kind: 'camera' }
+  /** M :290-293: the system chooser of files, with the camera apps among its extras. */
+  | { kind: 'chooser'; mimeTypes: string[]; multiple: boolean; extras: string[] }
+  /** M :302-304: nothing opens, and the field's callback is never called. */
+  | { kind: 'unanswered' };
+
+/** The app's camera permission, as M :342-358 reads it: declared in the manifest, and granted. */
+export interface CameraPermission {
+  declared: boolean;
+  granted: boolean;
+}
+
+/** M :458-478, with MimeTypeMap's answers for the extensions the tests use. */
+function acceptedMimeTypes(types: string[]): string[] {
+  const byExtension: Record<string, string> = {
+    jpg: 'image/jpeg',
+    png: 'image/png',
+    mp4: 'video/mp4',
+    pdf: 'application/pdf',
+  };
+  if (types.length === 0 || (types.length === 1 && types[0] === '')) return ['*/*'];
+  return types.map((t) => (/^\.\w+$/.test(t) ? (byExtension[t.slice(1)] ?? t) : t));
+}
+
 /** RNCWebViewClient / RNCWebChromeClient, one view. */
 export class AndroidDriver extends Driver {
   private lastLoadFailed = false;
   private progress = 0;
+  /** A field whose chooser got no answer: the web view opens no other (M never calls back). */
+  private unanswered = false;
+
+  /**
+   * The user taps a file field of the page: the click goes through the page's scripts, and
+   * its default action opens the chooser with the field as it then is (C onShowFileChooser
+   * :332-336, M startPhotoPickerIntent :265-307).
+   */
+  tapFileField(field: PageElement, camera: CameraPermission): FileChooserOutcome {
+    if (!this.page) throw new Error('no page to tap');
+    let outcome: FileChooserOutcome = { kind: 'none' };
+    this.page.click(field, () => {
+      if (this.unanswered) return;
+      const types = (field.getAttribute('accept') ?? '').split(',').map((t) => t.trim().toLowerCase());
+      const mimeTypes = acceptedMimeTypes(types);
+      const offersCamera = !(camera.declared && !camera.granted);
+      const images = offersCamera && mimeTypes.some((t) => t.includes('*/*') || t.includes('image'));
+      const video = offersCamera && mimeTypes.some((t) => t.includes('*/*') || t.includes('video'));
+      if (field.hasAttribute('capture')) {
+        outcome = images ? { kind: 'camera' } : { kind: 'unanswered' };
+        if (!images) this.unanswered = true;
+        return;
+      }
+      const extras = [
+        ...(images ? ['android.media.action.IMAGE_CAPTURE'] : []),
+        ...(video ? ['android.media.action.VIDEO_CAPTURE'] : []),
+      ];
+      outcome = { kind: 'chooser', mimeTypes, multiple: field.hasAttribute('multiple'), extras };
+    });
+    return outcome;
+  }
 
   private base(url: string): Record<string, unknown> {
     // A createWebViewEvent :314-325

@@ -2,6 +2,38 @@ import vm from 'node:vm';
 
 type Listener = (event: unknown) => void;
 
+/** An element of the page, with its attributes, for a script that reads or changes them. */
+export class PageElement {
+  private readonly attributes = new Map<string, string>();
+
+  constructor(
+    readonly tagName: string,
+    attributes: Record<string, string> = {},
+  ) {
+    for (const [name, value] of Object.entries(attributes)) this.attributes.set(name, value);
+  }
+
+  get type(): string {
+    return this.attributes.get('type') ?? '';
+  }
+
+  getAttribute(name: string): string | null {
+    return this.attributes.get(name) ?? null;
+  }
+
+  hasAttribute(name: string): boolean {
+    return this.attributes.has(name);
+  }
+
+  setAttribute(name: string, value: unknown): void {
+    this.attributes.set(name, String(value));
+  }
+
+  removeAttribute(name: string): void {
+    this.attributes.delete(name);
+  }
+}
+
 export interface FrameContext {
   readonly origin: string;
   run(script: string): unknown;
@@ -21,6 +53,8 @@ export class PageContext {
   private readonly context: vm.Context;
   private readonly listeners: Record<string, Listener[]> = {};
   private readonly root = { nodeType: 1, scrollTop: 0 };
+  /** Work the page's scripts left for a later turn of its event loop. */
+  private readonly timers: (() => void)[] = [];
 
   constructor(
     readonly url: string,
@@ -53,7 +87,14 @@ export class PageContext {
     this.window.top = this.window;
     this.window.self = this.window;
     this.window.window = this.window;
-    this.context = vm.createContext({ window: this.window, document, location, console: this.console() });
+    this.context = vm.createContext({
+      window: this.window,
+      document,
+      location,
+      console: this.console(),
+      setTimeout: (fn: () => void) => void this.timers.push(fn),
+      URL,
+    });
   }
 
   private console() {
@@ -93,6 +134,56 @@ export class PageContext {
   /** Fires a window or document event, as the page's own input would. */
   fire(name: string, target: unknown = this.root): void {
     for (const fn of this.listeners[name] ?? []) fn({ target });
+  }
+
+  /**
+   * The user taps a link (`trusted`) or a script clicks it: the click reaches the window's
+   * listeners; true when the page follows the link (no listener prevented the default).
+   */
+  clickLink(href: string, attributes: Record<string, string> = {}, trusted = true): boolean {
+    const link = {
+      nodeType: 1,
+      href: new URL(href, this.url).href,
+      getAttribute: (name: string) => attributes[name] ?? (name === 'href' ? href : null),
+      hasAttribute: (name: string) => name in attributes || name === 'href',
+      closest: (selector: string) => (/\ba\[href\]/.test(selector) ? link : null),
+    };
+    let prevented = false;
+    const event = {
+      isTrusted: trusted,
+      button: 0,
+      metaKey: false,
+      ctrlKey: false,
+      shiftKey: false,
+      altKey: false,
+      target: link,
+      get defaultPrevented() {
+        return prevented;
+      },
+      preventDefault: () => void (prevented = true),
+    };
+    for (const fn of this.listeners.click ?? []) fn(event);
+    return !prevented;
+  }
+
+  /**
+   * A tap on an element: its click goes to the page's listeners; unless one prevents it,
+   * the element's default action runs, then the work scripts left for later. Says whether the
+   * default action ran.
+   */
+  click(target: PageElement, defaultAction: () => void): boolean {
+    let prevented = false;
+    const event = {
+      target,
+      preventDefault: () => void (prevented = true),
+      get defaultPrevented() {
+        return prevented;
+      },
+    };
+    for (const fn of this.listeners.click ?? []) fn(event);
+    if (!prevented) defaultAction();
+    for (const fn of this.timers.splice(0)) fn();
+    return !prevented;
   }
 
   /** Scrolls the page and reports it, as a real scroll does. */

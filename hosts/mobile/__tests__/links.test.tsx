@@ -1,0 +1,182 @@
+import { act, render } from '@testing-library/react-native';
+import React from 'react';
+import { Linking } from 'react-native';
+import { mainOptions } from '../../../src/browser/options';
+import type { NavigationDecision, WebViewProps } from '../../../src/ports/web_view';
+import { HostEnvContext, PendingWindows } from '../screen/host_env';
+import { WidgetView } from '../screen/widget_view';
+import { androidDriver } from './stand_ins/native_web_view';
+import type { LinkSettings } from '../../../src/links/external_links';
+import { HOME_URL, mountedViews, runAs, startMobileApp } from './harness';
+import { LinkingStandIn, MessagingStandIn, NotifeeStandIn } from './stand_ins/app_events';
+
+const OUT: LinkSettings = { externalLinks: 'other-origins', keptOrigins: ['https://signin.example'] };
+
+/** The settle of the app's un-awaited work (the system's answers, the view's commands). */
+const settle = () => act(async () => new Promise((resolve) => setTimeout(resolve, 0)));
+
+describe('links that leave the site, Android', () => {
+  it('sends a tapped link off the site to the browser, the page staying where it was', async () => {
+    const app = await startMobileApp('android', undefined, { linkSettings: OUT });
+    const native = app.native();
+    await native.loadSource();
+    const page = native.page!;
+    let followed = true;
+    await native.act(() => (followed = page.clickLink('https://other.example/article?id=1')));
+    await settle();
+    expect(followed).toBe(false);
+    expect(app.linking.opened).toEqual(['https://other.example/article?id=1']);
+    expect(native.url).toBe('https://home.example/');
+    expect(app.commands()).toEqual([]);
+  });
+
+  it('lets taps on the home site and the kept origins go, and never sends out what no tap started', async () => {
+    const app = await startMobileApp('android', undefined, { linkSettings: OUT });
+    const native = app.native();
+    await native.loadSource();
+    expect(native.page!.clickLink('/page/2')).toBe(true);
+    expect(native.page!.clickLink('https://signin.example/login')).toBe(true);
+    // A script's click, a link into a new window, a download link: the page's own.
+    expect(native.page!.clickLink('https://other.example/x', {}, false)).toBe(true);
+    expect(native.page!.clickLink('https://other.example/x', { target: '_blank' })).toBe(true);
+    expect(native.page!.clickLink('https://other.example/x', { download: '' })).toBe(true);
+    // A redirect or a script navigation through another origin, as a sign-in makes: loaded in the view.
+    expect(await native.navigate('https://other.example/redirect?back=home')).toBe('loaded');
+    await settle();
+    expect(app.linking.opened).toEqual([]);
+  });
+
+  it('follows a held-back tap again when the app keeps it in the view, and when its decision fails', async () => {
+    runAs('android');
+    const reported: unknown[] = [];
+    const answers: (() => NavigationDecision)[] = [
+      () => 'allow',
+      () => {
+        throw new Error('no decision');
+      },
+    ];
+    const env = {
+      platform: 'android' as const,
+      homeUrl: HOME_URL,
+      errors: { reportError: (e: unknown) => void reported.push(e) },
+      windows: new PendingWindows(),
+    };
+    const props: WebViewProps = {
+      initialRequest: { url: HOME_URL },
+      options: mainOptions(),
+      tapStayOrigins: ['https://home.example'],
+      shouldOverrideUrlLoading: () => answers.shift()!(),
+    };
+    await render(
+      <HostEnvContext.Provider value={env}>
+        <WidgetView widget={{ kind: 'webView', props }} />
+      </HostEnvContext.Provider>,
+    );
+    const native = androidDriver(mountedViews()[0]!);
+    await native.loadSource();
+    await native.act(() => expect(native.page!.clickLink('https://other.example/kept')).toBe(false));
+    await native.act(() => expect(native.page!.clickLink('https://other.example/failed')).toBe(false));
+    await settle();
+    const followed = native.view.commands.map((c) => /assign\("([^"]+)"\)/.exec(String(c.args[0]))?.[1]);
+    expect(followed).toEqual(['https://other.example/kept', 'https://other.example/failed']);
+    expect(reported.map(String)).toEqual(['Error: no decision']);
+  });
+
+  it('changes nothing with the setting off: no tap is held back', async () => {
+    const app = await startMobileApp('android');
+    const native = app.native();
+    await native.loadSource();
+    expect(native.page!.clickLink('https://other.example/x')).toBe(true);
+    expect(await native.navigate('https://other.example/x')).toBe('loaded');
+    expect(app.linking.opened).toEqual([]);
+  });
+
+  it('leaves tel: and the like to the component, which hands them to the system', async () => {
+    const openURL = jest.spyOn(Linking, 'openURL').mockResolvedValue(true);
+    jest.spyOn(Linking, 'canOpenURL').mockResolvedValue(true);
+    const app = await startMobileApp('android');
+    const native = app.native();
+    await native.loadSource();
+    expect(await native.navigate('tel:+15551234')).toBe('cancelled');
+    await settle();
+    expect(openURL).toHaveBeenCalledWith('tel:+15551234');
+  });
+});
+
+describe('links that leave the site, iOS', () => {
+  it('sends a link the user activated off the site out, and keeps redirects, scripts and pop-ups', async () => {
+    const app = await startMobileApp('ios', undefined, { linkSettings: OUT });
+    const native = app.native();
+    await native.loadSource();
+    expect(await native.navigate('https://other.example/a', { navigationType: 'click' })).toBe('cancelled');
+    expect(await native.navigate('https://other.example/b', { navigationType: 'other' })).toBe('loaded');
+    expect(await native.navigate('https://signin.example/c', { navigationType: 'click' })).toBe('loaded');
+    await native.act(() =>
+      native.decidePolicy('https://other.example/popup', { navigationType: 'click', hasTargetFrame: false }),
+    );
+    await settle();
+    expect(app.linking.opened).toEqual(['https://other.example/a']);
+  });
+});
+
+describe('a push that opens its page', () => {
+  const page = (app: Awaited<ReturnType<typeof startMobileApp>>) =>
+    app
+      .native()
+      .view.commands.filter((c) => c.name === 'injectJavaScript')
+      .map((c) => /assign\("([^"]+)"\)/.exec(String(c.args[0]))?.[1]);
+
+  it('opens the page of the push that started the app, once the view is there', async () => {
+    const messaging = new MessagingStandIn({ messageId: 'm0', data: { url: 'https://home.example/news/1' } });
+    const app = await startMobileApp('android', undefined, { messaging });
+    await app.native().loadSource();
+    await settle();
+    expect(page(app)).toEqual(['https://home.example/news/1']);
+    expect(app.printed).toEqual(['[object RemoteMessage]']);
+  });
+
+  it('opens the page of a tapped notification from the background and of a pressed local one', async () => {
+    const notifee = new NotifeeStandIn();
+    const app = await startMobileApp('ios', undefined, { notifee });
+    await app.native().loadSource();
+    await act(async () => app.messaging.tapOpened({ messageId: 'm1', data: { url: 'https://home.example/a?x=1' } }));
+    await act(async () => notifee.press({ id: '5', data: { payload: 'https://home.example/b' } }));
+    await settle();
+    expect(page(app)).toEqual(['https://home.example/a?x=1', 'https://home.example/b']);
+  });
+
+  it('keeps the link on the local notification of a foreground push, and refuses links off the site', async () => {
+    const notifee = new NotifeeStandIn();
+    const app = await startMobileApp('android', undefined, { notifee });
+    await app.native().loadSource();
+    await act(async () =>
+      app.messaging.tapOpened({ messageId: 'm1', data: { url: 'https://evil.example/p?t=secret' } }),
+    );
+    await act(async () => notifee.press({ id: '5' }));
+    await settle();
+    expect(page(app)).toEqual([]);
+    expect(app.printed).toEqual([
+      '[object RemoteMessage]',
+      'Push opens no page: its link "https://evil.example/p?…" is not on the home site',
+      'Push opens no page: it carries no link',
+    ]);
+  });
+});
+
+describe('links that open the app', () => {
+  it('opens the linked page at a cold start and while running, and refuses one off the site', async () => {
+    const linking = new LinkingStandIn('https://home.example/welcome');
+    const app = await startMobileApp('android', undefined, { linking });
+    await app.native().loadSource();
+    await settle();
+    await act(async () => linking.arrive('https://home.example/second'));
+    await act(async () => linking.arrive('https://other.example/x?code=1'));
+    await settle();
+    const loads = app
+      .native()
+      .view.commands.filter((c) => c.name === 'injectJavaScript')
+      .map((c) => /assign\("([^"]+)"\)/.exec(String(c.args[0]))?.[1]);
+    expect(loads).toEqual(['https://home.example/welcome', 'https://home.example/second']);
+    expect(app.printed).toEqual(['Link opens no page: its link "https://other.example/x?…" is not on the home site']);
+  });
+});

@@ -1,0 +1,10 @@
+export class LinkSettingError extends Error {}
+export const EXTERNAL_LINKS_MODES: readonly ['off', 'other-origins'];
+/** `off` when unset or blank; throws LinkSettingError naming `source` for anything else. */
+export function checkExternalLinks(value: string | undefined, source: string): 'off' | 'other-origins';
+/** Each an https origin (no path, query, fragment or user info), comma-separated or one by one. */
+export function checkKeptOrigins(value: readonly string[] | string | undefined, source: string): string[];
+/** SHA-256 fingerprints, 32 colon-separated hex pairs each, comma-separated; upper case. */
+export function checkFingerprints(value: string | undefined, source: string): string[];
+/** A ten-character Apple team id, or null when unset. */
+export function checkTeamId(value: string | undefined, source: string): string | null;

@@ -1,0 +1,151 @@
+import assert from 'node:assert/strict';
+import { describe, it } from 'node:test';
+import { siteForTests, type HostProcess } from './host';
+
+const bundled = siteForTests();
+const WAIT_MS = 30_000;
+
+/** The host with its links settings on the bundled site's links page. */
+async function onLinksPage(...args: string[]) {
+  const url = bundled.site().url;
+  const host = bundled.startHost(`${url}links`, ...args);
+  await host.loaded(`${url}links`, WAIT_MS);
+  return { host, url, other: bundled.site().otherOrigin.replace(/\/$/, '') };
+}
+
+const externalLines = (host: HostProcess) => host.stderr.filter((l) => l.startsWith('external URL '));
+const requested = (path: string, since: number) =>
+  bundled.site().requests.filter((r) => r.at >= since && r.path === path);
+
+describe('desktop host: links that leave the site', () => {
+  it('says a tapped link to another origin goes out, and the page stays where it was', async () => {
+    const { host, url, other } = await onLinksPage('--external-links', 'other-origins');
+    const since = Date.now();
+    host.send('click Another site');
+    const line = `external URL ${other}/links/landing?from=home`;
+    await host.waitFor('the external URL line', () => host.stderr.includes(line), WAIT_MS);
+    // The view did not follow it; the next tap on the home site loads as ever.
+    host.send('click Page 2 of this site');
+    await host.loaded(`${url}page/2`, WAIT_MS);
+    assert.deepEqual(requested('/links/landing?from=home', since), []);
+    assert.deepEqual(externalLines(host), [line]);
+  });
+
+  it('keeps redirects through another origin, script navigations and pop-ups in the app', async () => {
+    const { host, url, other } = await onLinksPage('--external-links', 'other-origins');
+    host.send('click Sign in through another site');
+    await host.loaded(`${url}links/signed-in`, WAIT_MS);
+    host.send('back');
+    await host.loaded(`${url}links`, WAIT_MS);
+    host.send('click Go by script');
+    await host.loaded(`${other}/links/landing?from=script`, WAIT_MS);
+    host.send('back');
+    await host.loaded(`${url}links`, WAIT_MS);
+    host.send('click Another site in a new window');
+    await host.waitFor(
+      'the dialog',
+      () => host.stderr.includes(`dialog loaded ${other}/links/landing?from=popup`),
+      WAIT_MS,
+    );
+    assert.deepEqual(externalLines(host), []);
+  });
+
+  it('keeps the kept origins in the app, and changes nothing with the setting off', async () => {
+    const kept = await onLinksPage(
+      '--external-links',
+      'other-origins',
+      '--keep-origin',
+      bundled.site().otherOrigin.replace(/\/$/, ''),
+    );
+    kept.host.send('click Another site');
+    await kept.host.loaded(`${kept.other}/links/landing?from=home`, WAIT_MS);
+    const off = await onLinksPage();
+    off.host.send('click Another site');
+    await off.host.loaded(`${off.other}/links/landing?from=home`, WAIT_MS);
+    assert.deepEqual([...externalLines(kept.host), ...externalLines(off.host)], []);
+  });
+
+  it('hands tel: and mailto: links to the system, with the setting off too', async () => {
+    const { host } = await onLinksPage();
+    host.send('click Call us');
+    host.send('click Write to us');
+    await host.waitFor('both lines', () => externalLines(host).length === 2, WAIT_MS);
+    assert.deepEqual(externalLines(host), [
+      'external URL tel:+15551234',
+      'external URL mailto:help@example.com?subject=Hi',
+    ]);
+  });
+});
+
+describe('desktop host: a push that opens its page', () => {
+  it('opens the page of a tapped notification, from the background and shown in the foreground', async () => {
+    const url = bundled.site().url;
+    const host = bundled.startHost(url);
+    await host.loaded(url, WAIT_MS);
+    host.send('background');
+    const background = { messageId: 'b1', notification: { title: 'Later' }, data: { url: `${url}page/3` } };
+    host.send(`push ${JSON.stringify(background)}`);
+    await host.waitFor(
+      'the notification',
+      () => host.stderr.some((l) => l.includes('shown by the push client: Later')),
+      WAIT_MS,
+    );
+    host.send('tap');
+    await host.loaded(`${url}page/3`, WAIT_MS);
+    const foreground = { messageId: 'f1', notification: { title: 'Now' }, data: { url: `${url}page/4?ref=push` } };
+    host.send(`push ${JSON.stringify(foreground)}`);
+    await host.waitFor('the local notification', () => host.stderr.some((l) => l.endsWith(': Now')), WAIT_MS);
+    host.send('tap');
+    await host.loaded(`${url}page/4?ref=push`, WAIT_MS);
+    assert.deepEqual(
+      host.stdout.filter((l) => l.startsWith('[object')),
+      ['[object RemoteMessage]'],
+    );
+  });
+
+  it('leaves the page where it was for a link off the site or none, and logs no query', async () => {
+    const url = bundled.site().url;
+    const host = bundled.startHost(url);
+    await host.loaded(url, WAIT_MS);
+    const other = {
+      messageId: 'o1',
+      notification: { title: 'Elsewhere' },
+      data: { url: 'https://evil.example/p?token=secret' },
+    };
+    host.send(`push ${JSON.stringify(other)}`);
+    host.send(`push ${JSON.stringify({ messageId: 'n1', notification: { title: 'Plain' } })}`);
+    host.send('tap');
+    host.send('tap');
+    await host.waitFor(
+      'two refusals',
+      () => host.stdout.filter((l) => l.startsWith('Push opens no page')).length === 2,
+      WAIT_MS,
+    );
+    assert.deepEqual(
+      host.stdout.filter((l) => l.startsWith('Push opens no page')),
+      [
+        'Push opens no page: it carries no link',
+        'Push opens no page: its link "https://evil.example/p?…" is not on the home site',
+      ],
+    );
+    assert.ok(!host.stdout.join('\n').includes('secret'));
+    assert.ok(!host.stderr.some((l) => l.startsWith('loading ') && l !== `loading ${url}`));
+  });
+});
+
+describe('desktop host: links that open the app', () => {
+  it('opens the page of --open at start and of the open command, and refuses links off the site', async () => {
+    const url = bundled.site().url;
+    const host = bundled.startHost(url, '--open', `${url}page/2?from=link`);
+    await host.loaded(`${url}page/2?from=link`, WAIT_MS);
+    host.send(`open ${url}page/5`);
+    await host.loaded(`${url}page/5`, WAIT_MS);
+    const other = bundled.site().otherOrigin.replace(/\/$/, '');
+    host.send(`open ${other}/links/landing?code=1`);
+    await host.waitFor('the refusal', () => host.stdout.some((l) => l.startsWith('Link opens no page')), WAIT_MS);
+    assert.deepEqual(
+      host.stdout.filter((l) => l.startsWith('Link opens no page')),
+      [`Link opens no page: its link "${other}/links/landing?…" is not on the home site`],
+    );
+  });
+});
