@@ -116,6 +116,7 @@ describe('desktop web view: the progress of a refresh of a failed load', () => {
         assert.equal(session.sent.at(-1), 'Page.reload');
         const fromRefresh = log.length;
         tail(first, again);
+        log.push('refused');
         again.refused();
         again.errorPageCommits();
         again.errorPageLoads();
@@ -123,9 +124,9 @@ describe('desktop web view: the progress of a refresh of a failed load', () => {
         await reloaded;
         // The error page's own sub-resources may move the bar between; the ends are what count.
         assert.deepEqual(
-          log.slice(fromRefresh).filter((p) => ['10', 'failed', '100'].includes(p)),
-          ['10', 'failed', '100'],
-          'the refresh starts once, fails, then ends',
+          log.slice(fromRefresh).filter((p) => ['10', 'refused', 'failed', '100'].includes(p)),
+          ['10', 'refused', '100', 'failed'],
+          'the refresh starts once and ends with its own failure',
         );
         view.dispose();
       });
