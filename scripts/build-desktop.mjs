@@ -42,6 +42,9 @@ export async function buildDesktop() {
   // be made only costs that time.
   const cache = spawnSync(process.execPath, [path.join(path.dirname(DESKTOP_BUNDLE), 'make-driver-code-cache.cjs')], {
     stdio: ['ignore', 'ignore', 'inherit'],
+    // It takes a second; one that hangs is given up on like one that fails.
+    timeout: 120_000,
+    killSignal: 'SIGKILL',
   });
   if (cache.status !== 0)
     process.stderr.write("(no cache of the driver's compiled code: it is compiled at each start)\n");

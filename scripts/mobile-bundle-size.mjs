@@ -23,22 +23,30 @@ export function expoEnv(extra = {}) {
   };
 }
 
-/** Runs the project's Expo CLI in `cwd`; throws with its output when it fails. */
-export function runExpo(args, { cwd = root, env = expoEnv() } = {}) {
+/**
+ * Runs the project's Expo CLI in `cwd`; throws with its output when it fails, or when it has not
+ * ended within `limitMs` (it is then killed).
+ */
+export function runExpo(args, { cwd = root, env = expoEnv(), limitMs = undefined } = {}) {
   const r = spawnSync(process.execPath, [expoCli, ...args], {
     cwd,
     env,
     encoding: 'utf8',
     maxBuffer: 64 * 1024 * 1024,
+    timeout: limitMs,
+    killSignal: 'SIGKILL',
   });
+  if (r.error?.code === 'ETIMEDOUT') {
+    throw new Error(`expo ${args.join(' ')}: no end within ${limitMs / 1000} s; stopped:\n${r.stdout}\n${r.stderr}`);
+  }
   if (r.error) throw r.error;
   if (r.status !== 0) throw new Error(`expo ${args.join(' ')} failed (exit ${r.status}):\n${r.stdout}\n${r.stderr}`);
   return r.stdout;
 }
 
 /** Exports the Android and iOS bundles of the project in `cwd`; their sizes in bytes. */
-export function exportBundles(cwd, outDir, env) {
-  runExpo(['export', '--platform', 'android', '--platform', 'ios', '--output-dir', outDir], { cwd, env });
+export function exportBundles(cwd, outDir, env, limitMs = undefined) {
+  runExpo(['export', '--platform', 'android', '--platform', 'ios', '--output-dir', outDir], { cwd, env, limitMs });
   const sizes = {};
   for (const platform of ['android', 'ios']) {
     const dir = path.join(outDir, '_expo', 'static', 'js', platform);

@@ -117,8 +117,14 @@ function writePlaceholderFirebaseFiles(dir) {
   return { GOOGLE_SERVICES_JSON: json, GOOGLE_SERVICE_INFO_PLIST: plist };
 }
 
+/** Several times what each step takes on a busy machine: a step that hangs fails by name. */
+const STEP_LIMIT_MS = 300_000;
+
 function run(cmd, args, env) {
-  const r = spawnSync(cmd, args, { cwd: root, env, stdio: 'inherit' });
+  const r = spawnSync(cmd, args, { cwd: root, env, stdio: 'inherit', timeout: STEP_LIMIT_MS, killSignal: 'SIGKILL' });
+  if (r.error?.code === 'ETIMEDOUT') {
+    throw new Error(`${path.basename(cmd)} ${args.join(' ')}: no end within ${STEP_LIMIT_MS / 1000} s; stopped`);
+  }
   if (r.error) throw r.error;
   if (r.status !== 0) throw new Error(`${path.basename(cmd)} ${args.join(' ')} exited with ${r.status}`);
 }
@@ -187,7 +193,7 @@ export async function mobileChecks() {
       'expo export android + ios',
       () => {
         // Metro keeps its file map and transform cache under the temporary directory.
-        const sizes = exportBundles(root, path.join(work, 'export'), { ...env, TMPDIR: work });
+        const sizes = exportBundles(root, path.join(work, 'export'), { ...env, TMPDIR: work }, STEP_LIMIT_MS);
         return `Android ${kib(sizes.android)}, iOS ${kib(sizes.ios)}`;
       },
     ],
@@ -205,6 +211,7 @@ export async function mobileChecks() {
         const output = runExpo(['prebuild', '--no-install', '--platform', 'all', '--template', TEMPLATE], {
           cwd: project,
           env: { ...env, TMPDIR: work },
+          limitMs: STEP_LIMIT_MS,
         });
         // Expo's own word that the template is of another SDK than the one installed.
         for (const line of output.split('\n').filter((l) => /instead of recommended/.test(l))) {

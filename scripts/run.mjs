@@ -19,10 +19,29 @@ let stopSignal = null;
 for (const signal of STOP_SIGNALS) process.on(signal, () => (stopSignal ??= signal));
 const stopIfAsked = (result) => stopSignal && exitAs(result.signal ? result : { code: null, signal: stopSignal });
 
-/** Runs a program that starts programs of its own and reads nothing from the terminal; its exit code. */
-async function sh(cmd, args, opts = {}) {
+/**
+ * How long each program of the test command may take, in seconds: several times what it takes
+ * on a busy machine, so that only a program that hangs meets its limit.
+ */
+const LIMITS_S = { install: 900, setup: 900, check: 300, mobile: 900, tests: 900 };
+
+/**
+ * Runs a program that starts programs of its own and reads nothing from the terminal; its
+ * exit code. `name` says what it is in the lines about it: past `limitS` it is stopped, with
+ * every program it started; programs it leaves running when it ends are ended.
+ */
+async function sh(name, limitS, cmd, args, opts = {}) {
   stopIfAsked({ code: null, signal: null });
-  const result = await runChild(cmd, args, { group: true, stdio: ['ignore', 'inherit', 'inherit'], ...opts });
+  const result = await runChild(cmd, args, {
+    group: true,
+    stdio: ['ignore', 'inherit', 'inherit'],
+    limitMs: limitS * 1000,
+    ...opts,
+  });
+  if (result.timedOut) process.stderr.write(`${name}: no end within ${limitS} s; stopped with what it started.\n`);
+  if (result.leftovers) {
+    process.stderr.write(`${name}: ended what it left running:\n${result.leftovers.map((p) => `  ${p}\n`).join('')}`);
+  }
   stopIfAsked(result);
   return exitCodeOf(result);
 }
@@ -34,16 +53,21 @@ async function ensureDependencies() {
   const lock = path.join(root, 'package-lock.json');
   if (fs.existsSync(installed) && fs.statSync(installed).mtimeMs >= fs.statSync(lock).mtimeMs) return;
   process.stderr.write('Installing npm dependencies (npm ci)…\n');
-  if ((await sh('npm', ['ci', '--no-audit', '--no-fund'], { stdio: ['ignore', 'ignore', 'inherit'] })) !== 0) {
+  const npmCi = await sh('npm ci', LIMITS_S.install, 'npm', ['ci', '--no-audit', '--no-fund'], {
+    stdio: ['ignore', 'ignore', 'inherit'],
+  });
+  if (npmCi !== 0) {
     process.stderr.write('npm ci failed.\n');
     process.exit(2);
   }
 }
 
-const tsx = (file, args = [], opts = {}) => sh(process.execPath, ['--import', 'tsx', file, ...args], opts);
-
 async function ensureBrowser() {
-  const code = await tsx('hosts/desktop/setup.ts');
+  const code = await sh('browser setup', LIMITS_S.setup, process.execPath, [
+    '--import',
+    'tsx',
+    'hosts/desktop/setup.ts',
+  ]);
   if (code !== 0) process.exit(code);
 }
 
@@ -62,31 +86,40 @@ async function desktopBundle() {
   return buildDesktop();
 }
 
+const TESTS = 'unit, contract, site and end-to-end tests';
+const TEST_LIMIT_S = 180;
+
 async function test() {
   process.env.HOST_BUNDLE = await desktopBundle();
   const steps = [
-    ['lint', () => sh(bin('eslint'), ['--max-warnings=0', '.'])],
-    ['format', () => sh(bin('prettier'), ['--check', '--log-level=warn', '.'])],
+    ['lint', () => sh('lint', LIMITS_S.check, bin('eslint'), ['--max-warnings=0', '.'])],
+    ['format', () => sh('format', LIMITS_S.check, bin('prettier'), ['--check', '--log-level=warn', '.'])],
     ...['src', 'test', 'hosts/desktop', 'site', 'bench', 'scripts'].map((p) => [
       `types ${p}`,
-      () => sh(bin('tsc'), ['-p', `${p}/tsconfig.json`]),
+      () => sh(`types ${p}`, LIMITS_S.check, bin('tsc'), ['-p', `${p}/tsconfig.json`]),
     ]),
-    ['mobile host', () => sh(process.execPath, ['scripts/mobile-checks.mjs'])],
+    ['mobile host', () => sh('mobile host', LIMITS_S.mobile, process.execPath, ['scripts/mobile-checks.mjs'])],
     // Last, so the test runner's summary closes the output.
     [
-      'unit, contract, site and end-to-end tests',
+      TESTS,
       () =>
-        sh(process.execPath, [
+        sh(TESTS, LIMITS_S.tests, process.execPath, [
           '--import',
           'tsx',
+          // A file that leaves something running once its tests are done fails, naming it.
+          '--import',
+          './test/file_end.ts',
           '--test',
           '--test-concurrency=4',
+          // Several times the longest test on a busy machine: a test that hangs fails by name.
+          `--test-timeout=${TEST_LIMIT_S * 1000}`,
           ...testFiles('test/unit'),
           ...testFiles('test/contracts'),
           ...testFiles('test/shared'),
           ...testFiles('test/site'),
           ...testFiles('test/docs'),
           ...testFiles('test/desktop'),
+          ...testFiles('test/scripts'),
           ...testFiles('test/e2e'),
         ]),
     ],

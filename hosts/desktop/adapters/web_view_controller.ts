@@ -31,6 +31,7 @@ export class HistoryController {
   private queue: Promise<unknown> = Promise.resolve();
   /** Resolves the wait of the call whose navigation is under way. */
   private landed: (() => void) | null = null;
+  private sentNotStarted = false;
   readonly controller: WebViewController;
 
   constructor(private readonly cdp: CDPSession) {
@@ -81,6 +82,20 @@ export class HistoryController {
     entries.forEach((e) => this.startEntries.add(e.id));
   }
 
+  /**
+   * A navigation this controller sent has not yet started in the browser: what the main frame
+   * reports meanwhile (its load event, its stop) is of the page in sight, from before the
+   * browser read the request. On a phone the navigation starts at the call.
+   */
+  get awaitingStart(): boolean {
+    return this.sentNotStarted;
+  }
+
+  /** A main-frame navigation started. */
+  started(): void {
+    this.sentNotStarted = false;
+  }
+
   /** A main-frame navigation committed; says whether it was the reload the controller asked for. */
   committed(): { isReload: boolean } {
     this.pendingIndex = null;
@@ -104,10 +119,13 @@ export class HistoryController {
       this.landed = resolve;
       timer = setTimeout(resolve, LANDING_LIMIT_MS);
     });
+    this.sentNotStarted = true;
     try {
       await start();
       await landing;
     } finally {
+      // A navigation that was not sent, or never started within the time, holds back nothing.
+      this.sentNotStarted = false;
       clearTimeout(timer);
       this.landed = null;
     }

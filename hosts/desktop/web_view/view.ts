@@ -74,6 +74,9 @@ interface Attached {
 /** Window URLs kept for PopupWindows: it takes each as the window's target appears. */
 const MAX_OPENED_URLS = 16;
 
+/** Many times what the driver takes to make a page on a busy machine; one not made by then never is. */
+const NEW_PAGE_LIMIT_MS = 5000;
+
 /** A renderer that ends again this soon after the view was made again is not brought back. */
 const RECOVERY_INTERVAL_MS = 5000;
 
@@ -117,6 +120,16 @@ export class ChromiumWebView {
    * not yet been allowed or committed: its progress waits, so a cancelled one shows none.
    */
   private loadAwaitingDecision = false;
+  /**
+   * A main-frame navigation to another document has started and has not yet committed or
+   * ended: the document in sight is on its way out, and its own load event ends no load.
+   */
+  private documentLeaving = false;
+  /**
+   * The main frame's load under way has been seen to start. Chromium says so again when the
+   * page it replaces finishes loading meanwhile; that is no new load.
+   */
+  private loadBegun = false;
   /** Origins whose links a tap follows in the page; other taps are put to the app first. */
   private readonly tapOrigins: readonly string[] | null;
   /** Whether taps are told apart at all: in a view the app decides navigations for (not a pop-up). */
@@ -522,13 +535,18 @@ export class ChromiumWebView {
     // document failed, and the load's end is that failure (mainLoadFailed), not the event.
     let errorPage = false;
     on.protocol('Page.frameStartedNavigating', (e) => {
-      if (!isMain(e.frameId) || /sameDocument$/i.test(e.navigationType)) return;
+      if (!isMain(e.frameId)) return;
+      attached.history.started();
+      if (/sameDocument$/i.test(e.navigationType)) return;
+      this.documentLeaving = true;
+      this.loadBegun = false;
       // A view that decides on navigations takes the load up once the app has allowed it: a
       // cancelled one (a download) never shows.
       if (!decides) this.loadAdopted(e.url);
     });
     on.protocol('Page.frameStartedLoading', (e) => {
-      if (!isMain(e.frameId)) return;
+      if (!isMain(e.frameId) || this.loadBegun) return;
+      this.loadBegun = true;
       if (decides) this.loadAwaitingDecision = true;
       else this.progress.start();
     });
@@ -564,6 +582,7 @@ export class ChromiumWebView {
           ? e.frame.unreachableUrl
           : e.frame.url + (e.frame.urlFragment ?? '');
       this.pendingUrl = null;
+      this.documentLeaving = false;
       this.committedUrl = url;
       errorPage = isErrorPage(e.frame.url);
       this.certificateErrors.clear();
@@ -577,12 +596,22 @@ export class ChromiumWebView {
       this.fire('onUpdateVisitedHistory', (h) => h(this.controller, e.url, false));
     });
     on.protocol('Page.loadEventFired', () => {
-      if (!(errorPage && this.mainDocuments.size > 0)) this.progress.stop();
+      // A page still loading when the next navigation starts (an error page, when the failed
+      // load is refreshed at once) fires its load event during that navigation: the progress
+      // is the new load's, which ends when its own document loads or the frame stops loading.
+      const superseded = this.documentLeaving || attached.history.awaitingStart;
+      if (!superseded && !(errorPage && this.mainDocuments.size > 0)) {
+        this.loadBegun = false;
+        this.progress.stop();
+      }
       this.fire('onLoadStop', (h) => h(this.controller, this.url()));
     });
     on.protocol('Page.frameStoppedLoading', (e) => {
-      if (!isMain(e.frameId)) return;
+      // The page in sight stopped before the navigation the app asked for started: that one is to come.
+      if (!isMain(e.frameId) || attached.history.awaitingStart) return;
       this.pendingUrl = null;
+      this.documentLeaving = false;
+      this.loadBegun = false;
       attached.history.settled();
       // A load that stopped undecided was cancelled before it was seen to start.
       this.loadAwaitingDecision = false;
@@ -649,14 +678,42 @@ export class ChromiumWebView {
     this.pendingUrl = null;
     this.mainDocuments.clear();
     this.loadAwaitingDecision = false;
+    this.documentLeaving = false;
+    this.loadBegun = false;
     this.progress.stop();
     try {
-      this.attached = await ChromiumWebView.attach(this.context, await this.context.newPage());
+      this.attached = await ChromiumWebView.attach(this.context, await this.pageOnLiveRenderer());
       await this.setUp(this.props.options, url === 'about:blank' ? null : url, false);
     } catch (error) {
       this.deps.errors.reportError(error);
     }
     await crashed.page.close().catch(() => undefined);
+  }
+
+  /**
+   * A new page for the view after its renderer ended. The browser keeps a renderer ready for
+   * the next page; when that one ended with the page's (all of them killed at once), the
+   * browser may hand it to the new page before it has seen it end. The page is then gone as
+   * it is made, or the driver waits for it for ever (the context's scripts are never
+   * answered). The next page gets a renderer of its own; a late first one is closed.
+   */
+  private async pageOnLiveRenderer(): Promise<Page> {
+    const first = this.context.newPage();
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const late = new Promise<null>((resolve) => {
+      timer = setTimeout(() => resolve(null), NEW_PAGE_LIMIT_MS);
+    });
+    try {
+      const page = await Promise.race([first, late]);
+      if (page) return page;
+    } catch (error) {
+      if (!/Target crashed/.test(String(error))) throw error;
+      return this.context.newPage();
+    } finally {
+      clearTimeout(timer);
+    }
+    first.then((page) => page.close()).catch(() => undefined);
+    return this.context.newPage();
   }
 
   /** Calls a handler of the latest props; a failure ends that handler only. */

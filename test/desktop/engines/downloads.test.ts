@@ -390,28 +390,30 @@ describe('download manager: orders', () => {
   it('runs a bounded number of tasks at once and queues the rest', async () => {
     const dir = tempDir('dl-queue');
     const m = await startManager({ maxConcurrent: 2 });
-    const held: Array<() => void> = [];
+    // By name: the first two requests reach the server in either order.
+    const held = new Map<string, () => void>();
     const arrived = new Waiter();
     server.routes.set('/held', (_req, res, url) => {
       res.writeHead(200, { 'content-length': 3 });
-      held.push(() => res.end(url.pathname.slice(-3)));
+      held.set(url.pathname.slice(-3), () => res.end(url.pathname.slice(-3)));
       arrived.poke();
     });
     const ids = [];
     for (const name of ['one', 'two', 'six'])
       ids.push(await m.download(downloadOrder(server.url(`/held/${name}`), dir, name)));
     const [one, , six] = ids as [string, string, string];
-    await arrived.until(() => held.length === 2);
+    await arrived.until(() => held.size === 2);
     await m.waiter.until(() => m.statuses(six).length > 0);
     assert.deepEqual(
       m.statuses(six).map((e) => e.status),
       [DOWNLOAD_STATUS.enqueued],
       'the third waits while two run',
     );
-    held[0]!();
-    await arrived.until(() => held.length === 3);
-    held[1]!();
-    held[2]!();
+    assert.deepEqual([...held.keys()].sort(), ['one', 'two']);
+    held.get('one')!();
+    await arrived.until(() => held.has('six'));
+    held.get('two')!();
+    held.get('six')!();
     for (const id of ids) assert.equal((await m.finished(id)).status, DOWNLOAD_STATUS.complete);
     const order = m.events.filter((e) => e.kind === 'status').map((e) => `${e.taskId}:${e.status}`);
     assert.ok(order.indexOf(`${six}:${DOWNLOAD_STATUS.running}`) > order.indexOf(`${one}:${DOWNLOAD_STATUS.complete}`));

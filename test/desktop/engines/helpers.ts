@@ -23,12 +23,19 @@ export class Waiter {
     for (const check of [...this.waiting]) check();
   }
 
-  until<T>(ready: () => T | undefined | null | false): Promise<T> {
-    return new Promise((resolve) => {
+  /** Fails after `timeoutMs`, its stack at the wait that never ended. */
+  until<T>(ready: () => T | undefined | null | false, timeoutMs = 30_000): Promise<T> {
+    const late = new Error(`the condition did not hold within ${timeoutMs / 1000} s: ${ready.toString()}`);
+    return new Promise((resolve, reject) => {
+      const timer = setTimeout(() => {
+        this.waiting.delete(check);
+        reject(late);
+      }, timeoutMs);
       const check = () => {
         const value = ready();
         if (value !== undefined && value !== null && value !== false) {
           this.waiting.delete(check);
+          clearTimeout(timer);
           resolve(value);
         }
       };
