@@ -5,6 +5,7 @@ import { NO_INSETS, startMobileApp } from './harness';
 import { FirebaseMessagingStandIn } from './stand_ins/firebase_messaging';
 import { IosNotificationCenter } from './stand_ins/notification_center';
 import { HIGH_IMPORTANCE_CHANNEL } from '../../../src/push/channel';
+import { notificationDetails } from '../../../src/push/notification_details';
 import type { AndroidNotificationDetails, NotificationDetails } from '../../../src/ports/notifications';
 import {
   createLocalNotificationsService,
@@ -26,39 +27,8 @@ function notifee(existing: string[] = []) {
   } satisfies NotifeeLibrary;
 }
 
-const DETAILS: NotificationDetails = {
-  ios: {},
-  android: {
-    channelId: 'high_importance_channel',
-    channelName: 'High Importance Notifications',
-    channelDescription: 'This channel is used for important notifications.',
-    channelShowBadge: true,
-    channelAction: 'createIfNotExists',
-    importance: 4,
-    priority: 1,
-    playSound: true,
-    enableVibration: true,
-    enableLights: false,
-    groupKey: null,
-    setAsGroupSummary: false,
-    groupAlertBehavior: 0,
-    autoCancel: true,
-    ongoing: false,
-    onlyAlertOnce: false,
-    showWhen: true,
-    usesChronometer: false,
-    showProgress: false,
-    maxProgress: 0,
-    progress: 0,
-    indeterminate: false,
-    fullScreenIntent: false,
-    colorized: false,
-    audioAttributesUsage: 5,
-    style: 'defaultText',
-    htmlFormatTitle: false,
-    htmlFormatContent: false,
-  },
-};
+/** What the app posts on its channel. */
+const DETAILS: NotificationDetails = notificationDetails(HIGH_IMPORTANCE_CHANNEL);
 
 describe('permission to show notifications', () => {
   it.each<[string, PlatformInfo, unknown[] | null]>([
@@ -118,7 +88,8 @@ describe('the Android details, field by field', () => {
     expect(toNotifeeAndroid(DETAILS.android, STATUS_BAR_ICON)).toEqual({
       channelId: 'high_importance_channel',
       smallIcon: 'ic_stat_notification',
-      importance: 4,
+      // The details' own importance, the default level: the channel's high importance decides.
+      importance: 3,
       sound: 'default',
       // AndroidDefaults SOUND and VIBRATE; no LIGHTS.
       defaults: [1, 2],
@@ -202,7 +173,8 @@ describe('showing a notification', () => {
       id: 'high_importance_channel',
       name: 'High Importance Notifications',
       description: 'This channel is used for important notifications.',
-      importance: 4,
+      // Made from the details, so at their default level: only start-up makes it high.
+      importance: 3,
       sound: 'default',
       vibration: true,
       lights: false,
