@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { readProcess } from '../../site/launcher_watch';
+import { processRuns } from './process_runs';
 
 // What a run killed before it could clean up leaves behind, found and removed by the next run:
 // its temporary folder (the driver's and the browser's files), the browser's singleton links
@@ -9,15 +10,6 @@ import { readProcess } from '../../site/launcher_watch';
 
 const RUN_DIR = /^homesite-app-(\d+)-[A-Za-z0-9]{6}$/;
 const SINGLETONS = ['SingletonLock', 'SingletonSocket', 'SingletonCookie'];
-
-function runs(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (error) {
-    return (error as NodeJS.ErrnoException).code === 'EPERM';
-  }
-}
 
 /** The longest path a Unix socket can have (sun_path holds 108 bytes, the last a NUL). */
 const SOCKET_PATH_MAX = 107;
@@ -54,7 +46,7 @@ export function removeEndedRunsTmp(systemTmp = os.tmpdir()): string[] {
   }
   for (const name of names) {
     const pid = Number(RUN_DIR.exec(name)?.[1]);
-    if (!pid || pid === process.pid || runs(pid)) continue;
+    if (!pid || pid === process.pid || processRuns(pid)) continue;
     const dir = path.join(systemTmp, name);
     try {
       const stat = fs.lstatSync(dir);

@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import { processRuns } from '../process_runs';
 
 // A download is written to a hidden file of its own, named for its task and the process that
 // runs it, and given its final name only once complete. A host that was killed cannot remove
@@ -11,15 +12,6 @@ const UNFINISHED = /^\.([0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]
 /** The temporary name of a task's file while this process writes it. */
 export function unfinishedName(taskId: string, pid = process.pid): string {
   return `.${taskId}.${pid}.download`;
-}
-
-function runs(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (error) {
-    return (error as NodeJS.ErrnoException).code === 'EPERM';
-  }
 }
 
 /**
@@ -36,7 +28,7 @@ export function removeUnfinishedDownloads(dir: string): { files: number; bytes: 
   }
   for (const name of names) {
     const m = UNFINISHED.exec(name);
-    if (!m || runs(Number(m[2]))) continue;
+    if (!m || processRuns(Number(m[2]))) continue;
     const file = path.join(dir, name);
     try {
       const stats = fs.lstatSync(file);
