@@ -9,7 +9,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { build } from 'esbuild';
-import { CODE_CACHE_DIR } from '../hosts/desktop/driver_code_cache';
+import { CODE_CACHE_DIR } from '../hosts/desktop/chromium/driver_code_cache';
 import { findChromium } from '../hosts/desktop/chromium/programs';
 import { trustOnly } from '../hosts/desktop/chromium/trust_store';
 import { startHomeSite } from '../site/server';

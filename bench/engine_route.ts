@@ -10,7 +10,7 @@ import path from 'node:path';
 import type { Protocol } from 'devtools-protocol';
 import type { LaunchOptions } from '../hosts/desktop/chromium/command';
 import { launchBrowser } from '../hosts/desktop/protocol/launch';
-import { loadWithCodeCache } from '../hosts/desktop/driver_code_cache';
+import { loadWithCodeCache } from '../hosts/desktop/chromium/driver_code_cache';
 
 const started = performance.timeOrigin + performance.now();
 const [route, task, url, profileDir, executablePath, codeCacheDir, count, baselineAt] = process.argv.slice(2) as [

@@ -16,7 +16,7 @@ export async function buildDesktop() {
       main: path.join(root, 'hosts/desktop/main.ts'),
       'background-worker': path.join(root, 'hosts/desktop/background/worker.ts'),
       // Makes the cache of the driver's compiled code beside the host (run below).
-      'make-driver-code-cache': path.join(root, 'hosts/desktop/make_driver_code_cache.ts'),
+      'make-driver-code-cache': path.join(root, 'hosts/desktop/chromium/make_driver_code_cache.ts'),
     },
     outdir: path.dirname(DESKTOP_BUNDLE),
     outExtension: { '.js': '.cjs' },

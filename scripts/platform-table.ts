@@ -1,5 +1,5 @@
 // Prints the table of web view settings per host in docs/platform-table.md: `npx tsx scripts/platform-table.ts`.
-import { ALL_PLATFORM_MAP, ANDROID_MAP, type Mapping } from '../hosts/desktop/options_map';
+import { ALL_PLATFORM_MAP, ANDROID_MAP, type Mapping } from '../hosts/desktop/chromium/options_map';
 import { optionMappingRows } from '../hosts/mobile/web_view/options';
 
 function desktop(setting: string): string {

@@ -66,7 +66,7 @@ async function ensureBrowser() {
   const code = await sh('browser setup', LIMITS_S.setup, process.execPath, [
     '--import',
     'tsx',
-    'hosts/desktop/setup.ts',
+    'hosts/desktop/chromium/setup.ts',
   ]);
   if (code !== 0) process.exit(code);
 }

@@ -20,12 +20,12 @@ import { desktopNotifications } from './adapters/notifications';
 import { desktopPermissions } from './adapters/permissions';
 import { DesktopPush } from './adapters/push';
 import { BackgroundContexts } from './background/contexts';
-import { downloadReports } from './download_reports';
+import { downloadReports } from './cli/download_reports';
 import type { DesktopDownloadManager } from './downloads/manager';
 import type { NotificationTray } from './push/notification_tray';
-import { DesktopScreen } from './screen';
-import type { StatusLine } from './status';
-import { traced, type Redactor, type TraceSink } from './trace';
+import { DesktopScreen } from './adapters/ui_toolkit';
+import type { StatusLine } from './cli/status';
+import { traced, type Redactor, type TraceSink } from './diagnostics/trace';
 
 export interface DeviceSetting {
   homeUrl: string;

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { browserCookies } from '../../hosts/desktop/adapters/cookies';
-import { Redactor } from '../../hosts/desktop/trace';
+import { Redactor } from '../../hosts/desktop/diagnostics/trace';
 import { createCookieStore } from '../../hosts/mobile/adapters/cookies';
 import type { Cookie, CookieStore } from '../../src/ports/cookies';
 import { FakeCookieStore } from '../fakes/cookies';

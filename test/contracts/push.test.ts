@@ -6,7 +6,7 @@ import { after, describe, it } from 'node:test';
 import { DesktopPush } from '../../hosts/desktop/adapters/push';
 import { BackgroundContexts } from '../../hosts/desktop/background/contexts';
 import { desktopNotifications } from '../../hosts/desktop/adapters/notifications';
-import { Redactor } from '../../hosts/desktop/trace';
+import { Redactor } from '../../hosts/desktop/diagnostics/trace';
 import { createPushClient, IOS_FIREBASE_PRESENTATION, type RemoteMessage } from '../../hosts/mobile/adapters/push';
 import type { DebugLog } from '../../src/ports/platform';
 import type { PushClient, PushMessage } from '../../src/ports/push';

@@ -5,7 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { ChromiumWebView } from '../../hosts/desktop/web_view/view';
-import { noTrace, Redactor } from '../../hosts/desktop/trace';
+import { noTrace, Redactor } from '../../hosts/desktop/diagnostics/trace';
 import { createWebViewController, type NavigationSnapshot } from '../../hosts/mobile/adapters/web_view_controller';
 import { startHomeSite, type HomeSite } from '../../site/server';
 import { mainOptions } from '../../src/browser/options';

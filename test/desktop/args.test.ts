@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
 import path from 'node:path';
 import { describe, it } from 'node:test';
-import { callerCwd, parseArgs as parseCommandLine, parseSize, USAGE } from '../../hosts/desktop/args';
+import { callerCwd, parseArgs as parseCommandLine, parseSize, USAGE } from '../../hosts/desktop/cli/args';
 
 const env = { DISPLAY: ':0' };
 

@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
-import { readAuthority } from '../../hosts/desktop/authority';
+import { readAuthority } from '../../hosts/desktop/cli/authority';
 import { createCa, issueLeaf } from '../../site/certs/build';
 
 describe('the --ca file, read before anything starts', () => {

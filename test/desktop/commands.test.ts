@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { commandReader, QUOTED_LENGTH, type Command } from '../../hosts/desktop/commands';
+import { commandReader, QUOTED_LENGTH, type Command } from '../../hosts/desktop/cli/commands';
 
 function reader(commands: Command[]) {
   const said: string[] = [];

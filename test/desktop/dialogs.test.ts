@@ -1,9 +1,9 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import type { BrowserContext } from 'playwright-core';
-import { DesktopScreen } from '../../hosts/desktop/screen';
-import { StatusLine } from '../../hosts/desktop/status';
-import { noTrace, Redactor } from '../../hosts/desktop/trace';
+import { DesktopScreen } from '../../hosts/desktop/toolkit/screen';
+import { StatusLine } from '../../hosts/desktop/cli/status';
+import { noTrace, Redactor } from '../../hosts/desktop/diagnostics/trace';
 import type { UiToolkit } from '../../src/ui/toolkit';
 import type { BuildContext, Widget } from '../../src/ui/widgets';
 

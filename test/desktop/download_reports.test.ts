@@ -1,9 +1,9 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { downloadReports } from '../../hosts/desktop/download_reports';
+import { downloadReports } from '../../hosts/desktop/cli/download_reports';
 import type { DownloadEvent } from '../../hosts/desktop/downloads/protocol';
-import { StatusLine } from '../../hosts/desktop/status';
-import { Redactor, type TraceSink } from '../../hosts/desktop/trace';
+import { StatusLine } from '../../hosts/desktop/cli/status';
+import { Redactor, type TraceSink } from '../../hosts/desktop/diagnostics/trace';
 import { downloadOrder } from '../../src/downloads/download_file';
 
 /** Standard error as the status sees it: a terminal or a pipe. */

@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
-import { ensureWritableFolder } from '../../hosts/desktop/folders';
+import { ensureWritableFolder } from '../../hosts/desktop/profile/folders';
 
 describe('folders given on the command line, checked before anything starts', () => {
   let dir = '';

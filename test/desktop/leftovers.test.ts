@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, it } from 'node:test';
-import { makeRunTmpDir, removeEndedRunsTmp } from '../../hosts/desktop/leftovers';
+import { makeRunTmpDir, removeEndedRunsTmp } from '../../hosts/desktop/profile/leftovers';
 
 describe("what killed runs leave in the system's temporary folder", () => {
   let tmp = '';

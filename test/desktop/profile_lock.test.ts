@@ -4,7 +4,12 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, it } from 'node:test';
-import { acquireProfileLock, currentHolder, LOCK_FILE, type LockHolder } from '../../hosts/desktop/profile_lock';
+import {
+  acquireProfileLock,
+  currentHolder,
+  LOCK_FILE,
+  type LockHolder,
+} from '../../hosts/desktop/profile/profile_lock';
 
 /** A pid that no process has now: one that has just ended. */
 function endedPid(): number {

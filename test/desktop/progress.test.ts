@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { LoadProgress } from '../../hosts/desktop/progress';
+import { LoadProgress } from '../../hosts/desktop/web_view/progress';
 
 function tracker() {
   const reports: number[] = [];

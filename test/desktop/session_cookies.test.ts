@@ -12,7 +12,7 @@ import {
   SESSION_COOKIES_FILE,
   SessionCookieKeeper,
   type CookieSession,
-} from '../../hosts/desktop/session_cookies';
+} from '../../hosts/desktop/chromium/session_cookies';
 import { MAIN_USER_AGENT } from '../../src/browser/options';
 import { CHROMIUM, NO_CHROMIUM } from '../contracts/support/chromium';
 

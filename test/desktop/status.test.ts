@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { StatusLine } from '../../hosts/desktop/status';
+import { StatusLine } from '../../hosts/desktop/cli/status';
 
 function plainStatus() {
   const lines: string[] = [];

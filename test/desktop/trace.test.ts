@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, it } from 'node:test';
-import { fileTrace, Redactor, traced } from '../../hosts/desktop/trace';
+import { fileTrace, Redactor, traced } from '../../hosts/desktop/diagnostics/trace';
 
 describe('trace', () => {
   let dir = '';

@@ -6,7 +6,7 @@ import { after, before, describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
 import { mainOptions, popupOptions } from '../../src/browser/options';
 import type { NavigationAction, NavigationDecision, WebViewProps } from '../../src/ports/web_view';
-import { noTrace, Redactor } from '../../hosts/desktop/trace';
+import { noTrace, Redactor } from '../../hosts/desktop/diagnostics/trace';
 import { ChromiumWebView } from '../../hosts/desktop/web_view/view';
 import { startHomeSite, type HomeSite } from '../../site/server';
 import { launchTestBrowser, NO_CHROMIUM, type TestBrowser } from '../contracts/support/chromium';

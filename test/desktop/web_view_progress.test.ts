@@ -3,7 +3,7 @@ import { describe, it } from 'node:test';
 import { setImmediate } from 'node:timers/promises';
 import { mainOptions, popupOptions } from '../../src/browser/options';
 import type { WebViewProps } from '../../src/ports/web_view';
-import { noTrace, Redactor } from '../../hosts/desktop/trace';
+import { noTrace, Redactor } from '../../hosts/desktop/diagnostics/trace';
 import { ChromiumWebView } from '../../hosts/desktop/web_view/view';
 import { fakeContext, FakePage, FakeSession } from '../fakes/chromium';
 

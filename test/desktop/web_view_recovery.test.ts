@@ -3,7 +3,7 @@ import { describe, it, mock } from 'node:test';
 import type { Page } from 'playwright-core';
 import { setImmediate } from 'node:timers/promises';
 import { mainOptions } from '../../src/browser/options';
-import { noTrace, Redactor } from '../../hosts/desktop/trace';
+import { noTrace, Redactor } from '../../hosts/desktop/diagnostics/trace';
 import { ChromiumWebView } from '../../hosts/desktop/web_view/view';
 import { fakeContext, FakePage, FakeSession } from '../fakes/chromium';
 

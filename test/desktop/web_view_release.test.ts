@@ -3,7 +3,7 @@ import type { EventEmitter } from 'node:events';
 import { describe, it } from 'node:test';
 import { mainOptions, popupOptions } from '../../src/browser/options';
 import type { ConsoleMessage, WebViewProps } from '../../src/ports/web_view';
-import { noTrace, Redactor } from '../../hosts/desktop/trace';
+import { noTrace, Redactor } from '../../hosts/desktop/diagnostics/trace';
 import { ChromiumWebView } from '../../hosts/desktop/web_view/view';
 import { consoleCall, fakeContext, FakePage, FakeSession } from '../fakes/chromium';
 

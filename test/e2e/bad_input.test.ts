@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
-import { USAGE } from '../../hosts/desktop/args';
+import { USAGE } from '../../hosts/desktop/cli/args';
 import { createCa, issueLeaf } from '../../site/certs/build';
 import { HOST_ENTRY, ROOT } from './host';
 

@@ -48,7 +48,7 @@ describe('desktop host: files of the profile that are not regular files', () => 
     const fifo = path.join(dir, 'fifo');
     mkfifo(fifo);
     const script = `
-      const { exitSurely } = require(${JSON.stringify(path.join(ROOT, 'hosts/desktop/process_life.ts'))});
+      const { exitSurely } = require(${JSON.stringify(path.join(ROOT, 'hosts/desktop/process/process_life.ts'))});
       // An open of a FIFO with no writer blocks its thread of the pool, and Node's exit waits for it.
       require('node:fs/promises').open(${JSON.stringify(fifo)}, 'r');
       setTimeout(() => exitSurely(3), 300);`;

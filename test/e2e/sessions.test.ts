@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { describe, it } from 'node:test';
 import { TOKEN_FILE } from '../../hosts/desktop/push/token_store';
-import { SESSION_COOKIES_FILE } from '../../hosts/desktop/session_cookies';
+import { SESSION_COOKIES_FILE } from '../../hosts/desktop/chromium/session_cookies';
 import type { RecordedRequest } from '../../site/server';
 import { siteForTests, type HostProcess } from './host';
 

@@ -1,6 +1,6 @@
 import type { BrowserContext } from 'playwright-core';
 import type { Cookie, CookieStore } from '../../../src/ports/cookies';
-import type { Redactor } from '../trace';
+import type { Redactor } from '../diagnostics/trace';
 
 /**
  * The web view's cookie store, read from the browser profile: the URL's own cookies (host,

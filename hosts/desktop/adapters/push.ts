@@ -1,5 +1,5 @@
 import { DesktopPushClient, type DesktopPushClientOptions } from '../push/client';
-import type { Redactor } from '../trace';
+import type { Redactor } from '../diagnostics/trace';
 
 /**
  * The desktop's push client (the local push service's device, see push/client.ts), with the

@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { readRegularFileSync } from '../regular_file';
+import { readRegularFileSync } from '../profile/regular_file';
 
 /** Merges settings into the profile's preferences before the browser reads them. */
 export function writeProfilePreferences(userDataDir: string, prefs: Record<string, unknown>): void {

@@ -2,7 +2,7 @@ import { execFile } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { readRegularFileSync } from '../regular_file';
+import { readRegularFileSync } from '../profile/regular_file';
 
 /** The folder of the profile that the browser takes as its home: Chromium reads $HOME/.pki/nssdb. */
 export const BROWSER_HOME = 'chromium-home';

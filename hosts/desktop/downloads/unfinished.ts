@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { processRuns } from '../process_runs';
+import { processRuns } from '../process/process_runs';
 
 // A download is written to a hidden file of its own, named for its task and the process that
 // runs it, and given its final name only once complete. A host that was killed cannot remove

@@ -5,7 +5,7 @@ import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import type { RemoteMessage } from './remote_message';
 import { writeFileAtomic } from '../../shared/atomic_file';
-import { readRegularFile } from '../regular_file';
+import { readRegularFile } from '../profile/regular_file';
 import { apiError, fcmError, notFound, readSendRequest, unauthenticated, unregistered } from './send_request';
 
 /** While the service runs, this file in the profile folder says where to send and with which key. */

@@ -2,7 +2,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { writeFileAtomic } from '../../shared/atomic_file';
-import { NotRegularFileError, openRegularFile } from '../regular_file';
+import { NotRegularFileError, openRegularFile } from '../profile/regular_file';
 
 /** The file in the profile folder that keeps the device's push token. */
 export const TOKEN_FILE = 'push-token';

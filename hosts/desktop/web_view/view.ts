@@ -11,10 +11,10 @@ import type {
   WebViewProps,
 } from '../../../src/ports/web_view';
 import { HistoryController } from '../adapters/web_view_controller';
-import { applyPageOptions, browserUserAgent } from '../options_map';
-import { PERMISSION_BINDING, PERMISSION_SHIM } from '../page_shim';
-import { LoadProgress } from '../progress';
-import { traced, type TraceSink } from '../trace';
+import { applyPageOptions, browserUserAgent } from '../chromium/options_map';
+import { PERMISSION_BINDING, PERMISSION_SHIM } from './page_shim';
+import { LoadProgress } from './progress';
+import { traced, type TraceSink } from '../diagnostics/trace';
 import { answerCertificate } from './certificates';
 import { interceptDocuments, type DocumentRequestHandlers } from './document_requests';
 import { DOWNLOAD_LINK_BINDING, DOWNLOAD_LINK_SCRIPT, DownloadHints } from './download_requests';

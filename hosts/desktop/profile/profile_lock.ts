@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { readProcess } from '../../site/launcher_watch';
+import { readProcess } from '../../../site/launcher_watch';
 import { readRegularFileSync } from './regular_file';
 
 /** The file in the profile folder that says which run holds it. */

@@ -1,8 +1,8 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { readProcess } from '../../site/launcher_watch';
-import { processRuns } from './process_runs';
+import { readProcess } from '../../../site/launcher_watch';
+import { processRuns } from '../process/process_runs';
 
 // What a run killed before it could clean up leaves behind, found and removed by the next run:
 // its temporary folder (the driver's and the browser's files), the browser's singleton links

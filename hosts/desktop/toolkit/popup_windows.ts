@@ -1,12 +1,12 @@
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import type { Protocol } from 'playwright-core/types/protocol';
-import type { ErrorReporter } from '../../src/ports/platform';
-import type { WebViewController, WebViewProps } from '../../src/ports/web_view';
+import type { ErrorReporter } from '../../../src/ports/platform';
+import type { WebViewController, WebViewProps } from '../../../src/ports/web_view';
 import type { DialogRoute } from './dialogs';
-import type { StatusLine } from './status';
-import type { TraceSink } from './trace';
-import { ChromiumWebView } from './web_view/view';
-import { loadInOpener, OpenedWindow, PendingWindows, SINGLE_WINDOW_SCRIPT } from './web_view/windows';
+import type { StatusLine } from '../cli/status';
+import type { TraceSink } from '../diagnostics/trace';
+import { ChromiumWebView } from '../web_view/view';
+import { loadInOpener, OpenedWindow, PendingWindows, SINGLE_WINDOW_SCRIPT } from '../web_view/windows';
 
 export interface PopupDeps {
   errors: ErrorReporter;

@@ -2,7 +2,7 @@ import { constants } from 'node:fs';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import type { Protocol } from 'playwright-core/types/protocol';
-import { writeFileAtomic } from '../shared/atomic_file';
+import { writeFileAtomic } from '../../shared/atomic_file';
 
 // Chromium drops cookies without an expiry when it ends; a phone's system web view keeps them
 // across app restarts until the app removes them. The host keeps them for the browser: it

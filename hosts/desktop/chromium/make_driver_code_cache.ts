@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { findChromium } from './chromium/programs';
+import { findChromium } from './programs';
 import { CODE_CACHE_DIR, codeCacheCurrent, writeCodeCache } from './driver_code_cache';
 
 // Run by the build from the bundle's folder: (re)makes the cache of the driver's compiled code
@@ -9,7 +9,7 @@ import { CODE_CACHE_DIR, codeCacheCurrent, writeCodeCache } from './driver_code_
 // the host does, so that what it runs then is compiled in the cache as well.
 
 async function exerciseDriver(): Promise<void> {
-  const { launchWebViewBrowser } = await import('./chromium/launch');
+  const { launchWebViewBrowser } = await import('./launch');
   const executablePath = findChromium(process.env);
   if (!executablePath) return;
   const profileDir = fs.mkdtempSync(path.join(os.tmpdir(), 'driver-code-cache-'));

@@ -1,14 +1,14 @@
 import path from 'node:path';
 import { parseArgs as parseCommandLine } from 'node:util';
-import type { LinkSettings } from '../../src/links/external_links';
-import { checkHomeUrl, HomeUrlError } from '../shared/home_url';
+import type { LinkSettings } from '../../../src/links/external_links';
+import { checkHomeUrl, HomeUrlError } from '../../shared/home_url';
 import {
   checkExternalLinks,
   checkFingerprints,
   checkKeptOrigins,
   checkTeamId,
   LinkSettingError,
-} from '../shared/link_settings';
+} from '../../shared/link_settings';
 
 export interface DesktopConfig {
   /** null: start the bundled site and use it. */

@@ -1,19 +1,19 @@
 import type { BrowserContext } from 'playwright-core';
-import type { OptionSet } from '../../src/browser/option_set';
-import type { ErrorReporter } from '../../src/ports/platform';
-import type { WebViewProps } from '../../src/ports/web_view';
-import { ScreenElement, type AppRoot } from '../../src/ui/framework';
-import type { NavigatorHandle, ScreenSize, UiToolkit } from '../../src/ui/toolkit';
-import type { BuildContext, Widget } from '../../src/ui/widgets';
+import type { OptionSet } from '../../../src/browser/option_set';
+import type { ErrorReporter } from '../../../src/ports/platform';
+import type { WebViewProps } from '../../../src/ports/web_view';
+import { ScreenElement, type AppRoot } from '../../../src/ui/framework';
+import type { NavigatorHandle, ScreenSize, UiToolkit } from '../../../src/ui/toolkit';
+import type { BuildContext, Widget } from '../../../src/ui/widgets';
 import { DialogNavigator, type DialogRoute } from './dialogs';
 import { PopupWindows } from './popup_windows';
-import { startMark } from './start_marks';
-import type { StatusLine } from './status';
-import type { TraceSink } from './trace';
-import { popupOptions } from '../../src/browser/options';
-import { browserUserAgent } from './options_map';
-import { downloadCookieHeader } from './web_view/download_cookies';
-import { ChromiumWebView, type WebViewDeps } from './web_view/view';
+import { startMark } from '../diagnostics/start_marks';
+import type { StatusLine } from '../cli/status';
+import type { TraceSink } from '../diagnostics/trace';
+import { popupOptions } from '../../../src/browser/options';
+import { browserUserAgent } from '../chromium/options_map';
+import { downloadCookieHeader } from '../web_view/download_cookies';
+import { ChromiumWebView, type WebViewDeps } from '../web_view/view';
 
 export interface ScreenDeps {
   browser: Promise<BrowserContext>;

@@ -1,5 +1,5 @@
 import path from 'node:path';
-import { PUSH_SERVICE_FILE } from './push/service';
+import { PUSH_SERVICE_FILE } from '../push/service';
 import type { StatusLine } from './status';
 
 export interface Home {
@@ -22,7 +22,7 @@ export async function resolveHome(
   if (given.homeUrl) {
     return { homeUrl: given.homeUrl, caPem: given.caPem, close: async () => {} };
   }
-  const { startHomeSite } = await import('../../site/server');
+  const { startHomeSite } = await import('../../../site/server');
   // Its "send a test push" goes to this run's push service, which keeps its address there.
   const site = await startHomeSite({
     dataDir: path.join(given.profileDir, 'site'),

@@ -1,15 +1,15 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { BrowserContext } from 'playwright-core';
-import { mainOptions, popupOptions } from '../../src/browser/options';
-import { browserCommand, type LaunchOptions } from './chromium/command';
-import { startEarlyBrowser, type EarlyBrowser } from './chromium/early_browser';
-import { writeProfilePreferences } from './chromium/preferences';
-import { trustOnly, trustStoreHome } from './chromium/trust_store';
+import { mainOptions, popupOptions } from '../../../src/browser/options';
+import { browserCommand, type LaunchOptions } from './command';
+import { startEarlyBrowser, type EarlyBrowser } from './early_browser';
+import { writeProfilePreferences } from './preferences';
+import { trustOnly, trustStoreHome } from './trust_store';
 import { CODE_CACHE_DIR, loadWithCodeCache } from './driver_code_cache';
 import { browserUserAgent, prefetchPageOptions, profilePreferences } from './options_map';
 import type { SessionCookieKeeper } from './session_cookies';
-import { startMark } from './start_marks';
+import { startMark } from '../diagnostics/start_marks';
 
 export interface BrowserSetting {
   executablePath: string;
@@ -64,7 +64,7 @@ export function deferredBrowser(setting: BrowserSetting): { browser: Promise<Bro
         .then(async (process) => {
           const { launchWebViewBrowser } = await loadWithCodeCache(
             path.join(__dirname, CODE_CACHE_DIR),
-            () => import('./chromium/launch'),
+            () => import('./launch'),
           );
           startMark('driver loaded');
           return launchWebViewBrowser(options, process);

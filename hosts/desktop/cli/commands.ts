@@ -1,7 +1,7 @@
-import { printable } from './adapters/debug_log';
-import type { DesktopDevice } from './device';
-import { UploadError } from './adapters/file_picker';
-import { parseRemoteMessage, RemoteMessageError } from './push/remote_message';
+import { printable } from '../adapters/debug_log';
+import type { DesktopDevice } from '../device';
+import { UploadError } from '../adapters/file_picker';
+import { parseRemoteMessage, RemoteMessageError } from '../push/remote_message';
 
 /** One command the user types on standard input, one a line. */
 export interface Command {

@@ -1,8 +1,8 @@
-import type { DownloadEvent } from './downloads/protocol';
-import { DOWNLOAD_STATUS } from './downloads/status';
-import { plainDownloadLine, RunningDownloads } from './downloads/status_lines';
+import type { DownloadEvent } from '../downloads/protocol';
+import { DOWNLOAD_STATUS } from '../downloads/status';
+import { plainDownloadLine, RunningDownloads } from '../downloads/status_lines';
 import type { StatusLine } from './status';
-import type { TraceSink } from './trace';
+import type { TraceSink } from '../diagnostics/trace';
 
 /**
  * What the host makes of the download manager's events: on a terminal, a live line per

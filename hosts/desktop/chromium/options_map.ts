@@ -1,5 +1,5 @@
 import type { CDPSession } from 'playwright-core';
-import type { AllPlatformOptions, AndroidOptions, OptionSet } from '../../src/browser/option_set';
+import type { AllPlatformOptions, AndroidOptions, OptionSet } from '../../../src/browser/option_set';
 import { resolveFamily } from './fonts';
 
 /** How the desktop host takes one setting: applied to Chromium, or left to the engine. */

@@ -1,4 +1,4 @@
-import type { BuildContext, Widget } from '../../src/ui/widgets';
+import type { BuildContext, Widget } from '../../../src/ui/widgets';
 
 /** One modal dialog on the root navigator: its own build context, its builder and its latest tree. */
 export interface DialogRoute {
