@@ -415,8 +415,21 @@ describe('download manager', () => {
     ['a taken name', ['/d/a.pdf', '/d/a (1).pdf'], 'a.pdf', '/d/a (2).pdf'],
     ['a name without an extension', ['/d/notes'], 'notes', '/d/notes (1)'],
     ['a name that starts with a dot', ['/d/.profile'], '.profile', '/d/.profile (1)'],
+    [
+      'a taken name of the full 255 bytes',
+      [`/d/${'a'.repeat(251)}.pdf`],
+      `${'a'.repeat(251)}.pdf`,
+      `/d/${'a'.repeat(247)} (1).pdf`,
+    ],
   ])('picks %s', async (_what, taken, name, expected) => {
     await expect(freePath('/d', name, async (p) => taken.includes(p))).resolves.toBe(expected);
+  });
+
+  it('gives up on a directory where every name is taken', async () => {
+    let tries = 0;
+    const everyName = async () => ++tries > 0;
+    await expect(freePath('/d', 'a.pdf', everyName)).rejects.toThrow('No free name for "a.pdf" after 1000 tries.');
+    expect(tries).toBe(1000);
   });
 });
 

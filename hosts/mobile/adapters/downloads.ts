@@ -2,6 +2,7 @@ import type { DownloadCallback, DownloadManager, DownloadOrder } from '../../../
 import type { PortLookup } from '../../../src/ports/message_ports';
 import type { DebugLog, ErrorReporter } from '../../../src/ports/platform';
 import { enqueueFailureLine } from '../../../src/downloads/enqueue_failure';
+import { takeFreeName } from '../../../src/downloads/free_name';
 import { parseUri } from '../../../src/util/uri';
 
 /**
@@ -129,14 +130,12 @@ export function androidFileName(fileName: string): string {
   return fileName.replace(/[%#?]/g, (c) => String.fromCharCode(c.charCodeAt(0) + 0xfee0));
 }
 
-/** "report.pdf" → "report (1).pdf", "report (2).pdf", …: the first name not taken. */
-export async function freePath(dir: string, fileName: string, exists: (path: string) => Promise<boolean>) {
-  const dot = fileName.lastIndexOf('.');
-  const [stem, ext] = dot > 0 ? [fileName.slice(0, dot), fileName.slice(dot)] : [fileName, ''];
-  for (let n = 0; ; n++) {
-    const path = `${dir}/${n === 0 ? fileName : `${stem} (${n})${ext}`}`;
-    if (!(await exists(path))) return path;
-  }
+/** The first free path for the file in `dir`: the name itself, else a numbered one that fits the file system. */
+export function freePath(dir: string, fileName: string, exists: (path: string) => Promise<boolean>): Promise<string> {
+  return takeFreeName(fileName, async (name) => {
+    const path = `${dir}/${name}`;
+    return (await exists(path)) ? undefined : path;
+  });
 }
 
 /**

@@ -7,7 +7,6 @@ import { DOWNLOADER_SEND_PORT } from '../../../src/downloads/status_relay';
 import { _MyAppState } from '../../../src/home/my_app';
 import type { DownloadOrder } from '../../../src/ports/downloads';
 import { BackgroundContexts } from '../../../hosts/desktop/background/contexts';
-import { candidateName } from '../../../hosts/desktop/downloads/free_name';
 import { DesktopDownloadManager, type DesktopDownloadManagerOptions } from '../../../hosts/desktop/downloads/manager';
 import { orderRefusal } from '../../../hosts/desktop/downloads/order_check';
 import type { DownloadEvent } from '../../../hosts/desktop/downloads/protocol';
@@ -195,18 +194,16 @@ describe('download manager: files', () => {
     assert.equal(fs.readFileSync(outside, 'utf8'), 'untouched');
   });
 
-  it('numbers names before the extension, within the file system’s length', () => {
-    const long = `${'é'.repeat(125)}.pdf`; // 254 bytes: numbered, it must lose two characters
-    const cases: Array<[string, number, string]> = [
-      ['report.pdf', 0, 'report.pdf'],
-      ['report.pdf', 1, 'report (1).pdf'],
-      ['archive.tar.gz', 2, 'archive.tar (2).gz'],
-      ['README', 3, 'README (3)'],
-      ['.hidden', 1, '.hidden (1)'],
-      [long, 12, `${'é'.repeat(123)} (12).pdf`],
-    ];
-    for (const [name, n, expected] of cases) assert.equal(candidateName(name, n), expected, `${name} #${n}`);
-    assert.ok(Buffer.byteLength(candidateName(long, 12)) <= 255);
+  it('numbers a taken name of the full 255 bytes within the file system’s limit', async () => {
+    const dir = tempDir('dl-long-name');
+    const name = `${'a'.repeat(251)}.pdf`;
+    fs.writeFileSync(path.join(dir, name), 'old');
+    const m = await startManager();
+    const taskId = await m.download(downloadOrder(server.url('/file/5'), dir, name));
+    const done = await m.finished(taskId);
+    assert.equal(done.status, DOWNLOAD_STATUS.complete, done.reason ?? undefined);
+    assert.equal(done.path, path.join(dir, `${'a'.repeat(247)} (1).pdf`));
+    assert.equal(fs.readFileSync(path.join(dir, name), 'utf8'), 'old');
   });
 });
 
