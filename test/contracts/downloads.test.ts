@@ -23,7 +23,7 @@ import { SUITE_OPTIONS } from './support/suite';
 const MiB = 1024 * 1024;
 
 /** The status codes every manager reports to the callback. */
-export const STATUS = Object.freeze({ enqueued: 1, running: 2, complete: 3, failed: 4 });
+import { DOWNLOAD_STATUS as STATUS } from '../../src/downloads/download_status';
 
 export interface DownloadCapabilities {
   /** The manager reports a running download's progress. */

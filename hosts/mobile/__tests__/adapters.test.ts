@@ -1,6 +1,7 @@
 import { createCookieStore, WEBKIT_STORE } from '../adapters/cookies';
 import { createDirectories } from '../adapters/directories';
-import { createDownloadManager, DOWNLOAD_STATUS, freePath } from '../adapters/downloads';
+import { DOWNLOAD_STATUS } from '../../../src/downloads/download_status';
+import { createDownloadManager, freePath } from '../adapters/downloads';
 import { createHttp, type FetchInit, type FetchResponseLike } from '../adapters/http';
 import { resolveReference } from '../adapters/url_reference';
 import type { HttpRequest } from '../../../src/ports/http';
@@ -298,6 +299,22 @@ describe('download manager', () => {
       [id, DOWNLOAD_STATUS.enqueued, 0],
       [id, DOWNLOAD_STATUS.running, 10],
       [id, DOWNLOAD_STATUS.running, 70],
+      [id, DOWNLOAD_STATUS.complete, 100],
+    ]);
+  });
+
+  it('reports whole percentages at a step of 1, and refuses a step that is no whole percentage', async () => {
+    const t = await setUp('android');
+    await expect(t.manager.registerCallback(() => undefined, 0)).rejects.toThrow(RangeError);
+    await t.manager.registerCallback((id, status, progress) => void t.reports.push([id, status, progress]), 1);
+    const id = (await t.manager.enqueue(order))!;
+    const request = t.library.request(0);
+    request.transfer(290, 1000);
+    request.complete(200, 1000);
+    await request.task;
+    expect(t.reports).toEqual([
+      [id, DOWNLOAD_STATUS.enqueued, 0],
+      [id, DOWNLOAD_STATUS.running, 29],
       [id, DOWNLOAD_STATUS.complete, 100],
     ]);
   });

@@ -10,7 +10,7 @@ import { BackgroundContexts } from '../../../hosts/desktop/background/contexts';
 import { DesktopDownloadManager, type DesktopDownloadManagerOptions } from '../../../hosts/desktop/downloads/manager';
 import { orderRefusal } from '../../../hosts/desktop/downloads/order_check';
 import type { DownloadEvent } from '../../../hosts/desktop/downloads/protocol';
-import { DOWNLOAD_STATUS, progressReport, runningPercent } from '../../../hosts/desktop/downloads/status';
+import { DOWNLOAD_STATUS } from '../../../src/downloads/download_status';
 import { liveDownloadLine, plainDownloadLine } from '../../../hosts/desktop/downloads/status_lines';
 import { isStorageLow, LOW_STORAGE } from '../../../hosts/desktop/downloads/storage';
 import { collect, tempDir, Waiter } from './helpers';
@@ -468,22 +468,6 @@ describe('download manager: status reports', () => {
       [unsized, 3, 100],
     ]);
     assert.equal(fs.statSync(path.join(dir, 'unsized.bin')).size, 10000);
-  });
-
-  it('reports progress as whole percentages at the step', () => {
-    assert.equal(runningPercent(0, null), 0);
-    assert.equal(runningPercent(500, null), 0);
-    assert.equal(runningPercent(1, 3), 33);
-    assert.equal(runningPercent(3, 3), 99, '100 belongs to complete');
-    const steps: Array<[number, number, number, number | null]> = [
-      [9, 10, 0, null],
-      [10, 10, 0, 10],
-      [57, 10, 10, 50],
-      [57, 10, 50, null],
-      [99, 10, 90, null],
-      [3, 1, 2, 3],
-    ];
-    for (const [percent, step, last, report] of steps) assert.equal(progressReport(percent, step, last), report);
   });
 
   it('formats the plain and live status lines', () => {
