@@ -17,7 +17,7 @@ import type { PortLookup } from '../../src/ports/message_ports';
 import { FakeDevice } from '../fakes/device';
 import { BlobUtilStandIn } from '../../hosts/mobile/__tests__/stand_ins/blob_util';
 import { Waiter } from '../desktop/engines/helpers';
-import { bytesAt, testCertificates, TestHttpsServer } from '../desktop/engines/https_server';
+import { bytesAt, testCertificates, TestHttpsServer } from './support/https_server';
 import { SUITE_OPTIONS } from './support/suite';
 
 const MiB = 1024 * 1024;

@@ -14,7 +14,7 @@ import { DOWNLOAD_STATUS } from '../../../src/downloads/download_status';
 import { liveDownloadLine, plainDownloadLine } from '../../../hosts/desktop/downloads/status_lines';
 import { isStorageLow, LOW_STORAGE } from '../../../hosts/desktop/downloads/storage';
 import { collect, tempDir, Waiter } from './helpers';
-import { bytesAt, testCertificates, TestHttpsServer } from './https_server';
+import { bytesAt, testCertificates, TestHttpsServer } from '../../contracts/support/https_server';
 
 const certs = testCertificates();
 let server: TestHttpsServer;
