@@ -284,39 +284,43 @@ describe('download manager', () => {
     });
   });
 
-  it('reports the task to the callback as integers, its progress at the registered step', async () => {
-    const t = await setUp('android');
-    const id = (await t.manager.enqueue(order))!;
-    const request = t.library.request(0);
+  it.each([
     // The system manager knows the size only once the server has answered.
-    request.transfer(0, -1);
-    request.transfer(150, 1000);
-    request.transfer(180, 1000);
-    request.transfer(700, 1000);
-    request.complete(200, 1000);
-    await request.task;
-    expect(t.reports).toEqual([
-      [id, DOWNLOAD_STATUS.enqueued, 0],
-      [id, DOWNLOAD_STATUS.running, 10],
-      [id, DOWNLOAD_STATUS.running, 70],
-      [id, DOWNLOAD_STATUS.complete, 100],
-    ]);
-  });
+    [
+      10,
+      [
+        [0, -1],
+        [150, 1000],
+        [180, 1000],
+        [700, 1000],
+      ],
+      [10, 70],
+    ],
+    // Whole percentages: 290 of 1000 is 29, though 0.29 * 100 is 28.999…
+    [1, [[290, 1000]], [29]],
+  ])(
+    'reports the task to the callback as integers, its progress at the step of %i',
+    async (step, transfers, running) => {
+      const t = await setUp('android');
+      await t.manager.registerCallback((id, status, progress) => void t.reports.push([id, status, progress]), step);
+      const id = (await t.manager.enqueue(order))!;
+      const request = t.library.request(0);
+      for (const [received, total] of transfers) request.transfer(received!, total!);
+      request.complete(200, 1000);
+      await request.task;
+      expect(t.reports).toEqual([
+        [id, DOWNLOAD_STATUS.enqueued, 0],
+        ...running.map((progress) => [id, DOWNLOAD_STATUS.running, progress]),
+        [id, DOWNLOAD_STATUS.complete, 100],
+      ]);
+    },
+  );
 
-  it('reports whole percentages at a step of 1, and refuses a step that is no whole percentage', async () => {
+  it('refuses a progress step that is no whole percentage from 1 to 100', async () => {
     const t = await setUp('android');
-    await expect(t.manager.registerCallback(() => undefined, 0)).rejects.toThrow(RangeError);
-    await t.manager.registerCallback((id, status, progress) => void t.reports.push([id, status, progress]), 1);
-    const id = (await t.manager.enqueue(order))!;
-    const request = t.library.request(0);
-    request.transfer(290, 1000);
-    request.complete(200, 1000);
-    await request.task;
-    expect(t.reports).toEqual([
-      [id, DOWNLOAD_STATUS.enqueued, 0],
-      [id, DOWNLOAD_STATUS.running, 29],
-      [id, DOWNLOAD_STATUS.complete, 100],
-    ]);
+    for (const step of [0, 101, 2.5]) {
+      await expect(t.manager.registerCallback(() => undefined, step)).rejects.toThrow(RangeError);
+    }
   });
 
   it('reports a failed download with the progress it reached', async () => {
