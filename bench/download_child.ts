@@ -5,7 +5,7 @@ import path from 'node:path';
 import { downloadOrder } from '../src/downloads/download_file';
 import { BackgroundContexts } from '../hosts/desktop/background/contexts';
 import { DesktopDownloadManager } from '../hosts/desktop/downloads/manager';
-import { DOWNLOAD_STATUS } from '../hosts/desktop/downloads/status';
+import { DOWNLOAD_STATUS } from '../src/downloads/download_status';
 
 async function main(): Promise<void> {
   const [url, caFile, dir, fileName] = process.argv.slice(2) as [string, string, string, string];

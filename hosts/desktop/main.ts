@@ -19,25 +19,20 @@ import { removeUnfinishedDownloads, unfinishedRemovedLine } from './downloads/un
 import { ensureWritableFolder, ensureWritableParts } from './profile/folders';
 import { resolveHome } from './cli/home';
 import { clearBrowserLeftovers, makeRunTmpDir, removeEndedRunsTmp, runTmpBases } from './profile/leftovers';
-import { ExitCleanup, exitSurely, watchForStop } from './process/process_life';
+import { watchForStop } from './process/process_life';
 import { acquireProfileLock, ProfileInUseError } from './profile/profile_lock';
-import { startPushService, type PushService } from './push/service';
+import { startPushService } from './push/service';
 import { SessionCookieKeeper } from './chromium/session_cookies';
 import { startMark } from './diagnostics/start_marks';
 import { StatusLine } from './cli/status';
 import { fileTrace, noTrace, Redactor } from './diagnostics/trace';
+import { exitProcess, RunShutdown } from './process/run_shutdown';
 
 /** The profile's folders that the host and the browser write in, when they are there. */
 const PROFILE_PARTS = ['chromium', 'chromium/Default', BROWSER_HOME, `${BROWSER_HOME}/.pki/nssdb`, 'site'];
 
 /** A stop that takes longer than this is cut short; what is left is cleared by the next start. */
 const STOP_LIMIT_MS = 10_000;
-
-/** Whether the run got to its profile: from there on its end may wait on what it started. */
-let runStarted = false;
-
-/** The process's end: sure to come once the run has started anything (exitSurely), plain before. */
-const exitWith = (code: number): never => (runStarted ? exitSurely(code) : process.exit(code));
 
 /** Bad input: a message and exit code 2, with nothing started. */
 function refuse(message: string): number {
@@ -110,12 +105,12 @@ export async function run(argv: string[]): Promise<number> {
   startMark('input checked');
 
   // From here on the profile is written: first the lock, so that a second run changes nothing.
-  const cleanup = new ExitCleanup();
-  runStarted = true;
+  const status = new StatusLine();
+  const shutdown = new RunShutdown({ limitMs: STOP_LIMIT_MS, say: (text) => status.say(text) });
   try {
     ensureWritableFolder(config.profileDir, '--profile');
     const lock = acquireProfileLock(config.profileDir);
-    cleanup.add(() => lock.release());
+    shutdown.atExit(() => lock.release());
     // What the host and the browser write in the profile: a read-only part would fail later,
     // in the browser's words ("the profile is already in use") or as a bare EACCES.
     ensureWritableParts(config.profileDir, PROFILE_PARTS, '--profile');
@@ -123,19 +118,19 @@ export async function run(argv: string[]): Promise<number> {
     if (config.traceFile) ensureWritableFolder(path.dirname(config.traceFile), '--trace');
   } catch (error) {
     if (!(error instanceof UsageError || error instanceof ProfileInUseError)) throw error;
-    cleanup.run();
+    shutdown.release();
     return refuse(error.message);
   }
   startMark('profile locked');
   for (const base of runTmpBases()) removeEndedRunsTmp(base);
   const tmpDir = makeRunTmpDir();
-  cleanup.removeFolder(tmpDir);
+  shutdown.removeFolderAtExit(tmpDir);
   // The driver's own temporary files go there too.
   process.env.TMPDIR = tmpDir;
   await clearBrowserLeftovers(path.join(config.profileDir, 'chromium'));
 
   startMark('leftovers cleared');
-  const status = new StatusLine();
+  shutdown.add('status line', () => status.close());
   // Downloads of a run that was killed are never finished: their files go.
   const unfinished = unfinishedRemovedLine(removeUnfinishedDownloads(config.storageDir));
   if (unfinished) status.say(unfinished);
@@ -146,7 +141,9 @@ export async function run(argv: string[]): Promise<number> {
         status.say(`--trace ${traceFile}: ${why}; the trace stops here, the app goes on`),
       )
     : { ...noTrace(redactor), close: () => {} };
+  shutdown.add('trace', () => trace.close());
   const home = await resolveHome({ ...config, caPem: input.caPem }, status);
+  shutdown.add('home site', () => home.close());
   startMark('home site ready');
   const sessionCookies = SessionCookieKeeper.inProfile(config.profileDir, {
     say: (text) => status.say(text),
@@ -159,23 +156,10 @@ export async function run(argv: string[]): Promise<number> {
     tmpDir,
     sessionCookies,
   });
-
-  let finish: (code: number) => void = () => {};
-  const exitCode = new Promise<number>((resolve) => (finish = resolve));
-  let stopping = false;
-  let dropCommands = () => {};
-  const stop = (code: number) => {
-    if (stopping) return;
-    stopping = true;
-    dropCommands();
-    finish(code);
-    setTimeout(() => {
-      status.say('stopping took too long; ending now');
-      exitSurely(code);
-    }, STOP_LIMIT_MS).unref();
-  };
-  let closingBrowser = false;
-  let browserEnded = false;
+  shutdown.add('browser', () => browser.then((b) => b.close()).catch(() => undefined));
+  // Chromium drops session cookies as it closes: the profile keeps them for the next run.
+  shutdown.add('session cookies', () => sessionCookies.stop());
+  const stop = (code: number) => shutdown.stop(code);
   const stdout = batchedWriter(droppingWriter(process.stdout));
   // Lines still waiting go out before the process ends, however it ends.
   process.on('exit', () => stdout.flush());
@@ -193,11 +177,13 @@ export async function run(argv: string[]): Promise<number> {
       // The app is left (the back key on its first page, or its page closed), unless the
       // browser ended and took the page with it; no command runs after this.
       leave: () => {
-        dropCommands();
-        void browserSettled(browser).then(() => browserEnded || stop(0));
+        shutdown.endInput();
+        // A browser that ended took the page with it: that stop (1) came first.
+        void browserSettled(browser).then(() => stop(0));
       },
     },
   );
+  shutdown.add('background services', () => host.shutdown().catch((error: unknown) => errors.reportError(error)));
 
   startMark('device assembled');
   // Loopback only; its address and key are in the profile for as long as it runs. It starts
@@ -207,10 +193,17 @@ export async function run(argv: string[]): Promise<number> {
     deliver: (token, message) => host.push.receive(token, message),
   });
   serviceStarting.catch(() => undefined);
+  // Nothing more arrives once the service is gone; then the background services can end.
+  shutdown.add('push service', () =>
+    serviceStarting.then(
+      (service) => service.close(),
+      () => undefined,
+    ),
+  );
 
   process.on('unhandledRejection', (reason) => errors.reportError(reason));
   const unwatch = watchForStop((why, code) => {
-    if (code !== 0 && !stopping) status.say(`stopping: ${why}`);
+    if (code !== 0 && !shutdown.stopping) status.say(`stopping: ${why}`);
     stop(code);
   });
   // A reader of standard output that has gone away ends the run, not the process mid-write.
@@ -223,20 +216,24 @@ export async function run(argv: string[]): Promise<number> {
     say,
     errors.reportError,
   );
-  dropCommands = () => commands.stop();
+  shutdown.onInputEnd(() => commands.stop());
   const lines = readline.createInterface({ input: process.stdin, terminal: false });
+  shutdown.add('screen', () => host.screen.dispose());
+  shutdown.add('input', () => {
+    unwatch();
+    lines.close();
+  });
   lines.on('line', (line) => void commands.handle(line));
   // The app is a device's, not the terminal's: it runs on without commands (a host started
   // with no input, say), and stop signals still end it.
   process.stdin.once('end', () => {
-    if (!stopping)
+    if (!shutdown.stopping)
       status.say('standard input ended: no more commands are read; the app runs on (Ctrl-C or SIGTERM ends it)');
   });
   browser.then(
     (context) =>
       context.on('close', () => {
-        if (closingBrowser) return;
-        browserEnded = true;
+        if (shutdown.hasBegun('browser')) return;
         status.say('the browser ended unexpectedly');
         stop(1);
       }),
@@ -256,30 +253,16 @@ export async function run(argv: string[]): Promise<number> {
   // start during it.
   host.downloads.prepare();
   startBrowser();
-  let service: PushService | null = null;
   try {
-    service = await serviceStarting;
+    await serviceStarting;
     startMark('push service started');
   } catch (error) {
     status.say(`The push service did not start: ${describeError(error)}`);
     stop(1);
   }
   const started = await starting;
-  const code = started ? await exitCode : 1;
-  unwatch();
-  lines.close();
-  host.screen.dispose();
-  // Nothing more arrives once the service is gone; then the background services can end.
-  await service?.close();
-  await host.shutdown().catch((error: unknown) => errors.reportError(error));
-  // Chromium drops session cookies as it closes: the profile keeps them for the next run.
-  await sessionCookies.stop();
-  closingBrowser = true;
-  await browser.then((b) => b.close()).catch(() => undefined);
-  await home.close();
-  trace.close();
-  status.close();
-  cleanup.run();
+  const code = started ? await shutdown.code : 1;
+  await shutdown.tearDown();
   return code;
 }
 
@@ -298,10 +281,10 @@ async function browserSettled(browser: Promise<BrowserContext>): Promise<void> {
 
 if (require.main === module) {
   run(process.argv.slice(2)).then(
-    (code) => exitWith(code),
+    (code) => exitProcess(code),
     (error: unknown) => {
       process.stderr.write(`${printable(describeError(error))}\n`);
-      exitWith(1);
+      exitProcess(1);
     },
   );
 }

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { createDownloadManager, DOWNLOAD_STATUS as STATUS } from '../../hosts/mobile/adapters/downloads';
+import { createDownloadManager } from '../../hosts/mobile/adapters/downloads';
 import { WEBKIT_STORE } from '../../hosts/mobile/adapters/cookies';
 import { BlobUtilStandIn } from '../../hosts/mobile/__tests__/stand_ins/blob_util';
 import {
@@ -8,6 +8,7 @@ import {
   iosCookieLibrary,
   type StoredCookie,
 } from '../../hosts/mobile/__tests__/stand_ins/cookie_libraries';
+import { DOWNLOAD_STATUS as STATUS } from '../../src/downloads/download_status';
 import type { DownloadManager, DownloadOrder } from '../../src/ports/downloads';
 import type { PortLookup } from '../../src/ports/message_ports';
 import { SUITE_OPTIONS } from './support/suite';

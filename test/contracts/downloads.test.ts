@@ -17,13 +17,13 @@ import type { PortLookup } from '../../src/ports/message_ports';
 import { FakeDevice } from '../fakes/device';
 import { BlobUtilStandIn } from '../../hosts/mobile/__tests__/stand_ins/blob_util';
 import { Waiter } from '../desktop/engines/helpers';
-import { bytesAt, testCertificates, TestHttpsServer } from '../desktop/engines/https_server';
+import { bytesAt, testCertificates, TestHttpsServer } from './support/https_server';
 import { SUITE_OPTIONS } from './support/suite';
 
 const MiB = 1024 * 1024;
 
 /** The status codes every manager reports to the callback. */
-export const STATUS = Object.freeze({ enqueued: 1, running: 2, complete: 3, failed: 4 });
+import { DOWNLOAD_STATUS as STATUS } from '../../src/downloads/download_status';
 
 export interface DownloadCapabilities {
   /** The manager reports a running download's progress. */

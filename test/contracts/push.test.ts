@@ -45,8 +45,6 @@ export interface PushImplementation {
   cleanUp?(): void;
 }
 
-const APP_OPTIONS = { alert: true, badge: true, sound: true };
-
 const MESSAGES: [what: string, message: PushMessage][] = [
   [
     'with a notification and data',
@@ -81,12 +79,6 @@ export function pushContract(name: string, implementation: PushImplementation, c
         await again.initializeApp();
         assert.equal(await again.getToken(), token);
       }
-    });
-
-    it("takes the app's foreground presentation options", async () => {
-      const { client } = implementation.open();
-      await client.initializeApp();
-      await client.setForegroundNotificationPresentationOptions(APP_OPTIONS);
     });
 
     for (const [what, message] of MESSAGES) {

@@ -1,19 +1,18 @@
 import assert from 'node:assert/strict';
-import https from 'node:https';
-import type { AddressInfo } from 'node:net';
 import { after, before, describe, it } from 'node:test';
 import { BODY_LIMIT, nodeHttp } from '../../hosts/desktop/adapters/http';
 import { createCa, issueLeaf } from '../../site/certs/build';
+import { TestHttpsServer } from '../contracts/support/https_server';
 
 describe('desktop HTTP client: a body without end', () => {
   const ca = createCa();
-  let server: https.Server;
+  let server: TestHttpsServer;
   let origin = '';
   /** Bytes the server got written into the connection, by request. */
   const sent: number[] = [];
   before(async () => {
-    const leaf = issueLeaf(ca, { hosts: ['127.0.0.1'] });
-    server = https.createServer({ key: leaf.keyPem, cert: leaf.certPem }, (req, res) => {
+    server = await TestHttpsServer.start(issueLeaf(ca, { hosts: ['127.0.0.1'] }));
+    server.routes.set('/fcm', (_req, res) => {
       const index = sent.push(0) - 1;
       const chunk = Buffer.alloc(64 * 1024, 'x');
       res.writeHead(200, { 'content-type': 'text/plain' });
@@ -24,13 +23,9 @@ describe('desktop HTTP client: a body without end', () => {
       };
       pump();
     });
-    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-    origin = `https://127.0.0.1:${(server.address() as AddressInfo).port}`;
+    origin = server.origin;
   });
-  after(() => {
-    server.closeAllConnections();
-    server.close();
-  });
+  after(() => server.close());
 
   it('holds at most its bound of an endless answer, then drops the connection', { timeout: 20_000 }, async () => {
     const client = nodeHttp(ca.certPem).newClient();

@@ -10,6 +10,9 @@ const root = path.resolve(__dirname, '../..');
 const BACKGROUND_CODE = [
   /^src\/downloads\/status_relay\.ts$/,
   /^src\/downloads\/file_name\.ts$/,
+  // The manager's status codes and progress steps, and the free name of a finished file.
+  /^src\/downloads\/download_status\.ts$/,
+  /^src\/downloads\/free_name\.ts$/,
   /^src\/push\/background_handler\.ts$/,
   /^src\/util\/[a-z0-9_]+\.ts$/,
 ];

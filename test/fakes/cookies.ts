@@ -1,12 +1,14 @@
 import type { Cookie, CookieStore } from '../../src/ports/cookies';
+import {
+  cookieMatches,
+  cookieRequest,
+  type CookieScope,
+  inSendingOrder,
+  scopeOfSetCookie,
+} from '../../src/util/cookie_match';
 import { CallLog, step } from './recorder';
 
-interface Stored {
-  /** Lower case, without a leading dot. */
-  domain: string;
-  /** Set without a Domain attribute: sent to `domain` alone, not to its subdomains. */
-  hostOnly: boolean;
-  path: string;
+interface Stored extends CookieScope {
   cookie: Cookie;
 }
 
@@ -23,41 +25,25 @@ export class FakeCookieStore implements CookieStore {
   constructor(private readonly calls: CallLog = new CallLog()) {}
 
   /**
-   * A cookie the site at `url` sets. Its `domain`, when given, is the Domain attribute: with
-   * a leading dot (or when it differs from the host) the cookie goes to subdomains too. Its
-   * path defaults to "/".
+   * A cookie the site at `url` sets. Its `domain`, when given, is the Domain attribute: the
+   * cookie then goes to subdomains too. Its path defaults to "/".
    */
   set(url: string, cookie: Cookie): void {
-    const host = new URL(url).hostname.toLowerCase();
-    const given = cookie.domain?.toLowerCase();
-    const domain = given?.replace(/^\./, '') ?? host;
-    if (host !== domain && !host.endsWith(`.${domain}`)) {
-      throw new Error(`a page of ${host} cannot set a cookie for ${given}`);
-    }
+    const host = new URL(url).hostname;
+    const scope = scopeOfSetCookie(host, cookie.domain);
+    if (!scope) throw new Error(`a page of ${host} cannot set a cookie for ${cookie.domain}`);
     const path = cookie.path ?? '/';
-    const hostOnly = given === undefined || (!given.startsWith('.') && given === host);
-    this.jar.push({ domain, hostOnly, path, cookie: { ...cookie, path } });
+    this.jar.push({ ...scope, path, cookie: { ...cookie, path } });
   }
 
   getCookies(url: string): Promise<Cookie[]> {
     const failure = this.failNext ?? undefined;
     this.failNext = null;
-    const { hostname, pathname, protocol } = new URL(url);
-    const found = this.jar
-      .filter((c) => domainMatches(hostname.toLowerCase(), c) && pathMatches(pathname, c.path))
-      .filter((c) => !c.cookie.isSecure || protocol === 'https:')
-      // Array.prototype.sort is stable: cookies of one path length stay oldest first.
-      .sort((a, b) => b.path.length - a.path.length)
-      .map((c) => structuredClone(c.cookie));
-    return step(this.calls, `cookies.get ${url}`, found, failure);
+    const request = cookieRequest(url);
+    const found = request
+      ? this.jar.filter((c) => cookieMatches({ ...c, secure: c.cookie.isSecure === true }, request, Date.now()))
+      : [];
+    const cookies = inSendingOrder(found, (c) => c.path).map((c) => structuredClone(c.cookie));
+    return step(this.calls, `cookies.get ${url}`, cookies, failure);
   }
-}
-
-function domainMatches(host: string, c: Stored): boolean {
-  return host === c.domain || (!c.hostOnly && host.endsWith(`.${c.domain}`));
-}
-
-function pathMatches(requestPath: string, cookiePath: string): boolean {
-  if (requestPath === cookiePath) return true;
-  return requestPath.startsWith(cookiePath) && (cookiePath.endsWith('/') || requestPath[cookiePath.length] === '/');
 }

@@ -1,5 +1,5 @@
 import type { DownloadEvent } from '../downloads/protocol';
-import { DOWNLOAD_STATUS } from '../downloads/status';
+import { DOWNLOAD_STATUS } from '../../../src/downloads/download_status';
 import { plainDownloadLine, RunningDownloads } from '../downloads/status_lines';
 import type { StatusLine } from './status';
 import type { TraceSink } from '../diagnostics/trace';

@@ -14,7 +14,7 @@ import { entryPointName } from '../background/entry_points';
 import { MAX_REDIRECTS } from './fetch_file';
 import { orderRefusal } from './order_check';
 import type { DownloadEvent, DownloadRoleData, FromDownloads, ToDownloads } from './protocol';
-import { DOWNLOAD_STATUS } from './status';
+import { checkedProgressStep, DOWNLOAD_STATUS } from '../../../src/downloads/download_status';
 import { describeSpace, isStorageLow, readFreeSpace, type FreeSpaceReader } from './storage';
 import { DOWNLOAD_ROLE } from './worker_role';
 
@@ -111,9 +111,7 @@ export class DesktopDownloadManager implements DownloadManager {
   /** `callback` must be one of the background entry points; `step` is in percent, 1 to 100. */
   async registerCallback(callback: DownloadCallback, step: number): Promise<void> {
     if (!this.settings) throw new Error('the download manager is not initialised');
-    if (!Number.isInteger(step) || step < 1 || step > 100)
-      throw new RangeError(`the progress step is a whole percentage from 1 to 100, not ${step}`);
-    this.callback = { kind: 'callback', name: entryPointName(callback), step };
+    this.callback = { kind: 'callback', name: entryPointName(callback), step: checkedProgressStep(step) };
     this.post(await this.backgroundContext(), this.callback);
   }
 

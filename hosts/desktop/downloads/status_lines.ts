@@ -1,5 +1,5 @@
 import type { DownloadEvent } from './protocol';
-import { DOWNLOAD_STATUS } from './status';
+import { DOWNLOAD_STATUS } from '../../../src/downloads/download_status';
 
 /**
  * The plain status line for an event, when it is one worth a line: a download starting,

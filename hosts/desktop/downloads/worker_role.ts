@@ -6,7 +6,7 @@ import type { BackgroundSide } from '../background/worker_side';
 import { fetchToFile } from './fetch_file';
 import type { DownloadEvent, DownloadRoleData, FromDownloads, ToDownloads } from './protocol';
 import { unfinishedName } from './unfinished';
-import { DOWNLOAD_STATUS, progressReport, runningPercent } from './status';
+import { DOWNLOAD_STATUS, runningPercent, runningProgressReport } from '../../../src/downloads/download_status';
 
 export const DOWNLOAD_ROLE = 'downloads';
 
@@ -100,9 +100,8 @@ export function runDownloadWorker(side: BackgroundSide): void {
             lastBytesEvent = received;
             emit({ kind: 'bytes', taskId: task.taskId, fileName: task.order.fileName, received, total });
           }
-          // The last piece is the download's end, which is reported as complete.
-          if (!callback || !task.reportsToApp || (total !== null && received >= total)) return;
-          const progress = progressReport(percent, callback.step, task.lastReported);
+          if (!callback || !task.reportsToApp) return;
+          const progress = runningProgressReport(received, total, callback.step, task.lastReported);
           if (progress === null) return;
           task.lastReported = progress;
           report(task, DOWNLOAD_STATUS.running, progress);

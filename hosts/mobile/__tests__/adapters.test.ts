@@ -1,6 +1,7 @@
 import { createCookieStore, WEBKIT_STORE } from '../adapters/cookies';
 import { createDirectories } from '../adapters/directories';
-import { createDownloadManager, DOWNLOAD_STATUS, freePath } from '../adapters/downloads';
+import { DOWNLOAD_STATUS } from '../../../src/downloads/download_status';
+import { createDownloadManager, freePath } from '../adapters/downloads';
 import { createHttp, type FetchInit, type FetchResponseLike } from '../adapters/http';
 import { resolveReference } from '../adapters/url_reference';
 import type { HttpRequest } from '../../../src/ports/http';
@@ -283,23 +284,43 @@ describe('download manager', () => {
     });
   });
 
-  it('reports the task to the callback as integers, its progress at the registered step', async () => {
-    const t = await setUp('android');
-    const id = (await t.manager.enqueue(order))!;
-    const request = t.library.request(0);
+  it.each([
     // The system manager knows the size only once the server has answered.
-    request.transfer(0, -1);
-    request.transfer(150, 1000);
-    request.transfer(180, 1000);
-    request.transfer(700, 1000);
-    request.complete(200, 1000);
-    await request.task;
-    expect(t.reports).toEqual([
-      [id, DOWNLOAD_STATUS.enqueued, 0],
-      [id, DOWNLOAD_STATUS.running, 10],
-      [id, DOWNLOAD_STATUS.running, 70],
-      [id, DOWNLOAD_STATUS.complete, 100],
-    ]);
+    [
+      10,
+      [
+        [0, -1],
+        [150, 1000],
+        [180, 1000],
+        [700, 1000],
+      ],
+      [10, 70],
+    ],
+    // Whole percentages: 290 of 1000 is 29, though 0.29 * 100 is 28.999…
+    [1, [[290, 1000]], [29]],
+  ])(
+    'reports the task to the callback as integers, its progress at the step of %i',
+    async (step, transfers, running) => {
+      const t = await setUp('android');
+      await t.manager.registerCallback((id, status, progress) => void t.reports.push([id, status, progress]), step);
+      const id = (await t.manager.enqueue(order))!;
+      const request = t.library.request(0);
+      for (const [received, total] of transfers) request.transfer(received!, total!);
+      request.complete(200, 1000);
+      await request.task;
+      expect(t.reports).toEqual([
+        [id, DOWNLOAD_STATUS.enqueued, 0],
+        ...running.map((progress) => [id, DOWNLOAD_STATUS.running, progress]),
+        [id, DOWNLOAD_STATUS.complete, 100],
+      ]);
+    },
+  );
+
+  it('refuses a progress step that is no whole percentage from 1 to 100', async () => {
+    const t = await setUp('android');
+    for (const step of [0, 101, 2.5]) {
+      await expect(t.manager.registerCallback(() => undefined, step)).rejects.toThrow(RangeError);
+    }
   });
 
   it('reports a failed download with the progress it reached', async () => {
@@ -415,8 +436,21 @@ describe('download manager', () => {
     ['a taken name', ['/d/a.pdf', '/d/a (1).pdf'], 'a.pdf', '/d/a (2).pdf'],
     ['a name without an extension', ['/d/notes'], 'notes', '/d/notes (1)'],
     ['a name that starts with a dot', ['/d/.profile'], '.profile', '/d/.profile (1)'],
+    [
+      'a taken name of the full 255 bytes',
+      [`/d/${'a'.repeat(251)}.pdf`],
+      `${'a'.repeat(251)}.pdf`,
+      `/d/${'a'.repeat(247)} (1).pdf`,
+    ],
   ])('picks %s', async (_what, taken, name, expected) => {
     await expect(freePath('/d', name, async (p) => taken.includes(p))).resolves.toBe(expected);
+  });
+
+  it('gives up on a directory where every name is taken', async () => {
+    let tries = 0;
+    const everyName = async () => ++tries > 0;
+    await expect(freePath('/d', 'a.pdf', everyName)).rejects.toThrow('No free name for "a.pdf" after 1000 tries.');
+    expect(tries).toBe(1000);
   });
 });
 

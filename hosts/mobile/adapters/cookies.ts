@@ -1,5 +1,5 @@
 import type { Cookie, CookieStore } from '../../../src/ports/cookies';
-import { parseUri } from '../../../src/util/uri';
+import { cookieMatches, cookieRequest, inSendingOrder, scopeOfRecordDomain } from '../../../src/util/cookie_match';
 
 /** The library's record, as @preeternal/react-native-cookie-manager hands it out. */
 export interface LibraryCookie {
@@ -68,24 +68,24 @@ export function parseCookieHeader(header: string): Cookie[] {
  * each, in the order WebKit sends them: longest path first, else the store's order.
  */
 export function iosCookiesFor(url: string, records: readonly LibraryCookie[], now = Date.now()): Cookie[] {
-  const uri = parseUri(url);
-  if (!uri?.host) return [];
-  const host = uri.host.toLowerCase();
-  const path = uri.path === '' ? '/' : uri.path;
+  const request = cookieRequest(url);
+  if (!request) return [];
   const seen = new Set<string>();
-  const cookies: Cookie[] = [];
+  const sent: LibraryCookie[] = [];
   for (const c of records) {
-    if (typeof c.domain !== 'string' || !domainMatches(host, c.domain)) continue;
-    if (!pathMatches(path, c.path ?? '/')) continue;
-    if (c.secure === true && uri.scheme.toLowerCase() !== 'https') continue;
-    if (c.expires !== undefined && Date.parse(c.expires) <= now) continue;
+    const scope = typeof c.domain === 'string' ? scopeOfRecordDomain(c.domain) : null;
+    if (!scope) continue;
+    // An expiry that does not parse is read as none, as `iosCookie` does.
+    const expires = c.expires === undefined ? NaN : Date.parse(c.expires);
+    const expiresAt = Number.isNaN(expires) ? undefined : expires;
+    const matchable = { ...scope, path: c.path ?? '/', secure: c.secure === true, expiresAt };
+    if (!cookieMatches(matchable, request, now)) continue;
     const key = `${c.name}\u0000${c.domain}\u0000${c.path ?? ''}`;
     if (seen.has(key)) continue;
     seen.add(key);
-    cookies.push(iosCookie(c));
+    sent.push(c);
   }
-  // Array.prototype.sort is stable: equal paths keep the store's order.
-  return cookies.sort((a, b) => (b.path ?? '/').length - (a.path ?? '/').length);
+  return inSendingOrder(sent, (c) => c.path ?? '/').map(iosCookie);
 }
 
 function iosCookie(c: LibraryCookie): Cookie {
@@ -99,17 +99,4 @@ function iosCookie(c: LibraryCookie): Cookie {
   if (Number.isNaN(expires)) cookie.isSessionOnly = true;
   else cookie.expiresDate = expires;
   return cookie;
-}
-
-/** A host-only cookie is stored under the bare host; one set with a Domain attribute as ".domain". */
-function domainMatches(host: string, cookieDomain: string): boolean {
-  const domain = cookieDomain.toLowerCase();
-  if (!domain.startsWith('.')) return host === domain;
-  const bare = domain.slice(1);
-  return bare !== '' && (host === bare || host.endsWith(domain));
-}
-
-function pathMatches(requestPath: string, cookiePath: string): boolean {
-  if (cookiePath === '' || cookiePath === '/' || requestPath === cookiePath) return true;
-  return requestPath.startsWith(cookiePath) && (cookiePath.endsWith('/') || requestPath[cookiePath.length] === '/');
 }

@@ -1,19 +1,10 @@
 import type { DownloadCallback, DownloadManager, DownloadOrder } from '../../../src/ports/downloads';
 import type { PortLookup } from '../../../src/ports/message_ports';
 import type { DebugLog, ErrorReporter } from '../../../src/ports/platform';
+import { checkedProgressStep, DOWNLOAD_STATUS, runningProgressReport } from '../../../src/downloads/download_status';
 import { enqueueFailureLine } from '../../../src/downloads/enqueue_failure';
+import { takeFreeName } from '../../../src/downloads/free_name';
 import { parseUri } from '../../../src/util/uri';
-
-/**
- * Status codes reported to the registered callback. The app passes them on without reading
- * them; the numbers follow the usual background-downloader convention.
- */
-export const DOWNLOAD_STATUS = Object.freeze({
-  enqueued: 1,
-  running: 2,
-  complete: 3,
-  failed: 4,
-});
 
 /** The parts of react-native-blob-util that the manager uses. */
 export interface BlobUtilLibrary {
@@ -129,14 +120,12 @@ export function androidFileName(fileName: string): string {
   return fileName.replace(/[%#?]/g, (c) => String.fromCharCode(c.charCodeAt(0) + 0xfee0));
 }
 
-/** "report.pdf" → "report (1).pdf", "report (2).pdf", …: the first name not taken. */
-export async function freePath(dir: string, fileName: string, exists: (path: string) => Promise<boolean>) {
-  const dot = fileName.lastIndexOf('.');
-  const [stem, ext] = dot > 0 ? [fileName.slice(0, dot), fileName.slice(dot)] : [fileName, ''];
-  for (let n = 0; ; n++) {
-    const path = `${dir}/${n === 0 ? fileName : `${stem} (${n})${ext}`}`;
-    if (!(await exists(path))) return path;
-  }
+/** The first free path for the file in `dir`: the name itself, else a numbered one that fits the file system. */
+export function freePath(dir: string, fileName: string, exists: (path: string) => Promise<boolean>): Promise<string> {
+  return takeFreeName(fileName, async (name) => {
+    const path = `${dir}/${name}`;
+    return (await exists(path)) ? undefined : path;
+  });
 }
 
 /**
@@ -170,7 +159,7 @@ export function createDownloadManager(
       debug = settings.debug;
     },
     registerCallback: async (fn, step) => {
-      callback = { fn, step: Math.min(100, Math.max(1, Math.round(step))) };
+      callback = { fn, step: checkedProgressStep(step) };
     },
     enqueue: async (order) => {
       // The system's manager names a taken file itself; on iOS the file is written as named.
@@ -194,9 +183,8 @@ export function createDownloadManager(
       // is not known yet (Android's manager knows it only once the server answers), and would
       // then hold back the first steps. The step is applied here.
       task.progress?.((received, total) => {
-        if (!(total > 0)) return;
-        const progress = Math.floor(Math.min(100, (received / total) * 100) / step) * step;
-        if (progress <= reported || progress >= 100) return;
+        const progress = runningProgressReport(received, total, step, reported);
+        if (progress === null) return;
         reported = progress;
         report(taskId, DOWNLOAD_STATUS.running, progress);
       });

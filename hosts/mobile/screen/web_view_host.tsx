@@ -1,12 +1,7 @@
 import React, { createElement, Fragment, useEffect, useMemo, useRef, useState } from 'react';
-import { RefreshControl, ScrollView, StyleSheet } from 'react-native';
+import { StyleSheet } from 'react-native';
 import WebView from 'react-native-webview';
-import type {
-  MediaCapturePermissionGrantType,
-  ShouldStartLoadRequest,
-  WebViewNavigation,
-} from 'react-native-webview/lib/WebViewTypes';
-import { isHomeOrigin } from '../../../src/browser/origin';
+import type { ShouldStartLoadRequest, WebViewNavigation } from 'react-native-webview/lib/WebViewTypes';
 import type {
   DownloadStartRequest,
   NavigationDecision,
@@ -27,8 +22,13 @@ import {
   type CameraState,
   type ScriptNeeds,
 } from '../web_view/page_scripts';
+import { ANDROID_VIEW } from './android_view';
 import { guarded, useHostEnv, type HostEnv } from './host_env';
-import { LoadErrorPage } from './load_error_page';
+import { IOS_VIEW } from './ios_view';
+import type { PlatformParts } from './platform_view';
+
+/** Each platform's part of the view; a view runs on one platform for its whole life. */
+const PLATFORM_VIEWS: Readonly<Record<HostEnv['platform'], PlatformParts>> = { android: ANDROID_VIEW, ios: IOS_VIEW };
 
 /** What a view takes once, when it is created; later builds change none of it. */
 interface Creation {
@@ -37,7 +37,7 @@ interface Creation {
   binding: RefreshControllerBinding | null;
   secret: string;
   scripts: ScriptNeeds;
-  /** Android file fields with `capture`: the page asks the host for the camera permission. */
+  /** File fields with `capture`: the page asks the host for the camera permission. */
   capturesFiles: boolean;
   asksNavigation: boolean;
   reportsDownloads: boolean;
@@ -97,24 +97,22 @@ function linkOf(props: WebViewProps, url: string): ViewLink {
 function creation(props: WebViewProps, env: HostEnv): Creation {
   const binding = props.pullToRefreshController ?? null;
   const windowUrl = props.windowId === undefined ? null : env.windows.take(props.windowId);
-  const secret = newSecret();
   const asksNavigation = props.shouldOverrideUrlLoading !== undefined && props.options.all.useShouldOverrideUrlLoading;
+  const traits = PLATFORM_VIEWS[env.platform].traits(props, env, asksNavigation);
   return {
     url: props.initialRequest?.url ?? windowUrl ?? 'about:blank',
     optionProps: { ...webViewOptionProps(props.options, env.platform), ...hostProps(env.platform) },
     binding,
-    secret,
+    secret: newSecret(),
     scripts: {
       console: props.onConsoleMessage !== undefined,
-      scroll: env.platform === 'android' && binding !== null,
+      scroll: traits.reportsScroll,
       close: props.onCloseWindow !== undefined,
-      // iOS says which navigation a tap started (`navigationType` "click"); Android does not.
-      linkTaps: env.platform === 'android' && asksNavigation ? (props.tapStayOrigins ?? null) : null,
+      linkTaps: traits.linkTaps,
     },
-    capturesFiles: env.platform === 'android' && props.onShowFileChooser !== undefined && env.camera !== undefined,
+    capturesFiles: traits.capturesFiles,
     asksNavigation,
-    reportsDownloads:
-      env.platform === 'ios' && props.onDownloadStartRequest !== undefined && props.options.all.useOnDownloadStart,
+    reportsDownloads: traits.reportsDownloads,
     decidesPermissions: props.androidOnPermissionRequest !== undefined,
   };
 }
@@ -151,19 +149,15 @@ const noLoadingView = () => createElement(Fragment);
  */
 export function WebViewHost({ props }: { props: WebViewProps }): React.ReactElement {
   const env = useHostEnv();
-  const { platform, errors } = env;
+  const { errors } = env;
   const latest = useRef(props);
   latest.current = props;
-  const overscrolled = useRef(false);
   const [created] = useState(() => creation(props, env));
   const [link] = useState(() => linkOf(props, created.url));
   const { ref, navigation, hasPage, source, controller } = link;
   // A view whose content process was lost is made anew; `url` is what the new one loads.
   const [instance, setInstance] = useState({ generation: 0, url: source.current });
   const [refreshing, setRefreshing] = useState(false);
-  const [atTop, setAtTop] = useState(false);
-  const [loadFailed, setLoadFailed] = useState(false);
-  const [pageUrl, setPageUrl] = useState(source.current);
   const call = (work: () => unknown): void => guarded(errors, work);
   const [camera, setCamera] = useState<CameraState>('ask');
   const askingCamera = useRef(false);
@@ -172,6 +166,36 @@ export function WebViewHost({ props }: { props: WebViewProps }): React.ReactElem
     () => pageScript({ ...created.scripts, capture: created.capturesFiles ? camera : null }, created.secret),
     [camera],
   );
+
+  const pull = (): void => {
+    const binding = created.binding;
+    if (!binding) return;
+    setRefreshing(true);
+    call(() => binding.onRefresh());
+  };
+
+  /** Android keeps the app alive when the renderer dies, and iOS only reports it: the view is dead either way. */
+  const recreate = (): void => {
+    const url = navigation.current?.url || source.current;
+    source.current = url;
+    hasPage.current = false;
+    navigation.current = { url, canGoBack: false };
+    platformView.onRecreate();
+    setInstance((previous) => ({ generation: previous.generation + 1, url }));
+  };
+
+  const platformView = PLATFORM_VIEWS[env.platform].useView({
+    env,
+    ref,
+    binding: created.binding,
+    sourceUrl: source.current,
+    decidesPermissions: created.decidesPermissions,
+    refreshing,
+    pull,
+    reload: () => call(() => controller.loadUrl({ url: navigation.current?.url ?? source.current })),
+    recreate,
+    call,
+  });
 
   useEffect(() => {
     if (!created.capturesFiles || !env.camera) return;
@@ -206,28 +230,10 @@ export function WebViewHost({ props }: { props: WebViewProps }): React.ReactElem
     call(() => latest.current.onWebViewCreated?.(controller));
   }, []);
 
-  const pull = (): void => {
-    const binding = created.binding;
-    if (!binding) return;
-    setRefreshing(true);
-    call(() => binding.onRefresh());
-  };
-
-  /** Android keeps the app alive when the renderer dies, and iOS only reports it: the view is dead either way. */
-  const recreate = (): void => {
-    const url = navigation.current?.url || source.current;
-    source.current = url;
-    hasPage.current = false;
-    navigation.current = { url, canGoBack: false };
-    setAtTop(false);
-    setLoadFailed(false);
-    setInstance((previous) => ({ generation: previous.generation + 1, url }));
-  };
-
   const onNavigationStateChange = (state: WebViewNavigation): void => {
     const previous = navigation.current;
     navigation.current = { url: state.url, canGoBack: state.canGoBack };
-    if (created.decidesPermissions && platform === 'ios') setPageUrl(state.url);
+    platformView.onPageUrl(state.url);
     // The component reports the state at every load start and stop; history changes only
     // when the URL does. It does not say whether an entry comes from a reload.
     if (previous?.url === state.url) return;
@@ -242,11 +248,7 @@ export function WebViewHost({ props }: { props: WebViewProps }): React.ReactElem
       answer = decide(controller, {
         url: request.url ?? null,
         isForMainFrame: mainFrame,
-        // iOS: WKNavigationTypeLinkActivated is "click" (RNCWebViewImpl.m:1337); a redirect or a
-        // script's navigation is "other". Android's event carries neither (RNCWebViewClient.java:144-146
-        // passes the URL on, dropping the request's hasGesture and isRedirect).
-        hasGesture:
-          platform === 'ios' && request.navigationType !== undefined ? request.navigationType === 'click' : null,
+        hasGesture: platformView.hasGesture(request),
         isRedirect: null,
       });
     } catch (error) {
@@ -256,11 +258,7 @@ export function WebViewHost({ props }: { props: WebViewProps }): React.ReactElem
     }
     // The component takes its answer within this call (Android waits 250 ms, then allows).
     if (typeof answer === 'string') {
-      // An answer that reaches Android after that wait finds the navigation allowed: a file the
-      // view cannot show (a PDF the app orders itself) would become the component's own
-      // download beside the app's. The stop sent with a cancel ends such a navigation; one
-      // cancelled in time has nothing of its own to stop.
-      if (answer === 'cancel' && mainFrame && platform === 'android') ref.current?.stopLoading();
+      if (answer === 'cancel' && mainFrame) platformView.cancelledInTime();
       return answer !== 'cancel';
     }
     // An answer that comes later: the navigation goes ahead, and a "cancel" stops it again.
@@ -275,21 +273,7 @@ export function WebViewHost({ props }: { props: WebViewProps }): React.ReactElem
 
   const onShouldStartLoadWithRequest = (request: ShouldStartLoadRequest): boolean => {
     const mainFrame = request.isTopFrame ?? true;
-    // iOS's own pull-to-refresh reloads the page and tells nobody; a reload that starts while
-    // the page is pulled past its top is that gesture, and the app's refresh runs instead.
-    if (
-      platform === 'ios' &&
-      created.binding &&
-      mainFrame &&
-      request.navigationType === 'reload' &&
-      overscrolled.current
-    ) {
-      overscrolled.current = false;
-      const binding = created.binding;
-      call(() => binding.onRefresh());
-      return false;
-    }
-    return answerNavigation(request, mainFrame);
+    return platformView.takeOver(request, mainFrame) ?? answerNavigation(request, mainFrame);
   };
 
   const onMessage = (data: string): void => {
@@ -305,7 +289,7 @@ export function WebViewHost({ props }: { props: WebViewProps }): React.ReactElem
         );
         return;
       case 'scroll':
-        setAtTop(message.atTop);
+        platformView.onScrollPosition(message.atTop);
         return;
       case 'close':
         call(() => latest.current.onCloseWindow?.(controller));
@@ -336,52 +320,32 @@ export function WebViewHost({ props }: { props: WebViewProps }): React.ReactElem
     );
   };
 
-  const mediaCapture: MediaCapturePermissionGrantType | undefined =
-    platform === 'ios' && created.decidesPermissions
-      ? isHomeOrigin(pageUrl, env.homeUrl)
-        ? 'grantIfSameHostElseDeny'
-        : 'deny'
-      : undefined;
-
-  const renderIosError = (_domain: string | undefined, _code: number, description: string) => (
-    <LoadErrorPage
-      description={description}
-      onRetry={() => {
-        if (created.binding) pull();
-        else call(() => controller.loadUrl({ url: navigation.current?.url ?? source.current }));
-      }}
-      refresh={created.binding ? { refreshing, onRefresh: pull } : null}
-    />
-  );
-
-  const webView = (
+  return platformView.wrap(
     <WebView
       key={instance.generation}
       ref={ref}
       testID="web-view"
       {...created.optionProps}
+      {...platformView.props}
       style={[styles.fill, created.optionProps.style]}
       source={{ uri: instance.url }}
       injectedJavaScriptBeforeContentLoaded={script}
       onMessage={script === undefined ? undefined : (e) => onMessage(e.nativeEvent.data)}
       renderLoading={noLoadingView}
-      renderError={platform === 'ios' ? renderIosError : created.optionProps.renderError}
       onLoadStart={(e) => {
-        // A new page has not told its scroll position yet.
-        if (platform === 'android') setAtTop(false);
+        platformView.onLoadStart();
         const url = e.nativeEvent.url ?? null;
         call(() => latest.current.onLoadStart?.(controller, url));
       }}
       onLoad={(e) => {
         hasPage.current = true;
-        // Android reports a failed load as finished first, then as failed.
-        setLoadFailed(false);
+        platformView.onLoad();
         const url = e.nativeEvent.url ?? null;
         call(() => latest.current.onLoadStop?.(controller, url));
       }}
       onError={(e) => {
         const { url, code, description } = e.nativeEvent;
-        setLoadFailed(true);
+        platformView.onLoadError();
         call(() => latest.current.onLoadError?.(controller, url ?? null, code, description));
       }}
       onLoadProgress={(e) => {
@@ -390,7 +354,7 @@ export function WebViewHost({ props }: { props: WebViewProps }): React.ReactElem
       }}
       onNavigationStateChange={onNavigationStateChange}
       onShouldStartLoadWithRequest={
-        created.asksNavigation || (platform === 'ios' && created.binding) ? onShouldStartLoadWithRequest : undefined
+        created.asksNavigation || platformView.watchesNavigations ? onShouldStartLoadWithRequest : undefined
       }
       onOpenWindow={
         props.onCreateWindow === undefined
@@ -411,41 +375,7 @@ export function WebViewHost({ props }: { props: WebViewProps }): React.ReactElem
             }
           : undefined
       }
-      onRenderProcessGone={platform === 'android' ? recreate : undefined}
-      onContentProcessDidTerminate={platform === 'ios' ? recreate : undefined}
-      pullToRefreshEnabled={platform === 'ios' ? (created.binding?.enabled ?? false) : undefined}
-      onScroll={
-        platform === 'ios' && created.binding
-          ? (e) => {
-              overscrolled.current = e.nativeEvent.contentOffset.y < 0;
-            }
-          : undefined
-      }
-      mediaCapturePermissionGrantType={mediaCapture}
-    />
-  );
-
-  const binding = created.binding;
-  if (platform !== 'android' || !binding) return webView;
-  // Android's web view has no pull-to-refresh: the system's swipe-to-refresh layout wraps it,
-  // on only while the page is at its top, so that a pull elsewhere scrolls the page. It stays
-  // on while it spins (a disabled layout hides its circle) and on the web view's own error
-  // page, where no script of ours reports the position.
-  return (
-    <ScrollView
-      style={styles.fill}
-      contentContainerStyle={styles.fill}
-      overScrollMode="never"
-      refreshControl={
-        <RefreshControl
-          refreshing={refreshing}
-          enabled={binding.enabled && (atTop || refreshing || loadFailed)}
-          onRefresh={pull}
-        />
-      }
-    >
-      {webView}
-    </ScrollView>
+    />,
   );
 }
 

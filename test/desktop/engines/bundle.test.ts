@@ -6,7 +6,7 @@ import { after, before, it } from 'node:test';
 import { build } from 'esbuild';
 import { WORKER_BUNDLE_FILE } from '../../../hosts/desktop/background/worker_script';
 import { tempDir } from './helpers';
-import { bytesAt, testCertificates, TestHttpsServer } from './https_server';
+import { bytesAt, testCertificates, TestHttpsServer } from '../../contracts/support/https_server';
 
 const ROOT = path.resolve(__dirname, '../../..');
 const certs = testCertificates();

@@ -7,15 +7,14 @@ import { DOWNLOADER_SEND_PORT } from '../../../src/downloads/status_relay';
 import { _MyAppState } from '../../../src/home/my_app';
 import type { DownloadOrder } from '../../../src/ports/downloads';
 import { BackgroundContexts } from '../../../hosts/desktop/background/contexts';
-import { candidateName } from '../../../hosts/desktop/downloads/free_name';
 import { DesktopDownloadManager, type DesktopDownloadManagerOptions } from '../../../hosts/desktop/downloads/manager';
 import { orderRefusal } from '../../../hosts/desktop/downloads/order_check';
 import type { DownloadEvent } from '../../../hosts/desktop/downloads/protocol';
-import { DOWNLOAD_STATUS, progressReport, runningPercent } from '../../../hosts/desktop/downloads/status';
+import { DOWNLOAD_STATUS } from '../../../src/downloads/download_status';
 import { liveDownloadLine, plainDownloadLine } from '../../../hosts/desktop/downloads/status_lines';
 import { isStorageLow, LOW_STORAGE } from '../../../hosts/desktop/downloads/storage';
 import { collect, tempDir, Waiter } from './helpers';
-import { bytesAt, testCertificates, TestHttpsServer } from './https_server';
+import { bytesAt, testCertificates, TestHttpsServer } from '../../contracts/support/https_server';
 
 const certs = testCertificates();
 let server: TestHttpsServer;
@@ -195,18 +194,16 @@ describe('download manager: files', () => {
     assert.equal(fs.readFileSync(outside, 'utf8'), 'untouched');
   });
 
-  it('numbers names before the extension, within the file system’s length', () => {
-    const long = `${'é'.repeat(125)}.pdf`; // 254 bytes: numbered, it must lose two characters
-    const cases: Array<[string, number, string]> = [
-      ['report.pdf', 0, 'report.pdf'],
-      ['report.pdf', 1, 'report (1).pdf'],
-      ['archive.tar.gz', 2, 'archive.tar (2).gz'],
-      ['README', 3, 'README (3)'],
-      ['.hidden', 1, '.hidden (1)'],
-      [long, 12, `${'é'.repeat(123)} (12).pdf`],
-    ];
-    for (const [name, n, expected] of cases) assert.equal(candidateName(name, n), expected, `${name} #${n}`);
-    assert.ok(Buffer.byteLength(candidateName(long, 12)) <= 255);
+  it('numbers a taken name of the full 255 bytes within the file system’s limit', async () => {
+    const dir = tempDir('dl-long-name');
+    const name = `${'a'.repeat(251)}.pdf`;
+    fs.writeFileSync(path.join(dir, name), 'old');
+    const m = await startManager();
+    const taskId = await m.download(downloadOrder(server.url('/file/5'), dir, name));
+    const done = await m.finished(taskId);
+    assert.equal(done.status, DOWNLOAD_STATUS.complete, done.reason ?? undefined);
+    assert.equal(done.path, path.join(dir, `${'a'.repeat(247)} (1).pdf`));
+    assert.equal(fs.readFileSync(path.join(dir, name), 'utf8'), 'old');
   });
 });
 
@@ -471,22 +468,6 @@ describe('download manager: status reports', () => {
       [unsized, 3, 100],
     ]);
     assert.equal(fs.statSync(path.join(dir, 'unsized.bin')).size, 10000);
-  });
-
-  it('reports progress as whole percentages at the step', () => {
-    assert.equal(runningPercent(0, null), 0);
-    assert.equal(runningPercent(500, null), 0);
-    assert.equal(runningPercent(1, 3), 33);
-    assert.equal(runningPercent(3, 3), 99, '100 belongs to complete');
-    const steps: Array<[number, number, number, number | null]> = [
-      [9, 10, 0, null],
-      [10, 10, 0, 10],
-      [57, 10, 10, 50],
-      [57, 10, 50, null],
-      [99, 10, 90, null],
-      [3, 1, 2, 3],
-    ];
-    for (const [percent, step, last, report] of steps) assert.equal(progressReport(percent, step, last), report);
   });
 
   it('formats the plain and live status lines', () => {

@@ -4,6 +4,7 @@
  * (CookieManager.swift, CookieHeaderLogic.swift, CookieStoreAccess.swift) code does. A plain
  * module, shared by the jest tests and the port contract suites.
  */
+import { cookieMatches, cookieRequest, domainMatch, inSendingOrder } from '../../../../src/util/cookie_match';
 import type { CookieLibrary, LibraryCookie } from '../../adapters/cookies';
 
 /** A cookie as the web view's store holds it. */
@@ -21,22 +22,15 @@ export interface StoredCookie {
   expires?: Date;
 }
 
-/** Whether a store sends the cookie with a request to `url` (RFC 6265 domain, path and secure rules). */
+/** Whether a store sends the cookie with a request to `url` (RFC 6265 domain, path and secure rules, and expiry). */
 export function sentTo(cookie: StoredCookie, url: string): boolean {
-  const { hostname, pathname, protocol } = new URL(url);
-  const domainMatch = cookie.hostOnly
-    ? hostname === cookie.domain
-    : hostname === cookie.domain || hostname.endsWith(`.${cookie.domain}`);
-  const pathMatch =
-    pathname === cookie.path ||
-    (pathname.startsWith(cookie.path) && (cookie.path.endsWith('/') || pathname[cookie.path.length] === '/'));
-  const live = cookie.expires === undefined || cookie.expires.getTime() > Date.now();
-  return domainMatch && pathMatch && live && (!cookie.secure || protocol === 'https:');
+  const request = cookieRequest(url);
+  return request !== null && cookieMatches({ ...cookie, expiresAt: cookie.expires?.getTime() }, request, Date.now());
 }
 
 /** The order of a Cookie header: longest path first, then the oldest first (the jar is oldest first). */
 export function storeOrder(cookies: StoredCookie[]): StoredCookie[] {
-  return [...cookies].sort((a, b) => b.path.length - a.path.length);
+  return inSendingOrder(cookies, (c) => c.path);
 }
 
 /** The header both platforms' stores send: "name=value" pairs joined by "; ". */
@@ -166,7 +160,8 @@ export function iosCookieLibrary(jar: StoredCookie[]): CookieLibraryStandIn {
       // URL(string:) takes the text; it then has no host.
     }
     if (!host) throw new Error(INVALID_URL);
-    return jar.filter((c) => host === c.domain || host.endsWith(`.${c.domain}`));
+    // The library's own domain test (CookieDomainLogic.isMatchingDomain) ignores host-only.
+    return jar.filter((c) => domainMatch(host, c.domain));
   };
   return {
     get: async (url, options) => asNativeMap(forHost(url, webKit(options)).map(iosRecord)),
