@@ -150,8 +150,10 @@ describe('desktop host: downloads', () => {
     const clicks = ['pdf-query', 'pdf-space', 'pdf-slash', 'pdf-bad-escape', 'pdf-other', 'pdf-upper'];
     const url = `${site.url}downloads?${clicks.map((c) => `click=${c}`).join('&')}&after=500`;
     const t = start(url);
+    // The capitals' page may load before the last download ends: wait for both at once.
+    const loaded = t.host.loaded(`${site.url}files/REPORT.PDF`, WAIT_MS);
     await t.completions(5);
-    await t.host.loaded(`${site.url}files/REPORT.PDF`, WAIT_MS);
+    await loaded;
     // Each file as its server named it, saved directly inside the folder.
     const expected: Record<string, string> = {
       '100%zz.pdf': '100%zz.pdf',
