@@ -113,7 +113,7 @@ for (const platform of ['android', 'ios'] as const) {
       ),
       ports,
       place: { url: 'https://home.example/private/statement.pdf', dir },
-      files: () => [...library.files].filter((f) => f.startsWith(`${dir}/`)).map((f) => f.slice(dir.length + 1)),
+      files: () => [...library.files.keys()].filter((f) => f.startsWith(`${dir}/`)).map((f) => f.slice(dir.length + 1)),
       serve: (taskId) => {
         const request = library.requests.find((r) => r.taskId === taskId)!;
         request.complete(carriesSession(request.sentHeaders) ? 200 : 403, 5000);

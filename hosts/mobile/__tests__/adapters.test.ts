@@ -352,7 +352,7 @@ describe('download manager', () => {
     request.complete(200);
     await request.task;
     expect(t.reports.at(-1)).toEqual([id, DOWNLOAD_STATUS.complete, 100]);
-    expect([...t.library.files]).toEqual([`/storage/app/${saved}`]);
+    expect([...t.library.files.keys()]).toEqual([`/storage/app/${saved}`]);
     // The notification shows the name the site gave.
     expect(request.config.addAndroidDownloads?.title).toBe(fileName);
   });
@@ -366,7 +366,7 @@ describe('download manager', () => {
     request.complete(200, 1000);
     await request.task;
     expect(t.reports.at(-1)).toEqual([id, DOWNLOAD_STATUS.complete, 100]);
-    expect([...t.library.files]).toEqual(['/docs/report.pdf']);
+    expect([...t.library.files.keys()]).toEqual(['/docs/report.pdf']);
   });
 
   describe('with the session of the web view', () => {
