@@ -1,0 +1,283 @@
+import assert from 'node:assert/strict';
+import { mainOptions, popupOptions } from '../../src/browser/options';
+import type {
+  ConsoleMessage,
+  CreateWindowAction,
+  DownloadStartRequest,
+  NavigationAction,
+  NavigationDecision,
+  WebViewProps,
+} from '../../src/ports/web_view';
+
+/**
+ * The test functions of the runner the suite is registered with: node:test's for the desktop
+ * view in Chromium, jest's for the phones' view over react-native-webview's own JS.
+ */
+export interface Runner {
+  describe(name: string, body: () => void): void;
+  it(name: string, body: () => Promise<void>): void;
+  before(body: () => Promise<void>): void;
+  after(body: () => Promise<void>): void;
+}
+
+/** Where the platforms differ, as their native code decides. */
+export interface EventCapabilities {
+  /**
+   * A navigation waits for an answer that comes later (a promise). Where the component must
+   * answer within its own call, the navigation goes ahead and a later "cancel" stops it.
+   */
+  holdsForLaterAnswer: boolean;
+  /**
+   * The view's first load (its initial request) is put to the decision too. Android's web view
+   * asks only about navigations the page starts, never about the app's own loadUrl.
+   */
+  asksFirstLoad: boolean;
+  /** A file the page offers as an attachment is put to the app as a download request (not downloaded by the component itself). */
+  reportsDownloadRequests: boolean;
+}
+
+/** The site the views show: `home` ends in "/"; it serves `page/1` to `page/9` and an attachment. */
+export interface EventsSite {
+  home: string;
+  /** A URL whose answer is a file to save, and the name the platform suggests for it. */
+  attachment: { url: string; suggestedFilename: string };
+  stop(): Promise<void>;
+}
+
+/** One view and a hand on its page. */
+export interface EventsView {
+  /** The page's script goes to `url`; resolves once the view has loaded it or kept it out. */
+  navigate(url: string): Promise<void>;
+  /** The page calls `console[method](text)`. */
+  log(method: 'debug' | 'log' | 'info' | 'warn' | 'error', text: string): Promise<void>;
+  /** The page calls `window.open(url)`; resolves once the view has put the window to the app. */
+  openWindow(url: string): Promise<void>;
+  /** The page goes to an attachment; resolves once the view has put the request to the app. */
+  download(url: string): Promise<void>;
+  /** What the view reported to the app's error reporter. */
+  reported: unknown[];
+  /** How many stops of the page's load the app has sent, where the view counts them. */
+  stops?(): number;
+  close(): Promise<void>;
+}
+
+export interface EventsImplementation {
+  start(): Promise<EventsSite>;
+  /** A view with these props, resolved once its first page has loaded. */
+  open(props: WebViewProps): Promise<EventsView>;
+}
+
+/** An implementation's own checks, registered inside its suite after the shared cases. */
+export type AdditionalEventTests = (context: { site: () => EventsSite; open: EventsImplementation['open'] }) => void;
+
+/** What the app's handlers heard from one view. */
+function recorder() {
+  const heard = {
+    asked: [] as NavigationAction[],
+    loaded: [] as string[],
+    progress: [] as number[],
+    console: [] as ConsoleMessage[],
+    windows: [] as CreateWindowAction[],
+    downloads: [] as DownloadStartRequest[],
+  };
+  const props = (more: Partial<WebViewProps> = {}): WebViewProps => ({
+    options: mainOptions(),
+    onLoadStop: (_c, url) => void heard.loaded.push(url ?? ''),
+    onProgressChanged: (_c, progress) => void heard.progress.push(progress),
+    onConsoleMessage: (_c, message) => void heard.console.push({ ...message }),
+    onCreateWindow: async (_c, action) => {
+      heard.windows.push(action);
+      return false;
+    },
+    onDownloadStartRequest: async (_c, request) => void heard.downloads.push(request),
+    ...more,
+    shouldOverrideUrlLoading:
+      more.shouldOverrideUrlLoading &&
+      ((controller, action) => {
+        heard.asked.push(action);
+        return more.shouldOverrideUrlLoading!(controller, action);
+      }),
+  });
+  return { heard, props };
+}
+
+/** The same events, heard through the same props, on every host's web view. */
+export function webViewEventsContract(
+  t: Runner,
+  name: string,
+  implementation: EventsImplementation,
+  can: EventCapabilities,
+  additionalTests?: AdditionalEventTests,
+): void {
+  t.describe(`web view events contract: ${name}`, () => {
+    let site: EventsSite | null = null;
+    const views: EventsView[] = [];
+    t.before(async () => {
+      site = await implementation.start();
+    });
+    t.after(async () => {
+      await Promise.all(views.map((v) => v.close()));
+      await site?.stop();
+    });
+    const home = () => {
+      if (!site) throw new Error('the site starts before the cases');
+      return site.home;
+    };
+    const open = async (props: WebViewProps) => {
+      const view = await implementation.open(props);
+      views.push(view);
+      return view;
+    };
+    const page = (n: number) => `${home()}page/${n}`;
+    const shortly = (url: string | null) => url?.replace(home(), '') ?? null;
+
+    t.it('puts each main-frame navigation to the decision, and loads only those it allows', async () => {
+      const r = recorder();
+      const view = await open(
+        r.props({
+          initialRequest: { url: page(1) },
+          shouldOverrideUrlLoading: (_c, action) => (action.url?.endsWith('/page/3') ? 'cancel' : 'allow'),
+        }),
+      );
+      await view.navigate(page(2));
+      await view.navigate(page(3));
+      await view.navigate(page(4));
+      assert.deepEqual(
+        r.heard.asked.map((a) => [shortly(a.url), a.isForMainFrame]),
+        [...(can.asksFirstLoad ? [['page/1', true]] : []), ['page/2', true], ['page/3', true], ['page/4', true]],
+      );
+      assert.deepEqual(r.heard.loaded.map(shortly), ['page/1', 'page/2', 'page/4']);
+    });
+
+    t.it('lets a navigation go on when the decision throws, and reports the failure', async () => {
+      const r = recorder();
+      const view = await open(
+        r.props({
+          initialRequest: { url: page(1) },
+          shouldOverrideUrlLoading: (_c, action) => {
+            if (action.url?.endsWith('/page/2')) throw new Error('the handler failed');
+            return 'allow';
+          },
+        }),
+      );
+      await view.navigate(page(2));
+      assert.deepEqual(r.heard.loaded.map(shortly), ['page/1', 'page/2']);
+      assert.deepEqual(
+        view.reported.map((e) => (e as Error).message),
+        ['the handler failed'],
+      );
+    });
+
+    t.it(
+      can.holdsForLaterAnswer
+        ? 'holds a navigation until a later answer, and keeps out one it cancels'
+        : 'lets a navigation go ahead before a later answer, and stops it when that says cancel',
+      async () => {
+        const r = recorder();
+        let answered: () => void = () => undefined;
+        const answer = new Promise<void>((resolve) => (answered = resolve));
+        const view = await open(
+          r.props({
+            initialRequest: { url: page(1) },
+            shouldOverrideUrlLoading: async (_c, action): Promise<NavigationDecision> => {
+              if (!action.url?.endsWith('/page/2')) return 'allow';
+              await new Promise((resolve) => setTimeout(resolve, 50));
+              answered();
+              return 'cancel';
+            },
+          }),
+        );
+        const stopsBefore = view.stops?.() ?? 0;
+        await view.navigate(page(2));
+        await answer;
+        // A navigation after it: a cancelled load would have landed first.
+        await view.navigate(page(3));
+        if (can.holdsForLaterAnswer) {
+          assert.deepEqual(r.heard.loaded.map(shortly), ['page/1', 'page/3']);
+        } else {
+          assert.ok(view.stops, 'a view that lets the navigation go ahead counts the stops the app sends');
+          assert.equal(view.stops() - stopsBefore, 1, 'the cancel stopped the load it let through');
+        }
+      },
+    );
+
+    t.it('asks nothing where the options say not to (a pop-up view)', async () => {
+      const r = recorder();
+      const view = await open(
+        r.props({
+          options: popupOptions(),
+          initialRequest: { url: page(1) },
+          shouldOverrideUrlLoading: () => 'cancel',
+        }),
+      );
+      await view.navigate(page(2));
+      assert.deepEqual(r.heard.asked, []);
+      assert.deepEqual(r.heard.loaded.map(shortly), ['page/1', 'page/2']);
+    });
+
+    t.it('reports the progress of a load, ending at 100, never going back within it', async () => {
+      const r = recorder();
+      const view = await open(r.props({ initialRequest: { url: page(1) } }));
+      const from = r.heard.progress.length;
+      await view.navigate(page(2));
+      const seen = r.heard.progress.slice(from);
+      assert.ok(seen.length > 0, 'progress was reported');
+      assert.equal(seen.at(-1), 100, JSON.stringify(seen));
+      assert.ok(
+        seen.every((p, i) => Number.isInteger(p) && p >= 0 && p <= 100 && (i === 0 || p >= seen[i - 1]!)),
+        JSON.stringify(seen),
+      );
+    });
+
+    t.it("hands on the page's console calls with their levels", async () => {
+      const r = recorder();
+      const view = await open(r.props({ initialRequest: { url: page(1) } }));
+      for (const method of ['debug', 'log', 'info', 'warn', 'error'] as const) await view.log(method, `said ${method}`);
+      assert.deepEqual(
+        r.heard.console.filter((m) => m.message.startsWith('said ')),
+        [
+          { message: 'said debug', messageLevel: 4 },
+          { message: 'said log', messageLevel: 1 },
+          { message: 'said info', messageLevel: 1 },
+          { message: 'said warn', messageLevel: 2 },
+          { message: 'said error', messageLevel: 3 },
+        ],
+      );
+    });
+
+    t.it('puts a window the page opens to the app, with its URL and an id of its own', async () => {
+      const r = recorder();
+      const view = await open(r.props({ initialRequest: { url: page(1) } }));
+      await view.openWindow(page(5));
+      await view.openWindow(page(6));
+      assert.deepEqual(
+        r.heard.windows.map((w) => [shortly(w.request.url), w.isForMainFrame]),
+        [
+          ['page/5', true],
+          ['page/6', true],
+        ],
+      );
+      assert.notEqual(r.heard.windows[0]!.windowId, r.heard.windows[1]!.windowId);
+    });
+
+    if (can.reportsDownloadRequests) {
+      t.it('puts an attachment to the app as a download request, with the name it suggests', async () => {
+        const r = recorder();
+        const view = await open(r.props({ initialRequest: { url: page(1) } }));
+        const { url, suggestedFilename } = site!.attachment;
+        await view.download(url);
+        assert.equal(r.heard.downloads.length, 1, JSON.stringify(r.heard.downloads));
+        assert.equal(r.heard.downloads[0]!.url, url);
+        assert.equal(r.heard.downloads[0]!.suggestedFilename, suggestedFilename);
+      });
+    }
+
+    additionalTests?.({
+      site: () => {
+        if (!site) throw new Error('the site starts before the cases');
+        return site;
+      },
+      open,
+    });
+  });
+}
