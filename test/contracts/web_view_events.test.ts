@@ -2,13 +2,13 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { after, before, describe, it } from 'node:test';
+import { it } from 'node:test';
 import { mainOptions } from '../../src/browser/options';
 import type { NavigationDecision, WebViewProps } from '../../src/ports/web_view';
 import { startHomeSite, type HomeSite } from '../../site/server';
 import { launchTestBrowser, NO_CHROMIUM, openTestView, type TestBrowser } from './support/chromium';
-import { SUITE_OPTIONS } from './support/suite';
-import { webViewEventsContract, type Runner } from './web_view_events';
+import { nodeRunner } from './support/node_runner';
+import { webViewEventsContract } from './web_view_events';
 
 /** Resolves once `check` holds; the page's events have no promise of their own to wait for. */
 async function until(what: string, check: () => boolean): Promise<void> {
@@ -19,13 +19,6 @@ async function until(what: string, check: () => boolean): Promise<void> {
   }
 }
 
-const nodeRunner: Runner = {
-  describe: (name, body) => describe(name, { ...SUITE_OPTIONS, skip: NO_CHROMIUM }, body),
-  it: (name, body) => it(name, body),
-  before: (body) => before(body),
-  after: (body) => after(body),
-};
-
 let site: HomeSite | null = null;
 let browser: TestBrowser | null = null;
 let siteDir = '';
@@ -34,7 +27,7 @@ let siteDir = '';
 // at the engine until it comes), the first load is asked about like any other, and a file
 // the engine would save is put to the app.
 webViewEventsContract(
-  nodeRunner,
+  nodeRunner(NO_CHROMIUM),
   'desktop (Chromium)',
   {
     start: async () => {

@@ -8,17 +8,7 @@ import type {
   NavigationDecision,
   WebViewProps,
 } from '../../src/ports/web_view';
-
-/**
- * The test functions of the runner the suite is registered with: node:test's for the desktop
- * view in Chromium, jest's for the phones' view over react-native-webview's own JS.
- */
-export interface Runner {
-  describe(name: string, body: () => void): void;
-  it(name: string, body: () => Promise<void>): void;
-  before(body: () => Promise<void>): void;
-  after(body: () => Promise<void>): void;
-}
+import type { Runner } from './support/runner';
 
 /** Where the platforms differ, as their native code decides. */
 export interface EventCapabilities {

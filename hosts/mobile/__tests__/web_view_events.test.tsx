@@ -1,7 +1,8 @@
 import { render } from '@testing-library/react-native';
 import React from 'react';
 import type { WebViewProps } from '../../../src/ports/web_view';
-import { webViewEventsContract, type Runner } from '../../../test/contracts/web_view_events';
+import type { Runner } from '../../../test/contracts/support/runner';
+import { webViewEventsContract } from '../../../test/contracts/web_view_events';
 import { HostEnvContext, PendingWindows } from '../screen/host_env';
 import { WidgetView } from '../screen/widget_view';
 import { HOME_URL, mountedViews, runAs } from './harness';
