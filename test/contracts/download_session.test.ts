@@ -62,7 +62,11 @@ const order = (place: SessionDownloadsUnderTest['place']): DownloadOrder => ({
 });
 
 /** A download of a document behind the login, as a logged-in and as a logged-out user. */
-export function sessionDownloadsContract(name: string, open: (loggedIn: boolean) => SessionDownloadsUnderTest): void {
+export function sessionDownloadsContract(
+  name: string,
+  open: (loggedIn: boolean) => SessionDownloadsUnderTest,
+  additionalTests?: (open: (loggedIn: boolean) => SessionDownloadsUnderTest) => void,
+): void {
   describe(`download with the web view's session: ${name}`, SUITE_OPTIONS, () => {
     const download = async (loggedIn: boolean) => {
       const under = open(loggedIn);
@@ -92,6 +96,8 @@ export function sessionDownloadsContract(name: string, open: (loggedIn: boolean)
       assert.equal(last, STATUS.failed);
       assert.deepEqual(under.files(), []);
     });
+
+    additionalTests?.(open);
   });
 }
 

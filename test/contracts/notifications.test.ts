@@ -42,6 +42,7 @@ export function notificationsContract(
   name: string,
   open: () => NotificationsUnderTest,
   can: NotificationCapabilities,
+  additionalTests?: (open: () => NotificationsUnderTest) => void,
 ): void {
   describe(`local notifications contract: ${name}`, SUITE_OPTIONS, () => {
     it('hands out one handle, on every call', () => {
@@ -111,6 +112,8 @@ export function notificationsContract(
         ],
       );
     });
+
+    additionalTests?.(open);
   });
 }
 
