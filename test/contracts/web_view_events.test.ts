@@ -37,6 +37,7 @@ webViewEventsContract(
       return {
         home: site.url,
         attachment: { url: `${site.url}download/attachment`, suggestedFilename: 'notes.txt' },
+        untrusted: `${site.broken.selfSigned}page/1`,
         stop: async () => {
           await browser?.close();
           await site?.close();
@@ -48,6 +49,7 @@ webViewEventsContract(
       if (!browser) throw new Error('the browser starts first');
       // What the view has done, heard through the same props the app gives it.
       const loaded: string[] = [];
+      const failed: string[] = [];
       const cancelled = new Set<string>();
       const consoleSeen: string[] = [];
       let windows = 0;
@@ -58,6 +60,10 @@ webViewEventsContract(
         onLoadStop: (c, url) => {
           loaded.push(url ?? '');
           props.onLoadStop?.(c, url);
+        },
+        onLoadError: (c, url, code, message) => {
+          failed.push(url ?? '');
+          props.onLoadError?.(c, url, code, message);
         },
         onConsoleMessage: (c, message) => {
           consoleSeen.push(message.message);
@@ -89,9 +95,13 @@ webViewEventsContract(
       const go = (url: string) => view.run(`location.href = ${JSON.stringify(url)}`);
       return {
         navigate: async (url) => {
-          const from = loaded.length;
+          const from = { loaded: loaded.length, failed: failed.length };
           await go(url);
-          await until(`the load of ${url} or its cancel`, () => loaded.slice(from).includes(url) || cancelled.has(url));
+          await until(
+            `the load of ${url}, its cancel or its failure`,
+            () =>
+              loaded.slice(from.loaded).includes(url) || cancelled.has(url) || failed.slice(from.failed).includes(url),
+          );
         },
         log: async (method, text) => {
           await view.run(`console.${method}(${JSON.stringify(text)})`);
@@ -112,7 +122,13 @@ webViewEventsContract(
       };
     },
   },
-  { holdsForLaterAnswer: true, asksFirstLoad: true, reportsDownloadRequests: true },
+  {
+    holdsForLaterAnswer: true,
+    asksFirstLoad: true,
+    asksServerTrust: true,
+    stopsFailedLoads: false,
+    reportsDownloadRequests: true,
+  },
   ({ site: events }) => {
     it('asks nothing about a change within the page (a fragment)', async () => {
       if (!browser) throw new Error('the browser starts first');

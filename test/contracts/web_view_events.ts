@@ -22,6 +22,19 @@ export interface EventCapabilities {
    * asks only about navigations the page starts, never about the app's own loadUrl.
    */
   asksFirstLoad: boolean;
+  /**
+   * A page on a server whose certificate no authority vouches for is put to the app's trust
+   * handler. The phones' components decide alone: Android's cancels (RNCWebViewClient.java
+   * onReceivedSslError :159-221), iOS's leaves it to WebKit's default handling
+   * (RNCWebViewImpl.m didReceiveAuthenticationChallenge :1153-1195): both fail the load.
+   */
+  asksServerTrust: boolean;
+  /**
+   * A failed main-frame load is reported as stopped too, before it is reported failed: Android's
+   * component sends a finish event ahead of each error (RNCWebViewClient.java onReceivedError
+   * :237-257), which the library's JS hands on as a load.
+   */
+  stopsFailedLoads: boolean;
   /** A file the page offers as an attachment is put to the app as a download request (not downloaded by the component itself). */
   reportsDownloadRequests: boolean;
 }
@@ -31,12 +44,14 @@ export interface EventsSite {
   home: string;
   /** A URL whose answer is a file to save, and the name the platform suggests for it. */
   attachment: { url: string; suggestedFilename: string };
+  /** A page on a server whose certificate no authority signed. */
+  untrusted: string;
   stop(): Promise<void>;
 }
 
 /** One view and a hand on its page. */
 export interface EventsView {
-  /** The page's script goes to `url`; resolves once the view has loaded it or kept it out. */
+  /** The page's script goes to `url`; resolves once the view has loaded it, kept it out, or failed it. */
   navigate(url: string): Promise<void>;
   /** The page calls `console[method](text)`. */
   log(method: 'debug' | 'log' | 'info' | 'warn' | 'error', text: string): Promise<void>;
@@ -65,6 +80,8 @@ function recorder() {
   const heard = {
     asked: [] as NavigationAction[],
     loaded: [] as string[],
+    loadErrors: [] as { url: string | null; code: number }[],
+    trust: [] as string[],
     progress: [] as number[],
     console: [] as ConsoleMessage[],
     windows: [] as CreateWindowAction[],
@@ -73,6 +90,11 @@ function recorder() {
   const props = (more: Partial<WebViewProps> = {}): WebViewProps => ({
     options: mainOptions(),
     onLoadStop: (_c, url) => void heard.loaded.push(url ?? ''),
+    onLoadError: (_c, url, code) => void heard.loadErrors.push({ url, code }),
+    onReceivedServerTrustAuthRequest: async (_c, challenge) => {
+      heard.trust.push(challenge.protectionSpace.host);
+      return 'cancel';
+    },
     onProgressChanged: (_c, progress) => void heard.progress.push(progress),
     onConsoleMessage: (_c, message) => void heard.console.push({ ...message }),
     onCreateWindow: async (_c, action) => {
@@ -249,6 +271,25 @@ export function webViewEventsContract(
       );
       assert.notEqual(r.heard.windows[0]!.windowId, r.heard.windows[1]!.windowId);
     });
+
+    t.it(
+      can.asksServerTrust
+        ? 'puts a certificate no authority signed to the app, and keeps the page out on its cancel'
+        : 'keeps out a page whose certificate no authority signed, reporting the failed load',
+      async () => {
+        const r = recorder();
+        const view = await open(r.props({ initialRequest: { url: page(1) } }));
+        const untrusted = site!.untrusted;
+        await view.navigate(untrusted);
+        assert.deepEqual(r.heard.trust, can.asksServerTrust ? [new URL(untrusted).hostname] : []);
+        assert.deepEqual(
+          r.heard.loaded.map(shortly),
+          ['page/1', ...(can.stopsFailedLoads ? [untrusted] : [])],
+          'the page never showed',
+        );
+        assert.equal(r.heard.loadErrors.length, 1, JSON.stringify(r.heard.loadErrors));
+      },
+    );
 
     if (can.reportsDownloadRequests) {
       t.it('puts an attachment to the app as a download request, with the name it suggests', async () => {

@@ -33,6 +33,7 @@ async function mount(platform: 'android' | 'ios', props: WebViewProps, reported:
 const site = {
   home: HOME_URL,
   attachment: { url: `${HOME_URL}download/annual%20report.pdf?x=1`, suggestedFilename: 'annual report.pdf' },
+  untrusted: 'https://self-signed.example/page/1',
   stop: async () => undefined,
 };
 
@@ -54,7 +55,8 @@ webViewEventsContract(
       const driver = androidDriver(native);
       await driver.loadSource();
       return {
-        navigate: async (url) => void (await driver.navigate(url)),
+        navigate: async (url) =>
+          url === site.untrusted ? driver.untrustedLoad(url) : void (await driver.navigate(url)),
         log: (method, text) => driver.act((d) => d.page!.run(`console.${method}(${JSON.stringify(text)})`)),
         openWindow: (url) => driver.act((d) => d.openWindow(url)),
         download: async () => {
@@ -66,7 +68,13 @@ webViewEventsContract(
       };
     },
   },
-  { holdsForLaterAnswer: false, asksFirstLoad: false, reportsDownloadRequests: false },
+  {
+    holdsForLaterAnswer: false,
+    asksFirstLoad: false,
+    asksServerTrust: false,
+    stopsFailedLoads: true,
+    reportsDownloadRequests: false,
+  },
 );
 
 // iOS: decidePolicyForNavigationAction takes JS's answer within the event (the library's JS
@@ -85,7 +93,8 @@ webViewEventsContract(
       const driver = iosDriver(native);
       await driver.loadSource();
       return {
-        navigate: async (url) => void (await driver.navigate(url)),
+        navigate: async (url) =>
+          url === site.untrusted ? driver.untrustedLoad(url) : void (await driver.navigate(url)),
         log: (method, text) => driver.act((d) => d.page!.run(`console.${method}(${JSON.stringify(text)})`)),
         openWindow: (url) => driver.act((d) => void d.decidePolicy(url, { hasTargetFrame: false })),
         download: (url) => driver.act((d) => d.fileDownload(url)),
@@ -95,5 +104,11 @@ webViewEventsContract(
       };
     },
   },
-  { holdsForLaterAnswer: false, asksFirstLoad: true, reportsDownloadRequests: true },
+  {
+    holdsForLaterAnswer: false,
+    asksFirstLoad: true,
+    asksServerTrust: false,
+    stopsFailedLoads: false,
+    reportsDownloadRequests: true,
+  },
 );

@@ -464,6 +464,17 @@ export class AndroidDriver extends Driver {
     await this.completeLoad();
   }
 
+  /**
+   * A main-frame load from a server whose certificate no authority signed: the component
+   * cancels it and reports it as a load error with the SslError's code (A onReceivedSslError
+   * :159-221, SslError.SSL_UNTRUSTED).
+   */
+  async untrustedLoad(url: string): Promise<void> {
+    let allowed = false;
+    await settle(() => (allowed = !this.shouldOverrideUrlLoading(url)));
+    if (allowed) await this.failLoad(url, 3, 'SSL error: The certificate authority is not trusted');
+  }
+
   /** WebViewClient.ERROR_CONNECT, after the question every script navigation gets. */
   protected async refused(url: string): Promise<void> {
     let allowed = false;
@@ -495,6 +506,7 @@ export interface IosNavigation {
 const IOS_ERROR_TEXTS: Record<number, string> = {
   [-1009]: 'The Internet connection appears to be offline.',
   [-1004]: 'Could not connect to the server.',
+  [-1202]: 'The certificate for this server is invalid.',
 };
 
 /** RNCWebViewImpl, one view. */
@@ -576,6 +588,15 @@ export class IosDriver extends Driver {
 
   protected async reloadPage(): Promise<void> {
     await this.navigate(this.url, { navigationType: 'reload' });
+  }
+
+  /**
+   * A load from a server whose certificate no authority signed: the component leaves the
+   * challenge to WebKit's default handling (I didReceiveAuthenticationChallenge :1153-1195),
+   * which fails the provisional navigation (NSURLErrorServerCertificateUntrusted).
+   */
+  async untrustedLoad(url: string): Promise<void> {
+    await this.failLoad(url, -1202);
   }
 
   /** NSURLErrorCannotConnectToHost. */
