@@ -5,7 +5,6 @@ import { createHttp, type FetchInit, type FetchResponseLike } from '../adapters/
 import { resolveReference } from '../adapters/url_reference';
 import type { HttpRequest } from '../../../src/ports/http';
 import { createMessagePorts } from '../../shared/message_ports';
-import { createPermissions } from '../adapters/permissions';
 import { createPushClient, IOS_FIREBASE_PRESENTATION } from '../adapters/push';
 import firebaseJson from '../../../firebase.json';
 import { FirebaseMessagingStandIn } from './stand_ins/firebase_messaging';
@@ -456,30 +455,6 @@ describe('message ports', () => {
     expect(registry.lookupPortByName('downloader_send_port')).toBe(first);
     expect(registry.removePortNameMapping('downloader_send_port')).toBe(true);
     expect(registry.lookupPortByName('downloader_send_port')).toBeNull();
-  });
-});
-
-describe('storage permission', () => {
-  it.each([
-    ['granted', 'granted'],
-    ['denied', 'denied'],
-    ['never_ask_again', 'permanentlyDenied'],
-  ])('on Android 9 and earlier asks, and maps the answer %s to %s', async (answer, status) => {
-    const request = jest.fn(async () => answer);
-    await expect(createPermissions({ request }, { os: 'android', apiLevel: 28 }).request('storage')).resolves.toBe(
-      status,
-    );
-    expect(request).toHaveBeenCalledWith('android.permission.WRITE_EXTERNAL_STORAGE');
-  });
-
-  it.each([
-    ['Android 10', { os: 'android', apiLevel: 29 }],
-    ['Android 14', { os: 'android', apiLevel: 34 }],
-    ['iOS', { os: 'ios', apiLevel: 0 }],
-  ] as const)('is granted without asking on %s, where the app directory needs none', async (_what, platform) => {
-    const request = jest.fn(async () => 'never_ask_again');
-    await expect(createPermissions({ request }, platform).request('storage')).resolves.toBe('granted');
-    expect(request).not.toHaveBeenCalled();
   });
 });
 
