@@ -92,7 +92,7 @@ webViewEventsContract(
       const first = props.initialRequest?.url ?? '';
       const view = await openTestView(browser, heard);
       await until(`the first load of ${first}`, () => loaded.includes(first));
-      const go = (url: string) => view.run(`location.href = ${JSON.stringify(url)}`);
+      const go = async (url: string) => void (await view.run(`location.href = ${JSON.stringify(url)}`));
       return {
         navigate: async (url) => {
           const from = { loaded: loaded.length, failed: failed.length };
@@ -117,6 +117,10 @@ webViewEventsContract(
           await go(url);
           await until(`the download of ${url}`, () => downloads > before);
         },
+        requestMedia: async () =>
+          (await view.run(
+            'navigator.mediaDevices.getUserMedia({ video: true, audio: true }).then(() => true, () => false)',
+          )) === true,
         reported: view.reported,
         close: () => view.close(),
       };
@@ -126,6 +130,7 @@ webViewEventsContract(
     holdsForLaterAnswer: true,
     asksFirstLoad: true,
     asksServerTrust: true,
+    asksPagePermissions: true,
     stopsFailedLoads: false,
     reportsDownloadRequests: true,
   },

@@ -35,6 +35,13 @@ export interface EventCapabilities {
    * :237-257), which the library's JS hands on as a load.
    */
   stopsFailedLoads: boolean;
+  /**
+   * A page's request for the camera and microphone is put to the app's permission handler.
+   * The phones' components decide alone: Android's from the app's own runtime permissions
+   * (RNCWebChromeClient.java onPermissionRequest :146-192), iOS's by the
+   * mediaCapturePermissionGrantType prop the host sets (RNCWebViewImpl.m).
+   */
+  asksPagePermissions: boolean;
   /** A file the page offers as an attachment is put to the app as a download request (not downloaded by the component itself). */
   reportsDownloadRequests: boolean;
 }
@@ -61,6 +68,8 @@ export interface EventsView {
   download(url: string): Promise<void>;
   /** What the view reported to the app's error reporter. */
   reported: unknown[];
+  /** The page asks for the camera and the microphone; resolves with whether it got them. Where the app is asked. */
+  requestMedia?(): Promise<boolean>;
   /** How many stops of the page's load the app has sent, where the view counts them. */
   stops?(): number;
   close(): Promise<void>;
@@ -82,6 +91,7 @@ function recorder() {
     loaded: [] as string[],
     loadErrors: [] as { url: string | null; code: number }[],
     trust: [] as string[],
+    permissions: [] as { origin: string; resources: string[] }[],
     progress: [] as number[],
     console: [] as ConsoleMessage[],
     windows: [] as CreateWindowAction[],
@@ -102,6 +112,10 @@ function recorder() {
       return false;
     },
     onDownloadStartRequest: async (_c, request) => void heard.downloads.push(request),
+    androidOnPermissionRequest: async (_c, origin, resources) => {
+      heard.permissions.push({ origin, resources });
+      return { action: 'deny' };
+    },
     ...more,
     shouldOverrideUrlLoading:
       more.shouldOverrideUrlLoading &&
@@ -290,6 +304,21 @@ export function webViewEventsContract(
         assert.equal(r.heard.loadErrors.length, 1, JSON.stringify(r.heard.loadErrors));
       },
     );
+
+    if (can.asksPagePermissions) {
+      t.it(
+        "puts a page's request for the camera and microphone to the app, by origin; its denial reaches the page",
+        async () => {
+          const r = recorder();
+          const view = await open(r.props({ initialRequest: { url: page(1) } }));
+          assert.ok(view.requestMedia, 'a view whose app is asked lets the page ask');
+          assert.equal(await view.requestMedia(), false, 'the page was denied');
+          assert.equal(r.heard.permissions.length, 1, JSON.stringify(r.heard.permissions));
+          assert.equal(r.heard.permissions[0]!.origin, new URL(home()).origin);
+          assert.equal(r.heard.permissions[0]!.resources.length, 2, JSON.stringify(r.heard.permissions));
+        },
+      );
+    }
 
     if (can.reportsDownloadRequests) {
       t.it('puts an attachment to the app as a download request, with the name it suggests', async () => {

@@ -57,8 +57,8 @@ export async function launchTestBrowser(caPem?: string): Promise<TestBrowser> {
 /** A desktop web view on a page of its own, and the page's side of it. */
 export interface TestView {
   view: ChromiumWebView;
-  /** Runs a script in the view's page. */
-  run(script: string): Promise<void>;
+  /** Runs a script in the view's page; its value, as the page's JSON has it. */
+  run(script: string): Promise<unknown>;
   /** What the view reported as its own errors. */
   reported: unknown[];
   close(): Promise<void>;
@@ -102,7 +102,7 @@ export async function openTestView(browser: TestBrowser, props: WebViewProps): P
   return {
     view,
     reported,
-    run: async (script) => void (await page.evaluate(script)),
+    run: (script) => page.evaluate(script),
     close: async () => {
       if (windows.latest === view) windows.latest = null;
       view.dispose();
