@@ -1,5 +1,6 @@
 /**
- * react-native-webview's native side, for jest: the view component and its commands, the
+ * react-native-webview's native side, for jest (the mobile tests and the contract suites' phone
+ * runs, which need React Native's JS): the view component and its commands, the
  * module that takes navigation answers, and a driver per view that raises the events the
  * library's Java (android/) and Objective-C (apple/) code raises, in their order and with
  * their payloads. The library's own JS layer (lib/WebView.android.js, lib/WebView.ios.js,
