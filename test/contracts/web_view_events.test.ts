@@ -109,7 +109,7 @@ webViewEventsContract(
         },
         openWindow: async (url) => {
           const before = windows;
-          await view.run(`window.open(${JSON.stringify(url)})`);
+          await view.run(`void window.open(${JSON.stringify(url)})`);
           await until(`the window of ${url}`, () => windows > before);
         },
         download: async (url) => {
