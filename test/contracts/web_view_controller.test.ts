@@ -3,14 +3,12 @@ import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { ChromiumWebView } from '../../hosts/desktop/web_view/view';
-import { noTrace, Redactor } from '../../hosts/desktop/trace';
 import { startHomeSite, type HomeSite } from '../../site/server';
 import { mainOptions } from '../../src/browser/options';
 import type { WebViewController } from '../../src/ports/web_view';
 import { FakeWebView } from '../fakes/web_view';
 import { CallLog } from '../fakes/recorder';
-import { launchTestBrowser, NO_CHROMIUM, type TestBrowser } from './support/chromium';
+import { launchTestBrowser, NO_CHROMIUM, openTestView, type TestBrowser } from './support/chromium';
 import { nodeRunner } from './support/node_runner';
 import { loadWaiters, webViewControllerContract } from './web_view_controller';
 
@@ -92,43 +90,30 @@ webViewControllerContract(
     },
     open: async (url) => {
       if (!browser || !site) throw new Error('the site and the browser start first');
-      const { context } = browser;
       const home = site;
       const loads = loadWaiters();
       const loadErrors: { url: string | null; code: number }[] = [];
-      const page = await context.newPage();
       const first = loads.loadOf(url);
-      const reported: unknown[] = [];
-      const view = await ChromiumWebView.create(
-        context,
-        page,
-        {
-          options: mainOptions(),
-          initialRequest: { url },
-          onLoadStop: (_c, at) => at && loads.loaded(at),
-          onLoadError: (_c, at, code) => void loadErrors.push({ url: at, code }),
-        },
-        {
-          errors: { reportError: (e) => void reported.push(e) },
-          trace: noTrace(new Redactor()),
-          refreshIndicator: () => {},
-        },
-      );
+      const view = await openTestView(browser, {
+        options: mainOptions(),
+        initialRequest: { url },
+        onLoadStop: (_c, at) => at && loads.loaded(at),
+        onLoadError: (_c, at, code) => void loadErrors.push({ url: at, code }),
+      });
       await first;
       return {
-        controller: view.controller,
+        controller: view.view.controller,
         loadOf: loads.loadOf,
         visit: async (to) => {
           const landed = loads.loadOf(to);
-          await page.goto(to);
+          await view.run(`location.href = ${JSON.stringify(to)}`);
           await landed;
         },
         pageLoads: (at) => home.requests.filter((r) => r.method === 'GET' && home.url + r.path.slice(1) === at).length,
         loadErrors,
         close: async () => {
-          view.dispose();
-          await page.close();
-          assert.deepEqual(reported, [], 'the view reported no error of its own');
+          await view.close();
+          assert.deepEqual(view.reported, [], 'the view reported no error of its own');
         },
       };
     },
