@@ -56,7 +56,12 @@ const JAR = [
 const pairs = (cookies: Cookie[]) => cookies.map((c) => [c.name, c.value]);
 
 /** The same cases for every implementation of the web view's cookie store. */
-export function cookieContract(name: string, implementation: CookieImplementation, can: CookieCapabilities): void {
+export function cookieContract(
+  name: string,
+  implementation: CookieImplementation,
+  can: CookieCapabilities,
+  additionalTests?: (opened: () => Awaited<ReturnType<CookieImplementation['open']>>) => void,
+): void {
   describe(`cookie store contract: ${name}`, { ...SUITE_OPTIONS, skip: implementation.skip ?? false }, () => {
     let opened: Awaited<ReturnType<CookieImplementation['open']>>;
     before(async () => {
@@ -130,6 +135,8 @@ export function cookieContract(name: string, implementation: CookieImplementatio
     it('lists nothing for a site that has no cookies', async () => {
       assert.deepEqual(await cookiesOf(JAR, 'https://unknown.example/'), []);
     });
+
+    additionalTests?.(() => opened);
   });
 }
 

@@ -28,6 +28,7 @@ export function directoriesContract(
   name: string,
   implementation: DirectoriesImplementation,
   can: DirectoryCapabilities,
+  additionalTests?: (implementation: DirectoriesImplementation) => void,
 ): void {
   describe(`directories contract: ${name}`, SUITE_OPTIONS, () => {
     after(() => implementation.cleanUp?.());
@@ -47,6 +48,8 @@ export function directoriesContract(
         assert.equal(await unmounted().getExternalStorageDirectory(), null);
       });
     }
+
+    additionalTests?.(implementation);
   });
 }
 

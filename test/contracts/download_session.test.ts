@@ -63,7 +63,11 @@ const order = (place: SessionDownloadsUnderTest['place']): DownloadOrder => ({
 });
 
 /** A download of a document behind the login, as a logged-in and as a logged-out user. */
-export function sessionDownloadsContract(name: string, open: (loggedIn: boolean) => SessionDownloadsUnderTest): void {
+export function sessionDownloadsContract(
+  name: string,
+  open: (loggedIn: boolean) => SessionDownloadsUnderTest,
+  additionalTests?: (open: (loggedIn: boolean) => SessionDownloadsUnderTest) => void,
+): void {
   describe(`download with the web view's session: ${name}`, SUITE_OPTIONS, () => {
     const download = async (loggedIn: boolean) => {
       const under = open(loggedIn);
@@ -93,6 +97,8 @@ export function sessionDownloadsContract(name: string, open: (loggedIn: boolean)
       assert.equal(last, STATUS.failed);
       assert.deepEqual(under.files(), []);
     });
+
+    additionalTests?.(open);
   });
 }
 
@@ -114,7 +120,7 @@ for (const platform of ['android', 'ios'] as const) {
       ),
       ports,
       place: { url: 'https://home.example/private/statement.pdf', dir },
-      files: () => [...library.files].filter((f) => f.startsWith(`${dir}/`)).map((f) => f.slice(dir.length + 1)),
+      files: () => [...library.files.keys()].filter((f) => f.startsWith(`${dir}/`)).map((f) => f.slice(dir.length + 1)),
       serve: (taskId) => {
         const request = library.requests.find((r) => r.taskId === taskId)!;
         request.complete(carriesSession(request.sentHeaders) ? 200 : 403, 5000);

@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import type { ServerResponse } from 'node:http';
 import os from 'node:os';
@@ -17,7 +18,7 @@ import type { PortLookup } from '../../src/ports/message_ports';
 import { FakeDevice } from '../fakes/device';
 import { BlobUtilStandIn } from '../../hosts/mobile/__tests__/stand_ins/blob_util';
 import { Waiter } from '../desktop/engines/helpers';
-import { bytesAt, testCertificates, TestHttpsServer } from './support/https_server';
+import { testCertificates, TestHttpsServer } from './support/https_server';
 import { SUITE_OPTIONS } from './support/suite';
 
 const MiB = 1024 * 1024;
@@ -26,6 +27,8 @@ const MiB = 1024 * 1024;
 import { DOWNLOAD_STATUS as STATUS } from '../../src/downloads/download_status';
 
 export interface DownloadCapabilities {
+  /** The manager downloads: its suite has a platform below it that serves and stores the orders. */
+  downloads: boolean;
   /** The manager reports a running download's progress. */
   progress: boolean;
   /**
@@ -37,13 +40,41 @@ export interface DownloadCapabilities {
   reportsStart: boolean;
 }
 
-/** How the platform's download of a task ends. */
-export type Ending = 'complete' | 'connection lost' | 'server error';
+/** How the platform's download of a task ends: the whole file, a lost connection, or an error status as the answer. */
+export type Ending = 'complete' | 'connection lost' | 404 | 500;
 
 /**
- * The manager and a hand on the platform below it. The hooks may take their time (a manager
- * over a real network answers them by serving the download); the suite waits for them.
+ * The content of the file at `url`, bytes `from` to `to`: the URL's text over and over, so a
+ * file saved from another order, or cut short, differs from it.
  */
+export function fileBody(url: string, from: number, to: number): Buffer {
+  // As the request carries it: a server sees the URL escaped.
+  const text = Buffer.from(`${new URL(url).href}\n`);
+  const out = Buffer.alloc(Math.max(0, to - from));
+  for (let i = 0; i < out.length; i++) out[i] = text[(from + i) % text.length]!;
+  return out;
+}
+
+/**
+ * The platform below the manager: the network that serves each order and the storage it is
+ * saved to. The hooks may take their time (a manager over a real network answers them by
+ * serving the download); the suite waits for them.
+ */
+export interface DownloadPlatform {
+  /** The download of the task moves on: bytes received of the total (-1: not known yet). */
+  advance(taskId: string, received: number, total: number): void | Promise<void>;
+  /**
+   * The download of the task ends. A complete one has sent `fileBody(url, 0, fileSize)`; an
+   * error status is the server's answer to the request, before any body.
+   */
+  end(taskId: string, how: Ending): void | Promise<void>;
+  /** The length on the wire of the suite's 100 000-byte file (default: 100 000). */
+  fileSize?: number;
+  /** The files in a folder as the platform's storage holds them, by name. */
+  files(dir: string): Map<string, Uint8Array> | Promise<Map<string, Uint8Array>>;
+}
+
+/** The manager and a hand on the platform below it. */
 export interface DownloadsUnderTest {
   manager: DownloadManager;
   /** Where the suite's orders point: a server origin and a directory the manager can reach (default: made up). */
@@ -57,11 +88,12 @@ export interface DownloadsUnderTest {
    * none). A platform that words its refusals itself answers with the reason it will give.
    */
   refuseNext(reason: string | null): void | string | Promise<void | string>;
-  /** The platform's download of the task moves on: bytes received of the total (-1: not known yet). */
-  advance(taskId: string, received: number, total: number): void | Promise<void>;
-  /** The platform's download of the task ends: the whole file, a lost connection, or an error status (404). */
-  end(taskId: string, how: Ending): void | Promise<void>;
+  /** Absent where the implementation places orders and downloads nothing. */
+  platform?: DownloadPlatform;
 }
+
+/** An implementation's own checks of its real effect, run in its suite after the shared cases. */
+export type AdditionalDownloadTests = (open: () => DownloadsUnderTest) => void;
 
 const PLACE = { origin: 'https://home.example', dir: '/storage/app' };
 
@@ -98,13 +130,14 @@ function reports(ports: PortLookup) {
 }
 
 /** A manager as the app sets it up (debug output on, a callback at a step of 10), with one order placed. */
-async function placed(under: DownloadsUnderTest) {
+async function placed(under: DownloadsUnderTest, fileName = 'a.pdf') {
   const r = reports(under.ports);
   await under.manager.initialize({ debug: true, ignoreSsl: false });
   await under.manager.registerCallback(r.callback, 10);
-  const id = await under.manager.enqueue(order('a.pdf', under.place));
+  const placedOrder = order(fileName, under.place);
+  const id = await under.manager.enqueue(placedOrder);
   assert.ok(id, 'the order got a task');
-  return { under, r, id };
+  return { under, r, id, order: placedOrder };
 }
 
 /** What a task reported, without the start of running where the manager reports that. */
@@ -115,8 +148,32 @@ function withoutStart(seen: Report[], can: DownloadCapabilities): Report[] {
   return seen.filter((_, i) => i !== start);
 }
 
-/** The same cases for every implementation of the background download manager. */
-export function downloadsContract(name: string, open: () => DownloadsUnderTest, can: DownloadCapabilities): void {
+function platformOf(under: DownloadsUnderTest): DownloadPlatform {
+  if (!under.platform) throw new Error('this implementation downloads nothing');
+  return under.platform;
+}
+
+/** A file's content as a short line: its length and a digest. */
+const digest = (bytes: Uint8Array) =>
+  `${bytes.length} bytes, sha256 ${crypto.createHash('sha256').update(bytes).digest('hex').slice(0, 16)}`;
+
+/** The folder's files by name, each as its digest, so that a difference reads in the failure. */
+async function folder(under: DownloadsUnderTest, dir: string): Promise<Record<string, string>> {
+  const files = await platformOf(under).files(dir);
+  return Object.fromEntries([...files].map(([name, bytes]) => [name, digest(bytes)]));
+}
+
+/**
+ * The same cases for every implementation of the background download manager: placing
+ * orders for all; for an implementation that downloads, also what it reports and what it
+ * leaves in the order's folder. `additionalTests` checks an implementation's own effects.
+ */
+export function downloadsContract(
+  name: string,
+  open: () => DownloadsUnderTest,
+  can: DownloadCapabilities,
+  additionalTests?: AdditionalDownloadTests,
+): void {
   describe(`download manager contract: ${name}`, SUITE_OPTIONS, () => {
     it('refuses to relax certificate checks', async () => {
       await assert.rejects(open().manager.initialize({ debug: true, ignoreSsl: true }), /certificate/i);
@@ -167,16 +224,19 @@ export function downloadsContract(name: string, open: () => DownloadsUnderTest, 
       );
     }
 
+    if (!can.downloads) return;
+
     it(
       can.progress
         ? 'reports a task to the callback: enqueued, running at the step it was given, then complete'
         : 'reports a task to the callback: enqueued, then complete',
       async () => {
         const { under, r, id } = await placed(open());
+        const platform = platformOf(under);
         // The size is known only once the server has answered.
-        await under.advance(id, 0, -1);
-        for (const percent of [5, 15, 20, 60]) await under.advance(id, percent * 1000, 100_000);
-        await under.end(id, 'complete');
+        await platform.advance(id, 0, -1);
+        for (const percent of [5, 15, 20, 60]) await platform.advance(id, percent * 1000, 100_000);
+        await platform.end(id, 'complete');
         await r.until(([, status]) => status === STATUS.complete);
         const mine = withoutStart(
           r.seen.filter(([task]) => task === id),
@@ -189,67 +249,104 @@ export function downloadsContract(name: string, open: () => DownloadsUnderTest, 
       },
     );
 
-    for (const how of ['connection lost', 'server error'] as const) {
-      it(`reports a download that fails (${how}) as failed, last, with the progress it reached`, async () => {
-        const { under, r, id } = await placed(open());
-        await under.advance(id, 30_000, 100_000);
-        await under.end(id, how);
-        await r.until(([, status]) => status === STATUS.failed);
+    it("saves the whole file under the order's name in the order's folder, and nothing else there", async () => {
+      const { under, r, id, order: o } = await placed(open(), 'minutes 3.pdf');
+      const platform = platformOf(under);
+      await platform.advance(id, 40_000, 100_000);
+      await platform.end(id, 'complete');
+      await r.until(([task, status]) => task === id && status === STATUS.complete);
+      const size = platform.fileSize ?? 100_000;
+      assert.deepEqual(await folder(under, o.savedDir), {
+        'minutes 3.pdf': digest(fileBody(o.url, 0, size)),
+      });
+    });
+
+    it('keeps the files of two orders apart', async () => {
+      const { under, r, id, order: first } = await placed(open(), 'a.pdf');
+      const platform = platformOf(under);
+      const second = order('b.pdf', under.place);
+      const other = await under.manager.enqueue(second);
+      assert.ok(other, 'the second order got a task');
+      await platform.end(other, 'complete');
+      await platform.end(id, 'complete');
+      await r.until(([task, status]) => task === id && status === STATUS.complete);
+      await r.until(([task, status]) => task === other && status === STATUS.complete);
+      const size = platform.fileSize ?? 100_000;
+      assert.deepEqual(await folder(under, first.savedDir), {
+        'a.pdf': digest(fileBody(first.url, 0, size)),
+        'b.pdf': digest(fileBody(second.url, 0, size)),
+      });
+    });
+
+    it('reports a download whose connection is lost as failed, last, with the progress it reached, and leaves no file', async () => {
+      const { under, r, id, order: o } = await placed(open());
+      const platform = platformOf(under);
+      await platform.advance(id, 30_000, 100_000);
+      await platform.end(id, 'connection lost');
+      await r.until(([, status]) => status === STATUS.failed);
+      assert.deepEqual(
+        withoutStart(
+          r.seen.filter(([task]) => task === id),
+          can,
+        ),
+        [
+          [id, STATUS.enqueued, 0],
+          ...(can.progress ? [[id, STATUS.running, 30]] : []),
+          [id, STATUS.failed, can.progress ? 30 : 0],
+        ],
+      );
+      assert.deepEqual(await folder(under, o.savedDir), {});
+    });
+
+    for (const status of [404, 500] as const) {
+      it(`reports a download the server answers with HTTP ${status} as failed, and keeps no error page`, async () => {
+        const { under, r, id, order: o } = await placed(open());
+        await platformOf(under).end(id, status);
+        await r.until(([, s]) => s === STATUS.failed);
+        const mine = r.seen.filter(([task]) => task === id);
+        // Whether a manager reports the start before the answer's head is its own.
         assert.deepEqual(
-          withoutStart(
-            r.seen.filter(([task]) => task === id),
-            can,
-          ),
+          mine.filter(([, s, p]) => !(can.reportsStart && s === STATUS.running && p === 0)),
           [
             [id, STATUS.enqueued, 0],
-            ...(can.progress ? [[id, STATUS.running, 30]] : []),
-            [id, STATUS.failed, can.progress ? 30 : 0],
+            [id, STATUS.failed, 0],
           ],
         );
+        assert.deepEqual(await folder(under, o.savedDir), {});
       });
     }
+
+    additionalTests?.(open);
   });
 }
 
-// The in-memory fake places orders only; a test drives its callback as the platform would.
-// Here the platform is played as the hosts' managers behave: enqueued when placed, running at
-// each step the download reaches, then complete or failed with the progress it reached.
+// The in-memory fake places orders and downloads nothing: a test drives its callback by hand.
+// The cases of what a download reports and saves would then check only the test's own script,
+// so it runs the cases of placing orders.
 downloadsContract(
   'in-memory fake',
   () => {
     const device = new FakeDevice();
     const downloads = device.downloads;
-    const reached = new Map<string, number>();
-    const manager: DownloadManager = {
-      initialize: (s) => downloads.initialize(s),
-      registerCallback: (c, s) => downloads.registerCallback(c, s),
-      enqueue: async (o) => {
-        const id = await downloads.enqueue(o);
-        if (id !== null && downloads.callback) downloads.report(id, STATUS.enqueued, 0);
-        return id;
-      },
-    };
     return {
-      manager,
+      manager: downloads,
       printed: device.printed,
       ports: downloads.backgroundLookup,
       refuseNext: (reason) => void (downloads.refuseNext = { reason }),
-      advance: (taskId, received, total) => {
-        const step = downloads.callback?.step ?? 10;
-        if (!(total > 0)) return;
-        const percent = Math.floor(Math.floor((received / total) * 100) / step) * step;
-        if (percent <= (reached.get(taskId) ?? 0) || percent >= 100) return;
-        reached.set(taskId, percent);
-        downloads.report(taskId, STATUS.running, percent);
-      },
-      end: (taskId, how) =>
-        how === 'complete'
-          ? downloads.report(taskId, STATUS.complete, 100)
-          : downloads.report(taskId, STATUS.failed, reached.get(taskId) ?? 0),
     };
   },
-  { progress: true, refusesAtEnqueue: true, reportsStart: false },
+  { downloads: false, progress: true, refusesAtEnqueue: true, reportsStart: false },
 );
+
+/** The files of a folder among a device's files by path. */
+function filesIn(files: Map<string, Uint8Array>, dir: string): Map<string, Uint8Array> {
+  const prefix = `${dir}/`;
+  return new Map(
+    [...files]
+      .filter(([path]) => path.startsWith(prefix) && !path.slice(prefix.length).includes('/'))
+      .map(([path, bytes]) => [path.slice(prefix.length), bytes]),
+  );
+}
 
 for (const platform of ['android', 'ios'] as const) {
   downloadsContract(
@@ -276,15 +373,19 @@ for (const platform of ['android', 'ios'] as const) {
         printed,
         ports,
         refuseNext: () => library.refuseNext(),
-        advance: (taskId, received, total) => request(taskId).transfer(received, total),
-        end: (taskId, how) => {
-          if (how === 'complete') request(taskId).complete(200, 100_000);
-          else if (how === 'server error') request(taskId).complete(404);
-          else request(taskId).fail();
+        platform: {
+          advance: (taskId, received, total) => request(taskId).transfer(received, total),
+          end: (taskId, how) => {
+            const r = request(taskId);
+            if (how === 'complete') r.complete(200, 100_000, fileBody(r.url, 0, 100_000));
+            else if (how === 'connection lost') r.fail();
+            else r.complete(how, 120, Buffer.from(`<h1>HTTP ${how}</h1>`));
+          },
+          files: (dir) => filesIn(library.files, dir),
         },
       };
     },
-    { progress: true, refusesAtEnqueue: false, reportsStart: false },
+    { downloads: true, progress: true, refusesAtEnqueue: false, reportsStart: false },
   );
 }
 
@@ -301,6 +402,14 @@ after(async () => {
   await server?.close();
 });
 let desktopRuns = 0;
+
+/** A folder's regular files by name, read from disk. */
+async function readFolder(dir: string): Promise<Map<string, Uint8Array>> {
+  const names = (await fs.promises.readdir(dir)).sort();
+  return new Map(
+    await Promise.all(names.map(async (n) => [n, await fs.promises.readFile(path.join(dir, n))] as const)),
+  );
+}
 
 downloadsContract(
   'desktop (worker thread, real HTTPS)',
@@ -356,9 +465,9 @@ downloadsContract(
     };
 
     // Requests arrive in the order the tasks were placed; each waits for the suite.
-    const held: ServerResponse[] = [];
-    server.routes.set(prefix, (_req, res) => {
-      held.push(res);
+    const held: { res: ServerResponse; url: string }[] = [];
+    server.routes.set(prefix, (_req, res, url) => {
+      held.push({ res, url: url.href });
       waiter.poke();
     });
     const responseOf = (taskId: string) => waiter.until(() => held[tasks.indexOf(taskId)]);
@@ -368,6 +477,12 @@ downloadsContract(
     const scaled = (bytes: number) => Math.round(bytes / 100);
     const received = (taskId: string, bytes: number) =>
       waiter.until(() => events.some((e) => e.kind === 'bytes' && e.taskId === taskId && e.received >= bytes));
+    const send = (res: ServerResponse, url: string, upTo: number, total: number) => {
+      if (!res.headersSent) res.writeHead(200, { 'content-length': scaled(total) });
+      const already = sent.get(res) ?? 0;
+      sent.set(res, scaled(upTo));
+      return fileBody(url, already, scaled(upTo));
+    };
 
     return {
       manager,
@@ -378,32 +493,38 @@ downloadsContract(
         storageLowNext = true;
         return `storage is low (${describeSpace(MiB)} free)`;
       },
-      advance: async (taskId, bytes, total) => {
-        const res = await responseOf(taskId);
-        // The length is known only once the server has answered: nothing has been sent yet.
-        if (total <= 0) return;
-        if (!res.headersSent) res.writeHead(200, { 'content-length': scaled(total) });
-        const already = sent.get(res) ?? 0;
-        res.write(bytesAt(already, scaled(bytes) - already));
-        sent.set(res, scaled(bytes));
-        await received(taskId, scaled(bytes));
-      },
-      end: async (taskId, how) => {
-        const res = await responseOf(taskId);
-        if (how === 'complete') {
-          const size = scaled(100_000);
-          if (!res.headersSent) res.writeHead(200, { 'content-length': size });
-          const already = sent.get(res) ?? 0;
-          res.end(bytesAt(already, size - already));
-        } else if (how === 'server error' && !res.headersSent) {
-          res.writeHead(404).end();
-        } else {
-          // A lost connection; and an error status cannot follow a body that has begun, so
-          // the server breaks off there instead.
-          res.destroy();
-        }
+      platform: {
+        fileSize: scaled(100_000),
+        advance: async (taskId, bytes, total) => {
+          const { res, url } = await responseOf(taskId);
+          // The length is known only once the server has answered: nothing has been sent yet.
+          if (total <= 0) return;
+          res.write(send(res, url, bytes, total));
+          await received(taskId, scaled(bytes));
+        },
+        end: async (taskId, how) => {
+          const { res, url } = await responseOf(taskId);
+          if (how === 'complete') res.end(send(res, url, 100_000, 100_000));
+          else if (how === 'connection lost') res.destroy();
+          else {
+            if (res.headersSent) throw new Error('an error status is the answer, before any body');
+            res.writeHead(how, { 'content-type': 'text/html' }).end(`<h1>HTTP ${how}</h1>`);
+          }
+        },
+        files: readFolder,
       },
     };
   },
-  { progress: true, refusesAtEnqueue: true, reportsStart: true },
+  { downloads: true, progress: true, refusesAtEnqueue: true, reportsStart: true },
+  (open) => {
+    it('keeps a running download out of sight under the name until it is whole', async () => {
+      const { under, r, id, order: o } = await placed(open());
+      const platform = platformOf(under);
+      await platform.advance(id, 50_000, 100_000);
+      assert.ok(!(await platform.files(o.savedDir)).has('a.pdf'), 'no half file under the name');
+      await platform.end(id, 'complete');
+      await r.until(([task, status]) => task === id && status === STATUS.complete);
+      assert.deepEqual([...(await platform.files(o.savedDir)).keys()], ['a.pdf']);
+    });
+  },
 );

@@ -36,7 +36,11 @@ const state = (pick: Promise<readonly string[] | null>) =>
   Promise.race([pick, new Promise<'open'>((resolve) => setImmediate(() => resolve('open')))]);
 
 /** The same cases for every implementation of the file picker. */
-export function filePickerContract(name: string, implementation: FilePickerImplementation): void {
+export function filePickerContract(
+  name: string,
+  implementation: FilePickerImplementation,
+  additionalTests?: (implementation: FilePickerImplementation) => void,
+): void {
   describe(`file picker contract: ${name}`, SUITE_OPTIONS, () => {
     after(() => implementation.cleanUp?.());
 
@@ -85,6 +89,8 @@ export function filePickerContract(name: string, implementation: FilePickerImple
       const t = implementation.make();
       assert.equal(t.choose(implementation.files('g.txt')), 'no file chooser is open');
     });
+
+    additionalTests?.(implementation);
   });
 }
 

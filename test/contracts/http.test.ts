@@ -66,7 +66,12 @@ const get = (url: string, more: Partial<HttpRequest> = {}): HttpRequest => ({
 });
 
 /** The same cases for every implementation of the HTTP client. */
-export function httpContract(name: string, factory: (setting: HttpSetting) => Http, can: HttpCapabilities): void {
+export function httpContract(
+  name: string,
+  factory: (setting: HttpSetting) => Http,
+  can: HttpCapabilities,
+  additionalTests?: (setting: () => HttpSetting & { http: Http }) => void,
+): void {
   describe(`HTTP client contract: ${name}`, SUITE_OPTIONS, () => {
     let servers: TestServers;
     let http: Http;
@@ -189,6 +194,8 @@ export function httpContract(name: string, factory: (setting: HttpSetting) => Ht
         await servers.connectionClosed(`GET ${url}`);
       });
     }
+
+    additionalTests?.(() => ({ servers, route, http }));
   });
 }
 

@@ -16,7 +16,11 @@ export interface LinksUnderTest {
 }
 
 /** The same cases for every implementation of the system's links service. */
-export function linksContract(name: string, open: (initialLink: string | null) => LinksUnderTest): void {
+export function linksContract(
+  name: string,
+  open: (initialLink: string | null) => LinksUnderTest,
+  additionalTests?: (open: (initialLink: string | null) => LinksUnderTest) => void,
+): void {
   describe(`links contract: ${name}`, SUITE_OPTIONS, () => {
     it('hands web addresses and system schemes out, the query kept', async () => {
       const under = open(null);
@@ -40,6 +44,8 @@ export function linksContract(name: string, open: (initialLink: string | null) =
       under.arrive('https://home.example/3');
       assert.deepEqual(got, ['https://home.example/1', 'https://home.example/2']);
     });
+
+    additionalTests?.(open);
   });
 }
 

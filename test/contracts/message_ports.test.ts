@@ -44,7 +44,11 @@ function collect(ports: MessagePorts) {
 }
 
 /** The same cases for every implementation of the named port registry and receive ports. */
-export function messagePortsContract(name: string, open: () => PortsUnderTest): void {
+export function messagePortsContract(
+  name: string,
+  open: () => PortsUnderTest,
+  additionalTests?: (open: () => PortsUnderTest) => void,
+): void {
   describe(`message ports contract: ${name}`, SUITE_OPTIONS, () => {
     it('hands the messages to the listener later, not during send, and in the order sent', async () => {
       const { ports } = open();
@@ -156,6 +160,8 @@ export function messagePortsContract(name: string, open: () => PortsUnderTest): 
       under.ports.registry.removePortNameMapping('downloader_send_port');
       c.port.close();
     });
+
+    additionalTests?.(open);
   });
 }
 
@@ -177,11 +183,15 @@ messagePortsContract('in-memory fake', () => {
   return { ports, reported, runElsewhere: sameContext(ports) };
 });
 
-messagePortsContract('mobile (one JS context)', () => {
-  const reported: unknown[] = [];
-  const ports = createMessagePorts({ reportError: (e) => void reported.push(e) });
-  return { ports, reported, runElsewhere: sameContext(ports) };
-});
+// Both phones run the download callback in the app's one JS context (react-native-blob-util
+// reports to it on Android and on iOS alike): the same registry serves every "context".
+for (const platform of ['Android', 'iOS']) {
+  messagePortsContract(`${platform} (one JS context)`, () => {
+    const reported: unknown[] = [];
+    const ports = createMessagePorts({ reportError: (e) => void reported.push(e) });
+    return { ports, reported, runElsewhere: sameContext(ports) };
+  });
+}
 
 const backgroundContexts: BackgroundContexts[] = [];
 after(() => Promise.all(backgroundContexts.map((contexts) => contexts.close())));

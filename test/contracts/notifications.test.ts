@@ -7,7 +7,7 @@ import type { LocalNotificationsService, NotificationDetails } from '../../src/p
 import { HIGH_IMPORTANCE_CHANNEL } from '../../src/push/channel';
 import { notificationDetails } from '../../src/push/notification_details';
 import { FakeLocalNotificationsService } from '../fakes/notifications';
-import { NotifeeFake } from './support/notifee';
+import { NotifeeStandIn } from '../../hosts/mobile/__tests__/stand_ins/notifee';
 import { SUITE_OPTIONS } from './support/suite';
 
 export interface NotificationCapabilities {
@@ -42,6 +42,7 @@ export function notificationsContract(
   name: string,
   open: () => NotificationsUnderTest,
   can: NotificationCapabilities,
+  additionalTests?: (open: () => NotificationsUnderTest) => void,
 ): void {
   describe(`local notifications contract: ${name}`, SUITE_OPTIONS, () => {
     it('hands out one handle, on every call', () => {
@@ -111,6 +112,8 @@ export function notificationsContract(
         ],
       );
     });
+
+    additionalTests?.(open);
   });
 }
 
@@ -150,7 +153,7 @@ for (const [os, version] of [
   notificationsContract(
     `${os === 'android' ? 'Android' : 'iOS'} (@notifee/react-native)`,
     () => {
-      const notifee = new NotifeeFake(os);
+      const notifee = new NotifeeStandIn(os);
       return {
         service: createLocalNotificationsService(notifee, { os, version }),
         channels: () =>

@@ -63,7 +63,12 @@ const asRead = (m: PushMessage) => ({
 });
 
 /** The same cases for every implementation of the push client. */
-export function pushContract(name: string, implementation: PushImplementation, can: PushCapabilities): void {
+export function pushContract(
+  name: string,
+  implementation: PushImplementation,
+  can: PushCapabilities,
+  additionalTests?: (implementation: PushImplementation) => void,
+): void {
   describe(`push client contract: ${name}`, SUITE_OPTIONS, () => {
     after(() => implementation.cleanUp?.());
 
@@ -154,6 +159,8 @@ export function pushContract(name: string, implementation: PushImplementation, c
         assert.deepEqual(seen, [[message, under.backgroundLog]]);
       });
     }
+
+    additionalTests?.(implementation);
   });
 }
 

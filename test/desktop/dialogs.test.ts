@@ -37,18 +37,7 @@ function screen(size = { width: 412, height: 915 }) {
   return { ui, said, errors, builds, show, left: () => left };
 }
 
-describe('desktop toolkit: dialogs on the root navigator', () => {
-  it('builds a dialog on a later turn with a context of its own, above the home screen', async () => {
-    const s = screen();
-    assert.equal(s.ui.navigatorOf(home).canPop(), false, 'the home screen alone cannot pop');
-    s.show('first');
-    assert.deepEqual(s.builds, [], 'not built while the caller runs');
-    assert.deepEqual(s.said, ['dialog opened']);
-    await nextTurn();
-    assert.deepEqual(s.builds, ['first in dialog 1 at 412']);
-    assert.equal(s.ui.navigatorOf(home).canPop(), true);
-  });
-
+describe('desktop toolkit: dialogs on the root navigator, beyond the shared contract', () => {
   it('pops the topmost route whichever context asks, and never the home screen', async () => {
     const s = screen();
     s.show('first');
@@ -66,25 +55,6 @@ describe('desktop toolkit: dialogs on the root navigator', () => {
     assert.equal(s.ui.navigatorOf(first).canPop(), false);
     s.ui.navigatorOf(home).pop();
     assert.deepEqual(s.said, ['dialog opened', 'dialog opened', 'dialog closed', 'dialog closed']);
-  });
-
-  it('builds every dialog again at the new width when the device turns, the topmost last', async () => {
-    const s = screen();
-    s.show('first');
-    s.show('second');
-    await nextTurn();
-    await s.ui.rotate();
-    assert.deepEqual(s.ui.screenSize(home), { width: 915, height: 412 });
-    assert.deepEqual(s.builds.slice(2), ['first in dialog 1 at 915', 'second in dialog 2 at 915']);
-  });
-
-  it('never builds a dialog that left before its first build', async () => {
-    const s = screen();
-    s.show('gone');
-    s.ui.dismiss();
-    await nextTurn();
-    await s.ui.rotate();
-    assert.deepEqual(s.builds, []);
   });
 
   it('reports a builder that throws and keeps its route, which builds again on the next turn of the device', async () => {
@@ -106,15 +76,12 @@ describe('desktop toolkit: dialogs on the root navigator', () => {
     assert.equal(s.errors.length, 1);
   });
 
-  it('closes the topmost dialog on a dismiss or the back key; without one, dismiss says so and back is the home screen’s', async () => {
+  it('says so when dismiss finds no dialog open, and leaves the screen on the back key with nothing above it', async () => {
     const s = screen();
     s.show('first');
-    s.show('second');
     await nextTurn();
-    s.ui.dismiss();
     await s.ui.back();
-    assert.equal(s.left(), 0, 'the back key only closed a dialog');
-    assert.equal(s.ui.navigatorOf(home).canPop(), false);
+    assert.equal(s.left(), 0, 'the back key only closed the dialog');
     s.ui.dismiss();
     assert.deepEqual(s.said.slice(-1), ['dismiss: no dialog is open']);
     await s.ui.back();

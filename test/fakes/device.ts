@@ -107,8 +107,16 @@ export class FakeDevice implements Device {
     this.http = new FakeHttp(this.calls);
     this.cookies = new FakeCookieStore(this.calls);
     this.permissions = {
-      request: (p: 'storage') =>
-        step(this.calls, `permissions.request ${p}`, opts.storage ?? 'granted', failure(`permissions.request ${p}`)),
+      request: async (p: 'storage') => {
+        // As the hosts: a name the port does not have is refused.
+        if (p !== 'storage') throw new Error(`Unknown permission: ${String(p)}`);
+        return step(
+          this.calls,
+          `permissions.request ${p}`,
+          opts.storage ?? 'granted',
+          failure(`permissions.request ${p}`),
+        );
+      },
     };
   }
 

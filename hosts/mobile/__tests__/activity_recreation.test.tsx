@@ -6,27 +6,15 @@ import { createRoot } from '../screen/root';
 import { mobileDevice, mountedViews, NO_INSETS, runAs } from './harness';
 import { FirebaseMessagingStandIn } from './stand_ins/firebase_messaging';
 import { androidDriver } from './stand_ins/native_web_view';
+import { NotifeeStandIn } from './stand_ins/notifee';
 
 describe('Android making the activity again while the process lives', () => {
   it('shows the running app again: one start-up, one set of push listeners, the page it was on', async () => {
     runAs('android');
     resetProcessValues();
     const messaging = new FirebaseMessagingStandIn('token', { platform: 'android' });
-    const shown: string[] = [];
-    const notifee = {
-      library: {
-        getChannel: async () => null,
-        createChannel: async (c: { id: string }) => c.id,
-        requestPermission: async () => ({}),
-        displayNotification: async (n: { title?: string }) => {
-          shown.push(n.title ?? '');
-          return 'shown';
-        },
-        onForegroundEvent: () => () => undefined,
-        getInitialNotification: async () => null,
-      },
-    };
-    const host = mobileDevice('android', NO_INSETS, { firebase: messaging, notifeeLibrary: notifee.library });
+    const notifee = new NotifeeStandIn('android');
+    const host = mobileDevice('android', NO_INSETS, { firebase: messaging, notifee });
     const starts: Device[] = [];
     const Root = createRoot({
       store: host.store,
@@ -56,7 +44,7 @@ describe('Android making the activity again while the process lives', () => {
     expect(starts.length).toBe(1);
     expect(host.printed.filter((line) => line.startsWith('Start-up failed'))).toEqual([]);
     expect(messaging.listenerCount('received')).toBe(1);
-    expect(shown).toEqual(['one', 'two']);
+    expect(notifee.displayed.map((n) => n.title)).toEqual(['one', 'two']);
     const views = mountedViews();
     expect(views).toHaveLength(1);
     expect(views[0]!.props.source).toEqual({ uri: 'https://home.example/account' });

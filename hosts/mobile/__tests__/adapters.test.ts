@@ -6,7 +6,6 @@ import { createHttp, type FetchInit, type FetchResponseLike } from '../adapters/
 import { resolveReference } from '../adapters/url_reference';
 import type { HttpRequest } from '../../../src/ports/http';
 import { createMessagePorts } from '../../shared/message_ports';
-import { createPermissions } from '../adapters/permissions';
 import { createPushClient, IOS_FIREBASE_PRESENTATION } from '../adapters/push';
 import firebaseJson from '../../../firebase.json';
 import { FirebaseMessagingStandIn } from './stand_ins/firebase_messaging';
@@ -373,7 +372,7 @@ describe('download manager', () => {
     request.complete(200);
     await request.task;
     expect(t.reports.at(-1)).toEqual([id, DOWNLOAD_STATUS.complete, 100]);
-    expect([...t.library.files]).toEqual([`/storage/app/${saved}`]);
+    expect([...t.library.files.keys()]).toEqual([`/storage/app/${saved}`]);
     // The notification shows the name the site gave.
     expect(request.config.addAndroidDownloads?.title).toBe(fileName);
   });
@@ -387,7 +386,7 @@ describe('download manager', () => {
     request.complete(200, 1000);
     await request.task;
     expect(t.reports.at(-1)).toEqual([id, DOWNLOAD_STATUS.complete, 100]);
-    expect([...t.library.files]).toEqual(['/docs/report.pdf']);
+    expect([...t.library.files.keys()]).toEqual(['/docs/report.pdf']);
   });
 
   describe('with the session of the web view', () => {
@@ -490,30 +489,6 @@ describe('message ports', () => {
     expect(registry.lookupPortByName('downloader_send_port')).toBe(first);
     expect(registry.removePortNameMapping('downloader_send_port')).toBe(true);
     expect(registry.lookupPortByName('downloader_send_port')).toBeNull();
-  });
-});
-
-describe('storage permission', () => {
-  it.each([
-    ['granted', 'granted'],
-    ['denied', 'denied'],
-    ['never_ask_again', 'permanentlyDenied'],
-  ])('on Android 9 and earlier asks, and maps the answer %s to %s', async (answer, status) => {
-    const request = jest.fn(async () => answer);
-    await expect(createPermissions({ request }, { os: 'android', apiLevel: 28 }).request('storage')).resolves.toBe(
-      status,
-    );
-    expect(request).toHaveBeenCalledWith('android.permission.WRITE_EXTERNAL_STORAGE');
-  });
-
-  it.each([
-    ['Android 10', { os: 'android', apiLevel: 29 }],
-    ['Android 14', { os: 'android', apiLevel: 34 }],
-    ['iOS', { os: 'ios', apiLevel: 0 }],
-  ] as const)('is granted without asking on %s, where the app directory needs none', async (_what, platform) => {
-    const request = jest.fn(async () => 'never_ask_again');
-    await expect(createPermissions({ request }, platform).request('storage')).resolves.toBe('granted');
-    expect(request).not.toHaveBeenCalled();
   });
 });
 

@@ -1,6 +1,6 @@
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, render, screen } from '@testing-library/react-native';
 import React from 'react';
-import { Dimensions, Modal, StyleSheet, type ViewStyle } from 'react-native';
+import { Dimensions, StyleSheet, type ViewStyle } from 'react-native';
 import { mainOptions, popupOptions } from '../../../src/browser/options';
 import type { OptionSet } from '../../../src/browser/option_set';
 import type { WebViewProps } from '../../../src/ports/web_view';
@@ -9,7 +9,7 @@ import type { BuildContext, Widget } from '../../../src/ui/widgets';
 import { createUiToolkit, UiStore } from '../adapters/ui_toolkit';
 import { AppRootView } from '../screen/app_root';
 import { PendingWindows } from '../screen/host_env';
-import { HOME_URL, mountedViews, NO_INSETS, propsOfType, runAs, type RenderedNode } from './harness';
+import { HOME_URL, mountedViews, NO_INSETS, runAs, type RenderedNode } from './harness';
 import { androidDriver } from './stand_ins/native_web_view';
 
 const home = { description: 'home screen' };
@@ -71,40 +71,6 @@ class OneView extends StatefulWidget {
 /** The style of the pop-up's box. */
 const styleOf = (i: RenderedNode) => StyleSheet.flatten(i.props.style as ViewStyle | undefined);
 const boxStyle = () => screen.UNSAFE_root.findAll((i: RenderedNode) => styleOf(i)?.height === 400).map(styleOf)[0];
-
-const box = (width: number): Widget => ({
-  kind: 'dialog',
-  content: { kind: 'sizedBox', width, height: 400, child: { kind: 'emptyBox' } },
-});
-
-describe('dialogs', () => {
-  it('stack above the home screen; the barrier closes the topmost', async () => {
-    const { toolkit } = await setUp();
-    await act(async () => {
-      toolkit.showDialog(home, () => box(1));
-      toolkit.showDialog(home, () => box(2));
-    });
-    expect(toolkit.navigatorOf(home).canPop()).toBe(true);
-
-    await fireEvent.press(screen.getByTestId('dialog-barrier-1'));
-    expect(screen.queryByTestId('dialog-barrier-1')).toBeNull();
-    expect(screen.getByTestId('dialog-barrier-0')).toBeTruthy();
-
-    await act(async () => toolkit.navigatorOf(home).pop());
-    expect(toolkit.navigatorOf(home).canPop()).toBe(false);
-  });
-
-  it('close the topmost on the back key, which Android hands to the modal window', async () => {
-    const { toolkit } = await setUp();
-    await act(async () => {
-      toolkit.showDialog(home, () => box(1));
-      toolkit.showDialog(home, () => box(2));
-    });
-    await act(async () => (propsOfType(Modal)[0]!.onRequestClose as () => void)());
-    expect(screen.queryByTestId('dialog-barrier-1')).toBeNull();
-    expect(screen.getByTestId('dialog-barrier-0')).toBeTruthy();
-  });
-});
 
 describe('pop-up windows on Android', () => {
   it("hand the main view's new window to the app, which shows it in a pop-up view that its close() closes", async () => {

@@ -21,8 +21,8 @@ import { BlobUtilStandIn } from './stand_ins/blob_util';
 import { androidCookieLibrary, iosCookieLibrary } from './stand_ins/cookie_libraries';
 import firebaseJson from '../../../firebase.json';
 import type { FirebaseMessagingLibrary } from '../adapters/push';
-import type { NotifeeLibrary } from '../adapters/notifications';
-import { LinkingStandIn, MessagingStandIn, NotifeeStandIn } from './stand_ins/app_events';
+import { LinkingStandIn, MessagingStandIn } from './stand_ins/app_events';
+import { NotifeeStandIn } from './stand_ins/notifee';
 import { createSystemLinks } from '../adapters/links';
 import { DEFAULT_LINK_SETTINGS, type LinkSettings } from '../../../src/links/external_links';
 import { CameraPermissionStandIn } from './stand_ins/camera_permission';
@@ -53,8 +53,6 @@ export interface MobileAppOptions {
   notifee?: NotifeeStandIn;
   /** Firebase messaging as its native code behaves on the platform, in place of `messaging`. */
   firebase?: FirebaseMessagingLibrary;
-  /** notifee over a platform's notification centre, in place of `notifee`. */
-  notifeeLibrary?: NotifeeLibrary;
   camera?: CameraPermissionStandIn;
 }
 
@@ -62,7 +60,7 @@ export interface MobileAppOptions {
 export function mobileDevice(platform: 'android' | 'ios', metrics: Metrics = NO_INSETS, opts: MobileAppOptions = {}) {
   const linking = opts.linking ?? new LinkingStandIn();
   const messaging = opts.messaging ?? new MessagingStandIn();
-  const notifee = opts.notifee ?? new NotifeeStandIn();
+  const notifee = opts.notifee ?? new NotifeeStandIn(platform);
   const camera = opts.camera ?? new CameraPermissionStandIn();
   const printed: string[] = [];
   const uncaught: unknown[] = [];
@@ -86,7 +84,7 @@ export function mobileDevice(platform: 'android' | 'ios', metrics: Metrics = NO_
       log,
       firebaseJson['react-native'].messaging_ios_foreground_presentation_options,
     ),
-    notifications: createLocalNotificationsService(opts.notifeeLibrary ?? notifee.library, {
+    notifications: createLocalNotificationsService(notifee, {
       os: platform,
       version: platform === 'android' ? 34 : '17.0',
     }),

@@ -8,7 +8,8 @@ import { WidgetView } from '../screen/widget_view';
 import { androidDriver } from './stand_ins/native_web_view';
 import type { LinkSettings } from '../../../src/links/external_links';
 import { HOME_URL, mountedViews, runAs, startMobileApp } from './harness';
-import { LinkingStandIn, MessagingStandIn, NotifeeStandIn } from './stand_ins/app_events';
+import { LinkingStandIn, MessagingStandIn } from './stand_ins/app_events';
+import { NotifeeStandIn } from './stand_ins/notifee';
 
 const OUT: LinkSettings = { externalLinks: 'other-origins', keptOrigins: ['https://signin.example'] };
 
@@ -136,7 +137,7 @@ describe('a push that opens its page', () => {
   });
 
   it('opens the page of a tapped notification from the background and of a pressed local one', async () => {
-    const notifee = new NotifeeStandIn();
+    const notifee = new NotifeeStandIn('ios');
     const app = await startMobileApp('ios', undefined, { notifee });
     await app.native().loadSource();
     await act(async () => app.messaging.tapOpened({ messageId: 'm1', data: { url: 'https://home.example/a?x=1' } }));
@@ -146,7 +147,7 @@ describe('a push that opens its page', () => {
   });
 
   it('keeps the link on the local notification of a foreground push, and refuses links off the site', async () => {
-    const notifee = new NotifeeStandIn();
+    const notifee = new NotifeeStandIn('android');
     const app = await startMobileApp('android', undefined, { notifee });
     await app.native().loadSource();
     await act(async () =>

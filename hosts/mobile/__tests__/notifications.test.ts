@@ -4,6 +4,7 @@ import { NOTIFICATION_SETTINGS } from '../../../src/main';
 import { NO_INSETS, startMobileApp } from './harness';
 import { FirebaseMessagingStandIn } from './stand_ins/firebase_messaging';
 import { IosNotificationCenter } from './stand_ins/notification_center';
+import { NotifeeStandIn } from './stand_ins/notifee';
 import { HIGH_IMPORTANCE_CHANNEL } from '../../../src/push/channel';
 import { notificationDetails } from '../../../src/push/notification_details';
 import type { AndroidNotificationDetails, NotificationDetails } from '../../../src/ports/notifications';
@@ -12,19 +13,18 @@ import {
   smallIconFor,
   STATUS_BAR_ICON,
   toNotifeeAndroid,
-  type NotifeeLibrary,
   type PlatformInfo,
 } from '../adapters/notifications';
 
-function notifee(existing: string[] = []) {
-  return {
-    getChannel: jest.fn(async (id: string) => (existing.includes(id) ? { id } : null)),
-    createChannel: jest.fn(async (c: { id: string }) => c.id),
-    requestPermission: jest.fn(async () => ({})),
-    displayNotification: jest.fn(async () => 'shown'),
-    onForegroundEvent: jest.fn(() => () => undefined),
-    getInitialNotification: jest.fn(async () => null),
-  } satisfies NotifeeLibrary;
+/** notifee as the platform runs it, each call recorded. */
+function notifee(os: 'android' | 'ios', existing: string[] = []) {
+  const lib = new NotifeeStandIn(os, { channels: existing });
+  return Object.assign(lib, {
+    getChannel: jest.fn(lib.getChannel.bind(lib)),
+    createChannel: jest.fn(lib.createChannel.bind(lib)),
+    requestPermission: jest.fn(lib.requestPermission.bind(lib)),
+    displayNotification: jest.fn(lib.displayNotification.bind(lib)),
+  });
 }
 
 /** What the app posts on its channel. */
@@ -41,7 +41,7 @@ describe('permission to show notifications', () => {
       [{ alert: true, sound: true, badge: true }],
     ],
   ])('%s', async (_what, platform, expectedArgs) => {
-    const lib = notifee();
+    const lib = notifee(platform.os);
     await createLocalNotificationsService(lib, platform).instance().initialize(NOTIFICATION_SETTINGS);
     if (expectedArgs === null) expect(lib.requestPermission).not.toHaveBeenCalled();
     else expect(lib.requestPermission).toHaveBeenCalledWith(...expectedArgs);
@@ -50,7 +50,7 @@ describe('permission to show notifications', () => {
 
 describe('the Android channel', () => {
   it('is created with the record mapped', async () => {
-    const lib = notifee();
+    const lib = notifee('android');
     await createLocalNotificationsService(lib, { os: 'android', version: 34 })
       .instance()
       .androidPart()!
@@ -68,7 +68,7 @@ describe('the Android channel', () => {
   });
 
   it('is left alone when it exists already', async () => {
-    const lib = notifee(['high_importance_channel']);
+    const lib = notifee('android', ['high_importance_channel']);
     await createLocalNotificationsService(lib, { os: 'android', version: 34 })
       .instance()
       .androidPart()!
@@ -78,7 +78,7 @@ describe('the Android channel', () => {
 
   it('does not exist on iOS', () => {
     expect(
-      createLocalNotificationsService(notifee(), { os: 'ios', version: '17' }).instance().androidPart(),
+      createLocalNotificationsService(notifee('ios'), { os: 'ios', version: '17' }).instance().androidPart(),
     ).toBeNull();
   });
 });
@@ -139,7 +139,7 @@ describe('the Android details, field by field', () => {
 
 describe('showing a notification', () => {
   it('posts on the channel with the status-bar icon and leaves out what has no value', async () => {
-    const lib = notifee(['high_importance_channel']);
+    const lib = notifee('android', ['high_importance_channel']);
     const handle = createLocalNotificationsService(lib, { os: 'android', version: 34 }).instance();
     await handle.initialize(NOTIFICATION_SETTINGS);
     await handle.show(7, 'Title', null, DETAILS, null);
@@ -156,7 +156,7 @@ describe('showing a notification', () => {
   });
 
   it('shows title and body as text on Android, where notifee would read them as HTML', async () => {
-    const lib = notifee(['high_importance_channel']);
+    const lib = notifee('android', ['high_importance_channel']);
     const handle = createLocalNotificationsService(lib, { os: 'android', version: 34 }).instance();
     await handle.show(1, 'Tom & <b>Jerry</b>', 'line one\nline two', DETAILS, null);
     expect(lib.displayNotification).toHaveBeenCalledWith(
@@ -165,7 +165,7 @@ describe('showing a notification', () => {
   });
 
   it('makes the channel from the details when it is gone', async () => {
-    const lib = notifee();
+    const lib = notifee('android');
     await createLocalNotificationsService(lib, { os: 'android', version: 34 })
       .instance()
       .show(1, 'T', 'B', DETAILS, null);
@@ -183,7 +183,7 @@ describe('showing a notification', () => {
   });
 
   it('presents on iOS as initialisation set, text as it is', async () => {
-    const lib = notifee();
+    const lib = notifee('ios');
     const handle = createLocalNotificationsService(lib, { os: 'ios', version: '17' }).instance();
     await handle.initialize(NOTIFICATION_SETTINGS);
     await handle.show(2, 'A & B', null, DETAILS, null);
@@ -195,7 +195,7 @@ describe('showing a notification', () => {
   });
 
   it('hands one handle out for the process', () => {
-    const service = createLocalNotificationsService(notifee(), { os: 'android', version: 34 });
+    const service = createLocalNotificationsService(notifee('android'), { os: 'android', version: 34 });
     expect(service.instance()).toBe(service.instance());
   });
 });
@@ -207,7 +207,7 @@ describe('a push that arrives while the app is in front, on iOS', () => {
       firebaseJson['react-native'].messaging_ios_foreground_presentation_options,
       messaging,
     );
-    const app = await startMobileApp('ios', NO_INSETS, { firebase: messaging, notifeeLibrary: center.notifee() });
+    const app = await startMobileApp('ios', NO_INSETS, { firebase: messaging, notifee: center.notifee() });
     await act(() => center.pushArrives({ messageId: 'm1', notification: { title: 'Hello', body: 'World' } }));
     expect(center.presented.filter((p) => p.banner)).toHaveLength(1);
     expect(center.presented.filter((p) => p.sound)).toHaveLength(1);

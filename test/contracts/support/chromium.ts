@@ -1,11 +1,19 @@
+import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { Writable } from 'node:stream';
 import type { BrowserContext } from 'playwright-core';
 import { MAIN_USER_AGENT } from '../../../src/browser/options';
 import { launchWebViewBrowser } from '../../../hosts/desktop/chromium/launch';
 import { findChromium } from '../../../hosts/desktop/chromium/programs';
 import { trustOnly } from '../../../hosts/desktop/chromium/trust_store';
+// Top-level host files move into folders by job: these paths follow them.
+import { PopupWindows } from '../../../hosts/desktop/toolkit/popup_windows';
+import { StatusLine } from '../../../hosts/desktop/cli/status';
+import { noTrace, Redactor } from '../../../hosts/desktop/diagnostics/trace';
+import { ChromiumWebView } from '../../../hosts/desktop/web_view/view';
+import type { WebViewProps } from '../../../src/ports/web_view';
 
 export const CHROMIUM = findChromium(process.env);
 export const NO_CHROMIUM = CHROMIUM ? false : 'no Chromium found (install it or set CHROMIUM_PATH)';
@@ -44,4 +52,61 @@ export async function launchTestBrowser(caPem?: string): Promise<TestBrowser> {
     fs.rmSync(profileDir, { recursive: true, force: true });
     throw error;
   }
+}
+
+/** A desktop web view on a page of its own, and the page's side of it. */
+export interface TestView {
+  view: ChromiumWebView;
+  /** Runs a script in the view's page; its value, as the page's JSON has it. */
+  run(script: string): Promise<unknown>;
+  /** What the view reported as its own errors. */
+  reported: unknown[];
+  close(): Promise<void>;
+}
+
+/** The host's window handling of each browser: the windows the latest view's page opens go to that view's app. */
+const windowHandling = new WeakMap<BrowserContext, { latest: ChromiumWebView | null }>();
+
+async function windowsOf(context: BrowserContext) {
+  let handling = windowHandling.get(context);
+  if (handling) return handling;
+  const made: { latest: ChromiumWebView | null } = { latest: null };
+  windowHandling.set(context, made);
+  const popups = new PopupWindows({
+    errors: { reportError: (e) => assert.fail(String(e)) },
+    trace: noTrace(new Redactor()),
+    status: new StatusLine(new Writable({ write: (_c, _e, done) => done() }) as NodeJS.WriteStream),
+    mainView: () => (made.latest ? Promise.resolve(made.latest) : null),
+    madeMainView: () => made.latest,
+  });
+  await popups.watch(context);
+  handling = made;
+  return handling;
+}
+
+/**
+ * A web view as the desktop host makes it, with `props`, resolved once made; its page's
+ * windows go to it as to the host's main view. Tests reach the page only through `run`.
+ */
+export async function openTestView(browser: TestBrowser, props: WebViewProps): Promise<TestView> {
+  const { context } = browser;
+  const windows = await windowsOf(context);
+  const page = await context.newPage();
+  const reported: unknown[] = [];
+  const view = await ChromiumWebView.create(context, page, props, {
+    errors: { reportError: (e) => void reported.push(e) },
+    trace: noTrace(new Redactor()),
+    refreshIndicator: () => {},
+  });
+  windows.latest = view;
+  return {
+    view,
+    reported,
+    run: (script) => page.evaluate(script),
+    close: async () => {
+      if (windows.latest === view) windows.latest = null;
+      view.dispose();
+      await page.close();
+    },
+  };
 }

@@ -4,13 +4,9 @@
  *     getInitialURL, later links as 'url' events, openURL hands a URL to the system;
  *   @react-native-firebase/messaging (NativeRNFBTurboMessaging.java:127-166): the message
  *     whose notification started the app, once, then null; taps while running as opened-app
- *     events;
- *   @notifee/react-native (NotifeeEventSubscriber.java): a press in front is a foreground
- *     event (type 1, PRESS) with the notification and its data; a press from the background
- *     runs the background event handler; the one that started the app is the initial
- *     notification (Android).
+ *     events.
+ * notifee's are in notifee.ts.
  */
-import type { NotifeeEvent, NotifeeNotification } from '../../adapters/notifications';
 import type { RemoteMessage } from '../../adapters/push';
 
 export class LinkingStandIn {
@@ -67,36 +63,5 @@ export class MessagingStandIn {
   /** The user taps a notification the push client showed while the app was in the background. */
   tapOpened(message: RemoteMessage): void {
     for (const listener of this.opened) listener(structuredClone(message));
-  }
-}
-
-export class NotifeeStandIn {
-  readonly displayed: NotifeeNotification[] = [];
-  private readonly foreground = new Set<(event: NotifeeEvent) => void>();
-
-  constructor(private initial: NotifeeNotification | null = null) {}
-
-  readonly library = {
-    getChannel: async () => null,
-    createChannel: async (c: { id: string }) => c.id,
-    requestPermission: async () => ({}),
-    displayNotification: async (n: NotifeeNotification) => {
-      this.displayed.push(structuredClone(n));
-      return n.id ?? 'shown';
-    },
-    onForegroundEvent: (observer: (event: NotifeeEvent) => void) => {
-      this.foreground.add(observer);
-      return () => void this.foreground.delete(observer);
-    },
-    getInitialNotification: async () => {
-      const notification = this.initial;
-      this.initial = null;
-      return notification && { notification };
-    },
-  };
-
-  /** A press on a shown notification while the app is in front. */
-  press(notification: NotifeeNotification): void {
-    for (const observer of this.foreground) observer({ type: 1, detail: { notification } });
   }
 }

@@ -146,9 +146,9 @@ export class NativeRequest {
    * with the path, provided the file is where it was asked to be (with storeInDownloads on
    * Android 10 and later the manager puts it in public Downloads instead, and the library
    * fails the task). iOS: the last chunk arrives, the file holds whatever the server sent, and
-   * the task resolves with the status in its response info.
+   * the task resolves with the status in its response info. `body` is what the server sent.
    */
-  complete(status = 200, size = 1000): void {
+  complete(status = 200, size = 1000, body: Uint8Array = new Uint8Array(size)): void {
     if (this.viaDownloadManager) {
       if (status >= 400) return this.fail();
       this.transfer(size, size, 100);
@@ -156,7 +156,7 @@ export class NativeRequest {
       if (android?.storeInDownloads) {
         return this.finish(new Error('Download manager download failed, the file does not downloaded to destination.'));
       }
-      this.lib.files.add(this.destination);
+      this.lib.files.set(this.destination, body);
       // The library then checks the path it was given (ReactNativeBlobUtilReq.java:1009).
       if (!this.lib.files.has(this.path)) {
         return this.finish(new Error('Download manager download failed, the file does not downloaded to destination.'));
@@ -165,7 +165,7 @@ export class NativeRequest {
     }
     // The last chunk brings the whole length, and its event is always sent.
     this.transfer(size, size, 100);
-    this.lib.files.add(this.destination);
+    this.lib.files.set(this.destination, body);
     this.finish(null, response(this.taskId, this.path, { taskId: this.taskId, state: '2', status, timeout: false }));
   }
 
@@ -225,7 +225,8 @@ function directories(platform: Platform, mounted: boolean) {
 /** The library's default export, on one platform. */
 export class BlobUtilStandIn implements BlobUtilLibrary {
   readonly requests: NativeRequest[] = [];
-  readonly files: Set<string>;
+  /** The device's files: path to content. */
+  readonly files: Map<string, Uint8Array>;
   readonly webViewCookies: StoredCookie[];
   /** What the iOS document interaction controller was asked to show. */
   readonly documents: { path: string; as: 'preview' | 'options menu' }[] = [];
@@ -242,7 +243,7 @@ export class BlobUtilStandIn implements BlobUtilLibrary {
     readonly platform: Platform,
     options: StandInOptions = {},
   ) {
-    const files = new Set(options.files ?? []);
+    const files = new Map((options.files ?? []).map((path) => [path, new Uint8Array()]));
     this.files = files;
     this.webViewCookies = options.webViewCookies ?? [];
     // fs.js reads the constants once, on first use.

@@ -1,5 +1,6 @@
 /**
- * react-native-webview's native side, for jest: the view component and its commands, the
+ * react-native-webview's native side, for jest (the mobile tests and the contract suites' phone
+ * runs, which need React Native's JS): the view component and its commands, the
  * module that takes navigation answers, and a driver per view that raises the events the
  * library's Java (android/) and Objective-C (apple/) code raises, in their order and with
  * their payloads. The library's own JS layer (lib/WebView.android.js, lib/WebView.ios.js,
@@ -29,6 +30,8 @@ export class NativeView {
   props: Props = {};
   readonly commands: NativeCommand[] = [];
   mounted = true;
+  /** Called with each command as it arrives, where a driver carries the commands out. */
+  onCommand: ((command: NativeCommand) => void) | null = null;
 
   constructor(readonly id: number) {}
 
@@ -82,7 +85,11 @@ const COMMANDS = [
 export const nativeCommands = Object.fromEntries(
   COMMANDS.map((name) => [
     name,
-    (ref: { nativeView: NativeView }, ...args: unknown[]) => void ref.nativeView.commands.push({ name, args }),
+    (ref: { nativeView: NativeView }, ...args: unknown[]) => {
+      const command = { name, args };
+      ref.nativeView.commands.push(command);
+      ref.nativeView.onCommand?.(command);
+    },
   ]),
 ) as Record<(typeof COMMANDS)[number], (ref: unknown, ...args: unknown[]) => void>;
 
@@ -137,13 +144,87 @@ abstract class Driver {
     (this.view.props[prop] as Handler | undefined)?.(syntheticEvent(nativeEvent));
   }
 
+  /** How often each URL finished loading. */
+  readonly loads = new Map<string, number>();
+  /** URLs whose server does not answer, and how the load of each fails. */
+  readonly unreachable = new Set<string>();
+  /** The entry a back navigation under way goes to: its load moves there instead of adding one. */
+  protected backTo: number | null = null;
+
   protected visit(url: string, replace: boolean): void {
-    if (replace && this.index >= 0) this.history[this.index] = url;
+    if (this.backTo !== null) {
+      this.index = this.backTo;
+      this.backTo = null;
+    } else if (replace && this.index >= 0) this.history[this.index] = url;
     else {
       this.history.splice(this.index + 1, Infinity, url);
       this.index = this.history.length - 1;
     }
   }
+
+  protected landed(url: string): void {
+    this.loads.set(url, (this.loads.get(url) ?? 0) + 1);
+  }
+
+  /**
+   * From now on the view carries out the commands it is sent, one after another, as the
+   * platform's web view does: back through its history (nothing at its start), a reload, a
+   * script run in the page, whose navigations then load.
+   */
+  followCommands(): void {
+    this.view.onCommand = (command) => {
+      this.queue = this.queue
+        .then(() => new Promise((resolve) => setTimeout(resolve, 0)))
+        .then(() => (this.view.mounted ? this.perform(command) : undefined))
+        .catch((error: unknown) => void this.commandFailures.push(error));
+    };
+  }
+
+  private queue = Promise.resolve();
+
+  /** Resolves once the commands sent so far have been carried out. */
+  async idle(): Promise<void> {
+    let seen: Promise<void>;
+    do {
+      seen = this.queue;
+      await seen;
+    } while (seen !== this.queue);
+  }
+
+  /** What carrying out a command threw (a test reads it: nothing should). */
+  readonly commandFailures: unknown[] = [];
+
+  private async perform(command: NativeCommand): Promise<void> {
+    switch (command.name) {
+      case 'goBack': {
+        // WebView.goBack / WKWebView goBack: from the entry shown or being loaded.
+        const target = (this.backTo ?? this.index) - 1;
+        if (target < 0) return;
+        this.backTo = target;
+        return this.loadBack(this.history[target]!);
+      }
+      case 'reload':
+        return this.reloadPage();
+      case 'injectJavaScript': {
+        const page = this.page;
+        if (!page) return;
+        const from = page.navigations.length;
+        page.run(String(command.args[0]));
+        for (const { kind, url } of page.navigations.slice(from)) {
+          if (kind === 'reload') await this.reloadPage();
+          else if (this.unreachable.has(url)) await this.refused(url);
+          else await this.navigate(url);
+        }
+        return;
+      }
+    }
+  }
+
+  abstract navigate(url: string): Promise<'cancelled' | 'loaded'>;
+  /** The load of a URL where no server listens. */
+  protected abstract refused(url: string): Promise<void>;
+  protected abstract loadBack(url: string): Promise<void>;
+  protected abstract reloadPage(): Promise<void>;
 
   protected startPage(url: string, bridgeInFrames: boolean, frameScript: string | null = null): PageContext {
     this.page = new PageContext(url, (data, origin) => this.postFromPage(data, origin), bridgeInFrames, frameScript);
@@ -370,6 +451,36 @@ export class AndroidDriver extends Driver {
       this.progressChanged(100);
       this.pageFinished(this.url);
     });
+    if (!this.lastLoadFailed) this.landed(this.url);
+  }
+
+  /** WebView.goBack: no question to the app; the entry's page loads again. */
+  protected async loadBack(url: string): Promise<void> {
+    await settle(() => this.startLoad(url));
+    await this.completeLoad();
+  }
+
+  protected async reloadPage(): Promise<void> {
+    await this.reloadStarts();
+    await this.completeLoad();
+  }
+
+  /**
+   * A main-frame load from a server whose certificate no authority signed: the component
+   * cancels it and reports it as a load error with the SslError's code (A onReceivedSslError
+   * :159-221, SslError.SSL_UNTRUSTED).
+   */
+  async untrustedLoad(url: string): Promise<void> {
+    let allowed = false;
+    await settle(() => (allowed = !this.shouldOverrideUrlLoading(url)));
+    if (allowed) await this.failLoad(url, 3, 'SSL error: The certificate authority is not trusted');
+  }
+
+  /** WebViewClient.ERROR_CONNECT, after the question every script navigation gets. */
+  protected async refused(url: string): Promise<void> {
+    let allowed = false;
+    await settle(() => (allowed = !this.shouldOverrideUrlLoading(url)));
+    if (allowed) await this.failLoad(url, -6, 'net::ERR_CONNECTION_REFUSED');
   }
 
   /** A main-frame load that fails: the web view commits its own error page for the URL. */
@@ -391,6 +502,13 @@ export interface IosNavigation {
   isTopFrame?: boolean;
   hasTargetFrame?: boolean;
 }
+
+/** NSURLError's localized descriptions. */
+const IOS_ERROR_TEXTS: Record<number, string> = {
+  [-1009]: 'The Internet connection appears to be offline.',
+  [-1004]: 'Could not connect to the server.',
+  [-1202]: 'The certificate for this server is invalid.',
+};
 
 /** RNCWebViewImpl, one view. */
 export class IosDriver extends Driver {
@@ -460,13 +578,38 @@ export class IosDriver extends Driver {
   finish(): void {
     this.loading = false;
     this.emit('onLoadingFinish', this.base());
+    this.landed(this.url);
+  }
+
+  /** WKWebView goBack: a back-forward navigation action, asked about like any other. */
+  protected async loadBack(url: string): Promise<void> {
+    const outcome = await this.navigate(url, { navigationType: 'backforward' });
+    if (outcome === 'cancelled') this.backTo = null;
+  }
+
+  protected async reloadPage(): Promise<void> {
+    await this.navigate(this.url, { navigationType: 'reload' });
+  }
+
+  /**
+   * A load from a server whose certificate no authority signed: the component leaves the
+   * challenge to WebKit's default handling (I didReceiveAuthenticationChallenge :1153-1195),
+   * which fails the provisional navigation (NSURLErrorServerCertificateUntrusted).
+   */
+  async untrustedLoad(url: string): Promise<void> {
+    await this.failLoad(url, -1202);
+  }
+
+  /** NSURLErrorCannotConnectToHost. */
+  protected async refused(url: string): Promise<void> {
+    await this.failLoad(url, -1004);
   }
 
   /** I didFailProvisionalNavigation :1485-1513: cancellations and frame interruptions are dropped. */
   failProvisional(
     code: number,
     domain = 'NSURLErrorDomain',
-    description = 'The Internet connection appears to be offline.',
+    description = IOS_ERROR_TEXTS[code] ?? 'The operation couldn’t be completed.',
   ) {
     this.loading = false;
     if (domain === 'NSURLErrorDomain' && code === -999) return;

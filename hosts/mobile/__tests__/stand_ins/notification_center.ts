@@ -6,15 +6,9 @@
  * foregroundPresentationOptions (NotifeeCore+UNUserNotificationCenter.m:107-165), with a
  * sound only when the notification has one (NotifeeCore.m:407-417).
  */
-import type { NotifeeLibrary, NotifeeNotification } from '../../adapters/notifications';
 import type { RemoteMessage } from '../../adapters/push';
 import type { FirebaseMessagingStandIn } from './firebase_messaging';
-
-export interface Presented {
-  by: 'firebase' | 'notifee';
-  banner: boolean;
-  sound: boolean;
-}
+import { NotifeeStandIn, type Presented } from './notifee';
 
 export class IosNotificationCenter {
   readonly presented: Presented[] = [];
@@ -34,20 +28,7 @@ export class IosNotificationCenter {
   }
 
   /** notifee over this centre. */
-  notifee(): NotifeeLibrary {
-    return {
-      getChannel: async () => null,
-      createChannel: async (c) => c.id,
-      requestPermission: async () => ({}),
-      displayNotification: async (n: NotifeeNotification) => {
-        const o = (n.ios?.foregroundPresentationOptions ?? {}) as Record<string, boolean | undefined>;
-        const banner = o.banner === true || o.list === true || o.alert === true;
-        const sound = o.sound === true && typeof n.ios?.sound === 'string';
-        if (banner || sound) this.presented.push({ by: 'notifee', banner, sound });
-        return n.id ?? 'shown';
-      },
-      onForegroundEvent: () => () => undefined,
-      getInitialNotification: async () => null,
-    };
+  notifee(): NotifeeStandIn {
+    return new NotifeeStandIn('ios', { presented: this.presented });
   }
 }

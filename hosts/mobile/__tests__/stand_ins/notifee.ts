@@ -1,24 +1,48 @@
-import type {
-  NotifeeChannel,
-  NotifeeEvent,
-  NotifeeLibrary,
-  NotifeeNotification,
-} from '../../../hosts/mobile/adapters/notifications';
+import type { NotifeeChannel, NotifeeEvent, NotifeeLibrary, NotifeeNotification } from '../../adapters/notifications';
 
 const isString = (v: unknown): v is string => typeof v === 'string';
+
+/** What iOS shows of a local notification posted while the app is in front. */
+export interface Presented {
+  by: 'firebase' | 'notifee';
+  banner: boolean;
+  sound: boolean;
+}
+
+export interface NotifeeOptions {
+  /** Channels the device has already (Android), by id. */
+  channels?: string[];
+  /** The notification whose press started the app. */
+  initial?: NotifeeNotification | null;
+  /** Where iOS records what it presents of notifications posted in the foreground. */
+  presented?: Presented[];
+}
 
 /**
  * @notifee/react-native on a device with notification channels (Android 8 and later) or on
  * iOS: its JS checks of the records it is given (thrown, not rejected, as its validators do),
- * channels kept as Android keeps them, and the notifications it posts.
+ * channels kept as Android keeps them, the notifications it posts, and on iOS what the
+ * notification centre presents of them in the foreground: a banner by their
+ * foregroundPresentationOptions (NotifeeCore+UNUserNotificationCenter.m:107-165), a sound only
+ * when the notification has one (NotifeeCore.m:407-417). Shared by the jest tests and the
+ * port contract suites.
  */
-export class NotifeeFake implements NotifeeLibrary {
+export class NotifeeStandIn implements NotifeeLibrary {
   readonly channels = new Map<string, NotifeeChannel>();
   readonly displayed: NotifeeNotification[] = [];
   readonly permissionRequests: unknown[] = [];
+  readonly presented: Presented[];
+  private initial: NotifeeNotification | null;
   private readonly observers = new Set<(event: NotifeeEvent) => void>();
 
-  constructor(private readonly os: 'android' | 'ios') {}
+  constructor(
+    private readonly os: 'android' | 'ios',
+    options: NotifeeOptions = {},
+  ) {
+    for (const id of options.channels ?? []) this.channels.set(id, { id, name: id });
+    this.initial = options.initial ?? null;
+    this.presented = options.presented ?? [];
+  }
 
   getChannel(id: string): Promise<unknown | null> {
     if (!isString(id)) throw new Error("notifee.getChannel(*) 'channelId' expected a string value.");
@@ -57,6 +81,12 @@ export class NotifeeFake implements NotifeeLibrary {
       fail("'notification.android.channelId' expected a string value.");
     }
     this.displayed.push(structuredClone(notification));
+    if (this.os === 'ios') {
+      const o = (notification.ios?.foregroundPresentationOptions ?? {}) as Record<string, boolean | undefined>;
+      const banner = o.banner === true || o.list === true || o.alert === true;
+      const sound = o.sound === true && typeof notification.ios?.sound === 'string';
+      if (banner || sound) this.presented.push({ by: 'notifee', banner, sound });
+    }
     return Promise.resolve(notification.id ?? 'generated-id');
   }
 
@@ -67,7 +97,9 @@ export class NotifeeFake implements NotifeeLibrary {
   }
 
   getInitialNotification(): Promise<{ notification: NotifeeNotification } | null> {
-    return Promise.resolve(null);
+    const notification = this.initial;
+    this.initial = null;
+    return Promise.resolve(notification && { notification });
   }
 
   /** The user presses a displayed notification while the app is in front (EventType.PRESS). */
