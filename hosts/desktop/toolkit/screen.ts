@@ -6,6 +6,7 @@ import { ScreenElement, type AppRoot } from '../../../src/ui/framework';
 import type { NavigatorHandle, ScreenSize, UiToolkit } from '../../../src/ui/toolkit';
 import type { BuildContext, Widget } from '../../../src/ui/widgets';
 import { DialogNavigator, type DialogRoute } from './dialogs';
+import { NOTHING_RENDERED, readTree, type Rendered } from './layout_tree';
 import { PopupWindows } from './popup_windows';
 import { startMark } from '../diagnostics/start_marks';
 import type { StatusLine } from '../cli/status';
@@ -36,46 +37,16 @@ export interface ScreenDeps {
   ownDownload?: (url: string, fileName: string, userAgent: string) => void;
 }
 
-interface Rendered {
-  bar: number | null;
-  onWillPop: (() => Promise<boolean>) | null;
-  webView: WebViewProps | null;
-  /** The first sized box around the web view. */
-  box: ScreenSize | null;
-}
-
-/** Reads what the host shows from a layout tree. */
-export function readTree(tree: Widget): Rendered {
-  const out: Rendered = { bar: null, onWillPop: null, webView: null, box: null };
-  const walk = (w: Widget): void => {
-    switch (w.kind) {
-      case 'progressBar':
-        out.bar = w.value;
-        return;
-      case 'backKeyInterceptor':
-        out.onWillPop ??= w.onWillPop;
-        return walk(w.child);
-      case 'webView':
-        out.webView ??= w.props;
-        return;
-      case 'column':
-        return w.children.forEach(walk);
-      case 'scaffold':
-        return walk(w.body);
-      case 'dialog':
-        return walk(w.content);
-      case 'emptyBox':
-        return;
-      case 'sizedBox':
-        out.box ??= { width: w.width, height: w.height };
-        return walk(w.child);
-      default:
-        return walk(w.child);
-    }
-  };
-  walk(tree);
-  return out;
-}
+/**
+ * The main view as it comes to be: made ahead on the browser's first page (before the app
+ * lays it out, ScreenDeps.mainViewOptions), being made for the app's first build, or made:
+ * the screen then shows each build at once, in the order of the events.
+ */
+type MainView =
+  | { state: 'none' }
+  | { state: 'ahead'; view: Promise<ChromiumWebView> }
+  | { state: 'making'; view: Promise<ChromiumWebView> }
+  | { state: 'made'; view: ChromiumWebView };
 
 /**
  * The UI toolkit of the desktop host: one screen, its web view on the browser's first page,
@@ -83,12 +54,8 @@ export function readTree(tree: Widget): Rendered {
  */
 export class DesktopScreen implements UiToolkit {
   private element: ScreenElement | null = null;
-  private current: Rendered = { bar: null, onWillPop: null, webView: null, box: null };
-  private view: Promise<ChromiumWebView> | null = null;
-  /** The main view, made ahead on the browser's first page (ScreenDeps.mainViewOptions). */
-  private readonly readied: Promise<ChromiumWebView> | null = null;
-  /** The view once made: the screen then shows each build at once, in the order of the events. */
-  private made: ChromiumWebView | null = null;
+  private current: Rendered = NOTHING_RENDERED;
+  private main: MainView = { state: 'none' };
   private viewKey: object | undefined;
   private readonly context: BuildContext = { description: 'home screen' };
   private size: ScreenSize;
@@ -101,8 +68,8 @@ export class DesktopScreen implements UiToolkit {
       errors: deps.errors,
       trace: deps.trace,
       status: deps.status,
-      mainView: () => this.view,
-      madeMainView: () => this.made,
+      mainView: () => this.appView(),
+      madeMainView: () => (this.main.state === 'made' ? this.main.view : null),
       ownDownload: deps.ownDownload,
     });
     this.dialogs = new DialogNavigator(
@@ -117,7 +84,7 @@ export class DesktopScreen implements UiToolkit {
     );
     const options = deps.mainViewOptions;
     if (options) {
-      this.readied = deps.browser.then(async (context) => {
+      const ahead = deps.browser.then(async (context) => {
         await this.popups.watch(context);
         const page = context.pages()[0] ?? (await context.newPage());
         const view = await ChromiumWebView.ready(
@@ -131,7 +98,8 @@ export class DesktopScreen implements UiToolkit {
         return view;
       });
       // A browser that did not start is reported where the view is awaited.
-      this.readied.catch(() => undefined);
+      ahead.catch(() => undefined);
+      this.main = { state: 'ahead', view: ahead };
     }
   }
 
@@ -168,9 +136,10 @@ export class DesktopScreen implements UiToolkit {
     this.current = readTree(tree);
     this.deps.trace.event('ui.build', { progressBar: this.current.bar });
     const props = this.current.webView;
-    if (props && !this.view) {
+    if (props && (this.main.state === 'none' || this.main.state === 'ahead')) {
       this.viewKey = props.key;
-      this.view = this.createView(props);
+      const ahead = this.main.state === 'ahead' ? this.main.view : null;
+      this.main = { state: 'making', view: this.createView(props, ahead) };
     }
     const show = (v: ChromiumWebView) => {
       // Same view: new handlers take effect, options and initial request do not.
@@ -181,8 +150,8 @@ export class DesktopScreen implements UiToolkit {
       const url = this.current.bar === null ? v.loadedUrl() : v.url();
       if (url !== 'about:blank') this.deps.status.show(this.current.bar, url);
     };
-    if (this.made) show(this.made);
-    else void this.view?.then(show, () => undefined);
+    if (this.main.state === 'made') show(this.main.view);
+    else void this.appView()?.then(show, () => undefined);
   }
 
   private viewDeps(): WebViewDeps {
@@ -202,9 +171,15 @@ export class DesktopScreen implements UiToolkit {
     };
   }
 
-  private async createView(props: WebViewProps): Promise<ChromiumWebView> {
+  /** The app's main view, once its first build asked for it. */
+  private appView(): Promise<ChromiumWebView> | null {
+    if (this.main.state === 'made') return Promise.resolve(this.main.view);
+    return this.main.state === 'making' ? this.main.view : null;
+  }
+
+  private async createView(props: WebViewProps, ahead: Promise<ChromiumWebView> | null): Promise<ChromiumWebView> {
     const context = await this.deps.browser;
-    const readied = await this.readied;
+    const readied = await ahead;
     let view: ChromiumWebView;
     if (readied?.fits(props)) {
       await readied.show(props);
@@ -224,7 +199,7 @@ export class DesktopScreen implements UiToolkit {
       }
     }
     view.onClosed(() => this.deps.leave());
-    this.made = view;
+    this.main = { state: 'made', view };
     startMark('view ready');
     return view;
   }
@@ -234,7 +209,7 @@ export class DesktopScreen implements UiToolkit {
    * from the page in sight there; none before the view exists.
    */
   async downloadCookies(url: string): Promise<string | null> {
-    const view = await (this.view ?? this.readied);
+    const view = this.main.state === 'none' ? null : await this.main.view;
     if (!view) return null;
     const cookies = await view.cookiesFor(url);
     for (const c of cookies) this.deps.learnSecret?.(c.value);
@@ -260,13 +235,13 @@ export class DesktopScreen implements UiToolkit {
 
   /** The pull-to-refresh gesture. */
   async refresh(): Promise<void> {
-    const view = await this.view;
+    const view = await this.appView();
     if (!view?.pullToRefresh()) this.deps.status.say('refresh: this page has no pull-to-refresh');
   }
 
   /** A tap on the main view's first link (or button) whose text is `text`, as the user's finger would. */
   async click(text: string): Promise<void> {
-    const view = await this.view;
+    const view = await this.appView();
     if (!view) {
       this.deps.status.say('click: no page is shown yet');
       return;
@@ -287,7 +262,7 @@ export class DesktopScreen implements UiToolkit {
       this.deps.status.say('touch: a dialog covers the page (back or dismiss closes it)');
       return;
     }
-    const view = await this.view;
+    const view = await this.appView();
     if (!view) this.deps.status.say('touch: the page is not on the screen yet');
     else await view.tap(x, y);
   }
@@ -305,20 +280,19 @@ export class DesktopScreen implements UiToolkit {
   async rotate(): Promise<void> {
     this.size = { width: this.size.height, height: this.size.width };
     this.dialogs.rebuildAll();
-    const view = await this.view;
+    const view = await this.appView();
     await view?.resize(this.size);
   }
 
   dispose(): void {
     this.popups.dispose();
-    void this.readied?.then(
-      (v) => v === this.made || v.dispose(),
-      () => undefined,
-    );
     this.element?.unmount();
-    void this.view?.then(
-      (v) => v.dispose(),
-      () => undefined,
-    );
+    // A view made ahead and never laid out goes too; one laid out is the app's view.
+    if (this.main.state !== 'none') {
+      void Promise.resolve(this.main.view).then(
+        (v) => v.dispose(),
+        () => undefined,
+      );
+    }
   }
 }
