@@ -24,6 +24,7 @@ import { acquireProfileLock, ProfileInUseError } from './profile/profile_lock';
 import { startPushService, type PushService } from './push/service';
 import { SessionCookieKeeper } from './chromium/session_cookies';
 import { startMark } from './diagnostics/start_marks';
+import { AppScreen } from './screen/app_screen';
 import { StatusLine } from './cli/status';
 import { fileTrace, noTrace, Redactor } from './diagnostics/trace';
 
@@ -182,7 +183,7 @@ export async function run(argv: string[]): Promise<number> {
   const log = streamLog(stdout);
   const errors = logErrors(log, describeError);
   const host = assembleDevice(
-    { ...config, homeUrl: home.homeUrl, caPem: home.caPem, cwd: callerCwd(process.env) },
+    { ...config, homeUrl: home.homeUrl, caPem: home.caPem, cwd: callerCwd(process.env), ownScreen: config.screen },
     {
       browser,
       log,
@@ -224,6 +225,23 @@ export async function run(argv: string[]): Promise<number> {
     errors.reportError,
   );
   dropCommands = () => commands.stop();
+  const appScreen = config.screen
+    ? AppScreen.start({
+        screen: host.screen,
+        tray: host.tray,
+        push: host.push,
+        command: (line) => commands.handle(line),
+        pushService: serviceStarting,
+        errors,
+      })
+    : null;
+  appScreen?.then(
+    (screen) => status.say(`screen ${screen.url}`),
+    (error: unknown) => {
+      status.say(`The screen did not start: ${describeError(error)}`);
+      stop(1);
+    },
+  );
   const lines = readline.createInterface({ input: process.stdin, terminal: false });
   lines.on('line', (line) => void commands.handle(line));
   // The app is a device's, not the terminal's: it runs on without commands (a host started
@@ -268,6 +286,7 @@ export async function run(argv: string[]): Promise<number> {
   const code = started ? await exitCode : 1;
   unwatch();
   lines.close();
+  await appScreen?.then((screen) => screen.close()).catch(() => undefined);
   host.screen.dispose();
   // Nothing more arrives once the service is gone; then the background services can end.
   await service?.close();

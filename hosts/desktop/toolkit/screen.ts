@@ -7,6 +7,7 @@ import type { NavigatorHandle, ScreenSize, UiToolkit } from '../../../src/ui/too
 import type { BuildContext, Widget } from '../../../src/ui/widgets';
 import { DialogNavigator, type DialogRoute } from './dialogs';
 import { NOTHING_RENDERED, readTree, type Rendered } from './layout_tree';
+import type { Insets } from '../screen/scene';
 import { PopupWindows } from './popup_windows';
 import { startMark } from '../diagnostics/start_marks';
 import type { StatusLine } from '../cli/status';
@@ -35,7 +36,24 @@ export interface ScreenDeps {
   learnSecret?: (value: string) => void;
   /** Saves a download the web view hands over itself (a pop-up's): the app is not asked. */
   ownDownload?: (url: string, fileName: string, userAgent: string) => void;
+  /**
+   * The system's insets at a screen size, where the screen draws them (the host's own screen);
+   * the main view's page then has the size inside them. None by default: the page is the screen.
+   */
+  insets?: (size: ScreenSize) => Insets;
 }
+
+/** What is on the screen now, for a host's screen that draws it. */
+export interface Shown {
+  size: ScreenSize;
+  main: Rendered;
+  /** The dialogs, the topmost last, each with what its latest build shows. */
+  dialogs: { route: DialogRoute; rendered: Rendered }[];
+  /** The pull-to-refresh indicator is on. */
+  refreshing: boolean;
+}
+
+const NO_INSETS: Insets = { top: 0, right: 0, bottom: 0, left: 0 };
 
 /**
  * The main view as it comes to be: made ahead on the browser's first page (before the app
@@ -61,6 +79,9 @@ export class DesktopScreen implements UiToolkit {
   private size: ScreenSize;
   private readonly popups: PopupWindows;
   private readonly dialogs: DialogNavigator;
+  private readonly dialogTrees = new Map<DialogRoute, Rendered>();
+  private refreshing = false;
+  private readonly changeListeners = new Set<() => void>();
 
   constructor(private readonly deps: ScreenDeps) {
     this.size = { ...deps.size };
@@ -77,6 +98,8 @@ export class DesktopScreen implements UiToolkit {
         built: (route, tree) => this.renderDialog(route, tree),
         removed: (route) => {
           this.popups.remove(route);
+          this.dialogTrees.delete(route);
+          this.changed();
           deps.status.say('dialog closed');
         },
       },
@@ -128,13 +151,57 @@ export class DesktopScreen implements UiToolkit {
   }
 
   private renderDialog(route: DialogRoute, tree: Widget): void {
-    const { webView, box } = readTree(tree);
-    if (webView) this.popups.show(route, webView, box);
+    const rendered = readTree(tree);
+    this.dialogTrees.set(route, rendered);
+    if (rendered.webView) this.popups.show(route, rendered.webView, rendered.box);
+    this.changed();
+  }
+
+  /** Calls `listener` after every change of what is on the screen; the returned function stops it. */
+  onChange(listener: () => void): () => void {
+    this.changeListeners.add(listener);
+    return () => void this.changeListeners.delete(listener);
+  }
+
+  private changed(): void {
+    for (const listener of [...this.changeListeners]) {
+      try {
+        listener();
+      } catch (error) {
+        this.deps.errors.reportError(error);
+      }
+    }
+  }
+
+  shown(): Shown {
+    const dialogs = [...this.dialogTrees].map(([route, rendered]) => ({ route, rendered }));
+    return { size: { ...this.size }, main: this.current, dialogs, refreshing: this.refreshing };
+  }
+
+  /** The main view once made. */
+  get mainView(): ChromiumWebView | null {
+    return this.main.state === 'made' ? this.main.view : null;
+  }
+
+  /** The pop-up view a dialog shows, once made. */
+  dialogView(route: DialogRoute): Promise<ChromiumWebView | null> | null {
+    return this.popups.viewOf(route);
+  }
+
+  private get insets(): Insets {
+    return this.deps.insets?.(this.size) ?? NO_INSETS;
+  }
+
+  /** The main view's page: the screen inside the system's insets. */
+  private viewport(): ScreenSize {
+    const i = this.insets;
+    return { width: this.size.width - i.left - i.right, height: this.size.height - i.top - i.bottom };
   }
 
   private render(tree: Widget): void {
     this.current = readTree(tree);
     this.deps.trace.event('ui.build', { progressBar: this.current.bar });
+    this.changed();
     const props = this.current.webView;
     if (props && (this.main.state === 'none' || this.main.state === 'ahead')) {
       this.viewKey = props.key;
@@ -158,7 +225,11 @@ export class DesktopScreen implements UiToolkit {
     return {
       errors: this.deps.errors,
       trace: this.deps.trace,
-      refreshIndicator: (r) => this.deps.status.setRefreshing(r),
+      refreshIndicator: (r) => {
+        this.deps.status.setRefreshing(r);
+        this.refreshing = r;
+        this.changed();
+      },
       loadStarted: () => this.deps.status.loadStarted(),
       loadFailed: (url, reason) => this.deps.status.loadFailed(url, reason),
       windowDownload: (url, fileName) => this.deps.ownDownload?.(url, fileName, browserUserAgent(popupOptions())),
@@ -199,7 +270,9 @@ export class DesktopScreen implements UiToolkit {
       }
     }
     view.onClosed(() => this.deps.leave());
+    if (this.deps.insets) await view.resize(this.viewport());
     this.main = { state: 'made', view };
+    this.changed();
     startMark('view ready');
     return view;
   }
@@ -263,8 +336,12 @@ export class DesktopScreen implements UiToolkit {
       return;
     }
     const view = await this.appView();
+    const { left, top } = this.insets;
+    const viewport = this.viewport();
     if (!view) this.deps.status.say('touch: the page is not on the screen yet');
-    else await view.tap(x, y);
+    else if (x < left || y < top || x >= left + viewport.width || y >= top + viewport.height)
+      this.deps.status.say(`touch: ${x},${y} is on the system's bars, not on the page`);
+    else await view.tap(x - left, y - top);
   }
 
   /** A tap outside the topmost dialog. */
@@ -280,8 +357,10 @@ export class DesktopScreen implements UiToolkit {
   async rotate(): Promise<void> {
     this.size = { width: this.size.height, height: this.size.width };
     this.dialogs.rebuildAll();
+    this.changed();
     const view = await this.appView();
-    await view?.resize(this.size);
+    await view?.resize(this.viewport());
+    this.changed();
   }
 
   dispose(): void {
