@@ -17,6 +17,7 @@ import { registrationRoutes } from './features/registration';
 import { reportRoutes } from './features/reports';
 import { signInRoutes } from './features/signin';
 import { uploadRoutes } from './features/uploads';
+import { formRoutes } from './features/form';
 import { BadRequest, html, text } from './http';
 import {
   localServiceSender,
@@ -101,6 +102,7 @@ export const ROUTES: readonly Route[] = [
   ...popupRoutes,
   ...downloadRoutes,
   ...uploadRoutes,
+  ...formRoutes,
   ...reportRoutes,
   ...loadRoutes,
   ...linkRoutes,

@@ -44,10 +44,11 @@ export function readScreenInput(value: unknown): ScreenInput {
   if (typeof value !== 'object' || value === null || Array.isArray(value))
     throw new ScreenInputError('an input is a JSON object with a "type"');
   const o = value as Record<string, unknown>;
-  const number = (name: string): number => {
+  // Points and distances on any screen fit well within a million pixels.
+  const number = (name: string, limit = 1e6): number => {
     const n = o[name];
-    if (typeof n !== 'number' || !Number.isFinite(n) || Math.abs(n) > 1e6)
-      throw new ScreenInputError(`${String(o.type)}: "${name}" must be a finite number`);
+    if (typeof n !== 'number' || !Number.isFinite(n) || Math.abs(n) > limit)
+      throw new ScreenInputError(`${String(o.type)}: "${name}" must be a number from -${limit} to ${limit}`);
     return n;
   };
   const text = (name: string, max = MAX_TEXT): string => {
@@ -93,7 +94,7 @@ export function readScreenInput(value: unknown): ScreenInput {
       return { type: 'button', name: name as ScreenButton };
     }
     case 'notification': {
-      const id = number('id');
+      const id = number('id', 2 ** 31);
       if (!Number.isInteger(id)) throw new ScreenInputError('notification: "id" must be a whole number');
       return { type: 'notification', id };
     }

@@ -370,8 +370,27 @@ export function screenPage(): void {
   }
   backButton.addEventListener('click', () => send({ type: 'button', name: 'back' }));
 
-  // The keyboard types into the page's focused field; the screen's own fields keep theirs.
-  const own = (t: EventTarget | null) => t instanceof HTMLInputElement || t instanceof HTMLTextAreaElement;
+  // The keyboard types into the page's focused field; the screen's own fields keep theirs. Text
+  // that comes without a key (an input method's, a paste) lands in a hidden field and is sent on.
+  const sink = el('textarea', { id: 'keyboard', 'aria-label': 'the keyboard of the app', autocomplete: 'off' });
+  Object.assign(sink.style, { position: 'fixed', left: '-100px', top: '0', width: '1px', height: '1px', opacity: '0' });
+  document.body.append(sink);
+  const own = (t: EventTarget | null) =>
+    t !== sink && (t instanceof HTMLInputElement || t instanceof HTMLTextAreaElement);
+  const toKeyboard = () => {
+    if (!own(document.activeElement)) sink.focus();
+  };
+  device.addEventListener('pointerdown', () => setTimeout(toKeyboard));
+  sink.addEventListener('beforeinput', (e) => {
+    if (e.inputType === 'insertCompositionText') return;
+    e.preventDefault();
+    if (e.inputType.startsWith('insert') && e.data) send({ type: 'text', text: e.data });
+  });
+  sink.addEventListener('compositionend', (e) => {
+    if (e.data) send({ type: 'text', text: e.data });
+    sink.value = '';
+  });
+  toKeyboard();
   document.addEventListener('keydown', (e) => {
     if (own(e.target) || e.isComposing || e.key === 'Process' || e.key === 'Dead') return;
     // Paste comes as its own event, with the text.
@@ -384,9 +403,6 @@ export function screenPage(): void {
     const text = e.clipboardData?.getData('text/plain') ?? '';
     e.preventDefault();
     if (text) send({ type: 'text', text });
-  });
-  document.addEventListener('compositionend', (e) => {
-    if (!own(e.target) && e.data) send({ type: 'text', text: e.data });
   });
 
   const tick = () => (clock.textContent = new Date().toTimeString().slice(0, 5));
