@@ -18,6 +18,7 @@ import { reportRoutes } from './features/reports';
 import { signInRoutes } from './features/signin';
 import { uploadRoutes } from './features/uploads';
 import { formRoutes } from './features/form';
+import { paintRoutes } from './features/paint';
 import { BadRequest, html, text } from './http';
 import {
   localServiceSender,
@@ -103,6 +104,7 @@ export const ROUTES: readonly Route[] = [
   ...downloadRoutes,
   ...uploadRoutes,
   ...formRoutes,
+  ...paintRoutes,
   ...reportRoutes,
   ...loadRoutes,
   ...linkRoutes,
