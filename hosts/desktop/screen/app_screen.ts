@@ -212,7 +212,7 @@ export class AppScreen {
     if (fresh) live.seq++;
     return {
       event: 'frame',
-      data: JSON.stringify({ view: id, data: frame.data, seq: live.seq }),
+      data: JSON.stringify({ view: id, data: frame.data, seq: live.seq, painted: frame.timestamp }),
       latest: `frame ${id}`,
     };
   }

@@ -413,11 +413,18 @@ export function screenPage(): void {
   const events = new EventSource(`/events${q}`);
   events.addEventListener('state', (e) => draw(JSON.parse((e as MessageEvent<string>).data) as State));
   events.addEventListener('frame', (e) => {
-    const f = JSON.parse((e as MessageEvent<string>).data) as { view: string; data: string; seq: number };
+    const f = JSON.parse((e as MessageEvent<string>).data) as {
+      view: string;
+      data: string;
+      seq: number;
+      painted: number | null;
+    };
     const img = views.get(f.view);
     if (!img) return;
-    img.src = `data:image/jpeg;base64,${f.data}`;
+    // When the engine painted it (epoch ms), for whoever measures the screen.
+    img.dataset.painted = String((f.painted ?? 0) * 1000);
     img.dataset.seq = String(f.seq);
+    img.src = `data:image/jpeg;base64,${f.data}`;
   });
   events.addEventListener('banner', (e) => showBanner(JSON.parse((e as MessageEvent<string>).data)));
   events.addEventListener('notice', (e) => showToast(JSON.parse((e as MessageEvent<string>).data) as string));
