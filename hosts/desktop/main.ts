@@ -25,6 +25,7 @@ import { startPushService, type PushService } from './push/service';
 import { SessionCookieKeeper } from './chromium/session_cookies';
 import { startMark } from './diagnostics/start_marks';
 import { AppScreen } from './screen/app_screen';
+import { openAppWindow, type AppWindow } from './screen/app_window';
 import { StatusLine } from './cli/status';
 import { fileTrace, noTrace, Redactor } from './diagnostics/trace';
 
@@ -153,8 +154,12 @@ export async function run(argv: string[]): Promise<number> {
     say: (text) => status.say(text),
     learn: (value) => redactor.learn(value),
   });
+  // With a display the app's own screen is shown in a window; the engine's pages stay headless.
+  const appWindowShown = !config.headless;
+  const ownScreen = config.screen || appWindowShown;
   const { browser, start: startBrowser } = deferredBrowser({
     ...config,
+    headless: true,
     executablePath: input.executablePath,
     caPem: home.caPem,
     tmpDir,
@@ -183,7 +188,7 @@ export async function run(argv: string[]): Promise<number> {
   const log = streamLog(stdout);
   const errors = logErrors(log, describeError);
   const host = assembleDevice(
-    { ...config, homeUrl: home.homeUrl, caPem: home.caPem, cwd: callerCwd(process.env), ownScreen: config.screen },
+    { ...config, homeUrl: home.homeUrl, caPem: home.caPem, cwd: callerCwd(process.env), ownScreen },
     {
       browser,
       log,
@@ -225,7 +230,8 @@ export async function run(argv: string[]): Promise<number> {
     errors.reportError,
   );
   dropCommands = () => commands.stop();
-  const appScreen = config.screen
+  let appWindow: AppWindow | null = null;
+  const appScreen = ownScreen
     ? AppScreen.start({
         screen: host.screen,
         tray: host.tray,
@@ -236,7 +242,18 @@ export async function run(argv: string[]): Promise<number> {
       })
     : null;
   appScreen?.then(
-    (screen) => status.say(`screen ${screen.url}`),
+    (screen) => {
+      status.say(`screen ${screen.url}`);
+      if (!appWindowShown || stopping) return;
+      appWindow = openAppWindow(input.executablePath, screen.url, config.size, tmpDir);
+      // The window closed is the app closed, as its last screen's is on a phone.
+      void appWindow.closed.then(({ code, stderr }) => {
+        if (stopping) return;
+        if (code !== 0)
+          status.say(`the app window ended (${code ?? 'not started'}): ${stderr.trim().split('\n').at(-1) ?? ''}`);
+        stop(0);
+      });
+    },
     (error: unknown) => {
       status.say(`The screen did not start: ${describeError(error)}`);
       stop(1);
@@ -286,6 +303,7 @@ export async function run(argv: string[]): Promise<number> {
   const code = started ? await exitCode : 1;
   unwatch();
   lines.close();
+  await (appWindow as AppWindow | null)?.close();
   await appScreen?.then((screen) => screen.close()).catch(() => undefined);
   host.screen.dispose();
   // Nothing more arrives once the service is gone; then the background services can end.

@@ -202,6 +202,40 @@ describe('desktop host: the app on its own screen', () => {
     assert.ok(host.stderr.some((l) => /^tapped notification \d+$/.test(l)));
   });
 
+  it('sends a composed push through the local push service: it arrives as the site’s would', async () => {
+    const { host, page } = await started('');
+    await page.fill('#push-title', 'Composed');
+    await page.fill('#push-body', 'on the screen');
+    await page.fill('#push-data', 'link=/page/2');
+    await page.click('#push-send');
+    await page.waitForFunction(() => document.getElementById('push-reply')?.textContent?.startsWith('sent: '), null, {
+      timeout: WAIT_MS,
+    });
+    assert.match(
+      (await page.locator('#push-reply').textContent()) ?? '',
+      /^sent: projects\/homesite-local\/messages\/0:\d+%[0-9a-f]{16}$/,
+    );
+    // In the foreground the app shows it itself: a banner, and a line like every notification's.
+    await page.waitForSelector('#banner', { state: 'visible', timeout: WAIT_MS });
+    assert.match((await page.locator('#banner').textContent()) ?? '', /Composed.*on the screen/);
+    await host.waitFor(
+      'the notification line',
+      () => host.stderr.find((l) => /^notification \d+ on .*: Composed — on the screen$/.test(l)),
+      WAIT_MS,
+    );
+  });
+
+  it('refuses a file field on the screen, saying how to answer it', async () => {
+    const { page } = await started('upload');
+    const pick = await layoutOf(browser, bundled.site().url + 'upload', VIEW, '#pick');
+    await tapView(page, 'main', pick.x + pick.width / 2, pick.y + pick.height / 2);
+    await page.waitForSelector('#toast', { state: 'visible', timeout: WAIT_MS });
+    assert.match(
+      (await page.locator('#toast').textContent()) ?? '',
+      /cannot choose files: answer .* with the upload command/,
+    );
+  });
+
   it('turns: width and height swap, and the page’s viewport with them', async () => {
     const { page } = await started('');
     await page.click('#rotate');

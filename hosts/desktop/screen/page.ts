@@ -67,6 +67,8 @@ export function screenPage(): void {
     #side { color: #eceff1; display: flex; flex-direction: column; gap: 8px; padding: 16px; min-width: 220px; }
     #side button { background: #37474f; color: #eceff1; border: 1px solid #546e7a; border-radius: 4px; padding: 6px 10px; cursor: pointer; text-align: left; }
     #side input, #side textarea { background: #37474f; color: #eceff1; border: 1px solid #546e7a; border-radius: 4px; padding: 5px; font: inherit; }
+    #side.over { position: absolute; right: 8px; top: 28px; z-index: 9; background: #263238; border-radius: 8px; box-shadow: 0 6px 20px rgba(0,0,0,.5); min-width: 0; width: 220px; }
+    #menu { background: none; border: 0; font-size: 16px; padding: 0 0 0 6px; cursor: pointer; color: inherit; }
     #side h3 { margin: 8px 0 0; font-size: 13px; font-weight: 600; color: #b0bec5; }
     #side .reply { font-size: 12px; color: #b0bec5; min-height: 1em; white-space: pre-wrap; }
   `;
@@ -75,11 +77,15 @@ export function screenPage(): void {
   // In an app window sized to the device the screen is the device alone; in a tab, a frame and the controls.
   const bare = params.get('bare') === '1';
   if (!bare) document.body.classList.add('framed');
+  else document.body.style.overflow = 'hidden';
 
   const device = el('div', { id: 'device' });
   const status = el('div', { id: 'status', class: 'band' });
   const clock = el('span');
-  status.append(clock, el('span', {}, '▾ ▮'));
+  const menu = el('button', { id: 'menu', title: 'The screen’s controls' }, '⋮');
+  const icons = el('span', {}, '▾ ▮ ');
+  icons.append(menu);
+  status.append(clock, icons);
   const nav = el('div', { id: 'nav', class: 'band' });
   const backButton = el('button', { id: 'back', title: 'Back (Esc, Alt+←)' }, '◁');
   nav.append(backButton, el('button', { title: 'Home' }, '○'), el('button', { title: 'Recents' }, '□'));
@@ -130,7 +136,19 @@ export function screenPage(): void {
     }),
     reply,
   );
-  if (!bare) document.body.append(side);
+  // In an app window the controls open over the device from the status bar's menu.
+  if (bare) {
+    side.classList.add('over');
+    side.style.display = 'none';
+    device.append(side);
+  } else {
+    menu.style.display = 'none';
+    document.body.append(side);
+  }
+  menu.addEventListener('click', (e) => {
+    e.stopPropagation();
+    side.style.display = side.style.display === 'none' ? 'flex' : 'none';
+  });
 
   // Inputs go one at a time, in order; moves that pile up behind a slow one are merged into the newest.
   const queue: Record<string, unknown>[] = [];
@@ -176,9 +194,18 @@ export function screenPage(): void {
     return img;
   };
 
+  let drawnSize = '';
   const draw = (s: State) => {
     state = s;
     const { size, insets, bands, bar, main } = s.scene;
+    // An app window fits the device, also as it turns (its frame is the window manager's).
+    const fits = window.innerWidth === size.width && window.innerHeight === size.height;
+    if (bare && drawnSize !== `${size.width}x${size.height}` && !fits)
+      window.resizeTo(
+        size.width + window.outerWidth - window.innerWidth,
+        size.height + window.outerHeight - window.innerHeight,
+      );
+    drawnSize = `${size.width}x${size.height}`;
     device.style.width = `${size.width}px`;
     device.style.height = `${size.height}px`;
     device.style.background = bands;
