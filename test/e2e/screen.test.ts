@@ -139,6 +139,9 @@ describe('desktop host: the app on its own screen', () => {
     await host.waitFor('the typed text', () => logged(host, 'form input: ').includes('ac Grüße, 日本'), WAIT_MS);
     await page.keyboard.press('Enter');
     await host.waitFor('Enter', () => logged(host, 'form enter: ').includes('ac Grüße, 日本'), WAIT_MS);
+    await page.evaluate(() => navigator.clipboard.writeText(' + paste ✓'));
+    await page.keyboard.press('Control+V');
+    await host.waitFor('the paste', () => logged(host, 'form input: ').includes('ac Grüße, 日本 + paste ✓'), WAIT_MS);
 
     const select = await layoutOf(browser, bundled.site().url + 'form', VIEW, '#choice');
     await tapView(page, 'main', select.x + 20, select.y + select.height / 2);

@@ -17,7 +17,12 @@ export async function screenBrowser(): Promise<Browser> {
 
 /** The screen page open on `url`, with the main view's first frame drawn. */
 export async function openScreen(browser: Browser, url: string): Promise<Page> {
-  const page = await browser.newPage({ viewport: { width: 900, height: 1000 } });
+  // The clipboard too, so a test can paste as a person does.
+  const context = await browser.newContext({
+    viewport: { width: 900, height: 1000 },
+    permissions: ['clipboard-read', 'clipboard-write'],
+  });
+  const page = await context.newPage();
   await page.goto(url);
   await page.waitForSelector('#view-main[data-seq]', { timeout: 30000 });
   return page;

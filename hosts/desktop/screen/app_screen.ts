@@ -67,7 +67,8 @@ const PICK_OPTION = `function (index) {
   this.dispatchEvent(new Event('change', { bubbles: true }));
 }`;
 
-type Tapped = { kind: 'select'; selected: number; options: { label: string; disabled: boolean }[] } | { kind: 'file' };
+type SelectField = { kind: 'select'; selected: number; options: { label: string; disabled: boolean }[] };
+type Tapped = SelectField | { kind: 'file' };
 
 interface LiveView {
   view: ChromiumWebView;
@@ -91,20 +92,20 @@ export class AppScreen {
   private lastState = '';
   private pull: PullState = { phase: 'idle' };
   private touchStart: { view: string; x: number; y: number; moved: boolean } | null = null;
-  private picker: { view: string; backendNodeId: number; options: Tapped & { kind: 'select' } } | null = null;
+  /** The `<select>` whose options the screen shows, until one is picked or the list is left. */
+  private picker: { view: string; backendNodeId: number; field: SelectField } | null = null;
   private readonly unwatch: (() => void)[] = [];
 
-  private constructor(
-    private readonly deps: AppScreenDeps,
-    private server: ScreenServer | null = null,
-  ) {}
+  /** Null once closed. */
+  private server: ScreenServer | null = null;
+
+  private constructor(private readonly deps: AppScreenDeps) {}
 
   /** Starts the screen's server; `url` then carries its key. */
   static async start(deps: AppScreenDeps): Promise<AppScreen> {
     const screen = new AppScreen(deps);
-    const key = newScreenKey();
     screen.server = await startScreenServer({
-      key,
+      key: newScreenKey(),
       page: screenPageHtml,
       hello: () => screen.hello(),
       input: (input) => screen.input(input),
@@ -137,9 +138,7 @@ export class AppScreen {
     const shown = this.deps.screen.shown();
     const dialogs = shown.dialogs.map(({ route, rendered }) => ({ id: this.dialogId(route), rendered }));
     const scene = sceneOf(shown.size, shown.main, dialogs);
-    const picker = this.picker
-      ? { options: this.picker.options.options, selected: this.picker.options.selected }
-      : null;
+    const picker = this.picker ? { options: this.picker.field.options, selected: this.picker.field.selected } : null;
     return {
       scene,
       content: contentRect(scene.size, scene.insets),
@@ -334,7 +333,7 @@ export class AppScreen {
       this.notice('This screen cannot choose files: answer the file chooser with the upload command on standard input');
       return;
     }
-    this.picker = { view: id, backendNodeId: found.backendNodeId, options: found.tapped };
+    this.picker = { view: id, backendNodeId: found.backendNodeId, field: found.tapped };
     this.update();
   }
 
@@ -344,7 +343,7 @@ export class AppScreen {
     this.update();
     const session = picker && this.session(picker.view);
     if (!picker || !session || index === null) return;
-    if (index >= picker.options.options.length) throw new RangeError(`the picker has no option ${index}`);
+    if (index >= picker.field.options.length) throw new RangeError(`the picker has no option ${index}`);
     const { object } = (await session.send('DOM.resolveNode', { backendNodeId: picker.backendNodeId })) as {
       object: { objectId: string };
     };

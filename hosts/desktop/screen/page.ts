@@ -459,9 +459,8 @@ export function screenPage(): void {
     'push-reply',
     (e) => (reply.textContent = JSON.parse((e as MessageEvent<string>).data) as string),
   );
-  events.addEventListener('error', () => {
-    if (events.readyState === EventSource.CLOSED) showToast('the app has ended');
-  });
+  // The host is gone (it ended, or this is an old address): the stream tries again meanwhile.
+  events.addEventListener('error', () => showToast('the app is not answering: it may have ended'));
 }
 
 /** The screen page as served: one document with its script inline. */
