@@ -32,6 +32,8 @@ export function appWindowArgs(
     '--disable-extensions',
     '--password-store=basic',
     '--use-mock-keychain',
+    // Its end of the pipe closes when the host ends, however it ends, and the window goes with it.
+    '--remote-debugging-pipe',
     // Chromium refuses to start its sandbox as root; the window shows only the screen's own page
     // (and without the warning bar over it that the flag brings).
     ...(root ? ['--no-sandbox', '--test-type'] : []),
@@ -51,7 +53,8 @@ export function openAppWindow(
 ): AppWindow {
   const profileDir = fs.mkdtempSync(path.join(tmpDir, 'screen-window-'));
   const child = spawn(executablePath, appWindowArgs(url, size, profileDir), {
-    stdio: ['ignore', 'ignore', 'pipe'],
+    // Fds 3 and 4: the pipe the browser reads and writes (nothing is sent on it).
+    stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'],
     env: process.env,
   });
   let stderr = '';
