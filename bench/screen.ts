@@ -94,7 +94,7 @@ function startHost(bundle: string, url: string, caPath: string, dir: string) {
 }
 
 /** In the screen page: each frame of the main view drawn, its grey level read, against when the page painted it. */
-async function paintLatencies(page: Page): Promise<{ latencies: number[]; fromSwap: number[] }> {
+async function paintLatencies(page: Page): Promise<number[]> {
   return page.evaluate(
     async ({ step, levels, levelStep, samples }) => {
       const img = document.getElementById('view-main') as HTMLImageElement;
@@ -102,9 +102,8 @@ async function paintLatencies(page: Page): Promise<{ latencies: number[]; fromSw
       canvas.width = canvas.height = 1;
       const ctx = canvas.getContext('2d', { willReadFrequently: true })!;
       const out: number[] = [];
-      const swaps: number[] = [];
       let lastLevel = -1;
-      return new Promise<{ latencies: number[]; fromSwap: number[] }>((resolve) => {
+      return new Promise<number[]>((resolve) => {
         const observer = new MutationObserver(() => {
           void img.decode().then(
             () =>
@@ -118,10 +117,9 @@ async function paintLatencies(page: Page): Promise<{ latencies: number[]; fromSw
                 let painted = Math.floor(drawn / step) * step;
                 while (Math.floor(painted / step) % levels !== level) painted -= step;
                 out.push(drawn - painted);
-                swaps.push(drawn - Number(img.dataset.painted));
                 if (out.length >= samples) {
                   observer.disconnect();
-                  resolve({ latencies: out.slice(2), fromSwap: swaps.slice(2) });
+                  resolve(out.slice(2));
                 }
               }),
             () => undefined,
@@ -164,7 +162,7 @@ export async function benchScreen(): Promise<string[]> {
     await page.goto(screenUrl);
     await page.waitForSelector('#view-main[data-seq]');
 
-    const { latencies: paint, fromSwap } = await paintLatencies(page);
+    const paint = await paintLatencies(page);
 
     // Taps: the screen page's pointer-down time, then the page's touchstart time.
     await page.evaluate(() => {
@@ -238,7 +236,7 @@ export async function benchScreen(): Promise<string[]> {
     const cpu = still.host + still.screen;
     return [
       'app screen (the screen page in a second headless Chromium, the host with --screen, headless engine):',
-      `  colour painted → drawn on the screen: median ${median(paint).toFixed(1)} ms, 95th percentile ${percentile(paint, 95).toFixed(1)} ms of ${paint.length} (goal ≤ ${PAINT_GOAL_MS.median} / ≤ ${PAINT_GOAL_MS.p95}: ${met(median(paint) <= PAINT_GOAL_MS.median && percentile(paint, 95) <= PAINT_GOAL_MS.p95)}); from the moment the page sets the colour to the screen page's animation frame after it decoded the frame, in the screen page; of it, from the engine's frame to drawn: median ${median(fromSwap).toFixed(1)} ms`,
+      `  colour painted → drawn on the screen: median ${median(paint).toFixed(1)} ms, 95th percentile ${percentile(paint, 95).toFixed(1)} ms of ${paint.length} (goal ≤ ${PAINT_GOAL_MS.median} / ≤ ${PAINT_GOAL_MS.p95}: ${met(median(paint) <= PAINT_GOAL_MS.median && percentile(paint, 95) <= PAINT_GOAL_MS.p95)}); from the moment the page sets the colour to the screen page's animation frame after it decoded the frame, in the screen page`,
       `  tap on the screen → page's touchstart: median ${median(taps).toFixed(1)} ms of ${taps.length} (goal ≤ ${TAP_GOAL_MS}: ${met(median(taps) <= TAP_GOAL_MS)}); from the screen page's pointerdown to the page's listener, both on the epoch clock`,
       `  still page, ${STILL_S} s: host ${(still.host * 100).toFixed(2)} % + screen page's browser ${(still.screen * 100).toFixed(2)} % of one core = ${(cpu * 100).toFixed(2)} % (goal < ${CPU_GOAL * 100} %: ${met(cpu < CPU_GOAL)}); ${still.frames} frames; the engine, for reference, ${(still.engine * 100).toFixed(2)} %`,
       `  frame rate against the page's own changes (${ratesMet ? 'met' : 'NOT met'}):`,

@@ -39,8 +39,8 @@ export class UsageError extends Error {
 export const USAGE = `Usage: npm start --silent -- [options]
   --home-url URL   the home site (https); default: the bundled site, or $HOME_URL
   --ca FILE        a PEM certificate authority to trust for the home site (with --home-url)
-  --headless       no window (the default without a display)
-  --size WxH       window size in logical pixels, each side 100 to 8192 (default 412x915)
+  --headless       no app window (the default without a display); the pages are headless either way
+  --size WxH       the device's screen in logical pixels, each side 100 to 8192 (default 412x915)
   --profile DIR    where the web view keeps cookies and cache
   --storage DIR    external storage directory for downloads
   --trace FILE     one JSON line per platform call and per answer to the web view

@@ -211,7 +211,8 @@ export class AppScreen {
     if (fresh) live.seq++;
     return {
       event: 'frame',
-      data: JSON.stringify({ view: id, data: frame.data, seq: live.seq, painted: frame.timestamp }),
+      // Written out rather than stringified: the image, base64, is most of it and needs no escapes.
+      data: `{"view":${JSON.stringify(id)},"seq":${live.seq},"painted":${frame.timestamp ?? 'null'},"data":"${frame.data}"}`,
       latest: `frame ${id}`,
     };
   }

@@ -78,8 +78,12 @@ export class FrameRelay {
     // The next frame comes only once this one is acknowledged.
     this.session.send('Page.screencastFrameAck', { sessionId }).catch(() => undefined);
     const metadata = (e.metadata ?? {}) as { scrollOffsetY?: number; timestamp?: number };
+    const data = String(e.data);
+    // Base64 and nothing else: the relay writes it into JSON as it stands.
+    if (!/^[A-Za-z0-9+/]*={0,2}$/.test(data))
+      return this.reportError(new Error('a screencast frame that is not base64'));
     const frame: Frame = {
-      data: String(e.data),
+      data,
       scrollY: metadata.scrollOffsetY ?? 0,
       timestamp: metadata.timestamp ?? null,
     };
