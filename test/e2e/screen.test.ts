@@ -168,6 +168,31 @@ describe('desktop host: the app on its own screen', () => {
     await page.waitForSelector('#pull', { state: 'hidden', timeout: WAIT_MS });
   });
 
+  it('scrolls with the wheel; on a scrolled page a drag down is the page’s, not a refresh', async () => {
+    const { host, page } = await started('');
+    const before = await page.locator('#view-main').screenshot();
+    const seq = Number(await page.locator('#view-main').getAttribute('data-seq'));
+    const at = await onScreen(page, 'main', 200, 400);
+    await page.mouse.move(at.x, at.y);
+    await page.mouse.wheel(0, 600);
+    await page.waitForFunction((s) => Number(document.getElementById('view-main')?.dataset.seq) > s, seq, {
+      timeout: WAIT_MS,
+    });
+    await page.waitForTimeout(500);
+    assert.notDeepEqual(await page.locator('#view-main').screenshot(), before, 'the page moved');
+    const home = () => bundled.site().requests.filter((r) => r.path === '/').length;
+    const requests = home();
+    const from = await onScreen(page, 'main', 200, 60);
+    await page.mouse.move(from.x, from.y);
+    await page.mouse.down();
+    for (let dy = 10; dy <= 160; dy += 10) await page.mouse.move(from.x, from.y + dy);
+    assert.equal(await page.locator('#pull').isVisible(), false, 'no indicator');
+    await page.mouse.up();
+    await page.waitForTimeout(1000);
+    assert.equal(home(), requests, 'no refresh');
+    assert.ok(!host.stderr.some((l) => l.endsWith('(refreshing)')));
+  });
+
   it('shows the progress bar while the slow page loads, and none after it', async () => {
     const { host, page } = await started('');
     const slow = `${bundled.site().url}slow?ms=2500`;
