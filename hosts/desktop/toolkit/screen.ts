@@ -335,12 +335,14 @@ export class DesktopScreen implements UiToolkit {
       this.deps.status.say('touch: a dialog covers the page (back or dismiss closes it)');
       return;
     }
-    const view = await this.appView();
     const { left, top } = this.insets;
     const viewport = this.viewport();
-    if (!view) this.deps.status.say('touch: the page is not on the screen yet');
-    else if (x < left || y < top || x >= left + viewport.width || y >= top + viewport.height)
+    if (x < left || y < top || x >= left + viewport.width || y >= top + viewport.height) {
       this.deps.status.say(`touch: ${x},${y} is on the system's bars, not on the page`);
+      return;
+    }
+    const view = await this.appView();
+    if (!view) this.deps.status.say('touch: the page is not on the screen yet');
     else await view.tap(x - left, y - top);
   }
 
