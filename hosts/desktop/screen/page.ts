@@ -308,7 +308,9 @@ export function screenPage(): void {
   };
   // A drag down from the status bar pulls the list down, as on a phone.
   let shadeFrom: number | null = null;
-  status.addEventListener('pointerdown', (e) => (shadeFrom = e.clientY));
+  status.addEventListener('pointerdown', (e) => {
+    if (e.target !== menu) shadeFrom = e.clientY;
+  });
   window.addEventListener('pointerup', (e) => {
     if (shadeFrom !== null && e.clientY - shadeFrom > 30) shade.style.display = 'block';
     else if (shadeFrom !== null && Math.abs(e.clientY - shadeFrom) < 5) toggleShade();
