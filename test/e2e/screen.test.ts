@@ -150,7 +150,7 @@ describe('desktop host: the app on its own screen', () => {
     await page.locator('#picker .opt', { hasText: 'Cherry' }).click();
     await host.waitFor('the change event', () => logged(host, 'form select change: ').includes('cherry'), WAIT_MS);
     assert.deepEqual(logged(host, 'form select input: '), ['cherry'], 'input fires before change, once');
-    assert.equal(await page.locator('#picker').isVisible(), false);
+    await page.waitForSelector('#picker', { state: 'hidden', timeout: WAIT_MS });
   });
 
   it('refreshes on a drag down from the page’s top, showing the indicator while it pulls', async () => {
