@@ -16,6 +16,7 @@ import { startHomeSite } from '../site/server';
 import { benchDownloadMemory, benchDownloadThroughput, describeDownloadBench } from './downloads';
 import { benchEngine } from './engine';
 import { benchEvents } from './events';
+import { benchScreen } from './screen';
 import { benchSoak } from './soak';
 
 const ROOT = path.resolve(__dirname, '..');
@@ -231,6 +232,7 @@ async function main(): Promise<void> {
   for (const line of await benchEvents()) console.log(line);
   for (const line of await benchSoak()) console.log(line);
   for (const line of await benchEngine()) console.log(line);
+  for (const line of await benchScreen()) console.log(line);
   if (!process.argv.includes('--desktop-only')) for (const line of await mobileBundles()) console.log(line);
 }
 

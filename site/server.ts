@@ -17,6 +17,8 @@ import { registrationRoutes } from './features/registration';
 import { reportRoutes } from './features/reports';
 import { signInRoutes } from './features/signin';
 import { uploadRoutes } from './features/uploads';
+import { formRoutes } from './features/form';
+import { paintRoutes } from './features/paint';
 import { BadRequest, html, text } from './http';
 import {
   localServiceSender,
@@ -101,6 +103,8 @@ export const ROUTES: readonly Route[] = [
   ...popupRoutes,
   ...downloadRoutes,
   ...uploadRoutes,
+  ...formRoutes,
+  ...paintRoutes,
   ...reportRoutes,
   ...loadRoutes,
   ...linkRoutes,

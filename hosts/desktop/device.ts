@@ -24,6 +24,7 @@ import { downloadReports } from './cli/download_reports';
 import type { DesktopDownloadManager } from './downloads/manager';
 import type { NotificationTray } from './push/notification_tray';
 import { DesktopScreen } from './adapters/ui_toolkit';
+import { systemInsets } from './screen/scene';
 import type { StatusLine } from './cli/status';
 import { traced, type Redactor, type TraceSink } from './diagnostics/trace';
 
@@ -41,6 +42,8 @@ export interface DeviceSetting {
   openLink: string | null;
   /** The folder relative paths of commands start from. */
   cwd: string;
+  /** The host draws the device's screen itself, with the system's bars: the main view's page is the area inside them. */
+  ownScreen?: boolean;
 }
 
 export interface DeviceEdges {
@@ -127,6 +130,7 @@ export function assembleDevice(setting: DeviceSetting, edges: DeviceEdges): Desk
     size: setting.size,
     leave: edges.leave,
     mainViewOptions: mainOptions(),
+    ...(setting.ownScreen ? { insets: systemInsets } : {}),
     mainViewTapOrigins: tapStayOrigins(setting.homeUrl, setting.linkSettings),
   });
   const links = desktopLinks({

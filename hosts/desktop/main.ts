@@ -24,6 +24,8 @@ import { acquireProfileLock, ProfileInUseError } from './profile/profile_lock';
 import { startPushService } from './push/service';
 import { SessionCookieKeeper } from './chromium/session_cookies';
 import { startMark } from './diagnostics/start_marks';
+import { AppScreen } from './screen/app_screen';
+import { openAppWindow, type AppWindow } from './screen/app_window';
 import { StatusLine } from './cli/status';
 import { fileTrace, noTrace, Redactor } from './diagnostics/trace';
 import { exitProcess, RunShutdown } from './process/run_shutdown';
@@ -149,8 +151,12 @@ export async function run(argv: string[]): Promise<number> {
     say: (text) => status.say(text),
     learn: (value) => redactor.learn(value),
   });
+  // With a display the app's own screen is shown in a window; the engine's pages stay headless.
+  const appWindowShown = !config.headless;
+  const ownScreen = config.screen || appWindowShown;
   const { browser, start: startBrowser } = deferredBrowser({
     ...config,
+    headless: true,
     executablePath: input.executablePath,
     caPem: home.caPem,
     tmpDir,
@@ -166,7 +172,7 @@ export async function run(argv: string[]): Promise<number> {
   const log = streamLog(stdout);
   const errors = logErrors(log, describeError);
   const host = assembleDevice(
-    { ...config, homeUrl: home.homeUrl, caPem: home.caPem, cwd: callerCwd(process.env) },
+    { ...config, homeUrl: home.homeUrl, caPem: home.caPem, cwd: callerCwd(process.env), ownScreen },
     {
       browser,
       log,
@@ -217,8 +223,39 @@ export async function run(argv: string[]): Promise<number> {
     errors.reportError,
   );
   shutdown.onInputEnd(() => commands.stop());
+  let appWindow: AppWindow | null = null;
+  const appScreen = ownScreen
+    ? AppScreen.start({
+        screen: host.screen,
+        tray: host.tray,
+        push: host.push,
+        command: (line) => commands.handle(line),
+        pushService: serviceStarting,
+        errors,
+      })
+    : null;
+  appScreen?.then(
+    (screen) => {
+      status.say(`screen ${screen.url}`);
+      if (!appWindowShown || shutdown.stopping) return;
+      appWindow = openAppWindow(input.executablePath, screen.url, config.size, tmpDir);
+      // The window closed is the app closed, as its last screen's is on a phone.
+      void appWindow.closed.then(({ code, stderr }) => {
+        if (shutdown.stopping) return;
+        if (code !== 0)
+          status.say(`the app window ended (${code ?? 'not started'}): ${stderr.trim().split('\n').at(-1) ?? ''}`);
+        stop(0);
+      });
+    },
+    (error: unknown) => {
+      status.say(`The screen did not start: ${describeError(error)}`);
+      stop(1);
+    },
+  );
   const lines = readline.createInterface({ input: process.stdin, terminal: false });
   shutdown.add('screen', () => host.screen.dispose());
+  shutdown.add('app screen', () => appScreen?.then((screen) => screen.close()).catch(() => undefined));
+  shutdown.add('app window', () => (appWindow as AppWindow | null)?.close());
   shutdown.add('input', () => {
     unwatch();
     lines.close();

@@ -28,6 +28,7 @@ describe('desktop command line', () => {
       linkSettings: { externalLinks: 'off', keptOrigins: [] },
       xdgOpen: false,
       openLink: null,
+      screen: false,
       siteAppLinks: { appId: 'com.example.homesite', fingerprints: [], teamId: null },
     });
     assert.equal(parseArgs([], {}, '/home/u').headless, true, 'no display: no window');

@@ -26,6 +26,8 @@ export interface DesktopConfig {
   xdgOpen: boolean;
   /** A link that opens the app at its start, as a tapped link would on a phone. */
   openLink: string | null;
+  /** Serve the app's own screen on loopback (the address, with its key, on standard error). */
+  screen: boolean;
   /** Who the app is, for the bundled site's app-link files (the mobile build's settings, from the environment). */
   siteAppLinks: { appId: string; fingerprints: string[]; teamId: string | null };
 }
@@ -37,8 +39,8 @@ export class UsageError extends Error {
 export const USAGE = `Usage: npm start --silent -- [options]
   --home-url URL   the home site (https); default: the bundled site, or $HOME_URL
   --ca FILE        a PEM certificate authority to trust for the home site (with --home-url)
-  --headless       no window (the default without a display)
-  --size WxH       window size in logical pixels, each side 100 to 8192 (default 412x915)
+  --headless       no app window (the default without a display); the pages are headless either way
+  --size WxH       the device's screen in logical pixels, each side 100 to 8192 (default 412x915)
   --profile DIR    where the web view keeps cookies and cache
   --storage DIR    external storage directory for downloads
   --trace FILE     one JSON line per platform call and per answer to the web view
@@ -49,6 +51,7 @@ export const USAGE = `Usage: npm start --silent -- [options]
                    an https origin whose links stay in the app; repeatable (or $KEPT_ORIGINS, comma-separated)
   --xdg-open       hand links that leave the app to xdg-open, not only an "external URL" line
   --open URL       a link that opens the app at its start
+  --screen         serve the app's screen on 127.0.0.1: a "screen URL" line gives its address and key
   -h, --help       print this and exit
 Standard input: one command a line; an unknown one lists them.`;
 
@@ -75,6 +78,7 @@ const OPTIONS = {
   'keep-origin': { type: 'string', multiple: true },
   'xdg-open': { type: 'boolean' },
   open: { type: 'string' },
+  screen: { type: 'boolean' },
   help: { type: 'boolean', short: 'h' },
 } as const satisfies Record<string, { type: 'string' | 'boolean'; short?: string; multiple?: boolean }>;
 
@@ -205,6 +209,7 @@ export function parseArgs(
     },
     xdgOpen: values['xdg-open'] === true,
     openLink: values.open ?? null,
+    screen: values.screen === true,
     siteAppLinks: linkSetting(() => ({
       appId: env.APP_ID?.trim() || 'com.example.homesite',
       fingerprints: checkFingerprints(env.ANDROID_CERT_FINGERPRINTS, 'ANDROID_CERT_FINGERPRINTS'),

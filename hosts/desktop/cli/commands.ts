@@ -146,10 +146,15 @@ export function hostCommands(
     },
     {
       name: 'tap',
-      help: 'tap the newest notification: the app comes to the foreground',
-      run: () => {
-        const { notification } = host.push.tap();
-        say(notification ? `tapped notification ${notification.id}` : 'no notification to tap');
+      argument: 'ID',
+      optional: true,
+      help: 'tap the newest notification (or the one numbered ID): the app comes to the foreground',
+      run: (id) => {
+        if (id !== '' && !/^-?\d{1,10}$/.test(id))
+          return say('tap takes a notification number, e.g. tap 3, or nothing');
+        const { notification } = host.push.tap(id === '' ? undefined : Number(id));
+        if (notification) say(`tapped notification ${notification.id}`);
+        else say(id === '' ? 'no notification to tap' : `no notification ${id} to tap`);
       },
     },
     {

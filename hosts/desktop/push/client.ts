@@ -112,9 +112,9 @@ export class DesktopPushClient implements PushClient {
     this.route(checkRemoteMessage(record));
   }
 
-  /** A tap on the newest notification on show; it comes off the tray. */
-  tap(): TapResult {
-    const notification = this.options.tray.takeNewest();
+  /** A tap on the newest notification on show, or on the one with `id`; it comes off the tray. */
+  tap(id?: number): TapResult {
+    const notification = this.options.tray.take(id);
     if (!notification) return { notification: null, opened: null };
     this.appState = 'foreground';
     const opened = notification.opens;

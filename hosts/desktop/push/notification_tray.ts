@@ -67,6 +67,7 @@ export class NotificationTray implements LocalNotificationsService, LocalNotific
   settings: InitializationSettings | null = null;
   private readonly shown: ShownNotification[] = [];
   private readonly tapListeners = new Set<(payload: string | null) => void>();
+  private readonly postedListeners = new Set<(notification: ShownNotification) => void>();
 
   /**
    * `defaultChannelId` is where the push client posts a background message's notification
@@ -147,9 +148,20 @@ export class NotificationTray implements LocalNotificationsService, LocalNotific
     return shown;
   }
 
-  /** The newest notification still shown, taken off the tray as a tap takes it (dismissed when tapped). */
-  takeNewest(): ShownNotification | null {
-    return this.shown.pop() ?? null;
+  /**
+   * The newest notification still shown, or the one with `id`, taken off the tray as a tap
+   * takes it (dismissed when tapped); null when there is none.
+   */
+  take(id?: number): ShownNotification | null {
+    if (id === undefined) return this.shown.pop() ?? null;
+    const at = this.shown.findIndex((n) => n.id === id);
+    return at < 0 ? null : this.shown.splice(at, 1)[0]!;
+  }
+
+  /** Calls `listener` with each notification as it is posted; the returned function stops it. */
+  onPosted(listener: (notification: ShownNotification) => void): () => void {
+    this.postedListeners.add(listener);
+    return () => void this.postedListeners.delete(listener);
   }
 
   onTap(listener: (payload: string | null) => void): Subscription {
@@ -180,5 +192,6 @@ export class NotificationTray implements LocalNotificationsService, LocalNotific
     const { id, channelId, title, body } = notification;
     this.status(notificationLine(id, channelId, title, body, by));
     this.desktop?.notify(notification.title ?? '', notification.body ?? '');
+    for (const listener of [...this.postedListeners]) listener(notification);
   }
 }

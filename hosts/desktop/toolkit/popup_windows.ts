@@ -149,6 +149,11 @@ export class PopupWindows {
     })().catch((error: unknown) => this.deps.errors.reportError(error));
   }
 
+  /** The pop-up view a dialog shows, once its window's page is there; null for one that could not be made. */
+  viewOf(route: DialogRoute): Promise<ChromiumWebView | null> | null {
+    return this.views.get(route) ?? null;
+  }
+
   get openViews(): number {
     return this.views.size;
   }

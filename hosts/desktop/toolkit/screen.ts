@@ -6,6 +6,8 @@ import { ScreenElement, type AppRoot } from '../../../src/ui/framework';
 import type { NavigatorHandle, ScreenSize, UiToolkit } from '../../../src/ui/toolkit';
 import type { BuildContext, Widget } from '../../../src/ui/widgets';
 import { DialogNavigator, type DialogRoute } from './dialogs';
+import { NOTHING_RENDERED, readTree, type Rendered } from './layout_tree';
+import type { Insets } from '../screen/scene';
 import { PopupWindows } from './popup_windows';
 import { startMark } from '../diagnostics/start_marks';
 import type { StatusLine } from '../cli/status';
@@ -34,48 +36,35 @@ export interface ScreenDeps {
   learnSecret?: (value: string) => void;
   /** Saves a download the web view hands over itself (a pop-up's): the app is not asked. */
   ownDownload?: (url: string, fileName: string, userAgent: string) => void;
+  /**
+   * The system's insets at a screen size, where the screen draws them (the host's own screen);
+   * the main view's page then has the size inside them. None by default: the page is the screen.
+   */
+  insets?: (size: ScreenSize) => Insets;
 }
 
-interface Rendered {
-  bar: number | null;
-  onWillPop: (() => Promise<boolean>) | null;
-  webView: WebViewProps | null;
-  /** The first sized box around the web view. */
-  box: ScreenSize | null;
+/** What is on the screen now, for a host's screen that draws it. */
+export interface Shown {
+  size: ScreenSize;
+  main: Rendered;
+  /** The dialogs, the topmost last, each with what its latest build shows. */
+  dialogs: { route: DialogRoute; rendered: Rendered }[];
+  /** The pull-to-refresh indicator is on. */
+  refreshing: boolean;
 }
 
-/** Reads what the host shows from a layout tree. */
-export function readTree(tree: Widget): Rendered {
-  const out: Rendered = { bar: null, onWillPop: null, webView: null, box: null };
-  const walk = (w: Widget): void => {
-    switch (w.kind) {
-      case 'progressBar':
-        out.bar = w.value;
-        return;
-      case 'backKeyInterceptor':
-        out.onWillPop ??= w.onWillPop;
-        return walk(w.child);
-      case 'webView':
-        out.webView ??= w.props;
-        return;
-      case 'column':
-        return w.children.forEach(walk);
-      case 'scaffold':
-        return walk(w.body);
-      case 'dialog':
-        return walk(w.content);
-      case 'emptyBox':
-        return;
-      case 'sizedBox':
-        out.box ??= { width: w.width, height: w.height };
-        return walk(w.child);
-      default:
-        return walk(w.child);
-    }
-  };
-  walk(tree);
-  return out;
-}
+const NO_INSETS: Insets = { top: 0, right: 0, bottom: 0, left: 0 };
+
+/**
+ * The main view as it comes to be: made ahead on the browser's first page (before the app
+ * lays it out, ScreenDeps.mainViewOptions), being made for the app's first build, or made:
+ * the screen then shows each build at once, in the order of the events.
+ */
+type MainView =
+  | { state: 'none' }
+  | { state: 'ahead'; view: Promise<ChromiumWebView> }
+  | { state: 'making'; view: Promise<ChromiumWebView> }
+  | { state: 'made'; view: ChromiumWebView };
 
 /**
  * The UI toolkit of the desktop host: one screen, its web view on the browser's first page,
@@ -83,17 +72,16 @@ export function readTree(tree: Widget): Rendered {
  */
 export class DesktopScreen implements UiToolkit {
   private element: ScreenElement | null = null;
-  private current: Rendered = { bar: null, onWillPop: null, webView: null, box: null };
-  private view: Promise<ChromiumWebView> | null = null;
-  /** The main view, made ahead on the browser's first page (ScreenDeps.mainViewOptions). */
-  private readonly readied: Promise<ChromiumWebView> | null = null;
-  /** The view once made: the screen then shows each build at once, in the order of the events. */
-  private made: ChromiumWebView | null = null;
+  private current: Rendered = NOTHING_RENDERED;
+  private main: MainView = { state: 'none' };
   private viewKey: object | undefined;
   private readonly context: BuildContext = { description: 'home screen' };
   private size: ScreenSize;
   private readonly popups: PopupWindows;
   private readonly dialogs: DialogNavigator;
+  private readonly dialogTrees = new Map<DialogRoute, Rendered>();
+  private refreshing = false;
+  private readonly changeListeners = new Set<() => void>();
 
   constructor(private readonly deps: ScreenDeps) {
     this.size = { ...deps.size };
@@ -101,8 +89,8 @@ export class DesktopScreen implements UiToolkit {
       errors: deps.errors,
       trace: deps.trace,
       status: deps.status,
-      mainView: () => this.view,
-      madeMainView: () => this.made,
+      mainView: () => this.appView(),
+      madeMainView: () => (this.main.state === 'made' ? this.main.view : null),
       ownDownload: deps.ownDownload,
     });
     this.dialogs = new DialogNavigator(
@@ -110,6 +98,8 @@ export class DesktopScreen implements UiToolkit {
         built: (route, tree) => this.renderDialog(route, tree),
         removed: (route) => {
           this.popups.remove(route);
+          this.dialogTrees.delete(route);
+          this.changed();
           deps.status.say('dialog closed');
         },
       },
@@ -117,7 +107,7 @@ export class DesktopScreen implements UiToolkit {
     );
     const options = deps.mainViewOptions;
     if (options) {
-      this.readied = deps.browser.then(async (context) => {
+      const ahead = deps.browser.then(async (context) => {
         await this.popups.watch(context);
         const page = context.pages()[0] ?? (await context.newPage());
         const view = await ChromiumWebView.ready(
@@ -131,7 +121,8 @@ export class DesktopScreen implements UiToolkit {
         return view;
       });
       // A browser that did not start is reported where the view is awaited.
-      this.readied.catch(() => undefined);
+      ahead.catch(() => undefined);
+      this.main = { state: 'ahead', view: ahead };
     }
   }
 
@@ -160,17 +151,62 @@ export class DesktopScreen implements UiToolkit {
   }
 
   private renderDialog(route: DialogRoute, tree: Widget): void {
-    const { webView, box } = readTree(tree);
-    if (webView) this.popups.show(route, webView, box);
+    const rendered = readTree(tree);
+    this.dialogTrees.set(route, rendered);
+    if (rendered.webView) this.popups.show(route, rendered.webView, rendered.box);
+    this.changed();
+  }
+
+  /** Calls `listener` after every change of what is on the screen; the returned function stops it. */
+  onChange(listener: () => void): () => void {
+    this.changeListeners.add(listener);
+    return () => void this.changeListeners.delete(listener);
+  }
+
+  private changed(): void {
+    for (const listener of [...this.changeListeners]) {
+      try {
+        listener();
+      } catch (error) {
+        this.deps.errors.reportError(error);
+      }
+    }
+  }
+
+  shown(): Shown {
+    const dialogs = [...this.dialogTrees].map(([route, rendered]) => ({ route, rendered }));
+    return { size: { ...this.size }, main: this.current, dialogs, refreshing: this.refreshing };
+  }
+
+  /** The main view once made. */
+  get mainView(): ChromiumWebView | null {
+    return this.main.state === 'made' ? this.main.view : null;
+  }
+
+  /** The pop-up view a dialog shows, once made. */
+  dialogView(route: DialogRoute): Promise<ChromiumWebView | null> | null {
+    return this.popups.viewOf(route);
+  }
+
+  private get insets(): Insets {
+    return this.deps.insets?.(this.size) ?? NO_INSETS;
+  }
+
+  /** The main view's page: the screen inside the system's insets. */
+  private viewport(): ScreenSize {
+    const i = this.insets;
+    return { width: this.size.width - i.left - i.right, height: this.size.height - i.top - i.bottom };
   }
 
   private render(tree: Widget): void {
     this.current = readTree(tree);
     this.deps.trace.event('ui.build', { progressBar: this.current.bar });
+    this.changed();
     const props = this.current.webView;
-    if (props && !this.view) {
+    if (props && (this.main.state === 'none' || this.main.state === 'ahead')) {
       this.viewKey = props.key;
-      this.view = this.createView(props);
+      const ahead = this.main.state === 'ahead' ? this.main.view : null;
+      this.main = { state: 'making', view: this.createView(props, ahead) };
     }
     const show = (v: ChromiumWebView) => {
       // Same view: new handlers take effect, options and initial request do not.
@@ -181,15 +217,19 @@ export class DesktopScreen implements UiToolkit {
       const url = this.current.bar === null ? v.loadedUrl() : v.url();
       if (url !== 'about:blank') this.deps.status.show(this.current.bar, url);
     };
-    if (this.made) show(this.made);
-    else void this.view?.then(show, () => undefined);
+    if (this.main.state === 'made') show(this.main.view);
+    else void this.appView()?.then(show, () => undefined);
   }
 
   private viewDeps(): WebViewDeps {
     return {
       errors: this.deps.errors,
       trace: this.deps.trace,
-      refreshIndicator: (r) => this.deps.status.setRefreshing(r),
+      refreshIndicator: (r) => {
+        this.deps.status.setRefreshing(r);
+        this.refreshing = r;
+        this.changed();
+      },
       loadStarted: () => this.deps.status.loadStarted(),
       loadFailed: (url, reason) => this.deps.status.loadFailed(url, reason),
       windowDownload: (url, fileName) => this.deps.ownDownload?.(url, fileName, browserUserAgent(popupOptions())),
@@ -202,9 +242,15 @@ export class DesktopScreen implements UiToolkit {
     };
   }
 
-  private async createView(props: WebViewProps): Promise<ChromiumWebView> {
+  /** The app's main view, once its first build asked for it. */
+  private appView(): Promise<ChromiumWebView> | null {
+    if (this.main.state === 'made') return Promise.resolve(this.main.view);
+    return this.main.state === 'making' ? this.main.view : null;
+  }
+
+  private async createView(props: WebViewProps, ahead: Promise<ChromiumWebView> | null): Promise<ChromiumWebView> {
     const context = await this.deps.browser;
-    const readied = await this.readied;
+    const readied = await ahead;
     let view: ChromiumWebView;
     if (readied?.fits(props)) {
       await readied.show(props);
@@ -224,7 +270,9 @@ export class DesktopScreen implements UiToolkit {
       }
     }
     view.onClosed(() => this.deps.leave());
-    this.made = view;
+    if (this.deps.insets) await view.resize(this.viewport());
+    this.main = { state: 'made', view };
+    this.changed();
     startMark('view ready');
     return view;
   }
@@ -234,7 +282,7 @@ export class DesktopScreen implements UiToolkit {
    * from the page in sight there; none before the view exists.
    */
   async downloadCookies(url: string): Promise<string | null> {
-    const view = await (this.view ?? this.readied);
+    const view = this.main.state === 'none' ? null : await this.main.view;
     if (!view) return null;
     const cookies = await view.cookiesFor(url);
     for (const c of cookies) this.deps.learnSecret?.(c.value);
@@ -260,13 +308,13 @@ export class DesktopScreen implements UiToolkit {
 
   /** The pull-to-refresh gesture. */
   async refresh(): Promise<void> {
-    const view = await this.view;
+    const view = await this.appView();
     if (!view?.pullToRefresh()) this.deps.status.say('refresh: this page has no pull-to-refresh');
   }
 
   /** A tap on the main view's first link (or button) whose text is `text`, as the user's finger would. */
   async click(text: string): Promise<void> {
-    const view = await this.view;
+    const view = await this.appView();
     if (!view) {
       this.deps.status.say('click: no page is shown yet');
       return;
@@ -287,9 +335,15 @@ export class DesktopScreen implements UiToolkit {
       this.deps.status.say('touch: a dialog covers the page (back or dismiss closes it)');
       return;
     }
-    const view = await this.view;
+    const { left, top } = this.insets;
+    const viewport = this.viewport();
+    if (x < left || y < top || x >= left + viewport.width || y >= top + viewport.height) {
+      this.deps.status.say(`touch: ${x},${y} is on the system's bars, not on the page`);
+      return;
+    }
+    const view = await this.appView();
     if (!view) this.deps.status.say('touch: the page is not on the screen yet');
-    else await view.tap(x, y);
+    else await view.tap(x - left, y - top);
   }
 
   /** A tap outside the topmost dialog. */
@@ -305,20 +359,21 @@ export class DesktopScreen implements UiToolkit {
   async rotate(): Promise<void> {
     this.size = { width: this.size.height, height: this.size.width };
     this.dialogs.rebuildAll();
-    const view = await this.view;
-    await view?.resize(this.size);
+    this.changed();
+    const view = await this.appView();
+    await view?.resize(this.viewport());
+    this.changed();
   }
 
   dispose(): void {
     this.popups.dispose();
-    void this.readied?.then(
-      (v) => v === this.made || v.dispose(),
-      () => undefined,
-    );
     this.element?.unmount();
-    void this.view?.then(
-      (v) => v.dispose(),
-      () => undefined,
-    );
+    // A view made ahead and never laid out goes too; one laid out is the app's view.
+    if (this.main.state !== 'none') {
+      void Promise.resolve(this.main.view).then(
+        (v) => v.dispose(),
+        () => undefined,
+      );
+    }
   }
 }

@@ -234,6 +234,11 @@ export class ChromiumWebView {
     return this.attached.page;
   }
 
+  /** The DevTools protocol session on the page under the view now (the host's screen draws and drives it). */
+  get session(): CDPSession {
+    return this.attached.cdp;
+  }
+
   /** The browser's id of the page under the view now. */
   get targetId(): string {
     return this.attached.targetId;

@@ -1,0 +1,411 @@
+import type { ErrorReporter } from '../../../src/ports/platform';
+import type { DialogRoute } from '../toolkit/dialogs';
+import type { DesktopScreen } from '../toolkit/screen';
+import type { NotificationTray, ShownNotification } from '../push/notification_tray';
+import type { AppState } from '../push/client';
+import type { PushService } from '../push/service';
+import type { ChromiumWebView } from '../web_view/view';
+import { FrameRelay, type Frame } from './frames';
+import { insertTextCall, keyAction, touchCall, wheelCall, type ProtocolCall, type ScreenInput } from './input';
+import { newScreenKey } from './key';
+import { pageSessionOf, type PageSession } from './page_session';
+import { screenPageHtml } from './page';
+import { pullStep, type PullState } from './pull_gesture';
+import { contentRect, sceneOf, type Rect, type Scene } from './scene';
+import { startScreenServer, type ScreenEvent, type ScreenServer } from './server';
+
+export interface AppScreenDeps {
+  screen: DesktopScreen;
+  tray: NotificationTray;
+  push: { readonly state: AppState; getToken(): Promise<string | null> };
+  /**
+   * Runs a line as standard input does: the screen's back key, rotate, app state and
+   * notification taps go the commands' own way, in turn with the typed ones.
+   */
+  command: (line: string) => Promise<void>;
+  pushService: Promise<PushService>;
+  errors: ErrorReporter;
+}
+
+/** What the screen page is sent to draw. */
+export interface ScreenState {
+  scene: Scene;
+  content: Rect;
+  refreshing: boolean;
+  /** How far the finger has pulled the page down, while it does. */
+  pull: number | null;
+  notifications: { id: number; title: string | null; body: string | null }[];
+  appState: AppState;
+  picker: { options: { label: string; disabled: boolean }[]; selected: number } | null;
+}
+
+/** The largest frame the screen asks for: far above any phone's side, so the page's own pixels come through. */
+const FRAME_LIMIT = { maxWidth: 4096, maxHeight: 4096 };
+
+/** A finger that moves less than this between down and up made a tap. */
+const TAP_SLOP = 10;
+
+/** What a tap landed on, read in the page: a `<select>` to pick from, a file field, or neither. */
+const INSPECT_TAPPED = `function () {
+  const el = this.nodeType === 1 ? this : this.parentElement;
+  if (!el) return null;
+  const select = el.closest('select');
+  if (select && !select.disabled && !select.multiple) {
+    return { kind: 'select', selected: select.selectedIndex,
+      options: [...select.options].map((o) => ({ label: o.label || o.text, disabled: o.disabled })) };
+  }
+  const label = el.closest('label');
+  const field = el.closest('input[type=file]') || (label && label.control && label.control.type === 'file' ? label.control : null);
+  return field ? { kind: 'file' } : null;
+}`;
+
+/** Picks an option as a user's choice does: the value changes, then `input` and `change` fire. */
+const PICK_OPTION = `function (index) {
+  if (this.selectedIndex === index) return;
+  this.selectedIndex = index;
+  this.dispatchEvent(new Event('input', { bubbles: true }));
+  this.dispatchEvent(new Event('change', { bubbles: true }));
+}`;
+
+type SelectField = { kind: 'select'; selected: number; options: { label: string; disabled: boolean }[] };
+type Tapped = SelectField | { kind: 'file' };
+
+interface LiveView {
+  view: ChromiumWebView;
+  /** The protocol session the relay was made on: the page under the view changes after its renderer ends. */
+  cdp: unknown;
+  relay: FrameRelay;
+  stopRelay: () => void;
+  seq: number;
+}
+
+/**
+ * The app's own screen: the device and the app's parts drawn from the layout, each web view's
+ * page live in its place, and the user's hand on it as a phone gives it to the pages. It is
+ * served on loopback behind a key of its own.
+ */
+export class AppScreen {
+  private readonly live = new Map<string, LiveView>();
+  private readonly dialogIds = new WeakMap<DialogRoute, string>();
+  private dialogCount = 0;
+  private clients = 0;
+  private lastState = '';
+  private pull: PullState = { phase: 'idle' };
+  private touchStart: { view: string; x: number; y: number; moved: boolean } | null = null;
+  /** The `<select>` whose options the screen shows, until one is picked or the list is left. */
+  private picker: { view: string; backendNodeId: number; field: SelectField } | null = null;
+  private readonly unwatch: (() => void)[] = [];
+
+  /** Null once closed. */
+  private server: ScreenServer | null = null;
+
+  private constructor(private readonly deps: AppScreenDeps) {}
+
+  /** Starts the screen's server; `url` then carries its key. */
+  static async start(deps: AppScreenDeps): Promise<AppScreen> {
+    const screen = new AppScreen(deps);
+    screen.server = await startScreenServer({
+      key: newScreenKey(),
+      page: screenPageHtml,
+      hello: () => screen.hello(),
+      input: (input) => screen.input(input),
+      clients: (count) => screen.clientsChanged(count),
+      reportError: (error) => deps.errors.reportError(error),
+    });
+    screen.unwatch.push(
+      deps.screen.onChange(() => screen.update()),
+      deps.tray.onPosted((n) => {
+        screen.server?.broadcast({ event: 'banner', data: JSON.stringify(brief(n)) });
+        screen.update();
+      }),
+    );
+    screen.update();
+    return screen;
+  }
+
+  get url(): string {
+    return this.server?.url ?? '';
+  }
+
+  async close(): Promise<void> {
+    for (const stop of this.unwatch.splice(0)) stop();
+    for (const id of [...this.live.keys()]) this.drop(id);
+    await this.server?.close();
+    this.server = null;
+  }
+
+  private state(): ScreenState {
+    const shown = this.deps.screen.shown();
+    const dialogs = shown.dialogs.map(({ route, rendered }) => ({ id: this.dialogId(route), rendered }));
+    const scene = sceneOf(shown.size, shown.main, dialogs);
+    const picker = this.picker ? { options: this.picker.field.options, selected: this.picker.field.selected } : null;
+    return {
+      scene,
+      content: contentRect(scene.size, scene.insets),
+      refreshing: shown.refreshing,
+      pull: this.pull.phase === 'pulling' ? this.pull.distance : null,
+      notifications: this.deps.tray.list().map(brief),
+      appState: this.deps.push.state,
+      picker,
+    };
+  }
+
+  private dialogId(route: DialogRoute): string {
+    let id = this.dialogIds.get(route);
+    if (!id) this.dialogIds.set(route, (id = `dialog${++this.dialogCount}`));
+    return id;
+  }
+
+  private hello(): ScreenEvent[] {
+    const events: ScreenEvent[] = [{ event: 'state', data: JSON.stringify(this.state()) }];
+    for (const [id, live] of this.live) if (live.relay.last) events.push(this.frameEvent(id, live, live.relay.last));
+    return events;
+  }
+
+  /** Something on the screen changed: the views are followed, and the page gets the new state if it differs. */
+  private update(): void {
+    this.syncViews();
+    const state = JSON.stringify(this.state());
+    if (state === this.lastState) return;
+    this.lastState = state;
+    this.server?.broadcast({ event: 'state', data: state, latest: 'state' });
+  }
+
+  private syncViews(): void {
+    const shown = this.deps.screen.shown();
+    const wanted = new Set<string>();
+    const main = this.deps.screen.mainView;
+    if (main) {
+      wanted.add('main');
+      this.follow('main', main);
+    }
+    for (const { route } of shown.dialogs) {
+      const id = this.dialogId(route);
+      wanted.add(id);
+      if (this.live.has(id)) continue;
+      void this.deps.screen.dialogView(route)?.then(
+        (view) => {
+          if (view && this.deps.screen.shown().dialogs.some((d) => d.route === route)) {
+            this.follow(id, view);
+            this.update();
+          }
+        },
+        () => undefined,
+      );
+    }
+    for (const id of [...this.live.keys()]) if (!wanted.has(id)) this.drop(id);
+  }
+
+  private follow(id: string, view: ChromiumWebView): void {
+    const current = this.live.get(id);
+    if (current && current.view === view && current.cdp === view.session) return;
+    if (current) this.drop(id);
+    const relay = new FrameRelay(pageSessionOf(view.session), (error) => this.deps.errors.reportError(error));
+    const live: LiveView = { view, cdp: view.session, relay, stopRelay: () => {}, seq: 0 };
+    live.stopRelay = relay.onFrame((frame) => this.server?.broadcast(this.frameEvent(id, live, frame, true)));
+    this.live.set(id, live);
+    if (this.clients > 0) this.startRelay(live);
+  }
+
+  private frameEvent(id: string, live: LiveView, frame: Frame, fresh = false): ScreenEvent {
+    if (fresh) live.seq++;
+    return {
+      event: 'frame',
+      // Written out rather than stringified: the image, base64, is most of it and needs no escapes.
+      data: `{"view":${JSON.stringify(id)},"seq":${live.seq},"painted":${frame.timestamp ?? 'null'},"data":"${frame.data}"}`,
+      latest: `frame ${id}`,
+    };
+  }
+
+  private startRelay(live: LiveView): void {
+    live.relay.start(FRAME_LIMIT).catch((error: unknown) => {
+      // A page that went as its screencast started has nothing to show.
+      if ([...this.live.values()].includes(live)) this.deps.errors.reportError(error);
+    });
+  }
+
+  private drop(id: string): void {
+    const live = this.live.get(id);
+    if (!live) return;
+    this.live.delete(id);
+    live.stopRelay();
+    void live.relay.stop();
+    if (this.picker?.view === id) this.picker = null;
+  }
+
+  /** Frames are made only while a screen watches: a page nobody sees costs no encoding. */
+  private clientsChanged(count: number): void {
+    const before = this.clients;
+    this.clients = count;
+    if (before === 0 && count > 0) for (const live of this.live.values()) this.startRelay(live);
+    if (before > 0 && count === 0) for (const live of this.live.values()) void live.relay.stop();
+  }
+
+  private session(id: string): PageSession | null {
+    return this.live.get(id)?.relay.session ?? null;
+  }
+
+  /** The view the keyboard types into: the topmost dialog's, else the main one. */
+  private focused(): PageSession | null {
+    const dialogs = this.deps.screen.shown().dialogs;
+    const top = dialogs[dialogs.length - 1];
+    return top ? this.session(this.dialogId(top.route)) : this.session('main');
+  }
+
+  private async call(session: PageSession | null, calls: readonly ProtocolCall[]): Promise<void> {
+    for (const c of calls) await session?.send(c.method, c.params);
+  }
+
+  private notice(text: string): void {
+    this.server?.broadcast({ event: 'notice', data: JSON.stringify(text) });
+  }
+
+  private async input(input: ScreenInput): Promise<void> {
+    switch (input.type) {
+      case 'touch':
+        return this.touch(input.view, input.phase, input.x, input.y);
+      case 'wheel':
+        return this.call(this.session(input.view), [wheelCall(input.x, input.y, input.dx, input.dy)]);
+      case 'key': {
+        const action = keyAction(input);
+        if (action === 'back') return this.run('back');
+        if (action) return this.call(this.focused(), action);
+        return;
+      }
+      case 'text':
+        return this.call(this.focused(), [insertTextCall(input.text)]);
+      case 'barrier':
+        return this.run('dismiss');
+      case 'button':
+        return this.run(input.name);
+      case 'notification':
+        return this.run(`tap ${input.id}`);
+      case 'push':
+        return this.sendPush(input.title, input.body, input.data);
+      case 'pick':
+        return this.pick(input.index);
+    }
+  }
+
+  private async run(line: string): Promise<void> {
+    await this.deps.command(line);
+    this.update();
+  }
+
+  private async touch(id: string, phase: 'start' | 'move' | 'end' | 'cancel', x: number, y: number): Promise<void> {
+    const session = this.session(id);
+    if (!session) return;
+    // An open dialog's barrier covers the main view.
+    if (id === 'main' && this.deps.screen.shown().dialogs.length > 0) return;
+    if (phase === 'start') this.touchStart = { view: id, x, y, moved: false };
+    else if (this.touchStart && Math.hypot(x - this.touchStart.x, y - this.touchStart.y) > TAP_SLOP)
+      this.touchStart.moved = true;
+    const tap = (phase === 'end' && this.touchStart?.view === id && !this.touchStart.moved) || false;
+    if (phase === 'end' || phase === 'cancel') this.touchStart = null;
+    if (id !== 'main') {
+      await this.call(session, [touchCall(phase, x, y)]);
+      if (tap) await this.tapped(id, session, x, y);
+      return;
+    }
+    const live = this.live.get(id);
+    const atTop = (live?.relay.last?.scrollY ?? 0) <= 0;
+    const enabled = this.deps.screen.shown().main.webView?.pullToRefreshController?.enabled === true;
+    const was: PullState['phase'] = this.pull.phase;
+    const step = pullStep(this.pull, phase, y, atTop, enabled);
+    this.pull = step.state;
+    if (step.cancelPage) await this.call(session, [touchCall('cancel', x, y)]);
+    if (step.forward) await this.call(session, [touchCall(phase, x, y)]);
+    if (was === 'pulling' || this.pull.phase === 'pulling') this.update();
+    if (step.refresh) await this.run('refresh');
+    if (tap && step.forward) await this.tapped(id, session, x, y);
+  }
+
+  /** After a tap: a `<select>` opens the screen's own picker, as a phone's web view opens its own; a file field is refused. */
+  private async tapped(id: string, session: PageSession, x: number, y: number): Promise<void> {
+    let found: { backendNodeId: number; tapped: Tapped } | null;
+    try {
+      found = await inspectAt(session, Math.round(x), Math.round(y));
+    } catch {
+      // The page moved on (a link's navigation): nothing is under the finger any more.
+      return;
+    }
+    if (!found) return;
+    if (found.tapped.kind === 'file') {
+      this.notice('This screen cannot choose files: answer the file chooser with the upload command on standard input');
+      return;
+    }
+    this.picker = { view: id, backendNodeId: found.backendNodeId, field: found.tapped };
+    this.update();
+  }
+
+  private async pick(index: number | null): Promise<void> {
+    const picker = this.picker;
+    this.picker = null;
+    this.update();
+    const session = picker && this.session(picker.view);
+    if (!picker || !session || index === null) return;
+    if (index >= picker.field.options.length) throw new RangeError(`the picker has no option ${index}`);
+    const { object } = (await session.send('DOM.resolveNode', { backendNodeId: picker.backendNodeId })) as {
+      object: { objectId: string };
+    };
+    await session.send('Runtime.callFunctionOn', {
+      objectId: object.objectId,
+      functionDeclaration: PICK_OPTION,
+      arguments: [{ value: index }],
+    });
+    await session.send('Runtime.releaseObject', { objectId: object.objectId }).catch(() => undefined);
+  }
+
+  /** The composer's push goes through the local push service, as a site's server would send it. */
+  private async sendPush(title: string, body: string, data: Record<string, string>): Promise<void> {
+    const reply = (text: string) => this.server?.broadcast({ event: 'push-reply', data: JSON.stringify(text) });
+    try {
+      const service = await this.deps.pushService;
+      const token = await this.deps.push.getToken();
+      if (token === null) return reply('not sent: the device has no push token yet');
+      const message: Record<string, unknown> = { token, data };
+      if (title || body) message.notification = { ...(title ? { title } : {}), ...(body ? { body } : {}) };
+      const answer = await fetch(service.endpoint, {
+        method: 'POST',
+        headers: { authorization: `Bearer ${service.accessToken}`, 'content-type': 'application/json' },
+        body: JSON.stringify({ message }),
+      });
+      const text = await answer.text();
+      reply(
+        answer.ok
+          ? `sent: ${(JSON.parse(text) as { name: string }).name}`
+          : `the push service answered ${answer.status}: ${text}`,
+      );
+    } catch (error) {
+      reply(`not sent: ${error instanceof Error ? error.message : String(error)}`);
+    }
+  }
+}
+
+const brief = (n: ShownNotification) => ({ id: n.id, title: n.title, body: n.body });
+
+/** The element under a point of a page, and what it is to the screen. */
+async function inspectAt(
+  session: PageSession,
+  x: number,
+  y: number,
+): Promise<{ backendNodeId: number; tapped: Tapped } | null> {
+  const { backendNodeId } = (await session.send('DOM.getNodeForLocation', {
+    x,
+    y,
+    includeUserAgentShadowDOM: false,
+    ignorePointerEventsNone: true,
+  })) as { backendNodeId: number };
+  const { object } = (await session.send('DOM.resolveNode', { backendNodeId })) as { object: { objectId?: string } };
+  if (!object.objectId) return null;
+  try {
+    const { result } = (await session.send('Runtime.callFunctionOn', {
+      objectId: object.objectId,
+      functionDeclaration: INSPECT_TAPPED,
+      returnByValue: true,
+    })) as { result: { value?: Tapped | null } };
+    return result.value ? { backendNodeId, tapped: result.value } : null;
+  } finally {
+    await session.send('Runtime.releaseObject', { objectId: object.objectId }).catch(() => undefined);
+  }
+}

@@ -1,0 +1,34 @@
+// A form for typing and picking on a phone's screen: what reaches the fields goes to the
+// console, so the app's debug log shows it.
+import { homeLink, layout } from '../html';
+import { html } from '../http';
+import { READ, type Route } from '../routes';
+
+export const FORM_PATH = '/form';
+
+export function formPage(): string {
+  return layout(
+    'Form',
+    `<h1>Form</h1>
+<p><label for="text">Text</label><br><input id="text" name="text" autocomplete="off" style="width: 100%; font-size: 18px; padding: 8px"></p>
+<p><label for="choice">Fruit</label><br><select id="choice" name="choice" style="width: 100%; font-size: 18px; padding: 8px">
+<option value="apple">Apple</option><option value="banana">Banana</option><option value="cherry">Cherry</option>
+</select></p>
+<p><textarea id="notes" rows="3" style="width: 100%; font-size: 16px"></textarea></p>
+${homeLink}
+<script>
+(() => {
+  const text = document.getElementById('text');
+  const choice = document.getElementById('choice');
+  text.addEventListener('input', () => console.log('form input: ' + text.value));
+  text.addEventListener('keydown', (e) => e.key === 'Enter' && console.log('form enter: ' + text.value));
+  choice.addEventListener('input', () => console.log('form select input: ' + choice.value));
+  choice.addEventListener('change', () => console.log('form select change: ' + choice.value));
+  addEventListener('touchstart', (e) => console.log('form touchstart ' + Math.round(e.touches[0].clientX) + ',' + Math.round(e.touches[0].clientY)), { passive: true });
+  addEventListener('load', () => console.log('form ready'));
+})();
+</script>`,
+  );
+}
+
+export const formRoutes: Route[] = [{ methods: READ, path: FORM_PATH, handle: (ctx) => html(ctx.res, formPage()) }];

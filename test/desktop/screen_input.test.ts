@@ -1,0 +1,318 @@
+import assert from 'node:assert/strict';
+import { describe, it } from 'node:test';
+import {
+  keyAction,
+  readScreenInput,
+  ScreenInputError,
+  touchCall,
+  wheelCall,
+  type KeyPress,
+} from '../../hosts/desktop/screen/input';
+import { isScreenKey, newScreenKey } from '../../hosts/desktop/screen/key';
+import { pullStep, PULL_TRIGGER, type PullState } from '../../hosts/desktop/screen/pull_gesture';
+
+const press = (key: string, more: Partial<KeyPress> = {}): KeyPress => ({
+  key,
+  code: '',
+  alt: false,
+  ctrl: false,
+  shift: false,
+  meta: false,
+  ...more,
+});
+
+describe('screen input: keys', () => {
+  it('maps each key as a phone gives it to the page, or to the back key', () => {
+    const table: [string, KeyPress, ReturnType<typeof keyAction>][] = [
+      ['Escape is the back key', press('Escape'), 'back'],
+      ['Alt+Left is the back key', press('ArrowLeft', { alt: true }), 'back'],
+      ['non-ASCII is committed text', press('ü'), [{ method: 'Input.insertText', params: { text: 'ü' } }]],
+      ['an astral character is one character', press('😀'), [{ method: 'Input.insertText', params: { text: '😀' } }]],
+      [
+        'ASCII is a key with its text',
+        press('a', { code: 'KeyA' }),
+        [
+          {
+            method: 'Input.dispatchKeyEvent',
+            params: {
+              type: 'keyDown',
+              key: 'a',
+              code: 'KeyA',
+              windowsVirtualKeyCode: 65,
+              modifiers: 0,
+              text: 'a',
+              unmodifiedText: 'a',
+            },
+          },
+          {
+            method: 'Input.dispatchKeyEvent',
+            params: { type: 'keyUp', key: 'a', code: 'KeyA', windowsVirtualKeyCode: 65, modifiers: 0 },
+          },
+        ],
+      ],
+      [
+        'Enter carries its carriage return',
+        press('Enter'),
+        [
+          {
+            method: 'Input.dispatchKeyEvent',
+            params: {
+              type: 'keyDown',
+              key: 'Enter',
+              code: 'Enter',
+              windowsVirtualKeyCode: 13,
+              modifiers: 0,
+              text: '\r',
+            },
+          },
+          {
+            method: 'Input.dispatchKeyEvent',
+            params: { type: 'keyUp', key: 'Enter', code: 'Enter', windowsVirtualKeyCode: 13, modifiers: 0 },
+          },
+        ],
+      ],
+      [
+        'Shift+Tab keeps its modifier',
+        press('Tab', { shift: true }),
+        [
+          {
+            method: 'Input.dispatchKeyEvent',
+            params: { type: 'rawKeyDown', key: 'Tab', code: 'Tab', windowsVirtualKeyCode: 9, modifiers: 8 },
+          },
+          {
+            method: 'Input.dispatchKeyEvent',
+            params: { type: 'keyUp', key: 'Tab', code: 'Tab', windowsVirtualKeyCode: 9, modifiers: 8 },
+          },
+        ],
+      ],
+      ['a shortcut is the screen’s', press('s', { ctrl: true }), null],
+      ['a function key is not the page’s', press('F5'), null],
+    ];
+    for (const [what, k, expected] of table) assert.deepEqual(keyAction(k), expected, what);
+  });
+
+  it('puts a finger down with one point and lifts it with none; the wheel scrolls where the pointer is', () => {
+    assert.deepEqual(touchCall('start', 10.4, 20.6), {
+      method: 'Input.dispatchTouchEvent',
+      params: { type: 'touchStart', touchPoints: [{ x: 10, y: 21 }] },
+    });
+    assert.deepEqual(touchCall('move', 1, 2).params, { type: 'touchMove', touchPoints: [{ x: 1, y: 2 }] });
+    assert.deepEqual(touchCall('end', 1, 2).params, { type: 'touchEnd', touchPoints: [] });
+    assert.deepEqual(touchCall('cancel', 1, 2).params, { type: 'touchCancel', touchPoints: [] });
+    assert.deepEqual(wheelCall(5, 6, 0, 120).params, { type: 'mouseWheel', x: 5, y: 6, deltaX: 0, deltaY: 120 });
+  });
+});
+
+describe('screen input: what the screen page sends', () => {
+  it('reads each kind of input', () => {
+    assert.deepEqual(readScreenInput({ type: 'touch', view: 'main', phase: 'start', x: 1, y: 2 }), {
+      type: 'touch',
+      view: 'main',
+      phase: 'start',
+      x: 1,
+      y: 2,
+    });
+    assert.deepEqual(readScreenInput({ type: 'notification', id: 469990312 }), { type: 'notification', id: 469990312 });
+    assert.deepEqual(readScreenInput({ type: 'push', title: 'T', body: '', data: { a: '1' } }), {
+      type: 'push',
+      title: 'T',
+      body: '',
+      data: { a: '1' },
+    });
+    assert.deepEqual(readScreenInput({ type: 'pick', index: null }), { type: 'pick', index: null });
+    assert.deepEqual(readScreenInput({ type: 'key', key: 'a', code: 'KeyA', shift: 'yes' }), {
+      type: 'key',
+      key: 'a',
+      code: 'KeyA',
+      alt: false,
+      ctrl: false,
+      shift: false,
+      meta: false,
+    });
+  });
+
+  it('refuses malformed input, saying what is wrong', () => {
+    const table: [unknown, string][] = [
+      [null, 'an input is a JSON object with a "type"'],
+      [[1], 'an input is a JSON object with a "type"'],
+      [{ type: 'fly' }, 'unknown input type "fly"'],
+      [
+        { type: 'touch', view: 'main', phase: 'up', x: 1, y: 1 },
+        'touch: "phase" must be one of start, move, end, cancel',
+      ],
+      [
+        { type: 'touch', view: 'main', phase: 'start', x: Infinity, y: 1 },
+        'touch: "x" must be a number from -1000000 to 1000000',
+      ],
+      [
+        { type: 'wheel', view: 'main', x: 1, y: 1, dx: '3', dy: 0 },
+        'wheel: "dx" must be a number from -1000000 to 1000000',
+      ],
+      [{ type: 'button', name: 'self-destruct' }, 'button: "name" must be one of back, rotate, background, foreground'],
+      [{ type: 'notification', id: 1.5 }, 'notification: "id" must be a whole number'],
+      [{ type: 'push', title: 'a', body: 'b', data: { n: 1 } }, 'push: "data" must be an object of strings'],
+      [{ type: 'text', text: 'x'.repeat(16 * 1024 + 1) }, 'text: "text" is longer than 16384 characters'],
+      [{ type: 'pick', index: -1 }, 'pick: "index" must be a whole number ≥ 0 or null'],
+    ];
+    for (const [input, message] of table) assert.throws(() => readScreenInput(input), new ScreenInputError(message));
+  });
+});
+
+describe('screen key', () => {
+  it('is new each time, and only itself opens the screen', () => {
+    const key = newScreenKey();
+    assert.notEqual(key, newScreenKey());
+    assert.equal(isScreenKey(key, key), true);
+    for (const other of [null, undefined, '', key.slice(1), `${key}x`, key.toUpperCase()])
+      assert.equal(isScreenKey(other, key), false, String(other));
+  });
+});
+
+describe('pull-to-refresh gesture', () => {
+  type Move = ['start' | 'move' | 'end' | 'cancel', number];
+  const run = (moves: Move[], atTop = true, enabled = true) => {
+    let state: PullState = { phase: 'idle' };
+    const out = moves.map(([phase, y]) => {
+      const step = pullStep(state, phase, y, atTop, enabled);
+      state = step.state;
+      return [step.forward, step.cancelPage, step.refresh];
+    });
+    return { out, state };
+  };
+
+  it('refreshes only for a pull from the page’s top past the trigger, and takes the touch from the page', () => {
+    const table: [string, Move[], boolean, boolean, boolean[][]][] = [
+      [
+        'a long pull refreshes',
+        [
+          ['start', 100],
+          ['move', 105],
+          ['move', 120],
+          ['move', 100 + PULL_TRIGGER + 5],
+          ['end', 100 + PULL_TRIGGER + 5],
+        ],
+        true,
+        true,
+        [
+          [true, false, false],
+          [true, false, false],
+          [false, true, false],
+          [false, false, false],
+          [false, false, true],
+        ],
+      ],
+      [
+        'a short pull does not',
+        [
+          ['start', 100],
+          ['move', 130],
+          ['end', 130],
+        ],
+        true,
+        true,
+        [
+          [true, false, false],
+          [false, true, false],
+          [false, false, false],
+        ],
+      ],
+      [
+        'a pull taken back before the end does not',
+        [
+          ['start', 100],
+          ['move', 300],
+          ['move', 120],
+          ['end', 120],
+        ],
+        true,
+        true,
+        [
+          [true, false, false],
+          [false, true, false],
+          [false, false, false],
+          [false, false, false],
+        ],
+      ],
+      [
+        'a cancelled pull does not',
+        [
+          ['start', 100],
+          ['move', 300],
+          ['cancel', 300],
+        ],
+        true,
+        true,
+        [
+          [true, false, false],
+          [false, true, false],
+          [false, false, false],
+        ],
+      ],
+      [
+        'a scrolled page keeps the drag',
+        [
+          ['start', 100],
+          ['move', 300],
+          ['end', 300],
+        ],
+        false,
+        true,
+        [
+          [true, false, false],
+          [true, false, false],
+          [true, false, false],
+        ],
+      ],
+      [
+        'a drag up at the top is the page’s, also when it comes back down',
+        [
+          ['start', 300],
+          ['move', 250],
+          ['move', 400],
+          ['end', 400],
+        ],
+        true,
+        true,
+        [
+          [true, false, false],
+          [true, false, false],
+          [true, false, false],
+          [true, false, false],
+        ],
+      ],
+      [
+        'no gesture without an enabled controller',
+        [
+          ['start', 100],
+          ['move', 300],
+          ['end', 300],
+        ],
+        true,
+        false,
+        [
+          [true, false, false],
+          [true, false, false],
+          [true, false, false],
+        ],
+      ],
+      [
+        'a tap stays a tap',
+        [
+          ['start', 100],
+          ['end', 100],
+        ],
+        true,
+        true,
+        [
+          [true, false, false],
+          [true, false, false],
+        ],
+      ],
+    ];
+    for (const [what, moves, atTop, enabled, expected] of table) {
+      const { out, state } = run(moves, atTop, enabled);
+      assert.deepEqual(out, expected, what);
+      assert.deepEqual(state, { phase: 'idle' }, `${what}: over at the end`);
+    }
+  });
+});

@@ -1,0 +1,285 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, it } from 'node:test';
+import type { Browser, Page } from 'playwright-core';
+import { OPENED_APP_LINE } from '../../src/push/message_handlers';
+import { siteForTests, type HostProcess } from './host';
+import { layoutOf, onScreen, openScreen, screenBrowser, screenUrl, tapView } from './screen_driver';
+
+const bundled = siteForTests();
+/** The main view's page on the default 412x915 screen: inside the status bar (24) and the navigation bar (48). */
+const VIEW = { width: 412, height: 843 };
+const WAIT_MS = 20000;
+
+let browser: Browser;
+before(async () => {
+  browser = await screenBrowser();
+});
+after(async () => {
+  await browser?.close();
+});
+
+/** The host on a page of the site with its screen, and the screen open on it. */
+async function started(path: string): Promise<{ host: HostProcess; page: Page; url: string }> {
+  const host = bundled.startHost(bundled.site().url + path, '--screen');
+  const url = await screenUrl(host);
+  await host.loaded(bundled.site().url + path, WAIT_MS);
+  const page = await openScreen(browser, url);
+  return { host, page, url };
+}
+
+/** The page's console lines in the debug log that start with `prefix`, without it. */
+function logged(host: HostProcess, prefix: string): string[] {
+  return host.stdout.flatMap((line) => {
+    const m = /^\{message: (.*), messageLevel: 1\}$/.exec(line);
+    return m?.[1]?.startsWith(prefix) ? [m[1].slice(prefix.length)] : [];
+  });
+}
+
+describe('desktop host: the app on its own screen', () => {
+  it('serves nothing without its key: no page, no events, no input', async () => {
+    const host = bundled.startHost(bundled.site().url, '--screen');
+    const url = new URL(await screenUrl(host));
+    await host.loaded(bundled.site().url, WAIT_MS);
+    const key = url.searchParams.get('key')!;
+    assert.match(key, /^[A-Za-z0-9_-]{43}$/, 'a key of 32 random bytes');
+    const origin = url.origin;
+    const wrong = key.slice(0, -1) + (key.endsWith('A') ? 'B' : 'A');
+    for (const [path, init] of [
+      ['/', {}],
+      [`/?key=${wrong}`, {}],
+      [`/?key=${key.slice(0, 10)}`, {}],
+      ['/events', {}],
+      [`/events?key=${wrong}`, {}],
+      ['/input', { method: 'POST', body: JSON.stringify({ type: 'button', name: 'back' }) }],
+      [`/input?key=${wrong}`, { method: 'POST', body: JSON.stringify({ type: 'button', name: 'back' }) }],
+    ] as const) {
+      const answer = await fetch(origin + path, init);
+      assert.equal(answer.status, 404, path);
+      assert.equal(await answer.text(), '', `${path} answers with nothing`);
+    }
+    const exited = await Promise.race([host.exited, new Promise((resolve) => setTimeout(resolve, 300, 'running'))]);
+    assert.equal(exited, 'running', 'no back key reached the app');
+    const page = await fetch(url);
+    assert.equal(page.status, 200);
+    assert.match(await page.text(), /<script>/);
+    // Bad input with the key gets a clear answer, and the app goes on.
+    const bad = await fetch(`${origin}/input?key=${key}`, { method: 'POST', body: '{"type": "touch", "phase": "up"}' });
+    assert.equal(bad.status, 400);
+    assert.equal(await bad.text(), 'touch: "phase" must be one of start, move, end, cancel');
+  });
+
+  it('shows the page live in its place; a tap on a link goes there, the back key and Escape come back', async () => {
+    const { host, page } = await started('page/1');
+    const link = await layoutOf(browser, bundled.site().url + 'page/1', VIEW, 'a[href="/page/2"]');
+    const view = await page.locator('#view-main').boundingBox();
+    assert.deepEqual(
+      { width: view?.width, height: view?.height },
+      VIEW,
+      'the view fills the screen inside the bars, below no bar once loaded',
+    );
+    assert.equal(await page.locator('#track').isVisible(), false, 'no progress bar once the page has loaded');
+    await tapView(page, 'main', link.x + link.width / 2, link.y + link.height / 2);
+    await host.loaded(bundled.site().url + 'page/2', WAIT_MS);
+    await page.keyboard.press('Escape');
+    await host.loaded(bundled.site().url + 'page/1', WAIT_MS);
+    await tapView(page, 'main', link.x + link.width / 2, link.y + link.height / 2);
+    await host.loaded(bundled.site().url + 'page/2', WAIT_MS);
+    await page.click('#back');
+    await host.loaded(bundled.site().url + 'page/1', WAIT_MS);
+  });
+
+  it('draws the main view as the page itself looks at that size, within JPEG’s tolerance', async () => {
+    const { page } = await started('page/1');
+    const context = await browser.newContext({
+      viewport: VIEW,
+      isMobile: true,
+      hasTouch: true,
+      ignoreHTTPSErrors: true,
+    });
+    const own = await context.newPage();
+    await own.goto(bundled.site().url + 'page/1');
+    const reference = (await own.screenshot()).toString('base64');
+    await context.close();
+    const difference = await page.evaluate(async (png) => {
+      const frame = document.getElementById('view-main') as HTMLImageElement;
+      const ref = new Image();
+      ref.src = `data:image/png;base64,${png}`;
+      await ref.decode();
+      const pixels = (img: HTMLImageElement) => {
+        const canvas = document.createElement('canvas');
+        canvas.width = ref.naturalWidth;
+        canvas.height = ref.naturalHeight;
+        const ctx = canvas.getContext('2d')!;
+        ctx.drawImage(img, 0, 0, canvas.width, canvas.height);
+        return ctx.getImageData(0, 0, canvas.width, canvas.height).data;
+      };
+      const a = pixels(frame);
+      const b = pixels(ref);
+      let sum = 0;
+      let far = 0;
+      for (let i = 0; i < a.length; i += 4) {
+        const d = Math.max(Math.abs(a[i]! - b[i]!), Math.abs(a[i + 1]! - b[i + 1]!), Math.abs(a[i + 2]! - b[i + 2]!));
+        sum += d;
+        if (d > 48) far++;
+      }
+      return { size: [frame.naturalWidth, frame.naturalHeight], mean: sum / (a.length / 4), far: far / (a.length / 4) };
+    }, reference);
+    assert.deepEqual(difference.size, [VIEW.width, VIEW.height], 'the frame has the page’s own pixels');
+    assert.ok(difference.mean < 3, `mean difference ${difference.mean.toFixed(2)} of 255`);
+    assert.ok(difference.far < 0.01, `${(difference.far * 100).toFixed(2)} % of the pixels differ much`);
+  });
+
+  it('types into the focused field: ASCII and other text, Backspace and Enter; a <select> opens the screen’s picker', async () => {
+    const { host, page } = await started('form');
+    const field = await layoutOf(browser, bundled.site().url + 'form', VIEW, '#text');
+    await tapView(page, 'main', field.x + 20, field.y + field.height / 2);
+    await page.keyboard.type('ab');
+    await page.keyboard.press('Backspace');
+    await page.keyboard.type('c Grüße, 日本');
+    await host.waitFor('the typed text', () => logged(host, 'form input: ').includes('ac Grüße, 日本'), WAIT_MS);
+    await page.keyboard.press('Enter');
+    await host.waitFor('Enter', () => logged(host, 'form enter: ').includes('ac Grüße, 日本'), WAIT_MS);
+    await page.evaluate(() => navigator.clipboard.writeText(' + paste ✓'));
+    await page.keyboard.press('Control+V');
+    await host.waitFor('the paste', () => logged(host, 'form input: ').includes('ac Grüße, 日本 + paste ✓'), WAIT_MS);
+
+    const select = await layoutOf(browser, bundled.site().url + 'form', VIEW, '#choice');
+    await tapView(page, 'main', select.x + 20, select.y + select.height / 2);
+    await page.waitForSelector('#picker .opt', { timeout: WAIT_MS });
+    assert.deepEqual(await page.locator('#picker .opt').allTextContents(), ['Apple', 'Banana', 'Cherry']);
+    await page.locator('#picker .opt', { hasText: 'Cherry' }).click();
+    await host.waitFor('the change event', () => logged(host, 'form select change: ').includes('cherry'), WAIT_MS);
+    assert.deepEqual(logged(host, 'form select input: '), ['cherry'], 'input fires before change, once');
+    await page.waitForSelector('#picker', { state: 'hidden', timeout: WAIT_MS });
+  });
+
+  it('refreshes on a drag down from the page’s top, showing the indicator while it pulls', async () => {
+    const { host, page } = await started('page/5');
+    const count = () => bundled.site().requests.filter((r) => r.path === '/page/5').length;
+    const before = count();
+    const from = await onScreen(page, 'main', 200, 60);
+    await page.mouse.move(from.x, from.y);
+    await page.mouse.down();
+    for (let dy = 10; dy <= 160; dy += 10) await page.mouse.move(from.x, from.y + dy);
+    await page.waitForSelector('#pull', { state: 'visible', timeout: WAIT_MS });
+    await page.mouse.up();
+    await host.waitFor('the page to be requested again', () => count() > before, WAIT_MS);
+    await host.waitFor('the refresh line', () => host.stderr.some((l) => l.endsWith('(refreshing)')), WAIT_MS);
+    await page.waitForSelector('#pull', { state: 'hidden', timeout: WAIT_MS });
+  });
+
+  it('scrolls with the wheel; on a scrolled page a drag down is the page’s, not a refresh', async () => {
+    const { host, page } = await started('');
+    const before = await page.locator('#view-main').screenshot();
+    const seq = Number(await page.locator('#view-main').getAttribute('data-seq'));
+    const at = await onScreen(page, 'main', 200, 400);
+    await page.mouse.move(at.x, at.y);
+    await page.mouse.wheel(0, 600);
+    await page.waitForFunction((s) => Number(document.getElementById('view-main')?.dataset.seq) > s, seq, {
+      timeout: WAIT_MS,
+    });
+    await page.waitForTimeout(500);
+    assert.notDeepEqual(await page.locator('#view-main').screenshot(), before, 'the page moved');
+    const home = () => bundled.site().requests.filter((r) => r.path === '/').length;
+    const requests = home();
+    const from = await onScreen(page, 'main', 200, 60);
+    await page.mouse.move(from.x, from.y);
+    await page.mouse.down();
+    for (let dy = 10; dy <= 160; dy += 10) await page.mouse.move(from.x, from.y + dy);
+    assert.equal(await page.locator('#pull').isVisible(), false, 'no indicator');
+    await page.mouse.up();
+    await page.waitForTimeout(1000);
+    assert.equal(home(), requests, 'no refresh');
+    assert.ok(!host.stderr.some((l) => l.endsWith('(refreshing)')));
+  });
+
+  it('shows the progress bar while the slow page loads, and none after it', async () => {
+    const { host, page } = await started('');
+    const slow = `${bundled.site().url}slow?ms=2500`;
+    host.send(`open ${slow}`);
+    await page.waitForSelector('#track', { state: 'visible', timeout: WAIT_MS });
+    const bar = await page.locator('#track').boundingBox();
+    assert.deepEqual({ width: bar?.width, height: bar?.height }, { width: 412, height: 4 });
+    await host.loaded(slow, WAIT_MS);
+    await page.waitForSelector('#track', { state: 'hidden', timeout: WAIT_MS });
+  });
+
+  it('shows a pop-up as the screen’s width by 400 over a barrier; a tap on the barrier closes it', async () => {
+    const { host, page } = await started('popup?click=open-child');
+    await page.waitForSelector('#dialog-dialog1 img[data-seq]', { timeout: WAIT_MS });
+    const box = await page.locator('#dialog-dialog1').boundingBox();
+    const device = await page.locator('#device').boundingBox();
+    assert.equal(box?.width, 412);
+    assert.equal(box?.height, 400);
+    assert.equal(box!.x, device!.x, 'no padding: the dialog is as wide as the screen');
+    assert.equal(await page.locator('#barrier-dialog1').isVisible(), true);
+    await page.mouse.click(device!.x + 200, device!.y + 60);
+    await host.waitFor('the dialog to close', () => host.stderr.includes('dialog closed'), WAIT_MS);
+    await page.waitForSelector('#dialog-dialog1', { state: 'detached', timeout: WAIT_MS });
+  });
+
+  it('shows a push as a banner; a tap on it opens the app as the tap command does', async () => {
+    const { host, page } = await started('');
+    await page.click('#app-state');
+    await host.waitFor('the background', () => host.stderr.includes('the app is in the background'), WAIT_MS);
+    host.send('push {"messageId": "m1", "notification": {"title": "Hello", "body": "from the site"}}');
+    await page.waitForSelector('#banner', { state: 'visible', timeout: WAIT_MS });
+    assert.match((await page.locator('#banner').textContent()) ?? '', /Hello.*from the site/);
+    await page.click('#banner');
+    await host.waitFor('the opened-app line', () => host.stdout.includes(OPENED_APP_LINE), WAIT_MS);
+    assert.ok(host.stderr.some((l) => /^tapped notification \d+$/.test(l)));
+  });
+
+  it('sends a composed push through the local push service: it arrives as the site’s would', async () => {
+    const { host, page } = await started('');
+    await page.fill('#push-title', 'Composed');
+    await page.fill('#push-body', 'on the screen');
+    await page.fill('#push-data', 'link=/page/2');
+    await page.click('#push-send');
+    await page.waitForFunction(() => document.getElementById('push-reply')?.textContent?.startsWith('sent: '), null, {
+      timeout: WAIT_MS,
+    });
+    assert.match(
+      (await page.locator('#push-reply').textContent()) ?? '',
+      /^sent: projects\/homesite-local\/messages\/0:\d+%[0-9a-f]{16}$/,
+    );
+    // In the foreground the app shows it itself: a banner, and a line like every notification's.
+    await page.waitForSelector('#banner', { state: 'visible', timeout: WAIT_MS });
+    assert.match((await page.locator('#banner').textContent()) ?? '', /Composed.*on the screen/);
+    await host.waitFor(
+      'the notification line',
+      () => host.stderr.find((l) => /^notification \d+ on .*: Composed — on the screen$/.test(l)),
+      WAIT_MS,
+    );
+  });
+
+  it('refuses a file field on the screen, saying how to answer it', async () => {
+    const { page } = await started('upload');
+    const pick = await layoutOf(browser, bundled.site().url + 'upload', VIEW, '#pick');
+    await tapView(page, 'main', pick.x + pick.width / 2, pick.y + pick.height / 2);
+    await page.waitForSelector('#toast', { state: 'visible', timeout: WAIT_MS });
+    assert.match(
+      (await page.locator('#toast').textContent()) ?? '',
+      /cannot choose files: answer .* with the upload command/,
+    );
+  });
+
+  it('turns: width and height swap, and the page’s viewport with them', async () => {
+    const { page } = await started('');
+    await page.click('#rotate');
+    await page.waitForFunction(() => document.getElementById('device')?.style.width === '915px', null, {
+      timeout: WAIT_MS,
+    });
+    const device = await page.locator('#device').boundingBox();
+    assert.deepEqual({ width: device?.width, height: device?.height }, { width: 915, height: 412 });
+    // Turned, the navigation bar is at the side: the page is 915 - 48 wide and 412 - 24 high.
+    await page.waitForFunction(
+      () => {
+        const img = document.getElementById('view-main') as HTMLImageElement | null;
+        return img?.naturalWidth === 867 && img.naturalHeight === 388;
+      },
+      null,
+      { timeout: WAIT_MS },
+    );
+  });
+});
