@@ -205,12 +205,7 @@ export class PopupWindows {
     await view.resize(box);
     const main = await this.deps.mainView();
     if (!main) return;
-    const [over, under] = await Promise.all([view.window(), main.window()]);
-    if (over.windowId === under.windowId) return;
-    await view.moveWindow(over.windowId, {
-      left: under.bounds.left + Math.round((under.bounds.width - over.bounds.width) / 2),
-      top: under.bounds.top + Math.round((under.bounds.height - over.bounds.height) / 2),
-    });
+    await placeOver(view.protocolSession(), main.protocolSession());
   }
 
   /** The screen goes: no more windows are taken, and every pop-up view is released. */
@@ -219,6 +214,34 @@ export class PopupWindows {
     void this.browserSession?.detach().catch(() => undefined);
     for (const route of [...this.views.keys()]) this.remove(route);
   }
+}
+
+/** The browser window that shows a page, and where it is. */
+async function windowOf(session: CDPSession): Promise<{ windowId: number; bounds: Required<Protocol.Browser.Bounds> }> {
+  const { windowId, bounds } = await session.send('Browser.getWindowForTarget');
+  return {
+    windowId,
+    bounds: {
+      left: bounds.left ?? 0,
+      top: bounds.top ?? 0,
+      width: bounds.width ?? 0,
+      height: bounds.height ?? 0,
+      windowState: bounds.windowState ?? 'normal',
+    },
+  };
+}
+
+/** Centres the window of one page over another's, where they are two windows (a headful browser). */
+async function placeOver(page: CDPSession, under: CDPSession): Promise<void> {
+  const [over, below] = await Promise.all([windowOf(page), windowOf(under)]);
+  if (over.windowId === below.windowId) return;
+  await page.send('Browser.setWindowBounds', {
+    windowId: over.windowId,
+    bounds: {
+      left: below.bounds.left + Math.round((below.bounds.width - over.bounds.width) / 2),
+      top: below.bounds.top + Math.round((below.bounds.height - over.bounds.height) / 2),
+    },
+  });
 }
 
 /** The browser's id of a page's target, or null when the page is gone. */

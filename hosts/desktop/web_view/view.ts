@@ -13,7 +13,7 @@ import type {
 import { HistoryController } from '../adapters/web_view_controller';
 import { applyPageOptions, browserUserAgent } from '../chromium/options_map';
 import { PERMISSION_BINDING, PERMISSION_SHIM } from './page_shim';
-import { LoadProgress } from './progress';
+import { LoadState } from './load_state';
 import { traced, type TraceSink } from '../diagnostics/trace';
 import { answerCertificate } from './certificates';
 import { interceptDocuments, type DocumentRequestHandlers } from './document_requests';
@@ -51,13 +51,6 @@ export interface WebViewDeps {
   windowDownload?: (url: string, fileName: string) => void;
 }
 
-export interface WindowBounds {
-  left: number;
-  top: number;
-  width: number;
-  height: number;
-}
-
 /** One Chromium page under the view, with what is bound to it. */
 interface Attached {
   page: Page;
@@ -83,8 +76,6 @@ const RECOVERY_INTERVAL_MS = 5000;
 /** The page's word on a tap on a link that may leave the app. */
 const LINK_TAP_BINDING = '__homeSiteLinkTap';
 
-const isErrorPage = (url: string) => url.startsWith('chrome-error:');
-
 /**
  * One web view of the app on a Chromium page: a page the view loads itself (the main view),
  * or a window a page opened, which the view takes as it stands (a pop-up view). Options apply
@@ -99,37 +90,15 @@ export class ChromiumWebView {
   private disposed = false;
   readonly controller: WebViewController;
   private attached: Attached;
-  private readonly progress: LoadProgress;
+  private readonly load: LoadState;
   private readonly permissions: PermissionBroker;
   /** What listens for the page's close and load, bound again to each page under the view. */
   private readonly closedListeners: (() => void)[] = [];
   private readonly loadedListeners: (() => void)[] = [];
-  /** Main-frame document requests in flight, by request id: their URL, for load errors. */
-  private readonly mainDocuments = new Map<string, string>();
-  /** Certificates the browser asked about, by request URL: the check each failed. */
-  private readonly certificateErrors = new Map<string, string>();
-  /** The URL of the main-frame navigation under way, and of the page last committed. */
-  private pendingUrl: string | null = null;
-  private committedUrl = 'about:blank';
   private lastRecovery = -Infinity;
   private readonly downloads = new DownloadHints();
   /** URLs of the windows the page opened, oldest first, until PopupWindows takes them (a few at most). */
   private readonly openedUrls: string[] = [];
-  /**
-   * A main-frame load that has started, in a view that decides on navigations, and that has
-   * not yet been allowed or committed: its progress waits, so a cancelled one shows none.
-   */
-  private loadAwaitingDecision = false;
-  /**
-   * A main-frame navigation to another document has started and has not yet committed or
-   * ended: the document in sight is on its way out, and its own load event ends no load.
-   */
-  private documentLeaving = false;
-  /**
-   * The main frame's load under way has been seen to start. Chromium says so again when the
-   * page it replaces finishes loading meanwhile; that is no new load.
-   */
-  private loadBegun = false;
   /** Origins whose links a tap follows in the page; other taps are put to the app first. */
   private readonly tapOrigins: readonly string[] | null;
   /** Whether taps are told apart at all: in a view the app decides navigations for (not a pop-up). */
@@ -159,7 +128,24 @@ export class ChromiumWebView {
       } satisfies WebViewController,
       deps.trace,
     );
-    this.progress = new LoadProgress((p) => this.fire('onProgressChanged', (h) => h(this.controller, p)));
+    this.load = new LoadState({
+      decides: this.options.all.useShouldOverrideUrlLoading,
+      pageUrl: () => this.page.url(),
+      reports: {
+        progress: (p) => this.fire('onProgressChanged', (h) => h(this.controller, p)),
+        started: (url) => deps.loadStarted?.(url),
+        committed: (url, isReload) => {
+          this.fire('onLoadStart', (h) => h(this.controller, url));
+          this.fire('onUpdateVisitedHistory', (h) => h(this.controller, url, isReload));
+        },
+        movedWithinDocument: (url) => this.fire('onUpdateVisitedHistory', (h) => h(this.controller, url, false)),
+        loaded: (url) => this.fire('onLoadStop', (h) => h(this.controller, url)),
+        failed: (url, error) => deps.loadFailed?.(url, loadFailureReason(error)),
+        loadError: (url, error) =>
+          this.fire('onLoadError', (h) => h(this.controller, url, loadErrorCode(error), error)),
+      },
+    });
+    this.load.onPage(attached.mainFrameId, attached.history);
     this.permissions = new PermissionBroker(context, {
       errors: deps.errors,
       answered: (args, answer) => deps.trace.answer('androidOnPermissionRequest', args, answer),
@@ -249,12 +235,12 @@ export class ChromiumWebView {
 
   /** The URL the view shows: the one being loaded, else the page's (the failed URL on an error page). */
   url(): string {
-    return this.pendingUrl ?? this.loadedUrl();
+    return this.load.url();
   }
 
   /** Whether a main-frame navigation to another document is under way. */
   get navigating(): boolean {
-    return this.pendingUrl !== null;
+    return this.load.navigating;
   }
 
   /**
@@ -262,8 +248,7 @@ export class ChromiumWebView {
    * a load that turned into a download leaves it as it was.
    */
   loadedUrl(): string {
-    // A window a page opened may have loaded before the view saw it.
-    return this.committedUrl === 'about:blank' ? this.page.url() : this.committedUrl;
+    return this.load.loadedUrl();
   }
 
   update(props: WebViewProps): void {
@@ -405,13 +390,7 @@ export class ChromiumWebView {
         this.deps.errors.reportError(error);
       }
     }
-    if (action.isForMainFrame && decision === 'allow' && action.url !== null) {
-      this.loadAdopted(action.url);
-    }
-    if (action.isForMainFrame && this.loadAwaitingDecision) {
-      this.loadAwaitingDecision = false;
-      if (decision === 'allow') this.progress.start();
-    }
+    this.load.decided(action.isForMainFrame, action.url, decision === 'allow');
     return decision;
   }
 
@@ -529,139 +508,41 @@ export class ChromiumWebView {
   /** The protocol's events, as the page events a phone's web view reports. */
   private wireEvents(attached: Attached): void {
     const on = attached.subscriptions;
-    const isMain = (frameId: string | undefined) => frameId === attached.mainFrameId;
-    const decides = this.options.all.useShouldOverrideUrlLoading;
-    // The engine's error page is in sight: its load event can come before the network says the
-    // document failed, and the load's end is that failure (mainLoadFailed), not the event.
-    let errorPage = false;
-    on.protocol('Page.frameStartedNavigating', (e) => {
-      if (!isMain(e.frameId)) return;
-      attached.history.started();
-      if (/sameDocument$/i.test(e.navigationType)) return;
-      this.documentLeaving = true;
-      this.loadBegun = false;
-      // A view that decides on navigations takes the load up once the app has allowed it: a
-      // cancelled one (a download) never shows.
-      if (!decides) this.loadAdopted(e.url);
-    });
-    on.protocol('Page.frameStartedLoading', (e) => {
-      if (!isMain(e.frameId) || this.loadBegun) return;
-      this.loadBegun = true;
-      if (decides) this.loadAwaitingDecision = true;
-      else this.progress.start();
-    });
-    on.protocol('Network.requestWillBeSent', (e) => {
-      this.progress.requestStarted(e.requestId);
-      if (e.type === 'Document' && isMain(e.frameId)) {
-        this.mainDocuments.set(e.requestId, e.request.url);
-        // A redirect of the load under way: it goes on at the new URL.
-        if (this.pendingUrl !== null && e.redirectResponse)
-          this.pendingUrl = e.request.url + (e.request.urlFragment ?? '');
-      }
-    });
-    on.protocol('Network.loadingFinished', (e) => {
-      this.progress.requestEnded(e.requestId);
-      this.mainDocuments.delete(e.requestId);
-    });
-    on.protocol('Network.loadingFailed', (e) => {
-      this.progress.requestEnded(e.requestId);
-      const url = this.mainDocuments.get(e.requestId);
-      this.mainDocuments.delete(e.requestId);
-      if (url !== undefined) this.mainLoadFailed(url, e.errorText, e.canceled === true);
-    });
-    on.protocol('Page.frameNavigated', (e) => {
-      if (e.frame.parentId) return;
-      // A load that commits without asking (a page of no network address) shows its progress now.
-      if (this.loadAwaitingDecision) {
-        this.loadAwaitingDecision = false;
-        this.progress.start();
-      }
-      // An error page stands for the URL that failed, as a phone's web view reports it.
-      const url =
-        isErrorPage(e.frame.url) && e.frame.unreachableUrl
-          ? e.frame.unreachableUrl
-          : e.frame.url + (e.frame.urlFragment ?? '');
-      this.pendingUrl = null;
-      this.documentLeaving = false;
-      this.committedUrl = url;
-      errorPage = isErrorPage(e.frame.url);
-      this.certificateErrors.clear();
-      const { isReload } = attached.history.committed();
-      this.fire('onLoadStart', (h) => h(this.controller, url));
-      this.fire('onUpdateVisitedHistory', (h) => h(this.controller, url, isReload));
-    });
-    on.protocol('Page.navigatedWithinDocument', (e) => {
-      if (!isMain(e.frameId)) return;
-      this.committedUrl = e.url;
-      this.fire('onUpdateVisitedHistory', (h) => h(this.controller, e.url, false));
-    });
-    on.protocol('Page.loadEventFired', () => {
-      // A page still loading when the next navigation starts (an error page, when the failed
-      // load is refreshed at once) fires its load event during that navigation: the progress
-      // is the new load's, which ends when its own document loads or the frame stops loading.
-      const superseded = this.documentLeaving || attached.history.awaitingStart;
-      if (!superseded && !(errorPage && this.mainDocuments.size > 0)) {
-        this.loadBegun = false;
-        this.progress.stop();
-      }
-      this.fire('onLoadStop', (h) => h(this.controller, this.url()));
-    });
-    on.protocol('Page.frameStoppedLoading', (e) => {
-      // The page in sight stopped before the navigation the app asked for started: that one is to come.
-      if (!isMain(e.frameId) || attached.history.awaitingStart) return;
-      this.pendingUrl = null;
-      this.documentLeaving = false;
-      this.loadBegun = false;
-      attached.history.settled();
-      // A load that stopped undecided was cancelled before it was seen to start.
-      this.loadAwaitingDecision = false;
-      if (!(errorPage && this.mainDocuments.size > 0)) this.progress.stop();
-    });
+    const load = this.load;
+    on.protocol('Page.frameStartedNavigating', load.frameStartedNavigating);
+    on.protocol('Page.frameStartedLoading', load.frameStartedLoading);
+    on.protocol('Network.requestWillBeSent', load.requestWillBeSent);
+    on.protocol('Network.loadingFinished', load.loadingFinished);
+    on.protocol('Network.loadingFailed', load.loadingFailed);
+    on.protocol('Page.frameNavigated', load.frameNavigated);
+    on.protocol('Page.navigatedWithinDocument', load.navigatedWithinDocument);
+    on.protocol('Page.loadEventFired', load.loadEventFired);
+    on.protocol('Page.frameStoppedLoading', load.frameStoppedLoading);
     on.protocol('Runtime.consoleAPICalled', this.consoleCalled);
-    on.protocol('Page.windowOpen', (e) => {
-      this.openedUrls.push(e.url);
-      if (this.openedUrls.length > MAX_OPENED_URLS) this.openedUrls.shift();
-    });
+    on.protocol('Page.windowOpen', this.windowOpened);
     on.protocol('Page.fileChooserOpened', (e) => void this.fileChooserOpened(attached.cdp, e));
-    on.protocol('Security.certificateError', (e) => {
-      this.certificateErrors.set(e.requestURL, e.errorType);
-      const handler = this.props.onReceivedServerTrustAuthRequest;
-      void answerCertificate(attached.cdp, e, handler && ((challenge) => handler(this.controller, challenge)), {
-        errors: this.deps.errors,
-        answered: (challenge, answer) =>
-          this.deps.trace.answer('onReceivedServerTrustAuthRequest', [challenge], answer),
-      }).then((answer) => {
-        if (answer === 'proceed') this.certificateErrors.delete(e.requestURL);
-      });
-    });
+    on.protocol('Security.certificateError', (e) => this.certificateAsked(attached.cdp, e));
     on.protocol('Inspector.targetCrashed', () => void this.rendererEnded(attached));
     on.pageClosed(() => this.closedListeners.forEach((listener) => listener()));
     on.pageLoaded(() => this.loadedListeners.forEach((listener) => listener()));
   }
 
-  /** A main-frame navigation to another document is under way: the view shows its URL. */
-  private loadAdopted(url: string): void {
-    if (this.pendingUrl === url) return;
-    this.pendingUrl = url;
-    this.deps.loadStarted?.(url);
-  }
+  /** The engine is about to make a window the page opened, at `url`. */
+  private readonly windowOpened = (e: Protocol.Page.windowOpenPayload): void => {
+    this.openedUrls.push(e.url);
+    if (this.openedUrls.length > MAX_OPENED_URLS) this.openedUrls.shift();
+  };
 
-  /**
-   * A main-frame document that did not load. The browser reports a refused certificate as a
-   * cancelled request; other cancellations (a new navigation, a stop) are no failure.
-   */
-  private mainLoadFailed(url: string, errorText: string, canceled: boolean): void {
-    this.pendingUrl = null;
-    const certificate = this.certificateErrors.get(url);
-    if (canceled && certificate === undefined) return;
-    const error = certificate === undefined ? errorText : `net::${certificate}`;
-    // An aborted load is no failure the user can act on (a response without content, a download).
-    if (!/^net::ERR_ABORTED$/.test(error)) {
-      this.deps.loadFailed?.(url, loadFailureReason(error));
-      // The load ends with its failure, also when the error page's load event came first.
-      this.progress.stop();
-    }
-    this.fire('onLoadError', (h) => h(this.controller, url, loadErrorCode(error), error));
+  /** The browser asks whether a request goes on despite its certificate: the app's handler answers. */
+  private certificateAsked(cdp: CDPSession, e: Protocol.Security.certificateErrorPayload): void {
+    this.load.certificateAsked(e.requestURL, e.errorType);
+    const handler = this.props.onReceivedServerTrustAuthRequest;
+    void answerCertificate(cdp, e, handler && ((challenge) => handler(this.controller, challenge)), {
+      errors: this.deps.errors,
+      answered: (challenge, answer) => this.deps.trace.answer('onReceivedServerTrustAuthRequest', [challenge], answer),
+    }).then((answer) => {
+      if (answer === 'proceed') this.load.certificateAccepted(e.requestURL);
+    });
   }
 
   /** The page's renderer ended: the main view carries on at the last URL on a new page. */
@@ -675,14 +556,10 @@ export class ChromiumWebView {
     crashed.subscriptions.dispose();
     crashed.frames?.dispose();
     void crashed.cdp.detach().catch(() => undefined);
-    this.pendingUrl = null;
-    this.mainDocuments.clear();
-    this.loadAwaitingDecision = false;
-    this.documentLeaving = false;
-    this.loadBegun = false;
-    this.progress.stop();
+    this.load.rendererEnded();
     try {
       this.attached = await ChromiumWebView.attach(this.context, await this.pageOnLiveRenderer());
+      this.load.onPage(this.attached.mainFrameId, this.attached.history);
       await this.setUp(this.props.options, url === 'about:blank' ? null : url, false);
     } catch (error) {
       this.deps.errors.reportError(error);
@@ -801,17 +678,9 @@ export class ChromiumWebView {
     await this.page.setViewportSize(size);
   }
 
-  /** The browser window that shows this view, and where it is. */
-  async window(): Promise<{ windowId: number; bounds: WindowBounds }> {
-    const { windowId, bounds } = await this.attached.cdp.send('Browser.getWindowForTarget');
-    return {
-      windowId,
-      bounds: { left: bounds.left ?? 0, top: bounds.top ?? 0, width: bounds.width ?? 0, height: bounds.height ?? 0 },
-    };
-  }
-
-  async moveWindow(windowId: number, at: { left: number; top: number }): Promise<void> {
-    await this.attached.cdp.send('Browser.setWindowBounds', { windowId, bounds: at });
+  /** The protocol session of the page under the view now (a new one after its renderer ended). */
+  protocolSession(): CDPSession {
+    return this.attached.cdp;
   }
 
   /** The cookies the engine holds for `url` (host, path and Secure as it matches them), of any SameSite. */
