@@ -2,13 +2,14 @@ import assert from 'node:assert/strict';
 import { EventEmitter } from 'node:events';
 import { it } from 'node:test';
 import type { CDPSession, Page } from 'playwright-core';
+import { driverSession } from '../../hosts/desktop/web_view/driver_session';
 import { Subscriptions } from '../../hosts/desktop/web_view/subscriptions';
 
 it("a view's subscriptions, on its protocol session and its page, all end with one dispose", () => {
   const cdp = new EventEmitter();
   const page = new EventEmitter();
   const heard: string[] = [];
-  const subscriptions = new Subscriptions(cdp as unknown as CDPSession, page as unknown as Page);
+  const subscriptions = new Subscriptions(driverSession(cdp as unknown as CDPSession), page as unknown as Page);
   subscriptions.protocol('Page.loadEventFired', () => void heard.push('load'));
   subscriptions.protocol('Page.frameNavigated', () => void heard.push('navigated'));
   subscriptions.console(() => void heard.push('console'));

@@ -1,11 +1,12 @@
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
-import type { Protocol } from 'playwright-core/types/protocol';
+import type { Protocol } from 'devtools-protocol';
 import type { ErrorReporter } from '../../../src/ports/platform';
 import type { WebViewController, WebViewProps } from '../../../src/ports/web_view';
 import type { DialogRoute } from './dialogs';
 import type { StatusLine } from '../cli/status';
 import type { TraceSink } from '../diagnostics/trace';
 import { ChromiumWebView } from '../web_view/view';
+import type { PageSession } from '../web_view/page_session';
 import { loadInOpener, OpenedWindow, PendingWindows, SINGLE_WINDOW_SCRIPT } from '../web_view/windows';
 
 export interface PopupDeps {
@@ -217,7 +218,9 @@ export class PopupWindows {
 }
 
 /** The browser window that shows a page, and where it is. */
-async function windowOf(session: CDPSession): Promise<{ windowId: number; bounds: Required<Protocol.Browser.Bounds> }> {
+async function windowOf(
+  session: PageSession,
+): Promise<{ windowId: number; bounds: Required<Protocol.Browser.Bounds> }> {
   const { windowId, bounds } = await session.send('Browser.getWindowForTarget');
   return {
     windowId,
@@ -232,7 +235,7 @@ async function windowOf(session: CDPSession): Promise<{ windowId: number; bounds
 }
 
 /** Centres the window of one page over another's, where they are two windows (a headful browser). */
-async function placeOver(page: CDPSession, under: CDPSession): Promise<void> {
+async function placeOver(page: PageSession, under: PageSession): Promise<void> {
   const [over, below] = await Promise.all([windowOf(page), windowOf(under)]);
   if (over.windowId === below.windowId) return;
   await page.send('Browser.setWindowBounds', {

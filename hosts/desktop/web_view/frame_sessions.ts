@@ -1,5 +1,7 @@
 import type { BrowserContext, CDPSession, Frame, Page } from 'playwright-core';
 import type { Subscriptions } from './subscriptions';
+import { driverSession } from './driver_session';
+import type { PageSession } from './page_session';
 
 /**
  * The protocol sessions of a page's out-of-process frames. A frame of another site runs in a
@@ -16,7 +18,7 @@ export class FrameSessions {
   constructor(
     private readonly context: BrowserContext,
     private readonly page: Page,
-    private readonly ready: (session: CDPSession) => Promise<void>,
+    private readonly ready: (session: PageSession) => Promise<void>,
     private readonly failed: (error: unknown) => void,
   ) {}
 
@@ -47,7 +49,7 @@ export class FrameSessions {
       if (!frame.isDetached()) void this.track(frame);
     });
     try {
-      await this.ready(session);
+      await this.ready(driverSession(session));
     } catch (error) {
       // A session that closed while it was set up has nothing left to set up.
       if (this.sessions.get(frame) === session) this.failed(error);

@@ -1,23 +1,19 @@
-import type { CDPSession, ConsoleMessage, Download, Frame, Page } from 'playwright-core';
-import type { Protocol } from 'playwright-core/types/protocol';
+import type { ConsoleMessage, Download, Frame, Page } from 'playwright-core';
+import type { EventName, Listener } from '../protocol/connection';
+import type { PageSession } from './page_session';
 
 /** A view's event subscriptions, on its protocol sessions and its page, in one list released together. */
 export class Subscriptions {
   private readonly held: (() => void)[] = [];
 
   constructor(
-    private readonly cdp: CDPSession,
+    private readonly cdp: PageSession,
     private readonly page: Page,
   ) {}
 
   /** An event of the view's own session, or of another session of the view (an out-of-process frame's). */
-  protocol<E extends keyof Protocol.Events>(
-    event: E,
-    listener: (payload: Protocol.Events[E]) => void,
-    session: CDPSession = this.cdp,
-  ): void {
-    session.on(event, listener);
-    this.held.push(() => session.off(event, listener));
+  protocol<E extends EventName>(event: E, listener: Listener<E>, session: PageSession = this.cdp): void {
+    this.held.push(session.on(event, listener));
   }
 
   console(listener: (message: ConsoleMessage) => void): void {

@@ -1,5 +1,5 @@
 import type { BrowserContext, CDPSession, Download, Page } from 'playwright-core';
-import type { Protocol } from 'playwright-core/types/protocol';
+import type { Protocol } from 'devtools-protocol';
 import type { OptionSet } from '../../../src/browser/option_set';
 import type { ErrorReporter } from '../../../src/ports/platform';
 import type {
@@ -14,6 +14,8 @@ import { HistoryController } from '../adapters/web_view_controller';
 import { applyPageOptions, browserUserAgent } from '../chromium/options_map';
 import { PERMISSION_BINDING, PERMISSION_SHIM } from './page_shim';
 import { LoadState } from './load_state';
+import type { PageSession } from './page_session';
+import { driverSession } from './driver_session';
 import { traced, type TraceSink } from '../diagnostics/trace';
 import { answerCertificate } from './certificates';
 import { interceptDocuments, type DocumentRequestHandlers } from './document_requests';
@@ -54,7 +56,9 @@ export interface WebViewDeps {
 /** One Chromium page under the view, with what is bound to it. */
 interface Attached {
   page: Page;
-  cdp: CDPSession;
+  cdp: PageSession;
+  /** The driver's handle on the same session, for its end. */
+  driver: CDPSession;
   subscriptions: Subscriptions;
   history: HistoryController;
   mainFrameId: string;
@@ -199,7 +203,8 @@ export class ChromiumWebView {
   }
 
   private static async attach(context: BrowserContext, page: Page): Promise<Attached> {
-    const cdp = await context.newCDPSession(page);
+    const driver = await context.newCDPSession(page);
+    const cdp = driverSession(driver);
     const [{ frameTree }, { targetInfo }] = await Promise.all([
       cdp.send('Page.getFrameTree'),
       cdp.send('Target.getTargetInfo'),
@@ -207,6 +212,7 @@ export class ChromiumWebView {
     return {
       page,
       cdp,
+      driver,
       subscriptions: new Subscriptions(cdp, page),
       history: new HistoryController(cdp),
       mainFrameId: frameTree.frame.id,
@@ -482,7 +488,7 @@ export class ChromiumWebView {
    * A file field of the page (or of a frame in its process) opened its chooser: the app's
    * handler answers with files or a cancel; with no handler the choice is cancelled.
    */
-  private async fileChooserOpened(cdp: CDPSession, e: Protocol.Page.fileChooserOpenedPayload): Promise<void> {
+  private async fileChooserOpened(cdp: PageSession, e: Protocol.Page.FileChooserOpenedEvent): Promise<void> {
     const { backendNodeId } = e;
     if (backendNodeId === undefined) return;
     try {
@@ -497,7 +503,7 @@ export class ChromiumWebView {
   }
 
   /** A console call of the page or of one of its frames. */
-  private readonly consoleCalled = (e: Protocol.Runtime.consoleAPICalledPayload): void => {
+  private readonly consoleCalled = (e: Protocol.Runtime.ConsoleAPICalledEvent): void => {
     // Context 0: no page's script (the engine's own messages).
     if (e.executionContextId === 0) return;
     this.fire('onConsoleMessage', (h) =>
@@ -528,13 +534,13 @@ export class ChromiumWebView {
   }
 
   /** The engine is about to make a window the page opened, at `url`. */
-  private readonly windowOpened = (e: Protocol.Page.windowOpenPayload): void => {
+  private readonly windowOpened = (e: Protocol.Page.WindowOpenEvent): void => {
     this.openedUrls.push(e.url);
     if (this.openedUrls.length > MAX_OPENED_URLS) this.openedUrls.shift();
   };
 
   /** The browser asks whether a request goes on despite its certificate: the app's handler answers. */
-  private certificateAsked(cdp: CDPSession, e: Protocol.Security.certificateErrorPayload): void {
+  private certificateAsked(cdp: PageSession, e: Protocol.Security.CertificateErrorEvent): void {
     this.load.certificateAsked(e.requestURL, e.errorType);
     const handler = this.props.onReceivedServerTrustAuthRequest;
     void answerCertificate(cdp, e, handler && ((challenge) => handler(this.controller, challenge)), {
@@ -555,7 +561,7 @@ export class ChromiumWebView {
     this.lastRecovery = Date.now();
     crashed.subscriptions.dispose();
     crashed.frames?.dispose();
-    void crashed.cdp.detach().catch(() => undefined);
+    void crashed.driver.detach().catch(() => undefined);
     this.load.rendererEnded();
     try {
       this.attached = await ChromiumWebView.attach(this.context, await this.pageOnLiveRenderer());
@@ -679,7 +685,7 @@ export class ChromiumWebView {
   }
 
   /** The protocol session of the page under the view now (a new one after its renderer ended). */
-  protocolSession(): CDPSession {
+  protocolSession(): PageSession {
     return this.attached.cdp;
   }
 
@@ -693,6 +699,6 @@ export class ChromiumWebView {
     this.disposed = true;
     this.attached.subscriptions.dispose();
     this.attached.frames?.dispose();
-    void this.attached.cdp.detach().catch(() => undefined);
+    void this.attached.driver.detach().catch(() => undefined);
   }
 }
