@@ -13,7 +13,7 @@ import { DesktopScreen } from '../hosts/desktop/toolkit/screen';
 import { StatusLine } from '../hosts/desktop/cli/status';
 import { noTrace, Redactor, type TraceSink } from '../hosts/desktop/diagnostics/trace';
 import { startHomeSite } from '../site/server';
-import { consoleCall, fakeContext, FakePage, FakeSession } from '../test/fakes/chromium';
+import { consoleCall, fakeBrowser, FakePage, FakeSession } from '../test/fakes/chromium';
 import { FakeDevice } from '../test/fakes/device';
 import { mountHome } from '../test/fakes/home_screen';
 import { printReport } from './print_report';
@@ -67,7 +67,7 @@ function onFakes(): EventCost[] {
  */
 async function onFakeSession(): Promise<EventCost[]> {
   const session = new FakeSession();
-  const { context } = fakeContext(session, new FakePage());
+  const browser = fakeBrowser(new FakePage(session));
   let builds = 0;
   const trace: TraceSink = {
     ...noTrace(new Redactor()),
@@ -77,7 +77,7 @@ async function onFakeSession(): Promise<EventCost[]> {
   const uncaught: unknown[] = [];
   const errors = { reportError: (error: unknown) => void uncaught.push(error) };
   const screen = new DesktopScreen({
-    browser: Promise.resolve(context),
+    browser: Promise.resolve(browser),
     errors,
     trace,
     status: new StatusLine(quiet),

@@ -3,7 +3,7 @@
 // (bench/soak.ts), what each engine route costs (bench/engine.ts), and (unless
 // --desktop-only) the mobile bundle sizes.
 import { spawn, type ChildProcess } from 'node:child_process';
-import type { BrowserContext } from 'playwright-core';
+import type { WebViewBrowser } from '../hosts/desktop/chromium/browser';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -26,7 +26,7 @@ const START_WAIT_MS = 500;
 const START_GOAL = 0.8;
 
 // What runs now, ended on a stop signal before the bench cleans up and exits.
-const running = { host: null as ChildProcess | null, bare: null as BrowserContext | null };
+const running = { host: null as ChildProcess | null, bare: null as WebViewBrowser | null };
 let cleanUp: () => Promise<void> = async () => {};
 for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) {
   process.once(signal, () => {
@@ -134,7 +134,9 @@ async function timeBare(executablePath: string, homeUrl: string, profile: string
   running.bare = context;
   const launched = performance.now() - started;
   const page = context.pages()[0] ?? (await context.newPage());
-  await page.goto(homeUrl, { waitUntil: 'load' });
+  const loaded = new Promise<void>((resolve) => page.onLoad(resolve));
+  await page.session.send('Page.navigate', { url: homeUrl });
+  await loaded;
   const ms = performance.now() - started;
   await context.close();
   running.bare = null;
@@ -149,7 +151,7 @@ function describeStartUp(host: HostStart[], bare: BareStart[], node: number[]): 
   const lines = [
     `start to home page loaded, alternating, median of ${host.length}:`,
     `  desktop host   ${h.toFixed(0)} ms (from the spawn of its process to its status line "loaded URL")`,
-    `  bare Chromium  ${b.toFixed(0)} ms (same binary and flags, launch to the load event, driver already loaded;` +
+    `  bare Chromium  ${b.toFixed(0)} ms (same binary and flags, launch to the load event, on the host's own protocol client;` +
       ` browser ready at ${median(bare.map((r) => r.launched)).toFixed(0)} ms)`,
     `  start-up ratio ${ratio.toFixed(2)} host / (${START_WAIT_MS} ms wait + bare) (goal ≤ ${START_GOAL}: ${
       ratio <= START_GOAL ? 'met' : 'NOT met'

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import readline from 'node:readline';
-import type { BrowserContext } from 'playwright-core';
+import type { WebViewBrowser } from './chromium/browser';
 import { startApp } from '../../src/main';
 import { describeError } from '../../src/util/describe_error';
 import { batchedWriter, droppingWriter, printable, streamLog } from './adapters/debug_log';
@@ -76,7 +76,7 @@ async function checkedInput(config: DesktopConfig): Promise<{ executablePath: st
   return { executablePath, caPem: config.caFile ? readAuthority(config.caFile) : null };
 }
 
-/** Why the browser did not start, in the user's terms where the driver's are a dump. */
+/** Why the browser did not start, in the user's terms where the protocol's are a dump. */
 function browserStartFailure(error: unknown): string {
   const text = describeError(error);
   if (/XServer|Missing X server|cannot open display/i.test(text)) {
@@ -233,8 +233,8 @@ export async function run(argv: string[]): Promise<number> {
       status.say('standard input ended: no more commands are read; the app runs on (Ctrl-C or SIGTERM ends it)');
   });
   browser.then(
-    (context) =>
-      context.on('close', () => {
+    (started) =>
+      started.onClose(() => {
         if (closingBrowser) return;
         browserEnded = true;
         status.say('the browser ended unexpectedly');
@@ -284,13 +284,12 @@ export async function run(argv: string[]): Promise<number> {
 }
 
 /**
- * Settles once the browser's news has reached the driver: a page that closed because the
- * browser ended is followed by the context's close, before a round trip to the browser returns.
+ * Settles once the browser's news has reached the host: a page that closed because the
+ * browser ended is followed by the browser's end, before a round trip to the browser returns.
  */
-async function browserSettled(browser: Promise<BrowserContext>): Promise<void> {
+async function browserSettled(browser: Promise<WebViewBrowser>): Promise<void> {
   try {
-    const session = await (await browser).browser()?.newBrowserCDPSession();
-    await session?.detach();
+    await (await browser).session.send('Browser.getVersion');
   } catch {
     // The browser is gone: its close has been seen.
   }

@@ -300,7 +300,7 @@ webViewControllerContract('desktop (Chromium page)', {
       loadOf: loads.loadOf,
       visit: async (to) => {
         const landed = loads.loadOf(to);
-        await page.goto(to);
+        await page.session.send('Page.navigate', { url: to });
         await landed;
       },
       pageLoads: (at) => home.requests.filter((r) => r.method === 'GET' && home.url + r.path.slice(1) === at).length,

@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
-import type { Page } from 'playwright-core';
+import type { PageTarget } from '../../hosts/desktop/chromium/page_target';
 import { mainOptions, popupOptions } from '../../src/browser/options';
 import type { NavigationAction, NavigationDecision, WebViewProps } from '../../src/ports/web_view';
 import { noTrace, Redactor } from '../../hosts/desktop/diagnostics/trace';
@@ -65,7 +65,8 @@ async function until(what: string, check: () => boolean): Promise<void> {
   }
 }
 
-const go = (page: Page, url: string) => page.evaluate((to) => void (location.href = to), url);
+const go = (page: PageTarget, url: string) =>
+  page.session.send('Runtime.evaluate', { expression: `void (location.href = ${JSON.stringify(url)})` });
 
 describe('desktop web view: navigation decisions', { skip: NO_CHROMIUM }, () => {
   it('follows what the handler answers, at once or later; a failing handler lets the navigation go on and is reported', async () => {

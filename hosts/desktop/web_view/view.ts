@@ -1,4 +1,3 @@
-import type { BrowserContext, CDPSession, Download, Page } from 'playwright-core';
 import type { Protocol } from 'devtools-protocol';
 import type { OptionSet } from '../../../src/browser/option_set';
 import type { ErrorReporter } from '../../../src/ports/platform';
@@ -15,7 +14,8 @@ import { applyPageOptions, browserUserAgent } from '../chromium/options_map';
 import { PERMISSION_BINDING, PERMISSION_SHIM } from './page_shim';
 import { LoadState } from './load_state';
 import type { PageSession } from './page_session';
-import { driverSession } from './driver_session';
+import { PageGoneError, type WebViewBrowser } from '../chromium/browser';
+import type { DownloadStart, PageTarget } from '../chromium/page_target';
 import { traced, type TraceSink } from '../diagnostics/trace';
 import { answerCertificate } from './certificates';
 import { interceptDocuments, type DocumentRequestHandlers } from './document_requests';
@@ -23,7 +23,6 @@ import { DOWNLOAD_LINK_BINDING, DOWNLOAD_LINK_SCRIPT, DownloadHints } from './do
 import { answerFileChooser, fileFieldOpened } from './file_choosers';
 import { consoleText } from './console_text';
 import { consoleLevelOf, loadErrorCode, loadFailureReason } from './event_codes';
-import { FrameSessions } from './frame_sessions';
 import { PermissionBroker } from './permission_broker';
 import { Subscriptions } from './subscriptions';
 import { MULTIPLE_WINDOWS_SCRIPT } from './windows';
@@ -55,23 +54,19 @@ export interface WebViewDeps {
 
 /** One Chromium page under the view, with what is bound to it. */
 interface Attached {
-  page: Page;
+  page: PageTarget;
   cdp: PageSession;
-  /** The driver's handle on the same session, for its end. */
-  driver: CDPSession;
   subscriptions: Subscriptions;
   history: HistoryController;
   mainFrameId: string;
   /** The browser's id of the page's target: the opener id of the windows it opens. */
   targetId: string;
-  /** Out-of-process frames' sessions, for a view that decides on navigations or reads downloads. */
-  frames: FrameSessions | null;
 }
 
 /** Window URLs kept for PopupWindows: it takes each as the window's target appears. */
 const MAX_OPENED_URLS = 16;
 
-/** Many times what the driver takes to make a page on a busy machine; one not made by then never is. */
+/** Many times what the browser takes to make a page on a busy machine; one not made by then never is. */
 const NEW_PAGE_LIMIT_MS = 5000;
 
 /** A renderer that ends again this soon after the view was made again is not brought back. */
@@ -109,7 +104,7 @@ export class ChromiumWebView {
   private readonly tellsTaps: boolean;
 
   private constructor(
-    private readonly context: BrowserContext,
+    private readonly browser: WebViewBrowser,
     attached: Attached,
     props: WebViewProps,
     private readonly deps: WebViewDeps,
@@ -150,19 +145,19 @@ export class ChromiumWebView {
       },
     });
     this.load.onPage(attached.mainFrameId, attached.history);
-    this.permissions = new PermissionBroker(context, {
+    this.permissions = new PermissionBroker(browser, {
       errors: deps.errors,
       answered: (args, answer) => deps.trace.answer('androidOnPermissionRequest', args, answer),
     });
   }
 
   static async create(
-    context: BrowserContext,
-    page: Page,
+    browser: WebViewBrowser,
+    page: PageTarget,
     props: WebViewProps,
     deps: WebViewDeps,
   ): Promise<ChromiumWebView> {
-    const view = new ChromiumWebView(context, await ChromiumWebView.attach(context, page), props, deps);
+    const view = new ChromiumWebView(browser, ChromiumWebView.attach(page), props, deps);
     await view.bind(props.options);
     await view.begin(true);
     return view;
@@ -174,14 +169,14 @@ export class ChromiumWebView {
    * with (`show`). The host makes it while the app's start-up sequence waits.
    */
   static async ready(
-    context: BrowserContext,
-    page: Page,
+    browser: WebViewBrowser,
+    page: PageTarget,
     options: OptionSet,
     deps: WebViewDeps,
     tapOrigins: readonly string[] | null = null,
   ): Promise<ChromiumWebView> {
     const props: WebViewProps = tapOrigins ? { options, tapStayOrigins: tapOrigins } : { options };
-    const view = new ChromiumWebView(context, await ChromiumWebView.attach(context, page), props, deps);
+    const view = new ChromiumWebView(browser, ChromiumWebView.attach(page), props, deps);
     await view.bind(options);
     await view.attached.history.markStart();
     return view;
@@ -202,27 +197,21 @@ export class ChromiumWebView {
     await this.begin(true);
   }
 
-  private static async attach(context: BrowserContext, page: Page): Promise<Attached> {
-    const driver = await context.newCDPSession(page);
-    const cdp = driverSession(driver);
-    const [{ frameTree }, { targetInfo }] = await Promise.all([
-      cdp.send('Page.getFrameTree'),
-      cdp.send('Target.getTargetInfo'),
-    ]);
+  private static attach(page: PageTarget): Attached {
+    const cdp = page.session;
     return {
       page,
       cdp,
-      driver,
-      subscriptions: new Subscriptions(cdp, page),
+      subscriptions: new Subscriptions(cdp),
       history: new HistoryController(cdp),
-      mainFrameId: frameTree.frame.id,
-      targetId: targetInfo.targetId,
-      frames: null,
+      // A page's top frame has the id of its target.
+      mainFrameId: page.targetId,
+      targetId: page.targetId,
     };
   }
 
   /** The page under the view now. */
-  get page(): Page {
+  get page(): PageTarget {
     return this.attached.page;
   }
 
@@ -278,8 +267,6 @@ export class ChromiumWebView {
       cdp.send('Security.setOverrideCertificateErrors', { override: true }),
       // The page's file fields ask the app, not a dialog of the engine's.
       cdp.send('Page.setInterceptFileChooserDialog', { enabled: true }),
-      // Console calls straight from the protocol: the driver's console events cost a handle
-      // per argument, which it keeps for the page's life.
       cdp.send('Runtime.enable'),
       applyPageOptions(cdp, options),
       this.interceptDocuments(this.attached, options),
@@ -290,7 +277,7 @@ export class ChromiumWebView {
       await page.exposeBinding(PERMISSION_BINDING, async (source, resources: unknown) => {
         const handler = this.props.androidOnPermissionRequest;
         return this.permissions.ask(
-          source.frame.url(),
+          source.frameUrl,
           resources,
           handler && ((origin, wanted) => handler(this.controller, origin, wanted)),
         );
@@ -354,30 +341,23 @@ export class ChromiumWebView {
   private async interceptDocuments(attached: Attached, options: OptionSet): Promise<void> {
     const handlers = this.documentHandlers(options);
     if (!handlers) return;
+    const on = attached.subscriptions;
+    // Each out-of-process frame's session, set up before its scripts run: what it asks for
+    // after its first document only its own session sees.
+    attached.page.setFrameSetUp(async (session) => {
+      on.protocol('Runtime.consoleAPICalled', this.consoleCalled, session);
+      on.protocol('Page.fileChooserOpened', (e) => void this.fileChooserOpened(session, e), session);
+      await Promise.all([
+        session.send('Page.setInterceptFileChooserDialog', { enabled: true }),
+        interceptDocuments(session, attached.mainFrameId, handlers, (listener) =>
+          on.protocol('Fetch.requestPaused', listener, session),
+        ),
+      ]);
+    });
+    on.add(() => attached.page.setFrameSetUp(null));
     await interceptDocuments(attached.cdp, attached.mainFrameId, handlers, (listener) =>
-      attached.subscriptions.protocol('Fetch.requestPaused', listener),
+      on.protocol('Fetch.requestPaused', listener),
     );
-    attached.frames = new FrameSessions(
-      this.context,
-      attached.page,
-      // The session's listeners end with the session, which ends with the page.
-      async (session) => {
-        session.on('Runtime.consoleAPICalled', this.consoleCalled);
-        session.on('Page.fileChooserOpened', (e) => void this.fileChooserOpened(session, e));
-        // In this order on the session: a field's chooser is the app's before the frame's
-        // scripts are seen to run.
-        await Promise.all([
-          session.send('Page.enable'),
-          session.send('Page.setInterceptFileChooserDialog', { enabled: true }),
-          session.send('Runtime.enable'),
-          interceptDocuments(session, attached.mainFrameId, handlers, (listener) =>
-            session.on('Fetch.requestPaused', listener),
-          ),
-        ]);
-      },
-      handlers.failed,
-    );
-    attached.frames.watch(attached.subscriptions);
   }
 
   /**
@@ -406,9 +386,9 @@ export class ChromiumWebView {
    * on a link of a system scheme (`tel:`, …) is put to the app too: the browser makes no
    * request for it that the app could be asked about.
    */
-  private async reportLinkTaps(page: Page, origins: readonly string[] | null): Promise<void> {
+  private async reportLinkTaps(page: PageTarget, origins: readonly string[] | null): Promise<void> {
     await page.exposeBinding(LINK_TAP_BINDING, (source, url: unknown) =>
-      typeof url === 'string' && source.frame === page.mainFrame() ? this.linkTapped(url) : false,
+      typeof url === 'string' && source.mainFrame ? this.linkTapped(url) : false,
     );
     const handOver = `function (url) {
       window.${LINK_TAP_BINDING}(url).then(function (follow) { if (follow) location.assign(url); });
@@ -433,10 +413,7 @@ export class ChromiumWebView {
 
   /** A real tap (trusted input) on the first link or button whose text is `text`; false when there is none. */
   async click(text: string): Promise<boolean> {
-    const target = this.attached.page.getByText(text, { exact: true }).first();
-    if ((await target.count()) === 0) return false;
-    await target.click({ timeout: 5000 });
-    return true;
+    return this.attached.page.clickText(text);
   }
 
   /**
@@ -445,10 +422,10 @@ export class ChromiumWebView {
    */
   private async reportDownloads(attached: Attached): Promise<void> {
     await attached.page.exposeBinding(DOWNLOAD_LINK_BINDING, (source, link: unknown) =>
-      this.downloads.link(link, source.frame.url()),
+      this.downloads.link(link, source.frameUrl),
     );
     await attached.page.addInitScript(DOWNLOAD_LINK_SCRIPT);
-    attached.subscriptions.download((download) => this.downloadRequested(download));
+    attached.subscriptions.add(attached.page.onDownload((download) => this.downloadRequested(download)));
     // The engine says a window opens before its first request goes out.
     attached.subscriptions.protocol('Page.windowOpen', (e) => this.downloads.windowOpened(e.url));
   }
@@ -457,18 +434,20 @@ export class ChromiumWebView {
   private handOverDownloads(attached: Attached): void {
     const save = this.deps.ownDownload;
     if (!save) return;
-    attached.subscriptions.download((download) =>
-      save(download.url(), download.suggestedFilename(), browserUserAgent(this.options)),
+    attached.subscriptions.add(
+      attached.page.onDownload((download) =>
+        save(download.url, download.suggestedFilename, browserUserAgent(this.options)),
+      ),
     );
   }
 
-  private downloadRequested(download: Download): void {
+  private downloadRequested(download: DownloadStart): void {
     const fromWindow = this.deps.windowDownload;
-    if (fromWindow && this.downloads.windowOpenedFor(download.url())) {
-      fromWindow(download.url(), download.suggestedFilename());
+    if (fromWindow && this.downloads.windowOpenedFor(download.url)) {
+      fromWindow(download.url, download.suggestedFilename);
       return;
     }
-    const request = this.downloads.request(download.url(), download.suggestedFilename());
+    const request = this.downloads.request(download.url, download.suggestedFilename);
     const handler = this.props.onDownloadStartRequest;
     if (!handler) return;
     let result: Promise<void>;
@@ -529,8 +508,8 @@ export class ChromiumWebView {
     on.protocol('Page.fileChooserOpened', (e) => void this.fileChooserOpened(attached.cdp, e));
     on.protocol('Security.certificateError', (e) => this.certificateAsked(attached.cdp, e));
     on.protocol('Inspector.targetCrashed', () => void this.rendererEnded(attached));
-    on.pageClosed(() => this.closedListeners.forEach((listener) => listener()));
-    on.pageLoaded(() => this.loadedListeners.forEach((listener) => listener()));
+    on.add(attached.page.onClose(() => this.closedListeners.forEach((listener) => listener())));
+    on.add(attached.page.onLoad(() => this.loadedListeners.forEach((listener) => listener())));
   }
 
   /** The engine is about to make a window the page opened, at `url`. */
@@ -560,11 +539,9 @@ export class ChromiumWebView {
     if (!reloading) return;
     this.lastRecovery = Date.now();
     crashed.subscriptions.dispose();
-    crashed.frames?.dispose();
-    void crashed.driver.detach().catch(() => undefined);
     this.load.rendererEnded();
     try {
-      this.attached = await ChromiumWebView.attach(this.context, await this.pageOnLiveRenderer());
+      this.attached = ChromiumWebView.attach(await this.pageOnLiveRenderer());
       this.load.onPage(this.attached.mainFrameId, this.attached.history);
       await this.setUp(this.props.options, url === 'about:blank' ? null : url, false);
     } catch (error) {
@@ -576,27 +553,26 @@ export class ChromiumWebView {
   /**
    * A new page for the view after its renderer ended. The browser keeps a renderer ready for
    * the next page; when that one ended with the page's (all of them killed at once), the
-   * browser may hand it to the new page before it has seen it end. The page is then gone as
-   * it is made, or the driver waits for it for ever (the context's scripts are never
-   * answered). The next page gets a renderer of its own; a late first one is closed.
+   * browser may hand it to the new page before it has seen it end, and the page is never
+   * ready. The next page gets a renderer of its own; a late first one is closed.
    */
-  private async pageOnLiveRenderer(): Promise<Page> {
-    const first = this.context.newPage();
+  private async pageOnLiveRenderer(): Promise<PageTarget> {
+    const first = this.browser.newPage();
     let timer: ReturnType<typeof setTimeout> | undefined;
     const late = new Promise<null>((resolve) => {
       timer = setTimeout(() => resolve(null), NEW_PAGE_LIMIT_MS);
     });
     try {
       const page = await Promise.race([first, late]);
-      if (page) return page;
+      if (page && !page.isClosed()) return page;
     } catch (error) {
-      if (!/Target crashed/.test(String(error))) throw error;
-      return this.context.newPage();
+      if (!(error instanceof PageGoneError)) throw error;
+      return this.browser.newPage();
     } finally {
       clearTimeout(timer);
     }
     first.then((page) => page.close()).catch(() => undefined);
-    return this.context.newPage();
+    return this.browser.newPage();
   }
 
   /** Calls a handler of the latest props; a failure ends that handler only. */
@@ -662,12 +638,11 @@ export class ChromiumWebView {
       listener(this.page.url());
     });
     // A window's first load may be over before its view exists: the page's state tells.
-    this.page.waitForLoadState('load', { timeout: 0 }).then(
-      () => {
+    if (this.page.loaded) {
+      queueMicrotask(() => {
         if (!seen && !this.disposed) listener(this.page.url());
-      },
-      () => undefined,
-    );
+      });
+    }
   }
 
   /** A finger's tap at a point of the view, in CSS pixels from its top left. */
@@ -679,9 +654,7 @@ export class ChromiumWebView {
 
   /** The view's box on the screen: the page's viewport. */
   async resize(size: { width: number; height: number }): Promise<void> {
-    const current = this.page.viewportSize();
-    if (current?.width === size.width && current.height === size.height) return;
-    await this.page.setViewportSize(size);
+    await this.page.setViewport(size);
   }
 
   /** The protocol session of the page under the view now (a new one after its renderer ended). */
@@ -698,7 +671,5 @@ export class ChromiumWebView {
   dispose(): void {
     this.disposed = true;
     this.attached.subscriptions.dispose();
-    this.attached.frames?.dispose();
-    void this.attached.driver.detach().catch(() => undefined);
   }
 }

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import type { BrowserContext } from 'playwright-core';
+import type { WebViewBrowser } from '../../../hosts/desktop/chromium/browser';
 import { MAIN_USER_AGENT } from '../../../src/browser/options';
 import { launchWebViewBrowser } from '../../../hosts/desktop/chromium/launch';
 import { findChromium } from '../../../hosts/desktop/chromium/programs';
@@ -11,7 +11,7 @@ export const CHROMIUM = findChromium(process.env);
 export const NO_CHROMIUM = CHROMIUM ? false : 'no Chromium found (install it or set CHROMIUM_PATH)';
 
 export interface TestBrowser {
-  context: BrowserContext;
+  context: WebViewBrowser;
   close(): Promise<void>;
 }
 
