@@ -23,7 +23,7 @@ const RUNS = Number(process.env.BENCH_RUNS ?? 7);
 const SIZE = { width: 412, height: 915 };
 /** The app's own wait before its first start-up step, and the goal for the host against it plus bare Chromium. */
 const START_WAIT_MS = 500;
-const START_GOAL = 0.8;
+const START_GOAL = 0.7;
 
 // What runs now, ended on a stop signal before the bench cleans up and exits.
 const running = { host: null as ChildProcess | null, bare: null as WebViewBrowser | null };
@@ -157,10 +157,22 @@ function describeStartUp(host: HostStart[], bare: BareStart[], node: number[]): 
       ratio <= START_GOAL ? 'met' : 'NOT met'
     })`,
     `  node itself    ${median(node).toFixed(0)} ms (same binary and environment, spawn to a script's first line)`,
-    "  the host's steps, median ms from the spawn (and since the step before):",
   ];
   const names = [...new Set(host.flatMap((r) => [...r.steps.keys()]))];
   const at = new Map(names.map((n) => [n, median(host.flatMap((r) => r.steps.get(n) ?? []))]));
+  // The best a host could do: Node's start and its code, the app's wait, then the page's load
+  // as it took once the view was ready (the load itself, nothing of the host's start).
+  const codeLoaded = at.get('host code loaded');
+  const viewReady = at.get('view ready');
+  if (codeLoaded !== undefined && viewReady !== undefined) {
+    const floor = codeLoaded + START_WAIT_MS + (h - viewReady);
+    lines.push(
+      `  host's floor   ${floor.toFixed(0)} ms (its code loaded ${codeLoaded.toFixed(0)} + ${START_WAIT_MS} ms wait +` +
+        ` the page's load once the view was ready ${(h - viewReady).toFixed(0)}); floor ratio ${(floor / (START_WAIT_MS + b)).toFixed(2)}` +
+        `, the host ${(h - floor).toFixed(0)} ms above it`,
+    );
+  }
+  lines.push("  the host's steps, median ms from the spawn (and since the step before):");
   names.sort((x, y) => at.get(x)! - at.get(y)!);
   let before = 0;
   for (const name of [...names, 'home page loaded']) {
