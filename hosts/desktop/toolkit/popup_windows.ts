@@ -49,9 +49,8 @@ export class PopupWindows {
   /** The window each dialog shows, from its first build: closed with the dialog. */
   private readonly windows = new Map<DialogRoute, OpenedWindow>();
   /**
-   * The main view's windows the app was told of, by target, the latest few hundred: a page
-   * the browser attaches late (also for a window closed meanwhile) goes to its window and
-   * is never asked about again.
+   * The main view's windows the app was told of, by target, until each goes (a few hundred at
+   * most): the page the browser attaches goes to its window and is never asked about again.
    */
   private readonly byTarget = new Map<string, OpenedWindow>();
   private browser: WebViewBrowser | null = null;
@@ -70,8 +69,14 @@ export class PopupWindows {
     this.held.push(
       browser.onPage(this.onPage),
       session.on('Target.targetCreated', (e) => this.targetCreated(e.targetInfo)),
-      session.on('Target.targetDestroyed', (e) => this.byTarget.get(e.targetId)?.destroyed()),
+      session.on('Target.targetDestroyed', (e) => this.targetDestroyed(e.targetId)),
     );
+  }
+
+  /** A window went: what it was, its page and the view that showed it, is let go. */
+  private targetDestroyed(targetId: string): void {
+    this.byTarget.get(targetId)?.destroyed();
+    this.byTarget.delete(targetId);
   }
 
   /** A window of the main view, as the browser makes it: the app is asked at once. */
