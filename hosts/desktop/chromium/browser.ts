@@ -165,8 +165,7 @@ export class WebViewBrowser {
     if (targetInfo.type !== 'page') {
       // The browser's own pages and the site's service workers: nothing of the view's.
       await session.send('Runtime.runIfWaitingForDebugger').catch(() => undefined);
-      if (targetInfo.type !== 'service_worker' && targetInfo.type !== 'shared_worker')
-        await session.detach().catch(() => undefined);
+      await session.detach().catch(() => undefined);
       return;
     }
     const page = new PageTarget(session, targetInfo, this);

@@ -275,6 +275,8 @@ export class PageTarget {
           ]))
         : Promise.resolve();
     await child.send('Runtime.runIfWaitingForDebugger').catch(() => undefined);
+    // A worker of the page is nothing of the view's.
+    if (info.type !== 'iframe') await child.detach().catch(() => undefined);
     // A frame that went meanwhile has nothing left to set up.
     await setUp.catch(() => undefined);
   }

@@ -14,6 +14,7 @@ import { applyPageOptions, browserUserAgent } from '../chromium/options_map';
 import { PERMISSION_BINDING, PERMISSION_SHIM } from './page_shim';
 import { LoadState } from './load_state';
 import type { PageSession } from './page_session';
+import type { ProtocolSession } from '../protocol/connection';
 import { PageGoneError, type WebViewBrowser } from '../chromium/browser';
 import type { DownloadStart, PageTarget } from '../chromium/page_target';
 import { traced, type TraceSink } from '../diagnostics/trace';
@@ -658,8 +659,8 @@ export class ChromiumWebView {
   }
 
   /** The protocol session of the page under the view now (a new one after its renderer ended). */
-  protocolSession(): PageSession {
-    return this.attached.cdp;
+  protocolSession(): ProtocolSession {
+    return this.attached.page.session;
   }
 
   /** The cookies the engine holds for `url` (host, path and Secure as it matches them), of any SameSite. */
