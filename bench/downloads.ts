@@ -83,26 +83,20 @@ async function managerDownload(server: FileServer, size: number, dir: string): P
   return result;
 }
 
-/** The same file with curl, trusting the same CA; curl's own transfer time. */
+/**
+ * The same file with curl over one connection, trusting the same CA, then synced to disk as
+ * the manager syncs its file: the wall time of both, from curl's spawn to the sync's end.
+ */
 async function curlDownload(server: FileServer, size: number, dir: string): Promise<number> {
   const file = path.join(dir, 'curl.bin');
-  const seconds = Number(
-    await run('curl', [
-      '-sS',
-      '--fail',
-      '--cacert',
-      server.caFile,
-      '-o',
-      file,
-      '-w',
-      '%{time_total}',
-      `${server.origin}/${size}`,
-    ]),
-  );
+  const started = performance.now();
+  await run('curl', ['-sS', '--fail', '--cacert', server.caFile, '-o', file, `${server.origin}/${size}`]);
+  await run('sync', [file]);
+  const ms = performance.now() - started;
   const bytes = fs.statSync(file).size;
   fs.rmSync(file);
   if (bytes !== size) throw new Error(`curl saved ${bytes} of ${size} bytes`);
-  return seconds * 1000;
+  return ms;
 }
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
@@ -190,7 +184,7 @@ export function describeDownloadBench(throughput: ThroughputResult, memory: Memo
   return [
     `download of ${mib(throughput.sizeBytes)} over local HTTPS from one server, alternating, median of ${throughput.runs}:`,
     `  desktop manager  ${throughput.managerMs.toFixed(0)} ms (${rate(throughput.managerMs)}; from the order to the file named, synced to disk)`,
-    `  curl             ${throughput.curlMs.toFixed(0)} ms (${rate(throughput.curlMs)}; its own transfer time, into a file, not synced)`,
+    `  curl             ${throughput.curlMs.toFixed(0)} ms (${rate(throughput.curlMs)}; from its spawn to its file synced to disk)`,
     `  throughput ratio ${throughput.ratio.toFixed(2)} (goal ≥ ${THROUGHPUT_GOAL}: ${met(throughput.ratio >= THROUGHPUT_GOAL)})`,
     `download manager peak memory (process RSS, download context included), one download per process:`,
     ...memory.peaks.map((p) => `  ${mib(p.bytes).padStart(8)} file  ${mib(p.peakRssBytes)}`),

@@ -1,15 +1,13 @@
-// What each engine route costs, measured in the same run on the bundled site: the host's own
-// protocol client over the browser's pipe against playwright-core's CDP session (the driver
-// loaded with the host's code cache, and for start-up without it too). Each run is a fresh
-// Node process (bench/engine_route.ts, bundled as the host is), so loading the route's code
-// counts: the time from the spawn to the first protocol answer and to a page's load, the host
-// CPU per console line of a 10,000-line flood on a real page, and memory over 500 page loads.
+// What the host's engine route costs, measured on the bundled site: the web view's browser on
+// our own protocol client over the browser's pipe. Each run is a fresh Node process
+// (bench/engine_route.ts, bundled as the host is), so loading the route's code counts: the time
+// from the spawn to the first protocol answer and to a page's load, the host CPU per console
+// line of a 10,000-line flood on a real page, and memory over 500 page loads.
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { build } from 'esbuild';
-import { CODE_CACHE_DIR } from '../hosts/desktop/chromium/driver_code_cache';
 import { findChromium } from '../hosts/desktop/chromium/programs';
 import { trustOnly } from '../hosts/desktop/chromium/trust_store';
 import { startHomeSite } from '../site/server';
@@ -27,12 +25,8 @@ const START_GOAL = 0.7;
 const CONSOLE_GOAL_US = 50;
 const MEMORY_GOAL = 1.05;
 
-type Route = 'client' | 'driver' | 'driver-uncached';
-const NAMES: Record<Route, string> = {
-  client: "host's own client",
-  driver: 'driver (code cache)',
-  'driver-uncached': 'driver (no cache)',
-};
+type Route = 'client';
+const NAMES: Record<Route, string> = { client: "host's own client" };
 
 interface Start {
   /** From the spawn, in ms: the route's first line of code, its first protocol answer, its navigation, the page's load. */
@@ -68,7 +62,6 @@ async function bundleRoute(outdir: string): Promise<string> {
     platform: 'node',
     target: 'node20',
     format: 'cjs',
-    external: ['playwright-core'],
     logLevel: 'warning',
   });
   return outfile;
@@ -77,12 +70,6 @@ async function bundleRoute(outdir: string): Promise<string> {
 export async function benchEngine(): Promise<string[]> {
   const executablePath = findChromium(process.env);
   if (!executablePath) throw new Error('no Chromium found; set CHROMIUM_PATH');
-  const { buildDesktop } = (await import(path.join(ROOT, 'scripts/build-desktop.mjs'))) as {
-    buildDesktop: () => Promise<string>;
-  };
-  // The driver's code cache is made beside the host's bundle.
-  const codeCache = path.join(path.dirname(await buildDesktop()), CODE_CACHE_DIR);
-  // Inside the project, so the bundle finds playwright-core as the host does.
   const bundle = await bundleRoute(path.join(ROOT, 'dist', 'bench'));
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'bench-engine-'));
   const site = await startHomeSite({ dataDir: path.join(dir, 'site') });
@@ -98,18 +85,7 @@ export async function benchEngine(): Promise<string[]> {
         const spawnedAt = performance.timeOrigin + performance.now();
         const child = spawn(
           process.execPath,
-          [
-            '--expose-gc',
-            bundle,
-            route,
-            task,
-            url,
-            profiles[route],
-            executablePath,
-            codeCache,
-            String(count),
-            String(SOAK_BASELINE),
-          ],
+          ['--expose-gc', bundle, task, url, profiles[route], executablePath, String(count), String(SOAK_BASELINE)],
           { cwd: ROOT, stdio: ['ignore', 'pipe', 'pipe'], env: { ...process.env, TMPDIR: dir } },
         );
         let out = '';
@@ -146,7 +122,7 @@ export async function benchEngine(): Promise<string[]> {
         });
       }
     }
-    const floodRoutes: Route[] = ['client', 'driver'];
+    const floodRoutes: Route[] = ['client'];
     const floods = new Map<Route, number[]>(floodRoutes.map((r) => [r, []]));
     const floodUrl = `${site.url}load/flood?lines=${FLOOD_LINES}&wait=1000`;
     for (let i = 0; i < FLOOD_RUNS; i++) {
@@ -171,8 +147,6 @@ function describe(starts: Map<Route, Start[]>, floods: Map<Route, number[]>, soa
   const width = Math.max(...Object.values(NAMES).map((n) => n.length));
   // Bare Chromium: the browser's own time to the page's load, without Node or any route's code.
   const bare = median(starts.get('client')!.map((s) => s.loaded - s.node));
-  // The start-up figure of bench/run.ts takes bare Chromium through the already loaded driver.
-  const bareDriver = median(starts.get('driver')!.map((s) => s.loaded - s.codeLoaded));
   const lines = [
     `engine routes, each run a fresh Node process with its route's code bundled as the host's (median of ${RUNS}):`,
     `  start-up, ms from the spawn; "floor" is where a host on the route could show the page at best: Node's start` +
@@ -186,12 +160,10 @@ function describe(starts: Map<Route, Start[]>, floods: Map<Route, number[]>, soa
     const pageLoad = median(starts.get(route)!.map((s) => s.loaded - s.navigating));
     const floor = Math.max(node + START_WAIT_MS, answered) + pageLoad;
     const ratio = floor / (START_WAIT_MS + bare);
-    const driverRatio = floor / (START_WAIT_MS + bareDriver);
     lines.push(
       `    ${NAMES[route].padEnd(width)}  node ${node.toFixed(0).padStart(4)}  first answer ${answered.toFixed(0).padStart(4)}` +
         `  page loaded ${of(route, 'loaded').toFixed(0).padStart(4)} (the load itself ${pageLoad.toFixed(0)})` +
-        `  floor ${floor.toFixed(0).padStart(4)}  ratio ${ratio.toFixed(2)} (goal ≤ ${START_GOAL}: ${met(ratio <= START_GOAL)})` +
-        `; against bare Chromium through the loaded driver (${bareDriver.toFixed(0)} ms) ${driverRatio.toFixed(2)}`,
+        `  floor ${floor.toFixed(0).padStart(4)}  ratio ${ratio.toFixed(2)} (goal ≤ ${START_GOAL}: ${met(ratio <= START_GOAL)})`,
     );
   }
   lines.push(

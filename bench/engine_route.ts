@@ -1,7 +1,7 @@
-// One engine route in a Node process of its own, as bench/engine.ts runs it: the host's own
-// protocol client over the browser's pipe ("client"), or playwright-core's CDP session on the
-// driver's persistent context, the driver loaded with the host's code cache ("driver") or
-// without ("driver-uncached"). It does one task and writes its figures as one JSON line:
+// The host's engine route in a Node process of its own, as bench/engine.ts runs it: the web
+// view's browser launched as the host launches it (our own protocol client over the browser's
+// pipe, every page attached and set up before it runs), and its first page. It does one task
+// and writes its figures as one JSON line:
 //   start URL   spawn → route's code loaded → first protocol answer → page's load event (ms since the epoch)
 //   flood URL   host CPU from the page's load to the last of its console lines
 //   soak URL    COUNT loads of URL?step=n&of=n, heap and resident memory after a full collection
@@ -9,14 +9,11 @@
 import path from 'node:path';
 import type { Protocol } from 'devtools-protocol';
 import type { LaunchOptions } from '../hosts/desktop/chromium/command';
-import { launchBrowser } from '../hosts/desktop/protocol/launch';
-import { loadWithCodeCache } from '../hosts/desktop/chromium/driver_code_cache';
+import { launchWebViewBrowser } from '../hosts/desktop/chromium/launch';
 
 const started = performance.timeOrigin + performance.now();
-const [route, task, url, profileDir, executablePath, codeCacheDir, count, baselineAt] = process.argv.slice(2) as [
-  'client' | 'driver' | 'driver-uncached',
+const [task, url, profileDir, executablePath, count, baselineAt] = process.argv.slice(2) as [
   'start' | 'flood' | 'soak',
-  string,
   string,
   string,
   string,
@@ -31,7 +28,7 @@ const USER_AGENT = 'Mozilla/5.0 (Linux; Android 14) AppleWebKit/537.36 (KHTML, l
 
 const now = () => performance.timeOrigin + performance.now();
 
-/** What a route gives the tasks: one page's protocol session, and the browser's close. */
+/** What the route gives the tasks: one page's protocol session, and the browser's close. */
 interface Page {
   send(method: string, params?: object): Promise<unknown>;
   on(event: string, listener: (params: never) => void): void;
@@ -40,7 +37,7 @@ interface Page {
 
 interface Opened {
   page: Page;
-  /** When the route's code had loaded (the driver's module), and when the browser first answered. */
+  /** When the route's code had loaded, and when the browser first answered. */
   codeLoaded: number;
   answered: number;
 }
@@ -55,29 +52,12 @@ const options: LaunchOptions = {
   tmpDir: path.join(profileDir, 'tmp'),
 };
 
-/** The host's own client: the browser spawned, its first page attached and set up as the driver sets up its pages. */
-async function openClient(): Promise<Opened> {
-  const browser = launchBrowser(options);
-  const root = browser.connection.browser;
-  const [, { targetInfos }] = await Promise.all([root.send('Browser.getVersion'), root.send('Target.getTargets')]);
+/** The host's browser, ready (its first page set up), and that page's session. */
+async function open(): Promise<Opened> {
+  const browser = await launchWebViewBrowser(options);
   const answered = now();
-  const target = targetInfos.find((t) => t.type === 'page');
-  if (!target) throw new Error('the browser opened no page');
-  const session = await root.attach(target.targetId);
-  await Promise.all([
-    root.send('Browser.setDownloadBehavior', { behavior: 'deny', eventsEnabled: true }),
-    session.send('Page.enable'),
-    session.send('Runtime.enable'),
-    session.send('Emulation.setDeviceMetricsOverride', {
-      ...SIZE,
-      deviceScaleFactor: 1,
-      mobile: true,
-      screenWidth: SIZE.width,
-      screenHeight: SIZE.height,
-    }),
-    session.send('Emulation.setTouchEmulationEnabled', { enabled: true }),
-    session.send('Emulation.setUserAgentOverride', { userAgent: USER_AGENT }),
-  ]);
+  const target = browser.pages()[0] ?? (await browser.newPage());
+  const { session } = target;
   return {
     codeLoaded: started,
     answered,
@@ -85,28 +65,6 @@ async function openClient(): Promise<Opened> {
       send: (method, params) => session.send(method as 'Page.navigate', params as Protocol.Page.NavigateRequest),
       on: (event, listener) => void session.on(event as 'Page.loadEventFired', listener as () => void),
       close: () => browser.close(),
-    },
-  };
-}
-
-/** The driver: its persistent context launched as the host launches it, and a CDP session on its page. */
-async function openDriver(withCache: boolean): Promise<Opened> {
-  const load = () => import('../hosts/desktop/chromium/launch');
-  const { launchWebViewBrowser } = withCache ? await loadWithCodeCache(codeCacheDir, load) : await load();
-  const codeLoaded = now();
-  const context = await launchWebViewBrowser(options);
-  const browserSession = await context.browser()!.newBrowserCDPSession();
-  await browserSession.send('Browser.getVersion');
-  const answered = now();
-  const session = await context.newCDPSession(context.pages()[0] ?? (await context.newPage()));
-  await Promise.all([session.send('Page.enable'), session.send('Runtime.enable')]);
-  return {
-    codeLoaded,
-    answered,
-    page: {
-      send: (method, params) => session.send(method as 'Page.navigate', params as Protocol.Page.NavigateRequest),
-      on: (event, listener) => void session.on(event as 'Page.loadEventFired', listener as () => void),
-      close: () => context.close(),
     },
   };
 }
@@ -128,7 +86,7 @@ function collect(): { heap: number; rss: number } {
 }
 
 async function main(): Promise<object> {
-  const { page, codeLoaded, answered } = route === 'client' ? await openClient() : await openDriver(route === 'driver');
+  const { page, codeLoaded, answered } = await open();
   const loaded = { next: null as (() => void) | null };
   page.on('Page.loadEventFired', () => {
     const next = loaded.next;
@@ -178,7 +136,7 @@ main().then(
     process.exit(0);
   },
   (error: unknown) => {
-    process.stderr.write(`${route} ${task}: ${error instanceof Error ? error.stack : String(error)}\n`);
+    process.stderr.write(`${task}: ${error instanceof Error ? error.stack : String(error)}\n`);
     process.exit(1);
   },
 );

@@ -13,7 +13,7 @@ import { DesktopScreen } from '../hosts/desktop/toolkit/screen';
 import { StatusLine } from '../hosts/desktop/cli/status';
 import { noTrace, Redactor, type TraceSink } from '../hosts/desktop/diagnostics/trace';
 import { startHomeSite } from '../site/server';
-import { consoleCall, fakeContext, FakePage, FakeSession } from '../test/fakes/chromium';
+import { consoleCall, fakeBrowser, FakePage, FakeSession } from '../test/fakes/chromium';
 import { FakeDevice } from '../test/fakes/device';
 import { mountHome } from '../test/fakes/home_screen';
 import { printReport } from './print_report';
@@ -67,7 +67,7 @@ function onFakes(): EventCost[] {
  */
 async function onFakeSession(): Promise<EventCost[]> {
   const session = new FakeSession();
-  const { context } = fakeContext(session, new FakePage());
+  const browser = fakeBrowser(new FakePage(session));
   let builds = 0;
   const trace: TraceSink = {
     ...noTrace(new Redactor()),
@@ -77,7 +77,7 @@ async function onFakeSession(): Promise<EventCost[]> {
   const uncaught: unknown[] = [];
   const errors = { reportError: (error: unknown) => void uncaught.push(error) };
   const screen = new DesktopScreen({
-    browser: Promise.resolve(context),
+    browser: Promise.resolve(browser),
     errors,
     trace,
     status: new StatusLine(quiet),
@@ -237,12 +237,12 @@ interface CpuProfile {
   timeDeltas: number[];
 }
 
-type Share = 'host' | 'driver' | 'gc' | 'other';
+type Share = 'host' | 'gc' | 'other';
 
 /**
  * Where the host's thread spent a time window of a CPU profile: each sample goes to the
- * nearest script of its stack, the host's bundle or the driver (Node's own work, a write, say,
- * goes to its caller); idle samples are left out.
+ * nearest script of its stack, the host's bundle (its protocol client included) or Node's own
+ * (a write, say, goes to its caller); idle samples are left out.
  */
 function shares(profile: CpuProfile, [from, to]: [number, number]): Record<Share, number> {
   const byId = new Map(profile.nodes.map((n) => [n.id, n]));
@@ -253,8 +253,7 @@ function shares(profile: CpuProfile, [from, to]: [number, number]): Record<Share
     if (owner.has(id)) return owner.get(id)!;
     const { functionName, url } = byId.get(id)!.callFrame;
     let who: Share | null;
-    if (url.includes('playwright-core')) who = 'driver';
-    else if (url.includes('dist/desktop')) who = 'host';
+    if (url.includes('dist/desktop')) who = 'host';
     else if (functionName === '(idle)') who = null;
     else if (functionName === '(garbage collector)') who = 'gc';
     else who = parent.has(id) ? ownerOf(parent.get(id)!) : 'other';
@@ -262,7 +261,7 @@ function shares(profile: CpuProfile, [from, to]: [number, number]): Record<Share
     owner.set(id, who);
     return who;
   };
-  const out: Record<Share, number> = { host: 0, driver: 0, gc: 0, other: 0 };
+  const out: Record<Share, number> = { host: 0, gc: 0, other: 0 };
   let at = profile.startTime;
   profile.samples.forEach((id, i) => {
     const delta = profile.timeDeltas[i]!;
@@ -273,7 +272,7 @@ function shares(profile: CpuProfile, [from, to]: [number, number]): Record<Share
   return out;
 }
 
-/** One flood with the host's CPU profile: its own code's time per line, and the driver's. */
+/** One flood with the host's CPU profile: its own code's time per line, protocol client included. */
 async function profiledFlood(bundle: string): Promise<EventCost[]> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'bench-events-profile-'));
   try {
@@ -281,7 +280,7 @@ async function profiledFlood(bundle: string): Promise<EventCost[]> {
     const file = fs.readdirSync(dir).find((f) => f.endsWith('.cpuprofile'));
     if (!file) throw new Error('the host wrote no CPU profile');
     const share = shares(JSON.parse(fs.readFileSync(path.join(dir, file), 'utf8')) as CpuProfile, flood.window);
-    const how = `from a CPU profile of one run, from the page's load to the last line; besides: driver ${(share.driver / EVENTS).toFixed(1)} µs, garbage collection ${(share.gc / EVENTS).toFixed(1)} µs, other ${(share.other / EVENTS).toFixed(1)} µs a line`;
+    const how = `from a CPU profile of one run, from the page's load to the last line; besides: garbage collection ${(share.gc / EVENTS).toFixed(1)} µs, other ${(share.other / EVENTS).toFixed(1)} µs a line`;
     return [{ what: "console, the host's own code on a real page", us: share.host / EVENTS, events: EVENTS, how }];
   } finally {
     fs.rmSync(dir, { recursive: true, force: true });

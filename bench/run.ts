@@ -3,7 +3,7 @@
 // (bench/soak.ts), what each engine route costs (bench/engine.ts), and (unless
 // --desktop-only) the mobile bundle sizes.
 import { spawn, type ChildProcess } from 'node:child_process';
-import type { BrowserContext } from 'playwright-core';
+import type { WebViewBrowser } from '../hosts/desktop/chromium/browser';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -24,10 +24,10 @@ const RUNS = Number(process.env.BENCH_RUNS ?? 7);
 const SIZE = { width: 412, height: 915 };
 /** The app's own wait before its first start-up step, and the goal for the host against it plus bare Chromium. */
 const START_WAIT_MS = 500;
-const START_GOAL = 0.8;
+const START_GOAL = 0.7;
 
 // What runs now, ended on a stop signal before the bench cleans up and exits.
-const running = { host: null as ChildProcess | null, bare: null as BrowserContext | null };
+const running = { host: null as ChildProcess | null, bare: null as WebViewBrowser | null };
 let cleanUp: () => Promise<void> = async () => {};
 for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) {
   process.once(signal, () => {
@@ -135,7 +135,9 @@ async function timeBare(executablePath: string, homeUrl: string, profile: string
   running.bare = context;
   const launched = performance.now() - started;
   const page = context.pages()[0] ?? (await context.newPage());
-  await page.goto(homeUrl, { waitUntil: 'load' });
+  const loaded = new Promise<void>((resolve) => page.onLoad(resolve));
+  await page.session.send('Page.navigate', { url: homeUrl });
+  await loaded;
   const ms = performance.now() - started;
   await context.close();
   running.bare = null;
@@ -150,16 +152,28 @@ function describeStartUp(host: HostStart[], bare: BareStart[], node: number[]): 
   const lines = [
     `start to home page loaded, alternating, median of ${host.length}:`,
     `  desktop host   ${h.toFixed(0)} ms (from the spawn of its process to its status line "loaded URL")`,
-    `  bare Chromium  ${b.toFixed(0)} ms (same binary and flags, launch to the load event, driver already loaded;` +
+    `  bare Chromium  ${b.toFixed(0)} ms (same binary and flags, launch to the load event, on the host's own protocol client;` +
       ` browser ready at ${median(bare.map((r) => r.launched)).toFixed(0)} ms)`,
     `  start-up ratio ${ratio.toFixed(2)} host / (${START_WAIT_MS} ms wait + bare) (goal ≤ ${START_GOAL}: ${
       ratio <= START_GOAL ? 'met' : 'NOT met'
     })`,
     `  node itself    ${median(node).toFixed(0)} ms (same binary and environment, spawn to a script's first line)`,
-    "  the host's steps, median ms from the spawn (and since the step before):",
   ];
   const names = [...new Set(host.flatMap((r) => [...r.steps.keys()]))];
   const at = new Map(names.map((n) => [n, median(host.flatMap((r) => r.steps.get(n) ?? []))]));
+  // The best a host could do: Node's start and its code, the app's wait, then the page's load
+  // as it took once the view was ready (the load itself, nothing of the host's start).
+  const codeLoaded = at.get('host code loaded');
+  const viewReady = at.get('view ready');
+  if (codeLoaded !== undefined && viewReady !== undefined) {
+    const floor = codeLoaded + START_WAIT_MS + (h - viewReady);
+    lines.push(
+      `  host's floor   ${floor.toFixed(0)} ms (its code loaded ${codeLoaded.toFixed(0)} + ${START_WAIT_MS} ms wait +` +
+        ` the page's load once the view was ready ${(h - viewReady).toFixed(0)}); floor ratio ${(floor / (START_WAIT_MS + b)).toFixed(2)}` +
+        `, the host ${(h - floor).toFixed(0)} ms above it`,
+    );
+  }
+  lines.push("  the host's steps, median ms from the spawn (and since the step before):");
   names.sort((x, y) => at.get(x)! - at.get(y)!);
   let before = 0;
   for (const name of [...names, 'home page loaded']) {

@@ -16,7 +16,7 @@ export const SOAK_POPUPS = 200;
 /** Where the baseline is taken: after this many loads, or pop-ups. */
 export const SOAK_BASELINE = 20;
 /** The host's memory after the run over its memory after the baseline, at most. */
-export const SOAK_MEMORY_GOAL = 1.1;
+export const SOAK_MEMORY_GOAL = 1.05;
 
 const MiB = 1024 * 1024;
 
@@ -184,7 +184,7 @@ export function describeSoak(r: SoakResult): string[] {
       `  ${what}, after the first ${SOAK_BASELINE} → at the end:`,
       `    resident memory                        ${mib(m.baseline.rss)} → ${mib(m.end.rss)}  ${goal('rss')}`,
       `    resident memory after a full collection ${mib(m.baseline.rssAfterGc)} → ${mib(m.end.rssAfterGc)}  ${goal('rssAfterGc')}`,
-      `    heap in use after a full collection     ${mib(m.baseline.heapAfterGc)} → ${mib(m.end.heapAfterGc)}  ratio ${ratio('heapAfterGc').toFixed(2)}`,
+      `    heap in use after a full collection     ${mib(m.baseline.heapAfterGc)} → ${mib(m.end.heapAfterGc)}  ${goal('heapAfterGc')}`,
     ];
   };
   const { onePage, afterLoads, afterPopups } = r.renderers;

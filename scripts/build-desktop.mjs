@@ -1,6 +1,5 @@
 // Bundles the desktop host into one file, so a start spends no time compiling TypeScript.
 import { build } from 'esbuild';
-import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -15,8 +14,6 @@ export async function buildDesktop() {
     entryPoints: {
       main: path.join(root, 'hosts/desktop/main.ts'),
       'background-worker': path.join(root, 'hosts/desktop/background/worker.ts'),
-      // Makes the cache of the driver's compiled code beside the host (run below).
-      'make-driver-code-cache': path.join(root, 'hosts/desktop/chromium/make_driver_code_cache.ts'),
     },
     outdir: path.dirname(DESKTOP_BUNDLE),
     outExtension: { '.js': '.cjs' },
@@ -25,8 +22,6 @@ export async function buildDesktop() {
     target: 'node20',
     format: 'cjs',
     sourcemap: false,
-    // The driver finds its own files beside it.
-    external: ['playwright-core'],
     logLevel: 'warning',
     write: false,
   });
@@ -38,16 +33,6 @@ export async function buildDesktop() {
     fs.writeFileSync(draft, file.contents);
     fs.renameSync(draft, file.path);
   }
-  // Half of the host's start would otherwise go to compiling the driver; a cache that cannot
-  // be made only costs that time.
-  const cache = spawnSync(process.execPath, [path.join(path.dirname(DESKTOP_BUNDLE), 'make-driver-code-cache.cjs')], {
-    stdio: ['ignore', 'ignore', 'inherit'],
-    // It takes a second; one that hangs is given up on like one that fails.
-    timeout: 120_000,
-    killSignal: 'SIGKILL',
-  });
-  if (cache.status !== 0)
-    process.stderr.write("(no cache of the driver's compiled code: it is compiled at each start)\n");
   return DESKTOP_BUNDLE;
 }
 

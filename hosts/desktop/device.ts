@@ -1,5 +1,5 @@
 import fs from 'node:fs';
-import type { BrowserContext } from 'playwright-core';
+import type { WebViewBrowser } from './chromium/browser';
 import { mainOptions } from '../../src/browser/options';
 import { downloadOrder } from '../../src/downloads/download_file';
 import type { Device } from '../../src/ports/device';
@@ -47,7 +47,7 @@ export interface DeviceSetting {
 }
 
 export interface DeviceEdges {
-  browser: Promise<BrowserContext>;
+  browser: Promise<WebViewBrowser>;
   log: DebugLog;
   errors: ErrorReporter;
   status: StatusLine;

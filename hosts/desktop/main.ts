@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import readline from 'node:readline';
-import type { BrowserContext } from 'playwright-core';
+import type { WebViewBrowser } from './chromium/browser';
 import { startApp } from '../../src/main';
 import { describeError } from '../../src/util/describe_error';
 import { batchedWriter, droppingWriter, printable, streamLog } from './adapters/debug_log';
@@ -73,7 +73,7 @@ async function checkedInput(config: DesktopConfig): Promise<{ executablePath: st
   return { executablePath, caPem: config.caFile ? readAuthority(config.caFile) : null };
 }
 
-/** Why the browser did not start, in the user's terms where the driver's are a dump. */
+/** Why the browser did not start, in the user's terms where the protocol's are a dump. */
 function browserStartFailure(error: unknown): string {
   const text = describeError(error);
   if (/XServer|Missing X server|cannot open display/i.test(text)) {
@@ -171,6 +171,7 @@ export async function run(argv: string[]): Promise<number> {
   process.on('exit', () => stdout.flush());
   const log = streamLog(stdout);
   const errors = logErrors(log, describeError);
+  let browserEnded = false;
   const host = assembleDevice(
     { ...config, homeUrl: home.homeUrl, caPem: home.caPem, cwd: callerCwd(process.env), ownScreen },
     {
@@ -185,7 +186,7 @@ export async function run(argv: string[]): Promise<number> {
       leave: () => {
         shutdown.endInput();
         // A browser that ended took the page with it: that stop (1) came first.
-        void browserSettled(browser).then(() => stop(0));
+        void browserSettled(browser).then(() => browserEnded || stop(0));
       },
     },
   );
@@ -268,9 +269,10 @@ export async function run(argv: string[]): Promise<number> {
       status.say('standard input ended: no more commands are read; the app runs on (Ctrl-C or SIGTERM ends it)');
   });
   browser.then(
-    (context) =>
-      context.on('close', () => {
+    (started) =>
+      started.onClose(() => {
         if (shutdown.hasBegun('browser')) return;
+        browserEnded = true;
         status.say('the browser ended unexpectedly');
         stop(1);
       }),
@@ -304,13 +306,12 @@ export async function run(argv: string[]): Promise<number> {
 }
 
 /**
- * Settles once the browser's news has reached the driver: a page that closed because the
- * browser ended is followed by the context's close, before a round trip to the browser returns.
+ * Settles once the browser's news has reached the host: a page that closed because the
+ * browser ended is followed by the browser's end, before a round trip to the browser returns.
  */
-async function browserSettled(browser: Promise<BrowserContext>): Promise<void> {
+async function browserSettled(browser: Promise<WebViewBrowser>): Promise<void> {
   try {
-    const session = await (await browser).browser()?.newBrowserCDPSession();
-    await session?.detach();
+    await (await browser).session.send('Browser.getVersion');
   } catch {
     // The browser is gone: its close has been seen.
   }

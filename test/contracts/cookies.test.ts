@@ -174,10 +174,10 @@ cookieContract(
     open: async () => {
       const browser: TestBrowser = await launchTestBrowser();
       const page = browser.context.pages()[0] ?? (await browser.context.newPage());
-      const cdp = await browser.context.newCDPSession(page);
+      const cdp = page.session;
       return {
         store: async (jar) => {
-          await browser.context.clearCookies();
+          await browser.context.session.send('Storage.clearCookies', {});
           // One at a time, so that each is younger than the one before, as when sites set them.
           for (const c of jar) {
             const { success } = await cdp.send('Network.setCookie', {

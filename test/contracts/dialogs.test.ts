@@ -1,5 +1,4 @@
-import type { BrowserContext } from 'playwright-core';
-// A top-level host file, moving into a folder by job: this path follows it.
+import type { WebViewBrowser } from '../../hosts/desktop/chromium/browser';
 import { DesktopScreen } from '../../hosts/desktop/toolkit/screen';
 import { StatusLine } from '../../hosts/desktop/cli/status';
 import { noTrace, Redactor } from '../../hosts/desktop/diagnostics/trace';
@@ -17,7 +16,7 @@ dialogsContract(
     const errors: unknown[] = [];
     const out = { isTTY: false, write: () => true } as unknown as NodeJS.WriteStream;
     const screen = new DesktopScreen({
-      browser: new Promise<BrowserContext>(() => {}),
+      browser: new Promise<WebViewBrowser>(() => {}),
       errors: { reportError: (e) => void errors.push(e) },
       trace: noTrace(new Redactor()),
       status: new StatusLine(out),

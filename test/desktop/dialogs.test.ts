@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import type { BrowserContext } from 'playwright-core';
+import type { WebViewBrowser } from '../../hosts/desktop/chromium/browser';
 import { DesktopScreen } from '../../hosts/desktop/toolkit/screen';
 import { StatusLine } from '../../hosts/desktop/cli/status';
 import { noTrace, Redactor } from '../../hosts/desktop/diagnostics/trace';
@@ -17,7 +17,7 @@ function screen(size = { width: 412, height: 915 }) {
   let left = 0;
   const out = { isTTY: false, write: (s: string) => void said.push(s.trimEnd()) } as unknown as NodeJS.WriteStream;
   const desktop = new DesktopScreen({
-    browser: new Promise<BrowserContext>(() => {}),
+    browser: new Promise<WebViewBrowser>(() => {}),
     errors: { reportError: (e) => void errors.push(e) },
     trace: noTrace(new Redactor()),
     status: new StatusLine(out),

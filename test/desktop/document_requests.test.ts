@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import type { Protocol } from 'playwright-core/types/protocol';
+import type { Protocol } from 'devtools-protocol';
 import {
   atResponse,
   documentPatterns,
@@ -12,7 +12,7 @@ import { DownloadHints, downloadStartRequest, namesFile } from '../../hosts/desk
 
 const MAIN = 'MAIN-FRAME';
 
-function paused(extra: Partial<Protocol.Fetch.requestPausedPayload> = {}): Protocol.Fetch.requestPausedPayload {
+function paused(extra: Partial<Protocol.Fetch.RequestPausedEvent> = {}): Protocol.Fetch.RequestPausedEvent {
   return {
     requestId: 'interception-1',
     frameId: MAIN,
@@ -45,7 +45,7 @@ describe('document requests', () => {
   });
 
   it('reads a paused request as the navigation the app is asked about', () => {
-    const cases: Array<[string, Partial<Protocol.Fetch.requestPausedPayload>, object]> = [
+    const cases: Array<[string, Partial<Protocol.Fetch.RequestPausedEvent>, object]> = [
       ['main frame', {}, { url: 'https://home.example/files/a.pdf?x=1', isForMainFrame: true, isRedirect: false }],
       ['sub-frame', { frameId: 'CHILD' }, { isForMainFrame: false }],
       ['redirect hop', { redirectedRequestId: 'interception-0' }, { isRedirect: true }],

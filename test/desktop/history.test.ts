@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import type { CDPSession } from 'playwright-core';
 import { HistoryController } from '../../hosts/desktop/adapters/web_view_controller';
+import type { PageSession } from '../../hosts/desktop/web_view/page_session';
 
 /**
  * A page's protocol session with a history of its own: a navigation is sent, and lands (its
@@ -25,7 +25,7 @@ function fakePage(urls: string[]) {
       if (method === 'Page.navigateToHistoryEntry') going = params.entryId!;
       return {};
     },
-  } as unknown as CDPSession;
+  } as unknown as PageSession;
   return {
     cdp,
     sent,

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import type { BrowserContext } from 'playwright-core';
+import type { WebViewBrowser } from '../../hosts/desktop/chromium/browser';
 import { DesktopScreen } from '../../hosts/desktop/toolkit/screen';
 import { StatusLine } from '../../hosts/desktop/cli/status';
 import { noTrace, Redactor } from '../../hosts/desktop/diagnostics/trace';
@@ -15,7 +15,7 @@ function screen() {
   const said: string[] = [];
   const out = { isTTY: false, write: (s: string) => void said.push(s.trimEnd()) } as unknown as NodeJS.WriteStream;
   const desktop = new DesktopScreen({
-    browser: new Promise<BrowserContext>(() => {}),
+    browser: new Promise<WebViewBrowser>(() => {}),
     errors: { reportError: (e) => assert.fail(String(e)) },
     trace: noTrace(new Redactor()),
     status: new StatusLine(out),

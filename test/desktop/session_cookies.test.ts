@@ -4,8 +4,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, it } from 'node:test';
-import type { BrowserContext } from 'playwright-core';
-import type { Protocol } from 'playwright-core/types/protocol';
+import type { Protocol } from 'devtools-protocol';
+import type { WebViewBrowser } from '../../hosts/desktop/chromium/browser';
 import { launchWebViewBrowser } from '../../hosts/desktop/chromium/launch';
 import {
   readKeptCookies,
@@ -190,8 +190,8 @@ describe('session cookies across two runs of the real browser', { skip: NO_CHROM
       tmpDir: path.join(dir, 'tmp'),
     });
   };
-  const attached = async (context: BrowserContext) => {
-    const session = await context.browser()!.newBrowserCDPSession();
+  const attached = async (browser: WebViewBrowser) => {
+    const { session } = browser;
     const k = SessionCookieKeeper.inProfile(dir, { say: (t) => assert.fail(t), learn: () => {}, intervalMs: 60_000 });
     await k.attach(session);
     return { k, session };
@@ -213,7 +213,7 @@ describe('session cookies across two runs of the real browser', { skip: NO_CHROM
 
     const second = await launch();
     try {
-      const bare = await second.browser()!.newBrowserCDPSession();
+      const bare = second.session;
       // What Chromium itself keeps: the cookie with an expiry only.
       assert.deepEqual(
         (await bare.send('Storage.getCookies', {})).cookies.map((c) => c.name),

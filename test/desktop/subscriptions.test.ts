@@ -1,29 +1,27 @@
 import assert from 'node:assert/strict';
-import { EventEmitter } from 'node:events';
 import { it } from 'node:test';
-import type { CDPSession, Page } from 'playwright-core';
 import { Subscriptions } from '../../hosts/desktop/web_view/subscriptions';
+import { FakeSession } from '../fakes/chromium';
 
-it("a view's subscriptions, on its protocol session and its page, all end with one dispose", () => {
-  const cdp = new EventEmitter();
-  const page = new EventEmitter();
+it("a view's subscriptions, on its protocol sessions and its page, all end with one dispose", () => {
+  const session = new FakeSession();
+  const frame = new FakeSession();
   const heard: string[] = [];
-  const subscriptions = new Subscriptions(cdp as unknown as CDPSession, page as unknown as Page);
+  const subscriptions = new Subscriptions(session.asSession);
   subscriptions.protocol('Page.loadEventFired', () => void heard.push('load'));
   subscriptions.protocol('Page.frameNavigated', () => void heard.push('navigated'));
-  subscriptions.console(() => void heard.push('console'));
-  subscriptions.pageClosed(() => void heard.push('closed'));
-  subscriptions.pageLoaded(() => void heard.push('page load'));
-  cdp.emit('Page.loadEventFired', {});
-  page.emit('console', {});
-  page.emit('load');
-  assert.deepEqual(heard, ['load', 'console', 'page load']);
+  subscriptions.protocol('Runtime.consoleAPICalled', () => void heard.push('frame console'), frame.asSession);
+  let pageListening = true;
+  subscriptions.add(() => (pageListening = false));
+  session.emit('Page.loadEventFired', {});
+  frame.emit('Runtime.consoleAPICalled', {});
+  assert.deepEqual(heard, ['load', 'frame console']);
   subscriptions.dispose();
-  for (const name of cdp.eventNames()) assert.equal(cdp.listenerCount(name), 0, String(name));
-  for (const name of page.eventNames()) assert.equal(page.listenerCount(name), 0, String(name));
-  cdp.emit('Page.frameNavigated', {});
-  page.emit('close');
-  page.emit('load');
-  assert.deepEqual(heard, ['load', 'console', 'page load']);
+  for (const s of [session, frame])
+    for (const name of s.eventNames()) assert.equal(s.listenerCount(name), 0, String(name));
+  assert.equal(pageListening, false);
+  session.emit('Page.frameNavigated', {});
+  frame.emit('Runtime.consoleAPICalled', {});
+  assert.deepEqual(heard, ['load', 'frame console']);
   assert.equal(subscriptions.size, 0);
 });

@@ -5,7 +5,7 @@ import { mainOptions, popupOptions } from '../../src/browser/options';
 import type { WebViewProps } from '../../src/ports/web_view';
 import { noTrace, Redactor } from '../../hosts/desktop/diagnostics/trace';
 import { ChromiumWebView } from '../../hosts/desktop/web_view/view';
-import { fakeContext, FakePage, FakeSession } from '../fakes/chromium';
+import { fakeBrowser, FakePage, FakeSession } from '../fakes/chromium';
 
 const URL = 'https://refused.example/';
 
@@ -52,10 +52,10 @@ function refusedLoad(session: FakeSession, loaderId: string, decides: boolean) {
 }
 
 async function viewOn(session: FakeSession, props: WebViewProps, log: string[]) {
-  const fakes = fakeContext(session, new FakePage());
+  const page = new FakePage(session);
   return ChromiumWebView.create(
-    fakes.context,
-    fakes.page,
+    fakeBrowser(page),
+    page.asPage,
     {
       ...props,
       onProgressChanged: (_c, progress) => void log.push(String(progress)),

@@ -1,11 +1,12 @@
 import assert from 'node:assert/strict';
 import { describe, it, mock } from 'node:test';
-import type { Page } from 'playwright-core';
+import type { PageTarget } from '../../hosts/desktop/chromium/page_target';
+import { PageGoneError } from '../../hosts/desktop/chromium/browser';
 import { setImmediate } from 'node:timers/promises';
 import { mainOptions } from '../../src/browser/options';
 import { noTrace, Redactor } from '../../hosts/desktop/diagnostics/trace';
 import { ChromiumWebView } from '../../hosts/desktop/web_view/view';
-import { fakeContext, FakePage, FakeSession } from '../fakes/chromium';
+import { fakeBrowser, FakePage, FakeSession } from '../fakes/chromium';
 
 const URL = 'https://home.example/';
 
@@ -15,23 +16,20 @@ const URL = 'https://home.example/';
  */
 async function crashWith(newPage: (made: number) => Promise<void>, whileMaking = async () => {}) {
   const session = new FakeSession();
-  const fakes = fakeContext(session, new FakePage());
+  const page = new FakePage(session);
   let made = 0;
   const closed: number[] = [];
-  const context = Object.assign(fakes.context, {
-    newPage: async () => {
-      const n = ++made;
-      await newPage(n);
-      return Object.assign(Object.create(fakes.page) as FakePage, {
-        close: async () => void closed.push(n),
-      }) as unknown as Page;
-    },
+  const browser = fakeBrowser(page, async () => {
+    const n = ++made;
+    await newPage(n);
+    // Another page on the same session: the test hears what the view asks of either.
+    return Object.assign(new FakePage(session), { close: async () => void closed.push(n) }) as unknown as PageTarget;
   });
   const reported: unknown[] = [];
   const said: string[] = [];
   await ChromiumWebView.create(
-    context,
-    fakes.page,
+    browser,
+    page.asPage,
     { options: mainOptions(), initialRequest: { url: URL } },
     {
       errors: { reportError: (e) => void reported.push(e) },
@@ -57,12 +55,12 @@ async function crashWith(newPage: (made: number) => Promise<void>, whileMaking =
 describe('desktop web view: a main view whose renderer ends goes on on a new page', () => {
   it('at its URL, also when the first new page is gone as it is made (its renderer ended with the old one)', async () => {
     const crashed = await crashWith(async (made) => {
-      if (made === 1) throw new Error('browserContext.newPage: Target crashed ');
+      if (made === 1) throw new PageGoneError('first');
     });
     assert.deepEqual(crashed, { made: 2, closed: [], reported: [], said: [`${URL} again`], reloaded: 1 });
   });
 
-  it('at its URL, also when the driver never finishes making the first new page; one made late is closed', async () => {
+  it('at its URL, also when the browser never makes the first new page ready; one ready late is closed', async () => {
     let madeLate: () => void = () => {};
     mock.timers.enable({ apis: ['setTimeout'] });
     try {
@@ -82,7 +80,7 @@ describe('desktop web view: a main view whose renderer ends goes on on a new pag
   });
 
   it('reports a new page that cannot be made for another reason, and makes no other', async () => {
-    const failure = new Error('browserContext.newPage: Target page, context or browser has been closed');
+    const failure = new Error('Target.createTarget: no answer, the browser is gone');
     const crashed = await crashWith(async () => {
       throw failure;
     });

@@ -1,23 +1,18 @@
 import assert from 'node:assert/strict';
-import type { EventEmitter } from 'node:events';
 import { describe, it } from 'node:test';
 import { mainOptions, popupOptions } from '../../src/browser/options';
 import type { ConsoleMessage, WebViewProps } from '../../src/ports/web_view';
 import { noTrace, Redactor } from '../../hosts/desktop/diagnostics/trace';
 import { ChromiumWebView } from '../../hosts/desktop/web_view/view';
-import { consoleCall, fakeContext, FakePage, FakeSession } from '../fakes/chromium';
-
-const listeners = (emitter: EventEmitter) =>
-  emitter.eventNames().reduce((n, name) => n + emitter.listenerCount(name), 0);
+import { consoleCall, fakeBrowser, FakePage, FakeSession } from '../fakes/chromium';
 
 async function makeView(props: Omit<WebViewProps, 'options'>, options = mainOptions()) {
   const session = new FakeSession();
-  const page = new FakePage();
-  const fakes = fakeContext(session, page);
+  const page = new FakePage(session);
   const reported: unknown[] = [];
   const view = await ChromiumWebView.create(
-    fakes.context,
-    fakes.page,
+    fakeBrowser(page),
+    page.asPage,
     { options, ...props },
     {
       errors: { reportError: (e) => void reported.push(e) },
@@ -34,13 +29,13 @@ describe('desktop web view: what it subscribes to goes with it', () => {
     { kind: 'pop-up view', props: { windowId: 1 }, options: popupOptions() },
   ];
   for (const { kind, props, options } of kinds) {
-    it(`a disposed ${kind} leaves no listener on its protocol session or page, and detaches the session`, async () => {
+    it(`a disposed ${kind} leaves no listener on its protocol session or page, nor a set-up for its frames`, async () => {
       const { view, session, page, reported } = await makeView(props, options);
-      assert.ok(listeners(session) > 0 && listeners(page) > 0, 'the view listens while it lives');
+      assert.ok(session.listening > 0 && page.listening > 0, 'the view listens while it lives');
       view.dispose();
-      assert.equal(listeners(session), 0, `left on the session: ${session.eventNames().join(', ')}`);
-      assert.equal(listeners(page), 0, `left on the page: ${page.eventNames().join(', ')}`);
-      assert.ok(session.detached);
+      assert.equal(session.listening, 0, `left on the session: ${session.eventNames().join(', ')}`);
+      assert.equal(page.listening, 0, 'left on the page');
+      assert.equal(page.frameSetUp, null);
       assert.deepEqual(reported, []);
     });
   }

@@ -1,4 +1,4 @@
-import type { BrowserContext } from 'playwright-core';
+import type { Protocol } from 'devtools-protocol';
 import type { Cookie, CookieStore } from '../../../src/ports/cookies';
 import type { Redactor } from '../diagnostics/trace';
 
@@ -7,10 +7,15 @@ import type { Redactor } from '../diagnostics/trace';
  * path and secure flag matched by Chromium), HttpOnly ones included, in the order the
  * browser sends them.
  */
-export function browserCookies(context: Promise<BrowserContext>, redactor: Redactor): CookieStore {
+/** The browser's cookie store, as far as the adapter reads it. */
+export interface CookieSource {
+  cookies(url: string): Promise<Protocol.Network.Cookie[]>;
+}
+
+export function browserCookies(browser: Promise<CookieSource>, redactor: Redactor): CookieStore {
   return {
     getCookies: async (url: string): Promise<Cookie[]> => {
-      const cookies = await (await context).cookies(url);
+      const cookies = await (await browser).cookies(url);
       return cookies.map((c) => {
         redactor.learn(c.value);
         return {
@@ -19,7 +24,7 @@ export function browserCookies(context: Promise<BrowserContext>, redactor: Redac
           expiresDate: c.expires > 0 ? Math.round(c.expires * 1000) : undefined,
           isSessionOnly: c.expires <= 0,
           domain: c.domain,
-          sameSite: c.sameSite,
+          sameSite: c.sameSite ?? 'Lax',
           isSecure: c.secure,
           isHttpOnly: c.httpOnly,
           path: c.path,

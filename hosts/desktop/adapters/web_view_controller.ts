@@ -1,5 +1,5 @@
-import type { CDPSession } from 'playwright-core';
-import type { Protocol } from 'playwright-core/types/protocol';
+import type { PageSession } from '../web_view/page_session';
+import type { Params, Result } from '../protocol/connection';
 import type { WebViewController } from '../../../src/ports/web_view';
 
 type HistoryEntry = { id: number; url: string };
@@ -34,7 +34,7 @@ export class HistoryController {
   private sentNotStarted = false;
   readonly controller: WebViewController;
 
-  constructor(private readonly cdp: CDPSession) {
+  constructor(private readonly cdp: PageSession) {
     this.controller = {
       canGoBack: () =>
         this.inTurn(async () => {
@@ -139,16 +139,16 @@ export class HistoryController {
   }
 
   private history(): Promise<{ currentIndex: number; entries: HistoryEntry[] }> {
-    return this.send('Page.getNavigationHistory', {});
+    return this.send('Page.getNavigationHistory');
   }
 
   /** A protocol call, asked again while the page is between two documents. */
   private async send<
     M extends 'Page.getNavigationHistory' | 'Page.navigateToHistoryEntry' | 'Page.reload' | 'Page.navigate',
-  >(method: M, params: Protocol.CommandParameters[M]): Promise<Protocol.CommandReturnValues[M]> {
+  >(method: M, ...params: Params<M>): Promise<Result<M>> {
     for (let attempt = 1; ; attempt++) {
       try {
-        return await this.cdp.send(method, params);
+        return await this.cdp.send(method, ...params);
       } catch (error) {
         if (attempt >= 20 || !BETWEEN_DOCUMENTS.test(String(error))) throw error;
         await new Promise((resolve) => setTimeout(resolve, 50));

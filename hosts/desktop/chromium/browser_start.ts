@@ -1,12 +1,11 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import type { BrowserContext } from 'playwright-core';
 import { mainOptions, popupOptions } from '../../../src/browser/options';
-import { browserCommand, type LaunchOptions } from './command';
-import { startEarlyBrowser, type EarlyBrowser } from './early_browser';
+import type { LaunchOptions } from './command';
+import type { WebViewBrowser } from './browser';
+import { launchWebViewBrowser } from './launch';
 import { writeProfilePreferences } from './preferences';
 import { trustOnly, trustStoreHome } from './trust_store';
-import { CODE_CACHE_DIR, loadWithCodeCache } from './driver_code_cache';
 import { browserUserAgent, prefetchPageOptions, profilePreferences } from './options_map';
 import type { SessionCookieKeeper } from './session_cookies';
 import { startMark } from '../diagnostics/start_marks';
@@ -34,10 +33,9 @@ async function prepareProfile(profileDir: string, caPem: string | null): Promise
 /**
  * The web view's browser, as a promise the device can hold from the start, and the call that
  * starts it, which the host makes once the app's start-up sequence waits: the browser process
- * starts at once (once the profile is ready for it), and the driver's loading (Node's thread
- * is busy with it meanwhile) and its taking over that process overlap with the wait.
+ * starts at once (once the profile is ready for it), and its start overlaps with the wait.
  */
-export function deferredBrowser(setting: BrowserSetting): { browser: Promise<BrowserContext>; start(): void } {
+export function deferredBrowser(setting: BrowserSetting): { browser: Promise<WebViewBrowser>; start(): void } {
   const options: LaunchOptions = {
     executablePath: setting.executablePath,
     profileDir: setting.profileDir,
@@ -50,31 +48,23 @@ export function deferredBrowser(setting: BrowserSetting): { browser: Promise<Bro
     tmpDir: setting.tmpDir,
   };
   let start: () => void = () => {};
-  const browser = new Promise<BrowserContext>((resolve, reject) => {
+  const browser = new Promise<WebViewBrowser>((resolve, reject) => {
     start = () => {
       prepareProfile(setting.profileDir, setting.caPem)
-        .then((): EarlyBrowser => {
+        .then(() => {
           startMark('profile prepared');
-          const early = startEarlyBrowser(browserCommand(options));
+          const launching = launchWebViewBrowser(options);
           startMark('browser spawned');
-          // Before the driver's loading keeps Node's thread busy: the answers come meanwhile.
+          // The fonts the main view's options name, looked up while the browser starts.
           prefetchPageOptions(mainOptions());
-          return early;
+          return launching;
         })
-        .then(async (process) => {
-          const { launchWebViewBrowser } = await loadWithCodeCache(
-            path.join(__dirname, CODE_CACHE_DIR),
-            () => import('./launch'),
-          );
-          startMark('driver loaded');
-          return launchWebViewBrowser(options, process);
-        })
-        .then(async (context) => {
-          startMark('browser taken over');
+        .then(async (started) => {
+          startMark('browser ready');
           // Before any page of the app loads, and before the app can read a cookie.
-          await setting.sessionCookies.attach(await context.browser()!.newBrowserCDPSession());
+          await setting.sessionCookies.attach(started.session);
           startMark('session cookies restored');
-          resolve(context);
+          resolve(started);
         })
         .catch(reject);
     };

@@ -2,8 +2,9 @@ import path from 'node:path';
 import { launchArgs, type LaunchFlagOptions } from './flags';
 import { trustStoreHome } from './trust_store';
 
-// The web view's browser as a command line, known without loading the driver: the host starts
-// the browser with it at once and hands the running process to the driver once it has loaded.
+// The web view's browser as a command line: the host spawns it at once and speaks to it over
+// its pipe. It keeps the switches the driver used to give every Chromium (no back/forward cache,
+// no background throttling, …): the web view's behaviour was measured and tested with them.
 
 export interface LaunchOptions extends LaunchFlagOptions {
   executablePath: string;

@@ -1,4 +1,4 @@
-import type { CDPSession } from 'playwright-core';
+import type { PageSession } from '../web_view/page_session';
 import type { AllPlatformOptions, AndroidOptions, OptionSet } from '../../../src/browser/option_set';
 import { resolveFamily } from './fonts';
 
@@ -139,7 +139,7 @@ export function prefetchPageOptions(options: OptionSet): void {
 }
 
 /** Settings Chromium takes per page; sent before the view's first load. */
-export async function applyPageOptions(cdp: CDPSession, options: OptionSet): Promise<void> {
+export async function applyPageOptions(cdp: PageSession, options: OptionSet): Promise<void> {
   const { all, android } = options;
   const [standard, serif, sansSerif, fixed, cursive, fantasy] = await Promise.all(
     fontFamilies(options).map(resolveFamily),

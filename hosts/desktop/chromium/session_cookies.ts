@@ -1,7 +1,7 @@
 import { constants } from 'node:fs';
 import fs from 'node:fs/promises';
 import path from 'node:path';
-import type { Protocol } from 'playwright-core/types/protocol';
+import type { Protocol } from 'devtools-protocol';
 import { writeFileAtomic } from '../../shared/atomic_file';
 
 // Chromium drops cookies without an expiry when it ends; a phone's system web view keeps them
@@ -22,9 +22,9 @@ const MAX_FILE_BYTES = 4 * 1024 * 1024;
 export interface CookieSession {
   send(
     method: 'Storage.getCookies',
-    params: Protocol.Storage.getCookiesParameters,
-  ): Promise<Protocol.Storage.getCookiesReturnValue>;
-  send(method: 'Storage.setCookies', params: Protocol.Storage.setCookiesParameters): Promise<unknown>;
+    params: Protocol.Storage.GetCookiesRequest,
+  ): Promise<Protocol.Storage.GetCookiesResponse>;
+  send(method: 'Storage.setCookies', params: Protocol.Storage.SetCookiesRequest): Promise<unknown>;
 }
 
 /** A session cookie as the profile keeps it: everything the browser needs to make it again. */

@@ -144,6 +144,12 @@ export class ProtocolSession {
     };
   }
 
+  /** A session attached through this one (flattened), by its id, while it is attached. */
+  child(sessionId: string): ProtocolSession | undefined {
+    const session = this.connection.session(sessionId);
+    return session && this.children.has(session) ? session : undefined;
+  }
+
   /** Attaches to a target in flattened mode; its session speaks over this same connection. */
   async attach(targetId: string): Promise<ProtocolSession> {
     const { sessionId } = await this.send('Target.attachToTarget', { targetId, flatten: true });

@@ -198,10 +198,10 @@ export class AppScreen {
 
   private follow(id: string, view: ChromiumWebView): void {
     const current = this.live.get(id);
-    if (current && current.view === view && current.cdp === view.session) return;
+    if (current && current.view === view && current.cdp === view.protocolSession()) return;
     if (current) this.drop(id);
-    const relay = new FrameRelay(pageSessionOf(view.session), (error) => this.deps.errors.reportError(error));
-    const live: LiveView = { view, cdp: view.session, relay, stopRelay: () => {}, seq: 0 };
+    const relay = new FrameRelay(pageSessionOf(view.protocolSession()), (error) => this.deps.errors.reportError(error));
+    const live: LiveView = { view, cdp: view.protocolSession(), relay, stopRelay: () => {}, seq: 0 };
     live.stopRelay = relay.onFrame((frame) => this.server?.broadcast(this.frameEvent(id, live, frame, true)));
     this.live.set(id, live);
     if (this.clients > 0) this.startRelay(live);

@@ -1,4 +1,4 @@
-import type { CDPSession } from 'playwright-core';
+import type { ProtocolSession } from '../protocol/connection';
 
 /**
  * What the screen needs of one engine page: a DevTools protocol call and a listener for one
@@ -10,19 +10,15 @@ export interface PageSession {
   on(event: string, listener: (params: Record<string, unknown>) => void): () => void;
 }
 
-/** The driver's session on a page, as the screen uses it. */
-export function pageSessionOf(cdp: CDPSession): PageSession {
-  // The driver types each method; the screen passes protocol names through as they are.
-  const loose = cdp as unknown as {
+/** A page's protocol session, as the screen uses it. */
+export function pageSessionOf(session: ProtocolSession): PageSession {
+  // The client types each method; the screen passes protocol names through as they are.
+  const loose = session as unknown as {
     send(method: string, params?: object): Promise<Record<string, unknown>>;
-    on(event: string, listener: (params: Record<string, unknown>) => void): void;
-    off(event: string, listener: (params: Record<string, unknown>) => void): void;
+    on(event: string, listener: (params: Record<string, unknown>) => void): () => void;
   };
   return {
     send: (method, params) => loose.send(method, params),
-    on: (event, listener) => {
-      loose.on(event, listener);
-      return () => loose.off(event, listener);
-    },
+    on: (event, listener) => loose.on(event, listener),
   };
 }

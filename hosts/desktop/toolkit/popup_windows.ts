@@ -1,11 +1,13 @@
-import type { BrowserContext, CDPSession, Page } from 'playwright-core';
-import type { Protocol } from 'playwright-core/types/protocol';
+import type { WebViewBrowser } from '../chromium/browser';
+import type { PageTarget } from '../chromium/page_target';
+import type { Protocol } from 'devtools-protocol';
 import type { ErrorReporter } from '../../../src/ports/platform';
 import type { WebViewController, WebViewProps } from '../../../src/ports/web_view';
 import type { DialogRoute } from './dialogs';
 import type { StatusLine } from '../cli/status';
 import type { TraceSink } from '../diagnostics/trace';
 import { ChromiumWebView } from '../web_view/view';
+import type { PageSession } from '../web_view/page_session';
 import { loadInOpener, OpenedWindow, PendingWindows, SINGLE_WINDOW_SCRIPT } from '../web_view/windows';
 
 export interface PopupDeps {
@@ -47,30 +49,34 @@ export class PopupWindows {
   /** The window each dialog shows, from its first build: closed with the dialog. */
   private readonly windows = new Map<DialogRoute, OpenedWindow>();
   /**
-   * The main view's windows the app was told of, by target, the latest few hundred: a page
-   * the driver hands over late (also for a window closed meanwhile) goes to its window and
-   * is never asked about again.
+   * The main view's windows the app was told of, by target, until each goes (a few hundred at
+   * most): the page the browser attaches goes to its window and is never asked about again.
    */
   private readonly byTarget = new Map<string, OpenedWindow>();
-  private context: BrowserContext | null = null;
-  private browserSession: CDPSession | null = null;
-  private readonly onPage = (page: Page) => {
+  private browser: WebViewBrowser | null = null;
+  private readonly held: (() => void)[] = [];
+  private readonly onPage = (page: PageTarget) => {
     this.routeWindow(page).catch((error: unknown) => this.deps.errors.reportError(error));
   };
 
   constructor(private readonly deps: PopupDeps) {}
 
   /** Before any page loads: every new page of the browser comes here, and every new target is seen as it is made. */
-  async watch(context: BrowserContext): Promise<void> {
-    this.context = context;
-    await context.addInitScript(SINGLE_WINDOW_SCRIPT);
-    context.on('page', this.onPage);
-    const session = await context.browser()?.newBrowserCDPSession();
-    if (!session) return;
-    this.browserSession = session;
-    session.on('Target.targetCreated', (e) => this.targetCreated(e.targetInfo));
-    session.on('Target.targetDestroyed', (e) => this.byTarget.get(e.targetId)?.destroyed());
-    await session.send('Target.setDiscoverTargets', { discover: true });
+  async watch(browser: WebViewBrowser): Promise<void> {
+    this.browser = browser;
+    await browser.addInitScript(SINGLE_WINDOW_SCRIPT);
+    const { session } = browser;
+    this.held.push(
+      browser.onPage(this.onPage),
+      session.on('Target.targetCreated', (e) => this.targetCreated(e.targetInfo)),
+      session.on('Target.targetDestroyed', (e) => this.targetDestroyed(e.targetId)),
+    );
+  }
+
+  /** A window went: what it was, its page and the view that showed it, is let go. */
+  private targetDestroyed(targetId: string): void {
+    this.byTarget.get(targetId)?.destroyed();
+    this.byTarget.delete(targetId);
   }
 
   /** A window of the main view, as the browser makes it: the app is asked at once. */
@@ -92,23 +98,19 @@ export class PopupWindows {
   }
 
   private async closeTarget(targetId: string): Promise<void> {
-    await this.browserSession?.send('Target.closeTarget', { targetId }).catch(() => undefined);
+    await this.browser?.closeTarget(targetId);
   }
 
-  private async routeWindow(page: Page): Promise<void> {
-    if (this.byTarget.size > 0) {
-      const targetId = await targetIdOf(this.context, page);
-      // Gone already: a window closed before the driver handed its page over.
-      if (targetId === null) return;
-      const window = this.byTarget.get(targetId);
-      if (window) {
-        window.arrived(page);
-        return;
-      }
+  private async routeWindow(page: PageTarget): Promise<void> {
+    const window = this.byTarget.get(page.targetId);
+    if (window) {
+      window.arrived(page);
+      return;
     }
-    const opener = await page.opener();
+    const opener = page.openerId === undefined ? undefined : this.browser?.page(page.openerId);
+    if (!opener) return;
     const main = await this.deps.mainView();
-    if (!opener || !main || page.isClosed()) return;
+    if (!main || page.isClosed()) return;
     if (opener === main.page && main.options.android.supportMultipleWindows) {
       // A window the browser made before the main view was there to see it.
       await this.ask(main, OpenedWindow.of(page), page.url());
@@ -164,7 +166,7 @@ export class PopupWindows {
 
   private async bind(route: DialogRoute, props: WebViewProps, box: Box | null): Promise<ChromiumWebView | null> {
     const window = props.windowId === undefined ? undefined : this.pending.take(props.windowId);
-    if (!window || !this.context) {
+    if (!window || !this.browser) {
       this.deps.errors.reportError(new Error(`No window ${props.windowId} waits for a view.`));
       return null;
     }
@@ -178,7 +180,7 @@ export class PopupWindows {
     }
     let view: ChromiumWebView;
     try {
-      view = await ChromiumWebView.create(this.context, page, props, {
+      view = await ChromiumWebView.create(this.browser, page, props, {
         errors: this.deps.errors,
         trace: this.deps.trace,
         refreshIndicator: () => {},
@@ -210,33 +212,42 @@ export class PopupWindows {
     await view.resize(box);
     const main = await this.deps.mainView();
     if (!main) return;
-    const [over, under] = await Promise.all([view.window(), main.window()]);
-    if (over.windowId === under.windowId) return;
-    await view.moveWindow(over.windowId, {
-      left: under.bounds.left + Math.round((under.bounds.width - over.bounds.width) / 2),
-      top: under.bounds.top + Math.round((under.bounds.height - over.bounds.height) / 2),
-    });
+    await placeOver(view.protocolSession(), main.protocolSession());
   }
 
   /** The screen goes: no more windows are taken, and every pop-up view is released. */
   dispose(): void {
-    this.context?.off('page', this.onPage);
-    void this.browserSession?.detach().catch(() => undefined);
+    for (const release of this.held.splice(0)) release();
     for (const route of [...this.views.keys()]) this.remove(route);
   }
 }
 
-/** The browser's id of a page's target, or null when the page is gone. */
-async function targetIdOf(context: BrowserContext | null, page: Page): Promise<string | null> {
-  if (!context) return null;
-  try {
-    const session = await context.newCDPSession(page);
-    try {
-      return (await session.send('Target.getTargetInfo')).targetInfo.targetId;
-    } finally {
-      await session.detach().catch(() => undefined);
-    }
-  } catch {
-    return null;
-  }
+/** The browser window that shows a page, and where it is. */
+async function windowOf(
+  session: PageSession,
+): Promise<{ windowId: number; bounds: Required<Protocol.Browser.Bounds> }> {
+  const { windowId, bounds } = await session.send('Browser.getWindowForTarget');
+  return {
+    windowId,
+    bounds: {
+      left: bounds.left ?? 0,
+      top: bounds.top ?? 0,
+      width: bounds.width ?? 0,
+      height: bounds.height ?? 0,
+      windowState: bounds.windowState ?? 'normal',
+    },
+  };
+}
+
+/** Centres the window of one page over another's, where they are two windows (a headful browser). */
+async function placeOver(page: PageSession, under: PageSession): Promise<void> {
+  const [over, below] = await Promise.all([windowOf(page), windowOf(under)]);
+  if (over.windowId === below.windowId) return;
+  await page.send('Browser.setWindowBounds', {
+    windowId: over.windowId,
+    bounds: {
+      left: below.bounds.left + Math.round((below.bounds.width - over.bounds.width) / 2),
+      top: below.bounds.top + Math.round((below.bounds.height - over.bounds.height) / 2),
+    },
+  });
 }

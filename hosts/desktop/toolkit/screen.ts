@@ -1,4 +1,4 @@
-import type { BrowserContext } from 'playwright-core';
+import type { WebViewBrowser } from '../chromium/browser';
 import type { OptionSet } from '../../../src/browser/option_set';
 import type { ErrorReporter } from '../../../src/ports/platform';
 import type { WebViewProps } from '../../../src/ports/web_view';
@@ -18,7 +18,7 @@ import { downloadCookieHeader } from '../web_view/download_cookies';
 import { ChromiumWebView, type WebViewDeps } from '../web_view/view';
 
 export interface ScreenDeps {
-  browser: Promise<BrowserContext>;
+  browser: Promise<WebViewBrowser>;
   errors: ErrorReporter;
   trace: TraceSink;
   status: StatusLine;
@@ -107,11 +107,11 @@ export class DesktopScreen implements UiToolkit {
     );
     const options = deps.mainViewOptions;
     if (options) {
-      const ahead = deps.browser.then(async (context) => {
-        await this.popups.watch(context);
-        const page = context.pages()[0] ?? (await context.newPage());
+      const ahead = deps.browser.then(async (browser) => {
+        await this.popups.watch(browser);
+        const page = browser.pages()[0] ?? (await browser.newPage());
         const view = await ChromiumWebView.ready(
-          context,
+          browser,
           page,
           options,
           this.viewDeps(),
@@ -249,18 +249,18 @@ export class DesktopScreen implements UiToolkit {
   }
 
   private async createView(props: WebViewProps, ahead: Promise<ChromiumWebView> | null): Promise<ChromiumWebView> {
-    const context = await this.deps.browser;
+    const browser = await this.deps.browser;
     const readied = await ahead;
     let view: ChromiumWebView;
     if (readied?.fits(props)) {
       await readied.show(props);
       view = readied;
     } else {
-      if (!readied) await this.popups.watch(context);
+      if (!readied) await this.popups.watch(browser);
       // A view made with other options cannot become this one: it goes, with its page.
       view = await ChromiumWebView.create(
-        context,
-        (!readied && context.pages()[0]) || (await context.newPage()),
+        browser,
+        (!readied && browser.pages()[0]) || (await browser.newPage()),
         props,
         this.viewDeps(),
       );

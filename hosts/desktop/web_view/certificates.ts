@@ -1,4 +1,4 @@
-import type { CDPSession } from 'playwright-core';
+import type { PageSession } from './page_session';
 import type { ErrorReporter } from '../../../src/ports/platform';
 import type { ServerTrustAnswer, ServerTrustChallenge } from '../../../src/ports/web_view';
 
@@ -29,7 +29,7 @@ export interface CertificateQuestion {
  * answer stands: refuse.
  */
 export async function answerCertificate(
-  cdp: CDPSession,
+  cdp: PageSession,
   question: CertificateQuestion,
   handler: ((challenge: ServerTrustChallenge) => Promise<ServerTrustAnswer>) | undefined,
   deps: { errors: ErrorReporter; answered: (challenge: ServerTrustChallenge, answer: ServerTrustAnswer) => void },

@@ -1,4 +1,4 @@
-import type { Protocol } from 'playwright-core/types/protocol';
+import type { Protocol } from 'devtools-protocol';
 
 /** An array's preview as the engine's console shows it: holes written as `empty`. */
 function arrayText(properties: Protocol.Runtime.PropertyPreview[]): string {

@@ -1,8 +1,8 @@
-import type { CDPSession } from 'playwright-core';
-import type { Protocol } from 'playwright-core/types/protocol';
+import type { PageSession } from './page_session';
+import type { Protocol } from 'devtools-protocol';
 import type { NavigationAction, NavigationDecision } from '../../../src/ports/web_view';
 
-type Paused = Protocol.Fetch.requestPausedPayload;
+type Paused = Protocol.Fetch.RequestPausedEvent;
 
 /** A document's response as the engine received it, for the download it may become. */
 export interface DocumentResponse {
@@ -75,7 +75,7 @@ export function documentResponse(paused: Paused): DocumentResponse {
  * frame as it was, without an error page; every other one goes on unchanged.
  */
 export async function interceptDocuments(
-  session: CDPSession,
+  session: PageSession,
   mainFrameId: string,
   handlers: DocumentRequestHandlers,
   subscribe: (listener: (paused: Paused) => void) => void,
@@ -89,7 +89,7 @@ export async function interceptDocuments(
 }
 
 async function answer(
-  session: CDPSession,
+  session: PageSession,
   paused: Paused,
   mainFrameId: string,
   handlers: DocumentRequestHandlers,

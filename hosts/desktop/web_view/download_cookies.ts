@@ -1,4 +1,4 @@
-import type { Protocol } from 'playwright-core/types/protocol';
+import type { Protocol } from 'devtools-protocol';
 
 /**
  * The Cookie header a download's request carries: the cookies the engine holds for its URL

@@ -144,6 +144,9 @@ function honoursDownloadAttribute(linkUrl: string, frameUrl: string): boolean {
   }
 }
 
+/** The response headers a download request is made of. */
+const DOWNLOAD_HEADERS = ['content-disposition', 'content-type', 'content-length'] as const;
+
 /** What the host has seen of a view's downloads before the engine starts them. */
 export class DownloadHints {
   private readonly responses: Recent<DocumentResponse>;
@@ -172,7 +175,13 @@ export class DownloadHints {
   }
 
   response(response: DocumentResponse): void {
-    this.responses.put(response.url, response);
+    // Every document's response is kept a while: only what a download request reads of it.
+    const headers: Record<string, string> = {};
+    for (const name of DOWNLOAD_HEADERS) {
+      const value = response.headers[name];
+      if (value !== undefined) headers[name] = value;
+    }
+    this.responses.put(response.url, { ...response, headers });
   }
 
   /** A page says a link with `download` was activated in a frame at `frameUrl`. */

@@ -1,11 +1,11 @@
-import type { CDPSession } from 'playwright-core';
-import type { Protocol } from 'playwright-core/types/protocol';
+import type { PageSession } from './page_session';
+import type { Protocol } from 'devtools-protocol';
 import type { FileField } from '../../../src/ports/file_picker';
 
 /** The field a chooser opened for, from its element's attributes (name, value, name, value...). */
 export function fileFieldOf(
   attributes: readonly string[],
-  mode: Protocol.Page.fileChooserOpenedPayload['mode'],
+  mode: Protocol.Page.FileChooserOpenedEvent['mode'],
 ): FileField {
   const attribute = (name: string): string | null => {
     for (let i = 0; i + 1 < attributes.length; i += 2) {
@@ -27,7 +27,7 @@ const CANCEL = 'function () { this.dispatchEvent(new Event("cancel", { bubbles: 
  * the field waits for nothing, so a later click opens the next one): the files, or a cancel.
  */
 export async function answerFileChooser(
-  cdp: CDPSession,
+  cdp: PageSession,
   backendNodeId: number,
   files: readonly string[] | null,
 ): Promise<void> {
@@ -46,8 +46,8 @@ export async function answerFileChooser(
 
 /** The chooser's field as the page has it now. */
 export async function fileFieldOpened(
-  cdp: CDPSession,
-  e: Protocol.Page.fileChooserOpenedPayload & { backendNodeId: number },
+  cdp: PageSession,
+  e: Protocol.Page.FileChooserOpenedEvent & { backendNodeId: number },
 ): Promise<FileField> {
   const { node } = await cdp.send('DOM.describeNode', { backendNodeId: e.backendNodeId });
   return fileFieldOf(node.attributes ?? [], e.mode);

@@ -1,4 +1,3 @@
-import type { BrowserContext } from 'playwright-core';
 import type { ErrorReporter } from '../../../src/ports/platform';
 import type { PermissionAnswer } from '../../../src/ports/web_view';
 
@@ -12,7 +11,7 @@ export class PermissionBroker {
   private readonly grants = new Map<string, Set<string>>();
 
   constructor(
-    private readonly context: BrowserContext,
+    private readonly browser: { grantPermissions(names: readonly string[], origin: string): Promise<void> },
     private readonly deps: {
       errors: ErrorReporter;
       answered: (args: [string, string[]], answer: PermissionAnswer) => void;
@@ -36,8 +35,8 @@ export class PermissionBroker {
       const granted = this.grants.get(origin) ?? new Set<string>();
       answer.resources.forEach((r) => granted.add(r));
       this.grants.set(origin, granted);
-      // grantPermissions replaces the origin's grants, so pass all of them.
-      await this.context.grantPermissions([...granted], { origin });
+      // A grant replaces the origin's grants, so pass all of them.
+      await this.browser.grantPermissions([...granted], origin);
       return wanted.every((r) => granted.has(r));
     } catch (error) {
       this.deps.errors.reportError(error);

@@ -1,48 +1,20 @@
-import type { CDPSession, ConsoleMessage, Download, Frame, Page } from 'playwright-core';
-import type { Protocol } from 'playwright-core/types/protocol';
+import type { EventName, Listener } from '../protocol/connection';
+import type { PageSession } from './page_session';
 
-/** A view's event subscriptions, on its protocol sessions and its page, in one list released together. */
+/** A view's event subscriptions, on its page's protocol sessions and its page, in one list released together. */
 export class Subscriptions {
   private readonly held: (() => void)[] = [];
 
-  constructor(
-    private readonly cdp: CDPSession,
-    private readonly page: Page,
-  ) {}
+  constructor(private readonly session: PageSession) {}
 
   /** An event of the view's own session, or of another session of the view (an out-of-process frame's). */
-  protocol<E extends keyof Protocol.Events>(
-    event: E,
-    listener: (payload: Protocol.Events[E]) => void,
-    session: CDPSession = this.cdp,
-  ): void {
-    session.on(event, listener);
-    this.held.push(() => session.off(event, listener));
+  protocol<E extends EventName>(event: E, listener: Listener<E>, session: PageSession = this.session): void {
+    this.held.push(session.on(event, listener));
   }
 
-  console(listener: (message: ConsoleMessage) => void): void {
-    this.page.on('console', listener);
-    this.held.push(() => this.page.off('console', listener));
-  }
-
-  pageClosed(listener: () => void): void {
-    this.page.on('close', listener);
-    this.held.push(() => this.page.off('close', listener));
-  }
-
-  pageLoaded(listener: () => void): void {
-    this.page.on('load', listener);
-    this.held.push(() => this.page.off('load', listener));
-  }
-
-  frameNavigated(listener: (frame: Frame) => void): void {
-    this.page.on('framenavigated', listener);
-    this.held.push(() => this.page.off('framenavigated', listener));
-  }
-
-  download(listener: (download: Download) => void): void {
-    this.page.on('download', listener);
-    this.held.push(() => this.page.off('download', listener));
+  /** Any other subscription, by the function that releases it. */
+  add(release: () => void): void {
+    this.held.push(release);
   }
 
   get size(): number {

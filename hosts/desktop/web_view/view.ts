@@ -1,5 +1,4 @@
-import type { BrowserContext, CDPSession, Download, Page } from 'playwright-core';
-import type { Protocol } from 'playwright-core/types/protocol';
+import type { Protocol } from 'devtools-protocol';
 import type { OptionSet } from '../../../src/browser/option_set';
 import type { ErrorReporter } from '../../../src/ports/platform';
 import type {
@@ -13,7 +12,11 @@ import type {
 import { HistoryController } from '../adapters/web_view_controller';
 import { applyPageOptions, browserUserAgent } from '../chromium/options_map';
 import { PERMISSION_BINDING, PERMISSION_SHIM } from './page_shim';
-import { LoadProgress } from './progress';
+import { LoadState } from './load_state';
+import type { PageSession } from './page_session';
+import type { ProtocolSession } from '../protocol/connection';
+import { PageGoneError, type WebViewBrowser } from '../chromium/browser';
+import type { DownloadStart, PageTarget } from '../chromium/page_target';
 import { traced, type TraceSink } from '../diagnostics/trace';
 import { answerCertificate } from './certificates';
 import { interceptDocuments, type DocumentRequestHandlers } from './document_requests';
@@ -21,7 +24,6 @@ import { DOWNLOAD_LINK_BINDING, DOWNLOAD_LINK_SCRIPT, DownloadHints } from './do
 import { answerFileChooser, fileFieldOpened } from './file_choosers';
 import { consoleText } from './console_text';
 import { consoleLevelOf, loadErrorCode, loadFailureReason } from './event_codes';
-import { FrameSessions } from './frame_sessions';
 import { PermissionBroker } from './permission_broker';
 import { Subscriptions } from './subscriptions';
 import { MULTIPLE_WINDOWS_SCRIPT } from './windows';
@@ -51,30 +53,21 @@ export interface WebViewDeps {
   windowDownload?: (url: string, fileName: string) => void;
 }
 
-export interface WindowBounds {
-  left: number;
-  top: number;
-  width: number;
-  height: number;
-}
-
 /** One Chromium page under the view, with what is bound to it. */
 interface Attached {
-  page: Page;
-  cdp: CDPSession;
+  page: PageTarget;
+  cdp: PageSession;
   subscriptions: Subscriptions;
   history: HistoryController;
   mainFrameId: string;
   /** The browser's id of the page's target: the opener id of the windows it opens. */
   targetId: string;
-  /** Out-of-process frames' sessions, for a view that decides on navigations or reads downloads. */
-  frames: FrameSessions | null;
 }
 
 /** Window URLs kept for PopupWindows: it takes each as the window's target appears. */
 const MAX_OPENED_URLS = 16;
 
-/** Many times what the driver takes to make a page on a busy machine; one not made by then never is. */
+/** Many times what the browser takes to make a page on a busy machine; one not made by then never is. */
 const NEW_PAGE_LIMIT_MS = 5000;
 
 /** A renderer that ends again this soon after the view was made again is not brought back. */
@@ -82,8 +75,6 @@ const RECOVERY_INTERVAL_MS = 5000;
 
 /** The page's word on a tap on a link that may leave the app. */
 const LINK_TAP_BINDING = '__homeSiteLinkTap';
-
-const isErrorPage = (url: string) => url.startsWith('chrome-error:');
 
 /**
  * One web view of the app on a Chromium page: a page the view loads itself (the main view),
@@ -99,44 +90,22 @@ export class ChromiumWebView {
   private disposed = false;
   readonly controller: WebViewController;
   private attached: Attached;
-  private readonly progress: LoadProgress;
+  private readonly load: LoadState;
   private readonly permissions: PermissionBroker;
   /** What listens for the page's close and load, bound again to each page under the view. */
   private readonly closedListeners: (() => void)[] = [];
   private readonly loadedListeners: (() => void)[] = [];
-  /** Main-frame document requests in flight, by request id: their URL, for load errors. */
-  private readonly mainDocuments = new Map<string, string>();
-  /** Certificates the browser asked about, by request URL: the check each failed. */
-  private readonly certificateErrors = new Map<string, string>();
-  /** The URL of the main-frame navigation under way, and of the page last committed. */
-  private pendingUrl: string | null = null;
-  private committedUrl = 'about:blank';
   private lastRecovery = -Infinity;
   private readonly downloads = new DownloadHints();
   /** URLs of the windows the page opened, oldest first, until PopupWindows takes them (a few at most). */
   private readonly openedUrls: string[] = [];
-  /**
-   * A main-frame load that has started, in a view that decides on navigations, and that has
-   * not yet been allowed or committed: its progress waits, so a cancelled one shows none.
-   */
-  private loadAwaitingDecision = false;
-  /**
-   * A main-frame navigation to another document has started and has not yet committed or
-   * ended: the document in sight is on its way out, and its own load event ends no load.
-   */
-  private documentLeaving = false;
-  /**
-   * The main frame's load under way has been seen to start. Chromium says so again when the
-   * page it replaces finishes loading meanwhile; that is no new load.
-   */
-  private loadBegun = false;
   /** Origins whose links a tap follows in the page; other taps are put to the app first. */
   private readonly tapOrigins: readonly string[] | null;
   /** Whether taps are told apart at all: in a view the app decides navigations for (not a pop-up). */
   private readonly tellsTaps: boolean;
 
   private constructor(
-    private readonly context: BrowserContext,
+    private readonly browser: WebViewBrowser,
     attached: Attached,
     props: WebViewProps,
     private readonly deps: WebViewDeps,
@@ -159,20 +128,37 @@ export class ChromiumWebView {
       } satisfies WebViewController,
       deps.trace,
     );
-    this.progress = new LoadProgress((p) => this.fire('onProgressChanged', (h) => h(this.controller, p)));
-    this.permissions = new PermissionBroker(context, {
+    this.load = new LoadState({
+      decides: this.options.all.useShouldOverrideUrlLoading,
+      pageUrl: () => this.page.url(),
+      reports: {
+        progress: (p) => this.fire('onProgressChanged', (h) => h(this.controller, p)),
+        started: (url) => deps.loadStarted?.(url),
+        committed: (url, isReload) => {
+          this.fire('onLoadStart', (h) => h(this.controller, url));
+          this.fire('onUpdateVisitedHistory', (h) => h(this.controller, url, isReload));
+        },
+        movedWithinDocument: (url) => this.fire('onUpdateVisitedHistory', (h) => h(this.controller, url, false)),
+        loaded: (url) => this.fire('onLoadStop', (h) => h(this.controller, url)),
+        failed: (url, error) => deps.loadFailed?.(url, loadFailureReason(error)),
+        loadError: (url, error) =>
+          this.fire('onLoadError', (h) => h(this.controller, url, loadErrorCode(error), error)),
+      },
+    });
+    this.load.onPage(attached.mainFrameId, attached.history);
+    this.permissions = new PermissionBroker(browser, {
       errors: deps.errors,
       answered: (args, answer) => deps.trace.answer('androidOnPermissionRequest', args, answer),
     });
   }
 
   static async create(
-    context: BrowserContext,
-    page: Page,
+    browser: WebViewBrowser,
+    page: PageTarget,
     props: WebViewProps,
     deps: WebViewDeps,
   ): Promise<ChromiumWebView> {
-    const view = new ChromiumWebView(context, await ChromiumWebView.attach(context, page), props, deps);
+    const view = new ChromiumWebView(browser, ChromiumWebView.attach(page), props, deps);
     await view.bind(props.options);
     await view.begin(true);
     return view;
@@ -184,14 +170,14 @@ export class ChromiumWebView {
    * with (`show`). The host makes it while the app's start-up sequence waits.
    */
   static async ready(
-    context: BrowserContext,
-    page: Page,
+    browser: WebViewBrowser,
+    page: PageTarget,
     options: OptionSet,
     deps: WebViewDeps,
     tapOrigins: readonly string[] | null = null,
   ): Promise<ChromiumWebView> {
     const props: WebViewProps = tapOrigins ? { options, tapStayOrigins: tapOrigins } : { options };
-    const view = new ChromiumWebView(context, await ChromiumWebView.attach(context, page), props, deps);
+    const view = new ChromiumWebView(browser, ChromiumWebView.attach(page), props, deps);
     await view.bind(options);
     await view.attached.history.markStart();
     return view;
@@ -212,31 +198,22 @@ export class ChromiumWebView {
     await this.begin(true);
   }
 
-  private static async attach(context: BrowserContext, page: Page): Promise<Attached> {
-    const cdp = await context.newCDPSession(page);
-    const [{ frameTree }, { targetInfo }] = await Promise.all([
-      cdp.send('Page.getFrameTree'),
-      cdp.send('Target.getTargetInfo'),
-    ]);
+  private static attach(page: PageTarget): Attached {
+    const cdp = page.session;
     return {
       page,
       cdp,
-      subscriptions: new Subscriptions(cdp, page),
+      subscriptions: new Subscriptions(cdp),
       history: new HistoryController(cdp),
-      mainFrameId: frameTree.frame.id,
-      targetId: targetInfo.targetId,
-      frames: null,
+      // A page's top frame has the id of its target.
+      mainFrameId: page.targetId,
+      targetId: page.targetId,
     };
   }
 
   /** The page under the view now. */
-  get page(): Page {
+  get page(): PageTarget {
     return this.attached.page;
-  }
-
-  /** The DevTools protocol session on the page under the view now (the host's screen draws and drives it). */
-  get session(): CDPSession {
-    return this.attached.cdp;
   }
 
   /** The browser's id of the page under the view now. */
@@ -254,12 +231,12 @@ export class ChromiumWebView {
 
   /** The URL the view shows: the one being loaded, else the page's (the failed URL on an error page). */
   url(): string {
-    return this.pendingUrl ?? this.loadedUrl();
+    return this.load.url();
   }
 
   /** Whether a main-frame navigation to another document is under way. */
   get navigating(): boolean {
-    return this.pendingUrl !== null;
+    return this.load.navigating;
   }
 
   /**
@@ -267,8 +244,7 @@ export class ChromiumWebView {
    * a load that turned into a download leaves it as it was.
    */
   loadedUrl(): string {
-    // A window a page opened may have loaded before the view saw it.
-    return this.committedUrl === 'about:blank' ? this.page.url() : this.committedUrl;
+    return this.load.loadedUrl();
   }
 
   update(props: WebViewProps): void {
@@ -292,8 +268,6 @@ export class ChromiumWebView {
       cdp.send('Security.setOverrideCertificateErrors', { override: true }),
       // The page's file fields ask the app, not a dialog of the engine's.
       cdp.send('Page.setInterceptFileChooserDialog', { enabled: true }),
-      // Console calls straight from the protocol: the driver's console events cost a handle
-      // per argument, which it keeps for the page's life.
       cdp.send('Runtime.enable'),
       applyPageOptions(cdp, options),
       this.interceptDocuments(this.attached, options),
@@ -304,7 +278,7 @@ export class ChromiumWebView {
       await page.exposeBinding(PERMISSION_BINDING, async (source, resources: unknown) => {
         const handler = this.props.androidOnPermissionRequest;
         return this.permissions.ask(
-          source.frame.url(),
+          source.frameUrl,
           resources,
           handler && ((origin, wanted) => handler(this.controller, origin, wanted)),
         );
@@ -368,30 +342,23 @@ export class ChromiumWebView {
   private async interceptDocuments(attached: Attached, options: OptionSet): Promise<void> {
     const handlers = this.documentHandlers(options);
     if (!handlers) return;
+    const on = attached.subscriptions;
+    // Each out-of-process frame's session, set up before its scripts run: what it asks for
+    // after its first document only its own session sees.
+    attached.page.setFrameSetUp(async (session) => {
+      on.protocol('Runtime.consoleAPICalled', this.consoleCalled, session);
+      on.protocol('Page.fileChooserOpened', (e) => void this.fileChooserOpened(session, e), session);
+      await Promise.all([
+        session.send('Page.setInterceptFileChooserDialog', { enabled: true }),
+        interceptDocuments(session, attached.mainFrameId, handlers, (listener) =>
+          on.protocol('Fetch.requestPaused', listener, session),
+        ),
+      ]);
+    });
+    on.add(() => attached.page.setFrameSetUp(null));
     await interceptDocuments(attached.cdp, attached.mainFrameId, handlers, (listener) =>
-      attached.subscriptions.protocol('Fetch.requestPaused', listener),
+      on.protocol('Fetch.requestPaused', listener),
     );
-    attached.frames = new FrameSessions(
-      this.context,
-      attached.page,
-      // The session's listeners end with the session, which ends with the page.
-      async (session) => {
-        session.on('Runtime.consoleAPICalled', this.consoleCalled);
-        session.on('Page.fileChooserOpened', (e) => void this.fileChooserOpened(session, e));
-        // In this order on the session: a field's chooser is the app's before the frame's
-        // scripts are seen to run.
-        await Promise.all([
-          session.send('Page.enable'),
-          session.send('Page.setInterceptFileChooserDialog', { enabled: true }),
-          session.send('Runtime.enable'),
-          interceptDocuments(session, attached.mainFrameId, handlers, (listener) =>
-            session.on('Fetch.requestPaused', listener),
-          ),
-        ]);
-      },
-      handlers.failed,
-    );
-    attached.frames.watch(attached.subscriptions);
   }
 
   /**
@@ -410,13 +377,7 @@ export class ChromiumWebView {
         this.deps.errors.reportError(error);
       }
     }
-    if (action.isForMainFrame && decision === 'allow' && action.url !== null) {
-      this.loadAdopted(action.url);
-    }
-    if (action.isForMainFrame && this.loadAwaitingDecision) {
-      this.loadAwaitingDecision = false;
-      if (decision === 'allow') this.progress.start();
-    }
+    this.load.decided(action.isForMainFrame, action.url, decision === 'allow');
     return decision;
   }
 
@@ -426,9 +387,9 @@ export class ChromiumWebView {
    * on a link of a system scheme (`tel:`, …) is put to the app too: the browser makes no
    * request for it that the app could be asked about.
    */
-  private async reportLinkTaps(page: Page, origins: readonly string[] | null): Promise<void> {
+  private async reportLinkTaps(page: PageTarget, origins: readonly string[] | null): Promise<void> {
     await page.exposeBinding(LINK_TAP_BINDING, (source, url: unknown) =>
-      typeof url === 'string' && source.frame === page.mainFrame() ? this.linkTapped(url) : false,
+      typeof url === 'string' && source.mainFrame ? this.linkTapped(url) : false,
     );
     const handOver = `function (url) {
       window.${LINK_TAP_BINDING}(url).then(function (follow) { if (follow) location.assign(url); });
@@ -453,10 +414,7 @@ export class ChromiumWebView {
 
   /** A real tap (trusted input) on the first link or button whose text is `text`; false when there is none. */
   async click(text: string): Promise<boolean> {
-    const target = this.attached.page.getByText(text, { exact: true }).first();
-    if ((await target.count()) === 0) return false;
-    await target.click({ timeout: 5000 });
-    return true;
+    return this.attached.page.clickText(text);
   }
 
   /**
@@ -465,10 +423,10 @@ export class ChromiumWebView {
    */
   private async reportDownloads(attached: Attached): Promise<void> {
     await attached.page.exposeBinding(DOWNLOAD_LINK_BINDING, (source, link: unknown) =>
-      this.downloads.link(link, source.frame.url()),
+      this.downloads.link(link, source.frameUrl),
     );
     await attached.page.addInitScript(DOWNLOAD_LINK_SCRIPT);
-    attached.subscriptions.download((download) => this.downloadRequested(download));
+    attached.subscriptions.add(attached.page.onDownload((download) => this.downloadRequested(download)));
     // The engine says a window opens before its first request goes out.
     attached.subscriptions.protocol('Page.windowOpen', (e) => this.downloads.windowOpened(e.url));
   }
@@ -477,18 +435,20 @@ export class ChromiumWebView {
   private handOverDownloads(attached: Attached): void {
     const save = this.deps.ownDownload;
     if (!save) return;
-    attached.subscriptions.download((download) =>
-      save(download.url(), download.suggestedFilename(), browserUserAgent(this.options)),
+    attached.subscriptions.add(
+      attached.page.onDownload((download) =>
+        save(download.url, download.suggestedFilename, browserUserAgent(this.options)),
+      ),
     );
   }
 
-  private downloadRequested(download: Download): void {
+  private downloadRequested(download: DownloadStart): void {
     const fromWindow = this.deps.windowDownload;
-    if (fromWindow && this.downloads.windowOpenedFor(download.url())) {
-      fromWindow(download.url(), download.suggestedFilename());
+    if (fromWindow && this.downloads.windowOpenedFor(download.url)) {
+      fromWindow(download.url, download.suggestedFilename);
       return;
     }
-    const request = this.downloads.request(download.url(), download.suggestedFilename());
+    const request = this.downloads.request(download.url, download.suggestedFilename);
     const handler = this.props.onDownloadStartRequest;
     if (!handler) return;
     let result: Promise<void>;
@@ -508,7 +468,7 @@ export class ChromiumWebView {
    * A file field of the page (or of a frame in its process) opened its chooser: the app's
    * handler answers with files or a cancel; with no handler the choice is cancelled.
    */
-  private async fileChooserOpened(cdp: CDPSession, e: Protocol.Page.fileChooserOpenedPayload): Promise<void> {
+  private async fileChooserOpened(cdp: PageSession, e: Protocol.Page.FileChooserOpenedEvent): Promise<void> {
     const { backendNodeId } = e;
     if (backendNodeId === undefined) return;
     try {
@@ -523,7 +483,7 @@ export class ChromiumWebView {
   }
 
   /** A console call of the page or of one of its frames. */
-  private readonly consoleCalled = (e: Protocol.Runtime.consoleAPICalledPayload): void => {
+  private readonly consoleCalled = (e: Protocol.Runtime.ConsoleAPICalledEvent): void => {
     // Context 0: no page's script (the engine's own messages).
     if (e.executionContextId === 0) return;
     this.fire('onConsoleMessage', (h) =>
@@ -534,139 +494,41 @@ export class ChromiumWebView {
   /** The protocol's events, as the page events a phone's web view reports. */
   private wireEvents(attached: Attached): void {
     const on = attached.subscriptions;
-    const isMain = (frameId: string | undefined) => frameId === attached.mainFrameId;
-    const decides = this.options.all.useShouldOverrideUrlLoading;
-    // The engine's error page is in sight: its load event can come before the network says the
-    // document failed, and the load's end is that failure (mainLoadFailed), not the event.
-    let errorPage = false;
-    on.protocol('Page.frameStartedNavigating', (e) => {
-      if (!isMain(e.frameId)) return;
-      attached.history.started();
-      if (/sameDocument$/i.test(e.navigationType)) return;
-      this.documentLeaving = true;
-      this.loadBegun = false;
-      // A view that decides on navigations takes the load up once the app has allowed it: a
-      // cancelled one (a download) never shows.
-      if (!decides) this.loadAdopted(e.url);
-    });
-    on.protocol('Page.frameStartedLoading', (e) => {
-      if (!isMain(e.frameId) || this.loadBegun) return;
-      this.loadBegun = true;
-      if (decides) this.loadAwaitingDecision = true;
-      else this.progress.start();
-    });
-    on.protocol('Network.requestWillBeSent', (e) => {
-      this.progress.requestStarted(e.requestId);
-      if (e.type === 'Document' && isMain(e.frameId)) {
-        this.mainDocuments.set(e.requestId, e.request.url);
-        // A redirect of the load under way: it goes on at the new URL.
-        if (this.pendingUrl !== null && e.redirectResponse)
-          this.pendingUrl = e.request.url + (e.request.urlFragment ?? '');
-      }
-    });
-    on.protocol('Network.loadingFinished', (e) => {
-      this.progress.requestEnded(e.requestId);
-      this.mainDocuments.delete(e.requestId);
-    });
-    on.protocol('Network.loadingFailed', (e) => {
-      this.progress.requestEnded(e.requestId);
-      const url = this.mainDocuments.get(e.requestId);
-      this.mainDocuments.delete(e.requestId);
-      if (url !== undefined) this.mainLoadFailed(url, e.errorText, e.canceled === true);
-    });
-    on.protocol('Page.frameNavigated', (e) => {
-      if (e.frame.parentId) return;
-      // A load that commits without asking (a page of no network address) shows its progress now.
-      if (this.loadAwaitingDecision) {
-        this.loadAwaitingDecision = false;
-        this.progress.start();
-      }
-      // An error page stands for the URL that failed, as a phone's web view reports it.
-      const url =
-        isErrorPage(e.frame.url) && e.frame.unreachableUrl
-          ? e.frame.unreachableUrl
-          : e.frame.url + (e.frame.urlFragment ?? '');
-      this.pendingUrl = null;
-      this.documentLeaving = false;
-      this.committedUrl = url;
-      errorPage = isErrorPage(e.frame.url);
-      this.certificateErrors.clear();
-      const { isReload } = attached.history.committed();
-      this.fire('onLoadStart', (h) => h(this.controller, url));
-      this.fire('onUpdateVisitedHistory', (h) => h(this.controller, url, isReload));
-    });
-    on.protocol('Page.navigatedWithinDocument', (e) => {
-      if (!isMain(e.frameId)) return;
-      this.committedUrl = e.url;
-      this.fire('onUpdateVisitedHistory', (h) => h(this.controller, e.url, false));
-    });
-    on.protocol('Page.loadEventFired', () => {
-      // A page still loading when the next navigation starts (an error page, when the failed
-      // load is refreshed at once) fires its load event during that navigation: the progress
-      // is the new load's, which ends when its own document loads or the frame stops loading.
-      const superseded = this.documentLeaving || attached.history.awaitingStart;
-      if (!superseded && !(errorPage && this.mainDocuments.size > 0)) {
-        this.loadBegun = false;
-        this.progress.stop();
-      }
-      this.fire('onLoadStop', (h) => h(this.controller, this.url()));
-    });
-    on.protocol('Page.frameStoppedLoading', (e) => {
-      // The page in sight stopped before the navigation the app asked for started: that one is to come.
-      if (!isMain(e.frameId) || attached.history.awaitingStart) return;
-      this.pendingUrl = null;
-      this.documentLeaving = false;
-      this.loadBegun = false;
-      attached.history.settled();
-      // A load that stopped undecided was cancelled before it was seen to start.
-      this.loadAwaitingDecision = false;
-      if (!(errorPage && this.mainDocuments.size > 0)) this.progress.stop();
-    });
+    const load = this.load;
+    on.protocol('Page.frameStartedNavigating', load.frameStartedNavigating);
+    on.protocol('Page.frameStartedLoading', load.frameStartedLoading);
+    on.protocol('Network.requestWillBeSent', load.requestWillBeSent);
+    on.protocol('Network.loadingFinished', load.loadingFinished);
+    on.protocol('Network.loadingFailed', load.loadingFailed);
+    on.protocol('Page.frameNavigated', load.frameNavigated);
+    on.protocol('Page.navigatedWithinDocument', load.navigatedWithinDocument);
+    on.protocol('Page.loadEventFired', load.loadEventFired);
+    on.protocol('Page.frameStoppedLoading', load.frameStoppedLoading);
     on.protocol('Runtime.consoleAPICalled', this.consoleCalled);
-    on.protocol('Page.windowOpen', (e) => {
-      this.openedUrls.push(e.url);
-      if (this.openedUrls.length > MAX_OPENED_URLS) this.openedUrls.shift();
-    });
+    on.protocol('Page.windowOpen', this.windowOpened);
     on.protocol('Page.fileChooserOpened', (e) => void this.fileChooserOpened(attached.cdp, e));
-    on.protocol('Security.certificateError', (e) => {
-      this.certificateErrors.set(e.requestURL, e.errorType);
-      const handler = this.props.onReceivedServerTrustAuthRequest;
-      void answerCertificate(attached.cdp, e, handler && ((challenge) => handler(this.controller, challenge)), {
-        errors: this.deps.errors,
-        answered: (challenge, answer) =>
-          this.deps.trace.answer('onReceivedServerTrustAuthRequest', [challenge], answer),
-      }).then((answer) => {
-        if (answer === 'proceed') this.certificateErrors.delete(e.requestURL);
-      });
-    });
+    on.protocol('Security.certificateError', (e) => this.certificateAsked(attached.cdp, e));
     on.protocol('Inspector.targetCrashed', () => void this.rendererEnded(attached));
-    on.pageClosed(() => this.closedListeners.forEach((listener) => listener()));
-    on.pageLoaded(() => this.loadedListeners.forEach((listener) => listener()));
+    on.add(attached.page.onClose(() => this.closedListeners.forEach((listener) => listener())));
+    on.add(attached.page.onLoad(() => this.loadedListeners.forEach((listener) => listener())));
   }
 
-  /** A main-frame navigation to another document is under way: the view shows its URL. */
-  private loadAdopted(url: string): void {
-    if (this.pendingUrl === url) return;
-    this.pendingUrl = url;
-    this.deps.loadStarted?.(url);
-  }
+  /** The engine is about to make a window the page opened, at `url`. */
+  private readonly windowOpened = (e: Protocol.Page.WindowOpenEvent): void => {
+    this.openedUrls.push(e.url);
+    if (this.openedUrls.length > MAX_OPENED_URLS) this.openedUrls.shift();
+  };
 
-  /**
-   * A main-frame document that did not load. The browser reports a refused certificate as a
-   * cancelled request; other cancellations (a new navigation, a stop) are no failure.
-   */
-  private mainLoadFailed(url: string, errorText: string, canceled: boolean): void {
-    this.pendingUrl = null;
-    const certificate = this.certificateErrors.get(url);
-    if (canceled && certificate === undefined) return;
-    const error = certificate === undefined ? errorText : `net::${certificate}`;
-    // An aborted load is no failure the user can act on (a response without content, a download).
-    if (!/^net::ERR_ABORTED$/.test(error)) {
-      this.deps.loadFailed?.(url, loadFailureReason(error));
-      // The load ends with its failure, also when the error page's load event came first.
-      this.progress.stop();
-    }
-    this.fire('onLoadError', (h) => h(this.controller, url, loadErrorCode(error), error));
+  /** The browser asks whether a request goes on despite its certificate: the app's handler answers. */
+  private certificateAsked(cdp: PageSession, e: Protocol.Security.CertificateErrorEvent): void {
+    this.load.certificateAsked(e.requestURL, e.errorType);
+    const handler = this.props.onReceivedServerTrustAuthRequest;
+    void answerCertificate(cdp, e, handler && ((challenge) => handler(this.controller, challenge)), {
+      errors: this.deps.errors,
+      answered: (challenge, answer) => this.deps.trace.answer('onReceivedServerTrustAuthRequest', [challenge], answer),
+    }).then((answer) => {
+      if (answer === 'proceed') this.load.certificateAccepted(e.requestURL);
+    });
   }
 
   /** The page's renderer ended: the main view carries on at the last URL on a new page. */
@@ -678,16 +540,10 @@ export class ChromiumWebView {
     if (!reloading) return;
     this.lastRecovery = Date.now();
     crashed.subscriptions.dispose();
-    crashed.frames?.dispose();
-    void crashed.cdp.detach().catch(() => undefined);
-    this.pendingUrl = null;
-    this.mainDocuments.clear();
-    this.loadAwaitingDecision = false;
-    this.documentLeaving = false;
-    this.loadBegun = false;
-    this.progress.stop();
+    this.load.rendererEnded();
     try {
-      this.attached = await ChromiumWebView.attach(this.context, await this.pageOnLiveRenderer());
+      this.attached = ChromiumWebView.attach(await this.pageOnLiveRenderer());
+      this.load.onPage(this.attached.mainFrameId, this.attached.history);
       await this.setUp(this.props.options, url === 'about:blank' ? null : url, false);
     } catch (error) {
       this.deps.errors.reportError(error);
@@ -698,27 +554,26 @@ export class ChromiumWebView {
   /**
    * A new page for the view after its renderer ended. The browser keeps a renderer ready for
    * the next page; when that one ended with the page's (all of them killed at once), the
-   * browser may hand it to the new page before it has seen it end. The page is then gone as
-   * it is made, or the driver waits for it for ever (the context's scripts are never
-   * answered). The next page gets a renderer of its own; a late first one is closed.
+   * browser may hand it to the new page before it has seen it end, and the page is never
+   * ready. The next page gets a renderer of its own; a late first one is closed.
    */
-  private async pageOnLiveRenderer(): Promise<Page> {
-    const first = this.context.newPage();
+  private async pageOnLiveRenderer(): Promise<PageTarget> {
+    const first = this.browser.newPage();
     let timer: ReturnType<typeof setTimeout> | undefined;
     const late = new Promise<null>((resolve) => {
       timer = setTimeout(() => resolve(null), NEW_PAGE_LIMIT_MS);
     });
     try {
       const page = await Promise.race([first, late]);
-      if (page) return page;
+      if (page && !page.isClosed()) return page;
     } catch (error) {
-      if (!/Target crashed/.test(String(error))) throw error;
-      return this.context.newPage();
+      if (!(error instanceof PageGoneError)) throw error;
+      return this.browser.newPage();
     } finally {
       clearTimeout(timer);
     }
     first.then((page) => page.close()).catch(() => undefined);
-    return this.context.newPage();
+    return this.browser.newPage();
   }
 
   /** Calls a handler of the latest props; a failure ends that handler only. */
@@ -784,12 +639,11 @@ export class ChromiumWebView {
       listener(this.page.url());
     });
     // A window's first load may be over before its view exists: the page's state tells.
-    this.page.waitForLoadState('load', { timeout: 0 }).then(
-      () => {
+    if (this.page.loaded) {
+      queueMicrotask(() => {
         if (!seen && !this.disposed) listener(this.page.url());
-      },
-      () => undefined,
-    );
+      });
+    }
   }
 
   /** A finger's tap at a point of the view, in CSS pixels from its top left. */
@@ -801,22 +655,12 @@ export class ChromiumWebView {
 
   /** The view's box on the screen: the page's viewport. */
   async resize(size: { width: number; height: number }): Promise<void> {
-    const current = this.page.viewportSize();
-    if (current?.width === size.width && current.height === size.height) return;
-    await this.page.setViewportSize(size);
+    await this.page.setViewport(size);
   }
 
-  /** The browser window that shows this view, and where it is. */
-  async window(): Promise<{ windowId: number; bounds: WindowBounds }> {
-    const { windowId, bounds } = await this.attached.cdp.send('Browser.getWindowForTarget');
-    return {
-      windowId,
-      bounds: { left: bounds.left ?? 0, top: bounds.top ?? 0, width: bounds.width ?? 0, height: bounds.height ?? 0 },
-    };
-  }
-
-  async moveWindow(windowId: number, at: { left: number; top: number }): Promise<void> {
-    await this.attached.cdp.send('Browser.setWindowBounds', { windowId, bounds: at });
+  /** The protocol session of the page under the view now (a new one after its renderer ended): the host's screen draws and drives it. */
+  protocolSession(): ProtocolSession {
+    return this.attached.page.session;
   }
 
   /** The cookies the engine holds for `url` (host, path and Secure as it matches them), of any SameSite. */
@@ -828,7 +672,5 @@ export class ChromiumWebView {
   dispose(): void {
     this.disposed = true;
     this.attached.subscriptions.dispose();
-    this.attached.frames?.dispose();
-    void this.attached.cdp.detach().catch(() => undefined);
   }
 }

@@ -1,4 +1,4 @@
-import type { Page } from 'playwright-core';
+import type { PageTarget } from '../chromium/page_target';
 
 /**
  * Set in the documents of a view that supports multiple windows; everywhere else a page's new
@@ -65,13 +65,12 @@ export const SINGLE_WINDOW_SCRIPT = `(() => {
 })();`;
 
 /**
- * A window a page opened, from the moment the browser made it: its page, once the driver
- * has it (the driver hands a window's page over only once its first load has committed, or
- * it was closed), or null when the window went first.
+ * A window a page opened, from the moment the browser made it: its page, once the browser
+ * has attached and set it up, or null when the window went first.
  */
 export class OpenedWindow {
-  readonly page: Promise<Page | null>;
-  private settle: (page: Page | null) => void = () => {};
+  readonly page: Promise<PageTarget | null>;
+  private settle: (page: PageTarget | null) => void = () => {};
   private settled = false;
 
   constructor(
@@ -81,13 +80,13 @@ export class OpenedWindow {
     this.page = new Promise((resolve) => (this.settle = resolve));
   }
 
-  static of(page: Page): OpenedWindow {
+  static of(page: PageTarget): OpenedWindow {
     const window = new OpenedWindow('', async () => {});
     window.arrived(page);
     return window;
   }
 
-  arrived(page: Page): void {
+  arrived(page: PageTarget): void {
     if (this.settled) {
       // Closed meanwhile: the page that arrives late goes too.
       void page.close().catch(() => undefined);
@@ -150,9 +149,14 @@ export class PendingWindows {
  * A window that a view without multiple windows could not keep from opening: its page goes,
  * and what it loaded loads in the view's page instead.
  */
-export async function loadInOpener(opener: Page, page: Page): Promise<void> {
+export async function loadInOpener(opener: PageTarget, page: PageTarget): Promise<void> {
+  // A window is attached before its first document: what it loads is known at its commit.
+  if (page.url() === '' || page.url() === 'about:blank') await page.nextCommit(FIRST_COMMIT_LIMIT_MS);
   const url = page.url();
   await page.close();
   if (url === '' || url === 'about:blank' || opener.isClosed()) return;
-  await opener.goto(url, { waitUntil: 'commit' });
+  await opener.session.send('Page.navigate', { url });
 }
+
+/** Many times a local server's first answer; a window that has loaded nothing by then loads nothing in its opener. */
+const FIRST_COMMIT_LIMIT_MS = 10_000;

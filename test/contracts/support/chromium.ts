@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { Writable } from 'node:stream';
-import type { BrowserContext } from 'playwright-core';
+import type { WebViewBrowser } from '../../../hosts/desktop/chromium/browser';
 import { MAIN_USER_AGENT } from '../../../src/browser/options';
 import { launchWebViewBrowser } from '../../../hosts/desktop/chromium/launch';
 import { findChromium } from '../../../hosts/desktop/chromium/programs';
@@ -19,7 +19,7 @@ export const CHROMIUM = findChromium(process.env);
 export const NO_CHROMIUM = CHROMIUM ? false : 'no Chromium found (install it or set CHROMIUM_PATH)';
 
 export interface TestBrowser {
-  context: BrowserContext;
+  context: WebViewBrowser;
   close(): Promise<void>;
 }
 
@@ -65,9 +65,9 @@ export interface TestView {
 }
 
 /** The host's window handling of each browser: the windows the latest view's page opens go to that view's app. */
-const windowHandling = new WeakMap<BrowserContext, { latest: ChromiumWebView | null }>();
+const windowHandling = new WeakMap<WebViewBrowser, { latest: ChromiumWebView | null }>();
 
-async function windowsOf(context: BrowserContext) {
+async function windowsOf(context: WebViewBrowser) {
   let handling = windowHandling.get(context);
   if (handling) return handling;
   const made: { latest: ChromiumWebView | null } = { latest: null };
@@ -102,7 +102,15 @@ export async function openTestView(browser: TestBrowser, props: WebViewProps): P
   return {
     view,
     reported,
-    run: (script) => page.evaluate(script),
+    run: async (script) => {
+      const { result, exceptionDetails } = await page.session.send('Runtime.evaluate', {
+        expression: script,
+        returnByValue: true,
+        awaitPromise: true,
+      });
+      if (exceptionDetails) throw new Error(exceptionDetails.exception?.description ?? exceptionDetails.text);
+      return result.value as unknown;
+    },
     close: async () => {
       if (windows.latest === view) windows.latest = null;
       view.dispose();

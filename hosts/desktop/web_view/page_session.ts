@@ -1,0 +1,7 @@
+import type { ProtocolSession } from '../protocol/connection';
+
+/**
+ * What the web view asks of a page's protocol session: calls and events, typed by the
+ * protocol's own definitions. Our client's sessions are this as they stand.
+ */
+export type PageSession = Pick<ProtocolSession, 'send' | 'on'>;
