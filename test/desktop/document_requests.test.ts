@@ -5,9 +5,12 @@ import {
   atResponse,
   documentPatterns,
   documentResponse,
+  interceptDocuments,
   navigationAction,
   type DocumentResponse,
 } from '../../hosts/desktop/web_view/document_requests';
+import { ProtocolError, SessionClosedError } from '../../hosts/desktop/protocol/connection';
+import type { PageSession } from '../../hosts/desktop/web_view/page_session';
 import { DownloadHints, downloadStartRequest, namesFile } from '../../hosts/desktop/web_view/download_requests';
 
 const MAIN = 'MAIN-FRAME';
@@ -28,7 +31,66 @@ function paused(extra: Partial<Protocol.Fetch.RequestPausedEvent> = {}): Protoco
   };
 }
 
+/** A page session whose answers to paused requests fail as `answerFails` says, keeping what was sent. */
+function answeringSession(answerFails: () => Error | null) {
+  const sent: string[] = [];
+  const session = {
+    send: async (method: string) => {
+      sent.push(method);
+      const error = method === 'Fetch.enable' ? null : answerFails();
+      if (error) throw error;
+      return {};
+    },
+    on: () => () => {},
+  } as unknown as PageSession;
+  return { session, sent };
+}
+
 describe('document requests', () => {
+  it('answers each paused request as decided; a request the browser already dropped is no error', async () => {
+    const cases: Array<[string, 'allow' | 'cancel', () => Error | null, string, number]> = [
+      ['allowed', 'allow', () => null, 'Fetch.continueRequest', 0],
+      ['cancelled', 'cancel', () => null, 'Fetch.failRequest', 0],
+      // A later navigation replaced it while the app decided.
+      [
+        'replaced meanwhile',
+        'cancel',
+        () => new ProtocolError('Fetch.failRequest', -32602, 'Invalid InterceptionId.'),
+        'Fetch.failRequest',
+        0,
+      ],
+      [
+        'page closed meanwhile',
+        'allow',
+        () => new SessionClosedError('Fetch.continueRequest', 'closed'),
+        'Fetch.continueRequest',
+        0,
+      ],
+      [
+        'any other refusal',
+        'allow',
+        () => new ProtocolError('Fetch.continueRequest', -32000, 'Something else'),
+        'Fetch.continueRequest',
+        1,
+      ],
+    ];
+    for (const [what, decision, answerFails, answer, failures] of cases) {
+      const { session, sent } = answeringSession(answerFails);
+      const failed: unknown[] = [];
+      let deliver: (event: Protocol.Fetch.RequestPausedEvent) => void = () => {};
+      await interceptDocuments(
+        session,
+        MAIN,
+        { decide: async () => decision, failed: (error) => void failed.push(error) },
+        (listener) => (deliver = listener),
+      );
+      deliver(paused());
+      await new Promise((resolve) => setImmediate(resolve));
+      assert.deepEqual(sent, ['Fetch.enable', answer], what);
+      assert.equal(failed.length, failures, what);
+    }
+  });
+
   it('asks about documents only, and reads responses only where downloads are reported', () => {
     const decide = async () => 'allow' as const;
     assert.deepEqual(documentPatterns({ decide }), [

@@ -1,3 +1,4 @@
+import { ProtocolError, SessionClosedError } from '../protocol/connection';
 import type { PageSession } from './page_session';
 import type { Protocol } from 'devtools-protocol';
 import type { NavigationAction, NavigationDecision } from '../../../src/ports/web_view';
@@ -103,6 +104,18 @@ async function answer(
   } catch (error) {
     handlers.failed(error);
   }
-  if (decision === 'cancel') await session.send('Fetch.failRequest', { requestId, errorReason: 'Aborted' });
-  else await session.send('Fetch.continueRequest', { requestId });
+  try {
+    if (decision === 'cancel') await session.send('Fetch.failRequest', { requestId, errorReason: 'Aborted' });
+    else await session.send('Fetch.continueRequest', { requestId });
+  } catch (error) {
+    // A navigation that began while the app decided replaces this one, and its request goes
+    // unanswered: there is nothing left to answer, and nothing went wrong.
+    if (!requestGone(error)) throw error;
+  }
+}
+
+/** The browser no longer holds the paused request (or its page): an answer has nothing to reach. */
+function requestGone(error: unknown): boolean {
+  if (error instanceof SessionClosedError) return true;
+  return error instanceof ProtocolError && /invalid interceptionid/i.test(error.browserMessage);
 }
