@@ -365,6 +365,8 @@ describe('download manager', () => {
     ['?', 'why?.pdf', 'why？.pdf'],
     ['%', '100% done.pdf', '100％ done.pdf'],
     ['an escape', 'a%20b.pdf', 'a％20b.pdf'],
+    // 255 bytes as the site named it; each full-width % is two bytes more, so the stem gives way.
+    ['% in a name at the limit', `${'%'.repeat(10)}${'a'.repeat(241)}.pdf`, `${'％'.repeat(10)}${'a'.repeat(221)}.pdf`],
   ])('on Android saves a name with %s where it reports it, complete', async (_what, fileName, saved) => {
     const t = await setUp('android');
     const id = await t.manager.enqueue({ ...order, fileName });
