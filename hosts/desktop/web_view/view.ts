@@ -646,9 +646,16 @@ export class ChromiumWebView {
     }
   }
 
-  /** A finger's tap at a point of the view, in CSS pixels from its top left. */
+  /**
+   * A finger's tap at a point of the view, in CSS pixels from its top left, on what the page
+   * shows: the browser sends a touch to the renderer its last drawn frame has at that point,
+   * so a frame that just moved into a renderer of its own takes it only once the page has
+   * drawn since (before that, its element in the page takes it, and nothing in it opens).
+   */
   async tap(x: number, y: number): Promise<void> {
     const { cdp } = this.attached;
+    // A document that went meanwhile is no reason to drop the tap.
+    await cdp.send('Runtime.evaluate', { expression: NEXT_FRAME_DRAWN, awaitPromise: true }).catch(() => undefined);
     await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] });
     await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
   }
@@ -674,3 +681,9 @@ export class ChromiumWebView {
     this.attached.subscriptions.dispose();
   }
 }
+
+/** Runs in the page: resolves once it has drawn a frame from now on (at once when hidden, as it draws none). */
+const NEXT_FRAME_DRAWN = `new Promise((resolve) => {
+  if (document.visibilityState !== 'visible') return resolve();
+  requestAnimationFrame(() => requestAnimationFrame(() => resolve()));
+})`;
