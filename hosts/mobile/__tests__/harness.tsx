@@ -16,7 +16,9 @@ import { createPermissions } from '../adapters/permissions';
 import { createPushClient } from '../adapters/push';
 import { createUiToolkit, UiStore } from '../adapters/ui_toolkit';
 import { AppRootView } from '../screen/app_root';
-import { PendingWindows } from '../screen/host_env';
+import { HostEnvContext, PendingWindows } from '../screen/host_env';
+import { WidgetView } from '../screen/widget_view';
+import type { WebViewProps } from '../../../src/ports/web_view';
 import { BlobUtilStandIn } from './stand_ins/blob_util';
 import { androidCookieLibrary, iosCookieLibrary } from './stand_ins/cookie_libraries';
 import firebaseJson from '../../../firebase.json';
@@ -43,6 +45,33 @@ export function runAs(platform: 'android' | 'ios'): void {
 /** The native views on screen, oldest first; the main view is the first. */
 export function mountedViews(): NativeView[] {
   return nativeViews.mounted();
+}
+
+/**
+ * The host's view of one web view widget on its own, over react-native-webview's JS and the
+ * native stand-in: the native view it mounted. Errors the host reports land in `reported`.
+ */
+export async function mountWebView(
+  platform: 'android' | 'ios',
+  props: WebViewProps,
+  reported: unknown[],
+): Promise<NativeView> {
+  runAs(platform);
+  const before = new Set(mountedViews());
+  const env = {
+    platform,
+    homeUrl: HOME_URL,
+    errors: { reportError: (e: unknown) => void reported.push(e) },
+    windows: new PendingWindows(),
+  };
+  await render(
+    <HostEnvContext.Provider value={env}>
+      <WidgetView widget={{ kind: 'webView', props }} />
+    </HostEnvContext.Provider>,
+  );
+  const native = mountedViews().find((v) => !before.has(v));
+  if (!native) throw new Error('no native web view was mounted');
+  return native;
 }
 
 /** Stand-ins a test brings of its own; the others are made fresh. */

@@ -1,28 +1,14 @@
-import { act, render } from '@testing-library/react-native';
-import React from 'react';
+import { act } from '@testing-library/react-native';
 import { mainOptions } from '../../../src/browser/options';
 import type { OptionSet } from '../../../src/browser/option_set';
 import type { NavigationDecision, WebViewProps } from '../../../src/ports/web_view';
-import { HostEnvContext, PendingWindows } from '../screen/host_env';
-import { WidgetView } from '../screen/widget_view';
-import { HOME_URL, mountedViews, runAs, startMobileApp } from './harness';
+import { HOME_URL, mountWebView, startMobileApp } from './harness';
 import { iosDriver } from './stand_ins/native_web_view';
 
 async function view(platform: 'android' | 'ios', props: Partial<WebViewProps>, options: OptionSet = mainOptions()) {
-  runAs(platform);
   const reported: unknown[] = [];
-  const env = {
-    platform,
-    homeUrl: HOME_URL,
-    errors: { reportError: (e: unknown) => void reported.push(e) },
-    windows: new PendingWindows(),
-  };
-  await render(
-    <HostEnvContext.Provider value={env}>
-      <WidgetView widget={{ kind: 'webView', props: { initialRequest: { url: HOME_URL }, options, ...props } }} />
-    </HostEnvContext.Provider>,
-  );
-  return { reported, native: mountedViews()[0]! };
+  const native = await mountWebView(platform, { initialRequest: { url: HOME_URL }, options, ...props }, reported);
+  return { reported, native };
 }
 
 const pdfDecision = (url: string | null): NavigationDecision => (url?.endsWith('.pdf') ? 'cancel' : 'allow');

@@ -1,34 +1,9 @@
-import { render } from '@testing-library/react-native';
-import React from 'react';
-import type { WebViewProps } from '../../../src/ports/web_view';
 import type { Runner } from '../../../test/contracts/support/runner';
 import { webViewEventsContract } from '../../../test/contracts/web_view_events';
-import { HostEnvContext, PendingWindows } from '../screen/host_env';
-import { WidgetView } from '../screen/widget_view';
-import { HOME_URL, mountedViews, runAs } from './harness';
+import { HOME_URL, mountWebView } from './harness';
 import { androidDriver, iosDriver, type NativeView } from './stand_ins/native_web_view';
 
 const jestRunner: Runner = { describe, it, before: beforeAll, after: afterAll };
-
-/** The host's view of a widget, over react-native-webview's JS and the native stand-in. */
-async function mount(platform: 'android' | 'ios', props: WebViewProps, reported: unknown[]): Promise<NativeView> {
-  runAs(platform);
-  const before = new Set(mountedViews());
-  const env = {
-    platform,
-    homeUrl: HOME_URL,
-    errors: { reportError: (e: unknown) => void reported.push(e) },
-    windows: new PendingWindows(),
-  };
-  await render(
-    <HostEnvContext.Provider value={env}>
-      <WidgetView widget={{ kind: 'webView', props }} />
-    </HostEnvContext.Provider>,
-  );
-  const native = mountedViews().find((v) => !before.has(v));
-  if (!native) throw new Error('no native web view was mounted');
-  return native;
-}
 
 const site = {
   home: HOME_URL,
@@ -51,7 +26,7 @@ webViewEventsContract(
     start: async () => site,
     open: async (props) => {
       const reported: unknown[] = [];
-      const native = await mount('android', props, reported);
+      const native = await mountWebView('android', props, reported);
       const driver = androidDriver(native);
       await driver.loadSource();
       return {
@@ -90,7 +65,7 @@ webViewEventsContract(
     start: async () => site,
     open: async (props) => {
       const reported: unknown[] = [];
-      const native = await mount('ios', props, reported);
+      const native = await mountWebView('ios', props, reported);
       const driver = iosDriver(native);
       await driver.loadSource();
       return {
