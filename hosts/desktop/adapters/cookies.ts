@@ -2,16 +2,16 @@ import type { Protocol } from 'devtools-protocol';
 import type { Cookie, CookieStore } from '../../../src/ports/cookies';
 import type { Redactor } from '../diagnostics/trace';
 
-/**
- * The web view's cookie store, read from the browser profile: the URL's own cookies (host,
- * path and secure flag matched by Chromium), HttpOnly ones included, in the order the
- * browser sends them.
- */
 /** The browser's cookie store, as far as the adapter reads it. */
 export interface CookieSource {
   cookies(url: string): Promise<Protocol.Network.Cookie[]>;
 }
 
+/**
+ * The web view's cookie store, read from the browser profile: the URL's own cookies (host,
+ * path and secure flag matched by the cookie rules the phones' stores follow), HttpOnly ones
+ * included, in the order the browser keeps them.
+ */
 export function browserCookies(browser: Promise<CookieSource>, redactor: Redactor): CookieStore {
   return {
     getCookies: async (url: string): Promise<Cookie[]> => {

@@ -1,6 +1,7 @@
 import type { Protocol } from 'devtools-protocol';
 import type { ProtocolSession } from '../protocol/connection';
 import type { LaunchedBrowser } from '../protocol/launch';
+import { cookieMatches, cookieRequest, scopeOfRecordDomain, type CookieRequest } from '../../../src/util/cookie_match';
 import { PageTarget } from './page_target';
 
 /** What every page has from its first document on, until its view sets its own. */
@@ -20,18 +21,15 @@ const PERMISSION_TYPES: Record<string, Protocol.Browser.PermissionType> = {
   midi: 'midi',
 };
 
+/** Loopback hosts, which Chromium counts as secure: a Secure cookie goes to them over plain HTTP too. */
+function isLocalHost(host: string): boolean {
+  return host === 'localhost' || host.endsWith('.localhost') || host === '127.0.0.1' || host === '[::1]';
+}
+
 /** Whether a cookie goes with a request to `url`: its host, path and Secure flag, as the engine matches them. */
-export function cookieMatches(cookie: Protocol.Network.Cookie, url: URL): boolean {
-  const host = url.hostname;
-  const domainOk = host === cookie.domain || (cookie.domain.startsWith('.') && `.${host}`.endsWith(cookie.domain));
-  if (!domainOk) return false;
-  const path = url.pathname;
-  const pathOk =
-    path === cookie.path ||
-    (path.startsWith(cookie.path) && (cookie.path.endsWith('/') || path[cookie.path.length] === '/'));
-  if (!pathOk) return false;
-  const local = host === 'localhost' || host.endsWith('.localhost') || host === '127.0.0.1' || host === '[::1]';
-  return !cookie.secure || url.protocol === 'https:' || local;
+function cookieGoesTo(cookie: Protocol.Network.Cookie, request: CookieRequest): boolean {
+  const scope = scopeOfRecordDomain(cookie.domain);
+  return scope !== null && cookieMatches({ ...scope, path: cookie.path, secure: cookie.secure }, request, Date.now());
 }
 
 /** A page the browser made and lost before it was ready (its renderer ended as it started). */
@@ -145,8 +143,10 @@ export class WebViewBrowser {
   /** The cookies a request to `url` would take (HttpOnly included), in the browser's order. */
   async cookies(url: string): Promise<Protocol.Network.Cookie[]> {
     const { cookies } = await this.session.send('Storage.getCookies', {});
-    const parsed = new URL(url);
-    return cookies.filter((c) => cookieMatches(c, parsed));
+    const request = cookieRequest(url);
+    if (!request) return [];
+    const asked = { ...request, secure: request.secure || isLocalHost(request.host) };
+    return cookies.filter((c) => cookieGoesTo(c, asked));
   }
 
   async closeTarget(targetId: string): Promise<void> {
