@@ -5,7 +5,7 @@ import path from 'node:path';
 import { downloadOrder } from '../src/downloads/download_file';
 import { BackgroundContexts } from '../hosts/desktop/background/contexts';
 import { DesktopDownloadManager } from '../hosts/desktop/downloads/manager';
-import { DOWNLOAD_STATUS } from '../src/downloads/download_status';
+import { DOWNLOAD_STATUS, isFinalStatus } from '../src/downloads/download_status';
 
 async function main(): Promise<void> {
   const [url, caFile, dir, fileName] = process.argv.slice(2) as [string, string, string, string];
@@ -17,7 +17,7 @@ async function main(): Promise<void> {
       log: { print: (line) => console.error(line) },
       caPem: fs.readFileSync(caFile, 'utf8'),
       onEvent: (event) => {
-        if (event.kind === 'status' && event.status >= DOWNLOAD_STATUS.complete) resolve(event);
+        if (event.kind === 'status' && isFinalStatus(event.status)) resolve(event);
       },
     });
     void manager.initialize({ debug: true, ignoreSsl: false }).then(async () => {

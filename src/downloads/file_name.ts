@@ -22,7 +22,7 @@ const CONTROL = /[\u0000-\u001f\u007f-\u009f]/;
 export function singleFileName(name: string): string {
   const last = name.slice(name.lastIndexOf('/') + 1);
   const safe = last === '' || last === '.' || last === '..' || CONTROL.test(last) ? fallbackFor(last) : last;
-  return shortened(safe);
+  return withinNameLimit(safe);
 }
 
 /** The extension, dot included, when the name has a usable one; otherwise "". */
@@ -37,7 +37,8 @@ function fallbackFor(name: string): string {
   return FALLBACK_FILE_NAME + extensionOf(name);
 }
 
-function shortened(name: string): string {
+/** The name as it stands if it fits the file system's limit, else with its stem cut to fit (its extension kept). */
+export function withinNameLimit(name: string): string {
   if (utf8Length(name) <= MAX_FILE_NAME_BYTES) return name;
   const extension = extensionOf(name);
   const stem = name.slice(0, name.length - extension.length);

@@ -1,5 +1,5 @@
 import type { DownloadEvent } from '../downloads/protocol';
-import { DOWNLOAD_STATUS } from '../../../src/downloads/download_status';
+import { isFinalStatus } from '../../../src/downloads/download_status';
 import { plainDownloadLine, RunningDownloads } from '../downloads/status_lines';
 import type { StatusLine } from './status';
 import type { TraceSink } from '../diagnostics/trace';
@@ -29,7 +29,7 @@ export function downloadReports(status: StatusLine, trace: TraceSink): (event: D
     }
     if (status.live) {
       if (running.update(event)) status.setDownloads(running.lines());
-      if ((event.kind === 'status' && event.status >= DOWNLOAD_STATUS.complete) || event.kind === 'order') {
+      if ((event.kind === 'status' && isFinalStatus(event.status)) || event.kind === 'order') {
         const line = plainDownloadLine(event);
         if (line) status.say(line);
       }

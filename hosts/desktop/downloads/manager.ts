@@ -14,7 +14,7 @@ import { entryPointName } from '../background/entry_points';
 import { MAX_REDIRECTS } from './fetch_file';
 import { orderRefusal } from './order_check';
 import type { DownloadEvent, DownloadRoleData, FromDownloads, ToDownloads } from './protocol';
-import { checkedProgressStep, DOWNLOAD_STATUS } from '../../../src/downloads/download_status';
+import { checkedProgressStep, DOWNLOAD_STATUS, isFinalStatus } from '../../../src/downloads/download_status';
 import { describeSpace, isStorageLow, readFreeSpace, type FreeSpaceReader } from './storage';
 import { DOWNLOAD_ROLE } from './worker_role';
 
@@ -181,7 +181,7 @@ export class DesktopDownloadManager implements DownloadManager {
       }
       const { event } = from;
       if (event.kind === 'status') {
-        if (event.status >= DOWNLOAD_STATUS.complete) this.active.delete(event.taskId);
+        if (isFinalStatus(event.status)) this.active.delete(event.taskId);
         else {
           const task = this.active.get(event.taskId);
           if (task) task.progress = event.progress;

@@ -1,5 +1,5 @@
 import type { DownloadEvent } from './protocol';
-import { DOWNLOAD_STATUS } from '../../../src/downloads/download_status';
+import { DOWNLOAD_STATUS, isFinalStatus } from '../../../src/downloads/download_status';
 
 /**
  * The plain status line for an event, when it is one worth a line: a download starting,
@@ -53,7 +53,7 @@ export class RunningDownloads {
       this.tasks.set(event.taskId, { fileName: event.fileName, received: 0, total: null });
       return true;
     }
-    return event.status >= DOWNLOAD_STATUS.complete && this.tasks.delete(event.taskId);
+    return isFinalStatus(event.status) && this.tasks.delete(event.taskId);
   }
 
   lines(): string[] {

@@ -3,9 +3,8 @@ import type { PortLookup } from '../../../src/ports/message_ports';
 import type { DebugLog, ErrorReporter } from '../../../src/ports/platform';
 import { checkedProgressStep, DOWNLOAD_STATUS, runningProgressReport } from '../../../src/downloads/download_status';
 import { enqueueFailureLine } from '../../../src/downloads/enqueue_failure';
-import { extensionOf, MAX_FILE_NAME_BYTES, stemWithin } from '../../../src/downloads/file_name';
+import { withinNameLimit } from '../../../src/downloads/file_name';
 import { takeFreeName } from '../../../src/downloads/free_name';
-import { utf8Length } from '../../../src/util/utf8';
 import { parseUri } from '../../../src/util/uri';
 
 /** The parts of react-native-blob-util that the manager uses. */
@@ -119,12 +118,8 @@ export function toBlobUtilConfig(order: DownloadOrder, path: string, platform: '
  * their full-width forms, which read the same.
  */
 export function androidFileName(fileName: string): string {
-  const wide = fileName.replace(/[%#?]/g, (c) => String.fromCharCode(c.charCodeAt(0) + 0xfee0));
-  // Each full-width form is three bytes for one: the stem gives way where the name would
-  // outgrow the file system's limit.
-  const extension = extensionOf(wide);
-  const stem = wide.slice(0, wide.length - extension.length);
-  return stemWithin(stem, MAX_FILE_NAME_BYTES - utf8Length(extension)) + extension;
+  // Each full-width form is three bytes for one: the name may outgrow the file system's limit.
+  return withinNameLimit(fileName.replace(/[%#?]/g, (c) => String.fromCharCode(c.charCodeAt(0) + 0xfee0)));
 }
 
 /** The first free path for the file in `dir`: the name itself, else a numbered one that fits the file system. */
