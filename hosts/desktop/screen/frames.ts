@@ -14,8 +14,10 @@ export interface FrameRelayOptions {
   /** The largest frame asked for, in device pixels. */
   maxWidth: number;
   maxHeight: number;
-  quality?: number;
 }
+
+/** JPEG quality of the frames: text stays sharp at the device's scale, frames stay small. */
+const QUALITY = 80;
 
 /**
  * The live picture of one page: the engine's screencast, each frame acknowledged as it
@@ -36,10 +38,6 @@ export class FrameRelay {
     return this.latest;
   }
 
-  get running(): boolean {
-    return this.stopListening !== null;
-  }
-
   onFrame(listener: (frame: Frame) => void): () => void {
     this.listeners.add(listener);
     return () => void this.listeners.delete(listener);
@@ -50,20 +48,11 @@ export class FrameRelay {
     this.stopListening = this.session.on('Page.screencastFrame', (e) => this.frame(e));
     await this.session.send('Page.startScreencast', {
       format: 'jpeg',
-      quality: options.quality ?? 80,
+      quality: QUALITY,
       maxWidth: Math.round(options.maxWidth),
       maxHeight: Math.round(options.maxHeight),
       everyNthFrame: 1,
     });
-  }
-
-  /** The page's size changed: the screencast starts again for it, and sends a frame at once. */
-  async restart(options: FrameRelayOptions): Promise<void> {
-    if (!this.stopListening) return;
-    await this.session.send('Page.stopScreencast').catch(() => undefined);
-    this.stopListening();
-    this.stopListening = null;
-    await this.start(options);
   }
 
   async stop(): Promise<void> {
