@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { readProcess } from '../../../site/launcher_watch';
+import { processRuns } from '../process/process_runs';
 import { readRegularFileSync } from './regular_file';
 
 /** The file in the profile folder that says which run holds it. */
@@ -38,12 +39,7 @@ export function currentHolder(): LockHolder {
 /** Whether the process a lock names still runs; on another machine that cannot be told, so it does. */
 export function holderRuns(holder: LockHolder): boolean {
   if (holder.host !== os.hostname()) return true;
-  try {
-    process.kill(holder.pid, 0);
-  } catch (error) {
-    // EPERM: it runs, as another user.
-    if ((error as NodeJS.ErrnoException).code === 'ESRCH') return false;
-  }
+  if (!processRuns(holder.pid)) return false;
   const now = readProcess(holder.pid)?.startTime ?? null;
   return holder.startTime === null || now === null || now === holder.startTime;
 }
