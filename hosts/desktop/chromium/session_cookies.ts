@@ -1,7 +1,7 @@
-import { constants } from 'node:fs';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import type { Protocol } from 'devtools-protocol';
+import { NotRegularFileError, openRegularFile } from '../profile/regular_file';
 import { writeFileAtomic } from '../../shared/atomic_file';
 
 // Chromium drops cookies without an expiry when it ends; a phone's system web view keeps them
@@ -132,14 +132,14 @@ export async function readKeptCookies(file: string): Promise<KeptCookie[] | { pr
   let handle: fs.FileHandle;
   try {
     // Never through a link, never blocking on a pipe or a device put there.
-    handle = await fs.open(file, constants.O_RDONLY | constants.O_NOFOLLOW | constants.O_NONBLOCK);
+    handle = await openRegularFile(file);
   } catch (error) {
+    if (error instanceof NotRegularFileError) return { problem: 'it is not a regular file' };
     const code = (error as NodeJS.ErrnoException).code;
     return code === 'ENOENT' ? [] : { problem: `it cannot be opened (${code ?? 'error'})` };
   }
   try {
     const stats = await handle.stat();
-    if (!stats.isFile()) return { problem: 'it is not a regular file' };
     if (stats.size > MAX_FILE_BYTES) return { problem: `it is larger than ${MAX_FILE_BYTES} bytes` };
     let parsed: unknown;
     try {
