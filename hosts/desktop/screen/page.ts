@@ -1,3 +1,5 @@
+import type { ScreenState } from './app_screen';
+
 /**
  * The screen page: it draws the device and the app's parts from the host's scene, shows each
  * web view's frames in its place, and sends the user's hand back as inputs. It runs in a
@@ -8,22 +10,8 @@ export function screenPage(): void {
   const q = `?key=${encodeURIComponent(key)}`;
 
   type Rect = { x: number; y: number; width: number; height: number };
-  interface State {
-    scene: {
-      size: { width: number; height: number };
-      insets: { top: number; right: number; bottom: number; left: number };
-      bands: string;
-      bar: { rect: Rect; value: number } | null;
-      main: { id: string; rect: Rect } | null;
-      dialogs: { id: string; rect: Rect }[];
-    };
-    content: Rect;
-    refreshing: boolean;
-    pull: number | null;
-    notifications: { id: number; title: string | null; body: string | null }[];
-    appState: string;
-    picker: { options: { label: string; disabled: boolean }[]; selected: number } | null;
-  }
+  // What the host sends (a type only: nothing of it is in the served source).
+  type State = ScreenState;
 
   const el = <K extends keyof HTMLElementTagNameMap>(tag: K, attrs: Record<string, string> = {}, text = '') => {
     const e = document.createElement(tag);
