@@ -67,17 +67,16 @@ export class _MyAppState extends State implements PageState, DownloadingState {
     // Never rejects: the registration drops its own failures.
     void _postFcmTokenAndSessionId(this.url, this.device);
     push.onMessage((message) => unawaited(onForegroundMessage(message, errors), errors));
-    push.onMessageOpenedApp((message) => {
+    const openedApp = (message: PushMessage) => {
       onMessageOpenedApp(log);
-      this.openPushedPage(message);
-    });
+      this.openLinkedPage(message.data?.url, 'Push');
+    };
+    push.onMessageOpenedApp(openedApp);
     // A tap on a notification that started the closed app is not on the stream above.
-    const initialMessage = push.getInitialMessage().then((message) => {
-      if (!message) return;
-      onMessageOpenedApp(log);
-      this.openPushedPage(message);
-    });
-    unawaited(initialMessage, errors);
+    unawaited(
+      push.getInitialMessage().then((message) => message && openedApp(message)),
+      errors,
+    );
     this.device.notifications.instance().onTap((payload) => this.openLinkedPage(payload, 'Push'));
     const { links } = this.device;
     unawaited(
@@ -217,10 +216,6 @@ export class _MyAppState extends State implements PageState, DownloadingState {
     const page = this.pendingPage;
     this.pendingPage = null;
     if (page !== null) unawaited(this.webViewController.get().loadUrl({ url: page }), this.device.errors);
-  }
-
-  private openPushedPage(message: PushMessage): void {
-    this.openLinkedPage(message.data?.url, 'Push');
   }
 
   /**
