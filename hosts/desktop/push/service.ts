@@ -6,6 +6,7 @@ import path from 'node:path';
 import type { RemoteMessage } from './remote_message';
 import { writeFileAtomic } from '../../shared/atomic_file';
 import { readRegularFile } from '../profile/regular_file';
+import { readCappedBody } from '../servers/request_body';
 import { apiError, fcmError, notFound, readSendRequest, unauthenticated, unregistered } from './send_request';
 
 /** While the service runs, this file in the profile folder says where to send and with which key. */
@@ -74,7 +75,7 @@ export async function startPushService(options: PushServiceOptions): Promise<Pus
       req.resume();
       return unauthenticated(authorization ? 'ACCESS_TOKEN_TYPE_UNSUPPORTED' : 'CREDENTIALS_MISSING');
     }
-    const body = await readBody(req);
+    const body = await readCappedBody(req, MAX_BODY_BYTES);
     if (body === null) return apiError(400, 'INVALID_ARGUMENT', 'Request contains an invalid argument.');
     const request = readSendRequest(body);
     if ('body' in request) return request;
@@ -126,17 +127,4 @@ export async function startPushService(options: PushServiceOptions): Promise<Pus
       }
     },
   };
-}
-
-function readBody(req: http.IncomingMessage): Promise<string | null> {
-  return new Promise((resolve, reject) => {
-    const chunks: Buffer[] = [];
-    let size = 0;
-    req.on('data', (chunk: Buffer) => {
-      size += chunk.length;
-      if (size <= MAX_BODY_BYTES) chunks.push(chunk);
-    });
-    req.on('end', () => resolve(size > MAX_BODY_BYTES ? null : Buffer.concat(chunks).toString('utf8')));
-    req.on('error', reject);
-  });
 }

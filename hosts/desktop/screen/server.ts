@@ -1,6 +1,7 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { isScreenKey } from './key';
+import { readCappedBody } from '../servers/request_body';
 import { readScreenInput, ScreenInputError, type ScreenInput } from './input';
 
 /** The largest input body taken (a paste, a push's texts); more is refused whole. */
@@ -147,28 +148,14 @@ export async function startScreenServer(options: ScreenServerOptions): Promise<S
 }
 
 /** The input in a POST body: one JSON object, at most MAX_INPUT_BYTES. */
-function readInput(req: http.IncomingMessage): Promise<ScreenInput> {
-  return new Promise((resolve, reject) => {
-    const chunks: Buffer[] = [];
-    let size = 0;
-    req.on('data', (chunk: Buffer) => {
-      size += chunk.length;
-      if (size <= MAX_INPUT_BYTES) chunks.push(chunk);
-    });
-    req.on('error', reject);
-    req.on('end', () => {
-      if (size > MAX_INPUT_BYTES) return reject(new ScreenInputError(`an input is at most ${MAX_INPUT_BYTES} bytes`));
-      let value: unknown;
-      try {
-        value = JSON.parse(Buffer.concat(chunks).toString('utf8'));
-      } catch {
-        return reject(new ScreenInputError('an input is one JSON object; this body is no JSON'));
-      }
-      try {
-        resolve(readScreenInput(value));
-      } catch (error) {
-        reject(error);
-      }
-    });
-  });
+async function readInput(req: http.IncomingMessage): Promise<ScreenInput> {
+  const body = await readCappedBody(req, MAX_INPUT_BYTES);
+  if (body === null) throw new ScreenInputError(`an input is at most ${MAX_INPUT_BYTES} bytes`);
+  let value: unknown;
+  try {
+    value = JSON.parse(body);
+  } catch {
+    throw new ScreenInputError('an input is one JSON object; this body is no JSON');
+  }
+  return readScreenInput(value);
 }
