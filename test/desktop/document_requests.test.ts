@@ -140,10 +140,12 @@ describe('document requests', () => {
     );
     assert.deepEqual(response, {
       url: 'https://home.example/files/a.pdf?x=1',
+      requestId: null,
       status: 200,
       headers: { 'content-type': 'text/plain; charset=utf-8', 'set-cookie': 'a=1, b=2' },
       userAgent: 'the view’s agent',
     });
+    assert.equal(documentResponse(paused({ responseStatusCode: 200, networkId: 'LOAD-1' })).requestId, 'LOAD-1');
   });
 });
 
@@ -164,8 +166,13 @@ describe('download requests', () => {
     for (const [value, named] of cases) assert.equal(namesFile(value), named, String(value));
   });
 
-  const response = (headers: Record<string, string>, url = 'https://home.example/download/x'): DocumentResponse => ({
+  const response = (
+    headers: Record<string, string>,
+    url = 'https://home.example/download/x',
+    requestId: string | null = null,
+  ): DocumentResponse => ({
     url,
+    requestId,
     status: 200,
     headers,
     userAgent: 'agent',
@@ -235,6 +242,23 @@ describe('download requests', () => {
       suggestedFilename: null,
       textEncodingName: null,
     });
+  });
+
+  it('forgets a response once its document commits, and only that one', () => {
+    const hints = new DownloadHints();
+    const url = 'https://home.example/report';
+    const attachment = { 'content-disposition': 'attachment; filename=report.csv' };
+    // The URL came first as a download, then as a page that committed.
+    hints.response(response(attachment, url, 'LOAD-1'));
+    hints.response(response({ 'content-type': 'text/html' }, url, 'LOAD-2'));
+    hints.committed('LOAD-2');
+    hints.committed('LOAD-UNKNOWN');
+    assert.equal(hints.request(url, 'report.csv').suggestedFilename, 'report.csv');
+    assert.equal(hints.request(url, 'report').mimeType, null, 'the page is not kept for a later one');
+    // A response the engine named no request for is kept as before.
+    hints.response(response(attachment, url));
+    hints.committed('LOAD-3');
+    assert.equal(hints.request(url, 'report.csv').suggestedFilename, 'report.csv');
   });
 
   it('takes what a page said of a link once, for its own origin, and not for ever', () => {

@@ -8,6 +8,8 @@ type Paused = Protocol.Fetch.RequestPausedEvent;
 /** A document's response as the engine received it, for the download it may become. */
 export interface DocumentResponse {
   url: string;
+  /** The network request it answers; a document's request shares its id with the load it commits as. */
+  requestId: string | null;
   status: number;
   /** Header names in lower case. */
   headers: Record<string, string>;
@@ -64,6 +66,7 @@ export function documentResponse(paused: Paused): DocumentResponse {
   }
   return {
     url: paused.request.url,
+    requestId: paused.networkId ?? null,
     status: paused.responseStatusCode ?? 0,
     headers,
     userAgent: headerValue(paused.request.headers, 'user-agent'),

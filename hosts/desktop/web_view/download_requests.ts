@@ -68,6 +68,12 @@ class Recent<T> {
     return this.entries.splice(at, 1)[0]!.value;
   }
 
+  /** Forgets the sightings that `done` picks: they will serve no download. */
+  drop(done: (value: T) => boolean): void {
+    this.expire();
+    for (let at = this.entries.length - 1; at >= 0; at--) if (done(this.entries[at]!.value)) this.entries.splice(at, 1);
+  }
+
   private expire(): void {
     const now = this.now();
     let old = 0;
@@ -175,13 +181,22 @@ export class DownloadHints {
   }
 
   response(response: DocumentResponse): void {
-    // Every document's response is kept a while: only what a download request reads of it.
+    // Every document's response is kept until its document commits, or a while: only what a
+    // download request reads of it.
     const headers: Record<string, string> = {};
     for (const name of DOWNLOAD_HEADERS) {
       const value = response.headers[name];
       if (value !== undefined) headers[name] = value;
     }
     this.responses.put(response.url, { ...response, headers });
+  }
+
+  /**
+   * A frame committed the document of that load: its response became a page, not a download.
+   * Without this, every page the view shows would be kept for the whole keep.
+   */
+  committed(loaderId: string): void {
+    this.responses.drop((response) => response.requestId === loaderId);
   }
 
   /** A page says a link with `download` was activated in a frame at `frameUrl`. */

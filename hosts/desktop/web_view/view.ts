@@ -429,6 +429,7 @@ export class ChromiumWebView {
     attached.subscriptions.add(attached.page.onDownload((download) => this.downloadRequested(download)));
     // The engine says a window opens before its first request goes out.
     attached.subscriptions.protocol('Page.windowOpen', (e) => this.downloads.windowOpened(e.url));
+    attached.subscriptions.protocol('Page.frameNavigated', (e) => this.downloads.committed(e.frame.loaderId));
   }
 
   /** A view that reports no downloads to the app hands its page's downloads to the host. */

@@ -157,6 +157,29 @@ describe("the web view's browser on the host's protocol client", { skip: NO_CHRO
     ]);
   });
 
+  it('pauses a document at its response under the id of the load its frame then commits', async () => {
+    // The view forgets a response kept for a download once its document commits, by this id.
+    const page = browser!.pages()[0]!;
+    const paused: (string | undefined)[] = [];
+    const committed: string[] = [];
+    page.session.on('Fetch.requestPaused', (e) => {
+      paused.push(e.networkId);
+      void page.session.send('Fetch.continueRequest', { requestId: e.requestId });
+    });
+    page.session.on('Page.frameNavigated', (e) => void committed.push(e.frame.loaderId));
+    // The engine names the network request only to a session that follows the network, as a view's does.
+    await page.session.send('Network.enable', {});
+    await page.session.send('Fetch.enable', {
+      patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Response' }],
+    });
+    await load(page, `${base}/plain`);
+    await load(page, `${base}/echo`);
+    // Two pages and the frame of the same site commit here; the other site's frame commits on its own session.
+    await until('the commits of this session', () => committed.length === 3);
+    await until('the responses of every frame', () => paused.length === 4);
+    for (const loaderId of committed) assert.ok(paused.includes(loaderId), `${loaderId} in ${paused.join(' ')}`);
+  });
+
   it("refuses downloads and reports each to its page, or a window's first one to the page that opened it", async () => {
     const page = browser!.pages()[0]!;
     const downloads: string[] = [];
