@@ -16,7 +16,11 @@ import { fetch as expoFetch } from 'expo/fetch';
 import { Dimensions, Linking, PermissionsAndroid, Platform } from 'react-native';
 import { DEFAULT_LINK_SETTINGS, type LinkSettings } from '../../src/links/external_links';
 import { createSystemLinks } from './adapters/links';
-import ReactNativeBlobUtil from 'react-native-blob-util';
+// The package's entry also loads its XMLHttpRequest, fetch and FileReader polyfills and a
+// JSON stream parser, none of which the app uses; these are the modules of the parts it does.
+import { config as blobUtilConfig } from 'react-native-blob-util/fetch';
+import blobUtilFs from 'react-native-blob-util/fs';
+import blobUtilIos from 'react-native-blob-util/ios';
 import type { Device } from '../../src/ports/device';
 import firebaseJson from '../../firebase.json';
 import { createClock } from './adapters/clock';
@@ -69,6 +73,8 @@ export const firebaseMessaging = {
   setBackgroundMessageHandler,
 } as FirebaseMessagingLibrary;
 
+const blobUtil = { config: blobUtilConfig, fs: blobUtilFs, ios: blobUtilIos };
+
 /** The Device of this host, over the installed libraries. */
 export function createMobileDevice(store: UiStore): Device {
   const platform = mobilePlatform();
@@ -93,7 +99,7 @@ export function createMobileDevice(store: UiStore): Device {
       os: platform,
       version: Platform.Version,
     }),
-    downloads: createDownloadManager(ReactNativeBlobUtil, platform, ports.registry, log, errors, (url) =>
+    downloads: createDownloadManager(blobUtil, platform, ports.registry, log, errors, (url) =>
       CookieManager.getCookieHeader(url, WEBKIT_STORE),
     ),
     files: componentFilePicker(platform),
@@ -101,7 +107,7 @@ export function createMobileDevice(store: UiStore): Device {
       os: platform,
       apiLevel: platform === 'android' ? Number(Platform.Version) : 0,
     }),
-    directories: createDirectories(ReactNativeBlobUtil.fs.dirs, platform),
+    directories: createDirectories(blobUtilFs.dirs, platform),
     http: createHttp((url, init) => expoFetch(url, init)),
     cookies: createCookieStore(CookieManager, platform),
     ports,

@@ -17,3 +17,17 @@ describe('the mobile device', () => {
     expect(() => createMobileDevice(new UiStore())).toThrow(/HOME_URL/);
   });
 });
+
+// The host imports these library modules past the package's entry; a release that moves or
+// renames one would otherwise only show on a phone.
+describe('the react-native-blob-util modules it imports', () => {
+  it('hold the calls the download manager and the directories make', () => {
+    const { config } = jest.requireActual('react-native-blob-util/fetch');
+    const fs = jest.requireActual('react-native-blob-util/fs').default;
+    const ios = jest.requireActual('react-native-blob-util/ios').default;
+    expect(typeof config({}).fetch).toBe('function');
+    expect([typeof fs.exists, typeof fs.unlink, typeof ios.openDocument]).toEqual(['function', 'function', 'function']);
+    expect(Object.getOwnPropertyDescriptor(fs.dirs, 'DocumentDir')?.get).toBeDefined();
+    expect(Object.getOwnPropertyDescriptor(fs.dirs, 'SDCardDir')?.get).toBeDefined();
+  });
+});
