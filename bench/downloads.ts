@@ -7,6 +7,7 @@ import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { createCa, issueLeaf } from '../site/certs/build';
+import { median } from './median';
 
 const ROOT = path.resolve(__dirname, '..');
 const MiB = 1024 * 1024;
@@ -98,8 +99,6 @@ async function curlDownload(server: FileServer, size: number, dir: string): Prom
   if (bytes !== size) throw new Error(`curl saved ${bytes} of ${size} bytes`);
   return ms;
 }
-
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
 
 export interface ThroughputResult {
   sizeBytes: number;

@@ -8,22 +8,19 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { build } from 'esbuild';
-import { findChromium } from '../hosts/desktop/chromium/programs';
 import { trustOnly } from '../hosts/desktop/chromium/trust_store';
 import { startHomeSite } from '../site/server';
+import { EVENT_COST_GOAL_US as CONSOLE_GOAL_US } from './events';
+import { chromiumPath } from './host_bundle';
+import { median } from './median';
 import { printReport } from './print_report';
+import { SOAK_BASELINE, SOAK_LOADS, SOAK_MEMORY_GOAL as MEMORY_GOAL } from './soak';
+import { START_GOAL, START_WAIT_MS } from './start_goal';
 
 const ROOT = path.resolve(__dirname, '..');
 const RUNS = Number(process.env.BENCH_RUNS ?? 7);
 const FLOOD_RUNS = 3;
 const FLOOD_LINES = 10_000;
-const SOAK_LOADS = 500;
-const SOAK_BASELINE = 20;
-/** The app's own wait before its first start-up step. */
-const START_WAIT_MS = 500;
-const START_GOAL = 0.7;
-const CONSOLE_GOAL_US = 50;
-const MEMORY_GOAL = 1.05;
 
 type Route = 'client';
 const NAMES: Record<Route, string> = { client: "host's own client" };
@@ -47,12 +44,6 @@ interface Soak {
   end: Memory;
 }
 
-const median = (xs: number[]) => {
-  const s = [...xs].sort((a, b) => a - b);
-  const mid = Math.floor(s.length / 2);
-  return s.length % 2 ? s[mid]! : (s[mid - 1]! + s[mid]!) / 2;
-};
-
 async function bundleRoute(outdir: string): Promise<string> {
   const outfile = path.join(outdir, 'engine_route.cjs');
   await build({
@@ -68,8 +59,7 @@ async function bundleRoute(outdir: string): Promise<string> {
 }
 
 export async function benchEngine(): Promise<string[]> {
-  const executablePath = findChromium(process.env);
-  if (!executablePath) throw new Error('no Chromium found; set CHROMIUM_PATH');
+  const executablePath = chromiumPath();
   const bundle = await bundleRoute(path.join(ROOT, 'dist', 'bench'));
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'bench-engine-'));
   const site = await startHomeSite({ dataDir: path.join(dir, 'site') });

@@ -16,6 +16,8 @@ import { startHomeSite } from '../site/server';
 import { consoleCall, fakeBrowser, FakePage, FakeSession } from '../test/fakes/chromium';
 import { FakeDevice } from '../test/fakes/device';
 import { mountHome } from '../test/fakes/home_screen';
+import { hostBundle } from './host_bundle';
+import { median } from './median';
 import { printReport } from './print_report';
 
 const ROOT = path.resolve(__dirname, '..');
@@ -287,8 +289,6 @@ async function profiledFlood(bundle: string): Promise<EventCost[]> {
   }
 }
 
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
-
 /** The flood in a new host each run, median of `runs`. */
 async function onRealPage(bundle: string, runs = 5): Promise<EventCost[]> {
   const results = [];
@@ -323,10 +323,7 @@ export function describeEventCosts(costs: EventCost[]): string[] {
 
 /** The event costs as the bench report's lines. */
 export async function benchEvents(): Promise<string[]> {
-  const { buildDesktop } = (await import(path.join(ROOT, 'scripts/build-desktop.mjs'))) as {
-    buildDesktop: () => Promise<string>;
-  };
-  const bundle = await buildDesktop();
+  const bundle = await hostBundle();
   return describeEventCosts([
     ...onFakes(),
     ...(await onFakeSession()),

@@ -10,21 +10,20 @@ import path from 'node:path';
 import readline from 'node:readline';
 import { MAIN_USER_AGENT } from '../src/browser/options';
 import { launchWebViewBrowser } from '../hosts/desktop/chromium/launch';
-import { findChromium } from '../hosts/desktop/chromium/programs';
 import { trustOnly } from '../hosts/desktop/chromium/trust_store';
 import { startHomeSite } from '../site/server';
 import { benchDownloadMemory, benchDownloadThroughput, describeDownloadBench } from './downloads';
 import { benchEngine } from './engine';
 import { benchEvents } from './events';
+import { chromiumPath, hostBundle } from './host_bundle';
+import { median } from './median';
 import { benchScreen } from './screen';
 import { benchSoak } from './soak';
+import { START_GOAL, START_WAIT_MS } from './start_goal';
 
 const ROOT = path.resolve(__dirname, '..');
 const RUNS = Number(process.env.BENCH_RUNS ?? 7);
 const SIZE = { width: 412, height: 915 };
-/** The app's own wait before its first start-up step, and the goal for the host against it plus bare Chromium. */
-const START_WAIT_MS = 500;
-const START_GOAL = 0.7;
 
 // What runs now, ended on a stop signal before the bench cleans up and exits.
 const running = { host: null as ChildProcess | null, bare: null as WebViewBrowser | null };
@@ -36,12 +35,6 @@ for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) {
       process.exit(128 + (os.constants.signals[signal] ?? 0)),
     );
   });
-}
-
-function median(xs: number[]): number {
-  const s = [...xs].sort((a, b) => a - b);
-  const mid = Math.floor(s.length / 2);
-  return s.length % 2 ? s[mid]! : (s[mid - 1]! + s[mid]!) / 2;
 }
 
 /** One start of the host: the whole, and when each of its steps ended, all in ms from the spawn. */
@@ -209,12 +202,8 @@ async function mobileBundles(): Promise<string[]> {
 }
 
 async function main(): Promise<void> {
-  const executablePath = findChromium(process.env);
-  if (!executablePath) throw new Error('no Chromium found; set CHROMIUM_PATH');
-  const { buildDesktop } = (await import(path.join(ROOT, 'scripts/build-desktop.mjs'))) as {
-    buildDesktop: () => Promise<string>;
-  };
-  const bundle = await buildDesktop();
+  const executablePath = chromiumPath();
+  const bundle = await hostBundle();
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'bench-'));
   const site = await startHomeSite({ dataDir: path.join(dir, 'site') });
   cleanUp = async () => {

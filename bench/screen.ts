@@ -7,9 +7,9 @@ import os from 'node:os';
 import path from 'node:path';
 import readline from 'node:readline';
 import { chromium, type Page } from 'playwright-core';
-import { findChromium } from '../hosts/desktop/chromium/programs';
 import { PAINT_LEVEL_STEP, PAINT_LEVELS } from '../site/features/paint';
 import { startHomeSite } from '../site/server';
+import { chromiumPath, hostBundle } from './host_bundle';
 import { printReport } from './print_report';
 
 const ROOT = path.resolve(__dirname, '..');
@@ -137,12 +137,8 @@ async function frameCount(page: Page): Promise<number> {
 }
 
 export async function benchScreen(): Promise<string[]> {
-  const executablePath = findChromium(process.env);
-  if (!executablePath) throw new Error('no Chromium found; set CHROMIUM_PATH');
-  const { buildDesktop } = (await import(path.join(ROOT, 'scripts/build-desktop.mjs'))) as {
-    buildDesktop: () => Promise<string>;
-  };
-  const bundle = await buildDesktop();
+  const executablePath = chromiumPath();
+  const bundle = await hostBundle();
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'bench-screen-'));
   const site = await startHomeSite({ dataDir: path.join(dir, 'site') });
   const paintUrl = `${site.url}paint?step=${STEP_MS}`;

@@ -8,6 +8,7 @@ import path from 'node:path';
 import readline from 'node:readline';
 import { pathToFileURL } from 'node:url';
 import { startHomeSite } from '../site/server';
+import { hostBundle } from './host_bundle';
 import { printReport } from './print_report';
 
 const ROOT = path.resolve(__dirname, '..');
@@ -198,10 +199,7 @@ export function describeSoak(r: SoakResult): string[] {
 
 /** The soak as the bench report's lines. */
 export async function benchSoak(): Promise<string[]> {
-  const { buildDesktop } = (await import(path.join(ROOT, 'scripts/build-desktop.mjs'))) as {
-    buildDesktop: () => Promise<string>;
-  };
-  return describeSoak(await runSoak(await buildDesktop()));
+  return describeSoak(await runSoak(await hostBundle()));
 }
 
 if (require.main === module) printReport(benchSoak);

@@ -7,19 +7,15 @@ import os from 'node:os';
 import path from 'node:path';
 import readline from 'node:readline';
 import { chromium } from 'playwright-core';
-import { findChromium } from '../hosts/desktop/chromium/programs';
+import { chromiumPath, hostBundle } from '../bench/host_bundle';
 
 const ROOT = path.resolve(__dirname, '..');
 const OUT = path.join(ROOT, 'docs', 'screenshot.png');
 const WAIT_MS = 30_000;
 
 async function main(): Promise<void> {
-  const executablePath = findChromium(process.env);
-  if (!executablePath) throw new Error('no Chromium found; set CHROMIUM_PATH');
-  const { buildDesktop } = (await import(path.join(ROOT, 'scripts/build-desktop.mjs'))) as {
-    buildDesktop: () => Promise<string>;
-  };
-  const bundle = await buildDesktop();
+  const executablePath = chromiumPath();
+  const bundle = await hostBundle();
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'readme-screenshot-'));
   const host = spawn(
     process.execPath,
