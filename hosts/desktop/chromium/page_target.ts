@@ -24,7 +24,8 @@ export interface PageOwner {
 }
 
 /** The raw binding under a host function of the page, and the page's function that gets its answer. */
-const rawName = (name: string) => `${name}__call`;
+const RAW_SUFFIX = '__call';
+const rawName = (name: string) => `${name}${RAW_SUFFIX}`;
 const answerName = (name: string) => `${name}__answer`;
 
 /** Makes `name` a function of each document that returns a promise of the host's answer. */
@@ -305,7 +306,7 @@ export class PageTarget {
   }
 
   private async bindingCalled(session: ProtocolSession, e: Protocol.Runtime.BindingCalledEvent): Promise<void> {
-    const name = e.name.endsWith('__call') ? e.name.slice(0, -'__call'.length) : null;
+    const name = e.name.endsWith(RAW_SUFFIX) ? e.name.slice(0, -RAW_SUFFIX.length) : null;
     const handler = name === null ? undefined : this.bindings.get(name);
     if (!handler || name === null) return;
     let call: { id: number; arg: unknown };
