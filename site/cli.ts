@@ -4,7 +4,7 @@ import path from 'node:path';
 import { parseArgs } from 'node:util';
 import { watchLaunchers } from './launcher_watch';
 import { startHomeSite, type HomeSiteOptions } from './server';
-import { appLinksFromEnv } from './features/links';
+import { appLinksFromEnv } from '../hosts/shared/link_settings';
 
 export const USAGE = `usage: tsx site/cli.ts [options]
   --data DIR              certificates, keys and the site's database (default .data/site)

@@ -4,7 +4,7 @@ import { text } from './http';
 import type { ServerGroup } from './servers';
 import type { Store } from './store';
 import type { PushSender } from './push_sender';
-import type { AppLinkSettings } from './features/links';
+import type { AppLinkSettings } from '../hosts/shared/link_settings';
 
 export type Origin = 'home' | 'other';
 

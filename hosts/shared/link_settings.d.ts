@@ -8,3 +8,15 @@ export function checkKeptOrigins(value: readonly string[] | string | undefined, 
 export function checkFingerprints(value: string | undefined, source: string): string[];
 /** A ten-character Apple team id, or null when unset. */
 export function checkTeamId(value: string | undefined, source: string): string | null;
+
+/** Who the app is, for the files that let links to the home site open it. */
+export interface AppLinkSettings {
+  /** The Android package and iOS bundle id. */
+  appId: string;
+  /** SHA-256 fingerprints of the Android app's signing certificates. */
+  fingerprints: string[];
+  /** The Apple team that signs the iOS app. */
+  teamId: string | null;
+}
+/** The settings as the mobile build reads them (APP_ID, ANDROID_CERT_FINGERPRINTS, APPLE_TEAM_ID). */
+export function appLinksFromEnv(env: Record<string, string | undefined>): AppLinkSettings;

@@ -107,7 +107,22 @@ function checkTeamId(value, source) {
   return text;
 }
 
+/**
+ * Who the app is, for the files that let links to the home site open it: the settings as the
+ * mobile build reads them (APP_ID, ANDROID_CERT_FINGERPRINTS, APPLE_TEAM_ID).
+ * @param {Record<string, string | undefined>} env
+ * @returns {{ appId: string; fingerprints: string[]; teamId: string | null }}
+ */
+function appLinksFromEnv(env) {
+  return {
+    appId: env.APP_ID?.trim() || 'com.example.homesite',
+    fingerprints: checkFingerprints(env.ANDROID_CERT_FINGERPRINTS, 'ANDROID_CERT_FINGERPRINTS'),
+    teamId: checkTeamId(env.APPLE_TEAM_ID, 'APPLE_TEAM_ID'),
+  };
+}
+
 module.exports = {
+  appLinksFromEnv,
   checkExternalLinks,
   checkKeptOrigins,
   checkFingerprints,

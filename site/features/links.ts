@@ -1,29 +1,9 @@
 // Links that leave the site, a bounce through the other origin, the app-link files a site
 // owner serves, and the pages a push or an incoming link opens.
 import { appleAppSiteAssociation, assetLinks } from '../../hosts/mobile/config/app_links';
-import { checkFingerprints, checkTeamId } from '../../hosts/shared/link_settings';
 import { escapeHtml, homeLink, layout } from '../html';
 import { html, redirect, send, text } from '../http';
 import { READ, type RequestContext, type Route } from '../routes';
-
-/** Who the app is, for the files that let links to this site open it. */
-export interface AppLinkSettings {
-  /** The Android package and iOS bundle id. */
-  appId: string;
-  /** SHA-256 fingerprints of the Android app's signing certificates. */
-  fingerprints: string[];
-  /** The Apple team that signs the iOS app. */
-  teamId: string | null;
-}
-
-/** The settings as the mobile build reads them (APP_ID, ANDROID_CERT_FINGERPRINTS, APPLE_TEAM_ID). */
-export function appLinksFromEnv(env: Record<string, string | undefined>): AppLinkSettings {
-  return {
-    appId: env.APP_ID?.trim() || 'com.example.homesite',
-    fingerprints: checkFingerprints(env.ANDROID_CERT_FINGERPRINTS, 'ANDROID_CERT_FINGERPRINTS'),
-    teamId: checkTeamId(env.APPLE_TEAM_ID, 'APPLE_TEAM_ID'),
-  };
-}
 
 function json(ctx: RequestContext, value: unknown): void {
   send(ctx.res, 200, 'application/json', `${JSON.stringify(value, null, 2)}\n`, {});

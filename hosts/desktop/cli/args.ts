@@ -3,11 +3,11 @@ import { parseArgs as parseCommandLine } from 'node:util';
 import type { LinkSettings } from '../../../src/links/external_links';
 import { checkHomeUrl, HomeUrlError } from '../../shared/home_url';
 import {
+  appLinksFromEnv,
   checkExternalLinks,
-  checkFingerprints,
   checkKeptOrigins,
-  checkTeamId,
   LinkSettingError,
+  type AppLinkSettings,
 } from '../../shared/link_settings';
 
 export interface DesktopConfig {
@@ -29,7 +29,7 @@ export interface DesktopConfig {
   /** Serve the app's own screen on loopback (the address, with its key, on standard error). */
   screen: boolean;
   /** Who the app is, for the bundled site's app-link files (the mobile build's settings, from the environment). */
-  siteAppLinks: { appId: string; fingerprints: string[]; teamId: string | null };
+  siteAppLinks: AppLinkSettings;
 }
 
 export class UsageError extends Error {
@@ -210,10 +210,6 @@ export function parseArgs(
     xdgOpen: values['xdg-open'] === true,
     openLink: values.open ?? null,
     screen: values.screen === true,
-    siteAppLinks: linkSetting(() => ({
-      appId: env.APP_ID?.trim() || 'com.example.homesite',
-      fingerprints: checkFingerprints(env.ANDROID_CERT_FINGERPRINTS, 'ANDROID_CERT_FINGERPRINTS'),
-      teamId: checkTeamId(env.APPLE_TEAM_ID, 'APPLE_TEAM_ID'),
-    })),
+    siteAppLinks: linkSetting(() => appLinksFromEnv(env)),
   };
 }

@@ -1,4 +1,5 @@
 import path from 'node:path';
+import type { AppLinkSettings } from '../../shared/link_settings';
 import { PUSH_SERVICE_FILE } from '../push/service';
 import type { StatusLine } from './status';
 
@@ -15,7 +16,7 @@ export async function resolveHome(
     homeUrl: string | null;
     caPem: string | null;
     profileDir: string;
-    siteAppLinks?: { appId: string; fingerprints: string[]; teamId: string | null };
+    siteAppLinks?: AppLinkSettings;
   },
   status: StatusLine,
 ): Promise<Home> {
