@@ -90,10 +90,12 @@ function browserStartFailure(error: unknown): string {
  */
 export async function run(argv: string[]): Promise<number> {
   startMark('host code loaded');
+  // Where relative paths on the command line and in commands are read from.
+  const cwd = callerCwd(process.env);
   let config: DesktopConfig;
   let input: { executablePath: string; caPem: string | null };
   try {
-    const parsed = parseArgs(argv, process.env, os.homedir(), callerCwd(process.env));
+    const parsed = parseArgs(argv, process.env, os.homedir(), cwd);
     if (parsed === 'help') {
       process.stdout.write(`${USAGE}\n`);
       return 0;
@@ -173,7 +175,7 @@ export async function run(argv: string[]): Promise<number> {
   const errors = logErrors(log, describeError);
   let browserEnded = false;
   const host = assembleDevice(
-    { ...config, homeUrl: home.homeUrl, caPem: home.caPem, cwd: callerCwd(process.env), ownScreen },
+    { ...config, homeUrl: home.homeUrl, caPem: home.caPem, cwd, ownScreen },
     {
       browser,
       log,
