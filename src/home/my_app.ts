@@ -45,6 +45,8 @@ export class _MyAppState extends State implements PageState, DownloadingState {
   readonly _port: ReceivePort;
   private readonly pageEvents = pageEventHandlers(this);
   private readonly downloadTriggers = downloadTriggers(this);
+  /** Fixed by the home URL and the link settings, so worked out once rather than at every build. */
+  private readonly tapOrigins: readonly string[] | null;
   /**
    * A page a link or push asked for before the view's first load had ended: loaded then, so
    * that the view's own first request does not replace it and there is a page to load it from.
@@ -56,6 +58,7 @@ export class _MyAppState extends State implements PageState, DownloadingState {
     super();
     this.url = device.homeUrl;
     this._port = device.ports.newReceivePort();
+    this.tapOrigins = tapStayOrigins(device.homeUrl, device.linkSettings);
   }
 
   /** Lives beside the relay, so a background context runs it without loading this screen. */
@@ -121,7 +124,7 @@ export class _MyAppState extends State implements PageState, DownloadingState {
   }
 
   private webViewProps(context: BuildContext): WebViewProps {
-    const tapOrigins = tapStayOrigins(this.homeUrl, this.linkSettings);
+    const { tapOrigins } = this;
     return {
       key: this.webViewKey,
       initialRequest: { url: this.url },
