@@ -7,7 +7,7 @@ import type { NavigatorHandle, ScreenSize, UiToolkit } from '../../../src/ui/too
 import type { BuildContext, Widget } from '../../../src/ui/widgets';
 import { DialogNavigator, type DialogRoute } from './dialogs';
 import { NOTHING_RENDERED, readTree, type Rendered } from './layout_tree';
-import type { Insets } from '../screen/scene';
+import { contentRect, type Insets } from '../screen/scene';
 import { PopupWindows } from './popup_windows';
 import { startMark } from '../diagnostics/start_marks';
 import type { StatusLine } from '../cli/status';
@@ -194,8 +194,8 @@ export class DesktopScreen implements UiToolkit {
 
   /** The main view's page: the screen inside the system's insets. */
   private viewport(): ScreenSize {
-    const i = this.insets;
-    return { width: this.size.width - i.left - i.right, height: this.size.height - i.top - i.bottom };
+    const { width, height } = contentRect(this.size, this.insets);
+    return { width, height };
   }
 
   private render(tree: Widget): void {
@@ -335,15 +335,14 @@ export class DesktopScreen implements UiToolkit {
       this.deps.status.say('touch: a dialog covers the page (back or dismiss closes it)');
       return;
     }
-    const { left, top } = this.insets;
-    const viewport = this.viewport();
-    if (x < left || y < top || x >= left + viewport.width || y >= top + viewport.height) {
+    const page = contentRect(this.size, this.insets);
+    if (x < page.x || y < page.y || x >= page.x + page.width || y >= page.y + page.height) {
       this.deps.status.say(`touch: ${x},${y} is on the system's bars, not on the page`);
       return;
     }
     const view = await this.appView();
     if (!view) this.deps.status.say('touch: the page is not on the screen yet');
-    else await view.tap(x - left, y - top);
+    else await view.tap(x - page.x, y - page.y);
   }
 
   /** A tap outside the topmost dialog. */
