@@ -3,10 +3,22 @@ import { build } from 'esbuild';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { buildScreenPage } from './build-screen-page.mjs';
 
 const root = path.dirname(path.dirname(fileURLToPath(import.meta.url)));
 
 export const DESKTOP_BUNDLE = path.join(root, 'dist', 'desktop', 'main.cjs');
+
+/** The screen page, built for the browser, goes into the host's bundle as text in place of the module that builds it. */
+const screenPage = {
+  name: 'screen-page',
+  setup(b) {
+    b.onLoad({ filter: /[\\/]hosts[\\/]desktop[\\/]screen[\\/]page_asset\.ts$/ }, async () => ({
+      contents: `const asset = ${JSON.stringify(await buildScreenPage())};\nexport const screenPageAsset = () => asset;\n`,
+      loader: 'js',
+    }));
+  },
+};
 
 export async function buildDesktop() {
   const result = await build({
@@ -24,6 +36,7 @@ export async function buildDesktop() {
     sourcemap: false,
     logLevel: 'warning',
     write: false,
+    plugins: [screenPage],
   });
   // Each file written aside and renamed into place: a host starting meanwhile reads the old
   // file or the new one, never half of one.

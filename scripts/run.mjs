@@ -94,7 +94,7 @@ async function test() {
   const steps = [
     ['lint', () => sh('lint', LIMITS_S.check, bin('eslint'), ['--max-warnings=0', '.'])],
     ['format', () => sh('format', LIMITS_S.check, bin('prettier'), ['--check', '--log-level=warn', '.'])],
-    ...['src', 'test', 'hosts/desktop', 'site', 'bench', 'scripts'].map((p) => [
+    ...['src', 'test', 'hosts/desktop', 'hosts/desktop/screen/page', 'site', 'bench', 'scripts'].map((p) => [
       `types ${p}`,
       () => sh(`types ${p}`, LIMITS_S.check, bin('tsc'), ['-p', `${p}/tsconfig.json`]),
     ]),

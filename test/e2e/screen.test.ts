@@ -105,16 +105,15 @@ describe('desktop host: the app on its own screen', () => {
       const ref = new Image();
       ref.src = `data:image/png;base64,${png}`;
       await ref.decode();
-      const pixels = (img: HTMLImageElement) => {
+      // No named functions in here: the test's compiler would wrap them in a helper the page lacks.
+      const [a, b] = [frame, ref].map((img) => {
         const canvas = document.createElement('canvas');
         canvas.width = ref.naturalWidth;
         canvas.height = ref.naturalHeight;
         const ctx = canvas.getContext('2d')!;
         ctx.drawImage(img, 0, 0, canvas.width, canvas.height);
         return ctx.getImageData(0, 0, canvas.width, canvas.height).data;
-      };
-      const a = pixels(frame);
-      const b = pixels(ref);
+      }) as [Uint8ClampedArray, Uint8ClampedArray];
       let sum = 0;
       let far = 0;
       for (let i = 0; i < a.length; i += 4) {

@@ -9,9 +9,10 @@ import { FrameRelay, type Frame } from './frames';
 import { insertTextCall, keyAction, touchCall, wheelCall, type ProtocolCall, type ScreenInput } from './input';
 import { newScreenKey } from './key';
 import { pageSessionOf, type PageSession } from './page_session';
-import { screenPageHtml } from './page';
+import { screenPageHtml } from './page_html';
 import { pullStep, type PullState } from './pull_gesture';
-import { contentRect, sceneOf, type Rect, type Scene } from './scene';
+import { contentRect, sceneOf } from './scene';
+import type { NotificationBrief, ScreenState } from './screen_state';
 import { startScreenServer, type ScreenEvent, type ScreenServer } from './server';
 
 export interface AppScreenDeps {
@@ -25,18 +26,6 @@ export interface AppScreenDeps {
   command: (line: string) => Promise<void>;
   pushService: Promise<PushService>;
   errors: ErrorReporter;
-}
-
-/** What the screen page is sent to draw. */
-export interface ScreenState {
-  scene: Scene;
-  content: Rect;
-  refreshing: boolean;
-  /** How far the finger has pulled the page down, while it does. */
-  pull: number | null;
-  notifications: { id: number; title: string | null; body: string | null }[];
-  appState: AppState;
-  picker: { options: { label: string; disabled: boolean }[]; selected: number } | null;
 }
 
 /** The largest frame the screen asks for: far above any phone's side, so the page's own pixels come through. */
@@ -382,7 +371,7 @@ export class AppScreen {
   }
 }
 
-const brief = (n: ShownNotification) => ({ id: n.id, title: n.title, body: n.body });
+const brief = (n: ShownNotification): NotificationBrief => ({ id: n.id, title: n.title, body: n.body });
 
 /** The element under a point of a page, and what it is to the screen. */
 async function inspectAt(

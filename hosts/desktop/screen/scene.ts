@@ -1,19 +1,8 @@
 import type { ScreenSize } from '../../../src/ui/toolkit';
 import type { Rendered } from '../toolkit/layout_tree';
+import type { Insets, Rect, Scene, SceneDialog, SceneView } from './screen_state';
 
-export interface Rect {
-  x: number;
-  y: number;
-  width: number;
-  height: number;
-}
-
-export interface Insets {
-  top: number;
-  right: number;
-  bottom: number;
-  left: number;
-}
+export type { Insets, Rect, Scene, SceneDialog, SceneView };
 
 /** Android's status bar (24 dp) above, its three-button navigation bar (48 dp) below, or at the side when turned. */
 export function systemInsets(size: ScreenSize): Insets {
@@ -35,29 +24,6 @@ export function contentRect(size: ScreenSize, insets: Insets): Rect {
     width: Math.max(0, size.width - insets.left - insets.right),
     height: Math.max(0, size.height - insets.top - insets.bottom),
   };
-}
-
-/** One web view in its place: `viewport` is the page's own size, `rect` where the screen draws it. */
-export interface SceneView {
-  id: string;
-  rect: Rect;
-}
-
-export interface SceneDialog extends SceneView {
-  /** The barrier over everything below, which a tap on dismisses. */
-  barrier: true;
-}
-
-/** What the screen page draws: the device and the app's parts, all in the screen's CSS pixels. */
-export interface Scene {
-  size: ScreenSize;
-  insets: Insets;
-  /** The colour of the inset bands. */
-  bands: string;
-  /** The progress bar's place and fill, or null when the layout has none. */
-  bar: { rect: Rect; value: number } | null;
-  main: SceneView | null;
-  dialogs: SceneDialog[];
 }
 
 /**

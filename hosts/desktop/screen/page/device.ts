@@ -1,0 +1,96 @@
+import type { ScreenInput } from '../input';
+import type { ScreenState } from '../screen_state';
+import { el, place } from './dom';
+import { bandRects, pullIndicator } from './geometry';
+import { ViewImages } from './views';
+
+/**
+ * The device as the app's layout has it: the system's bars, the progress bar, the main view,
+ * the pull-to-refresh indicator and the dialogs over barriers, redrawn from each state.
+ */
+export class Device {
+  readonly element = el('div', { id: 'device' });
+  readonly status = el('div', { id: 'status', class: 'band' });
+  readonly menu = el('button', { id: 'menu', title: 'The screen’s controls' }, '⋮');
+  readonly views: ViewImages;
+  private readonly clock = el('span');
+  private readonly nav = el('div', { id: 'nav', class: 'band' });
+  private readonly track = el('div', { id: 'track' });
+  private readonly fill = el('div', { id: 'fill' });
+  private readonly mainClip = el('div', { class: 'clip', id: 'main-clip' });
+  private readonly pull = el('div', { id: 'pull' });
+  private readonly dialogs = el('div', { id: 'dialogs' });
+
+  constructor(private readonly send: (input: ScreenInput) => void) {
+    this.views = new ViewImages(send);
+    const icons = el('span', {}, '▾ ▮ ');
+    icons.append(this.menu);
+    this.status.append(this.clock, icons);
+    const back = el('button', { id: 'back', title: 'Back (Esc, Alt+←)' }, '◁');
+    back.addEventListener('click', () => send({ type: 'button', name: 'back' }));
+    this.nav.append(back, el('button', { title: 'Home' }, '○'), el('button', { title: 'Recents' }, '□'));
+    this.track.append(this.fill);
+    this.pull.append(el('span', {}, '↻'));
+    this.element.append(this.status, this.nav, this.track, this.mainClip, this.pull, this.dialogs);
+    const tick = () => (this.clock.textContent = new Date().toTimeString().slice(0, 5));
+    tick();
+    setInterval(tick, 10_000);
+  }
+
+  draw(s: ScreenState): void {
+    const { size, insets, bands, bar, main } = s.scene;
+    const e = this.element;
+    e.style.width = `${size.width}px`;
+    e.style.height = `${size.height}px`;
+    e.style.background = bands;
+    const { status, nav } = bandRects(size, insets);
+    this.status.style.display = status ? 'flex' : 'none';
+    if (status) place(this.status, status);
+    this.nav.style.display = nav ? 'flex' : 'none';
+    if (nav) place(this.nav, nav);
+    this.nav.classList.toggle('vertical', nav?.vertical === true);
+    this.track.style.display = bar ? 'block' : 'none';
+    if (bar) {
+      place(this.track, bar.rect);
+      this.fill.style.width = `${bar.value * 100}%`;
+    }
+    place(this.mainClip, s.content);
+    this.mainClip.style.display = main ? 'block' : 'none';
+    if (main) {
+      const img = this.views.image(main.id, { width: s.content.width, height: s.content.height });
+      img.style.top = `${main.rect.y - s.content.y}px`;
+      if (img.parentElement !== this.mainClip) this.mainClip.append(img);
+    }
+    const pull = pullIndicator(s.content, s.pull, s.refreshing);
+    this.pull.style.display = pull.shown ? 'flex' : 'none';
+    this.pull.classList.toggle('spin', s.refreshing);
+    this.pull.style.left = `${pull.x}px`;
+    this.pull.style.top = `${pull.y}px`;
+    this.pull.style.transform = `rotate(${pull.turn}deg)`;
+    this.pull.style.opacity = String(pull.opacity);
+    this.drawDialogs(s);
+  }
+
+  /** Each dialog a barrier over what is below, and its view in its box. */
+  private drawDialogs(s: ScreenState): void {
+    const wanted = new Set(s.scene.dialogs.map((d) => d.id));
+    const layers = () => [...this.dialogs.children] as HTMLElement[];
+    for (const layer of layers()) if (!wanted.has(layer.dataset.id ?? '')) layer.remove();
+    this.views.keepOnly(new Set([...wanted, 'main']));
+    for (const d of s.scene.dialogs) {
+      let layer = layers().find((c) => c.dataset.id === d.id);
+      if (!layer) {
+        layer = el('div', { class: 'layer' });
+        layer.dataset.id = d.id;
+        const barrier = el('div', { class: 'barrier', id: `barrier-${d.id}` });
+        barrier.addEventListener('click', () => this.send({ type: 'barrier' }));
+        layer.append(barrier, el('div', { class: 'dialog', id: `dialog-${d.id}` }));
+        this.dialogs.append(layer);
+      }
+      const box = layer.querySelector<HTMLElement>('.dialog')!;
+      place(box, d.rect);
+      const img = this.views.image(d.id, d.rect);
+      if (img.parentElement !== box) box.append(img);
+    }
+  }
+}

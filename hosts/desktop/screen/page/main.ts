@@ -1,0 +1,104 @@
+// The screen page: it draws the device and the app's parts from the host's state, shows each
+// web view's frames in its place, and sends the user's hand back as inputs.
+import type { ScreenInput } from '../input';
+import type { FrameEvent, NotificationBrief, ScreenState } from '../screen_state';
+import { Controls } from './controls';
+import { Device } from './device';
+import { InputQueue } from './input_queue';
+import { wireKeyboard } from './keyboard_input';
+import { Notifications } from './notifications';
+import { Picker } from './picker';
+import { Toast } from './toast';
+
+/** Draws the screen in this document and connects it to the host that served it. */
+export function startScreenPage(): void {
+  const params = new URLSearchParams(location.search);
+  const q = `?key=${encodeURIComponent(params.get('key') ?? '')}`;
+  // In an app window sized to the device the screen is the device alone; in a tab, a frame and the controls.
+  const bare = params.get('bare') === '1';
+  document.body.classList.add(bare ? 'bare' : 'framed');
+
+  const toast = new Toast();
+  const queue = new InputQueue(async (input) => {
+    try {
+      const answer = await fetch(`/input${q}`, { method: 'POST', body: JSON.stringify(input) });
+      if (answer.status === 400) toast.show(await answer.text());
+    } catch {
+      // The host is gone: the stream's end says so.
+    }
+  });
+  const send = (input: ScreenInput) => queue.send(input);
+
+  const device = new Device(send);
+  const notifications = new Notifications(send);
+  const picker = new Picker(send);
+  const controls = new Controls(send, () => notifications.toggleShade());
+  device.element.append(notifications.banner, notifications.shade, picker.element, toast.element);
+  document.body.append(device.element);
+
+  // In an app window the controls open over the device from the status bar's menu.
+  const side = controls.element;
+  if (bare) {
+    side.classList.add('over');
+    side.style.display = 'none';
+    device.element.append(side);
+  } else {
+    device.menu.style.display = 'none';
+    document.body.append(side);
+  }
+  device.menu.addEventListener('click', (e) => {
+    e.stopPropagation();
+    side.style.display = side.style.display === 'none' ? 'flex' : 'none';
+  });
+
+  // A drag down from the status bar pulls the shade down, as on a phone; a tap there toggles it.
+  let shadeFrom: number | null = null;
+  device.status.addEventListener('pointerdown', (e) => {
+    if (e.target !== device.menu) shadeFrom = e.clientY;
+  });
+  window.addEventListener('pointerup', (e) => {
+    if (shadeFrom !== null && e.clientY - shadeFrom > 30) notifications.openShade(true);
+    else if (shadeFrom !== null && Math.abs(e.clientY - shadeFrom) < 5) notifications.toggleShade();
+    shadeFrom = null;
+  });
+
+  wireKeyboard(device.element, send);
+
+  let drawnSize = '';
+  const draw = (s: ScreenState) => {
+    const { size, insets } = s.scene;
+    // An app window fits the device, also as it turns (its frame is the window manager's).
+    const fits = window.innerWidth === size.width && window.innerHeight === size.height;
+    if (bare && drawnSize !== `${size.width}x${size.height}` && !fits)
+      window.resizeTo(
+        size.width + window.outerWidth - window.innerWidth,
+        size.height + window.outerHeight - window.innerHeight,
+      );
+    drawnSize = `${size.width}x${size.height}`;
+    device.draw(s);
+    notifications.placeUnder(insets.top);
+    notifications.drawShade(s.notifications);
+    toast.element.style.bottom = `${insets.bottom + 24}px`;
+    controls.setAppState(s.appState);
+    picker.draw(s.picker);
+  };
+
+  const data = <T>(e: Event) => JSON.parse((e as MessageEvent<string>).data) as T;
+  // Frames arrive as the pages paint; each is drawn as soon as it is decoded.
+  const events = new EventSource(`/events${q}`);
+  events.addEventListener('state', (e) => draw(data<ScreenState>(e)));
+  events.addEventListener('frame', (e) => {
+    const f = data<FrameEvent>(e);
+    const img = device.views.get(f.view);
+    if (!img) return;
+    // When the engine painted it (epoch ms), for whoever measures the screen.
+    img.dataset.painted = String((f.painted ?? 0) * 1000);
+    img.dataset.seq = String(f.seq);
+    img.src = `data:image/jpeg;base64,${f.data}`;
+  });
+  events.addEventListener('banner', (e) => notifications.showBanner(data<NotificationBrief>(e)));
+  events.addEventListener('notice', (e) => toast.show(data<string>(e)));
+  events.addEventListener('push-reply', (e) => controls.setReply(data<string>(e)));
+  // The host is gone (it ended, or this is an old address): the stream tries again meanwhile.
+  events.addEventListener('error', () => toast.show('the app is not answering: it may have ended'));
+}
