@@ -87,6 +87,7 @@ describe('screen input: keys', () => {
       ],
       ['a shortcut is the screen’s', press('s', { ctrl: true }), null],
       ['a function key is not the page’s', press('F5'), null],
+      ['a key that names no character (NUL) types nothing', press('\u0000', { code: '' }), null],
     ];
     for (const [what, k, expected] of table) assert.deepEqual(keyAction(k), expected, what);
   });

@@ -3,7 +3,7 @@ import { describe, it } from 'node:test';
 import type { ScreenInput } from '../../hosts/desktop/screen/input';
 import { bandRects, pullIndicator, viewPoint, wheelPixels } from '../../hosts/desktop/screen/page/geometry';
 import { InputQueue } from '../../hosts/desktop/screen/page/input_queue';
-import { committedText, keyDownInput, type KeyDown } from '../../hosts/desktop/screen/page/keyboard';
+import { committedText, keyDownAction, textInput, type KeyDown } from '../../hosts/desktop/screen/page/keyboard';
 import { dataFields } from '../../hosts/desktop/screen/page/push_form';
 import { inlineElement, screenPageHtml } from '../../hosts/desktop/screen/page_html';
 
@@ -71,21 +71,34 @@ describe('screen page keyboard', () => {
     ...over,
   });
 
-  it('leaves paste, copy, cut, reload and an input method’s keys to the browser', () => {
+  it('leaves characters to the input events that follow, whatever the key-down says of them', () => {
+    for (const [name, k] of [
+      ['a letter', key({})],
+      ['a letter off the US layout, as X gives a remapped key', key({ key: '\u0000', code: '' })],
+      ['an input method’s key', key({ key: 'Process', code: '' })],
+      ['an unknown key', key({ key: 'Unidentified', code: '' })],
+      ['a dead key', key({ key: 'Dead', code: 'Quote' })],
+      ['composing', key({ key: 'a', isComposing: true })],
+      ['AltGr as Ctrl+Alt', key({ key: '@', code: 'KeyQ', ctrlKey: true, altKey: true })],
+      ['Shift', key({ key: 'A', shiftKey: true })],
+      ['space', key({ key: ' ', code: 'Space' })],
+    ] as const)
+      assert.equal(keyDownAction(k), 'text', name);
+  });
+
+  it('leaves paste, copy, cut and reload to the screen page', () => {
     for (const [name, k] of [
       ['Ctrl+V', key({ key: 'v', ctrlKey: true })],
       ['Ctrl+Shift+V', key({ key: 'V', ctrlKey: true, shiftKey: true })],
       ['Cmd+C', key({ key: 'c', metaKey: true })],
       ['Ctrl+R', key({ key: 'r', ctrlKey: true })],
-      ['composing', key({ key: 'a', isComposing: true })],
-      ['an input method’s key', key({ key: 'Process', code: '' })],
-      ['a dead key', key({ key: 'Dead', code: 'Quote' })],
     ] as const)
-      assert.equal(keyDownInput(k), null, name);
+      assert.equal(keyDownAction(k), 'browser', name);
   });
 
-  it('sends the other keys to the app with their modifiers', () => {
-    assert.deepEqual(keyDownInput(key({ key: 'Enter', code: 'Enter', shiftKey: true })), {
+  it('sends named keys and other shortcuts to the app at once, with their modifiers', () => {
+    const sent = (k: KeyDown) => keyDownAction(k) as ScreenInput;
+    assert.deepEqual(sent(key({ key: 'Enter', code: 'Enter', shiftKey: true })), {
       type: 'key',
       key: 'Enter',
       code: 'Enter',
@@ -94,6 +107,31 @@ describe('screen page keyboard', () => {
       shift: true,
       meta: false,
     });
+    for (const k of ['Escape', 'Backspace', 'Tab', 'ArrowLeft'])
+      assert.equal((sent(key({ key: k, code: k })) as { key: string }).key, k);
+    assert.equal((sent(key({ key: 'a', ctrlKey: true })) as { ctrl: boolean }).ctrl, true, 'Ctrl+A');
+  });
+
+  it('sends committed text as the key that named it when that is plain ASCII, else as text', () => {
+    const table: [string, string, KeyDown | null, ScreenInput][] = [
+      [
+        'a typed letter',
+        'a',
+        key({}),
+        { type: 'key', key: 'a', code: 'KeyA', alt: false, ctrl: false, shift: false, meta: false },
+      ],
+      ['a letter off the layout', 'é', key({ key: '\u0000', code: '' }), { type: 'text', text: 'é' }],
+      ['a letter its key-down did not name', 'a', key({ key: 'Process', code: '' }), { type: 'text', text: 'a' }],
+      ['no key-down (an input method, a paste)', 'x', null, { type: 'text', text: 'x' }],
+      [
+        'AltGr’s character',
+        '@',
+        key({ key: '@', code: 'KeyQ', ctrlKey: true, altKey: true }),
+        { type: 'text', text: '@' },
+      ],
+      ['a word', 'héllo', key({ key: 'Process' }), { type: 'text', text: 'héllo' }],
+    ];
+    for (const [name, text, k, expected] of table) assert.deepEqual(textInput(text, k), expected, name);
   });
 
   it('takes committed text from the hidden field’s input events, not what is still being composed', () => {

@@ -152,6 +152,28 @@ describe('desktop host: the app on its own screen', () => {
     await page.waitForSelector('#picker', { state: 'hidden', timeout: WAIT_MS });
   });
 
+  it('types what an input method commits: its key-downs carry no key code, its text comes as input', async () => {
+    const { host, page } = await started('form');
+    const field = await layoutOf(browser, bundled.site().url + 'form', VIEW, '#text');
+    await tapView(page, 'main', field.x + 20, field.y + field.height / 2);
+    const cdp = await page.context().newCDPSession(page);
+    // As an input method's keys reach a page: key code 229, "Process", then the composition and its commit.
+    const imeKey = { key: 'Process', code: '', windowsVirtualKeyCode: 229, nativeVirtualKeyCode: 229 };
+    for (const text of ['に', 'にほ', 'にほん']) {
+      await cdp.send('Input.dispatchKeyEvent', { type: 'rawKeyDown', ...imeKey });
+      await cdp.send('Input.imeSetComposition', { text, selectionStart: text.length, selectionEnd: text.length });
+      await cdp.send('Input.dispatchKeyEvent', { type: 'keyUp', ...imeKey });
+    }
+    await cdp.send('Input.dispatchKeyEvent', { type: 'rawKeyDown', ...imeKey });
+    await cdp.send('Input.insertText', { text: '日本' });
+    await cdp.send('Input.dispatchKeyEvent', { type: 'keyUp', ...imeKey });
+    // A key-down that names no character, then the character as input (a compose key's).
+    await cdp.send('Input.dispatchKeyEvent', { type: 'rawKeyDown', key: 'Unidentified', code: '' });
+    await cdp.send('Input.insertText', { text: 'é' });
+    await host.waitFor('the committed text', () => logged(host, 'form input: ').includes('日本é'), WAIT_MS);
+    assert.deepEqual(logged(host, 'form input: '), ['日本', '日本é'], 'nothing of the composition before its commit');
+  });
+
   it('refreshes on a drag down from the page’s top, showing the indicator while it pulls', async () => {
     const { host, page } = await started('page/5');
     const count = () => bundled.site().requests.filter((r) => r.path === '/page/5').length;

@@ -169,6 +169,9 @@ export function keyAction(k: KeyPress): 'back' | ProtocolCall[] | null {
   }
   // One character (a whole code point): typed as text. Shortcuts (Ctrl+C, say) are the screen's, not the page's.
   if ([...k.key].length !== 1 || k.ctrl || k.meta || k.alt) return null;
+  // A control character is no text: a key whose character the keyboard did not say (NUL).
+  const c = k.key.codePointAt(0)!;
+  if (c < 0x20 || c === 0x7f) return null;
   if (!/^[\x20-\x7e]$/.test(k.key)) return [insertTextCall(k.key)];
   // ASCII as a hardware keyboard types it: key down with its text, key up.
   const keyCode = /^[a-z0-9]$/i.test(k.key) ? k.key.toUpperCase().charCodeAt(0) : 0;

@@ -1,37 +1,47 @@
 import type { ScreenInput } from '../input';
 import { el } from './dom';
-import { committedText, keyDownInput } from './keyboard';
+import { committedText, keyDownAction, textInput, type KeyDown } from './keyboard';
 
 /**
- * The keyboard types into the app's focused field; the screen's own fields keep theirs. Text
- * that comes without a key (an input method's, a paste) lands in a hidden field and is sent on.
+ * The keyboard types into the app's focused field; the screen's own fields keep theirs. The
+ * characters land in a hidden field that holds the focus for the app: its input events carry
+ * the text, whatever made it (a key, a compose sequence, an input method, a paste).
  */
-export function wireKeyboard(device: HTMLElement, send: (input: ScreenInput) => void): void {
+export function wireKeyboard(device: HTMLElement, send: (input: ScreenInput) => void): { focus(): void } {
   const sink = el('textarea', { id: 'keyboard', 'aria-label': 'the keyboard of the app', autocomplete: 'off' });
   document.body.append(sink);
   const own = (t: EventTarget | null) =>
     t !== sink && (t instanceof HTMLInputElement || t instanceof HTMLTextAreaElement);
-  const toKeyboard = () => {
-    if (!own(document.activeElement)) sink.focus();
-  };
-  device.addEventListener('pointerdown', () => setTimeout(toKeyboard));
+  const focus = () => sink.focus({ preventScroll: true });
+  // A hand on the phone gives the keyboard back to the app, also from the screen's own fields.
+  device.addEventListener('pointerdown', (e) => {
+    if (!own(e.target)) setTimeout(focus);
+  });
+  let lastKeyDown: KeyDown | null = null;
   sink.addEventListener('beforeinput', (e) => {
     if (e.inputType === 'insertCompositionText') return;
     e.preventDefault();
     const text = committedText(e.inputType, e.data);
-    if (text) send({ type: 'text', text });
+    if (text) send(textInput(text, lastKeyDown));
+    lastKeyDown = null;
   });
   sink.addEventListener('compositionend', (e) => {
     if (e.data) send({ type: 'text', text: e.data });
     sink.value = '';
   });
-  toKeyboard();
+  focus();
   document.addEventListener('keydown', (e) => {
     if (own(e.target)) return;
-    const input = keyDownInput(e);
-    if (!input) return;
+    const action = keyDownAction(e);
+    lastKeyDown = action === 'text' ? e : null;
+    if (action === 'browser') return;
+    if (action === 'text') {
+      // Its character follows as input to the focused field: that must be the keyboard's.
+      if (document.activeElement !== sink) focus();
+      return;
+    }
     e.preventDefault();
-    send(input);
+    send(action);
   });
   document.addEventListener('paste', (e) => {
     if (own(e.target)) return;
@@ -39,4 +49,5 @@ export function wireKeyboard(device: HTMLElement, send: (input: ScreenInput) => 
     e.preventDefault();
     if (text) send({ type: 'text', text });
   });
+  return { focus };
 }

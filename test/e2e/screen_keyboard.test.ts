@@ -1,0 +1,63 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, it } from 'node:test';
+import { chromium, type Browser } from 'playwright-core';
+import { findChromium } from '../../hosts/desktop/chromium/programs';
+import { siteForTests } from './host';
+import { layoutOf, screenBrowser, screenUrl, tapView } from './screen_driver';
+import { noXInput, startXvfb, type XDisplay } from './x_display';
+
+const bundled = siteForTests();
+const VIEW = { width: 412, height: 843 };
+const WAIT_MS = 20000;
+const skip = noXInput() ?? false;
+
+/** The page's `form input: ` lines in the debug log. */
+const typed = (stdout: readonly string[]) =>
+  stdout.flatMap((line) => /^\{message: form input: (.*), messageLevel: 1\}$/.exec(line)?.[1] ?? []);
+
+describe('desktop host: typing on the app’s screen with a real X keyboard', { skip }, () => {
+  let x: XDisplay;
+  let window: Browser;
+  let layout: Browser;
+  before(async () => {
+    x = await startXvfb();
+    layout = await screenBrowser();
+    // The screen in a window on the X display, as a person opens its address.
+    window = await chromium.launch({
+      executablePath: findChromium(process.env)!,
+      headless: false,
+      args: ['--window-position=0,0', '--window-size=900,1000', '--force-device-scale-factor=1'],
+      env: { ...process.env, DISPLAY: x.display },
+    });
+  });
+  after(async () => {
+    await window?.close();
+    await layout?.close();
+    await x?.stop();
+  });
+
+  it('types letters off the US layout as the keys make them, not as the NUL their key-down says', async () => {
+    const host = bundled.startHost(bundled.site().url + 'form', '--screen');
+    const url = await screenUrl(host);
+    await host.loaded(bundled.site().url + 'form', WAIT_MS);
+    const page = await window.newPage({ viewport: null });
+    await page.goto(url);
+    await page.waitForSelector('#view-main[data-seq]', { timeout: WAIT_MS });
+    const field = await layoutOf(layout, bundled.site().url + 'form', VIEW, '#text');
+    await tapView(page, 'main', field.x + 20, field.y + field.height / 2);
+    // The X keyboard's focus on the window (no window manager gives it).
+    const [id] = x.xdotool('search', '--onlyvisible', '--name', 'Home site app').trim().split('\n');
+    x.xdotool('windowfocus', '--sync', id!);
+    // xdotool maps each character off the keyboard's layout to a spare key code for the
+    // moment it types it: Chromium's key-down then names no character.
+    x.xdotool('type', '--delay', '30', 'héllo wörld, Zoë Müller ab');
+    x.xdotool('key', 'BackSpace', 'Return');
+    await host.waitFor('the typed text', () => typed(host.stdout).includes('héllo wörld, Zoë Müller a'), WAIT_MS);
+    assert.ok(!typed(host.stdout).some((t) => t.includes('\\x00')), typed(host.stdout).join('\n'));
+    await host.waitFor(
+      'Enter',
+      () => host.stdout.includes('{message: form enter: héllo wörld, Zoë Müller a, messageLevel: 1}'),
+      WAIT_MS,
+    );
+  });
+});
