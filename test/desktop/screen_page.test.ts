@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import type { ScreenInput } from '../../hosts/desktop/screen/input';
-import { bandRects, pullIndicator, viewPoint, wheelPixels } from '../../hosts/desktop/screen/page/geometry';
+import { bandRects, fitScale, pullIndicator, viewPoint, wheelPixels } from '../../hosts/desktop/screen/page/geometry';
 import { InputQueue } from '../../hosts/desktop/screen/page/input_queue';
 import { committedText, keyDownAction, textInput, type KeyDown } from '../../hosts/desktop/screen/page/keyboard';
 import { dataFields } from '../../hosts/desktop/screen/page/push_form';
@@ -27,12 +27,10 @@ describe('screen page geometry', () => {
       status: { x: 0, y: 0, width: 412, height: 24 },
       nav: { x: 0, y: 867, width: 412, height: 48, vertical: false },
     });
-    assert.deepEqual(bandRects(turned, { top: 24, right: 48, bottom: 0, left: 0 }).nav, {
-      x: 867,
-      y: 0,
-      width: 48,
-      height: 412,
-      vertical: true,
+    // Turned, the status bar ends where the navigation bar begins: nothing of one is under the other.
+    assert.deepEqual(bandRects(turned, { top: 24, right: 48, bottom: 0, left: 0 }), {
+      status: { x: 0, y: 0, width: 867, height: 24 },
+      nav: { x: 867, y: 0, width: 48, height: 412, vertical: true },
     });
     assert.deepEqual(bandRects(portrait, { top: 0, right: 0, bottom: 0, left: 0 }), { status: null, nav: null });
   });
@@ -50,6 +48,16 @@ describe('screen page geometry', () => {
       assert.deepEqual({ shown, y, opacity }, expected, name);
       assert.equal(x, 186, `${name}: centred`);
     }
+  });
+
+  it('shrinks a device to fit its tab whole, and never enlarges it', () => {
+    const table: [string, { width: number; height: number }, { width: number; height: number }, number][] = [
+      ['portrait in a tall tab', portrait, { width: 900, height: 1000 }, 1],
+      ['turned in a narrow tab', turned, { width: 900, height: 1000 }, (900 - 52) / 915],
+      ['portrait in a short tab', portrait, { width: 1280, height: 720 }, (720 - 52) / 915],
+      ['a huge tab', turned, { width: 4000, height: 3000 }, 1],
+    ];
+    for (const [name, device, tab, expected] of table) assert.equal(fitScale(device, tab, 52), expected, name);
   });
 
   it('turns wheel lines and pages into pixels', () => {

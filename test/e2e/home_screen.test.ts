@@ -40,8 +40,10 @@ describe('desktop host: home screen', () => {
     await host.loaded(`${bundled.site().url}page/2?walk=3`);
     host.send('back');
     await host.loaded(`${bundled.site().url}page/1?walk=3`);
+    assert.ok(!host.stderr.includes('the back key left the app'));
     host.send('back');
     assert.equal(await host.exited, 0);
+    assert.equal(host.stderr.at(-1), 'the back key left the app', 'the last word is why the app ended');
   });
 
   it('leaves at once when the first page has no history, after saying what it cannot take', async () => {

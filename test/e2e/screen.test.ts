@@ -19,11 +19,14 @@ after(async () => {
 });
 
 /** The host on a page of the site with its screen, and the screen open on it. */
-async function started(path: string): Promise<{ host: HostProcess; page: Page; url: string }> {
+async function started(
+  path: string,
+  screen: Parameters<typeof openScreen>[2] = {},
+): Promise<{ host: HostProcess; page: Page; url: string }> {
   const host = bundled.startHost(bundled.site().url + path, '--screen');
   const url = await screenUrl(host);
   await host.loaded(bundled.site().url + path, WAIT_MS);
-  const page = await openScreen(browser, url);
+  const page = await openScreen(browser, url, screen);
   return { host, page, url };
 }
 
@@ -286,7 +289,8 @@ describe('desktop host: the app on its own screen', () => {
   });
 
   it('turns: width and height swap, and the page’s viewport with them', async () => {
-    const { page } = await started('');
+    // A tab the turned device fits in at its own size.
+    const { page } = await started('', { viewport: { width: 1300, height: 1000 } });
     await page.click('#rotate');
     await page.waitForFunction(() => document.getElementById('device')?.style.width === '915px', null, {
       timeout: WAIT_MS,

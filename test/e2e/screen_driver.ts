@@ -15,15 +15,22 @@ export async function screenBrowser(): Promise<Browser> {
   return chromium.launch({ executablePath, headless: true, args: ['--force-device-scale-factor=1'] });
 }
 
-/** The screen page open on `url`, with the main view's first frame drawn. */
-export async function openScreen(browser: Browser, url: string): Promise<Page> {
+/**
+ * The screen page open on `url`, with the main view's first frame drawn: in a tab, or `bare`
+ * as the app window shows it (the device alone, in a window of its size).
+ */
+export async function openScreen(
+  browser: Browser,
+  url: string,
+  { bare = false, viewport = { width: 900, height: 1000 } } = {},
+): Promise<Page> {
   // The clipboard too, so a test can paste as a person does.
   const context = await browser.newContext({
-    viewport: { width: 900, height: 1000 },
+    viewport: bare ? { width: 412, height: 915 } : viewport,
     permissions: ['clipboard-read', 'clipboard-write'],
   });
   const page = await context.newPage();
-  await page.goto(url);
+  await page.goto(bare ? `${url}&bare=1` : url);
   await page.waitForSelector('#view-main[data-seq]', { timeout: 30000 });
   return page;
 }

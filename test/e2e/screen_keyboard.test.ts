@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { chromium, type Browser } from 'playwright-core';
 import { findChromium } from '../../hosts/desktop/chromium/programs';
+import { APP_NAME } from '../../hosts/desktop/screen/page/icon';
 import { siteForTests } from './host';
 import { layoutOf, screenBrowser, screenUrl, tapView } from './screen_driver';
 import { noXInput, startXvfb, type XDisplay } from './x_display';
@@ -46,7 +47,7 @@ describe('desktop host: typing on the app’s screen with a real X keyboard', { 
     const field = await layoutOf(layout, bundled.site().url + 'form', VIEW, '#text');
     await tapView(page, 'main', field.x + 20, field.y + field.height / 2);
     // The X keyboard's focus on the window (no window manager gives it).
-    const [id] = x.xdotool('search', '--onlyvisible', '--name', 'Home site app').trim().split('\n');
+    const [id] = x.xdotool('search', '--onlyvisible', '--name', APP_NAME).trim().split('\n');
     x.xdotool('windowfocus', '--sync', id!);
     // xdotool maps each character off the keyboard's layout to a spare key code for the
     // moment it types it: Chromium's key-down then names no character.

@@ -250,6 +250,8 @@ export class AppScreen {
   }
 
   private async input(input: ScreenInput): Promise<void> {
+    // In the background the launcher is on the screen: the app's pages get no hand and no keys.
+    if (this.deps.push.state === 'background' && ['touch', 'wheel', 'key', 'text'].includes(input.type)) return;
     switch (input.type) {
       case 'touch':
         return this.touch(input.view, input.phase, input.x, input.y);

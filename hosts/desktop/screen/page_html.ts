@@ -1,3 +1,4 @@
+import { APP_ICON_URL, APP_NAME } from './page/icon';
 import { screenPageAsset } from './page_asset';
 
 /** An element with its text inline, which cannot end the element early whatever the text holds. */
@@ -10,5 +11,5 @@ export function screenPageHtml(): string {
   const { script, style } = screenPageAsset();
   return `<!doctype html>
 <html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width">
-<title>Home site app</title>${inlineElement('style', style)}</head><body>${inlineElement('script', script)}</body></html>`;
+<title>${APP_NAME}</title><link rel="icon" type="image/svg+xml" href="${APP_ICON_URL}">${inlineElement('style', style)}</head><body>${inlineElement('script', script)}</body></html>`;
 }

@@ -296,14 +296,17 @@ export class DesktopScreen implements UiToolkit {
       return;
     }
     const onWillPop = this.current.onWillPop;
-    if (!onWillPop) return this.deps.leave();
-    let mayClose = false;
+    let mayClose: boolean;
     try {
-      mayClose = await onWillPop();
+      mayClose = onWillPop ? await onWillPop() : true;
     } catch (error) {
+      mayClose = false;
       this.deps.errors.reportError(error);
     }
-    if (mayClose) this.deps.leave();
+    if (!mayClose) return;
+    // Past the first page the back key leaves the app, as on a phone: no word of it otherwise.
+    this.deps.status.say('the back key left the app');
+    this.deps.leave();
   }
 
   /** The pull-to-refresh gesture. */

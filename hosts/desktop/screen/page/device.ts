@@ -2,11 +2,19 @@ import type { ScreenInput } from '../input';
 import type { ScreenState } from '../screen_state';
 import { el, place } from './dom';
 import { bandRects, pullIndicator } from './geometry';
+import { APP_ICON_URL, APP_NAME } from './icon';
 import { ViewImages } from './views';
+
+/** What the device's own keys do besides sending inputs: the back key goes to the screen's layers first. */
+export interface DeviceKeys {
+  back(): void;
+  home(): void;
+}
 
 /**
  * The device as the app's layout has it: the system's bars, the progress bar, the main view,
- * the pull-to-refresh indicator and the dialogs over barriers, redrawn from each state.
+ * the pull-to-refresh indicator and the dialogs over barriers, redrawn from each state; with
+ * the app in the background, the launcher in its place.
  */
 export class Device {
   readonly element = el('div', { id: 'device' });
@@ -20,18 +28,34 @@ export class Device {
   private readonly mainClip = el('div', { class: 'clip', id: 'main-clip' });
   private readonly pull = el('div', { id: 'pull' });
   private readonly dialogs = el('div', { id: 'dialogs' });
+  private readonly launcher = el('div', { id: 'launcher' });
 
-  constructor(private readonly send: (input: ScreenInput) => void) {
+  constructor(
+    private readonly send: (input: ScreenInput) => void,
+    keys: DeviceKeys,
+  ) {
     this.views = new ViewImages(send);
-    const icons = el('span', {}, '▾ ▮ ');
+    const icons = el('span', { class: 'icons' }, '▾ ▮ ');
     icons.append(this.menu);
     this.status.append(this.clock, icons);
-    const back = el('button', { id: 'back', title: 'Back (Esc, Alt+←)' }, '◁');
-    back.addEventListener('click', () => send({ type: 'button', name: 'back' }));
-    this.nav.append(back, el('button', { title: 'Home' }, '○'), el('button', { title: 'Recents' }, '□'));
+    const key = (id: string, title: string, text: string, run: () => void) => {
+      const b = el('button', { id, title }, text);
+      b.addEventListener('click', run);
+      return b;
+    };
+    this.nav.append(
+      key('back', 'Back (Esc, Alt+←)', '◁', () => keys.back()),
+      key('home', 'Home: the app goes to the background', '○', () => keys.home()),
+      el('button', { title: 'Recents' }, '□'),
+    );
     this.track.append(this.fill);
     this.pull.append(el('span', {}, '↻'));
-    this.element.append(this.status, this.nav, this.track, this.mainClip, this.pull, this.dialogs);
+    // The launcher's one icon brings the app back, as a tap on it does on a phone.
+    const app = el('button', { id: 'launcher-app', title: `Open ${APP_NAME}` });
+    app.append(el('img', { src: APP_ICON_URL, alt: '' }), el('span', {}, APP_NAME));
+    app.addEventListener('click', () => send({ type: 'button', name: 'foreground' }));
+    this.launcher.append(app);
+    this.element.append(this.status, this.nav, this.track, this.mainClip, this.pull, this.dialogs, this.launcher);
     const tick = () => (this.clock.textContent = new Date().toTimeString().slice(0, 5));
     tick();
     setInterval(tick, 10_000);
@@ -69,6 +93,11 @@ export class Device {
     this.pull.style.transform = `rotate(${pull.turn}deg)`;
     this.pull.style.opacity = String(pull.opacity);
     this.drawDialogs(s);
+    const background = s.appState === 'background';
+    // The launcher's wallpaper fills the screen behind the system's bars.
+    this.launcher.style.display = background ? 'flex' : 'none';
+    this.launcher.style.padding = `${insets.top + 32}px ${insets.right + 24}px ${insets.bottom + 24}px 24px`;
+    e.classList.toggle('in-background', background);
   }
 
   /** Each dialog a barrier over what is below, and its view in its box. */

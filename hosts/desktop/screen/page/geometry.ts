@@ -23,8 +23,9 @@ export interface Bands {
   nav: (Rect & { vertical: boolean }) | null;
 }
 
+/** Turned, the navigation bar takes the whole side and the status bar ends where it begins, as on Android. */
 export function bandRects(size: Size, insets: Insets): Bands {
-  const status = insets.top > 0 ? { x: 0, y: 0, width: size.width, height: insets.top } : null;
+  const status = insets.top > 0 ? { x: 0, y: 0, width: size.width - insets.right, height: insets.top } : null;
   if (insets.right > 0) {
     return {
       status,
@@ -60,4 +61,13 @@ export function pullIndicator(
 export function wheelPixels(deltaMode: number, dx: number, dy: number): { dx: number; dy: number } {
   const scale = deltaMode === 1 ? 40 : deltaMode === 2 ? 800 : 1;
   return { dx: dx * scale, dy: dy * scale };
+}
+
+/**
+ * How much a device drawn in a tab is shrunk so that it fits the tab whole, frame and margin
+ * included (`room` is what the frame and margin take on each axis); never enlarged.
+ */
+export function fitScale(device: Size, tab: Size, room: number): number {
+  if (device.width <= 0 || device.height <= 0) return 1;
+  return Math.min(1, (tab.width - room) / device.width, (tab.height - room) / device.height);
 }

@@ -62,6 +62,11 @@ export function textInput(text: string, lastKeyDown: KeyDown | null): ScreenInpu
   return { type: 'text', text };
 }
 
+/** The device's back key on a keyboard: Escape, or Alt+Left as a browser's back. */
+export function isBackKey(e: KeyDown): boolean {
+  return e.key === 'Escape' || (e.altKey && e.key === 'ArrowLeft');
+}
+
 /** Text a `beforeinput` of the keyboard's hidden field commits, or null for what commits none. */
 export function committedText(inputType: string, data: string | null): string | null {
   if (inputType === 'insertCompositionText') return null;

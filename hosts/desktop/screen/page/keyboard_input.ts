@@ -1,13 +1,18 @@
 import type { ScreenInput } from '../input';
 import { el } from './dom';
-import { committedText, keyDownAction, textInput, type KeyDown } from './keyboard';
+import { committedText, isBackKey, keyDownAction, textInput, type KeyDown } from './keyboard';
 
 /**
  * The keyboard types into the app's focused field; the screen's own fields keep theirs. The
  * characters land in a hidden field that holds the focus for the app: its input events carry
  * the text, whatever made it (a key, a compose sequence, an input method, a paste).
  */
-export function wireKeyboard(device: HTMLElement, send: (input: ScreenInput) => void): { focus(): void } {
+export function wireKeyboard(
+  device: HTMLElement,
+  send: (input: ScreenInput) => void,
+  /** The back key, which the screen's own layers (the shade, say) take before the app. */
+  back: () => void,
+): { focus(): void } {
   const sink = el('textarea', { id: 'keyboard', 'aria-label': 'the keyboard of the app', autocomplete: 'off' });
   document.body.append(sink);
   const own = (t: EventTarget | null) =>
@@ -41,7 +46,8 @@ export function wireKeyboard(device: HTMLElement, send: (input: ScreenInput) => 
       return;
     }
     e.preventDefault();
-    send(action);
+    if (isBackKey(e)) back();
+    else send(action);
   });
   document.addEventListener('paste', (e) => {
     if (own(e.target)) return;

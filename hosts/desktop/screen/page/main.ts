@@ -4,11 +4,15 @@ import type { ScreenInput } from '../input';
 import type { FrameEvent, NotificationBrief, ScreenState } from '../screen_state';
 import { Controls } from './controls';
 import { Device } from './device';
+import { fitScale } from './geometry';
 import { InputQueue } from './input_queue';
 import { wireKeyboard } from './keyboard_input';
 import { Notifications } from './notifications';
 import { Picker } from './picker';
 import { Toast } from './toast';
+
+/** What the tab's margin and the device's frame take on each axis, in CSS pixels. */
+const FRAME_ROOM = 2 * 16 + 2 * 10;
 
 /** Draws the screen in this document and connects it to the host that served it. */
 export function startScreenPage(): void {
@@ -29,18 +33,37 @@ export function startScreenPage(): void {
   });
   const send = (input: ScreenInput) => queue.send(input);
 
-  const device = new Device(send);
+  let state: ScreenState | null = null;
   const notifications = new Notifications(send);
   const picker = new Picker(send);
   const controls = new Controls(send, () => notifications.toggleShade());
+  const side = controls.element;
+  const menuOpen = () => bare && side.style.display !== 'none';
+  const openMenu = (open: boolean) => {
+    if (bare) side.style.display = open ? 'flex' : 'none';
+  };
+  /** The back key closes what the screen shows over the app first, as a phone's does, then goes to the app. */
+  const back = () => {
+    if (menuOpen()) openMenu(false);
+    else if (notifications.shadeOpen) notifications.openShade(false);
+    else if (state?.picker) send({ type: 'pick', index: null });
+    // On the launcher the back key has nothing to go back to.
+    else if (state?.appState !== 'background') send({ type: 'button', name: 'back' });
+  };
+  const device = new Device(send, {
+    back,
+    home: () => {
+      notifications.openShade(false);
+      if (state?.appState !== 'background') send({ type: 'button', name: 'background' });
+    },
+  });
   device.element.append(notifications.banner, notifications.shade, picker.element, toast.element);
   document.body.append(device.element);
 
   // In an app window the controls open over the device from the status bar's menu.
-  const side = controls.element;
   if (bare) {
     side.classList.add('over');
-    side.style.display = 'none';
+    openMenu(false);
     device.element.append(side);
   } else {
     device.menu.style.display = 'none';
@@ -48,8 +71,19 @@ export function startScreenPage(): void {
   }
   device.menu.addEventListener('click', (e) => {
     e.stopPropagation();
-    side.style.display = side.style.display === 'none' ? 'flex' : 'none';
+    openMenu(!menuOpen());
   });
+  // A tap anywhere else closes the menu; the tap itself is the screen's, not the app's.
+  document.addEventListener(
+    'pointerdown',
+    (e) => {
+      if (!menuOpen() || side.contains(e.target as Node) || e.target === device.menu) return;
+      openMenu(false);
+      e.stopPropagation();
+      e.preventDefault();
+    },
+    true,
+  );
 
   // A drag down from the status bar pulls the shade down, as on a phone; a tap there toggles it.
   let shadeFrom: number | null = null;
@@ -62,10 +96,20 @@ export function startScreenPage(): void {
     shadeFrom = null;
   });
 
-  wireKeyboard(device.element, send);
+  wireKeyboard(device.element, send, back);
+
+  // In a tab the device shrinks to fit it whole (a turned phone is wider than most tabs);
+  // the controls go below it when there is no room beside it.
+  const fitTab = () => {
+    if (bare || !state) return;
+    const scale = fitScale(state.scene.size, { width: window.innerWidth, height: window.innerHeight }, FRAME_ROOM);
+    device.element.style.zoom = scale < 1 ? String(scale) : '';
+  };
+  window.addEventListener('resize', fitTab);
 
   let drawnSize = '';
   const draw = (s: ScreenState) => {
+    state = s;
     const { size, insets } = s.scene;
     // An app window fits the device, also as it turns (its frame is the window manager's).
     const fits = window.innerWidth === size.width && window.innerHeight === size.height;
@@ -76,9 +120,11 @@ export function startScreenPage(): void {
       );
     drawnSize = `${size.width}x${size.height}`;
     device.draw(s);
-    notifications.placeUnder(insets.top);
+    fitTab();
+    notifications.placeUnder(insets.top, insets.right);
     notifications.drawShade(s.notifications);
     toast.element.style.bottom = `${insets.bottom + 24}px`;
+    if (bare) side.style.right = `${insets.right + 8}px`;
     controls.setAppState(s.appState);
     picker.draw(s.picker);
   };

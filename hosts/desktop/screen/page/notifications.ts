@@ -1,6 +1,7 @@
 import type { ScreenInput } from '../input';
 import type { NotificationBrief } from '../screen_state';
 import { el } from './dom';
+import { APP_NAME } from './icon';
 
 /** How long a banner stays before it goes up into the shade. */
 const BANNER_MS = 6000;
@@ -25,10 +26,12 @@ export class Notifications {
     this.openShade(!this.shadeOpen);
   }
 
-  /** Below the status bar. */
-  placeUnder(top: number): void {
+  /** Below the status bar, beside a navigation bar at the side. */
+  placeUnder(top: number, right: number): void {
     this.banner.style.top = `${top + 8}px`;
+    this.banner.style.right = `${right + 8}px`;
     this.shade.style.top = `${top}px`;
+    this.shade.style.right = `${right}px`;
   }
 
   drawShade(list: readonly NotificationBrief[]): void {
@@ -51,7 +54,7 @@ export class Notifications {
 
   private card(n: NotificationBrief, cls: string): HTMLElement {
     const card = el('div', { class: cls });
-    card.append(el('div', { class: 'n-app' }, 'Home site'));
+    card.append(el('div', { class: 'n-app' }, APP_NAME));
     if (n.title) card.append(el('div', { class: 'n-title' }, n.title));
     if (n.body) card.append(el('div', { class: 'n-body' }, n.body));
     card.addEventListener('click', (e) => {
