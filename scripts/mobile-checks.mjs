@@ -183,7 +183,14 @@ function runShell(command, cwd, env) {
 
 /** The files prebuild needs, copied; node_modules linked, so the work tree stays clean. */
 function copyProject(to) {
-  for (const file of ['app.config.ts', 'package.json', 'firebase.json', 'babel.config.js', 'tsconfig.base.json', 'eas.json']) {
+  for (const file of [
+    'app.config.ts',
+    'package.json',
+    'firebase.json',
+    'babel.config.js',
+    'tsconfig.base.json',
+    'eas.json',
+  ]) {
     fs.copyFileSync(path.join(root, file), path.join(to, file));
   }
   // expo/ holds the link by which a plain prebuild finds the template.
@@ -278,7 +285,8 @@ export async function mobileChecks(only = undefined) {
           return { route, project };
         });
         const documented = generated[0];
-        if (!documented || documented.route.name !== 'documented') throw new Error('docs/device-build.md gives no prebuild line');
+        if (!documented || documented.route.name !== 'documented')
+          throw new Error('docs/device-build.md gives no prebuild line');
         // The files the template brings and no config plugin writes: the same on every route.
         for (const { route, project } of generated.slice(1)) {
           for (const file of TEMPLATE_FILES) {

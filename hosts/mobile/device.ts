@@ -111,6 +111,6 @@ export function createMobileDevice(store: UiStore): Device {
     http: createHttp((url, init) => expoFetch(url, init)),
     cookies: createCookieStore(CookieManager, platform),
     ports,
-    links: createSystemLinks(Linking),
+    links: createSystemLinks(Linking, platform),
   };
 }

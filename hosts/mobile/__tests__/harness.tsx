@@ -25,7 +25,7 @@ import firebaseJson from '../../../firebase.json';
 import type { FirebaseMessagingLibrary } from '../adapters/push';
 import { LinkingStandIn, MessagingStandIn } from './stand_ins/app_events';
 import { NotifeeStandIn } from './stand_ins/notifee';
-import { createSystemLinks } from '../adapters/links';
+import { createSystemLinks, handOut } from '../adapters/links';
 import { DEFAULT_LINK_SETTINGS, type LinkSettings } from '../../../src/links/external_links';
 import { CameraPermissionStandIn } from './stand_ins/camera_permission';
 import { androidDriver, iosDriver, nativeViews, type NativeView } from './stand_ins/native_web_view';
@@ -87,7 +87,7 @@ export interface MobileAppOptions {
 
 /** The mobile host over stand-ins of its libraries. */
 export function mobileDevice(platform: 'android' | 'ios', metrics: Metrics = NO_INSETS, opts: MobileAppOptions = {}) {
-  const linking = opts.linking ?? new LinkingStandIn();
+  const linking = opts.linking ?? new LinkingStandIn(null, platform);
   const messaging = opts.messaging ?? new MessagingStandIn();
   const notifee = opts.notifee ?? new NotifeeStandIn(platform);
   const camera = opts.camera ?? new CameraPermissionStandIn();
@@ -130,7 +130,7 @@ export function mobileDevice(platform: 'android' | 'ios', metrics: Metrics = NO_
     })),
     cookies: createCookieStore(cookieLibrary, platform),
     ports,
-    links: createSystemLinks(linking),
+    links: createSystemLinks(linking, platform),
   };
   const env = {
     platform,
@@ -138,6 +138,7 @@ export function mobileDevice(platform: 'android' | 'ios', metrics: Metrics = NO_
     errors,
     windows: new PendingWindows(),
     camera: platform === 'android' ? createCameraAccess(camera) : undefined,
+    openOutside: (url: string) => handOut(device.links, log, url),
   };
   return { device, env, store, printed, uncaught, blobUtil, camera, linking, messaging, notifee };
 }

@@ -31,6 +31,8 @@ export interface HostEnv {
   windows: PendingWindows;
   /** Android: the camera permission, which a file field's capture needs. */
   camera?: CameraAccess;
+  /** Hands a link of another app's scheme to the system; without it such a link is only cancelled. */
+  openOutside?(url: string): void;
 }
 
 export const HostEnvContext = createContext<HostEnv | null>(null);

@@ -40,15 +40,11 @@ export interface PlatformViewContext {
 /** A platform's part of the view: the props it adds, its takes on page events, and what wraps the view. */
 export interface PlatformView {
   props: AnyPlatformProps;
-  /** The component has to ask before navigations even when the app does not decide them. */
-  watchesNavigations: boolean;
   /**
    * A navigation the platform answers itself, before the app is asked: allowed (true) or
    * refused (false); undefined leaves it to the app.
    */
   takeOver(request: ShouldStartLoadRequest, mainFrame: boolean): boolean | undefined;
-  /** Whether a tap started the navigation; null where the platform does not say. */
-  hasGesture(request: ShouldStartLoadRequest): boolean | null;
   /** The app cancelled a main-frame navigation within the component's call. */
   cancelledInTime(): void;
   onLoadStart(): void;

@@ -10,6 +10,7 @@ import type {
   WebViewProps,
 } from '../../../src/ports/web_view';
 import { parseUri } from '../../../src/util/uri';
+import { loadsInView } from '../adapters/links';
 import { createWebViewController, type NavigationSnapshot } from '../adapters/web_view_controller';
 import { hostProps, webViewOptionProps, type AnyPlatformProps } from '../web_view/options';
 import {
@@ -248,7 +249,8 @@ export function WebViewHost({ props }: { props: WebViewProps }): React.ReactElem
       answer = decide(controller, {
         url: request.url ?? null,
         isForMainFrame: mainFrame,
-        hasGesture: platformView.hasGesture(request),
+        // Neither platform's event says; a tap the page held back comes through `linkTapped`.
+        hasGesture: null,
         isRedirect: null,
       });
     } catch (error) {
@@ -273,6 +275,12 @@ export function WebViewHost({ props }: { props: WebViewProps }): React.ReactElem
 
   const onShouldStartLoadWithRequest = (request: ShouldStartLoadRequest): boolean => {
     const mainFrame = request.isTopFrame ?? true;
+    if (!loadsInView(request.url)) {
+      // Another app's link: the system opens it, the view stays. A frame's own load of one
+      // (an ad's store link, say) opens nothing unless tapped.
+      if (mainFrame || request.navigationType === 'click') env.openOutside?.(request.url);
+      return false;
+    }
     return platformView.takeOver(request, mainFrame) ?? answerNavigation(request, mainFrame);
   };
 
@@ -353,9 +361,7 @@ export function WebViewHost({ props }: { props: WebViewProps }): React.ReactElem
         call(() => latest.current.onProgressChanged?.(controller, percent));
       }}
       onNavigationStateChange={onNavigationStateChange}
-      onShouldStartLoadWithRequest={
-        created.asksNavigation || platformView.watchesNavigations ? onShouldStartLoadWithRequest : undefined
-      }
+      onShouldStartLoadWithRequest={onShouldStartLoadWithRequest}
       onOpenWindow={
         props.onCreateWindow === undefined
           ? undefined

@@ -501,6 +501,11 @@ export interface IosNavigation {
   navigationType?: 'click' | 'formsubmit' | 'backforward' | 'reload' | 'formresubmit' | 'other';
   isTopFrame?: boolean;
   hasTargetFrame?: boolean;
+  /**
+   * The server answers with a redirect to this URL: WebKit asks about the hop with the same
+   * navigation action, so a tap's redirect is "click" too, and the page commits at the end.
+   */
+  redirectTo?: string;
 }
 
 /** NSURLError's localized descriptions. */
@@ -640,10 +645,12 @@ export class IosDriver extends Driver {
 
   async navigate(url: string, navigation: IosNavigation = {}): Promise<'cancelled' | 'loaded'> {
     let allowed = false;
+    const { redirectTo, ...action } = navigation;
     await settle(() => {
-      allowed = this.decidePolicy(url, navigation);
+      allowed = this.decidePolicy(url, action);
+      if (allowed && redirectTo !== undefined) allowed = this.decidePolicy(redirectTo, action);
       if (allowed) {
-        this.commit(url, navigation.navigationType === 'reload');
+        this.commit(redirectTo ?? url, navigation.navigationType === 'reload');
         this.progressChanged(0.1);
       }
     });
