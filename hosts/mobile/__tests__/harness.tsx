@@ -11,7 +11,7 @@ import { createDownloadManager } from '../adapters/downloads';
 import { componentFilePicker } from '../adapters/file_picker';
 import { createHttp } from '../adapters/http';
 import { createMessagePorts } from '../../shared/message_ports';
-import { createLocalNotificationsService } from '../adapters/notifications';
+import { createLocalNotificationsService, pressRelay } from '../adapters/notifications';
 import { createPermissions } from '../adapters/permissions';
 import { createPushClient } from '../adapters/push';
 import { createUiToolkit, UiStore } from '../adapters/ui_toolkit';
@@ -83,6 +83,8 @@ export interface MobileAppOptions {
   /** Firebase messaging as its native code behaves on the platform, in place of `messaging`. */
   firebase?: FirebaseMessagingLibrary;
   camera?: CameraPermissionStandIn;
+  /** Runs once the host's entry has loaded, before the start-up sequence (its 500 ms wait and awaited steps). */
+  afterLoad?(): void;
 }
 
 /** The mobile host over stand-ins of its libraries. */
@@ -153,6 +155,9 @@ export async function startMobileApp<P extends 'android' | 'ios'>(
   resetProcessValues();
   const host = mobileDevice(platform, metrics, opts);
   const { device, env, store, printed, uncaught, blobUtil, camera, linking, messaging, notifee } = host;
+  // What index.ts does at load.
+  pressRelay(notifee);
+  opts.afterLoad?.();
   await render(<AppRootView store={store} env={env} metrics={metrics} />);
   await act(async () => {
     if (!(await startApp(device))) throw new Error(`start-up failed: ${printed.join('\n')}`);

@@ -209,6 +209,23 @@ describe('a push that opens its page', () => {
     expect(page(app)).toEqual(['https://home.example/a?x=1', 'https://home.example/b']);
   });
 
+  it("opens the page of the app's own notification whose press started it on iOS, emitted before the screen listens", async () => {
+    const notifee = new NotifeeStandIn('ios', { initial: { id: '9', data: { payload: 'https://home.example/c' } } });
+    const app = await startMobileApp('ios', undefined, { notifee, afterLoad: () => notifee.deliverLaunchPress() });
+    await app.native().loadSource();
+    await settle();
+    expect(page(app)).toEqual(['https://home.example/c']);
+  });
+
+  it('opens the page of an Android press that started the app once, however it is reported', async () => {
+    const pressed = { id: '9', data: { payload: 'https://home.example/d' } };
+    const notifee = new NotifeeStandIn('android', { initial: pressed });
+    const app = await startMobileApp('android', undefined, { notifee, afterLoad: () => notifee.press(pressed) });
+    await app.native().loadSource();
+    await settle();
+    expect(page(app)).toEqual(['https://home.example/d']);
+  });
+
   it('keeps the link on the local notification of a foreground push, and refuses links off the site', async () => {
     const notifee = new NotifeeStandIn('android');
     const app = await startMobileApp('android', undefined, { notifee });
