@@ -181,6 +181,31 @@ function runShell(command, cwd, env) {
   return `${r.stdout}\n${r.stderr}`;
 }
 
+/**
+ * Each patch of patches/ (applied by patch-package at install) fits the installed package:
+ * applied already, or applying cleanly; a package update that moved the patched code fails
+ * here, by name, instead of at a device build. Checked on copies: node_modules is not touched.
+ */
+function patchStates(work) {
+  const dir = path.join(root, 'patches');
+  if (!fs.existsSync(dir)) return [];
+  return fs
+    .readdirSync(dir)
+    .filter((f) => f.endsWith('.patch'))
+    .map((file) => {
+      const patch = path.join(dir, file);
+      const copy = fs.mkdtempSync(path.join(work, 'patch-'));
+      for (const [, target] of fs.readFileSync(patch, 'utf8').matchAll(/^diff --git a\/(\S+) /gm)) {
+        fs.mkdirSync(path.join(copy, path.dirname(target)), { recursive: true });
+        fs.copyFileSync(path.join(root, target), path.join(copy, target));
+      }
+      const check = (...args) => spawnSync('git', ['apply', '--check', ...args, patch], { cwd: copy }).status === 0;
+      if (check('--reverse')) return `${file}: applied`;
+      if (check()) return `${file}: applies (npm ci applies it)`;
+      throw new Error(`${file} does not fit the installed package: update it (npx patch-package PACKAGE)`);
+    });
+}
+
 /** The files prebuild needs, copied; node_modules linked, so the work tree stays clean. */
 function copyProject(to) {
   for (const file of [
@@ -251,6 +276,7 @@ export async function mobileChecks(only = undefined) {
   const env = expoEnv(writePlaceholderFirebaseFiles(work));
   const steps = [
     ['types', () => run(bin('tsc'), ['--noEmit', '-p', 'hosts/mobile/tsconfig.json'], env)],
+    ['patches of installed packages', () => patchStates(work).join('; ')],
     ['jest', () => run(bin('jest'), ['--config', 'jest.config.js', '--silent'], env)],
     [
       'expo export android + ios',

@@ -11,7 +11,7 @@ export interface PlatformTraits {
   reportsScroll: boolean;
   /** The page holds link taps back for the app's decision: the origins that stay in the view. */
   linkTaps: readonly string[] | null;
-  /** File fields with `capture`: the page asks the host for the camera permission. */
+  /** File fields that may use the camera: the page asks the host for its permission. */
   capturesFiles: boolean;
   /** The component reports downloads (Android's enqueues them itself). */
   reportsDownloads: boolean;

@@ -38,7 +38,7 @@ interface Creation {
   binding: RefreshControllerBinding | null;
   secret: string;
   scripts: ScriptNeeds;
-  /** File fields with `capture`: the page asks the host for the camera permission. */
+  /** File fields that may use the camera: the page asks the host for its permission. */
   capturesFiles: boolean;
   asksNavigation: boolean;
   reportsDownloads: boolean;
@@ -204,7 +204,7 @@ export function WebViewHost({ props }: { props: WebViewProps }): React.ReactElem
     call(() => access.current().then((known) => setCamera((state) => (state === 'ask' ? known : state))));
   }, []);
 
-  /** A file field asked for a photo before the camera permission was asked: ask it now. */
+  /** A file field that may use the camera was tapped before its permission was asked: ask it now. */
   const askCamera = (): void => {
     const access = env.camera;
     if (!created.capturesFiles || !access || askingCamera.current) return;

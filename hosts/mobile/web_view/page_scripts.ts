@@ -93,41 +93,29 @@ const CLOSE_SCRIPT = `if (!window.${TAG}Close) {
 }`;
 
 /**
- * Android: a file field with `capture`. The component answers one with the photo camera
- * alone, and only when the field takes images and the app may use the camera it declares;
- * otherwise it opens nothing and never answers the field, which then opens no chooser again
- * (RNCWebViewModuleImpl.java, startPhotoPickerIntent and needsCameraPermission). So a field
- * that asks for a photo, before the permission is asked, asks for it instead of opening; once
- * refused, and for a field that asks for a video, a sound or no kind of media, the tap opens
- * the plain chooser: the same field without its `capture`, for that tap. The kind is the
- * first one of the field's accept list, as the app reads it (src/uploads/file_chooser.ts).
+ * Android: the component offers the camera for a file field only once the app holds the
+ * camera permission it declares (RNCWebViewModuleImpl.java:271-284, 342-358): a field that
+ * takes images or video (or anything: no `accept`) asks for it at its first tap instead of
+ * opening, and the next tap finds the camera there. Once refused, the chooser opens without
+ * it; a `capture` field then gets the plain chooser (the component as patched, see
+ * patches/), as does one in a frame, where this script does not run.
  */
-const CAPTURE_SCRIPT = (camera: CameraState) => `if (!window.${TAG}Capture) {
+const CAMERA_SCRIPT = (camera: CameraState) => `if (!window.${TAG}Capture) {
   window.${TAG}Capture = { camera: ${JSON.stringify(camera)} };
-  var firstKind = function (accept) {
-    var entries = String(accept || '').split(',');
-    for (var i = 0; i < entries.length; i++) {
-      var m = /^\\s*(image|video|audio)\\/(\\*|[a-z0-9!#$&^_.+-]+)\\s*$/i.exec(entries[i]);
-      if (m) return m[1].toLowerCase();
-    }
-    return null;
-  };
+  var media = /^(\\*\\/\\*|(image|video)\\/.*|\\.(jpe?g|png|gif|webp|hei[cf]|bmp|mp4|mov|3gp|webm|mkv))$/i;
   document.addEventListener('click', function (e) {
     var field = e.target;
     if (!field || String(field.tagName).toUpperCase() !== 'INPUT' || String(field.type).toLowerCase() !== 'file') return;
-    if (!field.hasAttribute('capture')) return;
-    var camera = window.${TAG}Capture.camera;
-    if (firstKind(field.getAttribute('accept')) === 'image') {
-      if (camera === 'granted') return;
-      if (camera === 'ask') {
+    if (window.${TAG}Capture.camera !== 'ask') return;
+    var accept = String(field.getAttribute('accept') || '').split(',');
+    for (var i = 0; i < accept.length; i++) {
+      var entry = accept[i].trim();
+      if (entry === '' ? accept.length === 1 : media.test(entry)) {
         e.preventDefault();
         post({ ${TAG}: 'camera' });
         return;
       }
     }
-    var capture = field.getAttribute('capture');
-    field.removeAttribute('capture');
-    setTimeout(function () { field.setAttribute('capture', capture); }, 0);
   }, true);
 }`;
 
@@ -145,7 +133,7 @@ export interface ScriptNeeds {
   close: boolean;
   /** Taps on links off these origins are told to the host (Android's navigation event does not say). */
   linkTaps?: readonly string[] | null;
-  /** Android file fields with `capture`, with what the host knows of the camera permission. */
+  /** Android file fields that may use the camera, with what the host knows of its permission. */
   capture?: CameraState | null;
 }
 
@@ -156,7 +144,7 @@ export function pageScript(needs: ScriptNeeds, secret: string): string | undefin
     needs.scroll ? SCROLL_SCRIPT : null,
     needs.close ? CLOSE_SCRIPT : null,
     needs.linkTaps ? linkTapScript(needs.linkTaps, `function (url) { post({ ${TAG}: 'tap', url: url }); }`) : null,
-    needs.capture ? CAPTURE_SCRIPT(needs.capture) : null,
+    needs.capture ? CAMERA_SCRIPT(needs.capture) : null,
   ].filter((part): part is string => part !== null);
   if (parts.length === 0) return undefined;
   // Main frame only; the natives are taken before the page's own scripts can replace them.
