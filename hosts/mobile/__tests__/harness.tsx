@@ -8,6 +8,7 @@ import { createCameraAccess } from '../adapters/camera';
 import { createCookieStore, WEBKIT_STORE } from '../adapters/cookies';
 import { createDirectories } from '../adapters/directories';
 import { createDownloadManager } from '../adapters/downloads';
+import { PageFiles } from '../adapters/page_files';
 import { componentFilePicker } from '../adapters/file_picker';
 import { createHttp } from '../adapters/http';
 import { createMessagePorts } from '../../shared/message_ports';
@@ -100,6 +101,7 @@ export function mobileDevice(platform: 'android' | 'ios', metrics: Metrics = NO_
   const store = new UiStore();
   const ports = createMessagePorts(errors);
   const blobUtil = new BlobUtilStandIn(platform);
+  const pageFiles = new PageFiles(blobUtil.fs);
   const cookieLibrary = (platform === 'android' ? androidCookieLibrary : iosCookieLibrary)([]);
   const device: Device = {
     platform,
@@ -119,8 +121,14 @@ export function mobileDevice(platform: 'android' | 'ios', metrics: Metrics = NO_
       os: platform,
       version: platform === 'android' ? 34 : '17.0',
     }),
-    downloads: createDownloadManager(blobUtil, platform, ports.registry, log, errors, (url) =>
-      cookieLibrary.getCookieHeader(url, WEBKIT_STORE),
+    downloads: createDownloadManager(
+      blobUtil,
+      platform,
+      ports.registry,
+      log,
+      errors,
+      (url) => cookieLibrary.getCookieHeader(url, WEBKIT_STORE),
+      pageFiles,
     ),
     files: componentFilePicker(platform),
     permissions: createPermissions({ request: async () => 'granted' }, { os: platform, apiLevel: 34 }),
@@ -141,6 +149,8 @@ export function mobileDevice(platform: 'android' | 'ios', metrics: Metrics = NO_
     windows: new PendingWindows(),
     camera: platform === 'android' ? createCameraAccess(camera) : undefined,
     openOutside: (url: string) => handOut(device.links, log, url),
+    pageFiles,
+    log,
   };
   return { device, env, store, printed, uncaught, blobUtil, camera, linking, messaging, notifee };
 }

@@ -11,6 +11,7 @@ import type {
 } from '../../../src/ports/web_view';
 import { parseUri } from '../../../src/util/uri';
 import { loadsInView } from '../adapters/links';
+import { PAGE_FILE_LIMIT } from '../adapters/page_files';
 import { createWebViewController, type NavigationSnapshot } from '../adapters/web_view_controller';
 import { hostProps, webViewOptionProps, type AnyPlatformProps } from '../web_view/options';
 import {
@@ -19,8 +20,10 @@ import {
   navigateScript,
   newSecret,
   pageScript,
+  nextChunkScript,
   parsePageMessage,
   type CameraState,
+  type PageMessage,
   type ScriptNeeds,
 } from '../web_view/page_scripts';
 import { ANDROID_VIEW } from './android_view';
@@ -40,6 +43,8 @@ interface Creation {
   scripts: ScriptNeeds;
   /** File fields that may use the camera: the page asks the host for its permission. */
   capturesFiles: boolean;
+  /** Files the page builds itself reach the download request handler. */
+  pageFiles: boolean;
   asksNavigation: boolean;
   reportsDownloads: boolean;
   decidesPermissions: boolean;
@@ -100,6 +105,8 @@ function creation(props: WebViewProps, env: HostEnv): Creation {
   const windowUrl = props.windowId === undefined ? null : env.windows.take(props.windowId);
   const asksNavigation = props.shouldOverrideUrlLoading !== undefined && props.options.all.useShouldOverrideUrlLoading;
   const traits = PLATFORM_VIEWS[env.platform].traits(props, env, asksNavigation);
+  const pageFiles =
+    env.pageFiles !== undefined && props.onDownloadStartRequest !== undefined && props.options.all.useOnDownloadStart;
   return {
     url: props.initialRequest?.url ?? windowUrl ?? 'about:blank',
     optionProps: { ...webViewOptionProps(props.options, env.platform), ...hostProps(env.platform) },
@@ -110,13 +117,26 @@ function creation(props: WebViewProps, env: HostEnv): Creation {
       scroll: traits.reportsScroll,
       close: props.onCloseWindow !== undefined,
       linkTaps: traits.linkTaps,
+      pageFiles,
     },
     capturesFiles: traits.capturesFiles,
+    pageFiles,
     asksNavigation,
     reportsDownloads: traits.reportsDownloads,
     decidesPermissions: props.androidOnPermissionRequest !== undefined,
   };
 }
+
+interface IncomingFile {
+  url: string;
+  name: string;
+  type: string;
+  size: number;
+  path: string;
+  first: boolean;
+}
+
+const megabytes = (bytes: number) => `${(bytes / (1024 * 1024)).toFixed(1)} MB`;
 
 /** iOS reports a download by its URL only; the URL's last path segment names the file. */
 export function downloadRequestFor(url: string): DownloadStartRequest {
@@ -308,7 +328,66 @@ export function WebViewHost({ props }: { props: WebViewProps }): React.ReactElem
       case 'camera':
         askCamera();
         return;
+      case 'file':
+        receivePageFile(message);
+        return;
+      case 'chunk':
+        receiveChunk(message);
+        return;
     }
+  };
+
+  /** Page-built files under way, by the page's id. */
+  const incoming = useRef(new Map<number, IncomingFile>()).current;
+  const inject = (script: string) => ref.current?.injectJavaScript(script);
+
+  const receivePageFile = (file: Extract<PageMessage, { kind: 'file' }>): void => {
+    const files = env.pageFiles;
+    if (!files || !created.pageFiles) return;
+    const label = file.name || 'a file of the page';
+    if (file.error !== null || file.size < 0) {
+      env.log?.print(`Download failed ${label}: the page's file could not be read (${file.error ?? 'no size'})`);
+      return;
+    }
+    if (file.size > PAGE_FILE_LIMIT) {
+      inject(nextChunkScript(file.id, true));
+      env.log?.print(
+        `Download failed ${label}: the page's file is ${megabytes(file.size)}, over the ${megabytes(PAGE_FILE_LIMIT)} a page's own file may have`,
+      );
+      return;
+    }
+    incoming.set(file.id, { ...file, path: files.start(), first: true });
+    inject(nextChunkScript(file.id));
+  };
+
+  const receiveChunk = ({ id, data, last }: Extract<PageMessage, { kind: 'chunk' }>): void => {
+    const file = incoming.get(id);
+    const files = env.pageFiles;
+    if (!file || !files) return;
+    const written = files.write(file.path, data, file.first).then(
+      () => {
+        file.first = false;
+        if (!last) return void inject(nextChunkScript(id));
+        incoming.delete(id);
+        files.finish(file.url, file.path);
+        return latest.current.onDownloadStartRequest?.(controller, {
+          url: file.url,
+          userAgent: null,
+          contentDisposition: null,
+          mimeType: file.type || null,
+          contentLength: file.size,
+          suggestedFilename: file.name === '' ? null : file.name,
+          textEncodingName: null,
+        });
+      },
+      (error: unknown) => {
+        incoming.delete(id);
+        files.discard(file.path);
+        inject(nextChunkScript(id, true));
+        throw error;
+      },
+    );
+    call(() => written);
   };
 
   /** A tap the page script held back: the app decides, and an allowed link is followed again. */

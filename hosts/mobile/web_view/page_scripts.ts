@@ -22,7 +22,12 @@ export type PageMessage =
   | { kind: 'scroll'; atTop: boolean }
   | { kind: 'close' }
   | { kind: 'tap'; url: string }
-  | { kind: 'camera' };
+  | { kind: 'camera' }
+  | { kind: 'file'; id: number; url: string; name: string; type: string; size: number; error: string | null }
+  | { kind: 'chunk'; id: number; data: string; last: boolean };
+
+/** Bytes of a page's own file per message: what the host holds of it at a time. */
+export const PAGE_FILE_CHUNK = 256 * 1024;
 
 /**
  * Whether the component's camera can take a photo for a file field: the app holds the
@@ -119,6 +124,60 @@ const CAMERA_SCRIPT = (camera: CameraState) => `if (!window.${TAG}Capture) {
   }, true);
 }`;
 
+/**
+ * A file the page builds itself (`<a download>` onto a `blob:` or `data:` URL, clicked in the
+ * page or on a link never put in it) is read in the page, which no download manager can: its
+ * size first, then one chunk each time the host asks for the next (`nextChunkScript`), so that
+ * neither side holds more than a chunk of it.
+ */
+const PAGE_FILE_SCRIPT = `if (!window.${TAG}Files) {
+  var files = window.${TAG}Files = {};
+  var last = 0;
+  var take = function (a) {
+    var href = String(a.href || '');
+    if (!a.hasAttribute || !a.hasAttribute('download') || !/^(blob|data):/i.test(href)) return false;
+    var id = ++last;
+    var name = a.getAttribute('download') || '';
+    var fail = function (e) { post({ ${TAG}: 'file', id: id, url: href, name: name, error: String(e) }); };
+    try {
+      fetch(href).then(function (r) { return r.blob(); }).then(function (blob) {
+        files[id] = { blob: blob, at: 0 };
+        post({ ${TAG}: 'file', id: id, url: href, name: name, type: blob.type, size: blob.size });
+      }, fail);
+    } catch (e) { fail(e); }
+    return true;
+  };
+  document.addEventListener('click', function (e) {
+    var a = e.target && e.target.closest ? e.target.closest('a[href]') : null;
+    if (a && !e.defaultPrevented && take(a)) e.preventDefault();
+  }, true);
+  var click = window.HTMLAnchorElement && HTMLAnchorElement.prototype.click;
+  if (click) HTMLAnchorElement.prototype.click = function () {
+    if (!this.isConnected && take(this)) return;
+    return click.apply(this, arguments);
+  };
+  window.${TAG}Next = function (id) {
+    var f = files[id];
+    if (!f) return;
+    var part = f.blob.slice(f.at, f.at + ${PAGE_FILE_CHUNK});
+    f.at += ${PAGE_FILE_CHUNK};
+    var done = f.at >= f.blob.size;
+    if (done) delete files[id];
+    part.arrayBuffer().then(function (buffer) {
+      var bytes = new Uint8Array(buffer), text = '';
+      for (var i = 0; i < bytes.length; i += 8192) text += String.fromCharCode.apply(null, bytes.subarray(i, i + 8192));
+      post({ ${TAG}: 'chunk', id: id, data: btoa(text), last: done });
+    });
+  };
+}`;
+
+/** Asks the page for the next chunk of one of its files (or, with `drop`, to let it go). */
+export function nextChunkScript(id: number, drop = false): string {
+  return drop
+    ? `delete (window.${TAG}Files || {})[${id}]; true;`
+    : `window.${TAG}Next && window.${TAG}Next(${id}); true;`;
+}
+
 /** Tells the page's capture script what became of the camera permission. */
 export function cameraStateScript(camera: CameraState): string {
   return `(function () {
@@ -135,6 +194,8 @@ export interface ScriptNeeds {
   linkTaps?: readonly string[] | null;
   /** Android file fields that may use the camera, with what the host knows of its permission. */
   capture?: CameraState | null;
+  /** Files the page builds itself are read in the page and handed over. */
+  pageFiles?: boolean;
 }
 
 /** The start-of-document script for a view; `undefined` when it needs none. */
@@ -145,6 +206,7 @@ export function pageScript(needs: ScriptNeeds, secret: string): string | undefin
     needs.close ? CLOSE_SCRIPT : null,
     needs.linkTaps ? linkTapScript(needs.linkTaps, `function (url) { post({ ${TAG}: 'tap', url: url }); }`) : null,
     needs.capture ? CAMERA_SCRIPT(needs.capture) : null,
+    needs.pageFiles ? PAGE_FILE_SCRIPT : null,
   ].filter((part): part is string => part !== null);
   if (parts.length === 0) return undefined;
   // Main frame only; the natives are taken before the page's own scripts can replace them.
@@ -188,6 +250,22 @@ export function parsePageMessage(data: string, secret: string): PageMessage | nu
       return typeof m.url === 'string' ? { kind: 'tap', url: m.url } : null;
     case 'camera':
       return { kind: 'camera' };
+    case 'file':
+      return typeof m.id === 'number' && typeof m.url === 'string' && typeof m.name === 'string'
+        ? {
+            kind: 'file',
+            id: m.id,
+            url: m.url,
+            name: m.name,
+            type: typeof m.type === 'string' ? m.type : '',
+            size: typeof m.size === 'number' ? m.size : -1,
+            error: typeof m.error === 'string' ? m.error : null,
+          }
+        : null;
+    case 'chunk':
+      return typeof m.id === 'number' && typeof m.data === 'string' && typeof m.last === 'boolean'
+        ? { kind: 'chunk', id: m.id, data: m.data, last: m.last }
+        : null;
     default:
       return null;
   }
