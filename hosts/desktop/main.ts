@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import readline from 'node:readline';
-import type { WebViewBrowser } from './chromium/browser';
+import type { WebViewBrowser } from './engine/browser';
 import { startApp } from '../../src/main';
 import { describeError } from '../../src/util/describe_error';
 import { batchedWriter, droppingWriter, printable, streamLog } from './adapters/debug_log';
@@ -11,7 +11,7 @@ import { callerCwd, parseArgs, USAGE, UsageError, type DesktopConfig } from './c
 import { readAuthority } from './cli/authority';
 import { deferredBrowser } from './chromium/browser_start';
 import { xServerAnswers } from './chromium/display';
-import { chromiumPathProblem, findChromium } from './chromium/programs';
+import { chromiumPathProblem, findChromium } from './engine/programs';
 import { BROWSER_HOME, trustStoreHomeProblem } from './chromium/trust_store';
 import { commandReader, hostCommands } from './cli/commands';
 import { assembleDevice } from './device';
@@ -26,7 +26,7 @@ import { SessionCookieKeeper } from './chromium/session_cookies';
 import { startMark } from './diagnostics/start_marks';
 import { AppScreen } from './screen/app_screen';
 import { openAppWindow, type AppWindow } from './screen/app_window';
-import { StatusLine } from './cli/status';
+import { StatusLine } from './terminal/status';
 import { fileTrace, noTrace, Redactor } from './diagnostics/trace';
 import { exitProcess, RunShutdown } from './process/run_shutdown';
 

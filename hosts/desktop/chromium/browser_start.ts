@@ -1,9 +1,9 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { mainOptions, popupOptions } from '../../../src/browser/options';
-import type { LaunchOptions } from './command';
-import type { WebViewBrowser } from './browser';
-import { launchWebViewBrowser } from './launch';
+import type { LaunchOptions } from '../engine/command';
+import type { WebViewBrowser } from '../engine/browser';
+import { launchWebViewBrowser } from '../engine/launch';
 import { writeProfilePreferences } from './preferences';
 import { trustOnly, trustStoreHome } from './trust_store';
 import { browserUserAgent, prefetchPageOptions, profilePreferences } from './options_map';

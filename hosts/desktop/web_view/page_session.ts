@@ -1,4 +1,4 @@
-import type { ProtocolSession } from '../protocol/connection';
+import type { ProtocolSession } from '../engine/connection';
 
 /**
  * What the web view asks of a page's protocol session: calls and events, typed by the

@@ -1,6 +1,6 @@
 import path from 'node:path';
 import { launchArgs, type LaunchFlagOptions } from './flags';
-import { trustStoreHome } from './trust_store';
+import { trustStoreHome } from '../chromium/trust_store';
 
 // The web view's browser as a command line: the host spawns it at once and speaks to it over
 // its pipe. It keeps the switches the driver used to give every Chromium (no back/forward cache,

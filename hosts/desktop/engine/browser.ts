@@ -1,6 +1,6 @@
 import type { Protocol } from 'devtools-protocol';
-import type { ProtocolSession } from '../protocol/connection';
-import type { LaunchedBrowser } from '../protocol/launch';
+import type { ProtocolSession } from './connection';
+import type { LaunchedBrowser } from './browser_process';
 import { cookieMatches, cookieRequest, scopeOfRecordDomain, type CookieRequest } from '../../../src/util/cookie_match';
 import { PageTarget } from './page_target';
 
