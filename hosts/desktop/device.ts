@@ -1,5 +1,5 @@
 import fs from 'node:fs';
-import type { WebViewBrowser } from './engine/browser';
+import type { WebViewBrowser } from './engine';
 import { mainOptions } from '../../src/browser/options';
 import { downloadOrder } from '../../src/downloads/download_file';
 import type { Device } from '../../src/ports/device';

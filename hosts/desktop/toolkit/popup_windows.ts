@@ -1,5 +1,4 @@
-import type { WebViewBrowser } from '../engine/browser';
-import type { PageTarget } from '../engine/page_target';
+import type { PageTarget, WebViewBrowser } from '../engine';
 import type { Protocol } from 'devtools-protocol';
 import type { ErrorReporter } from '../../../src/ports/platform';
 import type { WebViewController, WebViewProps } from '../../../src/ports/web_view';

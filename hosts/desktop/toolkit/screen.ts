@@ -1,4 +1,4 @@
-import type { WebViewBrowser } from '../engine/browser';
+import type { WebViewBrowser } from '../engine';
 import type { OptionSet } from '../../../src/browser/option_set';
 import type { ErrorReporter } from '../../../src/ports/platform';
 import type { WebViewProps } from '../../../src/ports/web_view';

@@ -14,9 +14,13 @@ import { applyPageOptions, browserUserAgent } from '../chromium/options_map';
 import { PERMISSION_BINDING, PERMISSION_SHIM } from './page_shim';
 import { LoadState } from './load_state';
 import type { PageSession } from './page_session';
-import type { ProtocolSession } from '../engine/connection';
-import { PageGoneError, type WebViewBrowser } from '../engine/browser';
-import type { DownloadStart, PageTarget } from '../engine/page_target';
+import {
+  PageGoneError,
+  type DownloadStart,
+  type PageTarget,
+  type ProtocolSession,
+  type WebViewBrowser,
+} from '../engine';
 import { traced, type TraceSink } from '../diagnostics/trace';
 import { answerCertificate } from './certificates';
 import { interceptDocuments, type DocumentRequestHandlers } from './document_requests';
