@@ -245,8 +245,9 @@ export const IOS_RULES: { [K in keyof IosOptions]: Rule<IOSWebViewProps, IosOpti
  */
 const ORIGIN_WHITELIST = {
   value: Object.freeze(['*']),
-  reason:
-    "every URL reaches the view's navigation handler: the component's default lets http, https and about:blank through and hands the rest to Linking only where canOpenURL says yes, so blob:, data: and about:srcdoc frames stay blank and links to other apps do nothing",
+  // The component's default cancels all but http, https and about:blank, and opens the rest only
+  // where canOpenURL says yes: blob:, data: and about:srcdoc frames stayed blank, other apps' links dead.
+  reason: 'every URL reaches the host, which decides',
 };
 
 export const HOST_ADDITIONS = Object.freeze({

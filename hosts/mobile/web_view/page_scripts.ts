@@ -45,56 +45,56 @@ export function newSecret(random: () => number = Math.random): string {
 }
 
 const CONSOLE_SCRIPT = `if (!window.${TAG}Console) {
-  window.${TAG}Console = true;
-  ${JSON.stringify(Object.keys(CONSOLE_LEVELS))}.forEach(function (method) {
-    var original = console[method];
-    console[method] = function () {
-      var text = Array.prototype.map.call(arguments, function (a) {
-        try { return String(a); } catch (e) { return Object.prototype.toString.call(a); }
-      }).join(' ');
-      post({ ${TAG}: 'console', method: method, text: text });
-      if (typeof original === 'function') return original.apply(console, arguments);
-    };
-  });
+window.${TAG}Console = true;
+${JSON.stringify(Object.keys(CONSOLE_LEVELS))}.forEach(function (method) {
+var original = console[method];
+console[method] = function () {
+var text = Array.prototype.map.call(arguments, function (a) {
+try { return String(a); } catch (e) { return Object.prototype.toString.call(a); }
+}).join(' ');
+post({ ${TAG}: 'console', method: method, text: text });
+if (typeof original === 'function') return original.apply(console, arguments);
+};
+});
 }`;
 
 /**
  * Whether a downward pull may refresh: the page is at its top and no inner scrolling
  * element is scrolled away from its own top (a pull there must scroll that element).
+ * Scrolling reports changes only; a touch always reports, since the app forgets the state at
+ * every load start, same-page history changes included.
  */
 const SCROLL_SCRIPT = `if (!window.${TAG}Scroll) {
-  window.${TAG}Scroll = true;
-  var away = [];
-  var last = null;
-  var root = function () { return document.scrollingElement || document.documentElement; };
-  var atTop = function () {
-    away = away.filter(function (el) { return el.isConnected && el.scrollTop > 0; });
-    var page = window.scrollY || (root() ? root().scrollTop : 0) || 0;
-    return page <= 0 && away.length === 0;
-  };
-  // Scrolling reports changes only; a touch always reports, since the app forgets the
-  // state at every load start, same-page history changes included.
-  var report = function (always) {
-    var top = atTop();
-    if (top === last && !always) return;
-    last = top;
-    post({ ${TAG}: 'scroll', atTop: top });
-  };
-  document.addEventListener('scroll', function (e) {
-    var el = e.target;
-    if (el && el.nodeType === 1 && el !== root() && el !== document.body && el.scrollTop > 0 && away.indexOf(el) < 0) away.push(el);
-    report(false);
-  }, { capture: true, passive: true });
-  window.addEventListener('touchstart', function () { report(true); }, { capture: true, passive: true });
-  document.addEventListener('DOMContentLoaded', function () { report(false); });
-  window.addEventListener('load', function () { report(false); });
-  report(false);
+window.${TAG}Scroll = true;
+var away = [];
+var last = null;
+var root = function () { return document.scrollingElement || document.documentElement; };
+var atTop = function () {
+away = away.filter(function (el) { return el.isConnected && el.scrollTop > 0; });
+var page = window.scrollY || (root() ? root().scrollTop : 0) || 0;
+return page <= 0 && away.length === 0;
+};
+var report = function (always) {
+var top = atTop();
+if (top === last && !always) return;
+last = top;
+post({ ${TAG}: 'scroll', atTop: top });
+};
+document.addEventListener('scroll', function (e) {
+var el = e.target;
+if (el && el.nodeType === 1 && el !== root() && el !== document.body && el.scrollTop > 0 && away.indexOf(el) < 0) away.push(el);
+report(false);
+}, { capture: true, passive: true });
+window.addEventListener('touchstart', function () { report(true); }, { capture: true, passive: true });
+document.addEventListener('DOMContentLoaded', function () { report(false); });
+window.addEventListener('load', function () { report(false); });
+report(false);
 }`;
 
 /** The component has no window-closed event: the page's own close() stands in. */
 const CLOSE_SCRIPT = `if (!window.${TAG}Close) {
-  window.${TAG}Close = true;
-  window.close = function () { post({ ${TAG}: 'close' }); };
+window.${TAG}Close = true;
+window.close = function () { post({ ${TAG}: 'close' }); };
 }`;
 
 /**
@@ -106,22 +106,22 @@ const CLOSE_SCRIPT = `if (!window.${TAG}Close) {
  * patches/), as does one in a frame, where this script does not run.
  */
 const CAMERA_SCRIPT = (camera: CameraState) => `if (!window.${TAG}Capture) {
-  window.${TAG}Capture = { camera: ${JSON.stringify(camera)} };
-  var media = /^(\\*\\/\\*|(image|video)\\/.*|\\.(jpe?g|png|gif|webp|hei[cf]|bmp|mp4|mov|3gp|webm|mkv))$/i;
-  document.addEventListener('click', function (e) {
-    var field = e.target;
-    if (!field || String(field.tagName).toUpperCase() !== 'INPUT' || String(field.type).toLowerCase() !== 'file') return;
-    if (window.${TAG}Capture.camera !== 'ask') return;
-    var accept = String(field.getAttribute('accept') || '').split(',');
-    for (var i = 0; i < accept.length; i++) {
-      var entry = accept[i].trim();
-      if (entry === '' ? accept.length === 1 : media.test(entry)) {
-        e.preventDefault();
-        post({ ${TAG}: 'camera' });
-        return;
-      }
-    }
-  }, true);
+window.${TAG}Capture = { camera: ${JSON.stringify(camera)} };
+var media = /^(\\*\\/\\*|(image|video)\\/.*|\\.(jpe?g|png|gif|webp|hei[cf]|bmp|mp4|mov|3gp|webm|mkv))$/i;
+document.addEventListener('click', function (e) {
+var field = e.target;
+if (!field || String(field.tagName).toUpperCase() !== 'INPUT' || String(field.type).toLowerCase() !== 'file') return;
+if (window.${TAG}Capture.camera !== 'ask') return;
+var accept = String(field.getAttribute('accept') || '').split(',');
+for (var i = 0; i < accept.length; i++) {
+var entry = accept[i].trim();
+if (entry === '' ? accept.length === 1 : media.test(entry)) {
+e.preventDefault();
+post({ ${TAG}: 'camera' });
+return;
+}
+}
+}, true);
 }`;
 
 /**
@@ -131,44 +131,44 @@ const CAMERA_SCRIPT = (camera: CameraState) => `if (!window.${TAG}Capture) {
  * neither side holds more than a chunk of it.
  */
 const PAGE_FILE_SCRIPT = `if (!window.${TAG}Files) {
-  var files = window.${TAG}Files = {};
-  var last = 0;
-  var take = function (a) {
-    var href = String(a.href || '');
-    if (!a.hasAttribute || !a.hasAttribute('download') || !/^(blob|data):/i.test(href)) return false;
-    var id = ++last;
-    var name = a.getAttribute('download') || '';
-    var fail = function (e) { post({ ${TAG}: 'file', id: id, url: href, name: name, error: String(e) }); };
-    try {
-      fetch(href).then(function (r) { return r.blob(); }).then(function (blob) {
-        files[id] = { blob: blob, at: 0 };
-        post({ ${TAG}: 'file', id: id, url: href, name: name, type: blob.type, size: blob.size });
-      }, fail);
-    } catch (e) { fail(e); }
-    return true;
-  };
-  document.addEventListener('click', function (e) {
-    var a = e.target && e.target.closest ? e.target.closest('a[href]') : null;
-    if (a && !e.defaultPrevented && take(a)) e.preventDefault();
-  }, true);
-  var click = window.HTMLAnchorElement && HTMLAnchorElement.prototype.click;
-  if (click) HTMLAnchorElement.prototype.click = function () {
-    if (!this.isConnected && take(this)) return;
-    return click.apply(this, arguments);
-  };
-  window.${TAG}Next = function (id) {
-    var f = files[id];
-    if (!f) return;
-    var part = f.blob.slice(f.at, f.at + ${PAGE_FILE_CHUNK});
-    f.at += ${PAGE_FILE_CHUNK};
-    var done = f.at >= f.blob.size;
-    if (done) delete files[id];
-    part.arrayBuffer().then(function (buffer) {
-      var bytes = new Uint8Array(buffer), text = '';
-      for (var i = 0; i < bytes.length; i += 8192) text += String.fromCharCode.apply(null, bytes.subarray(i, i + 8192));
-      post({ ${TAG}: 'chunk', id: id, data: btoa(text), last: done });
-    });
-  };
+var files = window.${TAG}Files = {};
+var last = 0;
+var take = function (a) {
+var href = String(a.href || '');
+if (!a.hasAttribute || !a.hasAttribute('download') || !/^(blob|data):/i.test(href)) return false;
+var id = ++last;
+var name = a.getAttribute('download') || '';
+var fail = function (e) { post({ ${TAG}: 'file', id: id, url: href, name: name, error: String(e) }); };
+try {
+fetch(href).then(function (r) { return r.blob(); }).then(function (blob) {
+files[id] = { blob: blob, at: 0 };
+post({ ${TAG}: 'file', id: id, url: href, name: name, type: blob.type, size: blob.size });
+}, fail);
+} catch (e) { fail(e); }
+return true;
+};
+document.addEventListener('click', function (e) {
+var a = e.target && e.target.closest ? e.target.closest('a[href]') : null;
+if (a && !e.defaultPrevented && take(a)) e.preventDefault();
+}, true);
+var click = window.HTMLAnchorElement && HTMLAnchorElement.prototype.click;
+if (click) HTMLAnchorElement.prototype.click = function () {
+if (!this.isConnected && take(this)) return;
+return click.apply(this, arguments);
+};
+window.${TAG}Next = function (id) {
+var f = files[id];
+if (!f) return;
+var part = f.blob.slice(f.at, f.at + ${PAGE_FILE_CHUNK});
+f.at += ${PAGE_FILE_CHUNK};
+var done = f.at >= f.blob.size;
+if (done) delete files[id];
+part.arrayBuffer().then(function (buffer) {
+var bytes = new Uint8Array(buffer), text = '';
+for (var i = 0; i < bytes.length; i += 8192) text += String.fromCharCode.apply(null, bytes.subarray(i, i + 8192));
+post({ ${TAG}: 'chunk', id: id, data: btoa(text), last: done });
+});
+};
 }`;
 
 /** Asks the page for the next chunk of one of its files (or, with `drop`, to let it go). */
@@ -181,7 +181,7 @@ export function nextChunkScript(id: number, drop = false): string {
 /** Tells the page's capture script what became of the camera permission. */
 export function cameraStateScript(camera: CameraState): string {
   return `(function () {
-  if (window.${TAG}Capture) window.${TAG}Capture.camera = ${JSON.stringify(camera)};
+if (window.${TAG}Capture) window.${TAG}Capture.camera = ${JSON.stringify(camera)};
 })();
 true;`;
 }
@@ -212,14 +212,14 @@ export function pageScript(needs: ScriptNeeds, secret: string): string | undefin
   // Main frame only; the natives are taken before the page's own scripts can replace them.
   // The trailing `true` keeps iOS from complaining about a non-serialisable result.
   return `(function () {
-  if (window.top !== window) return;
-  var secret = ${JSON.stringify(secret)};
-  var stringify = JSON.stringify;
-  var post = function (m) {
-    m.secret = secret;
-    try { window.ReactNativeWebView.postMessage(stringify(m)); } catch (e) {}
-  };
-  ${parts.join('\n')}
+if (window.top !== window) return;
+var secret = ${JSON.stringify(secret)};
+var stringify = JSON.stringify;
+var post = function (m) {
+m.secret = secret;
+try { window.ReactNativeWebView.postMessage(stringify(m)); } catch (e) {}
+};
+${parts.join('\n')}
 })();
 true;`;
 }
@@ -278,8 +278,8 @@ export function parsePageMessage(data: string, secret: string): PageMessage | nu
 export function navigateScript(url: string): string {
   const target = JSON.stringify(url);
   return `(function () {
-  if (window.location.href === ${target}) window.location.reload();
-  else window.location.assign(${target});
+if (window.location.href === ${target}) window.location.reload();
+else window.location.assign(${target});
 })();
 true;`;
 }
