@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { chromium, type Browser } from 'playwright-core';
-import { findChromium } from '../../hosts/desktop/chromium/programs';
+import { findChromium } from '../../hosts/desktop/engine/programs';
 import { APP_NAME } from '../../hosts/desktop/screen/page/icon';
 import { siteForTests } from './host';
 import { layoutOf, screenBrowser, screenUrl, tapView } from './screen_driver';

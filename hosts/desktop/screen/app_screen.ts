@@ -11,7 +11,7 @@ import { newScreenKey } from './key';
 import { pageSessionOf, type PageSession } from './page_session';
 import { screenPageHtml } from './page_html';
 import { pullStep, type PullState } from './pull_gesture';
-import { contentRect, sceneOf } from './scene';
+import { contentRect, sceneOf } from '../toolkit/scene';
 import type { NotificationBrief, ScreenState } from './screen_state';
 import { startScreenServer, type ScreenEvent, type ScreenServer } from './server';
 

@@ -1,47 +1,8 @@
-// What the host sends the screen page to draw. Types only, and nothing imported: the page is
-// built for the browser from these same declarations.
+// What the host sends the screen page to draw. Types only: the page is built for the browser
+// from these same declarations.
+import type { Insets, Rect, Scene, SceneDialog, SceneView, Size } from '../toolkit/scene_types';
 
-export interface Size {
-  width: number;
-  height: number;
-}
-
-export interface Rect {
-  x: number;
-  y: number;
-  width: number;
-  height: number;
-}
-
-export interface Insets {
-  top: number;
-  right: number;
-  bottom: number;
-  left: number;
-}
-
-/** One web view in its place: `rect` is where the screen draws it, in the screen's CSS pixels. */
-export interface SceneView {
-  id: string;
-  rect: Rect;
-}
-
-export interface SceneDialog extends SceneView {
-  /** The barrier over everything below, which a tap on dismisses. */
-  barrier: true;
-}
-
-/** What the screen page draws: the device and the app's parts, all in the screen's CSS pixels. */
-export interface Scene {
-  size: Size;
-  insets: Insets;
-  /** The colour of the inset bands. */
-  bands: string;
-  /** The progress bar's place and fill, or null when the layout has none. */
-  bar: { rect: Rect; value: number } | null;
-  main: SceneView | null;
-  dialogs: SceneDialog[];
-}
+export type { Insets, Rect, Scene, SceneDialog, SceneView, Size };
 
 /** A notification as the screen shows it: a banner, a card in the shade. */
 export interface NotificationBrief {

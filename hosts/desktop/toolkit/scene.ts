@@ -1,6 +1,6 @@
 import type { ScreenSize } from '../../../src/ui/toolkit';
-import type { Rendered } from '../toolkit/layout_tree';
-import type { Insets, Rect, Scene, SceneDialog, SceneView } from './screen_state';
+import type { Rendered } from './layout_tree';
+import type { Insets, Rect, Scene, SceneDialog, SceneView } from './scene_types';
 
 export type { Insets, Rect, Scene, SceneDialog, SceneView };
 

@@ -1,0 +1,44 @@
+// The parts of the screen and where each goes, in the screen's CSS pixels. Types only, and
+// nothing imported: the screen page is built for the browser from these same declarations.
+
+export interface Size {
+  width: number;
+  height: number;
+}
+
+export interface Rect {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+export interface Insets {
+  top: number;
+  right: number;
+  bottom: number;
+  left: number;
+}
+
+/** One web view in its place: `rect` is where the screen draws it, in the screen's CSS pixels. */
+export interface SceneView {
+  id: string;
+  rect: Rect;
+}
+
+export interface SceneDialog extends SceneView {
+  /** The barrier over everything below, which a tap on dismisses. */
+  barrier: true;
+}
+
+/** What the screen page draws: the device and the app's parts, all in the screen's CSS pixels. */
+export interface Scene {
+  size: Size;
+  insets: Insets;
+  /** The colour of the inset bands. */
+  bands: string;
+  /** The progress bar's place and fill, or null when the layout has none. */
+  bar: { rect: Rect; value: number } | null;
+  main: SceneView | null;
+  dialogs: SceneDialog[];
+}
