@@ -24,6 +24,7 @@ import { downloadReports } from './downloads/download_reports';
 import type { DesktopDownloadManager } from './downloads/manager';
 import type { NotificationTray } from './push/notification_tray';
 import { DesktopScreen } from './adapters/ui_toolkit';
+import { linkLeavesToast } from './toolkit/system_toasts';
 import { systemInsets } from './toolkit/scene';
 import type { StatusLine } from './terminal/status';
 import { traced, type Redactor, type TraceSink } from './diagnostics/trace';
@@ -133,11 +134,21 @@ export function assembleDevice(setting: DeviceSetting, edges: DeviceEdges): Desk
     ...(setting.ownScreen ? { insets: systemInsets } : {}),
     mainViewTapOrigins: tapStayOrigins(setting.homeUrl, setting.linkSettings),
   });
-  const links = desktopLinks({
+  const systemLinks = desktopLinks({
     say: (line) => edges.status.say(line),
     opener: setting.xdgOpen ? xdgOpen : null,
     initialLink: setting.openLink,
   });
+  // A link handed to the system shows on the screen too: a phone would switch to another app.
+  const leaving = (open: (url: string) => Promise<void>) => (url: string) => {
+    screen.toast(linkLeavesToast(url, setting.xdgOpen));
+    return open(url);
+  };
+  const links: DesktopLinks = {
+    ...systemLinks,
+    openInBrowser: leaving(systemLinks.openInBrowser),
+    openWithSystem: leaving(systemLinks.openWithSystem),
+  };
   screenRef = screen;
   const tray = desktopNotifications((line) => edges.status.say(line));
   const push = new DesktopPush(

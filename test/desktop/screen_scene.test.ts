@@ -18,7 +18,7 @@ describe('screen scene', () => {
         {
           insets: { top: 24, right: 0, bottom: 48, left: 0 },
           bar: { rect: { x: 0, y: 24, width: 412, height: 4 }, value: 0.3 },
-          main: { id: 'main', rect: { x: 0, y: 28, width: 412, height: 843 } },
+          main: { id: 'main', rect: { x: 0, y: 28, width: 412, height: 843 }, error: null },
         },
       ],
       [
@@ -28,7 +28,7 @@ describe('screen scene', () => {
         {
           insets: { top: 24, right: 0, bottom: 48, left: 0 },
           bar: null,
-          main: { id: 'main', rect: { x: 0, y: 24, width: 412, height: 843 } },
+          main: { id: 'main', rect: { x: 0, y: 24, width: 412, height: 843 }, error: null },
         },
       ],
       [
@@ -38,7 +38,7 @@ describe('screen scene', () => {
         {
           insets: { top: 24, right: 48, bottom: 0, left: 0 },
           bar: null,
-          main: { id: 'main', rect: { x: 0, y: 24, width: 867, height: 388 } },
+          main: { id: 'main', rect: { x: 0, y: 24, width: 867, height: 388 }, error: null },
         },
       ],
       [
@@ -48,7 +48,7 @@ describe('screen scene', () => {
         {
           insets: { top: 24, right: 0, bottom: 48, left: 0 },
           bar: { rect: { x: 0, y: 24, width: 412, height: 4 }, value: 1 },
-          main: { id: 'main', rect: { x: 0, y: 28, width: 412, height: 843 } },
+          main: { id: 'main', rect: { x: 0, y: 28, width: 412, height: 843 }, error: null },
         },
       ],
     ];
@@ -65,9 +65,18 @@ describe('screen scene', () => {
       { id: 'dialog3', rendered: NOTHING_RENDERED },
     ]);
     assert.deepEqual(scene.dialogs, [
-      { id: 'dialog1', rect: { x: 0, y: 258, width: 412, height: 400 }, barrier: true },
-      { id: 'dialog2', rect: { x: 0, y: 0, width: 412, height: 915 }, barrier: true },
+      { id: 'dialog1', rect: { x: 0, y: 258, width: 412, height: 400 }, error: null, barrier: true },
+      { id: 'dialog2', rect: { x: 0, y: 0, width: 412, height: 915 }, error: null, barrier: true },
     ]);
+  });
+
+  it('gives each view whose page did not load its error page, and only that view', () => {
+    const page = { url: 'https://site.test/', code: 'net::ERR_CONNECTION_REFUSED', hint: null };
+    const scene = sceneOf({ width: 412, height: 915 }, home(null), [{ id: 'dialog1', rendered: popup }], (id) =>
+      id === 'dialog1' ? page : null,
+    );
+    assert.equal(scene.main?.error, null);
+    assert.deepEqual(scene.dialogs[0]?.error, page);
   });
 
   it('draws no bars for a layout without a safe area', () => {

@@ -44,7 +44,8 @@ describe('desktop host: trust', () => {
     const second = await run(profile, []);
     assert.ok(
       second.stderr.includes(
-        `load failed ${bundled.site().url}: net::ERR_CERT_AUTHORITY_INVALID (certificate not issued by a trusted authority)`,
+        `load failed ${bundled.site().url}: net::ERR_CERT_AUTHORITY_INVALID (certificate not issued by a trusted authority); ` +
+          "this host does not trust the authority that issued the site's certificate: name it with --ca FILE",
       ),
       second.stderr.join('\n'),
     );

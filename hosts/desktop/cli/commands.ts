@@ -180,6 +180,7 @@ export function hostCommands(
         } catch (error) {
           if (!(error instanceof UploadError)) throw error;
           say(`upload: ${error.message}`);
+          host.screen.toast(`The file was not given to the page: ${error.message}`);
         }
       },
     },

@@ -11,7 +11,7 @@ import { newScreenKey } from './key';
 import { pageSessionOf, type PageSession } from './page_session';
 import { screenPageHtml } from './page_html';
 import { pullStep, type PullState } from './pull_gesture';
-import { contentRect, sceneOf } from '../toolkit/scene';
+import { contentRect, sceneOf, type ErrorPage } from '../toolkit/scene';
 import type { NotificationBrief, ScreenState } from './screen_state';
 import { startScreenServer, type ScreenEvent, type ScreenServer } from './server';
 
@@ -103,6 +103,7 @@ export class AppScreen {
     });
     screen.unwatch.push(
       deps.screen.onChange(() => screen.update()),
+      deps.screen.onToast((text) => screen.notice(text)),
       deps.tray.onPosted((n) => {
         screen.server?.broadcast({ event: 'banner', data: JSON.stringify(brief(n)) });
         screen.update();
@@ -125,8 +126,12 @@ export class AppScreen {
 
   private state(): ScreenState {
     const shown = this.deps.screen.shown();
-    const dialogs = shown.dialogs.map(({ route, rendered }) => ({ id: this.dialogId(route), rendered }));
-    const scene = sceneOf(shown.size, shown.main, dialogs);
+    const dialogs = shown.dialogs.map(({ route, rendered, error }) => ({ id: this.dialogId(route), rendered, error }));
+    const errors = new Map<string, ErrorPage | null>([
+      ['main', shown.mainError],
+      ...dialogs.map((d) => [d.id, d.error] as const),
+    ]);
+    const scene = sceneOf(shown.size, shown.main, dialogs, (id) => errors.get(id) ?? null);
     const picker = this.picker ? { options: this.picker.field.options, selected: this.picker.field.selected } : null;
     return {
       scene,

@@ -1,8 +1,8 @@
 // What the host sends the screen page to draw. Types only: the page is built for the browser
 // from these same declarations.
-import type { Insets, Rect, Scene, SceneDialog, SceneView, Size } from '../toolkit/scene_types';
+import type { ErrorPage, Insets, Rect, Scene, SceneDialog, SceneView, Size } from '../toolkit/scene_types';
 
-export type { Insets, Rect, Scene, SceneDialog, SceneView, Size };
+export type { ErrorPage, Insets, Rect, Scene, SceneDialog, SceneView, Size };
 
 /** A notification as the screen shows it: a banner, a card in the shade. */
 export interface NotificationBrief {

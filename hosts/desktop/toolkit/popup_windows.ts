@@ -19,6 +19,8 @@ export interface PopupDeps {
   madeMainView: () => ChromiumWebView | null;
   /** Saves a pop-up's download as the web view component does itself: the app is not asked. */
   ownDownload?: (url: string, fileName: string, userAgent: string) => void;
+  /** A dialog's page did not load (`reason` the engine's), or null once another load starts there. */
+  pageFailed?: (route: DialogRoute, failure: { url: string; reason: string } | null) => void;
 }
 
 type Box = { width: number; height: number };
@@ -184,6 +186,8 @@ export class PopupWindows {
         trace: this.deps.trace,
         refreshIndicator: () => {},
         ownDownload: this.deps.ownDownload,
+        loadStarted: () => this.deps.pageFailed?.(route, null),
+        loadFailed: (url, reason) => this.deps.pageFailed?.(route, { url, reason }),
       });
     } catch (error) {
       if (!page.isClosed()) {

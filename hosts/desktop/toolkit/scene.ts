@@ -1,8 +1,8 @@
 import type { ScreenSize } from '../../../src/ui/toolkit';
 import type { Rendered } from './layout_tree';
-import type { Insets, Rect, Scene, SceneDialog, SceneView } from './scene_types';
+import type { ErrorPage, Insets, Rect, Scene, SceneDialog, SceneView } from './scene_types';
 
-export type { Insets, Rect, Scene, SceneDialog, SceneView };
+export type { ErrorPage, Insets, Rect, Scene, SceneDialog, SceneView };
 
 /** Android's status bar (24 dp) above, its three-button navigation bar (48 dp) below, or at the side when turned. */
 export function systemInsets(size: ScreenSize): Insets {
@@ -30,19 +30,21 @@ export function contentRect(size: ScreenSize, insets: Insets): Rect {
  * Where each part of the app goes on the screen. The main view's page keeps the size of the
  * content area whatever the bar does (a page is not laid out again at every load's start and
  * end): while the bar shows, the view is drawn below it and its last rows are out of sight.
- * A dialog is its box, centred, never wider or taller than the screen.
+ * A dialog is its box, centred, never wider or taller than the screen. A view whose page did
+ * not load has its error page (`errorOf`, by the view's id: "main" or the dialog's).
  */
 export function sceneOf(
   size: ScreenSize,
   main: Rendered,
   dialogs: readonly { id: string; rendered: Rendered }[],
+  errorOf: (id: string) => ErrorPage | null = () => null,
 ): Scene {
   const insets = main.insetBackground === null ? { top: 0, right: 0, bottom: 0, left: 0 } : systemInsets(size);
   const content = contentRect(size, insets);
   const bar =
     main.bar === null ? null : { rect: { ...content, height: BAR_HEIGHT }, value: Math.min(1, Math.max(0, main.bar)) };
   const view: SceneView | null = main.webView
-    ? { id: 'main', rect: { ...content, y: content.y + (bar ? BAR_HEIGHT : 0) } }
+    ? { id: 'main', rect: { ...content, y: content.y + (bar ? BAR_HEIGHT : 0) }, error: errorOf('main') }
     : null;
   const shown = dialogs.flatMap(({ id, rendered }): SceneDialog[] => {
     if (!rendered.webView) return [];
@@ -54,7 +56,7 @@ export function sceneOf(
       width,
       height,
     };
-    return [{ id, rect, barrier: true }];
+    return [{ id, rect, error: errorOf(id), barrier: true }];
   });
   return { size, insets, bands: main.insetBackground ?? 'white', bar, main: view, dialogs: shown };
 }

@@ -20,10 +20,21 @@ export interface Insets {
   left: number;
 }
 
+/** The error page a phone's web view shows where a page did not load, and how the host can help. */
+export interface ErrorPage {
+  url: string;
+  /** The engine's error code, as Android's page shows it (`net::ERR_…`). */
+  code: string;
+  /** What the user can do about it here, when the host knows (an authority to name with `--ca`). */
+  hint: string | null;
+}
+
 /** One web view in its place: `rect` is where the screen draws it, in the screen's CSS pixels. */
 export interface SceneView {
   id: string;
   rect: Rect;
+  /** The page that did not load, while no other load has started in the view. */
+  error: ErrorPage | null;
 }
 
 export interface SceneDialog extends SceneView {

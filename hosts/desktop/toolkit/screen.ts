@@ -7,7 +7,8 @@ import type { NavigatorHandle, ScreenSize, UiToolkit } from '../../../src/ui/too
 import type { BuildContext, Widget } from '../../../src/ui/widgets';
 import { DialogNavigator, type DialogRoute } from './dialogs';
 import { NOTHING_RENDERED, readTree, type Rendered } from './layout_tree';
-import { contentRect, type Insets } from './scene';
+import { contentRect, type ErrorPage, type Insets } from './scene';
+import { errorPageOf, failureLine } from './load_failures';
 import { PopupWindows } from './popup_windows';
 import { startMark } from '../diagnostics/start_marks';
 import type { StatusLine } from '../terminal/status';
@@ -47,8 +48,10 @@ export interface ScreenDeps {
 export interface Shown {
   size: ScreenSize;
   main: Rendered;
-  /** The dialogs, the topmost last, each with what its latest build shows. */
-  dialogs: { route: DialogRoute; rendered: Rendered }[];
+  /** The dialogs, the topmost last, each with what its latest build shows and its error page. */
+  dialogs: { route: DialogRoute; rendered: Rendered; error: ErrorPage | null }[];
+  /** The main view's error page, while its failed load is in sight. */
+  mainError: ErrorPage | null;
   /** The pull-to-refresh indicator is on. */
   refreshing: boolean;
 }
@@ -81,7 +84,10 @@ export class DesktopScreen implements UiToolkit {
   private readonly dialogs: DialogNavigator;
   private readonly dialogTrees = new Map<DialogRoute, Rendered>();
   private refreshing = false;
+  private mainError: ErrorPage | null = null;
+  private readonly dialogErrors = new Map<DialogRoute, ErrorPage>();
   private readonly changeListeners = new Set<() => void>();
+  private readonly toastListeners = new Set<(text: string) => void>();
 
   constructor(private readonly deps: ScreenDeps) {
     this.size = { ...deps.size };
@@ -92,6 +98,13 @@ export class DesktopScreen implements UiToolkit {
       mainView: () => this.appView(),
       madeMainView: () => (this.main.state === 'made' ? this.main.view : null),
       ownDownload: deps.ownDownload,
+      pageFailed: (route, failure) => {
+        if (failure) {
+          deps.status.say(`dialog load failed ${failure.url}: ${failureLine(failure.reason)}`);
+          this.dialogErrors.set(route, errorPageOf(failure.url, failure.reason));
+        } else if (!this.dialogErrors.delete(route)) return;
+        this.changed();
+      },
     });
     this.dialogs = new DialogNavigator(
       {
@@ -99,6 +112,7 @@ export class DesktopScreen implements UiToolkit {
         removed: (route) => {
           this.popups.remove(route);
           this.dialogTrees.delete(route);
+          this.dialogErrors.delete(route);
           this.changed();
           deps.status.say('dialog closed');
         },
@@ -174,8 +188,38 @@ export class DesktopScreen implements UiToolkit {
   }
 
   shown(): Shown {
-    const dialogs = [...this.dialogTrees].map(([route, rendered]) => ({ route, rendered }));
-    return { size: { ...this.size }, main: this.current, dialogs, refreshing: this.refreshing };
+    const dialogs = [...this.dialogTrees].map(([route, rendered]) => ({
+      route,
+      rendered,
+      error: this.dialogErrors.get(route) ?? null,
+    }));
+    return {
+      size: { ...this.size },
+      main: this.current,
+      dialogs,
+      mainError: this.mainError,
+      refreshing: this.refreshing,
+    };
+  }
+
+  /**
+   * A short message of the system's over whatever is on the screen, as Android's toast: what
+   * happened to a link that left the app, an upload the field refused. The status line has it too.
+   */
+  toast(text: string): void {
+    for (const listener of [...this.toastListeners]) {
+      try {
+        listener(text);
+      } catch (error) {
+        this.deps.errors.reportError(error);
+      }
+    }
+  }
+
+  /** Calls `listener` with each toast; the returned function stops it. */
+  onToast(listener: (text: string) => void): () => void {
+    this.toastListeners.add(listener);
+    return () => void this.toastListeners.delete(listener);
   }
 
   /** The main view once made. */
@@ -230,8 +274,18 @@ export class DesktopScreen implements UiToolkit {
         this.refreshing = r;
         this.changed();
       },
-      loadStarted: () => this.deps.status.loadStarted(),
-      loadFailed: (url, reason) => this.deps.status.loadFailed(url, reason),
+      loadStarted: () => {
+        this.deps.status.loadStarted();
+        if (this.mainError === null) return;
+        this.mainError = null;
+        this.changed();
+      },
+      // The screen shows the phone's error page in its place until the next load starts.
+      loadFailed: (url, reason) => {
+        this.deps.status.loadFailed(url, failureLine(reason));
+        this.mainError = errorPageOf(url, reason);
+        this.changed();
+      },
       windowDownload: (url, fileName) => this.deps.ownDownload?.(url, fileName, browserUserAgent(popupOptions())),
       rendererGone: (url, reloading) =>
         this.deps.status.say(
@@ -293,6 +347,15 @@ export class DesktopScreen implements UiToolkit {
   async back(): Promise<void> {
     if (this.dialogs.canPop()) {
       this.dialogs.pop();
+      return;
+    }
+    // A load the engine cancelled (a refused certificate) leaves the page before it in sight and
+    // in the history, under the error page the screen draws: back takes that page away, as it
+    // leaves a phone's error page for the page before.
+    const view = this.mainView;
+    if (this.mainError && view && ![this.mainError.url, 'about:blank'].includes(view.loadedUrl())) {
+      this.mainError = null;
+      this.changed();
       return;
     }
     const onWillPop = this.current.onWillPop;

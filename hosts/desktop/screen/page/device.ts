@@ -1,6 +1,7 @@
 import type { ScreenInput } from '../input';
 import type { ScreenState } from '../screen_state';
 import { el, place } from './dom';
+import { showErrorPage } from './error_page';
 import { bandRects, pullIndicator } from './geometry';
 import { APP_ICON_URL, APP_NAME } from './icon';
 import { ViewImages } from './views';
@@ -83,8 +84,9 @@ export class Device {
     if (main) {
       const img = this.views.image(main.id, { width: s.content.width, height: s.content.height });
       img.style.top = `${main.rect.y - s.content.y}px`;
-      if (img.parentElement !== this.mainClip) this.mainClip.append(img);
+      if (img.parentElement !== this.mainClip) this.mainClip.prepend(img);
     }
+    showErrorPage(this.mainClip, main?.error ?? null);
     const pull = pullIndicator(s.content, s.pull, s.refreshing);
     this.pull.style.display = pull.shown ? 'flex' : 'none';
     this.pull.classList.toggle('spin', s.refreshing);
@@ -119,7 +121,8 @@ export class Device {
       const box = layer.querySelector<HTMLElement>('.dialog')!;
       place(box, d.rect);
       const img = this.views.image(d.id, d.rect);
-      if (img.parentElement !== box) box.append(img);
+      if (img.parentElement !== box) box.prepend(img);
+      showErrorPage(box, d.error);
     }
   }
 }
