@@ -22,6 +22,7 @@ import { DesktopPush } from './adapters/push';
 import { BackgroundContexts } from './background/contexts';
 import { downloadReports } from './downloads/download_reports';
 import type { DesktopDownloadManager } from './downloads/manager';
+import { DownloadNotifications } from './downloads/download_notifications';
 import type { NotificationTray } from './push/notification_tray';
 import { DesktopScreen } from './adapters/ui_toolkit';
 import { linkLeavesToast } from './toolkit/system_toasts';
@@ -70,6 +71,8 @@ export interface DesktopDevice {
   links: DesktopLinks;
   /** The file picker, answered by the `upload` command. */
   files: CommandFilePicker;
+  /** Each download as the manager's notification in the shade shows it. */
+  downloadNotifications: DownloadNotifications;
   /**
    * Stops the background services, once nothing else may use them: running downloads end
    * and leave no file behind, then the background contexts end.
@@ -107,13 +110,19 @@ export function assembleDevice(setting: DeviceSetting, edges: DeviceEdges): Desk
   const contexts = new BackgroundContexts(errors, {
     observe: (message) => trace.event('ports.message', message),
   });
+  const reports = downloadReports(edges.status, trace);
+  // As the manager's own notifications show each download in the shade.
+  const downloadNotifications = new DownloadNotifications();
   // The screen is made below; the manager asks it only once a download runs.
   let screenRef: DesktopScreen | null = null;
   const downloads = desktopDownloads({
     contexts,
     log: edges.log,
     caPem: setting.caPem,
-    onEvent: downloadReports(edges.status, trace),
+    onEvent: (event) => {
+      reports(event);
+      downloadNotifications.update(event);
+    },
     cookieHeader: async (url) => (screenRef ? screenRef.downloadCookies(url) : null),
   });
   const screen = new DesktopScreen({
@@ -204,5 +213,5 @@ export function assembleDevice(setting: DeviceSetting, edges: DeviceEdges): Desk
     await downloads.close();
     await contexts.close();
   };
-  return { device, screen, push, tray, contexts, downloads, links, files, shutdown };
+  return { device, screen, push, tray, contexts, downloads, links, files, downloadNotifications, shutdown };
 }

@@ -27,6 +27,7 @@ import { startPushService } from './push/service';
 import { SessionCookieKeeper } from './chromium/session_cookies';
 import { startMark } from './diagnostics/start_marks';
 import { AppScreen } from './screen/app_screen';
+import { xdgOpen } from './adapters/links';
 import { openAppWindow, type AppWindow } from './screen/app_window';
 import { StatusLine } from './terminal/status';
 import { fileTrace, noTrace, Redactor } from './diagnostics/trace';
@@ -237,6 +238,8 @@ export async function run(argv: string[]): Promise<number> {
         command: (line) => commands.handle(line),
         pushService: serviceStarting,
         errors,
+        downloads: host.downloadNotifications,
+        openFile: config.xdgOpen ? xdgOpen : null,
       })
     : null;
   appScreen?.then(

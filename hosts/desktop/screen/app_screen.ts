@@ -2,6 +2,7 @@ import type { ErrorReporter } from '../../../src/ports/platform';
 import type { DialogRoute } from '../toolkit/dialogs';
 import type { DesktopScreen } from '../toolkit/screen';
 import type { NotificationTray, ShownNotification } from '../push/notification_tray';
+import type { DownloadNotifications } from '../downloads/download_notifications';
 import type { AppState } from '../push/client';
 import type { PushService } from '../push/service';
 import type { ChromiumWebView } from '../web_view/view';
@@ -26,6 +27,10 @@ export interface AppScreenDeps {
   command: (line: string) => Promise<void>;
   pushService: Promise<PushService>;
   errors: ErrorReporter;
+  /** The download manager's notifications, for the shade. */
+  downloads?: DownloadNotifications;
+  /** Opens a downloaded file with the desktop's opener (`--xdg-open`); null: the screen says where it is. */
+  openFile?: ((path: string) => Promise<void>) | null;
 }
 
 /** The largest frame the screen asks for: far above any phone's side, so the page's own pixels come through. */
@@ -104,6 +109,7 @@ export class AppScreen {
     screen.unwatch.push(
       deps.screen.onChange(() => screen.update()),
       deps.screen.onToast((text) => screen.notice(text)),
+      deps.downloads?.onChange(() => screen.update()) ?? (() => {}),
       deps.tray.onPosted((n) => {
         screen.server?.broadcast({ event: 'banner', data: JSON.stringify(brief(n)) });
         screen.update();
@@ -139,6 +145,14 @@ export class AppScreen {
       refreshing: shown.refreshing,
       pull: this.pull.phase === 'pulling' ? this.pull.distance : null,
       notifications: this.deps.tray.list().map(brief),
+      downloads: (this.deps.downloads?.list() ?? []).map(({ id, fileName, state, received, total, reason }) => ({
+        id,
+        fileName,
+        state,
+        received,
+        total,
+        reason,
+      })),
       appState: this.deps.push.state,
       picker,
     };
@@ -276,6 +290,8 @@ export class AppScreen {
         return this.run(input.name);
       case 'notification':
         return this.run(`tap ${input.id}`);
+      case 'download':
+        return this.openDownload(input.id);
       case 'push':
         return this.sendPush(input.title, input.body, input.data);
       case 'pick':
@@ -350,6 +366,32 @@ export class AppScreen {
       arguments: [{ value: index }],
     });
     await session.send('Runtime.releaseObject', { objectId: object.objectId }).catch(() => undefined);
+  }
+
+  /**
+   * A tap on a download's notification: a complete one opens its file, with the desktop's
+   * opener when there is one, else the screen says where the file is; a failed one says why.
+   */
+  private async openDownload(id: string): Promise<void> {
+    const download = this.deps.downloads?.get(id);
+    if (!download) return;
+    if (download.state === 'failed')
+      return this.notice(`${download.fileName} did not download: ${download.reason ?? 'failed'}`);
+    if (download.state !== 'complete' || !download.path) return;
+    const open = this.deps.openFile;
+    if (!open) {
+      return this.notice(
+        `${download.fileName} is saved in ${download.path}; --xdg-open opens downloads with the desktop's opener`,
+      );
+    }
+    try {
+      await open(download.path);
+      this.notice(`Opening ${download.fileName}`);
+    } catch (error) {
+      this.notice(
+        `${download.fileName} could not be opened: ${error instanceof Error ? error.message : String(error)}`,
+      );
+    }
   }
 
   /** The composer's push goes through the local push service, as a site's server would send it. */

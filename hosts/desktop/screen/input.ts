@@ -24,6 +24,8 @@ export type ScreenInput =
   | { type: 'barrier' }
   | { type: 'button'; name: ScreenButton }
   | { type: 'notification'; id: number }
+  /** A tap on a download's notification in the shade. */
+  | { type: 'download'; id: string }
   | { type: 'push'; title: string; body: string; data: Record<string, string> }
   | { type: 'pick'; index: number | null };
 
@@ -98,6 +100,8 @@ export function readScreenInput(value: unknown): ScreenInput {
       if (!Number.isInteger(id)) throw new ScreenInputError('notification: "id" must be a whole number');
       return { type: 'notification', id };
     }
+    case 'download':
+      return { type: 'download', id: text('id', 64) };
     case 'push': {
       const data = o.data ?? {};
       if (typeof data !== 'object' || data === null || Array.isArray(data))

@@ -11,6 +11,17 @@ export interface NotificationBrief {
   body: string | null;
 }
 
+/** A download as the download manager's notification in the shade shows it. */
+export interface DownloadBrief {
+  id: string;
+  fileName: string;
+  state: 'waiting' | 'running' | 'complete' | 'failed' | 'canceled';
+  received: number;
+  total: number | null;
+  /** Why it failed. */
+  reason: string | null;
+}
+
 export interface PickerState {
   options: { label: string; disabled: boolean }[];
   selected: number;
@@ -24,6 +35,8 @@ export interface ScreenState {
   /** How far the finger has pulled the page down, while it does. */
   pull: number | null;
   notifications: NotificationBrief[];
+  /** The download manager's notifications, newest first. */
+  downloads: DownloadBrief[];
   appState: 'foreground' | 'background';
   picker: PickerState | null;
 }

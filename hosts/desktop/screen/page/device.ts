@@ -23,6 +23,8 @@ export class Device {
   readonly menu = el('button', { id: 'menu', title: 'The screen’s controls' }, '⋮');
   readonly views: ViewImages;
   private readonly clock = el('span');
+  /** The status bar's download arrow while a download runs, as Android shows it. */
+  private readonly downloading = el('span', { id: 'downloading', title: 'A download is running' }, '↓ ');
   private readonly nav = el('div', { id: 'nav', class: 'band' });
   private readonly track = el('div', { id: 'track' });
   private readonly fill = el('div', { id: 'fill' });
@@ -36,9 +38,11 @@ export class Device {
     keys: DeviceKeys,
   ) {
     this.views = new ViewImages(send);
+    const left = el('span');
+    left.append(this.clock, ' ', this.downloading);
     const icons = el('span', { class: 'icons' }, '▾ ▮ ');
     icons.append(this.menu);
-    this.status.append(this.clock, icons);
+    this.status.append(left, icons);
     const key = (id: string, title: string, text: string, run: () => void) => {
       const b = el('button', { id, title }, text);
       b.addEventListener('click', run);
@@ -95,6 +99,9 @@ export class Device {
     this.pull.style.transform = `rotate(${pull.turn}deg)`;
     this.pull.style.opacity = String(pull.opacity);
     this.drawDialogs(s);
+    this.downloading.style.display = s.downloads.some((d) => d.state === 'running' || d.state === 'waiting')
+      ? 'inline'
+      : 'none';
     const background = s.appState === 'background';
     // The launcher's wallpaper fills the screen behind the system's bars.
     this.launcher.style.display = background ? 'flex' : 'none';

@@ -122,7 +122,7 @@ export function startScreenPage(): void {
     device.draw(s);
     fitTab();
     notifications.placeUnder(insets.top, insets.right);
-    notifications.drawShade(s.notifications);
+    notifications.drawShade(s.notifications, s.downloads);
     toast.element.style.bottom = `${insets.bottom + 24}px`;
     if (bare) side.style.right = `${insets.right + 8}px`;
     controls.setAppState(s.appState);

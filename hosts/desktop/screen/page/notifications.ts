@@ -1,5 +1,6 @@
 import type { ScreenInput } from '../input';
-import type { NotificationBrief } from '../screen_state';
+import type { DownloadBrief, NotificationBrief } from '../screen_state';
+import { downloadText } from './download_text';
 import { el } from './dom';
 import { APP_NAME } from './icon';
 
@@ -34,10 +35,36 @@ export class Notifications {
     this.shade.style.right = `${right}px`;
   }
 
-  drawShade(list: readonly NotificationBrief[]): void {
+  /** The downloads (ongoing ones first, as Android sorts them), then the app's notifications, newest first. */
+  drawShade(list: readonly NotificationBrief[], downloads: readonly DownloadBrief[]): void {
     this.shade.replaceChildren();
-    if (list.length === 0) this.shade.append(el('div', { class: 'empty' }, 'No notifications'));
+    if (list.length === 0 && downloads.length === 0)
+      this.shade.append(el('div', { class: 'empty' }, 'No notifications'));
+    const ongoing = (d: DownloadBrief) => d.state === 'running' || d.state === 'waiting';
+    for (const d of [...downloads.filter(ongoing), ...downloads.filter((d) => !ongoing(d))])
+      this.shade.append(this.downloadCard(d));
     for (const n of [...list].reverse()) this.shade.append(this.card(n, 'item'));
+  }
+
+  /** The download manager's notification: the file, its progress bar while it runs, then its end. */
+  private downloadCard(d: DownloadBrief): HTMLElement {
+    const text = downloadText(d);
+    const card = el('div', { class: `item download ${d.state}`, id: `download-${d.id}` });
+    card.dataset.state = d.state;
+    card.append(el('div', { class: 'n-app' }, '↓ Downloads'), el('div', { class: 'n-title' }, d.fileName));
+    if (text.progress !== undefined) {
+      const bar = el('div', { class: 'bar' });
+      const fill = el('div', { class: text.progress === null ? 'fill unknown' : 'fill' });
+      if (text.progress !== null) fill.style.width = `${text.progress}%`;
+      bar.append(fill);
+      card.append(bar);
+    }
+    card.append(el('div', { class: 'n-body' }, text.line));
+    card.addEventListener('click', (e) => {
+      e.stopPropagation();
+      this.send({ type: 'download', id: d.id });
+    });
+    return card;
   }
 
   showBanner(n: NotificationBrief): void {
