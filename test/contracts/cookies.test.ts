@@ -5,11 +5,7 @@ import { Redactor } from '../../hosts/desktop/diagnostics/trace';
 import { createCookieStore } from '../../hosts/mobile/adapters/cookies';
 import type { Cookie, CookieStore } from '../../src/ports/cookies';
 import { FakeCookieStore } from '../fakes/cookies';
-import {
-  androidCookieLibrary,
-  iosCookieLibrary,
-  type StoredCookie,
-} from '../../hosts/mobile/__tests__/stand_ins/cookie_libraries';
+import { androidCookieLibrary, iosCookieLibrary, type StoredCookie } from './support/stand_ins/cookie_libraries';
 import { launchTestBrowser, NO_CHROMIUM, type TestBrowser } from './support/chromium';
 import { SUITE_OPTIONS } from './support/suite';
 

@@ -2,12 +2,8 @@ import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { createDownloadManager } from '../../hosts/mobile/adapters/downloads';
 import { WEBKIT_STORE } from '../../hosts/mobile/adapters/cookies';
-import { BlobUtilStandIn } from '../../hosts/mobile/__tests__/stand_ins/blob_util';
-import {
-  androidCookieLibrary,
-  iosCookieLibrary,
-  type StoredCookie,
-} from '../../hosts/mobile/__tests__/stand_ins/cookie_libraries';
+import { BlobUtilStandIn } from './support/stand_ins/blob_util';
+import { androidCookieLibrary, iosCookieLibrary, type StoredCookie } from './support/stand_ins/cookie_libraries';
 import { DOWNLOAD_STATUS as STATUS } from '../../src/downloads/download_status';
 import type { DownloadManager, DownloadOrder } from '../../src/ports/downloads';
 import type { PortLookup } from '../../src/ports/message_ports';

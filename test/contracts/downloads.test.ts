@@ -16,8 +16,8 @@ import { enqueueFailureLine } from '../../src/downloads/enqueue_failure';
 import type { DownloadManager, DownloadOrder } from '../../src/ports/downloads';
 import type { PortLookup } from '../../src/ports/message_ports';
 import { FakeDevice } from '../fakes/device';
-import { BlobUtilStandIn } from '../../hosts/mobile/__tests__/stand_ins/blob_util';
-import { Waiter } from '../desktop/engines/helpers';
+import { BlobUtilStandIn } from './support/stand_ins/blob_util';
+import { Waiter } from './support/helpers';
 import { testCertificates, TestHttpsServer } from './support/https_server';
 import { SUITE_OPTIONS } from './support/suite';
 

@@ -7,7 +7,7 @@ import type { LocalNotificationsService, NotificationDetails } from '../../src/p
 import { HIGH_IMPORTANCE_CHANNEL } from '../../src/push/channel';
 import { notificationDetails } from '../../src/push/notification_details';
 import { FakeLocalNotificationsService } from '../fakes/notifications';
-import { NotifeeStandIn } from '../../hosts/mobile/__tests__/stand_ins/notifee';
+import { NotifeeStandIn } from './support/stand_ins/notifee';
 import { SUITE_OPTIONS } from './support/suite';
 
 export interface NotificationCapabilities {

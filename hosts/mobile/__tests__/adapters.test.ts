@@ -8,12 +8,16 @@ import type { HttpRequest } from '../../../src/ports/http';
 import { createMessagePorts } from '../../shared/message_ports';
 import { createPushClient, IOS_FIREBASE_PRESENTATION } from '../adapters/push';
 import firebaseJson from '../../../firebase.json';
-import { FirebaseMessagingStandIn } from './stand_ins/firebase_messaging';
+import { FirebaseMessagingStandIn } from '../../../test/contracts/support/stand_ins/firebase_messaging';
 import { createWebViewController, type NavigationSnapshot } from '../adapters/web_view_controller';
 import type { DownloadOrder } from '../../../src/ports/downloads';
 import { navigateScript } from '../web_view/page_scripts';
-import { androidCookieLibrary, iosCookieLibrary, type StoredCookie } from './stand_ins/cookie_libraries';
-import { BlobUtilStandIn } from './stand_ins/blob_util';
+import {
+  androidCookieLibrary,
+  iosCookieLibrary,
+  type StoredCookie,
+} from '../../../test/contracts/support/stand_ins/cookie_libraries';
+import { BlobUtilStandIn } from '../../../test/contracts/support/stand_ins/blob_util';
 
 /** The library answers in no fixed order. */
 const byName = <T extends { name: string }>(cookies: T[]) => [...cookies].sort((a, b) => a.name.localeCompare(b.name));

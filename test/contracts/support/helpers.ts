@@ -4,9 +4,6 @@ import path from 'node:path';
 import type { Readable } from 'node:stream';
 import { after } from 'node:test';
 import type { ReceivePort } from '../../../src/ports/message_ports';
-import type { BackgroundContext, BackgroundContexts } from '../../../hosts/desktop/background/contexts';
-import { typeScriptWorker } from '../../../hosts/desktop/background/worker_script';
-import type { RegistryOp } from './fixtures/registry_worker';
 
 /** A temporary folder, removed when the test file ends. */
 export function tempDir(prefix: string): string {
@@ -81,36 +78,4 @@ export function lines(stream: Readable | null): {
     waiter.poke();
   });
   return { lines: seen, line: (match) => waiter.until(() => seen.find(match)) };
-}
-
-/** The registry fixture worker, driven one operation at a time. */
-export class RegistryWorker {
-  readonly received: Array<{ key: string; message: unknown }> = [];
-  private readonly replies = new Map<number, unknown>();
-  private readonly waiter = new Waiter();
-  private nextId = 1;
-
-  private constructor(readonly context: BackgroundContext) {
-    context.onMessage((message) => {
-      const m = message as { reply?: number; result?: unknown; received?: string; message?: unknown };
-      if (m.reply !== undefined) this.replies.set(m.reply, m.result);
-      else this.received.push({ key: m.received!, message: m.message });
-      this.waiter.poke();
-    });
-  }
-
-  static async start(contexts: BackgroundContexts): Promise<RegistryWorker> {
-    const script = typeScriptWorker(path.join(__dirname, 'fixtures', 'registry_worker.ts'));
-    return new RegistryWorker(await contexts.start({ role: 'registry-test', script }));
-  }
-
-  do(request: RegistryOp): Promise<unknown> {
-    const id = this.nextId++;
-    this.context.post({ id, request });
-    return this.waiter.until(() => this.replies.has(id) && { value: this.replies.get(id) }).then((r) => r.value);
-  }
-
-  receivedCount(n: number): Promise<Array<{ key: string; message: unknown }>> {
-    return this.waiter.until(() => this.received.length >= n && this.received.slice(0, n));
-  }
 }

@@ -13,7 +13,7 @@ import type { DownloadEvent } from '../../../hosts/desktop/downloads/protocol';
 import { DOWNLOAD_STATUS } from '../../../src/downloads/download_status';
 import { liveDownloadLine, plainDownloadLine } from '../../../hosts/desktop/downloads/status_lines';
 import { isStorageLow, LOW_STORAGE } from '../../../hosts/desktop/downloads/storage';
-import { collect, tempDir, Waiter } from './helpers';
+import { collect, tempDir, Waiter } from '../../contracts/support/helpers';
 import { bytesAt, testCertificates, TestHttpsServer } from '../../contracts/support/https_server';
 
 const certs = testCertificates();

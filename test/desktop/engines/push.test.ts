@@ -20,7 +20,7 @@ import { FALLBACK_CHANNEL, notificationLine, NotificationTray } from '../../../h
 import { parseRemoteMessage } from '../../../hosts/desktop/push/remote_message';
 import { PUSH_SERVICE_FILE, startPushService, type PushService } from '../../../hosts/desktop/push/service';
 import { isDeviceToken, profileToken, TOKEN_FILE } from '../../../hosts/desktop/push/token_store';
-import { lines, tempDir, Waiter } from './helpers';
+import { lines, tempDir, Waiter } from '../../contracts/support/helpers';
 
 const mode = (file: string) => fs.statSync(file).mode & 0o777;
 const contexts = new BackgroundContexts({ reportError: () => {} });

@@ -7,7 +7,7 @@
  *     events.
  * notifee's are in notifee.ts.
  */
-import type { RemoteMessage } from '../../adapters/push';
+import type { RemoteMessage } from '../../../../hosts/mobile/adapters/push';
 
 export class LinkingStandIn {
   readonly opened: string[] = [];

@@ -6,7 +6,12 @@
  * ReactNativeBlobUtilProgress.mm) do. A plain module, shared by the jest tests and the port
  * contract suites; a test plays the network and the system through `requests`.
  */
-import type { BlobUtilConfig, BlobUtilLibrary, BlobUtilResponse, BlobUtilTask } from '../../adapters/downloads';
+import type {
+  BlobUtilConfig,
+  BlobUtilLibrary,
+  BlobUtilResponse,
+  BlobUtilTask,
+} from '../../../../hosts/mobile/adapters/downloads';
 import { sentTo, storeOrder, type StoredCookie } from './cookie_libraries';
 
 export type Platform = 'android' | 'ios';

@@ -5,7 +5,7 @@
  * module, shared by the jest tests and the port contract suites.
  */
 import { cookieMatches, cookieRequest, domainMatch, inSendingOrder } from '../../../../src/util/cookie_match';
-import type { CookieLibrary, LibraryCookie } from '../../adapters/cookies';
+import type { CookieLibrary, LibraryCookie } from '../../../../hosts/mobile/adapters/cookies';
 
 /** A cookie as the web view's store holds it. */
 export interface StoredCookie {
