@@ -17,9 +17,9 @@ import type { DownloadManager, DownloadOrder } from '../../src/ports/downloads';
 import type { PortLookup } from '../../src/ports/message_ports';
 import { FakeDevice } from '../fakes/device';
 import { BlobUtilStandIn } from './support/stand_ins/blob_util';
-import { Waiter } from './support/helpers';
 import { testCertificates, TestHttpsServer } from './support/https_server';
 import { SUITE_OPTIONS } from './support/suite';
+import { waitFor } from './support/wait_for';
 
 const MiB = 1024 * 1024;
 
@@ -115,17 +115,14 @@ type Report = [taskId: string, status: number, progress: number];
 /** The reports of a callback; `until` resolves once one matches. */
 function reports(ports: PortLookup) {
   const seen: Report[] = [];
-  const waiting: { match: (r: Report) => boolean; resolve: () => void }[] = [];
   return {
     seen,
     callback: (taskId: string, status: number, progress: number, handed: PortLookup) => {
       assert.equal(handed, ports, "the callback gets its context's registry");
-      const report: Report = [taskId, status, progress];
-      seen.push(report);
-      for (const w of waiting.filter((w) => w.match(report))) w.resolve();
+      seen.push([taskId, status, progress]);
     },
     until: (match: (r: Report) => boolean) =>
-      seen.some(match) ? Promise.resolve() : new Promise<void>((resolve) => waiting.push({ match, resolve })),
+      waitFor(`the report ${match}`, () => seen.some(match), { seen: () => seen }).then(() => undefined),
   };
 }
 
@@ -420,7 +417,6 @@ downloadsContract(
     const contexts = new BackgroundContexts({ reportError: (e) => assert.fail(String(e)) });
     const printed: string[] = [];
     const events: DownloadEvent[] = [];
-    const waiter = new Waiter();
     let storageLowNext = false;
     const engine = new DesktopDownloadManager({
       contexts,
@@ -431,10 +427,7 @@ downloadsContract(
         storageLowNext = false;
         return { availableBytes: MiB, totalBytes: 1000 * MiB };
       },
-      onEvent: (event) => {
-        events.push(event);
-        waiter.poke();
-      },
+      onEvent: (event) => void events.push(event),
     });
     desktopCleanups.push(async () => {
       await engine.close();
@@ -468,15 +461,16 @@ downloadsContract(
     const held: { res: ServerResponse; url: string }[] = [];
     server.routes.set(prefix, (_req, res, url) => {
       held.push({ res, url: url.href });
-      waiter.poke();
     });
-    const responseOf = (taskId: string) => waiter.until(() => held[tasks.indexOf(taskId)]);
+    const responseOf = (taskId: string) => waitFor(`the request of task ${taskId}`, () => held[tasks.indexOf(taskId)]);
     const sent = new Map<ServerResponse, number>();
     // The suite's byte counts in hundredths: each move of the download is then one piece on
     // the network, which the manager reads in one go (a larger one arrives in 16 KiB reads).
     const scaled = (bytes: number) => Math.round(bytes / 100);
     const received = (taskId: string, bytes: number) =>
-      waiter.until(() => events.some((e) => e.kind === 'bytes' && e.taskId === taskId && e.received >= bytes));
+      waitFor(`${bytes} bytes of task ${taskId}`, () =>
+        events.some((e) => e.kind === 'bytes' && e.taskId === taskId && e.received >= bytes),
+      );
     const send = (res: ServerResponse, url: string, upTo: number, total: number) => {
       if (!res.headersSent) res.writeHead(200, { 'content-length': scaled(total) });
       const already = sent.get(res) ?? 0;

@@ -1,14 +1,13 @@
 import path from 'node:path';
 import type { BackgroundContext, BackgroundContexts } from '../../../hosts/desktop/background/contexts';
 import { typeScriptWorker } from '../../../hosts/desktop/background/worker_script';
-import { Waiter } from '../../contracts/support/helpers';
+import { waitFor } from '../../contracts/support/wait_for';
 import type { RegistryOp } from './fixtures/registry_worker';
 
 /** The registry fixture worker, driven one operation at a time. */
 export class RegistryWorker {
   readonly received: Array<{ key: string; message: unknown }> = [];
   private readonly replies = new Map<number, unknown>();
-  private readonly waiter = new Waiter();
   private nextId = 1;
 
   private constructor(readonly context: BackgroundContext) {
@@ -16,7 +15,6 @@ export class RegistryWorker {
       const m = message as { reply?: number; result?: unknown; received?: string; message?: unknown };
       if (m.reply !== undefined) this.replies.set(m.reply, m.result);
       else this.received.push({ key: m.received!, message: m.message });
-      this.waiter.poke();
     });
   }
 
@@ -28,10 +26,14 @@ export class RegistryWorker {
   do(request: RegistryOp): Promise<unknown> {
     const id = this.nextId++;
     this.context.post({ id, request });
-    return this.waiter.until(() => this.replies.has(id) && { value: this.replies.get(id) }).then((r) => r.value);
+    return waitFor(`the answer to ${request.op}`, () => this.replies.has(id) && { value: this.replies.get(id) }).then(
+      (r) => r.value,
+    );
   }
 
   receivedCount(n: number): Promise<Array<{ key: string; message: unknown }>> {
-    return this.waiter.until(() => this.received.length >= n && this.received.slice(0, n));
+    return waitFor(`${n} messages`, () => this.received.length >= n && this.received.slice(0, n), {
+      seen: () => this.received,
+    });
   }
 }
