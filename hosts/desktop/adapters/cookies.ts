@@ -2,15 +2,15 @@ import type { Protocol } from 'devtools-protocol';
 import type { Cookie, CookieStore } from '../../../src/ports/cookies';
 import type { Redactor } from '../diagnostics/trace';
 
-/** The browser's cookie store, as far as the adapter reads it. */
+/** The engine's cookies, as far as the adapter reads them. */
 export interface CookieSource {
   cookies(url: string): Promise<Protocol.Network.Cookie[]>;
 }
 
 /**
- * The web view's cookie store, read from the browser profile: the URL's own cookies (host,
- * path and secure flag matched by the cookie rules the phones' stores follow), HttpOnly ones
- * included, in the order the browser keeps them.
+ * The web view's cookie store, read from the browser profile: the cookies the engine would
+ * send with a request to the URL, as it decides them, HttpOnly ones included, in the order it
+ * sends them.
  */
 export function browserCookies(browser: Promise<CookieSource>, redactor: Redactor): CookieStore {
   return {
