@@ -12,7 +12,7 @@ import type {
   BlobUtilResponse,
   BlobUtilTask,
 } from '../../../../hosts/mobile/adapters/downloads';
-import { sentTo, storeOrder, type StoredCookie } from './cookie_libraries';
+import { androidWebViewCookieHeader, type StoredCookie } from './cookie_libraries';
 
 export type Platform = 'android' | 'ios';
 
@@ -113,10 +113,7 @@ export class NativeRequest {
     if (!this.viaDownloadManager) return { ...this.headers };
     const { protocol, host } = new URL(this.url);
     const root = `${protocol}//${host}`;
-    const cookie = storeOrder(this.lib.webViewCookies.filter((c) => sentTo(c, root)))
-      .map((c) => `${c.name}=${c.value}`)
-      .join('; ');
-    return { ...this.headers, Cookie: cookie };
+    return { ...this.headers, Cookie: androidWebViewCookieHeader(this.lib.webViewCookies, root) };
   }
 
   /** The app leaves the foreground, and iOS suspends it. */
