@@ -41,7 +41,13 @@ export class FakeCookieStore implements CookieStore {
     this.failNext = null;
     const request = cookieRequest(url);
     const found = request
-      ? this.jar.filter((c) => cookieMatches({ ...c, secure: c.cookie.isSecure === true }, request, Date.now()))
+      ? this.jar.filter((c) =>
+          cookieMatches(
+            { ...c, secure: c.cookie.isSecure === true, expiresAt: c.cookie.expiresDate },
+            request,
+            Date.now(),
+          ),
+        )
       : [];
     const cookies = inSendingOrder(found, (c) => c.path).map((c) => structuredClone(c.cookie));
     return step(this.calls, `cookies.get ${url}`, cookies, failure);
