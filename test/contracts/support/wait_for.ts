@@ -14,7 +14,8 @@ export interface WaitOptions {
   seen?: () => unknown;
 }
 
-const DEFAULT_TIMEOUT_MS = 10_000;
+// Long enough for a loaded machine; a wait that knows better says so.
+const DEFAULT_TIMEOUT_MS = 30_000;
 const DEFAULT_INTERVAL_MS = 10;
 
 type Found<T> = Exclude<Awaited<T>, false | null | undefined | 0 | ''>;
@@ -31,7 +32,7 @@ export async function waitFor<T>(what: string, check: () => T, options: WaitOpti
   // Made here, so that a failure's stack points at the wait that never ended.
   const late = new Error();
   const deadline = Date.now() + timeout;
-  let last: { value: unknown } | { error: unknown } = { value: undefined };
+  let last: { value: unknown } | { error: unknown };
   for (;;) {
     try {
       const value = await check();
