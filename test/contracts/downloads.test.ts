@@ -5,17 +5,14 @@ import type { ServerResponse } from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
-import { BackgroundContexts } from '../../hosts/desktop/background/contexts';
-import { DesktopDownloadManager } from '../../hosts/desktop/downloads/manager';
 import type { DownloadEvent } from '../../hosts/desktop/downloads/protocol';
 import { describeSpace, readFreeSpace } from '../../hosts/desktop/downloads/storage';
 import { createDownloadManager } from '../../hosts/mobile/adapters/downloads';
-import { DOWNLOADER_SEND_PORT } from '../../src/downloads/status_relay';
-import { _MyAppState } from '../../src/home/my_app';
 import { enqueueFailureLine } from '../../src/downloads/enqueue_failure';
 import type { DownloadManager, DownloadOrder } from '../../src/ports/downloads';
 import type { PortLookup } from '../../src/ports/message_ports';
 import { FakeDevice } from '../fakes/device';
+import { desktopDownloads } from './support/desktop_downloads';
 import { BlobUtilStandIn } from './support/stand_ins/blob_util';
 import { testCertificates, TestHttpsServer } from './support/https_server';
 import { SUITE_OPTIONS } from './support/suite';
@@ -414,12 +411,10 @@ downloadsContract(
     if (!server) throw new Error('the test server starts before the suite');
     const prefix = `/run${++desktopRuns}`;
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'contract-downloads-'));
-    const contexts = new BackgroundContexts({ reportError: (e) => assert.fail(String(e)) });
     const printed: string[] = [];
     const events: DownloadEvent[] = [];
     let storageLowNext = false;
-    const engine = new DesktopDownloadManager({
-      contexts,
+    const { manager, ports, tasks, close } = desktopDownloads({
       log: { print: (line) => void printed.push(line) },
       caPem: certs.ca.certPem,
       freeSpace: async (at) => {
@@ -430,32 +425,9 @@ downloadsContract(
       onEvent: (event) => void events.push(event),
     });
     desktopCleanups.push(async () => {
-      await engine.close();
-      await contexts.close();
+      await close();
       fs.rmSync(dir, { recursive: true, force: true });
     });
-
-    // The manager runs the app's own callback in its worker, with that context's registry;
-    // the suite hears each call through the port that callback sends to.
-    const ports: PortLookup = contexts.ports.registry;
-    const tasks: string[] = [];
-    const manager: DownloadManager = {
-      initialize: (settings) => engine.initialize(settings),
-      registerCallback: async (callback, step) => {
-        const port = contexts.ports.newReceivePort();
-        contexts.ports.registry.registerPortWithName(port.sendPort, DOWNLOADER_SEND_PORT);
-        port.listen((message) => {
-          const [taskId, status, progress] = message as [string, number, number];
-          callback(taskId, status, progress, ports);
-        });
-        await engine.registerCallback(_MyAppState.downloadCallback, step);
-      },
-      enqueue: async (o) => {
-        const taskId = await engine.enqueue(o);
-        if (taskId !== null) tasks.push(taskId);
-        return taskId;
-      },
-    };
 
     // Requests arrive in the order the tasks were placed; each waits for the suite.
     const held: { res: ServerResponse; url: string }[] = [];
