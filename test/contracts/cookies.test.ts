@@ -6,7 +6,7 @@ import { createCookieStore } from '../../hosts/mobile/adapters/cookies';
 import type { Cookie, CookieStore } from '../../src/ports/cookies';
 import { FakeCookieStore } from '../fakes/cookies';
 import { androidCookieLibrary, iosCookieLibrary, type StoredCookie } from './support/stand_ins/cookie_libraries';
-import { launchTestBrowser, NO_CHROMIUM, type TestBrowser } from './support/chromium';
+import { fillJar, launchTestBrowser, NO_CHROMIUM, type TestBrowser } from './support/chromium';
 import { SUITE_OPTIONS } from './support/suite';
 
 export interface CookieCapabilities {
@@ -194,27 +194,9 @@ cookieContract(
     skip: NO_CHROMIUM,
     open: async () => {
       const browser: TestBrowser = await launchTestBrowser();
-      const page = browser.context.pages()[0] ?? (await browser.context.newPage());
-      const cdp = page.session;
       return {
         store: async (jar) => {
-          await browser.context.session.send('Storage.clearCookies', {});
-          // One at a time, so that each is younger than the one before, as when sites set them:
-          // a page of the cookie's scheme and host (a URL alone makes a host-only cookie), with
-          // a Domain attribute where it has one.
-          for (const c of jar) {
-            const { success } = await cdp.send('Network.setCookie', {
-              name: c.name,
-              value: c.value,
-              url: `${c.secure ? 'https' : 'http'}://${c.domain}${c.path}`,
-              ...(c.hostOnly ? {} : { domain: `.${c.domain}` }),
-              path: c.path,
-              secure: c.secure,
-              httpOnly: c.httpOnly,
-              ...(c.expires ? { expires: c.expires.getTime() / 1000 } : {}),
-            });
-            assert.ok(success, `Chromium took cookie ${c.name}`);
-          }
+          await fillJar(browser, jar);
           return browserCookies(Promise.resolve(browser.context), new Redactor());
         },
         close: () => browser.close(),
