@@ -1,6 +1,6 @@
 import type { Protocol } from 'devtools-protocol';
-import type { ProtocolSession } from '../protocol/connection';
-import type { LaunchedBrowser } from '../protocol/launch';
+import type { ProtocolSession } from './connection';
+import type { LaunchedBrowser } from './browser_process';
 import { PageTarget } from './page_target';
 
 /** What every page has from its first document on, until its view sets its own. */
