@@ -288,6 +288,17 @@ describe('download manager', () => {
   });
 
   it.each([
+    ['photo.webp', 'image/webp'],
+    ['clip.MOV', 'video/quicktime'],
+    ['voice.m4a', 'audio/mp4'],
+    ['notes', 'application/octet-stream'],
+  ])('records %s as %s, the type that picks the app a tap on the finished download opens', async (fileName, mime) => {
+    const t = await setUp('android');
+    await t.manager.enqueue({ ...order, fileName });
+    expect(t.library.request(0).config.addAndroidDownloads?.mime).toBe(mime);
+  });
+
+  it.each([
     // The system manager knows the size only once the server has answered.
     [
       10,
