@@ -21,8 +21,7 @@ const PERMISSION_TYPES: Record<string, Protocol.Browser.PermissionType> = {
 };
 
 /** One stored cookie: a jar holds one of a name for each domain, path and partition. */
-const cookieKey = (c: Protocol.Network.Cookie) =>
-  JSON.stringify([c.name, c.domain, c.path, c.partitionKey ?? null]);
+const cookieKey = (c: Protocol.Network.Cookie) => JSON.stringify([c.name, c.domain, c.path, c.partitionKey ?? null]);
 
 /** A page the browser made and lost before it was ready (its renderer ended as it started). */
 export class PageGoneError extends Error {
