@@ -48,7 +48,7 @@ const under = (requestPath: string, cookiePath: string) =>
 
 /**
  * Android: the library reads `CookieManager.getCookie(url)` (CookieManagerModule.kt:109-120,
- * CookieReadLogic.kt:41-44, and :266-273 for `get`), which is the system web view's Chromium
+ * and :266-273 for `get`; CookieReadLogic.kt:41-44), which is the system web view's Chromium
  * cookie store (android_webview AwCookieManager::GetCookie): it asks CookieMonster for the URL's
  * cookies with HttpOnly ones included and no SameSite rule, and joins them with
  * CanonicalCookie::BuildCookieLine. The URL is read as GURL reads it: host in lower case,
