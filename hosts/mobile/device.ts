@@ -6,6 +6,7 @@ import {
   isDeviceRegisteredForRemoteMessages,
   onMessage,
   onNotificationOpenedApp,
+  onTokenRefresh,
   registerDeviceForRemoteMessages,
   setBackgroundMessageHandler,
 } from '@react-native-firebase/messaging';
@@ -70,6 +71,7 @@ export const firebaseMessaging = {
   getInitialNotification,
   onMessage,
   onNotificationOpenedApp,
+  onTokenRefresh,
   setBackgroundMessageHandler,
 } as FirebaseMessagingLibrary;
 
@@ -110,6 +112,8 @@ export function createMobileDevice(store: UiStore): Device {
     directories: createDirectories(blobUtilFs.dirs, platform),
     http: createHttp((url, init) => expoFetch(url, init)),
     cookies: createCookieStore(CookieManager, platform),
+    // The cookie managers tell of no change: the app reads the store after each page load.
+    cookieChanges: null,
     ports,
     links: createSystemLinks(Linking),
   };
