@@ -96,7 +96,7 @@ function outcomeText(o: SendOutcome | null): string {
 function pushResults(results: PushResult[]): string {
   if (results.length === 0) {
     return `<h2>No test push sent</h2>
-<p id="push-none">No device is registered to you, so there is none to send to. Open this site in the app and log in: the app registers the device.</p>`;
+<p id="push-none">No device is registered to you, so there is none to send to.</p>`;
   }
   const heading = results.some((r) => r.outcome !== null) ? 'Test push sent' : 'No test push sent';
   return `<h2>${heading}</h2>
