@@ -42,11 +42,7 @@ export class DeviceRegistration {
     this.sessionMayHaveChanged();
   }
 
-  /** Settles once no registration runs or waits. */
-  async settled(): Promise<void> {
-    while (this.running) await this.running;
-  }
-
+  /** Never rejects: each registration logs its own failure. */
   private async look(): Promise<void> {
     do {
       this.lookAgain = false;
@@ -62,7 +58,6 @@ export class DeviceRegistration {
 export interface FollowedRegistration {
   /** A main-frame page of the view has loaded: a login or a logout has taken effect by then. */
   pageLoaded(): void;
-  readonly registration: DeviceRegistration;
 }
 
 /**
@@ -80,8 +75,5 @@ export function followDeviceRegistration(
   device.push.onTokenRefresh((token) => registration.tokenRefreshed(token));
   const changes = device.cookieChanges;
   changes?.onCookieChange(SESSION_COOKIE, () => registration.sessionMayHaveChanged());
-  return {
-    registration,
-    pageLoaded: changes ? () => undefined : () => registration.sessionMayHaveChanged(),
-  };
+  return { pageLoaded: changes ? () => undefined : () => registration.sessionMayHaveChanged() };
 }
