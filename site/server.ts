@@ -19,6 +19,7 @@ import { reportRoutes } from './features/reports';
 import { signInRoutes } from './features/signin';
 import { uploadRoutes } from './features/uploads';
 import { formRoutes } from './features/form';
+import { dialogRoutes } from './features/dialogs';
 import { paintRoutes } from './features/paint';
 import { BadRequest, html, text } from './http';
 import {
@@ -105,6 +106,7 @@ export const ROUTES: readonly Route[] = [
   ...downloadRoutes,
   ...uploadRoutes,
   ...formRoutes,
+  ...dialogRoutes,
   ...paintRoutes,
   ...reportRoutes,
   ...loadRoutes,

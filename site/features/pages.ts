@@ -32,6 +32,7 @@ ${where}${status}
 <li><a href="/popup">Pop-up windows</a></li>
 <li><a href="/downloads">Downloads</a></li>
 <li><a href="/upload">Uploads</a></li>
+<li><a href="/dialogs">Page dialogs</a></li>
 <li><a href="/links">Links to other sites and apps</a></li>
 </ul></nav>
 <h2>Elsewhere</h2>

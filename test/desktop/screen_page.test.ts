@@ -182,6 +182,23 @@ describe('screen page input queue', () => {
       ['start0', 'move3', 'end3', 'move9'],
     );
   });
+
+  it('sends an answer to a page’s dialog at once, past inputs that wait on the page', () => {
+    const sent: string[] = [];
+    const queue = new InputQueue(async (input) => {
+      sent.push(input.type);
+      // The tap's end waits on the page, which waits on the dialog it opened.
+      if (input.type === 'touch') await new Promise(() => {});
+    });
+    queue.send({ type: 'touch', view: 'main', phase: 'end', x: 1, y: 1 });
+    queue.send({ type: 'key', key: 'a', code: 'KeyA', alt: false, ctrl: false, shift: false, meta: false });
+    queue.send({ type: 'page-dialog', id: 1, choice: 'ok', text: null, stop: false });
+    assert.deepEqual(sent, ['touch', 'page-dialog']);
+    assert.deepEqual(
+      queue.pending.map((i) => i.type),
+      ['key'],
+    );
+  });
 });
 
 describe('screen page composer and document', () => {

@@ -2,6 +2,7 @@ import { printable } from '../terminal/printable';
 import type { DesktopDevice } from '../device';
 import { UploadError } from '../adapters/file_picker';
 import { parseRemoteMessage, RemoteMessageError } from '../push/remote_message';
+import { readAnswer } from '../toolkit/page_dialog_queue';
 
 /** One command the user types on standard input, one a line. */
 export interface Command {
@@ -187,6 +188,18 @@ export function hostCommands(
           say(`upload: ${error.message}`);
           host.screen.toast(`The file was not given to the page: ${error.message}`);
         }
+      },
+    },
+    {
+      name: 'answer',
+      argument: 'ok|cancel|stop [TEXT]',
+      help: "answer the page's open dialog (alert, confirm, prompt, leave-page): OK (a prompt's TEXT with it), Cancel, or Cancel and no more from that page",
+      // The page waits on it: it goes before commands that may be waiting on the page.
+      now: true,
+      run: (argument) => {
+        const asked = readAnswer(argument);
+        const problem = typeof asked === 'string' ? asked : host.screen.pageDialogs.answer(asked.choice, asked.text);
+        if (problem) say(`answer: ${problem}`);
       },
     },
     { name: 'quit', help: 'end the app (as Ctrl-C does)', run: () => finish(0), now: true },

@@ -155,6 +155,7 @@ export class AppScreen {
       })),
       appState: this.deps.push.state,
       picker,
+      pageDialog: this.deps.screen.pageDialogs.shown(),
     };
   }
 
@@ -292,6 +293,11 @@ export class AppScreen {
         return this.run(`tap ${input.id}`);
       case 'download':
         return this.openDownload(input.id);
+      case 'page-dialog': {
+        const problem = this.deps.screen.pageDialogs.answer(input.choice, input.text, input.id, input.stop);
+        if (problem) this.notice(problem);
+        return;
+      }
       case 'push':
         return this.sendPush(input.title, input.body, input.data);
       case 'pick':

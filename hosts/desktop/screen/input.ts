@@ -24,6 +24,8 @@ export type ScreenInput =
   | { type: 'barrier' }
   | { type: 'button'; name: ScreenButton }
   | { type: 'notification'; id: number }
+  /** A page dialog's button: OK (with the prompt's text), Cancel, or Cancel and no more from that page. */
+  | { type: 'page-dialog'; id: number; choice: 'ok' | 'cancel' | 'stop'; text: string | null; stop: boolean }
   /** A tap on a download's notification in the shade. */
   | { type: 'download'; id: string }
   | { type: 'push'; title: string; body: string; data: Record<string, string> }
@@ -99,6 +101,20 @@ export function readScreenInput(value: unknown): ScreenInput {
       const id = number('id', 2 ** 31);
       if (!Number.isInteger(id)) throw new ScreenInputError('notification: "id" must be a whole number');
       return { type: 'notification', id };
+    }
+    case 'page-dialog': {
+      const id = number('id', 2 ** 31);
+      const choice = text('choice', 16);
+      if (!Number.isInteger(id)) throw new ScreenInputError('page-dialog: "id" must be a whole number');
+      if (!['ok', 'cancel', 'stop'].includes(choice))
+        throw new ScreenInputError('page-dialog: "choice" must be one of ok, cancel, stop');
+      return {
+        type: 'page-dialog',
+        id,
+        choice: choice as 'ok' | 'cancel' | 'stop',
+        text: o.text === null || o.text === undefined ? null : text('text'),
+        stop: flag('stop'),
+      };
     }
     case 'download':
       return { type: 'download', id: text('id', 64) };

@@ -1,8 +1,17 @@
 // What the host sends the screen page to draw. Types only: the page is built for the browser
 // from these same declarations.
-import type { ErrorPage, Insets, Rect, Scene, SceneDialog, SceneView, Size } from '../toolkit/scene_types';
+import type {
+  ErrorPage,
+  Insets,
+  Rect,
+  Scene,
+  SceneDialog,
+  SceneView,
+  ShownPageDialog,
+  Size,
+} from '../toolkit/scene_types';
 
-export type { ErrorPage, Insets, Rect, Scene, SceneDialog, SceneView, Size };
+export type { ErrorPage, Insets, Rect, Scene, SceneDialog, SceneView, ShownPageDialog, Size };
 
 /** A notification as the screen shows it: a banner, a card in the shade. */
 export interface NotificationBrief {
@@ -39,6 +48,8 @@ export interface ScreenState {
   downloads: DownloadBrief[];
   appState: 'foreground' | 'background';
   picker: PickerState | null;
+  /** A page's JavaScript dialog, over everything else. */
+  pageDialog: ShownPageDialog | null;
 }
 
 /** One frame of a view, as the event stream carries it. */

@@ -5,7 +5,7 @@ import type { WebViewController, WebViewProps } from '../../../src/ports/web_vie
 import type { DialogRoute } from './dialogs';
 import type { StatusLine } from '../terminal/status';
 import type { TraceSink } from '../diagnostics/trace';
-import { ChromiumWebView } from '../web_view/view';
+import { ChromiumWebView, type WebViewDeps } from '../web_view/view';
 import type { PageSession } from '../web_view/page_session';
 import { loadInOpener, OpenedWindow, PendingWindows, SINGLE_WINDOW_SCRIPT } from '../web_view/windows';
 
@@ -19,8 +19,8 @@ export interface PopupDeps {
   madeMainView: () => ChromiumWebView | null;
   /** Saves a pop-up's download as the web view component does itself: the app is not asked. */
   ownDownload?: (url: string, fileName: string, userAgent: string) => void;
-  /** A dialog's page did not load (`reason` the engine's), or null once another load starts there. */
-  pageFailed?: (route: DialogRoute, failure: { url: string; reason: string } | null) => void;
+  /** What a dialog's view tells the screen of its page: its loads, their failures, its JavaScript dialogs. */
+  viewDeps?: (route: DialogRoute) => Pick<WebViewDeps, 'loadStarted' | 'loadFailed' | 'pageDialog'>;
 }
 
 type Box = { width: number; height: number };
@@ -186,8 +186,7 @@ export class PopupWindows {
         trace: this.deps.trace,
         refreshIndicator: () => {},
         ownDownload: this.deps.ownDownload,
-        loadStarted: () => this.deps.pageFailed?.(route, null),
-        loadFailed: (url, reason) => this.deps.pageFailed?.(route, { url, reason }),
+        ...this.deps.viewDeps?.(route),
       });
     } catch (error) {
       if (!page.isClosed()) {

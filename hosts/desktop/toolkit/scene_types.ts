@@ -53,3 +53,17 @@ export interface Scene {
   main: SceneView | null;
   dialogs: SceneDialog[];
 }
+
+/** A page's JavaScript dialog as the screen draws it: Android's web view's own, with its title, text and buttons. */
+export interface ShownPageDialog {
+  id: number;
+  kind: 'alert' | 'confirm' | 'prompt' | 'beforeunload';
+  title: string;
+  message: string;
+  /** The prompt's field as the page filled it. */
+  defaultPrompt: string;
+  ok: string;
+  cancel: string;
+  /** The page opened dialogs one after another: it may be stopped from opening more. */
+  offerStop: boolean;
+}

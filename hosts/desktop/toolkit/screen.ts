@@ -9,6 +9,7 @@ import { DialogNavigator, type DialogRoute } from './dialogs';
 import { NOTHING_RENDERED, readTree, type Rendered } from './layout_tree';
 import { contentRect, type ErrorPage, type Insets } from './scene';
 import { errorPageOf, failureLine } from './load_failures';
+import { PageDialogQueue } from './page_dialog_queue';
 import { PopupWindows } from './popup_windows';
 import { startMark } from '../diagnostics/start_marks';
 import type { StatusLine } from '../terminal/status';
@@ -88,9 +89,18 @@ export class DesktopScreen implements UiToolkit {
   private readonly dialogErrors = new Map<DialogRoute, ErrorPage>();
   private readonly changeListeners = new Set<() => void>();
   private readonly toastListeners = new Set<(text: string) => void>();
+  /** The pages' JavaScript dialogs, over everything else on the screen. */
+  readonly pageDialogs: PageDialogQueue;
+  /** What stands for the main view among the views whose pages open dialogs. */
+  private readonly mainKey = {};
 
   constructor(private readonly deps: ScreenDeps) {
     this.size = { ...deps.size };
+    this.pageDialogs = new PageDialogQueue({
+      say: (text) => deps.status.say(text),
+      changed: () => this.changed(),
+      reportError: (error) => deps.errors.reportError(error),
+    });
     this.popups = new PopupWindows({
       errors: deps.errors,
       trace: deps.trace,
@@ -98,13 +108,18 @@ export class DesktopScreen implements UiToolkit {
       mainView: () => this.appView(),
       madeMainView: () => (this.main.state === 'made' ? this.main.view : null),
       ownDownload: deps.ownDownload,
-      pageFailed: (route, failure) => {
-        if (failure) {
-          deps.status.say(`dialog load failed ${failure.url}: ${failureLine(failure.reason)}`);
-          this.dialogErrors.set(route, errorPageOf(failure.url, failure.reason));
-        } else if (!this.dialogErrors.delete(route)) return;
-        this.changed();
-      },
+      viewDeps: (route) => ({
+        loadStarted: () => {
+          this.pageDialogs.pageChanged(route);
+          if (this.dialogErrors.delete(route)) this.changed();
+        },
+        loadFailed: (url, reason) => {
+          deps.status.say(`dialog load failed ${url}: ${failureLine(reason)}`);
+          this.dialogErrors.set(route, errorPageOf(url, reason));
+          this.changed();
+        },
+        pageDialog: (dialog) => this.pageDialogs.opened(route, dialog),
+      }),
     });
     this.dialogs = new DialogNavigator(
       {
@@ -276,6 +291,7 @@ export class DesktopScreen implements UiToolkit {
       },
       loadStarted: () => {
         this.deps.status.loadStarted();
+        this.pageDialogs.pageChanged(this.mainKey);
         if (this.mainError === null) return;
         this.mainError = null;
         this.changed();
@@ -286,6 +302,7 @@ export class DesktopScreen implements UiToolkit {
         this.mainError = errorPageOf(url, reason);
         this.changed();
       },
+      pageDialog: (dialog) => this.pageDialogs.opened(this.mainKey, dialog),
       windowDownload: (url, fileName) => this.deps.ownDownload?.(url, fileName, browserUserAgent(popupOptions())),
       rendererGone: (url, reloading) =>
         this.deps.status.say(
@@ -345,6 +362,11 @@ export class DesktopScreen implements UiToolkit {
 
   /** The device's back key: it closes the topmost dialog, if there is one, as a dialog route does. */
   async back(): Promise<void> {
+    // A page's dialog is on top of everything: the back key cancels it, as on a phone.
+    if (this.pageDialogs.shown()) {
+      this.pageDialogs.answer('cancel');
+      return;
+    }
     if (this.dialogs.canPop()) {
       this.dialogs.pop();
       return;
@@ -413,6 +435,10 @@ export class DesktopScreen implements UiToolkit {
 
   /** A tap outside the topmost dialog. */
   dismiss(): void {
+    if (this.pageDialogs.shown()) {
+      this.pageDialogs.answer('cancel');
+      return;
+    }
     if (!this.dialogs.canPop()) {
       this.deps.status.say('dismiss: no dialog is open');
       return;

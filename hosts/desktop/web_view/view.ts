@@ -29,6 +29,7 @@ import { answerFileChooser, fileFieldOpened } from './file_choosers';
 import { consoleText } from './console_text';
 import { consoleLevelOf, loadErrorCode, loadFailureReason } from './event_codes';
 import { PermissionBroker } from './permission_broker';
+import { listenForPageDialogs, type OpenPageDialog } from './page_dialogs';
 import { Subscriptions } from './subscriptions';
 import { MULTIPLE_WINDOWS_SCRIPT } from './windows';
 import { linkTapScript } from '../../shared/link_taps';
@@ -55,6 +56,8 @@ export interface WebViewDeps {
    * on this page, the window having shown nothing. It is the pop-up's, saved as theirs are.
    */
   windowDownload?: (url: string, fileName: string) => void;
+  /** A JavaScript dialog the page opened: its script waits until the dialog is answered. */
+  pageDialog?: (dialog: OpenPageDialog) => void;
 }
 
 /** One Chromium page under the view, with what is bound to it. */
@@ -514,6 +517,12 @@ export class ChromiumWebView {
     on.protocol('Page.fileChooserOpened', (e) => void this.fileChooserOpened(attached.cdp, e));
     on.protocol('Security.certificateError', (e) => this.certificateAsked(attached.cdp, e));
     on.protocol('Inspector.targetCrashed', () => void this.rendererEnded(attached));
+    listenForPageDialogs(
+      on,
+      attached.cdp,
+      (dialog) => this.deps.pageDialog?.(dialog),
+      (error) => this.deps.errors.reportError(error),
+    );
     on.add(attached.page.onClose(() => this.closedListeners.forEach((listener) => listener())));
     on.add(attached.page.onLoad(() => this.loadedListeners.forEach((listener) => listener())));
   }

@@ -12,6 +12,12 @@ export class InputQueue {
   constructor(private readonly post: (input: ScreenInput) => Promise<void>) {}
 
   send(input: ScreenInput): void {
+    // An answer to a page's dialog goes at once: the inputs before it (the tap that opened the
+    // dialog) wait on the page, which waits on the answer.
+    if (input.type === 'page-dialog') {
+      void this.post(input);
+      return;
+    }
     const last = this.waiting[this.waiting.length - 1];
     if (isMove(input) && last && isMove(last)) this.waiting[this.waiting.length - 1] = input;
     else this.waiting.push(input);

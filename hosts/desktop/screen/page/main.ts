@@ -8,6 +8,7 @@ import { fitScale } from './geometry';
 import { InputQueue } from './input_queue';
 import { wireKeyboard } from './keyboard_input';
 import { Notifications } from './notifications';
+import { PageDialogView } from './page_dialog';
 import { Picker } from './picker';
 import { Toast } from './toast';
 
@@ -44,7 +45,8 @@ export function startScreenPage(): void {
   };
   /** The back key closes what the screen shows over the app first, as a phone's does, then goes to the app. */
   const back = () => {
-    if (menuOpen()) openMenu(false);
+    if (pageDialog.open) pageDialog.cancel();
+    else if (menuOpen()) openMenu(false);
     else if (notifications.shadeOpen) notifications.openShade(false);
     else if (state?.picker) send({ type: 'pick', index: null });
     // On the launcher the back key has nothing to go back to.
@@ -57,7 +59,8 @@ export function startScreenPage(): void {
       if (state?.appState !== 'background') send({ type: 'button', name: 'background' });
     },
   });
-  device.element.append(notifications.banner, notifications.shade, picker.element, toast.element);
+  const pageDialog = new PageDialogView(send, () => keyboard?.focus());
+  device.element.append(notifications.banner, notifications.shade, picker.element, pageDialog.element, toast.element);
   document.body.append(device.element);
 
   // In an app window the controls open over the device from the status bar's menu.
@@ -96,7 +99,7 @@ export function startScreenPage(): void {
     shadeFrom = null;
   });
 
-  wireKeyboard(device.element, send, back);
+  const keyboard = wireKeyboard(device.element, send, back);
 
   // In a tab the device shrinks to fit it whole (a turned phone is wider than most tabs);
   // the controls go below it when there is no room beside it.
@@ -127,6 +130,7 @@ export function startScreenPage(): void {
     if (bare) side.style.right = `${insets.right + 8}px`;
     controls.setAppState(s.appState);
     picker.draw(s.picker);
+    pageDialog.draw(s.pageDialog);
   };
 
   const data = <T>(e: Event) => JSON.parse((e as MessageEvent<string>).data) as T;
