@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
+import { LongPressTimer } from '../../hosts/desktop/screen/press_gestures';
 import {
   keyAction,
   readScreenInput,
@@ -314,6 +315,45 @@ describe('pull-to-refresh gesture', () => {
       const { out, state } = run(moves, atTop, enabled);
       assert.deepEqual(out, expected, what);
       assert.deepEqual(state, { phase: 'idle' }, `${what}: over at the end`);
+    }
+  });
+});
+
+describe('screen input: long press', () => {
+  const held = (delayMs: number) => {
+    const fired: string[] = [];
+    let wake: () => void = () => {};
+    const timer = new LongPressTimer((view, x, y) => {
+      fired.push(`${view} ${x},${y}`);
+      wake();
+    }, delayMs);
+    return { timer, fired, firing: new Promise<void>((resolve) => (wake = resolve)) };
+  };
+
+  it('is a finger that rests: it fires while the finger is down, and the rest of that touch is its own', async () => {
+    const { timer, fired, firing } = held(5);
+    assert.equal(timer.touch('main', 'start', 10, 10), false);
+    assert.equal(timer.touch('main', 'move', 14, 13), false, 'a tremble is no move');
+    await firing;
+    assert.deepEqual(fired, ['main 10,10']);
+    assert.equal(timer.touch('main', 'move', 40, 40), true);
+    assert.equal(timer.touch('main', 'end', 40, 40), true);
+    assert.equal(timer.touch('main', 'start', 1, 1), false, 'the next touch is the page’s again');
+    timer.dispose();
+  });
+
+  it('is no long press when the finger lifts, moves or goes to another view first', () => {
+    for (const [what, phase, x, view] of [
+      ['lifted', 'end', 10, 'main'],
+      ['cancelled', 'cancel', 10, 'main'],
+      ['moved', 'move', 40, 'main'],
+      ['on another view', 'move', 10, 'dialog1'],
+    ] as const) {
+      const { timer, fired } = held(60_000);
+      timer.touch('main', 'start', 10, 10);
+      assert.equal(timer.touch(view, phase, x, 10), false, what);
+      timer.dispose();
+      assert.deepEqual(fired, [], what);
     }
   });
 });

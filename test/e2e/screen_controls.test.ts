@@ -142,6 +142,36 @@ describe('desktop host: the screen’s own controls and what a phone’s system 
     assert.ok(fits, 'the answer wraps in the panel');
   });
 
+  it('selects the word under a long press and offers to copy it; the press is no tap on a link', async () => {
+    const { host, page } = await started('page/1');
+    const hold = async (selector: string) => {
+      const at = await layoutOf(browser, bundled.site().url + 'page/1', VIEW, selector);
+      const view = (await page.locator('#view-main').boundingBox())!;
+      await page.mouse.move(view.x + at.x + 10, view.y + at.y + at.height / 2);
+      await page.mouse.down();
+      await page.waitForSelector('#selection-bar', { state: 'visible', timeout: WAIT_MS });
+      await page.mouse.up();
+    };
+    await hold('h1');
+    await page.click('#copy');
+    await page.waitForFunction(() => document.getElementById('toast')?.textContent === 'Copied', null, {
+      timeout: WAIT_MS,
+    });
+    assert.equal(await page.evaluate(() => navigator.clipboard.readText()), 'Page');
+    await hold('a[href="/page/2"]');
+    await page.waitForTimeout(800);
+    assert.ok(!host.stderr.some((l) => l.includes('page/2')), 'the link is not followed');
+    await page.click('#select-all');
+    await page.click('#copy');
+    await page.waitForFunction(() => document.getElementById('toast')?.textContent === 'Copied', null, {
+      timeout: WAIT_MS,
+    });
+    assert.match(await page.evaluate(() => navigator.clipboard.readText()), /^Page 1\s+Page 2\s+Home/);
+    // A tap elsewhere takes the toolbar away.
+    await page.mouse.click(200, 600);
+    await page.waitForSelector('#selection-bar', { state: 'hidden', timeout: WAIT_MS });
+  });
+
   it('turned in a tab narrower than the device, fits the device and keeps every control in sight', async () => {
     const { page } = await started('');
     await page.click('#rotate');

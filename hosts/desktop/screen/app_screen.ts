@@ -12,6 +12,7 @@ import { newScreenKey } from './key';
 import { pageSessionOf, type PageSession } from './page_session';
 import { screenPageHtml } from './page_html';
 import { pullStep, type PullState } from './pull_gesture';
+import { LongPressTimer, SELECT_ALL, SELECT_WORD_AT, TAP_SLOP } from './press_gestures';
 import { contentRect, sceneOf, type ErrorPage } from '../toolkit/scene';
 import type { NotificationBrief, ScreenState } from './screen_state';
 import { startScreenServer, type ScreenEvent, type ScreenServer } from './server';
@@ -35,9 +36,6 @@ export interface AppScreenDeps {
 
 /** The largest frame the screen asks for: far above any phone's side, so the page's own pixels come through. */
 const FRAME_LIMIT = { maxWidth: 4096, maxHeight: 4096 };
-
-/** A finger that moves less than this between down and up made a tap. */
-const TAP_SLOP = 10;
 
 /** What a tap landed on, read in the page: a `<select>` to pick from, a file field, or neither. */
 const INSPECT_TAPPED = `function () {
@@ -89,6 +87,7 @@ export class AppScreen {
   /** The `<select>` whose options the screen shows, until one is picked or the list is left. */
   private picker: { view: string; backendNodeId: number; field: SelectField } | null = null;
   private readonly unwatch: (() => void)[] = [];
+  private readonly longPress = new LongPressTimer((view, x, y) => void this.longPressed(view, x, y));
 
   /** Null once closed. */
   private server: ScreenServer | null = null;
@@ -124,6 +123,7 @@ export class AppScreen {
   }
 
   async close(): Promise<void> {
+    this.longPress.dispose();
     for (const stop of this.unwatch.splice(0)) stop();
     for (const id of [...this.live.keys()]) this.drop(id);
     await this.server?.close();
@@ -293,6 +293,8 @@ export class AppScreen {
         return this.run(`tap ${input.id}`);
       case 'download':
         return this.openDownload(input.id);
+      case 'select-all':
+        return this.selectAll(input.view, input.x, input.y);
       case 'page-dialog': {
         const problem = this.deps.screen.pageDialogs.answer(input.choice, input.text, input.id, input.stop);
         if (problem) this.notice(problem);
@@ -315,6 +317,8 @@ export class AppScreen {
     if (!session) return;
     // An open dialog's barrier covers the main view.
     if (id === 'main' && this.deps.screen.shown().dialogs.length > 0) return;
+    // The rest of a long press is the selection's, not the page's.
+    if (this.longPress.touch(id, phase, x, y)) return;
     if (phase === 'start') this.touchStart = { view: id, x, y, moved: false };
     else if (this.touchStart && Math.hypot(x - this.touchStart.x, y - this.touchStart.y) > TAP_SLOP)
       this.touchStart.moved = true;
@@ -336,6 +340,35 @@ export class AppScreen {
     if (was === 'pulling' || this.pull.phase === 'pulling') this.update();
     if (step.refresh) await this.run('refresh');
     if (tap && step.forward) await this.tapped(id, session, x, y);
+  }
+
+  /**
+   * A finger that rests on a page: the page's touch ends without a tap, and the word under it is
+   * selected, as on a phone; the screen offers to copy it.
+   */
+  private async longPressed(id: string, x: number, y: number): Promise<void> {
+    const session = this.session(id);
+    if (!session) return;
+    if (id === 'main') this.pull = { phase: 'idle' };
+    this.touchStart = null;
+    try {
+      await this.call(session, [touchCall('cancel', x, y)]);
+      this.showSelection(id, x, y, await evaluateIn(session, SELECT_WORD_AT, [Math.round(x), Math.round(y)]));
+    } catch (error) {
+      // A page that went meanwhile has nothing to select.
+      if (this.live.has(id)) this.deps.errors.reportError(error);
+    }
+  }
+
+  private showSelection(view: string, x: number, y: number, text: unknown): void {
+    if (typeof text !== 'string' || text === '') return;
+    this.server?.broadcast({ event: 'selection', data: JSON.stringify({ view, x, y, text }) });
+  }
+
+  /** The selection toolbar's "Select all": the page's whole text. */
+  private async selectAll(view: string, x: number, y: number): Promise<void> {
+    const session = this.session(view);
+    if (session) this.showSelection(view, x, y, await evaluateIn(session, SELECT_ALL, []));
   }
 
   /** After a tap: a `<select>` opens the screen's own picker, as a phone's web view opens its own; a file field is refused. */
@@ -427,6 +460,15 @@ export class AppScreen {
 }
 
 const brief = (n: ShownNotification): NotificationBrief => ({ id: n.id, title: n.title, body: n.body });
+
+/** The value of a function of the page's, called with `args` in its main frame. */
+async function evaluateIn(session: PageSession, fn: string, args: readonly unknown[]): Promise<unknown> {
+  const { result } = (await session.send('Runtime.evaluate', {
+    expression: `(${fn})(${args.map((a) => JSON.stringify(a)).join(', ')})`,
+    returnByValue: true,
+  })) as { result: { value?: unknown } };
+  return result.value;
+}
 
 /** The element under a point of a page, and what it is to the screen. */
 async function inspectAt(

@@ -26,6 +26,8 @@ export type ScreenInput =
   | { type: 'notification'; id: number }
   /** A page dialog's button: OK (with the prompt's text), Cancel, or Cancel and no more from that page. */
   | { type: 'page-dialog'; id: number; choice: 'ok' | 'cancel' | 'stop'; text: string | null; stop: boolean }
+  /** The selection toolbar's "Select all", where its long press was. */
+  | { type: 'select-all'; view: string; x: number; y: number }
   /** A tap on a download's notification in the shade. */
   | { type: 'download'; id: string }
   | { type: 'push'; title: string; body: string; data: Record<string, string> }
@@ -118,6 +120,8 @@ export function readScreenInput(value: unknown): ScreenInput {
     }
     case 'download':
       return { type: 'download', id: text('id', 64) };
+    case 'select-all':
+      return { type: 'select-all', view: text('view', 64), x: number('x'), y: number('y') };
     case 'push': {
       const data = o.data ?? {};
       if (typeof data !== 'object' || data === null || Array.isArray(data))

@@ -10,6 +10,7 @@ import { wireKeyboard } from './keyboard_input';
 import { Notifications } from './notifications';
 import { PageDialogView } from './page_dialog';
 import { Picker } from './picker';
+import { SelectionBar, type Selected } from './selection_bar';
 import { Toast } from './toast';
 
 /** What the tab's margin and the device's frame take on each axis, in CSS pixels. */
@@ -60,7 +61,20 @@ export function startScreenPage(): void {
     },
   });
   const pageDialog = new PageDialogView(send, () => keyboard?.focus());
-  device.element.append(notifications.banner, notifications.shade, picker.element, pageDialog.element, toast.element);
+  const selection = new SelectionBar(
+    device.element,
+    (id) => device.views.get(id),
+    send,
+    (text) => toast.show(text),
+  );
+  device.element.append(
+    notifications.banner,
+    notifications.shade,
+    picker.element,
+    pageDialog.element,
+    selection.element,
+    toast.element,
+  );
   document.body.append(device.element);
 
   // In an app window the controls open over the device from the status bar's menu.
@@ -148,6 +162,7 @@ export function startScreenPage(): void {
   });
   events.addEventListener('banner', (e) => notifications.showBanner(data<NotificationBrief>(e)));
   events.addEventListener('notice', (e) => toast.show(data<string>(e)));
+  events.addEventListener('selection', (e) => selection.show(data<Selected>(e)));
   events.addEventListener('push-reply', (e) => controls.setReply(data<string>(e)));
   // The host is gone (it ended, or this is an old address): the stream tries again meanwhile.
   events.addEventListener('error', () => toast.show('the app is not answering: it may have ended'));
