@@ -20,7 +20,10 @@ export function wireKeyboard(
   const focus = () => sink.focus({ preventScroll: true });
   // A hand on the phone gives the keyboard back to the app, also from the screen's own fields.
   device.addEventListener('pointerdown', (e) => {
-    if (!own(e.target)) setTimeout(focus);
+    if (own(e.target)) return;
+    // At once, so the next key is the app's; again once the press's own focus change is done.
+    focus();
+    setTimeout(focus);
   });
   let lastKeyDown: KeyDown | null = null;
   sink.addEventListener('beforeinput', (e) => {
