@@ -9,6 +9,8 @@ import {
   type KeyPress,
 } from '../../hosts/desktop/screen/input';
 import { isScreenKey, newScreenKey } from '../../hosts/desktop/screen/key';
+import { asInput } from '../../hosts/desktop/screen/app_screen';
+import { ProtocolError, SessionClosedError } from '../../hosts/desktop/protocol/connection';
 import { pullStep, PULL_TRIGGER, type PullState } from '../../hosts/desktop/screen/pull_gesture';
 
 const press = (key: string, more: Partial<KeyPress> = {}): KeyPress => ({
@@ -155,6 +157,41 @@ describe('screen input: what the screen page sends', () => {
       [{ type: 'pick', index: -1 }, 'pick: "index" must be a whole number ≥ 0 or null'],
     ];
     for (const [input, message] of table) assert.throws(() => readScreenInput(input), new ScreenInputError(message));
+  });
+});
+
+describe('screen input: what the engine refuses', () => {
+  it('is bad input saying why, never a fault; any other failure stays one', async () => {
+    const table: [string, Error, string | null][] = [
+      [
+        'a touch the engine holds no start of',
+        new ProtocolError('Input.dispatchTouchEvent', -32602, 'Must send a TouchStart first'),
+        'the page refused the input: Must send a TouchStart first',
+      ],
+      [
+        'a field that has gone',
+        new ProtocolError('DOM.resolveNode', -32000, 'No node with given id found'),
+        'the page refused the input: No node with given id found',
+      ],
+      [
+        'a page that went meanwhile',
+        new SessionClosedError('Input.insertText', 'the target detached'),
+        'the page of that view has gone',
+      ],
+      ['a fault of the host', new TypeError('x is not a function'), null],
+    ];
+    for (const [what, error, refusal] of table) {
+      const failed = await asInput(() => Promise.reject(error)).then(
+        () => assert.fail(what),
+        (e: unknown) => e,
+      );
+      if (refusal === null) assert.equal(failed, error, what);
+      else {
+        assert.ok(failed instanceof ScreenInputError, what);
+        assert.equal(failed.message, refusal, what);
+      }
+    }
+    assert.equal(await asInput(async () => 7), 7);
   });
 });
 

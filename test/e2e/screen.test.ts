@@ -68,6 +68,34 @@ describe('desktop host: the app on its own screen', () => {
     assert.equal(await bad.text(), 'touch: "phase" must be one of start, move, end, cancel');
   });
 
+  it('refuses input the page cannot take with 400 saying why, and no error: a touch with no start, a pick with no list', async () => {
+    const host = bundled.startHost(bundled.site().url, '--screen');
+    const url = new URL(await screenUrl(host));
+    await host.loaded(bundled.site().url, WAIT_MS);
+    const post = (input: object) =>
+      fetch(`${url.origin}/input${url.search}`, { method: 'POST', body: JSON.stringify(input) });
+    const touch = (phase: string, x = 50, y = 50) => ({ type: 'touch', view: 'main', phase, x, y });
+    const table: [string, object, number, string][] = [
+      ['an end with no start', touch('end'), 400, 'touch: no finger is down on main'],
+      ['a move with no start', touch('move'), 400, 'touch: no finger is down on main'],
+      ['a cancel with no start', touch('cancel'), 400, 'touch: no finger is down on main'],
+      ['a view that is not there', { ...touch('start'), view: 'dialog9' }, 204, ''],
+      ['a start', touch('start'), 204, ''],
+      ['its end', touch('end', 51, 50), 204, ''],
+      ['an end once more', touch('end'), 400, 'touch: no finger is down on main'],
+      ['a pick with no list open', { type: 'pick', index: 3 }, 204, ''],
+    ];
+    for (const [what, input, status, text] of table) {
+      const answer = await post(input);
+      assert.equal(answer.status, status, what);
+      assert.equal(await answer.text(), text, what);
+    }
+    host.send('back');
+    assert.equal(await host.exitedWithin(WAIT_MS), 0, 'the app went on, to the back key');
+    const faults = [...host.stdout, ...host.stderr].filter((l) => /Unhandled|Error/.test(l));
+    assert.deepEqual(faults, [], 'nothing reported as a fault');
+  });
+
   it('shows the page live in its place; a tap on a link goes there, the back key and Escape come back', async () => {
     const { host, page } = await started('page/1');
     const link = await layoutOf(browser, bundled.site().url + 'page/1', VIEW, 'a[href="/page/2"]');

@@ -6,7 +6,16 @@ import type { AppState } from '../push/client';
 import type { PushService } from '../push/service';
 import type { ChromiumWebView } from '../web_view/view';
 import { FrameRelay, type Frame } from './frames';
-import { insertTextCall, keyAction, touchCall, wheelCall, type ProtocolCall, type ScreenInput } from './input';
+import { ProtocolError, SessionClosedError } from '../protocol/connection';
+import {
+  insertTextCall,
+  keyAction,
+  ScreenInputError,
+  touchCall,
+  wheelCall,
+  type ProtocolCall,
+  type ScreenInput,
+} from './input';
 import { newScreenKey } from './key';
 import { pageSessionOf, type PageSession } from './page_session';
 import { screenPageHtml } from './page';
@@ -253,7 +262,9 @@ export class AppScreen {
   }
 
   private async call(session: PageSession | null, calls: readonly ProtocolCall[]): Promise<void> {
-    for (const c of calls) await session?.send(c.method, c.params);
+    await asInput(async () => {
+      for (const c of calls) await session?.send(c.method, c.params);
+    });
   }
 
   private notice(text: string): void {
@@ -297,6 +308,8 @@ export class AppScreen {
     if (!session) return;
     // An open dialog's barrier covers the main view.
     if (id === 'main' && this.deps.screen.shown().dialogs.length > 0) return;
+    if (phase !== 'start' && this.touchStart?.view !== id)
+      throw new ScreenInputError(`touch: no finger is down on ${id}`);
     if (phase === 'start') this.touchStart = { view: id, x, y, moved: false };
     else if (this.touchStart && Math.hypot(x - this.touchStart.x, y - this.touchStart.y) > TAP_SLOP)
       this.touchStart.moved = true;
@@ -344,16 +357,18 @@ export class AppScreen {
     this.update();
     const session = picker && this.session(picker.view);
     if (!picker || !session || index === null) return;
-    if (index >= picker.field.options.length) throw new RangeError(`the picker has no option ${index}`);
-    const { object } = (await session.send('DOM.resolveNode', { backendNodeId: picker.backendNodeId })) as {
-      object: { objectId: string };
-    };
-    await session.send('Runtime.callFunctionOn', {
-      objectId: object.objectId,
-      functionDeclaration: PICK_OPTION,
-      arguments: [{ value: index }],
+    if (index >= picker.field.options.length) throw new ScreenInputError(`pick: the list has no option ${index}`);
+    await asInput(async () => {
+      const { object } = (await session.send('DOM.resolveNode', { backendNodeId: picker.backendNodeId })) as {
+        object: { objectId: string };
+      };
+      await session.send('Runtime.callFunctionOn', {
+        objectId: object.objectId,
+        functionDeclaration: PICK_OPTION,
+        arguments: [{ value: index }],
+      });
+      await session.send('Runtime.releaseObject', { objectId: object.objectId }).catch(() => undefined);
     });
-    await session.send('Runtime.releaseObject', { objectId: object.objectId }).catch(() => undefined);
   }
 
   /** The composer's push goes through the local push service, as a site's server would send it. */
@@ -379,6 +394,21 @@ export class AppScreen {
     } catch (error) {
       reply(`not sent: ${error instanceof Error ? error.message : String(error)}`);
     }
+  }
+}
+
+/**
+ * Runs the engine calls of one input: one the engine refuses (a touch it holds no start of,
+ * a field that has gone) or a page that went meanwhile is bad input, answered 400, not a fault.
+ */
+export async function asInput<T>(calls: () => Promise<T>): Promise<T> {
+  try {
+    return await calls();
+  } catch (error) {
+    if (error instanceof ProtocolError)
+      throw new ScreenInputError(`the page refused the input: ${error.browserMessage}`);
+    if (error instanceof SessionClosedError) throw new ScreenInputError('the page of that view has gone');
+    throw error;
   }
 }
 
