@@ -1,4 +1,4 @@
-import { printable } from '../adapters/debug_log';
+import { printable } from '../terminal/printable';
 import type { DesktopDevice } from '../device';
 import { UploadError } from '../adapters/file_picker';
 import { parseRemoteMessage, RemoteMessageError } from '../push/remote_message';

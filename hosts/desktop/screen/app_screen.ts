@@ -29,7 +29,7 @@ import {
   type PickerOption,
 } from './picker';
 import { pullStep, type PullState } from './pull_gesture';
-import { contentRect, sceneOf, type Rect, type Scene } from './scene';
+import { contentRect, sceneOf, type Rect, type Scene } from '../toolkit/scene';
 import { startScreenServer, type ScreenEvent, type ScreenServer } from './server';
 
 export interface AppScreenDeps {
