@@ -99,7 +99,11 @@ describe('app window', () => {
       const navigate = sent.find((c) => c.method === 'Page.navigate');
       assert.deepEqual(navigate?.params, { url: `${URL_WITH_KEY}&bare=1` });
       assert.equal(navigate?.sessionId, 'S', 'the window’s page, not the browser_ui target');
-      assert.equal(sent.at(-1)?.method, 'Target.detachFromTarget', 'nothing stays attached');
+      assert.deepEqual(
+        sent.slice(-2).map((c) => c.method),
+        ['Target.detachFromTarget', 'Target.setDiscoverTargets'],
+        'nothing stays attached or watched',
+      );
     } finally {
       fs.rmSync(tmp, { recursive: true, force: true });
     }

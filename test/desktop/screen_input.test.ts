@@ -11,7 +11,7 @@ import {
 import { isScreenKey, newScreenKey } from '../../hosts/desktop/screen/key';
 import { asInput } from '../../hosts/desktop/screen/app_screen';
 import { pageStart, PICKER_PAGE } from '../../hosts/desktop/screen/picker';
-import { ProtocolError, SessionClosedError } from '../../hosts/desktop/protocol/connection';
+import { ProtocolError, SessionClosedError } from '../../hosts/desktop/engine';
 import { pullStep, PULL_TRIGGER, type PullState } from '../../hosts/desktop/screen/pull_gesture';
 
 const press = (key: string, more: Partial<KeyPress> = {}): KeyPress => ({

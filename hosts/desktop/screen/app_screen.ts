@@ -6,7 +6,7 @@ import type { AppState } from '../push/client';
 import type { PushService } from '../push/service';
 import type { ChromiumWebView } from '../web_view/view';
 import { FrameRelay, type Frame } from './frames';
-import { ProtocolError, SessionClosedError } from '../protocol/connection';
+import { ProtocolError, SessionClosedError } from '../engine';
 import {
   insertTextCall,
   keyAction,

@@ -3,8 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { Readable, Writable } from 'node:stream';
-import { Connection, SessionClosedError } from '../protocol/connection';
-import { pipeTransport } from '../protocol/pipe';
+import { sendFirstPageTo } from '../engine';
 
 export interface AppWindow {
   /** Settles once the window has been sent to the screen's address; rejects, saying why, when it could not be. */
@@ -91,11 +90,7 @@ export function openAppWindow(
     child.once('error', (error) => resolve({ code: null, stderr: error.message }));
     child.once('exit', (code) => resolve({ code, stderr }));
   }).finally(() => fs.rmSync(windowDir, { recursive: true, force: true }));
-  const connection = new Connection(pipeTransport(child.stdio[3] as Writable, child.stdio[4] as Readable), {
-    // The window's own messages matter only for showing the screen, which says what failed.
-    report: () => undefined,
-  });
-  const shown = showIn(connection, bareScreenUrl(url));
+  const shown = sendFirstPageTo(child.stdio[3] as Writable, child.stdio[4] as Readable, bareScreenUrl(url));
   shown.catch(() => undefined);
   return {
     shown,
@@ -105,35 +100,4 @@ export function openAppWindow(
       await closed;
     },
   };
-}
-
-/** Sends the window's page to `url`: the first page target the browser has is the app window's. */
-async function showIn(connection: Connection, url: string): Promise<void> {
-  const browser = connection.browser;
-  const page = new Promise<string>((resolve) => {
-    const stop = browser.on('Target.targetCreated', ({ targetInfo }) => {
-      if (targetInfo.type !== 'page') return;
-      stop();
-      resolve(targetInfo.targetId);
-    });
-  });
-  const ended = new Promise<never>((_, reject) =>
-    browser.onEnd((reason) => reject(new SessionClosedError('Target.targetCreated', reason))),
-  );
-  ended.catch(() => undefined);
-  try {
-    // Discovery names the targets there already, then each new one.
-    await browser.send('Target.setDiscoverTargets', { discover: true });
-    const targetId = await Promise.race([page, ended]);
-    const { sessionId } = await browser.send('Target.attachToTarget', { targetId, flatten: true });
-    const session = connection.session(sessionId);
-    if (!session) throw new SessionClosedError('Target.attachToTarget', 'its target detached');
-    const { errorText } = await session.send('Page.navigate', { url });
-    if (errorText) throw new Error(`the app window could not open the screen: ${errorText}`);
-    await browser.send('Target.detachFromTarget', { sessionId });
-  } catch (error) {
-    if (error instanceof SessionClosedError)
-      throw new Error(`the app window ended before it showed the screen: ${error.reason}`, { cause: error });
-    throw error;
-  }
 }
