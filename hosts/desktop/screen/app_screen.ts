@@ -249,7 +249,8 @@ export class AppScreen {
     return {
       event: 'frame',
       // Written out rather than stringified: the image, base64, is most of it and needs no escapes.
-      data: `{"view":${JSON.stringify(id)},"seq":${live.seq},"painted":${frame.timestamp ?? 'null'},"data":"${frame.data}"}`,
+      // `sent`: when the host sent it, epoch milliseconds, for whoever measures where a frame's time goes.
+      data: `{"view":${JSON.stringify(id)},"seq":${live.seq},"painted":${frame.timestamp ?? 'null'},"sent":${(performance.timeOrigin + performance.now()).toFixed(2)},"data":"${frame.data}"}`,
       latest: `frame ${id}`,
     };
   }

@@ -450,11 +450,13 @@ export function screenPage(): void {
       data: string;
       seq: number;
       painted: number | null;
+      sent: number;
     };
     const img = views.get(f.view);
     if (!img) return;
     // When the engine painted it (epoch ms), for whoever measures the screen.
     img.dataset.painted = String((f.painted ?? 0) * 1000);
+    img.dataset.sent = String(f.sent);
     img.dataset.seq = String(f.seq);
     img.src = `data:image/jpeg;base64,${f.data}`;
   });
