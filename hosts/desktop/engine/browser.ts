@@ -42,6 +42,7 @@ export class WebViewBrowser {
   private readonly pageListeners = new Set<(page: PageTarget) => void>();
   private readonly arrivals = new Map<string, { resolve(page: PageTarget): void; reject(error: Error): void }>();
   private readonly closeListeners = new Set<() => void>();
+  private readonly responseHeaderListeners = new Set<(headers: Protocol.Network.Headers) => void>();
 
   private constructor(
     private readonly launched: LaunchedBrowser,
@@ -87,6 +88,16 @@ export class WebViewBrowser {
   onPage(listener: (page: PageTarget) => void): () => void {
     this.pageListeners.add(listener);
     return () => void this.pageListeners.delete(listener);
+  }
+
+  /**
+   * The raw headers of each response a page gets (a redirect's too, Set-Cookie included),
+   * from its first request on: the network service hands them on once it has stored the
+   * response's cookies.
+   */
+  onResponseHeaders(listener: (headers: Protocol.Network.Headers) => void): () => void {
+    this.responseHeaderListeners.add(listener);
+    return () => void this.responseHeaderListeners.delete(listener);
   }
 
   /** Called once when the browser is gone, whoever closed it. */
@@ -154,6 +165,9 @@ export class WebViewBrowser {
       return;
     }
     const page = new PageTarget(session, targetInfo, this);
+    session.on('Network.responseReceivedExtraInfo', (e) => {
+      for (const listener of [...this.responseHeaderListeners]) listener(e.headers);
+    });
     // Sent before the page runs, answered once it does: a window of a new renderer answers
     // nothing until then, and the browser hands the calls on in order before any script runs.
     const setUp = this.setUp(page);
@@ -177,6 +191,8 @@ export class WebViewBrowser {
     const { size, userAgent, geolocation } = this.defaults;
     await Promise.all([
       PageTarget.prepare(session),
+      // From the first request on, a window's first load included: its responses may set cookies.
+      session.send('Network.enable'),
       page.setViewport(size),
       session.send('Emulation.setTouchEmulationEnabled', { enabled: true, maxTouchPoints: 1 }),
       session.send('Emulation.setUserAgentOverride', { userAgent }),

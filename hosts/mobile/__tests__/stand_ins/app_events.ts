@@ -98,6 +98,7 @@ export class MessagingStandIn {
       return () => void this.opened.delete(listener);
     },
     setBackgroundMessageHandler: () => undefined,
+    onTokenRefresh: () => () => undefined,
     getInitialNotification: async () => {
       const message = this.initial;
       this.initial = null;
