@@ -270,9 +270,13 @@ describe('screen server', () => {
     const flood: net.Socket[] = [];
     try {
       // Heads cut short, with the key or without: neither is served before it is whole.
-      for (let i = 0; i < 300; i++)
+      const more = SCREEN_CONNECTIONS.maxWaiting + 200;
+      for (let i = 0; i < more; i++)
         flood.push(await halfSent(port, i % 2 ? `GET /?key=${key} HTTP/1.1\r\nHost: 127` : 'GET / HTTP/1.1\r\nX-'));
+      // The oldest are closed for the newest.
+      await Promise.all(flood.slice(0, 200).map(closed));
       assert.ok(s.connections() <= SCREEN_CONNECTIONS.maxWaiting, `${s.connections()} connections held open`);
+      assert.ok(!flood.at(-1)!.destroyed, 'the newest still waits');
       const answer = await fetch(s.url);
       assert.equal(answer.status, 200, 'the screen answers beside the flood');
       await answer.text();

@@ -8,6 +8,7 @@ import readline from 'node:readline';
 import { makeLocalUser, noSecondUser, noXvfb, runAs, startXvfb } from './local_users';
 import { waitUntil } from './processes';
 import { screenUrl } from './screen_driver';
+import { SCREEN_CONNECTIONS } from '../../hosts/desktop/screen/server';
 
 const bundled = siteForTests();
 const WAIT_MS = 30000;
@@ -68,12 +69,12 @@ describe('desktop host: the app’s screen beside other users of the machine', (
     const host = bundled.startHost(bundled.site().url, '--screen');
     const url = new URL(await screenUrl(host));
     await host.loaded(bundled.site().url, WAIT_MS);
-    // A few hundred descriptors above what the host holds now: far fewer than the flood's connections.
-    const limit = openFds(host.pid) + 300;
+    // Room above what the host holds now for the connections that may wait, and not for the flood's.
+    const limit = openFds(host.pid) + SCREEN_CONNECTIONS.maxWaiting + 300;
     const set = spawnSync('prlimit', ['--pid', String(host.pid), `--nofile=${limit}:${limit}`], { encoding: 'utf8' });
     assert.equal(set.status, 0, set.stderr);
     const other = noSecondUser() === null ? makeLocalUser() : null;
-    const flood = startFlood(Number(url.port), 1500, other?.name ?? null);
+    const flood = startFlood(Number(url.port), 2500, other?.name ?? null);
     try {
       await flood.until((n) => n >= 3000);
       let most = 0;
@@ -90,7 +91,7 @@ describe('desktop host: the app’s screen beside other users of the machine', (
       } finally {
         clearInterval(watch);
       }
-      assert.ok(most < limit - 100, `the host held at most ${most} descriptors of its ${limit}`);
+      assert.ok(most < limit - 150, `the host held at most ${most} descriptors of its ${limit}`);
       assert.ok(!host.stderr.some((l) => /EMFILE|failed/.test(l)), host.stderr.join('\n'));
     } finally {
       await flood.stop();

@@ -10,10 +10,12 @@ const MAX_INPUT_BYTES = 64 * 1024;
 
 /**
  * What a connection may hold before it has shown the key: a browser on loopback sends its
- * request at once, so a few seconds is ample; the screen's own page needs a handful of
- * connections (its event stream, its inputs), a few browsers' worth fit.
+ * request at once, so a few seconds is ample. Enough may wait that a real request outlives a
+ * flood's newest connections until it is read, few enough to leave the host nearly all of its
+ * file descriptors (20,000 here). The screen's own page needs a handful of keyed connections
+ * (its event stream, its inputs); a few browsers' worth fit.
  */
-export const SCREEN_CONNECTIONS: ConnectionLimits = { admitWithinMs: 3000, maxWaiting: 32, maxAdmitted: 64 };
+export const SCREEN_CONNECTIONS: ConnectionLimits = { admitWithinMs: 3000, maxWaiting: 512, maxAdmitted: 64 };
 
 /** Screens watching at once; one more is refused, so that what each is sent stays bounded. */
 export const MAX_STREAMS = 16;

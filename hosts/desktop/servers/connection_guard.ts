@@ -30,12 +30,22 @@ export function guardConnections(server: http.Server, limits: ConnectionLimits):
   // Insertion order is age: the first is the oldest.
   const waiting = new Set<Socket>();
   const admitted = new Set<Socket>();
-  server.on('connection', (socket: Socket) => {
-    waiting.add(socket);
-    if (waiting.size > limits.maxWaiting) {
-      const oldest = waiting.values().next().value!;
+  // Trimmed once the connections accepted together have had their first read: a client's
+  // request that came with them is admitted by then, and only those that sent none go.
+  let trimming = false;
+  const trim = () => {
+    trimming = false;
+    for (const oldest of waiting) {
+      if (waiting.size <= limits.maxWaiting) break;
       waiting.delete(oldest);
       oldest.destroy();
+    }
+  };
+  server.on('connection', (socket: Socket) => {
+    waiting.add(socket);
+    if (waiting.size > limits.maxWaiting && !trimming) {
+      trimming = true;
+      setImmediate(trim);
     }
     const timer = setTimeout(() => {
       if (waiting.has(socket)) socket.destroy();
