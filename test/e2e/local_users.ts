@@ -18,7 +18,8 @@ export function makeLocalUser(): { name: string; uid: number; remove(): void } {
   });
   if (made.status !== 0) throw new Error(`useradd ${name}: ${made.stderr}`);
   const uid = Number(spawnSync('id', ['-u', name], { encoding: 'utf8' }).stdout.trim());
-  return { name, uid, remove: () => void spawnSync('userdel', [name], { stdio: 'ignore' }) };
+  // Forced: a process of the user's that is still ending must not keep the user behind.
+  return { name, uid, remove: () => void spawnSync('userdel', ['--force', name], { stdio: 'ignore' }) };
 }
 
 /** Runs a program as `user` and gives what it printed; fails with its error output when it fails. */
