@@ -6,9 +6,9 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import readline from 'node:readline';
 import { makeLocalUser, noSecondUser, noXvfb, runAs, startXvfb } from './local_users';
-import { waitUntil } from './processes';
 import { screenUrl } from './screen_driver';
 import { SCREEN_CONNECTIONS } from '../../hosts/desktop/screen/server';
+import { waitFor } from '../contracts/support/wait_for';
 
 const bundled = siteForTests();
 const WAIT_MS = 30000;
@@ -43,11 +43,9 @@ describe('desktop host: the app’s screen beside other users of the machine', (
       const key = new URL(await screenUrl(host)).searchParams.get('key')!;
       await host.loaded(bundled.site().url, WAIT_MS);
       // The screen page's own title, on the window once the page with the key has loaded in it.
-      await waitUntil(
-        'the app window showing the screen',
-        () => windowsTitled(x.display, 'Home site app').length > 0,
-        WAIT_MS,
-      );
+      await waitFor('the app window showing the screen', () => windowsTitled(x.display, 'Home site app').length > 0, {
+        timeout: WAIT_MS,
+      });
       const seen = runAs(other.name, 'ps', ['-eww', '-o', 'args=']);
       assert.match(seen, /--app=file:\/\/\S*\/start\.html/, 'the other user sees the window’s browser');
       assert.ok(!seen.includes(key), 'nor its key');
