@@ -65,6 +65,57 @@ describe('desktop host: links that leave the site', () => {
     assert.deepEqual([...externalLines(kept.host), ...externalLines(off.host)], []);
   });
 
+  it('sends out a tap on a link that looks like something else, in a frame or a picture or with download', async () => {
+    const url = `${bundled.site().url}links/framed`;
+    const host = bundled.startHost(url, '--external-links', 'other-origins');
+    await host.loaded(url, WAIT_MS);
+    const other = bundled.site().otherOrigin.replace(/\/$/, '');
+    const otherSite = other.replace('127.0.0.1', 'localhost');
+    // Another site's frame runs in a renderer of its own: its console says when it is there.
+    await host.waitFor(
+      'the ad frame',
+      () => host.stdout.includes('{message: ad frame ready, messageLevel: 1}'),
+      WAIT_MS,
+    );
+    const since = Date.now();
+    const taps: [command: string, line: string][] = [
+      // The frame's link (target=_top) fills it: 100 px from the page's top, 100 high.
+      ['touch 200 150', `external URL ${otherSite}/links/landing?from=frame`],
+      ['click A file on another site', `external URL ${other}/links/landing?from=download`],
+      ['click Another site in a picture', `external URL ${other}/links/landing?from=svg`],
+      ['click An older picture link', `external URL ${other}/links/landing?from=svg-xlink`],
+    ];
+    for (const [command, line] of taps) {
+      host.send(command);
+      await host.waitFor(line, () => host.stderr.includes(line), WAIT_MS);
+    }
+    // The view stayed on the page: a link of the site loads as ever, and nothing else did.
+    host.send('click Page 2 of this site');
+    await host.loaded(`${bundled.site().url}page/2`, WAIT_MS);
+    assert.deepEqual(
+      bundled.site().requests.filter((r) => r.at >= since && r.path.startsWith('/links/landing')),
+      [],
+    );
+    assert.deepEqual(
+      externalLines(host),
+      taps.map(([, line]) => line),
+    );
+  });
+
+  it("does not let another site's frame send the user out by script, without a tap", async () => {
+    const url = `${bundled.site().url}links/framed?probe=1`;
+    const host = bundled.startHost(url, '--external-links', 'other-origins');
+    await host.loaded(url, WAIT_MS);
+    await host.waitFor('the probe', () => host.stdout.includes('{message: ad probe done, messageLevel: 1}'), WAIT_MS);
+    // What the frame asked for has had its time: a tap after it is still told apart.
+    host.send('click Another site in a picture');
+    await host.waitFor('the tap', () => externalLines(host).length > 0, WAIT_MS);
+    assert.deepEqual(externalLines(host), [
+      `external URL ${bundled.site().otherOrigin.replace(/\/$/, '')}/links/landing?from=svg`,
+    ]);
+    assert.ok(!host.stderr.some((l) => l.includes('from=ad-script')), host.stderr.join('\n'));
+  });
+
   it('hands tel: and mailto: links to the system, with the setting off too', async () => {
     const { host } = await onLinksPage();
     host.send('click Call us');

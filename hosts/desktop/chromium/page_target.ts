@@ -5,6 +5,9 @@ import type { ProtocolSession } from '../protocol/connection';
 export interface BindingSource {
   frameUrl: string;
   mainFrame: boolean;
+  /** The frame's id (null when its context is no longer known), on the session that carries it. */
+  frameId: string | null;
+  session: ProtocolSession;
 }
 
 export type BindingHandler = (source: BindingSource, arg: unknown) => unknown;
@@ -320,6 +323,8 @@ export class PageTarget {
     const source: BindingSource = {
       frameUrl: frame?.url ?? '',
       mainFrame: session === this.session && frame?.frameId === this.targetId,
+      frameId: frame?.frameId ?? null,
+      session,
     };
     let ok = true;
     let value: unknown;

@@ -28,6 +28,7 @@ import { PermissionBroker } from './permission_broker';
 import { Subscriptions } from './subscriptions';
 import { MULTIPLE_WINDOWS_SCRIPT } from './windows';
 import { linkTapScript } from '../../shared/link_taps';
+import { frameIsActivated } from './user_activation';
 import { SYSTEM_SCHEMES } from '../../../src/links/external_links';
 
 export interface WebViewDeps {
@@ -383,16 +384,24 @@ export class ChromiumWebView {
 
   /**
    * A tap on a link off the stay origins waits in the page for the app: the protocol does not
-   * say which request a tap started. Followed again (a script navigation) when allowed. A tap
-   * on a link of a system scheme (`tel:`, …) is put to the app too: the browser makes no
-   * request for it that the app could be asked about.
+   * say which request a tap started. Followed again (a script navigation of the window the
+   * link loads) when allowed. The tap may be in any frame: a link in another site's frame
+   * (`target=_top`) loads the whole view. A tap on a link of a system scheme (`tel:`, …) is
+   * put to the app too: the browser makes no request for it that the app could be asked about.
    */
   private async reportLinkTaps(page: PageTarget, origins: readonly string[] | null): Promise<void> {
-    await page.exposeBinding(LINK_TAP_BINDING, (source, url: unknown) =>
-      typeof url === 'string' && source.mainFrame ? this.linkTapped(url) : false,
-    );
-    const handOver = `function (url) {
-      window.${LINK_TAP_BINDING}(url).then(function (follow) { if (follow) location.assign(url); });
+    await page.exposeBinding(LINK_TAP_BINDING, async (source, url: unknown) => {
+      if (typeof url !== 'string') return false;
+      // A frame's word counts only while the user's tap in it lasts: its scripts (an ad's)
+      // could otherwise send the user to the system browser at will. Without one, the frame
+      // loads the link itself, under the engine's rules for a frame's script.
+      if (!source.mainFrame && !(source.frameId && (await frameIsActivated(source.session, source.frameId)))) {
+        return true;
+      }
+      return this.linkTapped(url);
+    });
+    const handOver = `function (url, into) {
+      window.${LINK_TAP_BINDING}(url).then(function (follow) { if (follow) into.location.href = url; });
     }`;
     await page.addInitScript(linkTapScript(origins, handOver, SYSTEM_SCHEMES));
   }
