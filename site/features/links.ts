@@ -2,7 +2,7 @@
 // owner serves, and the pages a push or an incoming link opens.
 import { appleAppSiteAssociation, assetLinks } from '../../hosts/mobile/config/app_links';
 import { escapeHtml, homeLink, layout, layoutHead, LAYOUT_TAIL, scriptValue } from '../html';
-import { html, redirect, send, text } from '../http';
+import { html, intParam, redirect, send, text } from '../http';
 import { READ, type RequestContext, type Route } from '../routes';
 
 function json(ctx: RequestContext, value: unknown): void {
@@ -11,6 +11,9 @@ function json(ctx: RequestContext, value: unknown): void {
 
 /** An origin as the site's URLs hold it, without the trailing slash. */
 const bare = (origin: string) => origin.replace(/\/$/, '');
+
+/** The origin with a user name and password in it, as old-style links to protected pages carry them. */
+const withUser = (origin: string) => origin.replace('https://', 'https://user:pw@');
 
 function linksPage(ctx: RequestContext): void {
   const other = escapeHtml(bare(ctx.site.urls.other));
@@ -25,6 +28,8 @@ function linksPage(ctx: RequestContext): void {
 <li><a id="popup-other" href="${other}/links/landing?from=popup" target="_blank">Another site in a new window</a></li>
 <li><a id="tel" href="tel:+15551234">Call us</a></li>
 <li><a id="mailto" href="mailto:help@example.com?subject=Hi">Write to us</a></li>
+<li><a id="credentials" href="${withUser(bare(ctx.site.urls.home))}/page/3">This site, signed in by its link</a></li>
+<li><a id="credentials-other" href="${withUser(other)}/links/landing?from=credentials">Another site, signed in by its link</a></li>
 </ul>
 ${homeLink}`,
     { autoClick: true },
@@ -92,10 +97,33 @@ function adPage(ctx: RequestContext): void {
   );
 }
 
+/** The longest link `/links/long` makes: past a web view's own limit of 2 MiB. */
+const MAX_LONG_LINK = 3 * 1024 * 1024;
+
+/**
+ * A page that, once loaded, goes to `/page/2` by a link of `chars` characters: the rest is its
+ * fragment, which no request carries (a server takes no URL of megabytes).
+ */
+function longLinkPage(ctx: RequestContext): void {
+  const chars = intParam(ctx.url, 'chars', { min: 16, max: MAX_LONG_LINK, fallback: 1024 * 1024 })!;
+  html(
+    ctx.res,
+    layout(
+      'A long link',
+      `<h1>A long link</h1>
+<script>addEventListener('load', () => {
+  const start = location.origin + '/page/2#';
+  location.href = start + 'x'.repeat(Math.max(${chars} - start.length, 0));
+});</script>`,
+    ),
+  );
+}
+
 export const linkRoutes: Route[] = [
   { methods: READ, path: '/links', handle: linksPage },
   { methods: READ, path: '/links/framed', handle: framedLinksPage },
   { methods: READ, path: '/links/ad', handle: adPage },
+  { methods: READ, path: '/links/long', handle: longLinkPage },
   {
     methods: READ,
     path: '/links/landing',

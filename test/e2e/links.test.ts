@@ -200,3 +200,83 @@ describe('desktop host: links that open the app', () => {
     );
   });
 });
+
+describe('desktop host: what its lines show of a link', () => {
+  const withUser = (url: string) => url.replace('https://', 'https://user:pw@');
+  const secretShown = (host: HostProcess) =>
+    [...host.stdout, ...host.stderr].filter((l) => l.includes('user:') || l.includes('u:p@') || l.includes(':pw@'));
+
+  it('shows no user name or password of a link, whichever way it came', async () => {
+    const url = bundled.site().url;
+    const other = bundled.site().otherOrigin.replace(/\/$/, '');
+    const host = bundled.startHost(
+      `${url}links`,
+      '--external-links',
+      'other-origins',
+      '--open',
+      withUser(`${url}page/5`),
+    );
+    await host.loaded(`${url}links`, WAIT_MS);
+    // A tapped link to the site loads, to another site goes out; both were written with a password.
+    host.send('click This site, signed in by its link');
+    await host.loaded(`${url}page/3`, WAIT_MS);
+    host.send('back');
+    await host.loaded(`${url}links`, WAIT_MS);
+    host.send('click Another site, signed in by its link');
+    await host.waitFor('the tap', () => externalLines(host).length === 1, WAIT_MS);
+    host.send(`open ${withUser(`${url}page/4?a=1`)}`);
+    const push = { messageId: 'p1', notification: { title: 'Pw' }, data: { url: withUser(`${url}page/6`) } };
+    host.send(`push ${JSON.stringify(push)}`);
+    host.send('tap');
+    const refusals = () => host.stdout.filter((l) => / opens no page: /.test(l));
+    await host.waitFor('three refusals', () => refusals().length === 3, WAIT_MS);
+    assert.deepEqual(externalLines(host), [`external URL ${other}/links/landing?from=credentials`]);
+    assert.ok(host.stderr.includes(`loading ${url}page/3`));
+    assert.deepEqual(refusals(), [
+      `Link opens no page: its link "${url}page/5" carries a user name or password`,
+      `Link opens no page: its link "${url}page/4?…" carries a user name or password`,
+      `Push opens no page: its link "${url}page/6" carries a user name or password`,
+    ]);
+    assert.deepEqual(secretShown(host), []);
+  });
+
+  it('cuts a URL of megabytes in its lines, and refuses to open one longer than a web view loads', async () => {
+    const url = bundled.site().url;
+    // The page goes on to the long link as it loads.
+    const host = bundled.startHost(`${url}links/long?chars=2000000`);
+    const long = await host.waitFor(
+      'the long link loaded',
+      () => host.stderr.find((l) => l.startsWith(`loaded ${url}page/2#xxx`)),
+      WAIT_MS,
+    );
+    const cut = `${url}page/2#`.length;
+    assert.equal(long, `loaded ${url}page/2#${'x'.repeat(2000 - cut)}… (${2_000_000 - 2000} more characters cut)`);
+    assert.ok(
+      host.stderr.every((l) => l.length < 2100),
+      'every status line is short',
+    );
+    const tooLong = `${url}page/3?q=${'y'.repeat(2 * 1024 * 1024)}`;
+    host.send(`open ${tooLong}`);
+    const refusal = await host.waitFor(
+      'the refusal',
+      () => host.stdout.find((l) => l.startsWith('Link opens no page')),
+      WAIT_MS,
+    );
+    assert.equal(
+      refusal,
+      `Link opens no page: its link "${url}page/3?…" is ${tooLong.length} characters long; a web view loads at most ${2 * 1024 * 1024}`,
+    );
+  });
+
+  it('logs a fragment-only link as one', async () => {
+    const url = bundled.site().url;
+    const host = bundled.startHost(url);
+    await host.loaded(url, WAIT_MS);
+    host.send('open #reset?token=secret');
+    await host.waitFor('the refusal', () => host.stdout.some((l) => l.startsWith('Link opens no page')), WAIT_MS);
+    assert.deepEqual(
+      host.stdout.filter((l) => l.startsWith('Link opens no page')),
+      ['Link opens no page: its link "#…" is not a web address'],
+    );
+  });
+});
