@@ -27,6 +27,7 @@ import { DesktopScreen } from './adapters/ui_toolkit';
 import { systemInsets } from './screen/scene';
 import type { StatusLine } from './cli/status';
 import { traced, type Redactor, type TraceSink } from './diagnostics/trace';
+import { pseudoFileSystemOf } from './profile/folders';
 
 export interface DeviceSetting {
   homeUrl: string;
@@ -132,6 +133,7 @@ export function assembleDevice(setting: DeviceSetting, edges: DeviceEdges): Desk
     mainViewOptions: mainOptions(),
     ...(setting.ownScreen ? { insets: systemInsets } : {}),
     mainViewTapOrigins: tapStayOrigins(setting.homeUrl, setting.linkSettings),
+    fileChoiceDelivered: (chosen, reached) => files.delivered(chosen, reached),
   });
   const links = desktopLinks({
     say: (line) => edges.status.say(line),
@@ -168,6 +170,7 @@ export function assembleDevice(setting: DeviceSetting, edges: DeviceEdges): Desk
     say: (line) => edges.status.say(line),
     stat: (file) => fs.statSync(file),
     checkReadable: (file) => fs.accessSync(file, fs.constants.R_OK),
+    pseudoFileSystem: pseudoFileSystemOf,
     cwd: setting.cwd,
   });
   const device: Device = {

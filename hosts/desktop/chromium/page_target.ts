@@ -78,6 +78,10 @@ class SessionFrames {
   has(frameId: string): boolean {
     return this.frameUrls.has(frameId);
   }
+
+  urlOf(frameId: string): string | undefined {
+    return this.frameUrls.get(frameId);
+  }
 }
 
 /**
@@ -200,6 +204,16 @@ export class PageTarget {
     if (frameId === this.targetId) return true;
     for (const frames of this.frames.values()) if (frames.has(frameId)) return true;
     return false;
+  }
+
+  /** The URL of the document in one of the page's frames, as the engine last said; null for a frame it does not know. */
+  frameUrl(frameId: string): string | null {
+    if (frameId === this.targetId) return this.currentUrl;
+    for (const frames of this.frames.values()) {
+      const url = frames.urlOf(frameId);
+      if (url !== undefined) return url;
+    }
+    return null;
   }
 
   /** Runs before the page's scripts in each document from the next one on, in every frame. */

@@ -42,6 +42,8 @@ export interface ScreenDeps {
    * the main view's page then has the size inside them. None by default: the page is the screen.
    */
   insets?: (size: ScreenSize) => Insets;
+  /** Whether each view's answer to a file chooser reached its field (`WebViewDeps.fileChoiceDelivered`). */
+  fileChoiceDelivered?: (files: readonly string[] | null, reached: boolean) => void;
 }
 
 /** What is on the screen now, for a host's screen that draws it. */
@@ -233,6 +235,7 @@ export class DesktopScreen implements UiToolkit {
       },
       loadStarted: () => this.deps.status.loadStarted(),
       loadFailed: (url, reason) => this.deps.status.loadFailed(url, reason),
+      fileChoiceDelivered: (files, reached) => this.deps.fileChoiceDelivered?.(files, reached),
       windowDownload: (url, fileName) => this.deps.ownDownload?.(url, fileName, browserUserAgent(popupOptions())),
       rendererGone: (url, reloading) => {
         const shown = withoutUserInfo(url);

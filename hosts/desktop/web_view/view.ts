@@ -21,7 +21,7 @@ import { traced, type TraceSink } from '../diagnostics/trace';
 import { answerCertificate } from './certificates';
 import { interceptDocuments, type DocumentRequestHandlers } from './document_requests';
 import { DOWNLOAD_LINK_BINDING, DOWNLOAD_LINK_SCRIPT, DownloadHints } from './download_requests';
-import { answerFileChooser, fileFieldOpened } from './file_choosers';
+import { answerFileChooser, fileFieldOpened, foreignFrameOrigin } from './file_choosers';
 import { consoleText } from './console_text';
 import { consoleLevelOf, loadErrorCode, loadFailureReason } from './event_codes';
 import { PermissionBroker } from './permission_broker';
@@ -52,6 +52,8 @@ export interface WebViewDeps {
    * on this page, the window having shown nothing. It is the pop-up's, saved as theirs are.
    */
   windowDownload?: (url: string, fileName: string) => void;
+  /** The answer to a file chooser (files, or null for a cancel) reached its field, or found it gone (`reached` false). */
+  fileChoiceDelivered?: (files: readonly string[] | null, reached: boolean) => void;
 }
 
 /** One Chromium page under the view, with what is bound to it. */
@@ -476,17 +478,24 @@ export class ChromiumWebView {
 
   /**
    * A file field of the page (or of a frame in its process) opened its chooser: the app's
-   * handler answers with files or a cancel; with no handler the choice is cancelled.
+   * handler answers with files or a cancel; with no handler the choice is cancelled. The
+   * field says which other site's frame it is in, if it is in one; the host hears whether
+   * the answer reached it.
    */
   private async fileChooserOpened(cdp: PageSession, e: Protocol.Page.FileChooserOpenedEvent): Promise<void> {
     const { backendNodeId } = e;
     if (backendNodeId === undefined) return;
     try {
-      const field = await fileFieldOpened(cdp, { ...e, backendNodeId });
+      const frameOrigin = foreignFrameOrigin(this.page.frameUrl(e.frameId), this.page.url());
+      const field = {
+        ...(await fileFieldOpened(cdp, { ...e, backendNodeId })),
+        ...(frameOrigin !== null ? { frameOrigin } : {}),
+      };
       const handler = this.props.onShowFileChooser;
       const files = handler ? await handler(this.controller, field) : null;
       this.deps.trace.answer('onShowFileChooser', [field], files);
-      await answerFileChooser(cdp, backendNodeId, files);
+      const reached = await answerFileChooser(cdp, backendNodeId, files);
+      this.deps.fileChoiceDelivered?.(files, reached);
     } catch (error) {
       if (!this.disposed) this.deps.errors.reportError(error);
     }
