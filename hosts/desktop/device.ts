@@ -1,5 +1,5 @@
 import fs from 'node:fs';
-import type { WebViewBrowser } from './chromium/browser';
+import type { WebViewBrowser } from './engine';
 import { mainOptions } from '../../src/browser/options';
 import { downloadOrder } from '../../src/downloads/download_file';
 import type { Device } from '../../src/ports/device';
@@ -8,6 +8,7 @@ import type { MessagePorts } from '../../src/ports/message_ports';
 import type { DebugLog, ErrorReporter } from '../../src/ports/platform';
 import type { UiToolkit } from '../../src/ui/toolkit';
 import { nodeClock } from './adapters/clock';
+import { engineCookieChanges } from './adapters/cookie_changes';
 import { browserCookies } from './adapters/cookies';
 import { storageDirectories } from './adapters/directories';
 import { desktopDownloads } from './adapters/downloads';
@@ -20,12 +21,12 @@ import { desktopNotifications } from './adapters/notifications';
 import { desktopPermissions } from './adapters/permissions';
 import { DesktopPush } from './adapters/push';
 import { BackgroundContexts } from './background/contexts';
-import { downloadReports } from './cli/download_reports';
+import { downloadReports } from './downloads/download_reports';
 import type { DesktopDownloadManager } from './downloads/manager';
 import type { NotificationTray } from './push/notification_tray';
 import { DesktopScreen } from './adapters/ui_toolkit';
-import { systemInsets } from './screen/scene';
-import type { StatusLine } from './cli/status';
+import { systemInsets } from './toolkit/scene';
+import type { StatusLine } from './terminal/status';
 import { traced, type Redactor, type TraceSink } from './diagnostics/trace';
 import { pseudoFileSystemOf } from './profile/folders';
 
@@ -151,6 +152,7 @@ export function assembleDevice(setting: DeviceSetting, edges: DeviceEdges): Desk
       onEvent: (event) => {
         if (event.kind === 'token' && event.replaced)
           edges.status.say('the push token kept in the profile was unreadable: a new one replaces it');
+        if (event.kind === 'token-replaced') edges.status.say('the push service gave the device a new token');
       },
     },
     edges.redactor,
@@ -189,6 +191,7 @@ export function assembleDevice(setting: DeviceSetting, edges: DeviceEdges): Desk
     directories: traced('directories', storageDirectories(setting.storageDir), trace),
     http: tracedHttp(nodeHttp(setting.caPem), trace),
     cookies: traced('cookies', browserCookies(edges.browser, edges.redactor), trace),
+    cookieChanges: traced('cookieChanges', engineCookieChanges(edges.browser, errors), trace),
     ports: tracedPorts(threadMessagePorts(contexts), trace),
     links: traced('links', links, trace),
   };

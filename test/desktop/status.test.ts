@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { cutLine, LINE_LIMIT, StatusLine } from '../../hosts/desktop/cli/status';
+import { cutLine, LINE_LIMIT, StatusLine } from '../../hosts/desktop/terminal/status';
 
 function plainStatus() {
   const lines: string[] = [];

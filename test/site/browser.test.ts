@@ -11,8 +11,8 @@ import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { promisify } from 'node:util';
 import { chromium, type Browser, type ConsoleMessage, type Page } from 'playwright-core';
-import { QUIET_FLAGS } from '../../hosts/desktop/chromium/flags';
-import { findChromium, findOnPath } from '../../hosts/desktop/chromium/programs';
+import { QUIET_FLAGS } from '../../hosts/desktop/engine/flags';
+import { findChromium, findOnPath } from '../../hosts/desktop/engine/programs';
 import { issueLeaf, spkiHash } from '../../site/certs/build';
 import { CA_KEY_FILE } from '../../site/certs/store';
 import { startHomeSite, type HomeSite } from '../../site/server';
@@ -111,6 +111,34 @@ describe(
         data: { type: 'signed-in', user: 'zoe' },
         origin: site.url.replace(/\/$/, ''),
       });
+    });
+
+    test('"My devices" shows a device once it registers, without a reload by hand; a test push to none is not sent again', async () => {
+      const registerWith = async (key: string) =>
+        fetchTls(`${site.url}fcm/`, {
+          ca: site.caCertPem,
+          method: 'POST',
+          headers: FORM,
+          body: formBody({ fcm_token: `${key.slice(0, 6)}:APA91b-phone`, session_key: key }),
+        });
+      const sessionKey = async () =>
+        (await page.context().cookies(site.url)).find((c) => c.name === 'sessionid')!.value;
+
+      await page.goto(`${site.url}login?username=una&next=/devices&click=submit&after=0`);
+      await page.waitForSelector('#no-devices');
+      assert.equal((await registerWith(await sessionKey())).status, 200);
+      await page.waitForSelector('table#devices tr.device', { timeout: 10_000 });
+      assert.equal(new URL(page.url()).pathname, '/devices');
+
+      await page.goto(`${site.url}login?username=vic&next=/devices%3Fclick%3Dsend-push&click=submit&after=0`);
+      await page.waitForSelector('#push-none');
+      const pushes = () => site.requests.filter((r) => r.path === '/devices/test-push').length;
+      const sent = pushes();
+      assert.equal((await registerWith(await sessionKey())).status, 200);
+      await page.waitForSelector('table#devices tr.device', { timeout: 10_000 });
+      assert.equal(new URL(page.url()).pathname, '/devices', 'the list, not the form sent again');
+      assert.equal(pushes(), sent);
+      await page.context().clearCookies();
     });
 
     test('two windows in a row from one click', async () => {

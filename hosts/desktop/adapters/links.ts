@@ -2,7 +2,7 @@ import { spawn } from 'node:child_process';
 import type { SystemLinks } from '../../../src/ports/links';
 import type { Subscription } from '../../../src/ports/push';
 import { withoutUserInfo } from '../../../src/util/uri';
-import { printable } from './debug_log';
+import { printable } from '../terminal/printable';
 
 export interface DesktopLinksOptions {
   /** One status line. */

@@ -1,4 +1,4 @@
-import { printable } from '../adapters/debug_log';
+import { printable } from '../terminal/printable';
 import type { DesktopDevice } from '../device';
 import { UploadError } from '../adapters/file_picker';
 import { parseRemoteMessage, RemoteMessageError } from '../push/remote_message';
@@ -156,6 +156,11 @@ export function hostCommands(
         if (notification) say(`tapped notification ${notification.id}`);
         else say(id === '' ? 'no notification to tap' : `no notification ${id} to tap`);
       },
+    },
+    {
+      name: 'new-token',
+      help: 'the push service gives the device a new token (as one expires, or app data moves to a new phone)',
+      run: () => host.push.replaceToken(),
     },
     {
       name: 'click',

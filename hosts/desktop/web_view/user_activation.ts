@@ -1,4 +1,4 @@
-import type { ProtocolSession } from '../protocol/connection';
+import type { ProtocolSession } from '../engine';
 
 /** The world the check runs in: the page's own scripts cannot reach it, nor change what it reads. */
 const WORLD = '__homeSiteActivation';

@@ -9,14 +9,18 @@ import type {
   WebViewController,
   WebViewProps,
 } from '../../../src/ports/web_view';
-import { HistoryController } from '../adapters/web_view_controller';
+import { HistoryController } from './history_controller';
 import { applyPageOptions, browserUserAgent } from '../chromium/options_map';
 import { PERMISSION_BINDING, PERMISSION_SHIM } from './page_shim';
 import { LoadState } from './load_state';
 import type { PageSession } from './page_session';
-import type { ProtocolSession } from '../protocol/connection';
-import { PageGoneError, type WebViewBrowser } from '../chromium/browser';
-import type { DownloadStart, PageTarget } from '../chromium/page_target';
+import {
+  PageGoneError,
+  type DownloadStart,
+  type PageTarget,
+  type ProtocolSession,
+  type WebViewBrowser,
+} from '../engine';
 import { traced, type TraceSink } from '../diagnostics/trace';
 import { answerCertificate } from './certificates';
 import { interceptDocuments, type DocumentRequestHandlers } from './document_requests';

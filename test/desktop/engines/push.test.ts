@@ -190,6 +190,30 @@ describe('local push service', () => {
 });
 
 describe('push client', () => {
+  it('takes a new token in place of the old one: the service knows only the new one, and the profile keeps it', async () => {
+    const d = await device();
+    const old = (await d.client.getToken())!;
+    const heard: string[] = [];
+    d.client.onTokenRefresh((token) => void heard.push(token));
+    await d.client.replaceToken();
+    const token = (await d.client.getToken())!;
+    assert.ok(isDeviceToken(token) && token !== old);
+    assert.deepEqual(heard, [token]);
+    assert.deepEqual(d.events.at(-1), { kind: 'token-replaced' }, 'the event names no token');
+    assert.equal(fs.readFileSync(path.join(d.profile, TOKEN_FILE), 'utf8').trim(), token);
+    assert.equal(mode(path.join(d.profile, TOKEN_FILE)), 0o600);
+    const message = { notification: { title: 'after' } };
+    assert.equal(
+      (await send(d.service, { message: { token: old, ...message } })).json.error.details[0].errorCode,
+      'UNREGISTERED',
+    );
+    assert.equal((await send(d.service, { message: { token, ...message } })).status, 200);
+    assert.deepEqual(
+      d.foreground.map((m) => m.notification?.title),
+      ['after'],
+    );
+  });
+
   it('hands a message for its token to the foreground listeners, as the messaging library shapes it', async () => {
     const d = await device();
     const reply = await send(d.service, {

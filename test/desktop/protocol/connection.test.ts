@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import type { Protocol } from 'devtools-protocol';
-import { ProtocolError, SessionClosedError } from '../../../hosts/desktop/protocol/connection';
+import { ProtocolError, SessionClosedError } from '../../../hosts/desktop/engine/connection';
 import { PipePeer, settledState } from './peer';
 
 const consoleLine = (text: string, sessionId?: string) => ({

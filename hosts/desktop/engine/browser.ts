@@ -1,7 +1,6 @@
 import type { Protocol } from 'devtools-protocol';
-import type { ProtocolSession } from '../protocol/connection';
-import type { LaunchedBrowser } from '../protocol/launch';
-import { cookieMatches, cookieRequest, scopeOfRecordDomain, type CookieRequest } from '../../../src/util/cookie_match';
+import type { ProtocolSession } from './connection';
+import type { LaunchedBrowser } from './browser_process';
 import { PageTarget } from './page_target';
 
 /** What every page has from its first document on, until its view sets its own. */
@@ -20,17 +19,6 @@ const PERMISSION_TYPES: Record<string, Protocol.Browser.PermissionType> = {
   notifications: 'notifications',
   midi: 'midi',
 };
-
-/** Loopback hosts, which Chromium counts as secure: a Secure cookie goes to them over plain HTTP too. */
-function isLocalHost(host: string): boolean {
-  return host === 'localhost' || host.endsWith('.localhost') || host === '127.0.0.1' || host === '[::1]';
-}
-
-/** Whether a cookie goes with a request to `url`: its host, path and Secure flag, as the engine matches them. */
-function cookieGoesTo(cookie: Protocol.Network.Cookie, request: CookieRequest): boolean {
-  const scope = scopeOfRecordDomain(cookie.domain);
-  return scope !== null && cookieMatches({ ...scope, path: cookie.path, secure: cookie.secure }, request, Date.now());
-}
 
 /** A page the browser made and lost before it was ready (its renderer ended as it started). */
 export class PageGoneError extends Error {
@@ -54,6 +42,7 @@ export class WebViewBrowser {
   private readonly pageListeners = new Set<(page: PageTarget) => void>();
   private readonly arrivals = new Map<string, { resolve(page: PageTarget): void; reject(error: Error): void }>();
   private readonly closeListeners = new Set<() => void>();
+  private readonly responseHeaderListeners = new Set<(headers: Protocol.Network.Headers) => void>();
 
   private constructor(
     private readonly launched: LaunchedBrowser,
@@ -101,6 +90,16 @@ export class WebViewBrowser {
     return () => void this.pageListeners.delete(listener);
   }
 
+  /**
+   * The raw headers of each response a page gets (a redirect's too, Set-Cookie included),
+   * from its first request on: the network service hands them on once it has stored the
+   * response's cookies.
+   */
+  onResponseHeaders(listener: (headers: Protocol.Network.Headers) => void): () => void {
+    this.responseHeaderListeners.add(listener);
+    return () => void this.responseHeaderListeners.delete(listener);
+  }
+
   /** Called once when the browser is gone, whoever closed it. */
   onClose(listener: () => void): () => void {
     this.closeListeners.add(listener);
@@ -140,13 +139,10 @@ export class WebViewBrowser {
     await this.session.send('Browser.grantPermissions', { origin, permissions });
   }
 
-  /** The cookies a request to `url` would take (HttpOnly included), in the browser's order. */
-  async cookies(url: string): Promise<Protocol.Network.Cookie[]> {
+  /** Every cookie of the profile (HttpOnly included), in the browser's order. */
+  async storedCookies(): Promise<Protocol.Network.Cookie[]> {
     const { cookies } = await this.session.send('Storage.getCookies', {});
-    const request = cookieRequest(url);
-    if (!request) return [];
-    const asked = { ...request, secure: request.secure || isLocalHost(request.host) };
-    return cookies.filter((c) => cookieGoesTo(c, asked));
+    return cookies;
   }
 
   async closeTarget(targetId: string): Promise<void> {
@@ -169,6 +165,9 @@ export class WebViewBrowser {
       return;
     }
     const page = new PageTarget(session, targetInfo, this);
+    session.on('Network.responseReceivedExtraInfo', (e) => {
+      for (const listener of [...this.responseHeaderListeners]) listener(e.headers);
+    });
     // Sent before the page runs, answered once it does: a window of a new renderer answers
     // nothing until then, and the browser hands the calls on in order before any script runs.
     const setUp = this.setUp(page);
@@ -192,6 +191,8 @@ export class WebViewBrowser {
     const { size, userAgent, geolocation } = this.defaults;
     await Promise.all([
       PageTarget.prepare(session),
+      // From the first request on, a window's first load included: its responses may set cookies.
+      session.send('Network.enable'),
       page.setViewport(size),
       session.send('Emulation.setTouchEmulationEnabled', { enabled: true, maxTouchPoints: 1 }),
       session.send('Emulation.setUserAgentOverride', { userAgent }),

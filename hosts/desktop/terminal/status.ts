@@ -1,5 +1,5 @@
 import { withoutUserInfo } from '../../../src/util/uri';
-import { printable } from '../adapters/debug_log';
+import { printable } from './printable';
 
 /**
  * The longest status line written whole. What a page or a server puts in a line (a field's
