@@ -11,10 +11,10 @@ import { createPushClient, IOS_FIREBASE_PRESENTATION, type RemoteMessage } from 
 import type { DebugLog } from '../../src/ports/platform';
 import type { PushClient, PushMessage } from '../../src/ports/push';
 import { _firebaseMessagingBackgroundHandler } from '../../src/push/background_handler';
-import { lines } from '../desktop/engines/helpers';
+import { lines } from './support/helpers';
 import { FakePushClient, type FakePushOptions } from '../fakes/push';
 import { CallLog } from '../fakes/recorder';
-import { FirebaseMessagingStandIn } from '../../hosts/mobile/__tests__/stand_ins/firebase_messaging';
+import { FirebaseMessagingStandIn } from './support/stand_ins/firebase_messaging';
 import { SUITE_OPTIONS } from './support/suite';
 
 export type Delivery = 'foreground' | 'opened' | 'background';

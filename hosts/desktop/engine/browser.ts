@@ -20,6 +20,9 @@ const PERMISSION_TYPES: Record<string, Protocol.Browser.PermissionType> = {
   midi: 'midi',
 };
 
+/** One stored cookie: a jar holds one of a name for each domain, path and partition. */
+const cookieKey = (c: Protocol.Network.Cookie) => JSON.stringify([c.name, c.domain, c.path, c.partitionKey ?? null]);
+
 /** A page the browser made and lost before it was ready (its renderer ended as it started). */
 export class PageGoneError extends Error {
   override readonly name = 'PageGoneError';
@@ -139,10 +142,25 @@ export class WebViewBrowser {
     await this.session.send('Browser.grantPermissions', { origin, permissions });
   }
 
-  /** Every cookie of the profile (HttpOnly included), in the browser's order. */
-  async storedCookies(): Promise<Protocol.Network.Cookie[]> {
-    const { cookies } = await this.session.send('Storage.getCookies', {});
-    return cookies;
+  /**
+   * The cookies the engine would send with a request to `url`, HttpOnly and SameSite=Strict
+   * ones included, in the order it sends them. Which ones, the engine decides (host, path,
+   * Secure, expiry, the scheme that set a cookie, loopback counted secure); a page's session is
+   * asked, `through` or the oldest open one, since only pages have the network's calls. Its
+   * answer comes in no order of its own: the order is the jar's, which the engine keeps as it
+   * sends a Cookie header, longest path first, then the oldest.
+   */
+  async cookies(url: string, through?: PageTarget): Promise<Protocol.Network.Cookie[]> {
+    const page = through ?? this.pages()[0];
+    if (!page) throw new Error(`no page is open to ask the browser for the cookies of ${url}`);
+    const [{ cookies: sent }, { cookies: jar }] = await Promise.all([
+      page.session.send('Network.getCookies', { urls: [url] }),
+      this.session.send('Storage.getCookies', {}),
+    ]);
+    const place = new Map(jar.map((c, i) => [cookieKey(c), i]));
+    // One set between the two answers is the youngest: last.
+    const at = (c: Protocol.Network.Cookie) => place.get(cookieKey(c)) ?? jar.length;
+    return [...sent].sort((a, b) => at(a) - at(b));
   }
 
   async closeTarget(targetId: string): Promise<void> {

@@ -20,12 +20,16 @@ import { AppRootView } from '../screen/app_root';
 import { HostEnvContext, PendingWindows } from '../screen/host_env';
 import { WidgetView } from '../screen/widget_view';
 import type { WebViewProps } from '../../../src/ports/web_view';
-import { BlobUtilStandIn } from './stand_ins/blob_util';
-import { androidCookieLibrary, iosCookieLibrary, type StoredCookie } from './stand_ins/cookie_libraries';
+import { BlobUtilStandIn } from '../../../test/contracts/support/stand_ins/blob_util';
+import {
+  androidCookieLibrary,
+  iosCookieLibrary,
+  type StoredCookie,
+} from '../../../test/contracts/support/stand_ins/cookie_libraries';
 import firebaseJson from '../../../firebase.json';
 import type { FirebaseMessagingLibrary } from '../adapters/push';
-import { LinkingStandIn, MessagingStandIn } from './stand_ins/app_events';
-import { NotifeeStandIn } from './stand_ins/notifee';
+import { LinkingStandIn, MessagingStandIn } from '../../../test/contracts/support/stand_ins/app_events';
+import { NotifeeStandIn } from '../../../test/contracts/support/stand_ins/notifee';
 import { createSystemLinks, handOut } from '../adapters/links';
 import { DEFAULT_LINK_SETTINGS, type LinkSettings } from '../../../src/links/external_links';
 import { CameraPermissionStandIn } from './stand_ins/camera_permission';

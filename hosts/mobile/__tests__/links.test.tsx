@@ -7,8 +7,8 @@ import { WidgetView } from '../screen/widget_view';
 import { androidDriver } from './stand_ins/native_web_view';
 import type { LinkSettings } from '../../../src/links/external_links';
 import { HOME_URL, mountedViews, runAs, startMobileApp } from './harness';
-import { LinkingStandIn, MessagingStandIn } from './stand_ins/app_events';
-import { NotifeeStandIn } from './stand_ins/notifee';
+import { LinkingStandIn, MessagingStandIn } from '../../../test/contracts/support/stand_ins/app_events';
+import { NotifeeStandIn } from '../../../test/contracts/support/stand_ins/notifee';
 
 const OUT: LinkSettings = { externalLinks: 'other-origins', keptOrigins: ['https://signin.example'] };
 

@@ -1,7 +1,7 @@
 import { act } from '@testing-library/react-native';
 import { HOME_URL, startMobileApp } from './harness';
-import type { StoredCookie } from './stand_ins/cookie_libraries';
-import { FirebaseMessagingStandIn } from './stand_ins/firebase_messaging';
+import type { StoredCookie } from '../../../test/contracts/support/stand_ins/cookie_libraries';
+import { FirebaseMessagingStandIn } from '../../../test/contracts/support/stand_ins/firebase_messaging';
 
 const session = (value: string): StoredCookie => ({
   name: 'sessionid',

@@ -20,7 +20,7 @@ import { FALLBACK_CHANNEL, notificationLine, NotificationTray } from '../../../h
 import { parseRemoteMessage } from '../../../hosts/desktop/push/remote_message';
 import { PUSH_SERVICE_FILE, startPushService, type PushService } from '../../../hosts/desktop/push/service';
 import { isDeviceToken, profileToken, TOKEN_FILE } from '../../../hosts/desktop/push/token_store';
-import { lines, tempDir, Waiter } from './helpers';
+import { lines, tempDir } from '../../contracts/support/helpers';
 
 const mode = (file: string) => fs.statSync(file).mode & 0o777;
 const contexts = new BackgroundContexts({ reportError: () => {} });
@@ -80,17 +80,13 @@ async function device(options: { captureOutput?: boolean } = {}) {
   const status: string[] = [];
   const events: PushEvent[] = [];
   const errors: unknown[] = [];
-  const waiter = new Waiter();
   const tray = new NotificationTray((line) => status.push(line));
   const client = new DesktopPushClient({
     profileDir: profile,
     contexts,
     tray,
     errors: { reportError: (e) => errors.push(e) },
-    onEvent: (event) => {
-      events.push(event);
-      waiter.poke();
-    },
+    onEvent: (event) => void events.push(event),
     captureOutput: options.captureOutput,
   });
   await client.initializeApp();
@@ -100,7 +96,7 @@ async function device(options: { captureOutput?: boolean } = {}) {
   const opened: PushMessage[] = [];
   client.onMessage((m) => void foreground.push(m));
   client.onMessageOpenedApp((m) => void opened.push(m));
-  return { profile, client, tray, service, status, events, errors, waiter, foreground, opened };
+  return { profile, client, tray, service, status, events, errors, foreground, opened };
 }
 
 async function send(

@@ -6,7 +6,7 @@
  * module, shared by the jest tests and the port contract suites; `receive`, `launchedBy` and
  * `apnsAnswers` play the native side.
  */
-import type { FirebaseMessagingLibrary, RemoteMessage } from '../../adapters/push';
+import type { FirebaseMessagingLibrary, RemoteMessage } from '../../../../hosts/mobile/adapters/push';
 
 interface App {
   name: string;
