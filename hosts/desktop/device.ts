@@ -30,6 +30,7 @@ import { linkLeavesToast } from './toolkit/system_toasts';
 import { systemInsets } from './toolkit/scene';
 import type { StatusLine } from './terminal/status';
 import { traced, type Redactor, type TraceSink } from './diagnostics/trace';
+import { pseudoFileSystemOf } from './profile/folders';
 
 export interface DeviceSetting {
   homeUrl: string;
@@ -143,6 +144,7 @@ export function assembleDevice(setting: DeviceSetting, edges: DeviceEdges): Desk
     mainViewOptions: mainOptions(),
     ...(setting.ownScreen ? { insets: systemInsets } : {}),
     mainViewTapOrigins: tapStayOrigins(setting.homeUrl, setting.linkSettings),
+    fileChoiceDelivered: (chosen, reached) => files.delivered(chosen, reached),
   });
   const systemLinks = desktopLinks({
     say: (line) => edges.status.say(line),
@@ -190,6 +192,7 @@ export function assembleDevice(setting: DeviceSetting, edges: DeviceEdges): Desk
     say: (line) => edges.status.say(line),
     stat: (file) => fs.statSync(file),
     checkReadable: (file) => fs.accessSync(file, fs.constants.R_OK),
+    pseudoFileSystem: pseudoFileSystemOf,
     cwd: setting.cwd,
   });
   const device: Device = {

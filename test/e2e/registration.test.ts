@@ -229,6 +229,8 @@ describe('desktop host: device registration', () => {
         [profileToken(phone)],
       );
 
+      // The login's answer sets the cookie before its page has loaded: the link is there after.
+      await host.waitFor('the home page after the login', () => host.stderr.includes(`loaded ${site().url}`), START_MS);
       host.send('click Log out');
       await host.waitFor('the logout', () => site().requests.some((r) => r.path === '/logout'), START_MS);
       await host.waitFor(

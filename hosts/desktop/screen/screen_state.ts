@@ -10,17 +10,18 @@ import type {
   ShownPageDialog,
   Size,
 } from '../toolkit/scene_types';
+import type { PickerList } from './picker';
 
-export type { ErrorPage, Insets, Rect, Scene, SceneDialog, SceneView, ShownPageDialog, Size };
+export type { ErrorPage, Insets, PickerList, Rect, Scene, SceneDialog, SceneView, ShownPageDialog, Size };
 
-/** A notification as the screen shows it: a banner, a card in the shade. */
+/** A notification as the screen shows it: a banner, a card in the shade (the `notifications` event's list). */
 export interface NotificationBrief {
   id: number;
   title: string | null;
   body: string | null;
 }
 
-/** A download as the download manager's notification in the shade shows it. */
+/** A download as the download manager's notification in the shade shows it (the `downloads` event's list, newest first). */
 export interface DownloadBrief {
   id: string;
   fileName: string;
@@ -31,11 +32,6 @@ export interface DownloadBrief {
   reason: string | null;
 }
 
-export interface PickerState {
-  options: { label: string; disabled: boolean }[];
-  selected: number;
-}
-
 /** The whole of what the screen page is sent to draw, at every change. */
 export interface ScreenState {
   scene: Scene;
@@ -43,11 +39,9 @@ export interface ScreenState {
   refreshing: boolean;
   /** How far the finger has pulled the page down, while it does. */
   pull: number | null;
-  notifications: NotificationBrief[];
-  /** The download manager's notifications, newest first. */
-  downloads: DownloadBrief[];
   appState: 'foreground' | 'background';
-  picker: PickerState | null;
+  /** The screen's list for a tapped `<select>`, a page of its options at a time. */
+  picker: PickerList | null;
   /** A page's JavaScript dialog, over everything else. */
   pageDialog: ShownPageDialog | null;
 }
@@ -60,4 +54,6 @@ export interface FrameEvent {
   seq: number;
   /** When the engine painted it, in seconds since the epoch. */
   painted: number | null;
+  /** When the host sent it, in epoch milliseconds. */
+  sent: number;
 }

@@ -24,7 +24,11 @@ export class Device {
   readonly views: ViewImages;
   private readonly clock = el('span');
   /** The status bar's download arrow while a download runs, as Android shows it. */
-  private readonly downloading = el('span', { id: 'downloading', title: 'A download is running' }, '↓ ');
+  private readonly downloading = el(
+    'span',
+    { id: 'downloading', title: 'A download is running', style: 'display: none' },
+    '↓ ',
+  );
   private readonly nav = el('div', { id: 'nav', class: 'band' });
   private readonly track = el('div', { id: 'track' });
   private readonly fill = el('div', { id: 'fill' });
@@ -99,14 +103,16 @@ export class Device {
     this.pull.style.transform = `rotate(${pull.turn}deg)`;
     this.pull.style.opacity = String(pull.opacity);
     this.drawDialogs(s);
-    this.downloading.style.display = s.downloads.some((d) => d.state === 'running' || d.state === 'waiting')
-      ? 'inline'
-      : 'none';
     const background = s.appState === 'background';
     // The launcher's wallpaper fills the screen behind the system's bars.
     this.launcher.style.display = background ? 'flex' : 'none';
     this.launcher.style.padding = `${insets.top + 32}px ${insets.right + 24}px ${insets.bottom + 24}px 24px`;
     e.classList.toggle('in-background', background);
+  }
+
+  /** The status bar's download arrow, while a download runs. */
+  setDownloading(running: boolean): void {
+    this.downloading.style.display = running ? 'inline' : 'none';
   }
 
   /** Each dialog a barrier over what is below, and its view in its box. */

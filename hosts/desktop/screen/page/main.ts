@@ -1,7 +1,7 @@
 // The screen page: it draws the device and the app's parts from the host's state, shows each
 // web view's frames in its place, and sends the user's hand back as inputs.
 import type { ScreenInput } from '../input';
-import type { FrameEvent, NotificationBrief, ScreenState } from '../screen_state';
+import type { DownloadBrief, FrameEvent, NotificationBrief, ScreenState } from '../screen_state';
 import { Controls } from './controls';
 import { Device } from './device';
 import { fitScale } from './geometry';
@@ -139,7 +139,6 @@ export function startScreenPage(): void {
     device.draw(s);
     fitTab();
     notifications.placeUnder(insets.top, insets.right);
-    notifications.drawShade(s.notifications, s.downloads);
     toast.element.style.bottom = `${insets.bottom + 24}px`;
     if (bare) side.style.right = `${insets.right + 8}px`;
     controls.setAppState(s.appState);
@@ -157,8 +156,16 @@ export function startScreenPage(): void {
     if (!img) return;
     // When the engine painted it (epoch ms), for whoever measures the screen.
     img.dataset.painted = String((f.painted ?? 0) * 1000);
+    img.dataset.sent = String(f.sent);
     img.dataset.seq = String(f.seq);
     img.src = `data:image/jpeg;base64,${f.data}`;
+  });
+  // The shade's lists come on their own, as they change.
+  events.addEventListener('notifications', (e) => notifications.setNotifications(data<NotificationBrief[]>(e)));
+  events.addEventListener('downloads', (e) => {
+    const list = data<DownloadBrief[]>(e);
+    notifications.setDownloads(list);
+    device.setDownloading(list.some((d) => d.state === 'running' || d.state === 'waiting'));
   });
   events.addEventListener('banner', (e) => notifications.showBanner(data<NotificationBrief>(e)));
   events.addEventListener('notice', (e) => toast.show(data<string>(e)));

@@ -35,9 +35,23 @@ export class Notifications {
     this.shade.style.right = `${right}px`;
   }
 
+  private list: readonly NotificationBrief[] = [];
+  private downloads: readonly DownloadBrief[] = [];
+
+  setNotifications(list: readonly NotificationBrief[]): void {
+    this.list = list;
+    this.drawShade();
+  }
+
+  setDownloads(list: readonly DownloadBrief[]): void {
+    this.downloads = list;
+    this.drawShade();
+  }
+
   /** The downloads (ongoing ones first, as Android sorts them), then the app's notifications, newest first. */
-  drawShade(list: readonly NotificationBrief[], downloads: readonly DownloadBrief[]): void {
+  private drawShade(): void {
     this.shade.replaceChildren();
+    const { list, downloads } = this;
     if (list.length === 0 && downloads.length === 0)
       this.shade.append(el('div', { class: 'empty' }, 'No notifications'));
     const ongoing = (d: DownloadBrief) => d.state === 'running' || d.state === 'waiting';
