@@ -171,7 +171,21 @@ export async function run(argv: string[]): Promise<number> {
   // Chromium drops session cookies as it closes: the profile keeps them for the next run.
   shutdown.add('session cookies', () => sessionCookies.stop());
   const stop = (code: number) => shutdown.stop(code);
-  const stdout = batchedWriter(droppingWriter(process.stdout));
+  // On the terminal the status line is on, the debug log's lines go above its live block.
+  const out = process.stdout;
+  const stdout = batchedWriter(
+    droppingWriter(
+      out.isTTY
+        ? {
+            write: (text: string) => status.above(() => out.write(text)),
+            get writableLength() {
+              return out.writableLength;
+            },
+            once: (event: 'drain', listener: () => void) => out.once(event, listener),
+          }
+        : out,
+    ),
+  );
   // Lines still waiting go out before the process ends, however it ends.
   process.on('exit', () => stdout.flush());
   const log = streamLog(stdout);
@@ -273,7 +287,11 @@ export async function run(argv: string[]): Promise<number> {
     unwatch();
     lines.close();
   });
-  lines.on('line', (line) => void commands.handle(line));
+  lines.on('line', (line) => {
+    // The terminal echoed it under the status line's live block: it goes above, with the lines said.
+    if (process.stdin.isTTY) status.typed(line);
+    void commands.handle(line);
+  });
   // The app is a device's, not the terminal's: it runs on without commands (a host started
   // with no input, say), and stop signals still end it.
   process.stdin.once('end', () => {

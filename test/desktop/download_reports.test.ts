@@ -5,53 +5,10 @@ import type { DownloadEvent } from '../../hosts/desktop/downloads/protocol';
 import { StatusLine } from '../../hosts/desktop/terminal/status';
 import { Redactor, type TraceSink } from '../../hosts/desktop/diagnostics/trace';
 import { downloadOrder } from '../../src/downloads/download_file';
+import { screenOf, terminalStream } from './terminal_screen';
 
-/** Standard error as the status sees it: a terminal or a pipe. */
-function stream(isTTY: boolean) {
-  let written = '';
-  const out = {
-    isTTY,
-    columns: 60,
-    write: (text: string) => {
-      written += text;
-      return true;
-    },
-  } as unknown as NodeJS.WriteStream;
-  return { out, written: () => written };
-}
-
-/** What a terminal shows after `text`: lines as overwritten by \r, \x1b[nA, \x1b[J and \x1b[K. */
-function screen(text: string): string[] {
-  const lines: string[] = [''];
-  let row = 0;
-  let col = 0;
-  for (let i = 0; i < text.length; i++) {
-    const rest = text.slice(i);
-    // eslint-disable-next-line no-control-regex
-    const escape = /^\x1b\[(\d*)([AJK])/.exec(rest);
-    if (escape) {
-      if (escape[2] === 'A') row -= Number(escape[1] || 1);
-      else {
-        lines[row] = lines[row]!.slice(0, col);
-        if (escape[2] === 'J') lines.splice(row + 1);
-      }
-      i += escape[0].length - 1;
-      continue;
-    }
-    const c = text[i]!;
-    if (c === '\r') col = 0;
-    else if (c === '\n') {
-      row++;
-      col = 0;
-      lines[row] ??= '';
-    } else {
-      const line = lines[row]!.padEnd(col);
-      lines[row] = line.slice(0, col) + c + line.slice(col + 1);
-      col++;
-    }
-  }
-  return lines;
-}
+const stream = terminalStream;
+const screen = screenOf;
 
 const order = downloadOrder('https://home.example/files/a.pdf', '/storage', 'a.pdf');
 const status = (taskId: string, code: number, progress: number, extra: Partial<DownloadEvent> = {}): DownloadEvent =>
@@ -119,7 +76,8 @@ describe('download reports', () => {
     for (const event of run.slice(0, 5)) report(event);
     assert.deepEqual(
       screen(s.written()).map((l) => l.trim()),
-      ['https://home.example/', '↓ a.pdf  25% 1.0 MiB of 4.0 MiB', '↓ b.pdf 0 KiB'],
+      // The cursor waits on the line below the live block.
+      ['https://home.example/', '↓ a.pdf  25% 1.0 MiB of 4.0 MiB', '↓ b.pdf 0 KiB', ''],
     );
     for (const event of run.slice(5)) report(event);
     assert.deepEqual(
@@ -129,6 +87,7 @@ describe('download reports', () => {
         'download failed b.pdf: nothing received for 15000 ms',
         'download failed a.pdf: storage is low (0.3 MiB free)',
         'https://home.example/',
+        '',
       ],
     );
   });

@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { cutLine, LINE_LIMIT, StatusLine } from '../../hosts/desktop/terminal/status';
+import { screenOf, terminalStream } from './terminal_screen';
 
 function plainStatus() {
   const lines: string[] = [];
@@ -105,5 +106,40 @@ describe('status line on standard error', () => {
     assert.equal(cutLine(line), `${'a'.repeat(LINE_LIMIT - 1)}… (4 more characters cut)`);
     assert.equal(cutLine('short'), 'short');
     assert.equal(cutLine('a'.repeat(LINE_LIMIT)), 'a'.repeat(LINE_LIMIT));
+  });
+});
+
+describe('status line: the live block on a terminal beside what is typed and logged', () => {
+  /** The terminal as the user sees it: the status's output, the echo of typing and standard output's lines, in order. */
+  function terminal() {
+    const t = terminalStream(true, 80);
+    const status = new StatusLine(t.out);
+    const echo = (text: string) => t.out.write(text);
+    return { status, echo, shown: () => screenOf(t.written()) };
+  }
+
+  it('keeps what is being typed on its own line below the block while the block is redrawn', () => {
+    const { status, echo, shown } = terminal();
+    status.show(0.2, 'https://h.example/a');
+    echo('bac');
+    status.show(0.6, 'https://h.example/a');
+    assert.deepEqual(
+      shown().map((l) => l.trimEnd()),
+      ['[############........]  60% https://h.example/a', 'bac'],
+    );
+  });
+
+  it('puts a typed line and the debug log’s lines above the block, each on a line of its own', () => {
+    const { status, echo, shown } = terminal();
+    status.show(0.5, 'https://h.example/a');
+    echo('back\n');
+    status.typed('back');
+    status.above(() => echo('{message: hello, messageLevel: 1}\n'));
+    status.say('loaded https://h.example/');
+    status.show(null, 'https://h.example/');
+    assert.deepEqual(
+      shown().map((l) => l.trimEnd()),
+      ['back', '{message: hello, messageLevel: 1}', 'loaded https://h.example/', 'https://h.example/'.padStart(46), ''],
+    );
   });
 });

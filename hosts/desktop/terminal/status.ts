@@ -33,7 +33,10 @@ export class StatusLine {
   /** The load in sight failed and has been said so: the rest of it gets no plain line. */
   private failed = false;
   private downloads: string[] = [];
-  /** Lines of the live block on the terminal now; the cursor is at the end of its last one. */
+  /**
+   * Lines of the live block on the terminal now. The cursor waits on the line below it, where
+   * what the user types is echoed and kept while the block is redrawn above it.
+   */
   private drawn = 0;
 
   constructor(private readonly out: NodeJS.WriteStream = process.stderr) {}
@@ -91,16 +94,41 @@ export class StatusLine {
     if (this.live) this.draw();
   }
 
-  /** Leaves the terminal on a fresh line. */
+  /**
+   * A line the user typed on the terminal and ended with Enter: its echo, between the live
+   * block and the line below it, goes above the block with the lines said, so that the two
+   * never share a line.
+   */
+  typed(line: string): void {
+    if (!this.live || this.drawn === 0) return;
+    // The Enter moved the cursor one line further down.
+    this.drawn++;
+    this.sayLines([line]);
+  }
+
+  /**
+   * Another writer on the same terminal (standard output's debug log): its text goes above
+   * the live block, never into it. Whole lines only, as the debug log writes them.
+   */
+  above<T>(write: () => T): T {
+    if (!this.live || this.drawn === 0) return write();
+    this.clear();
+    try {
+      return write();
+    } finally {
+      this.draw();
+    }
+  }
+
+  /** Leaves the terminal on a fresh line: the cursor waits below the live block already. */
   close(): void {
-    if (this.live && this.drawn > 0) this.out.write('\n');
     this.drawn = 0;
   }
 
-  /** Moves to the start of the live block and erases it. */
+  /** Moves to the start of the live block and erases it, and the line below it. */
   private clear(): void {
     if (this.drawn === 0) return;
-    this.out.write(`\r${this.drawn > 1 ? `\x1b[${this.drawn - 1}A` : ''}\x1b[J`);
+    this.out.write(`\r\x1b[${this.drawn}A\x1b[J`);
     this.drawn = 0;
   }
 
@@ -116,8 +144,13 @@ export class StatusLine {
       const lines = [`${bar} ${printable(cutLine(this.url))}${refresh}`, ...this.downloads].map((l) =>
         l.slice(0, cols - 1),
       );
+      if (lines.length === this.drawn) {
+        // In place, line by line, back to where the cursor was: what is being typed stays.
+        this.out.write(`\x1b7\x1b[${this.drawn}A\r${lines.map((l) => `\x1b[2K${l}`).join('\n')}\x1b8`);
+        return;
+      }
       this.clear();
-      this.out.write(lines.join('\n'));
+      this.out.write(`${lines.join('\n')}\n`);
       this.drawn = lines.length;
       return;
     }
