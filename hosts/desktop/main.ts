@@ -145,20 +145,30 @@ export function claimProfile(input: RunInput): Run | number {
   return { input, status, shutdown, stop: (code) => shutdown.stop(code) };
 }
 
-/** What ended runs left is cleared, and this run's temporary folder made: its path. */
-async function clearLeftovers({ input, status, shutdown }: Run): Promise<string> {
-  for (const base of runTmpBases()) removeEndedRunsTmp(base);
+/** This run's temporary folder, removed however the run ends, and where the other runs keep theirs. */
+function makeTmpDir({ status, shutdown }: Run): { tmpDir: string; runsTmp: string[] } {
+  // Read before this run's folder becomes the temporary folder of what it starts.
+  const runsTmp = runTmpBases();
   const tmpDir = makeRunTmpDir();
   shutdown.removeFolderAtExit(tmpDir);
   // Whatever the host starts (certutil, gdbus, the app window's browser) keeps its temporary files there too.
   process.env.TMPDIR = tmpDir;
-  await clearBrowserLeftovers(path.join(input.config.profileDir, 'chromium'));
-  startMark('leftovers cleared');
   shutdown.add('status line', () => status.close());
+  return { tmpDir, runsTmp };
+}
+
+/**
+ * What ended runs left is cleared, before the browser and the downloads start: their
+ * temporary folders, the browser's leftovers in the profile (a browser still running on it
+ * too), and the unfinished downloads in the storage folder.
+ */
+async function clearLeftovers({ input, status }: Run, runsTmp: string[]): Promise<void> {
+  for (const base of runsTmp) removeEndedRunsTmp(base);
   // Downloads of a run that was killed are never finished: their files go.
   const unfinished = unfinishedRemovedLine(removeUnfinishedDownloads(input.config.storageDir));
   if (unfinished) status.say(unfinished);
-  return tmpDir;
+  await clearBrowserLeftovers(path.join(input.config.profileDir, 'chromium'));
+  startMark('leftovers cleared');
 }
 
 /** The trace of the app's calls, when one is asked for: a write that fails ends it, said once. */
@@ -373,24 +383,39 @@ function showScreen(
 }
 
 /**
- * The app's start-up sequence, with the engine readied during its first step (a wait), then
- * the run until its first stop; the exit code once what the run set up is undone.
+ * The app's start-up sequence begun: its first step is a wait, during which the host readies
+ * what the later steps use (the browser, the download manager, the push service).
  */
-async function runApp(
-  { status, shutdown, stop }: Run,
-  host: DesktopDevice,
-  startBrowser: () => void,
-  pushService: Promise<PushService>,
-): Promise<number> {
+function startTheApp(host: DesktopDevice): Promise<boolean> {
   startMark('app started');
   const clock = host.device.clock;
-  const starting = startApp({
+  return startApp({
     ...host.device,
     clock: { delay: (ms) => clock.delay(ms).finally(() => startMark('wait over')) },
   });
-  // The download manager's worker thread and the browser start during the wait.
-  host.downloads.prepare();
-  startBrowser();
+}
+
+/**
+ * During the app's wait: the push token read, the leftovers of ended runs cleared, then the
+ * browser and the download manager's worker thread started.
+ */
+function readyDuringWait(run: Run, host: DesktopDevice, runsTmp: string[], startBrowser: () => void): void {
+  host.push.prepare();
+  void clearLeftovers(run, runsTmp)
+    // The browser is started all the same: where what is left keeps it from starting, it says so.
+    .catch((error: unknown) => run.status.say(`what an earlier run left could not be cleared: ${describeError(error)}`))
+    .then(() => {
+      host.downloads.prepare();
+      startBrowser();
+    });
+}
+
+/** The run from the app's start to its first stop; the exit code once what the run set up is undone. */
+async function runToStop(
+  { status, shutdown, stop }: Run,
+  starting: Promise<boolean>,
+  pushService: Promise<PushService>,
+): Promise<number> {
   try {
     await pushService;
     startMark('push service started');
@@ -416,13 +441,16 @@ export async function run(argv: string[]): Promise<number> {
   const claimed = claimProfile(input);
   if (typeof claimed === 'number') return claimed;
   startMark('profile locked');
-  const tmpDir = await clearLeftovers(claimed);
+  const { tmpDir, runsTmp } = makeTmpDir(claimed);
   const redactor = new Redactor();
   const trace = openTrace(claimed, redactor);
   const home = await startHome(claimed);
   const engine = prepareEngine(claimed, home, tmpDir, redactor);
   const output = debugLog();
   const host = assembleHost(claimed, { home, browser: engine.browser, trace, redactor }, output);
+  // All that follows runs during the app's first step, its wait, and is ready before it ends.
+  const starting = startTheApp(host);
+  readyDuringWait(claimed, host, runsTmp, engine.start);
   const pushService = startPush(claimed, host);
   const unwatch = watchStops(claimed, output.errors);
   const { commands, lines } = readCommands(claimed, host, output.errors);
@@ -431,7 +459,7 @@ export async function run(argv: string[]): Promise<number> {
     unwatch();
     lines.close();
   });
-  return runApp(claimed, host, engine.start, pushService);
+  return runToStop(claimed, starting, pushService);
 }
 
 /**

@@ -83,10 +83,36 @@ export function ensureWritableFolder(dir: string, option: string): void {
   }
 }
 
+/** A mount point as /proc/self/mountinfo writes it: blanks, tabs, line breaks and backslashes in octal. */
+function unescapeMountPath(field: string): string {
+  return field.replace(/\\([0-7]{3})/g, (_, octal: string) => String.fromCharCode(parseInt(octal, 8)));
+}
+
+/** The mount points strictly under `realRoot` (a real path) in this process's view; null where the system cannot tell. */
+export function mountPointsUnder(realRoot: string, mountInfo = '/proc/self/mountinfo'): string[] | null {
+  let text: string;
+  try {
+    text = fs.readFileSync(mountInfo, 'utf8');
+  } catch {
+    return null;
+  }
+  const below = realRoot.endsWith(path.sep) ? realRoot : realRoot + path.sep;
+  const points = new Set<string>();
+  for (const line of text.split('\n')) {
+    const field = line.split(' ')[4];
+    if (field === undefined) continue;
+    const point = unescapeMountPath(field);
+    if (point.startsWith(below)) points.add(point);
+  }
+  return [...points].sort();
+}
+
 /**
  * The folders under `root` that the host and the browser write in, as far as they exist:
  * each of `parts`, and every folder that is a file system of its own (a mount, which may be
- * read-only though the root is not). Each must take a file, or a UsageError names it.
+ * read-only though the root is not). Each must take a file, or a UsageError names it. The
+ * mounts are read from the system's list of them, which costs the same however large the
+ * profile has grown; where there is none, the profile's folders are walked.
  */
 export function ensureWritableParts(root: string, parts: readonly string[], option: string): void {
   const checked = new Set<string>();
@@ -95,6 +121,22 @@ export function ensureWritableParts(root: string, parts: readonly string[], opti
     checked.add(dir);
     ensureWritableFolder(dir, option);
   };
+  for (const part of parts) {
+    const dir = path.join(root, part);
+    if (fs.lstatSync(dir, { throwIfNoEntry: false })?.isDirectory()) check(dir);
+  }
+  const real = fs.realpathSync(root);
+  const mounts = mountPointsUnder(real);
+  if (mounts === null) return walkForMounts(root, option, check);
+  // Named as under the root given, as the user gave it.
+  for (const point of mounts) {
+    if (fs.statSync(point, { throwIfNoEntry: false })?.isDirectory())
+      check(path.join(root, path.relative(real, point)));
+  }
+}
+
+/** Every folder under `root` on another device than the folder holding it. */
+function walkForMounts(root: string, option: string, check: (dir: string) => void): void {
   const walk = (dir: string, device: number) => {
     let entries: fs.Dirent[];
     try {
@@ -110,9 +152,5 @@ export function ensureWritableParts(root: string, parts: readonly string[], opti
       walk(sub, stat.dev);
     }
   };
-  for (const part of parts) {
-    const dir = path.join(root, part);
-    if (fs.lstatSync(dir, { throwIfNoEntry: false })?.isDirectory()) check(dir);
-  }
   walk(root, fs.statSync(root).dev);
 }

@@ -47,6 +47,8 @@ export interface TapResult {
  */
 export class DesktopPushClient implements PushClient {
   private stored: StoredToken | null = null;
+  /** The token read ahead, during the app's wait, for `initializeApp`. */
+  private reading: Promise<StoredToken> | null = null;
   private handler: EntryPointName | null = null;
   private background: Promise<EntryPointCaller> | null = null;
   private backgroundStdout: Readable | null = null;
@@ -56,9 +58,17 @@ export class DesktopPushClient implements PushClient {
 
   constructor(private readonly options: DesktopPushClientOptions) {}
 
+  /** Reads the profile's token (or makes it, the first time) ahead of `initializeApp`, which then takes it at once. */
+  prepare(): void {
+    this.reading ??= profileToken(this.options.profileDir);
+    this.reading.catch(() => undefined);
+  }
+
   /** Makes (first time) or reads the profile's token. */
   async initializeApp(): Promise<void> {
-    this.stored = await profileToken(this.options.profileDir);
+    const reading = this.reading ?? profileToken(this.options.profileDir);
+    this.reading = null;
+    this.stored = await reading;
     this.emit({ kind: 'token', created: this.stored.created, replaced: this.stored.replaced });
   }
 
