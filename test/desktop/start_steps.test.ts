@@ -5,6 +5,7 @@ import path from 'node:path';
 import { after, describe, it } from 'node:test';
 import { parseArgs, type DesktopConfig } from '../../hosts/desktop/cli/args';
 import { findChromium } from '../../hosts/desktop/engine';
+import { missingPrograms } from '../../hosts/desktop/chromium/setup';
 import { browserStartFailure, checkedInput, claimProfile, screenPlan } from '../../hosts/desktop/main';
 import { currentHolder, LOCK_FILE } from '../../hosts/desktop/profile/profile_lock';
 import { UsageError } from '../../hosts/desktop/terminal/usage_error';
@@ -121,6 +122,30 @@ describe("the host's start, step by step", () => {
       assert.equal(typeof claimed, 'object');
       if (typeof claimed === 'object') claimed.shutdown.release();
     });
+  });
+
+  it("names the packages a start would install: Debian's, for what is not on PATH", () => {
+    const bin = (name: string, programs: string[]) => {
+      const dir = path.join(work, `bin-${name}`);
+      fs.mkdirSync(dir, { recursive: true });
+      for (const program of programs) fs.writeFileSync(path.join(dir, program), '#!/bin/sh\n', { mode: 0o755 });
+      return dir;
+    };
+    const cases: [programs: string[], missing: string[]][] = [
+      [['chromium', 'certutil'], []],
+      [['chromium'], ['libnss3-tools']],
+      [['certutil'], ['chromium']],
+      [[], ['chromium', 'libnss3-tools']],
+    ];
+    for (const [programs, missing] of cases) {
+      assert.deepEqual(
+        missingPrograms({ PATH: bin(programs.join('-') || 'none', programs) }),
+        missing,
+        programs.join(),
+      );
+    }
+    const both = bin('both', ['chromium', 'certutil']);
+    assert.deepEqual(missingPrograms({ PATH: both, CHROMIUM_PATH: path.join(work, 'nothing') }), ['chromium']);
   });
 
   it('draws its own screen with --screen or a window, and shows a window only with a display', () => {
