@@ -4,8 +4,10 @@
 import fs from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
+import readline from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import { exitAs, exitCodeOf, runChild, STOP_SIGNALS } from './child.mjs';
+import { installProgress, packagesToFetch } from './install_progress.mjs';
 import { runSteps } from './steps.mjs';
 
 const root = path.dirname(path.dirname(fileURLToPath(import.meta.url)));
@@ -53,9 +55,20 @@ async function ensureDependencies() {
   const installed = path.join(root, 'node_modules', '.package-lock.json');
   const lock = path.join(root, 'package-lock.json');
   if (fs.existsSync(installed) && fs.statSync(installed).mtimeMs >= fs.statSync(lock).mtimeMs) return;
-  process.stderr.write('Installing npm dependencies (npm ci)…\n');
-  const npmCi = await sh('npm ci', LIMITS_S.install, 'npm', ['ci', '--no-audit', '--no-fund'], {
-    stdio: ['ignore', 'ignore', 'inherit'],
+  const total = packagesToFetch(JSON.parse(fs.readFileSync(lock, 'utf8')));
+  process.stderr.write(
+    `Installing the npm dependencies (npm ci: ${total} packages, once for this clone; about a minute, ` +
+      'most of it building better-sqlite3 from source)…\n',
+  );
+  const say = (line) => process.stderr.write(`${line}\n`);
+  const progress = installProgress({ total, say });
+  const npmCi = await sh('npm ci', LIMITS_S.install, 'npm', ['ci', '--no-audit', '--no-fund', '--loglevel=info'], {
+    stdio: ['ignore', 'pipe', 'pipe'],
+    // npm's log, told in a few lines; its summary ("added N packages in 1m") as it stands.
+    started: (child) => {
+      readline.createInterface({ input: child.stderr }).on('line', (line) => progress.line(line));
+      readline.createInterface({ input: child.stdout }).on('line', (line) => line.trim() && say(`  ${line.trim()}`));
+    },
   });
   if (npmCi !== 0) {
     process.stderr.write('npm ci failed.\n');
