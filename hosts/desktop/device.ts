@@ -8,6 +8,7 @@ import type { MessagePorts } from '../../src/ports/message_ports';
 import type { DebugLog, ErrorReporter } from '../../src/ports/platform';
 import type { UiToolkit } from '../../src/ui/toolkit';
 import { nodeClock } from './adapters/clock';
+import { engineCookieChanges } from './adapters/cookie_changes';
 import { browserCookies } from './adapters/cookies';
 import { storageDirectories } from './adapters/directories';
 import { desktopDownloads } from './adapters/downloads';
@@ -149,6 +150,7 @@ export function assembleDevice(setting: DeviceSetting, edges: DeviceEdges): Desk
       onEvent: (event) => {
         if (event.kind === 'token' && event.replaced)
           edges.status.say('the push token kept in the profile was unreadable: a new one replaces it');
+        if (event.kind === 'token-replaced') edges.status.say('the push service gave the device a new token');
       },
     },
     edges.redactor,
@@ -186,6 +188,7 @@ export function assembleDevice(setting: DeviceSetting, edges: DeviceEdges): Desk
     directories: traced('directories', storageDirectories(setting.storageDir), trace),
     http: tracedHttp(nodeHttp(setting.caPem), trace),
     cookies: traced('cookies', browserCookies(edges.browser, edges.redactor), trace),
+    cookieChanges: traced('cookieChanges', engineCookieChanges(edges.browser, errors), trace),
     ports: tracedPorts(threadMessagePorts(contexts), trace),
     links: traced('links', links, trace),
   };

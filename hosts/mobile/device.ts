@@ -6,6 +6,7 @@ import {
   isDeviceRegisteredForRemoteMessages,
   onMessage,
   onNotificationOpenedApp,
+  onTokenRefresh,
   registerDeviceForRemoteMessages,
   setBackgroundMessageHandler,
 } from '@react-native-firebase/messaging';
@@ -21,6 +22,7 @@ import { createSystemLinks } from './adapters/links';
 import { config as blobUtilConfig } from 'react-native-blob-util/fetch';
 import blobUtilFs from 'react-native-blob-util/fs';
 import blobUtilIos from 'react-native-blob-util/ios';
+import blobUtilAndroid from 'react-native-blob-util/android';
 import type { Device } from '../../src/ports/device';
 import firebaseJson from '../../firebase.json';
 import { createClock } from './adapters/clock';
@@ -28,6 +30,7 @@ import { createCookieStore, WEBKIT_STORE } from './adapters/cookies';
 import { createConsoleLog } from './adapters/debug_log';
 import { createDirectories } from './adapters/directories';
 import { createDownloadManager } from './adapters/downloads';
+import { PageFiles } from './adapters/page_files';
 import { createConsoleErrorReporter } from './adapters/error_reporter';
 import { createHttp } from './adapters/http';
 import { createMessagePorts } from '../shared/message_ports';
@@ -70,10 +73,14 @@ export const firebaseMessaging = {
   getInitialNotification,
   onMessage,
   onNotificationOpenedApp,
+  onTokenRefresh,
   setBackgroundMessageHandler,
 } as FirebaseMessagingLibrary;
 
-const blobUtil = { config: blobUtilConfig, fs: blobUtilFs, ios: blobUtilIos };
+const blobUtil = { config: blobUtilConfig, fs: blobUtilFs, ios: blobUtilIos, android: blobUtilAndroid };
+
+/** Files pages build themselves: the web views write them, the download manager saves them. */
+export const pageFiles = new PageFiles(blobUtilFs);
 
 /** The Device of this host, over the installed libraries. */
 export function createMobileDevice(store: UiStore): Device {
@@ -99,8 +106,14 @@ export function createMobileDevice(store: UiStore): Device {
       os: platform,
       version: Platform.Version,
     }),
-    downloads: createDownloadManager(blobUtil, platform, ports.registry, log, errors, (url) =>
-      CookieManager.getCookieHeader(url, WEBKIT_STORE),
+    downloads: createDownloadManager(
+      blobUtil,
+      platform,
+      ports.registry,
+      log,
+      errors,
+      (url) => CookieManager.getCookieHeader(url, WEBKIT_STORE),
+      pageFiles,
     ),
     files: componentFilePicker(platform),
     permissions: createPermissions(PermissionsAndroid, {
@@ -110,7 +123,9 @@ export function createMobileDevice(store: UiStore): Device {
     directories: createDirectories(blobUtilFs.dirs, platform),
     http: createHttp((url, init) => expoFetch(url, init)),
     cookies: createCookieStore(CookieManager, platform),
+    // The cookie managers tell of no change: the app reads the store after each page load.
+    cookieChanges: null,
     ports,
-    links: createSystemLinks(Linking),
+    links: createSystemLinks(Linking, platform),
   };
 }

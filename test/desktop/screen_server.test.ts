@@ -3,6 +3,7 @@ import http from 'node:http';
 import { describe, it } from 'node:test';
 import type { ScreenInput } from '../../hosts/desktop/screen/input';
 import { startScreenServer } from '../../hosts/desktop/screen/server';
+import { waitFor } from '../contracts/support/wait_for';
 
 const KEY = 'k'.repeat(43);
 
@@ -100,11 +101,11 @@ describe('screen server', () => {
     const { s, counts } = await server();
     try {
       const events = firstEvents(`${s.url.replace('/?', '/events?')}`, 'event: frame');
-      await new Promise((r) => setTimeout(r, 100));
+      await waitFor('the screen to connect', () => counts.length === 1, { seen: () => counts });
       s.broadcast({ event: 'frame', data: '{"view":"main"}', latest: 'frame main' });
       const text = await events;
       assert.equal(text, 'event: state\ndata: {"hello":1}\n\nevent: frame\ndata: {"view":"main"}\n\n');
-      await new Promise((r) => setTimeout(r, 100));
+      await waitFor('the screen to be gone', () => counts.length === 2, { seen: () => counts });
       assert.deepEqual(counts, [1, 0]);
     } finally {
       await s.close();

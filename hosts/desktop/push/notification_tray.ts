@@ -6,6 +6,7 @@ import type {
   NotificationChannel,
   NotificationDetails,
 } from '../../../src/ports/notifications';
+import { channelOfDetails } from '../../../src/push/notification_details';
 import type { PushMessage, Subscription } from '../../../src/ports/push';
 import type { DesktopNotifier } from './desktop_notifier';
 import { DEFAULT_PUSH_CHANNEL_ID } from './firebase_config';
@@ -106,18 +107,7 @@ export class NotificationTray implements LocalNotificationsService, LocalNotific
     if (!Number.isInteger(id) || id < -(2 ** 31) || id >= 2 ** 31)
       throw new RangeError(`notification id out of range: ${id}`);
     const android = details.android;
-    this.createChannel({
-      id: android.channelId,
-      name: android.channelName,
-      description: android.channelDescription,
-      importance: android.importance,
-      playSound: android.playSound,
-      enableVibration: android.enableVibration,
-      enableLights: android.enableLights,
-      showBadge: android.channelShowBadge,
-      groupId: null,
-      action: 'createIfNotExists',
-    });
+    this.createChannel(channelOfDetails(android));
     this.post({ id, channelId: android.channelId, title, body, opens: null, payload }, 'app');
   }
 

@@ -675,9 +675,9 @@ export class ChromiumWebView {
     return this.attached.page.session;
   }
 
-  /** The cookies the engine holds for `url` (host, path and Secure as it matches them), of any SameSite. */
-  async cookiesFor(url: string): Promise<Protocol.Network.Cookie[]> {
-    return (await this.attached.cdp.send('Network.getCookies', { urls: [url] })).cookies;
+  /** The cookies the engine would send to `url`, of any SameSite, in its order, asked through this view's page. */
+  cookiesFor(url: string): Promise<Protocol.Network.Cookie[]> {
+    return this.browser.cookies(url, this.attached.page);
   }
 
   /** Releases every subscription of the view; the page itself stays the browser's. */

@@ -20,7 +20,7 @@ import { FALLBACK_CHANNEL, notificationLine, NotificationTray } from '../../../h
 import { parseRemoteMessage } from '../../../hosts/desktop/push/remote_message';
 import { PUSH_SERVICE_FILE, startPushService, type PushService } from '../../../hosts/desktop/push/service';
 import { isDeviceToken, profileToken, TOKEN_FILE } from '../../../hosts/desktop/push/token_store';
-import { lines, tempDir, Waiter } from './helpers';
+import { lines, tempDir } from '../../contracts/support/helpers';
 
 const mode = (file: string) => fs.statSync(file).mode & 0o777;
 const contexts = new BackgroundContexts({ reportError: () => {} });
@@ -99,17 +99,13 @@ async function device(options: { captureOutput?: boolean } = {}) {
   const status: string[] = [];
   const events: PushEvent[] = [];
   const errors: unknown[] = [];
-  const waiter = new Waiter();
   const tray = new NotificationTray((line) => status.push(line));
   const client = new DesktopPushClient({
     profileDir: profile,
     contexts,
     tray,
     errors: { reportError: (e) => errors.push(e) },
-    onEvent: (event) => {
-      events.push(event);
-      waiter.poke();
-    },
+    onEvent: (event) => void events.push(event),
     captureOutput: options.captureOutput,
   });
   await client.initializeApp();
@@ -119,7 +115,7 @@ async function device(options: { captureOutput?: boolean } = {}) {
   const opened: PushMessage[] = [];
   client.onMessage((m) => void foreground.push(m));
   client.onMessageOpenedApp((m) => void opened.push(m));
-  return { profile, client, tray, service, status, events, errors, waiter, foreground, opened };
+  return { profile, client, tray, service, status, events, errors, foreground, opened };
 }
 
 async function send(
@@ -209,6 +205,30 @@ describe('local push service', () => {
 });
 
 describe('push client', () => {
+  it('takes a new token in place of the old one: the service knows only the new one, and the profile keeps it', async () => {
+    const d = await device();
+    const old = (await d.client.getToken())!;
+    const heard: string[] = [];
+    d.client.onTokenRefresh((token) => void heard.push(token));
+    await d.client.replaceToken();
+    const token = (await d.client.getToken())!;
+    assert.ok(isDeviceToken(token) && token !== old);
+    assert.deepEqual(heard, [token]);
+    assert.deepEqual(d.events.at(-1), { kind: 'token-replaced' }, 'the event names no token');
+    assert.equal(fs.readFileSync(path.join(d.profile, TOKEN_FILE), 'utf8').trim(), token);
+    assert.equal(mode(path.join(d.profile, TOKEN_FILE)), 0o600);
+    const message = { notification: { title: 'after' } };
+    assert.equal(
+      (await send(d.service, { message: { token: old, ...message } })).json.error.details[0].errorCode,
+      'UNREGISTERED',
+    );
+    assert.equal((await send(d.service, { message: { token, ...message } })).status, 200);
+    assert.deepEqual(
+      d.foreground.map((m) => m.notification?.title),
+      ['after'],
+    );
+  });
+
   it('hands a message for its token to the foreground listeners, as the messaging library shapes it', async () => {
     const d = await device();
     const reply = await send(d.service, {
