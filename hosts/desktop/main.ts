@@ -203,10 +203,16 @@ export function screenPlan(config: Pick<DesktopConfig, 'headless' | 'screen'>): 
  * The web view's browser, to be started once the app's start-up sequence waits, with the
  * session cookies of the last run given back before anything loads.
  */
-function prepareEngine({ input, status, shutdown }: Run, home: Home, tmpDir: string, redactor: Redactor) {
+function prepareEngine(
+  { input, status, shutdown }: Run,
+  home: Home,
+  tmpDir: string,
+  { redactor, trace }: { redactor: Redactor; trace: TraceSink },
+) {
   const sessionCookies = SessionCookieKeeper.inProfile(input.config.profileDir, {
     say: (text) => status.say(text),
     learn: (value) => redactor.learn(value),
+    written: (kept) => trace.event('session cookies kept', kept),
   });
   const engine = deferredBrowser({
     ...input.config,
@@ -445,7 +451,7 @@ export async function run(argv: string[]): Promise<number> {
   const redactor = new Redactor();
   const trace = openTrace(claimed, redactor);
   const home = await startHome(claimed);
-  const engine = prepareEngine(claimed, home, tmpDir, redactor);
+  const engine = prepareEngine(claimed, home, tmpDir, { redactor, trace });
   const output = debugLog();
   const host = assembleHost(claimed, { home, browser: engine.browser, trace, redactor }, output);
   // All that follows runs during the app's first step, its wait, and is ready before it ends.

@@ -19,6 +19,9 @@ export interface TraceRecord {
   answer?: string;
   args: unknown[];
   result?: unknown;
+  /** An event of a service, with what it carried. */
+  event?: string;
+  detail?: unknown;
 }
 
 /** The desktop host as a user runs it: a process with the debug log on stdout, commands on stdin. */
