@@ -75,7 +75,7 @@ export class HostProcess {
       ],
       {
         cwd: ROOT,
-        // The host's temporary files (the driver's, the browser's, PulseAudio's) stay in the test's folder.
+        // The host's temporary files (the browser's, PulseAudio's) stay in the test's folder.
         env: { ...process.env, HOME_URL: '', HOMESITE_CALLER_CWD: '', TMPDIR: path.join(dir, 'tmp'), ...env },
         stdio: ['pipe', 'pipe', 'pipe'],
       },
