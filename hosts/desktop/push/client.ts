@@ -60,10 +60,15 @@ export class DesktopPushClient implements PushClient {
 
   constructor(private readonly options: DesktopPushClientOptions) {}
 
-  /** Reads the profile's token (or makes it, the first time) ahead of `initializeApp`, which then takes it at once. */
+  /**
+   * Readies, while the app's start-up sequence waits, what its next steps take: the profile's
+   * token read (or made, the first time) for `initializeApp`, and the background context
+   * started for `setBackgroundMessageHandler`, which then find them done.
+   */
   prepare(): void {
     this.reading ??= profileToken(this.options.profileDir);
     this.reading.catch(() => undefined);
+    void this.backgroundContext().catch(() => undefined);
   }
 
   /** Makes (first time) or reads the profile's token. */
