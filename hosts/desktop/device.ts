@@ -28,6 +28,7 @@ import { DesktopScreen } from './adapters/ui_toolkit';
 import { systemInsets } from './toolkit/scene';
 import type { StatusLine } from './terminal/status';
 import { traced, type Redactor, type TraceSink } from './diagnostics/trace';
+import { pseudoFileSystemOf } from './profile/folders';
 
 export interface DeviceSetting {
   homeUrl: string;
@@ -133,6 +134,7 @@ export function assembleDevice(setting: DeviceSetting, edges: DeviceEdges): Desk
     mainViewOptions: mainOptions(),
     ...(setting.ownScreen ? { insets: systemInsets } : {}),
     mainViewTapOrigins: tapStayOrigins(setting.homeUrl, setting.linkSettings),
+    fileChoiceDelivered: (chosen, reached) => files.delivered(chosen, reached),
   });
   const links = desktopLinks({
     say: (line) => edges.status.say(line),
@@ -170,6 +172,7 @@ export function assembleDevice(setting: DeviceSetting, edges: DeviceEdges): Desk
     say: (line) => edges.status.say(line),
     stat: (file) => fs.statSync(file),
     checkReadable: (file) => fs.accessSync(file, fs.constants.R_OK),
+    pseudoFileSystem: pseudoFileSystemOf,
     cwd: setting.cwd,
   });
   const device: Device = {

@@ -371,7 +371,12 @@ function showScreen(
       status.say(`screen ${screen.url}`);
       if (!plan.appWindow || shutdown.stopping) return;
       appWindow = openAppWindow(input.executablePath, screen.url, input.config.size, tmpDir);
-      // As its last screen's is on a phone.
+      appWindow.shown.catch((error: unknown) => {
+        if (shutdown.stopping) return;
+        status.say(`The app window did not show the screen: ${describeError(error)}`);
+        stop(1);
+      });
+      // The window closed is the app closed, as its last screen's is on a phone.
       void appWindow.closed.then(({ code, stderr }) => {
         if (shutdown.stopping) return;
         if (code !== 0)

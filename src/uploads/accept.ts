@@ -15,12 +15,13 @@ const FAMILIES = new Set(['audio', 'video', 'image']);
  * entry, as browsers read it; a list left with no entry takes any file.
  */
 export function parseAccept(accept: string): AcceptEntry[] {
-  const entries: AcceptEntry[] = [];
+  // A set keeps a page's list of thousands of entries from costing their square.
+  const entries = new Set<AcceptEntry>();
   for (const raw of accept.split(',')) {
     const entry = raw.trim().toLowerCase();
-    if (isEntry(entry) && !entries.includes(entry)) entries.push(entry);
+    if (isEntry(entry)) entries.add(entry);
   }
-  return entries;
+  return [...entries];
 }
 
 function isEntry(entry: string): boolean {

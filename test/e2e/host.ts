@@ -54,8 +54,14 @@ export class HostProcess {
   /**
    * Starts the host with its own profile, storage, trace and temporary folder in a folder of
    * the test's; `prefix` is a command that execs the host (a mount namespace of its own, say).
+   * Headless unless `window` (then `env` gives it a DISPLAY).
    */
-  static start(args: string[], env: NodeJS.ProcessEnv = {}, prefix: string[] = []): HostProcess {
+  static start(
+    args: string[],
+    env: NodeJS.ProcessEnv = {},
+    prefix: string[] = [],
+    { window = false }: { window?: boolean } = {},
+  ): HostProcess {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'host-e2e-'));
     fs.mkdirSync(path.join(dir, 'tmp'));
     const [command, ...before] = [...prefix, process.execPath];
@@ -64,7 +70,7 @@ export class HostProcess {
       [
         ...before,
         ...HOST_ENTRY,
-        '--headless',
+        ...(window ? [] : ['--headless']),
         '--profile',
         path.join(dir, 'profile'),
         '--storage',

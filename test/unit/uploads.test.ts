@@ -91,6 +91,12 @@ describe('file chooser requests', () => {
     });
   }
 
+  it("says which other site's frame asks, and nothing of the page's own fields", () => {
+    const framed = fileChooserRequest({ ...field('image/*'), frameOrigin: 'https://ads.example' }, []);
+    assert.equal(framed.frameOrigin, 'https://ads.example');
+    assert.ok(!('frameOrigin' in fileChooserRequest(field('image/*'), [])));
+  });
+
   const one: FileChooserRequest = { accept: ['.pdf', 'image/*'], multiple: false, capture: null, askedCapture: null };
   const many: FileChooserRequest = { ...one, multiple: true };
   const choices: [request: FileChooserRequest, names: string[], problem: string | null][] = [
