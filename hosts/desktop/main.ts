@@ -82,6 +82,12 @@ export function browserStartFailure(error: unknown, display = process.env.DISPLA
   if (/XServer|Missing X server|cannot open display/i.test(text)) {
     return `Chromium could not open a window on DISPLAY=${display ?? ''}; run with --headless for no window`;
   }
+  if (/No usable sandbox/i.test(text)) {
+    return (
+      "Chromium could not start its sandbox, which keeps the pages it shows away from the user's files: " +
+      'this system lets no user make namespaces (on Linux, kernel.unprivileged_userns_clone or an AppArmor rule)'
+    );
+  }
   // The browser's own last words, when it said why it stopped ("... FATAL:file.cc:315] Socket path too long: ...").
   const fatal = /FATAL:[^\]]*\] ([^\n]*)/.exec(text)?.[1];
   return `Chromium did not start: ${fatal ?? text.split('\n')[0]}`;

@@ -59,22 +59,26 @@ const HEADLESS = [
 const END = ['--user-data-dir=/data/profile/chromium', '--remote-debugging-pipe', 'about:blank'];
 
 describe("the web view's browser command line", () => {
-  const cases: [what: string, options: LaunchOptions, args: string[]][] = [
-    ['headless, as the host starts it', OPTIONS, [...COMMON, ...HEADLESS, '--no-sandbox', ...END]],
+  const cases: [what: string, options: LaunchOptions, root: boolean, args: string[]][] = [
+    ['headless, as the host starts it', OPTIONS, false, [...COMMON, ...HEADLESS, ...END]],
     [
       "in a window of the device's size",
       { ...OPTIONS, headless: false },
-      [...COMMON, '--window-size=412,915', '--no-sandbox', ...END],
+      false,
+      [...COMMON, '--window-size=412,915', ...END],
     ],
     [
       'with a fake camera and microphone',
       { ...OPTIONS, fakeMedia: true },
-      [...COMMON, ...HEADLESS, '--no-sandbox', '--use-fake-device-for-media-stream', ...END],
+      false,
+      [...COMMON, ...HEADLESS, '--use-fake-device-for-media-stream', ...END],
     ],
+    // Only as root does the browser go without its sandbox, which will not start there.
+    ['as root', OPTIONS, true, [...COMMON, ...HEADLESS, '--no-sandbox', ...END]],
   ];
-  for (const [what, options, args] of cases) {
+  for (const [what, options, root, args] of cases) {
     it(`is the one the engine was measured with: ${what}`, () => {
-      const command = browserCommand(options, { PATH: '/usr/bin' });
+      const command = browserCommand(options, { PATH: '/usr/bin' }, root);
       assert.equal(command.executablePath, '/usr/lib/chromium/chromium');
       assert.equal(command.userDataDir, '/data/profile/chromium');
       assert.deepEqual(command.args, args);

@@ -171,6 +171,13 @@ describe("the host's start, step by step", () => {
         'Chromium did not start: Socket path too long: /x',
       ],
       ['spawn ENOENT\n    at somewhere', 'Chromium did not start: spawn ENOENT'],
+      [
+        new Error(
+          'the browser is gone: Chromium exited with code 1; it said: [1:1:FATAL:zygote_host_impl_linux.cc:128] No usable sandbox! …',
+        ),
+        "Chromium could not start its sandbox, which keeps the pages it shows away from the user's files: " +
+          'this system lets no user make namespaces (on Linux, kernel.unprivileged_userns_clone or an AppArmor rule)',
+      ],
     ];
     for (const [error, said] of cases) assert.equal(browserStartFailure(error, ':5'), said);
   });

@@ -136,7 +136,11 @@ const HEADLESS = [
  * The command that starts the web view's browser: its binary, switches, profile and
  * environment. Validation of certificates is never turned off.
  */
-export function browserCommand(o: LaunchOptions, env: NodeJS.ProcessEnv = process.env): BrowserCommand {
+export function browserCommand(
+  o: LaunchOptions,
+  env: NodeJS.ProcessEnv = process.env,
+  root = process.getuid?.() === 0,
+): BrowserCommand {
   const userDataDir = path.join(o.profileDir, 'chromium');
   const childEnv: Record<string, string> = {};
   for (const [name, value] of Object.entries({
@@ -155,8 +159,9 @@ export function browserCommand(o: LaunchOptions, env: NodeJS.ProcessEnv = proces
       `--disable-features=${DISABLED_FEATURES.join(',')}`,
       `--enable-features=${ENABLED_FEATURES.join(',')}`,
       ...(o.headless ? HEADLESS : [`--window-size=${o.size.width},${o.size.height}`]),
-      // Chromium's sandbox does not start as root, as the host often runs (containers, this machine's tests).
-      '--no-sandbox',
+      // Pages run in Chromium's sandbox. It does not start as root (containers, CI), and only there
+      // the browser goes without it.
+      ...(root ? ['--no-sandbox'] : []),
       ...(o.fakeMedia ? ['--use-fake-device-for-media-stream'] : []),
       `--user-data-dir=${userDataDir}`,
       '--remote-debugging-pipe',
