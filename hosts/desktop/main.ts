@@ -486,7 +486,7 @@ export async function run(argv: string[]): Promise<number> {
   const trace = openTrace(claimed, redactor);
   const home = await startHome(claimed);
   const engine = prepareEngine(claimed, home, tmpDir, { redactor, trace });
-  const output = debugLog(run);
+  const output = debugLog(claimed);
   const host = assembleHost(claimed, { home, browser: engine.browser, trace, redactor }, output);
   // All that follows runs during the app's first step, its wait, and is ready before it ends.
   const starting = startTheApp(host);
