@@ -49,11 +49,22 @@ describe('desktop host: page events', () => {
   });
 
   const broken = [
-    { kind: 'expired', error: 'ERR_CERT_DATE_INVALID', check: 'certificate expired or not yet valid' },
-    { kind: 'selfSigned', error: 'ERR_CERT_AUTHORITY_INVALID', check: 'certificate not issued by a trusted authority' },
-    { kind: 'wrongHost', error: 'ERR_CERT_COMMON_NAME_INVALID', check: 'certificate not issued for this host name' },
+    { kind: 'expired', error: 'ERR_CERT_DATE_INVALID', check: 'certificate expired or not yet valid', hint: '' },
+    {
+      kind: 'selfSigned',
+      error: 'ERR_CERT_AUTHORITY_INVALID',
+      check: 'certificate not issued by a trusted authority',
+      // An authority the host does not trust: the line says how to trust one.
+      hint: "; this host does not trust the authority that issued the site's certificate: name it with --ca FILE",
+    },
+    {
+      kind: 'wrongHost',
+      error: 'ERR_CERT_COMMON_NAME_INVALID',
+      check: 'certificate not issued for this host name',
+      hint: '',
+    },
   ] as const;
-  for (const { kind, error, check } of broken) {
+  for (const { kind, error, check, hint } of broken) {
     it(`refuses a server whose certificate is ${kind}, and says which check it failed`, async () => {
       const url = bundledSite().broken[kind];
       const host = startHost(url);
@@ -63,7 +74,7 @@ describe('desktop host: page events', () => {
       assert.equal(answer.result, 'cancel');
       const [challenge] = answer.args as [{ protectionSpace: { sslError: { code: string } } }];
       assert.equal(challenge.protectionSpace.sslError.code, error);
-      const said = `load failed ${url}: net::${error} (${check})`;
+      const said = `load failed ${url}: net::${error} (${check})${hint}`;
       await host.waitFor('the failure to be said', () => host.stderr.includes(said));
       await host.stop();
       assert.deepEqual(
