@@ -1,5 +1,5 @@
 import { PassThrough } from 'node:stream';
-import { Connection } from '../../../hosts/desktop/protocol/connection';
+import { Connection, type ConnectionOptions } from '../../../hosts/desktop/protocol/connection';
 import { MessageReader } from '../../../hosts/desktop/protocol/framing';
 import { pipeTransport } from '../../../hosts/desktop/protocol/pipe';
 
@@ -19,7 +19,7 @@ export class PipePeer {
   private readonly calls: Call[] = [];
   private readonly waiting: ((call: Call) => void)[] = [];
 
-  constructor() {
+  constructor(options: Pick<ConnectionOptions, 'callLimitMs'> = {}) {
     const reader = new MessageReader((text) => {
       const call = JSON.parse(text) as Call;
       const waiter = this.waiting.shift();
@@ -29,6 +29,7 @@ export class PipePeer {
     this.toBrowser.on('data', (chunk: Buffer) => reader.push(chunk));
     this.connection = new Connection(pipeTransport(this.toBrowser, this.fromBrowser), {
       report: (problem) => void this.problems.push(problem),
+      ...options,
     });
   }
 
