@@ -115,6 +115,11 @@ export function assembleDevice(setting: DeviceSetting, edges: DeviceEdges): Desk
     onEvent: downloadReports(edges.status, trace),
     cookieHeader: async (url) => (screenRef ? screenRef.downloadCookies(url) : null),
   });
+  const links = desktopLinks({
+    say: (line) => edges.status.say(line),
+    opener: setting.xdgOpen ? xdgOpen : null,
+    initialLink: setting.openLink,
+  });
   const screen = new DesktopScreen({
     learnSecret: (value) => edges.redactor.learn(value),
     // As the component on a phone hands a pop-up's downloads to the system's manager itself,
@@ -123,6 +128,8 @@ export function assembleDevice(setting: DeviceSetting, edges: DeviceEdges): Desk
       const order = { ...downloadOrder(url, setting.storageDir, fileName), headers: { 'User-Agent': userAgent } };
       downloads.enqueueOwn(order).catch((error: unknown) => errors.reportError(error));
     },
+    // As the component on a phone hands a pop-up's link of another app's scheme to the system.
+    systemLink: (url) => links.openWithSystem(url).catch((error: unknown) => errors.reportError(error)),
     browser: edges.browser,
     errors,
     trace,
@@ -132,11 +139,6 @@ export function assembleDevice(setting: DeviceSetting, edges: DeviceEdges): Desk
     mainViewOptions: mainOptions(),
     ...(setting.ownScreen ? { insets: systemInsets } : {}),
     mainViewTapOrigins: tapStayOrigins(setting.homeUrl, setting.linkSettings),
-  });
-  const links = desktopLinks({
-    say: (line) => edges.status.say(line),
-    opener: setting.xdgOpen ? xdgOpen : null,
-    initialLink: setting.openLink,
   });
   screenRef = screen;
   const tray = desktopNotifications((line) => edges.status.say(line));

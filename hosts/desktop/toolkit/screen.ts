@@ -36,6 +36,8 @@ export interface ScreenDeps {
   learnSecret?: (value: string) => void;
   /** Saves a download the web view hands over itself (a pop-up's): the app is not asked. */
   ownDownload?: (url: string, fileName: string, userAgent: string) => void;
+  /** Hands a navigation to a scheme no web view loads, in a view that asks the app nothing, to the system. */
+  systemLink?: (url: string) => void;
   /**
    * The system's insets at a screen size, where the screen draws them (the host's own screen);
    * the main view's page then has the size inside them. None by default: the page is the screen.
@@ -92,6 +94,7 @@ export class DesktopScreen implements UiToolkit {
       mainView: () => this.appView(),
       madeMainView: () => (this.main.state === 'made' ? this.main.view : null),
       ownDownload: deps.ownDownload,
+      systemLink: deps.systemLink,
     });
     this.dialogs = new DialogNavigator(
       {

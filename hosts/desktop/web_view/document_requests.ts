@@ -2,6 +2,7 @@ import { ProtocolError, SessionClosedError } from '../protocol/connection';
 import type { PageSession } from './page_session';
 import type { Protocol } from 'devtools-protocol';
 import type { NavigationAction, NavigationDecision } from '../../../src/ports/web_view';
+import { redirectsToOtherScheme } from './other_schemes';
 
 type Paused = Protocol.Fetch.RequestPausedEvent;
 
@@ -22,6 +23,11 @@ export interface DocumentRequestHandlers {
   decide?(action: NavigationAction): Promise<NavigationDecision>;
   /** Each document response, before the engine takes it (shows it, or turns it into a download). */
   responded?(response: DocumentResponse): void;
+  /**
+   * A redirect to a scheme no web view loads: the engine would hand it to the desktop's own
+   * handler, and the page would take no more input meanwhile. The request goes no further.
+   */
+  otherScheme?(action: NavigationAction): Promise<void>;
   /** A pause could not be answered (the session went away meanwhile, say). */
   failed(error: unknown): void;
 }
@@ -31,7 +37,8 @@ export function documentPatterns(handlers: Omit<DocumentRequestHandlers, 'failed
   const patterns: Protocol.Fetch.RequestPattern[] = [];
   // Documents only: sub-resources never wait for the host.
   if (handlers.decide) patterns.push({ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' });
-  if (handlers.responded) patterns.push({ urlPattern: '*', resourceType: 'Document', requestStage: 'Response' });
+  if (handlers.responded || handlers.otherScheme)
+    patterns.push({ urlPattern: '*', resourceType: 'Document', requestStage: 'Response' });
   return patterns;
 }
 
@@ -102,8 +109,15 @@ async function answer(
   let decision: NavigationDecision = 'allow';
   // Whatever a handler does, the request is answered: a paused request left alone hangs its frame.
   try {
-    if (atResponse(paused)) handlers.responded?.(documentResponse(paused));
-    else if (handlers.decide) decision = await handlers.decide(navigationAction(paused, mainFrameId));
+    if (atResponse(paused)) {
+      const response = documentResponse(paused);
+      const elsewhere = redirectsToOtherScheme(response.status, response.headers.location ?? null, response.url);
+      if (elsewhere !== null && handlers.otherScheme) {
+        decision = 'cancel';
+        const action = navigationAction(paused, mainFrameId);
+        await handlers.otherScheme({ ...action, url: elsewhere, isRedirect: true });
+      } else handlers.responded?.(response);
+    } else if (handlers.decide) decision = await handlers.decide(navigationAction(paused, mainFrameId));
   } catch (error) {
     handlers.failed(error);
   }

@@ -13,7 +13,7 @@ import { browserUserAgent } from '../chromium/options_map';
 import { PERMISSION_BINDING, PERMISSION_SHIM } from './page_shim';
 import { LoadState } from './load_state';
 import type { PageSession } from './page_session';
-import type { ProtocolSession } from '../protocol/connection';
+import { CALL_LIMIT_MS, NoAnswerError, type ProtocolSession } from '../protocol/connection';
 import type { WebViewBrowser } from '../chromium/browser';
 import type { DownloadStart, PageTarget } from '../chromium/page_target';
 import { traced, type TraceSink } from '../diagnostics/trace';
@@ -28,6 +28,7 @@ import { PageBinding, type PagePart } from './page_binding';
 import { PermissionBroker } from './permission_broker';
 import { RendererRecovery } from './renderer_recovery';
 import { MULTIPLE_WINDOWS_SCRIPT } from './windows';
+import { OTHER_SCHEME_BINDING, otherSchemeNavigation, otherSchemeScript } from './other_schemes';
 import { linkTapScript } from '../../shared/link_taps';
 import { SYSTEM_SCHEMES } from '../../../src/links/external_links';
 
@@ -52,6 +53,11 @@ export interface WebViewDeps {
    * on this page, the window having shown nothing. It is the pop-up's, saved as theirs are.
    */
   windowDownload?: (url: string, fileName: string) => void;
+  /**
+   * A navigation to a scheme no web view loads, in a view that does not ask the app about
+   * navigations (a pop-up view): the host hands it to the system, as a phone's component does.
+   */
+  systemLink?: (url: string) => void;
 }
 
 /** Window URLs kept for PopupWindows: it takes each as the window's target appears. */
@@ -233,6 +239,7 @@ export class ChromiumWebView {
       // Without the mark, the browser's own script loads a page's new windows in this view.
       options.android.supportMultipleWindows && { scripts: ({ page }) => page.addInitScript(MULTIPLE_WINDOWS_SCRIPT) },
       options.all.useOnDownloadStart ? this.reportedDownloads() : this.handedOverDownloads(),
+      this.otherSchemes(),
       this.pageEvents(),
     ];
     await this.binding.bind(
@@ -277,6 +284,7 @@ export class ChromiumWebView {
     return {
       decide: useShouldOverrideUrlLoading ? (action) => this.decideNavigation(action) : undefined,
       responded: useOnDownloadStart ? (response) => this.downloads.response(response) : undefined,
+      otherScheme: (action) => this.otherSchemeNavigation(action),
       failed: (error) => {
         if (!this.disposed) this.deps.errors.reportError(error);
       },
@@ -315,6 +323,45 @@ export class ChromiumWebView {
     const decision = asked instanceof Promise ? await asked : asked;
     this.load.decided(action.isForMainFrame, action.url, decision === 'allow');
     return decision;
+  }
+
+  /**
+   * Navigations to schemes no web view loads, stopped in the page before the engine hands them
+   * to the desktop's own handler (which would leave the page taking no input).
+   */
+  private otherSchemes(): PagePart {
+    return {
+      scripts: async ({ page }) => {
+        await page.exposeBinding(OTHER_SCHEME_BINDING, (source, reported: unknown) => {
+          const navigation = otherSchemeNavigation(reported);
+          if (!navigation) return;
+          const { url, userInitiated } = navigation;
+          return this.otherSchemeNavigation({
+            url,
+            isForMainFrame: source.mainFrame,
+            hasGesture: userInitiated,
+            isRedirect: false,
+          });
+        });
+        await page.addInitScript(otherSchemeScript());
+      },
+    };
+  }
+
+  /**
+   * A navigation to a scheme no web view loads: the app decides where it goes (the system, for
+   * its scheme's app), or the host hands it to the system for a view that asks nothing. It
+   * never loads: where the app lets it, it fails as a phone's web view fails it.
+   */
+  private async otherSchemeNavigation(action: NavigationAction): Promise<void> {
+    if (!this.options.all.useShouldOverrideUrlLoading) {
+      if (action.url !== null) this.deps.systemLink?.(action.url);
+      return;
+    }
+    const asked = this.app.navigation(action);
+    const decision = asked instanceof Promise ? await asked : asked;
+    if (decision === 'allow' && action.isForMainFrame && action.url !== null)
+      this.deps.loadFailed?.(action.url, 'net::ERR_UNKNOWN_URL_SCHEME');
   }
 
   /** The page's requests for camera, microphone and location, asked of the app for the requesting frame's origin. */
@@ -549,8 +596,12 @@ export class ChromiumWebView {
    */
   async tap(x: number, y: number): Promise<void> {
     const { session } = this.binding;
-    // A document that went meanwhile is no reason to drop the tap.
-    await session.send('Runtime.evaluate', { expression: NEXT_FRAME_DRAWN, awaitPromise: true }).catch(() => undefined);
+    const drawn = session.send('Runtime.evaluate', { expression: NEXT_FRAME_DRAWN, awaitPromise: true });
+    // A document that went meanwhile is no reason to drop the tap; a page that draws nothing
+    // for so long does not answer, and would not take the touch either.
+    await withinCallLimit(drawn, 'Runtime.evaluate').catch((error: unknown) => {
+      if (error instanceof NoAnswerError) throw error;
+    });
     await session.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] });
     await session.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
   }
@@ -575,6 +626,15 @@ export class ChromiumWebView {
     this.disposed = true;
     this.binding.release();
   }
+}
+
+/** `call`, or a NoAnswerError once it has waited as long as a call that is no navigation may. */
+function withinCallLimit<T>(call: Promise<T>, method: string): Promise<T> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const limit = new Promise<never>((_resolve, reject) => {
+    timer = setTimeout(() => reject(new NoAnswerError(method, CALL_LIMIT_MS)), CALL_LIMIT_MS);
+  });
+  return Promise.race([call, limit]).finally(() => clearTimeout(timer));
 }
 
 /** Runs in the page: resolves once it has drawn a frame from now on (at once when hidden, as it draws none). */
