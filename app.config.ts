@@ -4,7 +4,7 @@ import type { ConfigContext, ExpoConfig } from 'expo/config';
 const { buildEnvironment, readBuildSettings } =
   require('./hosts/mobile/config/build_settings') as typeof import('./hosts/mobile/config/build_settings');
 const { appLinkIntentFilters, associatedDomains } =
-  require('./hosts/mobile/config/app_links') as typeof import('./hosts/mobile/config/app_links');
+  require('./hosts/shared/app_links') as typeof import('./hosts/shared/app_links');
 const { IOS_LINK_SCHEMES } = require('./hosts/mobile/config/link_queries') as {
   IOS_LINK_SCHEMES: readonly string[];
 };

@@ -8,8 +8,8 @@
 // The page's traffic is all protocol: its events counted and checked, nothing else done.
 import path from 'node:path';
 import type { Protocol } from 'devtools-protocol';
-import type { LaunchOptions } from '../hosts/desktop/chromium/command';
-import { launchWebViewBrowser } from '../hosts/desktop/chromium/launch';
+import type { LaunchOptions } from '../hosts/desktop/engine/command';
+import { launchWebViewBrowser } from '../hosts/desktop/engine/launch';
 
 const started = performance.timeOrigin + performance.now();
 const [task, url, profileDir, executablePath, count, baselineAt] = process.argv.slice(2) as [

@@ -10,7 +10,7 @@ import type { Device } from '../src/ports/device';
 import { MyApp } from '../src/home/my_app';
 import { streamLog } from '../hosts/desktop/adapters/debug_log';
 import { DesktopScreen } from '../hosts/desktop/toolkit/screen';
-import { StatusLine } from '../hosts/desktop/cli/status';
+import { StatusLine } from '../hosts/desktop/terminal/status';
 import { noTrace, Redactor, type TraceSink } from '../hosts/desktop/diagnostics/trace';
 import { startHomeSite } from '../site/server';
 import { consoleCall, fakeBrowser, FakePage, FakeSession } from '../test/fakes/chromium';

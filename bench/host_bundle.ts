@@ -1,7 +1,7 @@
 // What the benches (and the README's screenshot) start from: Debian's Chromium and the
 // desktop host bundled as `npm start` runs it.
 import path from 'node:path';
-import { findChromium } from '../hosts/desktop/chromium/programs';
+import { findChromium } from '../hosts/desktop/engine/programs';
 
 const ROOT = path.resolve(__dirname, '..');
 

@@ -3,13 +3,13 @@
 // (bench/soak.ts), what each engine route costs (bench/engine.ts), and (unless
 // --desktop-only) the mobile bundle sizes.
 import { spawn, type ChildProcess } from 'node:child_process';
-import type { WebViewBrowser } from '../hosts/desktop/chromium/browser';
+import type { WebViewBrowser } from '../hosts/desktop/engine/browser';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import readline from 'node:readline';
 import { MAIN_USER_AGENT } from '../src/browser/options';
-import { launchWebViewBrowser } from '../hosts/desktop/chromium/launch';
+import { launchWebViewBrowser } from '../hosts/desktop/engine/launch';
 import { trustOnly } from '../hosts/desktop/chromium/trust_store';
 import { startHomeSite } from '../site/server';
 import { benchDownloadMemory, benchDownloadThroughput, describeDownloadBench } from './downloads';

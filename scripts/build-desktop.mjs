@@ -13,7 +13,7 @@ export async function buildDesktop() {
     // The background contexts' worker is a second entry, emitted beside the host.
     entryPoints: {
       main: path.join(root, 'hosts/desktop/main.ts'),
-      'background-worker': path.join(root, 'hosts/desktop/background/worker.ts'),
+      'background-worker': path.join(root, 'hosts/desktop/worker.ts'),
     },
     outdir: path.dirname(DESKTOP_BUNDLE),
     outExtension: { '.js': '.cjs' },

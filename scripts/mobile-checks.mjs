@@ -5,7 +5,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { expoEnv, exportBundles, root, runExpo } from './mobile-bundle-size.mjs';
+import { expoEnv, exportBundles, root } from './mobile-bundle-size.mjs';
 import prebuildChecks from '../hosts/mobile/checks/prebuild_checks.js';
 import buildSettings from '../hosts/mobile/config/build_settings.js';
 import { runSteps } from './steps.mjs';
@@ -129,12 +129,99 @@ function run(cmd, args, env) {
   if (r.status !== 0) throw new Error(`${path.basename(cmd)} ${args.join(' ')} exited with ${r.status}`);
 }
 
+/** Files of the generated projects that come from the template alone. */
+const TEMPLATE_FILES = [
+  'android/gradle/wrapper/gradle-wrapper.properties',
+  'android/build.gradle',
+  'android/settings.gradle',
+  'ios/Podfile',
+];
+
+/**
+ * Every route that generates the native projects, as a shell command: the build step's
+ * `npx expo prebuild` lines of docs/device-build.md as written (the first is the one the other
+ * routes are held to); a plain `npx expo prebuild`, which is also what `expo run:android` and
+ * `expo run:ios` run on a tree without native folders; and each eas.json build profile's
+ * `prebuildCommand` per platform, completed as EAS's build engine completes it (its `npx expo `
+ * taken off, `--platform` added when missing).
+ * @param {string} markdown
+ * @param {{ build?: Record<string, { prebuildCommand?: string }> }} easJson
+ */
+export function prebuildRoutes(markdown, easJson) {
+  const lines = [...markdown.matchAll(/^ *```sh\n([\s\S]*?)^ *```/gm)]
+    .flatMap((m) => (m[1] ?? '').split('\n'))
+    .map((line) => line.trim())
+    .filter((line) => /^npx expo prebuild(\s|$)/.test(line));
+  const routes = lines.map((command, i) => ({ name: i === 0 ? 'documented' : `documented line ${i + 1}`, command }));
+  routes.push({ name: 'plain npx expo prebuild', command: 'npx expo prebuild --no-install' });
+  for (const [profile, settings] of Object.entries(easJson.build ?? {})) {
+    for (const platform of ['android', 'ios']) {
+      let command = settings.prebuildCommand ?? 'prebuild --no-install';
+      if (!/(?:--platform| -p)/.test(command)) command = `${command} --platform ${platform}`;
+      command = command.replace(/^npx /, '').replace(/^expo /, '');
+      routes.push({ name: `eas build --profile ${profile} (${platform})`, command: `npx expo ${command}` });
+    }
+  }
+  return routes;
+}
+
+/** A command line run by the shell as a person would run it, in `cwd`; its output. */
+function runShell(command, cwd, env) {
+  const r = spawnSync('bash', ['-c', command], {
+    cwd,
+    env,
+    encoding: 'utf8',
+    maxBuffer: 64 * 1024 * 1024,
+    timeout: STEP_LIMIT_MS,
+    killSignal: 'SIGKILL',
+  });
+  if (r.error?.code === 'ETIMEDOUT') throw new Error(`${command}: no end within ${STEP_LIMIT_MS / 1000} s; stopped`);
+  if (r.error) throw r.error;
+  if (r.status !== 0) throw new Error(`${command} failed (exit ${r.status}) in ${cwd}:\n${r.stdout}\n${r.stderr}`);
+  return `${r.stdout}\n${r.stderr}`;
+}
+
+/**
+ * Each patch of patches/ (applied by patch-package at install) fits the installed package:
+ * applied already, or applying cleanly; a package update that moved the patched code fails
+ * here, by name, instead of at a device build. Checked on copies: node_modules is not touched.
+ */
+function patchStates(work) {
+  const dir = path.join(root, 'patches');
+  if (!fs.existsSync(dir)) return [];
+  return fs
+    .readdirSync(dir)
+    .filter((f) => f.endsWith('.patch'))
+    .map((file) => {
+      const patch = path.join(dir, file);
+      const copy = fs.mkdtempSync(path.join(work, 'patch-'));
+      for (const [, target] of fs.readFileSync(patch, 'utf8').matchAll(/^diff --git a\/(\S+) /gm)) {
+        fs.mkdirSync(path.join(copy, path.dirname(target)), { recursive: true });
+        fs.copyFileSync(path.join(root, target), path.join(copy, target));
+      }
+      const check = (...args) => spawnSync('git', ['apply', '--check', ...args, patch], { cwd: copy }).status === 0;
+      if (check('--reverse')) return `${file}: applied`;
+      if (check()) return `${file}: applies (npm ci applies it)`;
+      throw new Error(`${file} does not fit the installed package: update it (npx patch-package PACKAGE)`);
+    });
+}
+
 /** The files prebuild needs, copied; node_modules linked, so the work tree stays clean. */
 function copyProject(to) {
-  for (const file of ['app.config.ts', 'package.json', 'firebase.json', 'babel.config.js', 'tsconfig.base.json']) {
+  for (const file of [
+    'app.config.ts',
+    'package.json',
+    'firebase.json',
+    'babel.config.js',
+    'tsconfig.base.json',
+    'eas.json',
+  ]) {
     fs.copyFileSync(path.join(root, file), path.join(to, file));
   }
-  for (const dir of ['hosts', 'src']) fs.cpSync(path.join(root, dir), path.join(to, dir), { recursive: true });
+  // expo/ holds the link by which a plain prebuild finds the template.
+  for (const dir of ['hosts', 'src', 'expo']) {
+    fs.cpSync(path.join(root, dir), path.join(to, dir), { recursive: true, verbatimSymlinks: true });
+  }
   fs.symlinkSync(path.join(root, 'node_modules'), path.join(to, 'node_modules'), 'dir');
 }
 
@@ -183,11 +270,13 @@ function checkIos(project) {
 
 const kib = (bytes) => `${(bytes / 1024).toFixed(0)} KiB`;
 
-export async function mobileChecks() {
+/** `only`: run just the steps whose names hold it (`node scripts/mobile-checks.mjs prebuild`). */
+export async function mobileChecks(only = undefined) {
   const work = fs.mkdtempSync(path.join(os.tmpdir(), 'mobile-checks-'));
   const env = expoEnv(writePlaceholderFirebaseFiles(work));
   const steps = [
     ['types', () => run(bin('tsc'), ['--noEmit', '-p', 'hosts/mobile/tsconfig.json'], env)],
+    ['patches of installed packages', () => patchStates(work).join('; ')],
     ['jest', () => run(bin('jest'), ['--config', 'jest.config.js', '--silent'], env)],
     [
       'expo export android + ios',
@@ -198,25 +287,43 @@ export async function mobileChecks() {
       },
     ],
     [
-      'expo prebuild android + ios (temp copy)',
+      'expo prebuild: the documented lines, a plain prebuild, eas.json profiles (temp copies)',
       () => {
-        const project = path.join(work, 'project');
-        fs.mkdirSync(project);
-        copyProject(project);
         const problems = prebuildChecks.templateProblems(templatePackage(), {
           expo: installedVersion('expo'),
           reactNative: installedVersion('react-native'),
         });
+        const routes = prebuildRoutes(
+          fs.readFileSync(path.join(root, 'docs', 'device-build.md'), 'utf8'),
+          JSON.parse(fs.readFileSync(path.join(root, 'eas.json'), 'utf8')),
+        );
         // Prebuild unpacks its template under the temporary directory and leaves it there.
-        const output = runExpo(['prebuild', '--no-install', '--platform', 'all', '--template', TEMPLATE], {
-          cwd: project,
-          env: { ...env, TMPDIR: work },
-          limitMs: STEP_LIMIT_MS,
+        const routeEnv = { ...env, TMPDIR: work };
+        const generated = routes.map((route, i) => {
+          const project = path.join(work, `project-${i}`);
+          fs.mkdirSync(project);
+          copyProject(project);
+          const output = runShell(route.command, project, routeEnv);
+          // Expo's own word that the template is of another SDK than the one installed.
+          for (const line of output.split('\n').filter((l) => /instead of recommended/.test(l))) {
+            problems.push(`${route.name}: ${line.replace(/^\W+/, '')}`);
+          }
+          return { route, project };
         });
-        // Expo's own word that the template is of another SDK than the one installed.
-        for (const line of output.split('\n').filter((l) => /instead of recommended/.test(l))) {
-          problems.push(`expo prebuild: ${line.replace(/^\W+/, '')}`);
+        const documented = generated[0];
+        if (!documented || documented.route.name !== 'documented')
+          throw new Error('docs/device-build.md gives no prebuild line');
+        // The files the template brings and no config plugin writes: the same on every route.
+        for (const { route, project } of generated.slice(1)) {
+          for (const file of TEMPLATE_FILES) {
+            const theirs = path.join(project, file);
+            if (!fs.existsSync(theirs)) continue;
+            if (fs.readFileSync(theirs, 'utf8') !== fs.readFileSync(path.join(documented.project, file), 'utf8')) {
+              problems.push(`${route.name}: ${file} differs from the documented build's: another template`);
+            }
+          }
         }
+        const project = documented.project;
         problems.push(...prebuildChecks.jcenterProblems(androidLibraryBuildFiles(project)));
         const xcodeConfig = xcodeAppConfig(project, env, path.join(work, 'xcode-phase'));
         if (xcodeConfig.extra?.homeUrl !== env.HOME_URL) {
@@ -231,13 +338,15 @@ export async function mobileChecks() {
         for (const dir of ['android', 'ios']) {
           if (fs.existsSync(path.join(root, dir))) throw new Error(`the work tree got an ${dir}/ folder`);
         }
-        return 'template of the installed SDK, no jcenter(), manifest, Info.plist, entitlements per configuration, the Xcode phase without the shell';
+        return `${routes.map((r) => r.name).join(', ')}: one template, of the installed SDK; no jcenter(), manifest, Info.plist, entitlements per configuration, the Xcode phase without the shell`;
       },
     ],
   ];
   const total = Date.now();
   try {
-    if ((await runSteps(steps, { marker: '--' })).length > 0) return false;
+    const chosen = only ? steps.filter(([name]) => name.includes(only)) : steps;
+    if (chosen.length === 0) throw new Error(`no step is named after ${only}`);
+    if ((await runSteps(chosen, { marker: '--' })).length > 0) return false;
     process.stderr.write(`-- mobile checks passed in ${((Date.now() - total) / 1000).toFixed(1)} s\n`);
     return true;
   } finally {
@@ -246,5 +355,5 @@ export async function mobileChecks() {
 }
 
 if (process.argv[1] && path.resolve(process.argv[1]) === path.join(root, 'scripts', 'mobile-checks.mjs')) {
-  process.exit((await mobileChecks()) ? 0 : 1);
+  process.exit((await mobileChecks(process.argv[2])) ? 0 : 1);
 }

@@ -1,5 +1,5 @@
 import fs from 'node:fs';
-import type { WebViewBrowser } from './chromium/browser';
+import type { WebViewBrowser } from './engine';
 import { mainOptions } from '../../src/browser/options';
 import { downloadOrder } from '../../src/downloads/download_file';
 import type { Device } from '../../src/ports/device';
@@ -20,12 +20,12 @@ import { desktopNotifications } from './adapters/notifications';
 import { desktopPermissions } from './adapters/permissions';
 import { DesktopPush } from './adapters/push';
 import { BackgroundContexts } from './background/contexts';
-import { downloadReports } from './cli/download_reports';
+import { downloadReports } from './downloads/download_reports';
 import type { DesktopDownloadManager } from './downloads/manager';
 import type { NotificationTray } from './push/notification_tray';
 import { DesktopScreen } from './adapters/ui_toolkit';
-import { systemInsets } from './screen/scene';
-import type { StatusLine } from './cli/status';
+import { systemInsets } from './toolkit/scene';
+import type { StatusLine } from './terminal/status';
 import { traced, type Redactor, type TraceSink } from './diagnostics/trace';
 
 export interface DeviceSetting {

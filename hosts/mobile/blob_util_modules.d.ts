@@ -16,3 +16,9 @@ declare module 'react-native-blob-util/ios' {
   const ios: IOSApi;
   export default ios;
 }
+
+declare module 'react-native-blob-util/android' {
+  import type { AndroidApi } from 'react-native-blob-util';
+  const android: AndroidApi;
+  export default android;
+}

@@ -21,6 +21,7 @@ import { createSystemLinks } from './adapters/links';
 import { config as blobUtilConfig } from 'react-native-blob-util/fetch';
 import blobUtilFs from 'react-native-blob-util/fs';
 import blobUtilIos from 'react-native-blob-util/ios';
+import blobUtilAndroid from 'react-native-blob-util/android';
 import type { Device } from '../../src/ports/device';
 import firebaseJson from '../../firebase.json';
 import { createClock } from './adapters/clock';
@@ -28,6 +29,7 @@ import { createCookieStore, WEBKIT_STORE } from './adapters/cookies';
 import { createConsoleLog } from './adapters/debug_log';
 import { createDirectories } from './adapters/directories';
 import { createDownloadManager } from './adapters/downloads';
+import { PageFiles } from './adapters/page_files';
 import { createConsoleErrorReporter } from './adapters/error_reporter';
 import { createHttp } from './adapters/http';
 import { createMessagePorts } from '../shared/message_ports';
@@ -73,7 +75,10 @@ export const firebaseMessaging = {
   setBackgroundMessageHandler,
 } as FirebaseMessagingLibrary;
 
-const blobUtil = { config: blobUtilConfig, fs: blobUtilFs, ios: blobUtilIos };
+const blobUtil = { config: blobUtilConfig, fs: blobUtilFs, ios: blobUtilIos, android: blobUtilAndroid };
+
+/** Files pages build themselves: the web views write them, the download manager saves them. */
+export const pageFiles = new PageFiles(blobUtilFs);
 
 /** The Device of this host, over the installed libraries. */
 export function createMobileDevice(store: UiStore): Device {
@@ -99,8 +104,14 @@ export function createMobileDevice(store: UiStore): Device {
       os: platform,
       version: Platform.Version,
     }),
-    downloads: createDownloadManager(blobUtil, platform, ports.registry, log, errors, (url) =>
-      CookieManager.getCookieHeader(url, WEBKIT_STORE),
+    downloads: createDownloadManager(
+      blobUtil,
+      platform,
+      ports.registry,
+      log,
+      errors,
+      (url) => CookieManager.getCookieHeader(url, WEBKIT_STORE),
+      pageFiles,
     ),
     files: componentFilePicker(platform),
     permissions: createPermissions(PermissionsAndroid, {
@@ -111,6 +122,6 @@ export function createMobileDevice(store: UiStore): Device {
     http: createHttp((url, init) => expoFetch(url, init)),
     cookies: createCookieStore(CookieManager, platform),
     ports,
-    links: createSystemLinks(Linking),
+    links: createSystemLinks(Linking, platform),
   };
 }

@@ -7,7 +7,7 @@ import { _firebaseMessagingBackgroundHandler } from '../../src/push/background_h
 import { createCameraAccess } from './adapters/camera';
 import { createConsoleLog } from './adapters/debug_log';
 import { registerBackgroundHandler } from './adapters/push';
-import { notificationPressedInBackground } from './adapters/notifications';
+import { pressRelay, type NotifeeLibrary } from './adapters/notifications';
 import notifee from '@notifee/react-native';
 import { UiStore } from './adapters/ui_toolkit';
 import { createMobileDevice, firebaseMessaging } from './device';
@@ -24,9 +24,12 @@ try {
   backgroundLog.print(`No background message handler: ${describeError(error)}`);
 }
 
-// A press on one of the app's notifications while it is not in front arrives here (notifee's
-// headless task on Android); the running app's tap listeners take it.
-notifee.onBackgroundEvent((event) => notificationPressedInBackground(event as never));
+// Presses on the app's notifications, heard from the start and kept until the home screen
+// listens: while the app is not in front they arrive as notifee's background event (its
+// headless task on Android), and iOS emits the press that started the app before the screen
+// is up, to no one if nobody listens yet.
+const presses = pressRelay(notifee as unknown as NotifeeLibrary);
+notifee.onBackgroundEvent((event) => presses.pressed(event as never));
 
 const Root = createRoot({
   store: new UiStore(),

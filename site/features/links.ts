@@ -1,6 +1,6 @@
 // Links that leave the site, a bounce through the other origin, the app-link files a site
 // owner serves, and the pages a push or an incoming link opens.
-import { appleAppSiteAssociation, assetLinks } from '../../hosts/mobile/config/app_links';
+import { appleAppSiteAssociation, assetLinks } from '../../hosts/shared/app_links';
 import { escapeHtml, homeLink, layout } from '../html';
 import { html, redirect, send, text } from '../http';
 import { READ, type RequestContext, type Route } from '../routes';

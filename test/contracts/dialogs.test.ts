@@ -1,6 +1,6 @@
-import type { WebViewBrowser } from '../../hosts/desktop/chromium/browser';
+import type { WebViewBrowser } from '../../hosts/desktop/engine/browser';
 import { DesktopScreen } from '../../hosts/desktop/toolkit/screen';
-import { StatusLine } from '../../hosts/desktop/cli/status';
+import { StatusLine } from '../../hosts/desktop/terminal/status';
 import { noTrace, Redactor } from '../../hosts/desktop/diagnostics/trace';
 import { dialogsContract } from './dialogs';
 import { nodeRunner } from './support/node_runner';

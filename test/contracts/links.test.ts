@@ -66,5 +66,9 @@ linksContract('desktop (status line)', (initial) => {
 
 linksContract('mobile (React Native Linking)', (initial) => {
   const linking = new LinkingStandIn(initial);
-  return { links: createSystemLinks(linking), handedOut: () => linking.opened, arrive: (url) => linking.arrive(url) };
+  return {
+    links: createSystemLinks(linking, 'android'),
+    handedOut: () => linking.opened,
+    arrive: (url) => linking.arrive(url),
+  };
 });

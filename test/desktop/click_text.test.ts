@@ -5,9 +5,9 @@ import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
-import type { WebViewBrowser } from '../../hosts/desktop/chromium/browser';
-import { launchWebViewBrowser } from '../../hosts/desktop/chromium/launch';
-import type { PageTarget } from '../../hosts/desktop/chromium/page_target';
+import type { WebViewBrowser } from '../../hosts/desktop/engine/browser';
+import { launchWebViewBrowser } from '../../hosts/desktop/engine/launch';
+import type { PageTarget } from '../../hosts/desktop/engine/page_target';
 import { CHROMIUM, NO_CHROMIUM } from '../contracts/support/chromium';
 
 /**

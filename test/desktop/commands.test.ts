@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { commandReader, QUOTED_LENGTH, type Command } from '../../hosts/desktop/cli/commands';
-import { NoAnswerError, SessionClosedError } from '../../hosts/desktop/protocol/connection';
+import { NoAnswerError, SessionClosedError } from '../../hosts/desktop/engine/connection';
 
 function reader(commands: Command[]) {
   const said: string[] = [];

@@ -1,7 +1,8 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { Writable } from 'node:stream';
-import { droppingWriter, printable, streamLog } from '../../hosts/desktop/adapters/debug_log';
+import { droppingWriter, streamLog } from '../../hosts/desktop/adapters/debug_log';
+import { printable } from '../../hosts/desktop/terminal/printable';
 
 describe('debug log', () => {
   const cases: [text: string, written: string][] = [

@@ -1,8 +1,8 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import type { WebViewBrowser } from '../../hosts/desktop/chromium/browser';
+import type { WebViewBrowser } from '../../hosts/desktop/engine/browser';
 import { DesktopScreen } from '../../hosts/desktop/toolkit/screen';
-import { StatusLine } from '../../hosts/desktop/cli/status';
+import { StatusLine } from '../../hosts/desktop/terminal/status';
 import { noTrace, Redactor } from '../../hosts/desktop/diagnostics/trace';
 import type { UiToolkit } from '../../src/ui/toolkit';
 import type { BuildContext, Widget } from '../../src/ui/widgets';

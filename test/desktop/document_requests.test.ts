@@ -9,7 +9,7 @@ import {
   navigationAction,
   type DocumentResponse,
 } from '../../hosts/desktop/web_view/document_requests';
-import { ProtocolError, SessionClosedError } from '../../hosts/desktop/protocol/connection';
+import { ProtocolError, SessionClosedError } from '../../hosts/desktop/engine/connection';
 import type { PageSession } from '../../hosts/desktop/web_view/page_session';
 import { DownloadHints, downloadStartRequest, namesFile } from '../../hosts/desktop/web_view/download_requests';
 

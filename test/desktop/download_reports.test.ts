@@ -1,8 +1,8 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { downloadReports } from '../../hosts/desktop/cli/download_reports';
+import { downloadReports } from '../../hosts/desktop/downloads/download_reports';
 import type { DownloadEvent } from '../../hosts/desktop/downloads/protocol';
-import { StatusLine } from '../../hosts/desktop/cli/status';
+import { StatusLine } from '../../hosts/desktop/terminal/status';
 import { Redactor, type TraceSink } from '../../hosts/desktop/diagnostics/trace';
 import { downloadOrder } from '../../src/downloads/download_file';
 

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { HistoryController } from '../../hosts/desktop/adapters/web_view_controller';
+import { HistoryController } from '../../hosts/desktop/web_view/history_controller';
 import type { PageSession } from '../../hosts/desktop/web_view/page_session';
 
 /**

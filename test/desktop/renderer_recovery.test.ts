@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import type { PageTarget } from '../../hosts/desktop/chromium/page_target';
+import type { PageTarget } from '../../hosts/desktop/engine/page_target';
 import {
   RECOVERY_INTERVAL_MS,
   RendererRecovery,

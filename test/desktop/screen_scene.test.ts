@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import type { WebViewProps } from '../../src/ports/web_view';
 import { NOTHING_RENDERED, type Rendered } from '../../hosts/desktop/toolkit/layout_tree';
-import { sceneOf } from '../../hosts/desktop/screen/scene';
+import { sceneOf } from '../../hosts/desktop/toolkit/scene';
 
 const props = { options: {} } as WebViewProps;
 const home = (bar: number | null): Rendered => ({ ...NOTHING_RENDERED, bar, webView: props, insetBackground: 'white' });

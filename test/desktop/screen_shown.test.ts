@@ -1,10 +1,10 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import type { WebViewBrowser } from '../../hosts/desktop/chromium/browser';
+import type { WebViewBrowser } from '../../hosts/desktop/engine/browser';
 import { DesktopScreen } from '../../hosts/desktop/toolkit/screen';
-import { StatusLine } from '../../hosts/desktop/cli/status';
+import { StatusLine } from '../../hosts/desktop/terminal/status';
 import { noTrace, Redactor } from '../../hosts/desktop/diagnostics/trace';
-import { systemInsets } from '../../hosts/desktop/screen/scene';
+import { systemInsets } from '../../hosts/desktop/toolkit/scene';
 import type { BuildContext } from '../../src/ui/widgets';
 
 const home: BuildContext = { description: 'home screen' };

@@ -5,8 +5,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, it } from 'node:test';
 import type { Protocol } from 'devtools-protocol';
-import type { WebViewBrowser } from '../../hosts/desktop/chromium/browser';
-import { launchWebViewBrowser } from '../../hosts/desktop/chromium/launch';
+import type { WebViewBrowser } from '../../hosts/desktop/engine/browser';
+import { launchWebViewBrowser } from '../../hosts/desktop/engine/launch';
 import {
   readKeptCookies,
   SESSION_COOKIES_FILE,

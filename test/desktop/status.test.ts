@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { StatusLine } from '../../hosts/desktop/cli/status';
+import { StatusLine } from '../../hosts/desktop/terminal/status';
 
 function plainStatus() {
   const lines: string[] = [];

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, it, mock } from 'node:test';
-import type { PageTarget } from '../../hosts/desktop/chromium/page_target';
-import { PageGoneError } from '../../hosts/desktop/chromium/browser';
+import type { PageTarget } from '../../hosts/desktop/engine/page_target';
+import { PageGoneError } from '../../hosts/desktop/engine/browser';
 import { setImmediate } from 'node:timers/promises';
 import { mainOptions } from '../../src/browser/options';
 import { noTrace, Redactor } from '../../hosts/desktop/diagnostics/trace';

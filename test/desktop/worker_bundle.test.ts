@@ -19,7 +19,7 @@ const BACKGROUND_CODE = [
 
 test('the background worker bundle holds only the app code a background context runs', async () => {
   const result = await build({
-    entryPoints: [path.join(root, 'hosts/desktop/background/worker.ts')],
+    entryPoints: [path.join(root, 'hosts/desktop/worker.ts')],
     absWorkingDir: root,
     bundle: true,
     platform: 'node',

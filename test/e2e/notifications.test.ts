@@ -11,7 +11,7 @@ import { TOKEN_FILE } from '../../hosts/desktop/push/token_store';
 import { HIGH_IMPORTANCE_CHANNEL } from '../../src/push/channel';
 import { OPENED_APP_LINE } from '../../src/push/message_handlers';
 import { notificationDetails } from '../../src/push/notification_details';
-import { readProcess } from '../../site/launcher_watch';
+import { readProcess } from '../../hosts/shared/processes';
 import { HostProcess, siteForTests } from './host';
 import { descendants } from './processes';
 

@@ -1,5 +1,5 @@
 import fs from 'node:fs';
-import { readProcess } from '../../site/launcher_watch';
+import { readProcess } from '../../hosts/shared/processes';
 
 /** Whether a process runs (a zombie, ended and not yet reaped, does not). */
 export function running(pid: number): boolean {

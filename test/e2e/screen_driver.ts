@@ -1,5 +1,5 @@
 import { chromium, type Browser, type Page } from 'playwright-core';
-import { findChromium } from '../../hosts/desktop/chromium/programs';
+import { findChromium } from '../../hosts/desktop/engine/programs';
 import type { HostProcess } from './host';
 
 /** The host's `screen URL` line, once it is there. */

@@ -1,7 +1,7 @@
 import { EventEmitter } from 'node:events';
-import type { WebViewBrowser } from '../../hosts/desktop/chromium/browser';
-import type { DownloadStart, PageTarget, SessionSetUp } from '../../hosts/desktop/chromium/page_target';
-import type { ProtocolSession } from '../../hosts/desktop/protocol/connection';
+import type { WebViewBrowser } from '../../hosts/desktop/engine/browser';
+import type { DownloadStart, PageTarget, SessionSetUp } from '../../hosts/desktop/engine/page_target';
+import type { ProtocolSession } from '../../hosts/desktop/engine/connection';
 
 /**
  * A page's protocol session that answers every call at once and hands out the events it is

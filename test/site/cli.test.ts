@@ -5,7 +5,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { describe, test } from 'node:test';
 import { parseCli, UsageError } from '../../site/cli';
-import { isPassThroughLauncher, parseStat } from '../../site/launcher_watch';
+import { parseStat } from '../../hosts/shared/processes';
+import { isPassThroughLauncher } from '../../site/launcher_watch';
 import { fetchTls, tempDirs } from './helpers';
 
 const ROOT = path.resolve(__dirname, '../..');

@@ -1,7 +1,7 @@
 import { spawn } from 'node:child_process';
 import type { SystemLinks } from '../../../src/ports/links';
 import type { Subscription } from '../../../src/ports/push';
-import { printable } from './debug_log';
+import { printable } from '../terminal/printable';
 
 export interface DesktopLinksOptions {
   /** One status line. */

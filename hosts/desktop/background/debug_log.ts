@@ -1,5 +1,5 @@
 import type { DebugLog } from '../../../src/ports/platform';
-import { printable } from '../adapters/debug_log';
+import { printable } from '../terminal/printable';
 
 /** A background context's debug log: one line on standard output, escaped as the UI context writes it. */
 export function writeDebugLine(line: string): void {

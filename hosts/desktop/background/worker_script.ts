@@ -11,12 +11,12 @@ export interface WorkerScript {
 export const WORKER_BUNDLE_FILE = 'background-worker.cjs';
 
 /**
- * The background contexts' entry. Run from the TypeScript sources (tsx), it is worker.ts
- * beside this file, compiled on load; run from the host's bundle (this module then lives in
+ * The background contexts' entry. Run from the TypeScript sources (tsx), it is the host's worker.ts
+ * (one folder up), compiled on load; run from the host's bundle (this module then lives in
  * main.cjs), it is the bundle build's second output, in the same folder.
  */
 export function backgroundWorkerScript(): WorkerScript {
-  if (__filename.endsWith('.ts')) return typeScriptWorker(path.join(__dirname, 'worker.ts'));
+  if (__filename.endsWith('.ts')) return typeScriptWorker(path.join(__dirname, '..', 'worker.ts'));
   return { file: path.join(__dirname, WORKER_BUNDLE_FILE), execArgv: [] };
 }
 

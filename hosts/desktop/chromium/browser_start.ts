@@ -1,9 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { mainOptions, popupOptions } from '../../../src/browser/options';
-import type { LaunchOptions } from './command';
-import type { WebViewBrowser } from './browser';
-import { launchWebViewBrowser } from './launch';
+import { launchWebViewBrowser, type LaunchOptions, type WebViewBrowser } from '../engine';
 import { writeProfilePreferences } from './preferences';
 import { trustOnly, trustStoreHome } from './trust_store';
 import { browserUserAgent, prefetchPageOptions, profilePreferences } from './options_map';

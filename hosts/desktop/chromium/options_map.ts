@@ -1,4 +1,4 @@
-import type { PageSession } from '../web_view/page_session';
+import type { PageSession } from '../engine';
 import type { AllPlatformOptions, AndroidOptions, OptionSet } from '../../../src/browser/option_set';
 import { resolveFamily } from './fonts';
 

@@ -1,6 +1,6 @@
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
-import { chromiumPathProblem, findChromium, findOnPath } from './programs';
+import { chromiumPathProblem, findChromium, findOnPath } from '../engine';
 
 const onPath = (command: string): boolean => findOnPath(process.env, [command]) !== null;
 

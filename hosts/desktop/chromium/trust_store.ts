@@ -2,15 +2,11 @@ import { execFile } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import { browserHome } from '../engine';
 import { readRegularFileSync } from '../profile/regular_file';
 
-/** The folder of the profile that the browser takes as its home: Chromium reads $HOME/.pki/nssdb. */
-export const BROWSER_HOME = 'chromium-home';
-
-/** The HOME the profile's browser runs with; never the user's own, so its trust store stays apart. */
-export function trustStoreHome(profileDir: string): string {
-  return path.join(profileDir, BROWSER_HOME);
-}
+/** Where the profile's trust store lives: in the browser's own home, never the user's. */
+export const trustStoreHome = browserHome;
 
 /** What is wrong with the browser's home for this profile, or null: it must not be one of the user's homes. */
 export function trustStoreHomeProblem(profileDir: string, userHomes: readonly (string | undefined)[]): string | null {

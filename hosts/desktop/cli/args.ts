@@ -9,6 +9,7 @@ import {
   LinkSettingError,
   type AppLinkSettings,
 } from '../../shared/link_settings';
+import { UsageError } from '../terminal/usage_error';
 
 export interface DesktopConfig {
   /** null: start the bundled site and use it. */
@@ -30,10 +31,6 @@ export interface DesktopConfig {
   screen: boolean;
   /** Who the app is, for the bundled site's app-link files (the mobile build's settings, from the environment). */
   siteAppLinks: AppLinkSettings;
-}
-
-export class UsageError extends Error {
-  override name = 'UsageError';
 }
 
 export const USAGE = `Usage: npm start --silent -- [options]

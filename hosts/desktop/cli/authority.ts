@@ -1,6 +1,6 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
-import { UsageError } from './args';
+import { UsageError } from '../terminal/usage_error';
 
 /** Far more than any certificate takes; keeps a device file or a wrong path from being read whole. */
 const MAX_BYTES = 1 << 20;

@@ -1,5 +1,5 @@
-import { printable } from '../adapters/debug_log';
-import { NoAnswerError } from '../protocol/connection';
+import { printable } from '../terminal/printable';
+import { NoAnswerError } from '../engine';
 import type { DesktopDevice } from '../device';
 import { UploadError } from '../adapters/file_picker';
 import { parseRemoteMessage, RemoteMessageError } from '../push/remote_message';

@@ -1,7 +1,7 @@
 import path from 'node:path';
 import type { AppLinkSettings } from '../../shared/link_settings';
 import { PUSH_SERVICE_FILE } from '../push/service';
-import type { StatusLine } from './status';
+import type { StatusLine } from '../terminal/status';
 
 export interface Home {
   homeUrl: string;

@@ -3,7 +3,7 @@ import path from 'node:path';
 import type tls from 'node:tls';
 import { FileSink } from './file_sink';
 import { publishUnderFreeName } from './free_name';
-import { httpsGet, type HttpsResponse } from './https_get';
+import { httpsGet, type HttpsResponse } from '../engine';
 
 /** Redirects followed per download; more fail the task. */
 export const MAX_REDIRECTS = 5;

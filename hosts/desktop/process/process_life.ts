@@ -1,6 +1,6 @@
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
-import { readProcess } from '../../../site/launcher_watch';
+import { readProcess } from '../../shared/processes';
 
 /** The signals that ask the host to end: Ctrl-C, a supervisor's stop, a closed terminal. */
 export const STOP_SIGNALS = ['SIGINT', 'SIGTERM', 'SIGHUP'] as const;

@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { UsageError } from '../cli/args';
+import { UsageError } from '../terminal/usage_error';
 
 /** File systems that show the kernel's state: nothing of the app's can live there. */
 const PSEUDO_FILE_SYSTEMS = new Map([

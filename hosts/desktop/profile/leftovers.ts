@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { readProcess } from '../../../site/launcher_watch';
+import { readProcess } from '../../shared/processes';
 import { processRuns } from '../process/process_runs';
 
 // What a run killed before it could clean up leaves behind, found and removed by the next run:

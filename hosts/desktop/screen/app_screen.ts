@@ -11,7 +11,7 @@ import { newScreenKey } from './key';
 import { pageSessionOf, type PageSession } from './page_session';
 import { screenPageHtml } from './page';
 import { pullStep, type PullState } from './pull_gesture';
-import { contentRect, sceneOf, type Rect, type Scene } from './scene';
+import { contentRect, sceneOf, type Rect, type Scene } from '../toolkit/scene';
 import { startScreenServer, type ScreenEvent, type ScreenServer } from './server';
 
 export interface AppScreenDeps {

@@ -1,4 +1,4 @@
-import type { ProtocolSession } from '../protocol/connection';
+import type { ProtocolSession } from '../engine';
 
 /**
  * What the screen needs of one engine page: a DevTools protocol call and a listener for one

@@ -1,10 +1,9 @@
-import type { WebViewBrowser } from '../chromium/browser';
-import type { PageTarget } from '../chromium/page_target';
+import type { PageTarget, WebViewBrowser } from '../engine';
 import type { Protocol } from 'devtools-protocol';
 import type { ErrorReporter } from '../../../src/ports/platform';
 import type { WebViewController, WebViewProps } from '../../../src/ports/web_view';
 import type { DialogRoute } from './dialogs';
-import type { StatusLine } from '../cli/status';
+import type { StatusLine } from '../terminal/status';
 import type { TraceSink } from '../diagnostics/trace';
 import { ChromiumWebView } from '../web_view/view';
 import type { PageSession } from '../web_view/page_session';

@@ -1,4 +1,4 @@
-import type { WebViewBrowser } from '../chromium/browser';
+import type { WebViewBrowser } from '../engine';
 import type { OptionSet } from '../../../src/browser/option_set';
 import type { ErrorReporter } from '../../../src/ports/platform';
 import type { WebViewProps } from '../../../src/ports/web_view';
@@ -7,10 +7,10 @@ import type { NavigatorHandle, ScreenSize, UiToolkit } from '../../../src/ui/too
 import type { BuildContext, Widget } from '../../../src/ui/widgets';
 import { DialogNavigator, type DialogRoute } from './dialogs';
 import { NOTHING_RENDERED, readTree, type Rendered } from './layout_tree';
-import { contentRect, type Insets } from '../screen/scene';
+import { contentRect, type Insets } from './scene';
 import { PopupWindows } from './popup_windows';
 import { startMark } from '../diagnostics/start_marks';
-import type { StatusLine } from '../cli/status';
+import type { StatusLine } from '../terminal/status';
 import type { TraceSink } from '../diagnostics/trace';
 import { popupOptions } from '../../../src/browser/options';
 import { browserUserAgent } from '../chromium/options_map';

@@ -1,4 +1,4 @@
-import { ProtocolError, SessionClosedError } from '../protocol/connection';
+import { ProtocolError, SessionClosedError } from '../engine';
 import type { PageSession } from './page_session';
 import type { Protocol } from 'devtools-protocol';
 import type { NavigationAction, NavigationDecision } from '../../../src/ports/web_view';

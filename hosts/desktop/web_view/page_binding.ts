@@ -1,7 +1,7 @@
 import type { OptionSet } from '../../../src/browser/option_set';
-import { HistoryController } from '../adapters/web_view_controller';
+import { HistoryController } from './history_controller';
 import { applyPageOptions } from '../chromium/options_map';
-import type { PageTarget } from '../chromium/page_target';
+import type { PageTarget } from '../engine';
 import type { PageSession } from './page_session';
 import { Subscriptions } from './subscriptions';
 

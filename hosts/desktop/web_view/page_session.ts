@@ -1,7 +1,2 @@
-import type { ProtocolSession } from '../protocol/connection';
-
-/**
- * What the web view asks of a page's protocol session: calls and events, typed by the
- * protocol's own definitions. Our client's sessions are this as they stand.
- */
-export type PageSession = Pick<ProtocolSession, 'send' | 'on'>;
+// What the web view asks of a page's protocol session: the engine's calls and events.
+export type { PageSession } from '../engine';

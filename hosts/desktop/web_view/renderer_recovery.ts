@@ -1,5 +1,4 @@
-import { PageGoneError, type WebViewBrowser } from '../chromium/browser';
-import type { PageTarget } from '../chromium/page_target';
+import { PageGoneError, type PageTarget, type WebViewBrowser } from '../engine';
 
 /** Many times what the browser takes to make a page on a busy machine; one not made by then never is. */
 export const NEW_PAGE_LIMIT_MS = 5000;

@@ -1,4 +1,4 @@
-import type { EventName, Listener } from '../protocol/connection';
+import type { EventName, Listener } from '../engine';
 import type { PageSession } from './page_session';
 
 /** A view's event subscriptions, on its page's protocol sessions and its page, in one list released together. */

@@ -13,9 +13,14 @@ import { browserUserAgent } from '../chromium/options_map';
 import { PERMISSION_BINDING, PERMISSION_SHIM } from './page_shim';
 import { LoadState } from './load_state';
 import type { PageSession } from './page_session';
-import { CALL_LIMIT_MS, NoAnswerError, type ProtocolSession } from '../protocol/connection';
-import type { WebViewBrowser } from '../chromium/browser';
-import type { DownloadStart, PageTarget } from '../chromium/page_target';
+import {
+  CALL_LIMIT_MS,
+  NoAnswerError,
+  type DownloadStart,
+  type PageTarget,
+  type ProtocolSession,
+  type WebViewBrowser,
+} from '../engine';
 import { traced, type TraceSink } from '../diagnostics/trace';
 import { answerCertificate } from './certificates';
 import { interceptDocuments, type DocumentRequestHandlers } from './document_requests';

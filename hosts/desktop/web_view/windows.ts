@@ -1,4 +1,4 @@
-import type { PageTarget } from '../chromium/page_target';
+import type { PageTarget } from '../engine';
 
 /**
  * Set in the documents of a view that supports multiple windows; everywhere else a page's new

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { HIGH_IMPORTANCE_CHANNEL } from '../../../src/push/channel';
 import { STATUS_BAR_ICON } from '../adapters/notifications';
-import { appleAppSiteAssociation, assetLinks } from '../config/app_links';
+import { appleAppSiteAssociation, assetLinks } from '../../shared/app_links';
 import {
   apsEnvironmentProblems,
   appLinkProblems,

@@ -8,24 +8,44 @@ const field = (attributes: Record<string, string>) => new PageElement('INPUT', {
 async function onPage(camera = new CameraPermissionStandIn()) {
   const app = await startMobileApp('android', undefined, { camera });
   await app.native().loadSource();
-  const tap = async (f: PageElement) => {
+  const tap = async (f: PageElement, where: { inFrame?: boolean } = {}) => {
     let outcome: ReturnType<ReturnType<typeof app.native>['tapFileField']> = { kind: 'none' };
-    await app.native().act((native) => void (outcome = native.tapFileField(f, camera.permission)));
+    await app.native().act((native) => void (outcome = native.tapFileField(f, camera.permission, where)));
     return outcome;
   };
   return { app, camera, tap };
 }
 
+const IMAGE_CAPTURE = 'android.media.action.IMAGE_CAPTURE';
+const VIDEO_CAPTURE = 'android.media.action.VIDEO_CAPTURE';
+
 describe('file fields on Android', () => {
-  it('opens the plain chooser for a field without capture, with what it accepts', async () => {
-    const { tap } = await onPage();
-    expect(await tap(field({ accept: '.pdf,image/*', multiple: '' }))).toEqual({
+  it.each([
+    ['images and documents', { accept: '.pdf,image/*', multiple: '' }, ['application/pdf', 'image/*'], [IMAGE_CAPTURE]],
+    ['video', { accept: 'video/mp4' }, ['video/mp4'], [VIDEO_CAPTURE]],
+    ['anything (no accept)', {}, ['*/*'], [IMAGE_CAPTURE, VIDEO_CAPTURE]],
+  ])(
+    'asks for the camera at the first tap on a field that takes %s, then offers it in the chooser',
+    async (_what, attributes, mimeTypes, extras) => {
+      const { app, camera, tap } = await onPage();
+      const f = field(attributes);
+      expect(await tap(f)).toEqual({ kind: 'none' });
+      expect(camera.requests).toEqual(['android.permission.CAMERA']);
+      await app.runInjected();
+      expect(await tap(f)).toEqual({ kind: 'chooser', mimeTypes, multiple: 'multiple' in attributes, extras });
+      expect(camera.requests).toHaveLength(1);
+    },
+  );
+
+  it('opens the chooser at once for a field that takes no images or video', async () => {
+    const { camera, tap } = await onPage();
+    expect(await tap(field({ accept: '.pdf,text/csv' }))).toEqual({
       kind: 'chooser',
-      mimeTypes: ['application/pdf', 'image/*'],
-      multiple: true,
-      // The manifest declares the camera and the user has not granted it: the component leaves it out.
+      mimeTypes: ['application/pdf', 'text/csv'],
+      multiple: false,
       extras: [],
     });
+    expect(camera.requests).toEqual([]);
   });
 
   it('asks for the camera at the first tap on a photo field, then the next tap opens the camera', async () => {
@@ -35,7 +55,6 @@ describe('file fields on Android', () => {
     expect(camera.requests).toEqual(['android.permission.CAMERA']);
     await app.runInjected();
     expect(await tap(photo)).toEqual({ kind: 'camera' });
-    expect(photo.getAttribute('capture')).toBe('environment');
     expect(camera.requests).toHaveLength(1);
   });
 
@@ -60,7 +79,6 @@ describe('file fields on Android', () => {
       for (let i = 0; i < 2; i++) {
         expect(await tap(photo)).toEqual({ kind: 'chooser', mimeTypes: ['image/*'], multiple: false, extras: [] });
       }
-      expect(photo.getAttribute('capture')).toBe('user');
       expect(camera.requests).toHaveLength(1);
       // A later page knows it too.
       await app.native().navigate('https://home.example/page/2');
@@ -68,18 +86,29 @@ describe('file fields on Android', () => {
     },
   );
 
+  it('answers a capture field inside a frame, where no script of the host runs, and the next field opens', async () => {
+    const { tap, camera } = await onPage();
+    const photo = field({ accept: 'image/*', capture: 'environment' });
+    expect(await tap(photo, { inFrame: true })).toEqual({
+      kind: 'chooser',
+      mimeTypes: ['image/*'],
+      multiple: false,
+      extras: [],
+    });
+    expect(await tap(field({ accept: '.pdf' }), { inFrame: true })).toMatchObject({ kind: 'chooser' });
+    expect(camera.requests).toEqual([]);
+  });
+
   it.each([
-    ['a video', 'video/*'],
-    ['a sound', 'audio/*'],
-    ['no kind of media', '.pdf'],
-  ])('opens the plain chooser for a capture of %s, and the field keeps working', async (_what, accept) => {
+    ['a video', 'video/*', [VIDEO_CAPTURE]],
+    ['a sound', 'audio/*', []],
+    ['no kind of media', '.pdf', []],
+  ])('opens the plain chooser for a capture of %s, and the field keeps working', async (_what, accept, extras) => {
     const camera = new CameraPermissionStandIn();
     camera.granted = true;
     const { tap } = await onPage(camera);
     const recording = field({ accept, capture: '' });
-    for (let i = 0; i < 2; i++) expect((await tap(recording)).kind).toBe('chooser');
-    expect(recording.hasAttribute('capture')).toBe(true);
-    // The component would have opened nothing and never answered the field: no chooser again.
+    for (let i = 0; i < 2; i++) expect(await tap(recording)).toMatchObject({ kind: 'chooser', extras });
     expect(await tap(field({}))).toMatchObject({ kind: 'chooser' });
   });
 

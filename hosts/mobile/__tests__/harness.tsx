@@ -8,10 +8,11 @@ import { createCameraAccess } from '../adapters/camera';
 import { createCookieStore, WEBKIT_STORE } from '../adapters/cookies';
 import { createDirectories } from '../adapters/directories';
 import { createDownloadManager } from '../adapters/downloads';
+import { PageFiles } from '../adapters/page_files';
 import { componentFilePicker } from '../adapters/file_picker';
 import { createHttp } from '../adapters/http';
 import { createMessagePorts } from '../../shared/message_ports';
-import { createLocalNotificationsService } from '../adapters/notifications';
+import { createLocalNotificationsService, pressRelay } from '../adapters/notifications';
 import { createPermissions } from '../adapters/permissions';
 import { createPushClient } from '../adapters/push';
 import { createUiToolkit, UiStore } from '../adapters/ui_toolkit';
@@ -25,7 +26,7 @@ import firebaseJson from '../../../firebase.json';
 import type { FirebaseMessagingLibrary } from '../adapters/push';
 import { LinkingStandIn, MessagingStandIn } from './stand_ins/app_events';
 import { NotifeeStandIn } from './stand_ins/notifee';
-import { createSystemLinks } from '../adapters/links';
+import { createSystemLinks, handOut } from '../adapters/links';
 import { DEFAULT_LINK_SETTINGS, type LinkSettings } from '../../../src/links/external_links';
 import { CameraPermissionStandIn } from './stand_ins/camera_permission';
 import { androidDriver, iosDriver, nativeViews, type NativeView } from './stand_ins/native_web_view';
@@ -83,11 +84,13 @@ export interface MobileAppOptions {
   /** Firebase messaging as its native code behaves on the platform, in place of `messaging`. */
   firebase?: FirebaseMessagingLibrary;
   camera?: CameraPermissionStandIn;
+  /** Runs once the host's entry has loaded, before the start-up sequence (its 500 ms wait and awaited steps). */
+  afterLoad?(): void;
 }
 
 /** The mobile host over stand-ins of its libraries. */
 export function mobileDevice(platform: 'android' | 'ios', metrics: Metrics = NO_INSETS, opts: MobileAppOptions = {}) {
-  const linking = opts.linking ?? new LinkingStandIn();
+  const linking = opts.linking ?? new LinkingStandIn(null, platform);
   const messaging = opts.messaging ?? new MessagingStandIn();
   const notifee = opts.notifee ?? new NotifeeStandIn(platform);
   const camera = opts.camera ?? new CameraPermissionStandIn();
@@ -98,6 +101,7 @@ export function mobileDevice(platform: 'android' | 'ios', metrics: Metrics = NO_
   const store = new UiStore();
   const ports = createMessagePorts(errors);
   const blobUtil = new BlobUtilStandIn(platform);
+  const pageFiles = new PageFiles(blobUtil.fs);
   const cookieLibrary = (platform === 'android' ? androidCookieLibrary : iosCookieLibrary)([]);
   const device: Device = {
     platform,
@@ -117,8 +121,14 @@ export function mobileDevice(platform: 'android' | 'ios', metrics: Metrics = NO_
       os: platform,
       version: platform === 'android' ? 34 : '17.0',
     }),
-    downloads: createDownloadManager(blobUtil, platform, ports.registry, log, errors, (url) =>
-      cookieLibrary.getCookieHeader(url, WEBKIT_STORE),
+    downloads: createDownloadManager(
+      blobUtil,
+      platform,
+      ports.registry,
+      log,
+      errors,
+      (url) => cookieLibrary.getCookieHeader(url, WEBKIT_STORE),
+      pageFiles,
     ),
     files: componentFilePicker(platform),
     permissions: createPermissions({ request: async () => 'granted' }, { os: platform, apiLevel: 34 }),
@@ -130,7 +140,7 @@ export function mobileDevice(platform: 'android' | 'ios', metrics: Metrics = NO_
     })),
     cookies: createCookieStore(cookieLibrary, platform),
     ports,
-    links: createSystemLinks(linking),
+    links: createSystemLinks(linking, platform),
   };
   const env = {
     platform,
@@ -138,6 +148,9 @@ export function mobileDevice(platform: 'android' | 'ios', metrics: Metrics = NO_
     errors,
     windows: new PendingWindows(),
     camera: platform === 'android' ? createCameraAccess(camera) : undefined,
+    openOutside: (url: string) => handOut(device.links, log, url),
+    pageFiles,
+    log,
   };
   return { device, env, store, printed, uncaught, blobUtil, camera, linking, messaging, notifee };
 }
@@ -152,6 +165,9 @@ export async function startMobileApp<P extends 'android' | 'ios'>(
   resetProcessValues();
   const host = mobileDevice(platform, metrics, opts);
   const { device, env, store, printed, uncaught, blobUtil, camera, linking, messaging, notifee } = host;
+  // What index.ts does at load.
+  pressRelay(notifee);
+  opts.afterLoad?.();
   await render(<AppRootView store={store} env={env} metrics={metrics} />);
   await act(async () => {
     if (!(await startApp(device))) throw new Error(`start-up failed: ${printed.join('\n')}`);

@@ -1,6 +1,5 @@
 import { act, render } from '@testing-library/react-native';
 import React from 'react';
-import { Linking } from 'react-native';
 import { mainOptions } from '../../../src/browser/options';
 import type { NavigationDecision, WebViewProps } from '../../../src/ports/web_view';
 import { HostEnvContext, PendingWindows } from '../screen/host_env';
@@ -91,32 +90,96 @@ describe('links that leave the site, Android', () => {
     expect(await native.navigate('https://other.example/x')).toBe('loaded');
     expect(app.linking.opened).toEqual([]);
   });
-
-  it('leaves tel: and the like to the component, which hands them to the system', async () => {
-    const openURL = jest.spyOn(Linking, 'openURL').mockResolvedValue(true);
-    jest.spyOn(Linking, 'canOpenURL').mockResolvedValue(true);
-    const app = await startMobileApp('android');
-    const native = app.native();
-    await native.loadSource();
-    expect(await native.navigate('tel:+15551234')).toBe('cancelled');
-    await settle();
-    expect(openURL).toHaveBeenCalledWith('tel:+15551234');
-  });
 });
 
 describe('links that leave the site, iOS', () => {
-  it('sends a link the user activated off the site out, and keeps redirects, scripts and pop-ups', async () => {
+  it('sends a tapped link off the site out, and keeps redirects, scripts and pop-ups', async () => {
     const app = await startMobileApp('ios', undefined, { linkSettings: OUT });
     const native = app.native();
     await native.loadSource();
-    expect(await native.navigate('https://other.example/a', { navigationType: 'click' })).toBe('cancelled');
+    let followed = true;
+    await native.act(() => (followed = native.page!.clickLink('https://other.example/a')));
+    await settle();
+    expect(followed).toBe(false);
+    // A tap on the home site that its server sends elsewhere (a sign-in, an /out?url= link):
+    // WebKit asks about the hop with the tap's "click".
+    expect(
+      await native.navigate('https://home.example/out?url=x', {
+        navigationType: 'click',
+        redirectTo: 'https://other.example/landing',
+      }),
+    ).toBe('loaded');
+    expect(native.url).toBe('https://other.example/landing');
     expect(await native.navigate('https://other.example/b', { navigationType: 'other' })).toBe('loaded');
-    expect(await native.navigate('https://signin.example/c', { navigationType: 'click' })).toBe('loaded');
+    expect(native.page!.clickLink('https://signin.example/c')).toBe(true);
     await native.act(() =>
       native.decidePolicy('https://other.example/popup', { navigationType: 'click', hasTargetFrame: false }),
     );
     await settle();
     expect(app.linking.opened).toEqual(['https://other.example/a']);
+  });
+
+  it("loads the page's own blob:, data: and about:srcdoc frames", async () => {
+    const app = await startMobileApp('ios');
+    const native = app.native();
+    await native.loadSource();
+    const frames = ['blob:https://home.example/6f1c', 'data:text/html,<p>hi</p>', 'about:srcdoc', 'about:blank'];
+    const answers: boolean[] = [];
+    await native.act(() => {
+      for (const url of frames) answers.push(native.decidePolicy(url, { isTopFrame: false }));
+    });
+    expect(answers).toEqual([true, true, true, true]);
+    expect(app.linking.opened).toEqual([]);
+  });
+});
+
+describe('links to other apps', () => {
+  const store = 'market://details?id=com.example.scanner';
+  // What each phone opens for a tapped link of another app's scheme, with the setting off:
+  // Android's stand-in has no app for whatsapp: or zxing:, iOS's none for whatsapp:.
+  const cases: { platform: 'android' | 'ios'; url: string; opened: string[]; logged?: RegExp }[] = [
+    { platform: 'android', url: 'tel:+15551234', opened: ['tel:+15551234'] },
+    {
+      platform: 'android',
+      url: 'market://details?id=com.example.app',
+      opened: ['market://details?id=com.example.app'],
+    },
+    {
+      platform: 'android',
+      url: 'intent://scan/#Intent;scheme=zxing;package=com.example.scanner;S.browser_fallback_url=https%3A%2F%2Fhome.example%2Fscan;end',
+      opened: ['https://home.example/scan'],
+    },
+    { platform: 'android', url: 'intent://scan/#Intent;scheme=zxing;package=com.example.scanner;end', opened: [store] },
+    { platform: 'android', url: 'intent://scan/#Intent;scheme=tel;end', opened: ['tel://scan/'] },
+    {
+      platform: 'android',
+      url: 'whatsapp://send?text=secret',
+      opened: [],
+      logged: /^No app opens this whatsapp: link: Error: Could not open URL 'whatsapp:…': No Activity found/,
+    },
+    { platform: 'ios', url: 'itms-apps://apps.apple.com/app/id1', opened: ['itms-apps://apps.apple.com/app/id1'] },
+    { platform: 'ios', url: 'maps://?q=cafe', opened: ['maps://?q=cafe'] },
+    {
+      platform: 'ios',
+      url: 'whatsapp://send?text=secret',
+      opened: [],
+      logged: /^No app opens this whatsapp: link: Error: Unable to open URL: whatsapp:…$/,
+    },
+  ];
+
+  it.each(cases)('$platform: $url', async ({ platform, url, opened, logged }) => {
+    const app = await startMobileApp(platform);
+    const native = app.native();
+    await native.loadSource();
+    expect(await native.navigate(url, { navigationType: 'click' } as never)).toBe('cancelled');
+    await settle();
+    expect(app.linking.opened).toEqual(opened);
+    // openURL is not filtered as canOpenURL is (package visibility, LSApplicationQueriesSchemes).
+    expect(app.linking.asked).toEqual([]);
+    expect(native.url).toBe(HOME_URL);
+    if (logged) expect(app.printed).toEqual([expect.stringMatching(logged)]);
+    else expect(app.printed).toEqual([]);
+    expect(app.printed.join('\n')).not.toContain('secret');
   });
 });
 
@@ -144,6 +207,23 @@ describe('a push that opens its page', () => {
     await act(async () => notifee.press({ id: '5', data: { payload: 'https://home.example/b' } }));
     await settle();
     expect(page(app)).toEqual(['https://home.example/a?x=1', 'https://home.example/b']);
+  });
+
+  it("opens the page of the app's own notification whose press started it on iOS, emitted before the screen listens", async () => {
+    const notifee = new NotifeeStandIn('ios', { initial: { id: '9', data: { payload: 'https://home.example/c' } } });
+    const app = await startMobileApp('ios', undefined, { notifee, afterLoad: () => notifee.deliverLaunchPress() });
+    await app.native().loadSource();
+    await settle();
+    expect(page(app)).toEqual(['https://home.example/c']);
+  });
+
+  it('opens the page of an Android press that started the app once, however it is reported', async () => {
+    const pressed = { id: '9', data: { payload: 'https://home.example/d' } };
+    const notifee = new NotifeeStandIn('android', { initial: pressed });
+    const app = await startMobileApp('android', undefined, { notifee, afterLoad: () => notifee.press(pressed) });
+    await app.native().loadSource();
+    await settle();
+    expect(page(app)).toEqual(['https://home.example/d']);
   });
 
   it('keeps the link on the local notification of a foreground push, and refuses links off the site', async () => {

@@ -100,8 +100,8 @@ describe('props of the two views', () => {
   });
 
   it('turns on what the component leaves off and users expect: fullscreen video on Android', () => {
-    expect(hostProps('android')).toEqual({ allowsFullscreenVideo: true });
-    expect(hostProps('ios')).toEqual({});
+    expect(hostProps('android')).toEqual({ allowsFullscreenVideo: true, originWhitelist: ['*'] });
+    expect(hostProps('ios')).toEqual({ originWhitelist: ['*'] });
     for (const [prop, addition] of Object.entries(HOST_ADDITIONS.android)) {
       expect(Object.keys(webViewOptionProps(set, 'android'))).not.toContain(prop);
       expect(addition.reason).not.toBe('');

@@ -6,15 +6,30 @@ import { enqueueFailureLine } from '../../../src/downloads/enqueue_failure';
 import { withinNameLimit } from '../../../src/downloads/file_name';
 import { takeFreeName } from '../../../src/downloads/free_name';
 import { parseUri } from '../../../src/util/uri';
+import { isPageFileUrl, type PageFiles } from './page_files';
 
 /** The parts of react-native-blob-util that the manager uses. */
 export interface BlobUtilLibrary {
   config(options: BlobUtilConfig): {
     fetch(method: 'GET', url: string, headers?: Record<string, string>): BlobUtilTask;
   };
-  fs: { exists(path: string): Promise<boolean>; unlink(path: string): Promise<void> };
+  fs: {
+    exists(path: string): Promise<boolean>;
+    unlink(path: string): Promise<void>;
+    mv(path: string, dest: string): Promise<unknown>;
+  };
   /** `openDocument` is the full-screen preview (ios.js; the bundled typings swap the two descriptions). */
   ios: { openDocument(path: string): Promise<unknown> };
+  /** Android: a finished file entered in the system's downloads, with their notification (android.js). */
+  android: {
+    addCompleteDownload(config: {
+      title: string;
+      description: string;
+      mime: string;
+      path: string;
+      showNotification: boolean;
+    }): Promise<unknown>;
+  };
 }
 
 /** What a finished fetch resolves with: the response info holds the HTTP status where the library saw one. */
@@ -141,6 +156,7 @@ export function createDownloadManager(
   log: DebugLog,
   errors: ErrorReporter,
   webViewCookieHeader: (url: string) => Promise<string>,
+  pageFiles: PageFiles | null = null,
 ): DownloadManager {
   let debug = false;
   let callback: { fn: DownloadCallback; step: number } | null = null;
@@ -155,6 +171,45 @@ export function createDownloadManager(
     }
   };
 
+  /**
+   * A file the page built (blob:, data:): the web view has written its bytes already; it is
+   * moved to the order's folder under a free name and reported as any download is, with the
+   * system's download notification on Android and the preview on iOS.
+   */
+  const savePageFile = async (order: DownloadOrder): Promise<string | null> => {
+    const staged = pageFiles?.take(order.url) ?? null;
+    if (staged === null) {
+      if (debug) log.print(enqueueFailureLine('the page handed over no file for this address'));
+      return null;
+    }
+    const taskId = `page-file-${++lastTask}`;
+    report(taskId, DOWNLOAD_STATUS.enqueued, 0);
+    const name = platform === 'android' ? androidFileName(order.fileName) : order.fileName;
+    void (async () => {
+      try {
+        const path = await freePath(order.savedDir, name, (p) => library.fs.exists(p));
+        await library.fs.mv(staged, path);
+        report(taskId, DOWNLOAD_STATUS.complete, 100);
+        if (platform === 'android' && order.showNotification) {
+          await library.android.addCompleteDownload({
+            title: order.fileName,
+            description: 'Saved from the page',
+            mime: mimeTypeOf(order.fileName),
+            path,
+            showNotification: true,
+          });
+        } else if (platform === 'ios' && order.openFileFromNotification) {
+          await library.ios.openDocument(path);
+        }
+      } catch (error) {
+        report(taskId, DOWNLOAD_STATUS.failed, 0);
+        library.fs.unlink(staged).catch(() => undefined);
+        errors.reportError(error);
+      }
+    })();
+    return taskId;
+  };
+
   return {
     initialize: async (settings) => {
       if (settings.ignoreSsl) throw new Error('Relaxed certificate checks are not supported.');
@@ -164,6 +219,7 @@ export function createDownloadManager(
       callback = { fn, step: checkedProgressStep(step) };
     },
     enqueue: async (order) => {
+      if (isPageFileUrl(order.url)) return savePageFile(order);
       // The system's manager names a taken file itself; on iOS the file is written as named.
       const path =
         platform === 'ios'

@@ -28,15 +28,48 @@ export const PRESS = 1;
 const payloadOf = (notification: NotifeeNotification | undefined): string | null =>
   typeof notification?.data?.payload === 'string' ? notification.data.payload : null;
 
+type PressListener = (payload: string | null, notificationId: string | null) => void;
+
 /**
- * Presses that notifee delivers while the app is not in front: its Android side hands them
- * to the background event handler, a headless task in the same JS runtime as the app's
- * (NotifeeEventSubscriber.java, `isAppInForeground`), which index.ts sets to this.
+ * notifee's presses of the app's notifications, from the moment the host's entry loads: the
+ * foreground events, and the background event handler (Android's headless task while the app
+ * is not in front; NotifeeEventSubscriber.java, `isAppInForeground`). iOS emits the press that
+ * started the app about 2 s after the module loads (NotifeeCoreDelegateHolder.m, the pending
+ * events of NotifeeApiModule.m sent a second later), to an emitter that keeps nothing: before
+ * the home screen listens, a press is kept for it.
  */
-const backgroundTaps = new Set<(payload: string | null) => void>();
-export function notificationPressedInBackground(event: NotifeeEvent): Promise<void> {
-  if (event.type === PRESS) for (const listener of [...backgroundTaps]) listener(payloadOf(event.detail.notification));
-  return Promise.resolve();
+export class PressRelay {
+  private readonly listeners = new Set<PressListener>();
+  private readonly early: [string | null, string | null][] = [];
+
+  constructor(library: Pick<NotifeeLibrary, 'onForegroundEvent'>) {
+    library.onForegroundEvent((event) => void this.pressed(event));
+  }
+
+  /** notifee's event; a press is handed on, anything else ignored. */
+  pressed(event: NotifeeEvent): Promise<void> {
+    if (event.type !== PRESS) return Promise.resolve();
+    const notification = event.detail.notification;
+    const press: [string | null, string | null] = [payloadOf(notification), notification?.id ?? null];
+    if (this.listeners.size === 0) this.early.push(press);
+    else for (const listener of [...this.listeners]) listener(...press);
+    return Promise.resolve();
+  }
+
+  listen(listener: PressListener): () => void {
+    this.listeners.add(listener);
+    for (const press of this.early.splice(0)) listener(...press);
+    return () => void this.listeners.delete(listener);
+  }
+}
+
+const relays = new WeakMap<object, PressRelay>();
+
+/** The library's one relay, made (and subscribed) at its first use: the host's entry makes it at load. */
+export function pressRelay(library: Pick<NotifeeLibrary, 'onForegroundEvent'>): PressRelay {
+  let relay = relays.get(library);
+  if (!relay) relays.set(library, (relay = new PressRelay(library)));
+  return relay;
 }
 
 export interface NotifeeChannel {
@@ -246,25 +279,25 @@ export function createLocalNotificationsService(
 }
 
 /**
- * Taps on the app's own notifications: in front (the foreground event), from the background
- * (see `notificationPressedInBackground`) and the one that started the app (Android's
- * initial notification; iOS delivers that one as a foreground event).
+ * Taps on the app's own notifications, through the library's press relay (in front, from the
+ * background, and iOS's press that started the app), and Android's initial notification: the
+ * press that started the app there. A press both routes report is handed on once.
  */
 function onTapOf(library: NotifeeLibrary): LocalNotifications['onTap'] {
   return (listener) => {
-    const unsubscribe = library.onForegroundEvent((event) => {
-      if (event.type === PRESS) listener(payloadOf(event.detail.notification));
-    });
-    backgroundTaps.add(listener);
+    const handed = new Set<string>();
+    const once = (payload: string | null, id: string | null): void => {
+      if (id !== null) {
+        if (handed.has(id)) return;
+        handed.add(id);
+      }
+      listener(payload);
+    };
+    const unsubscribe = pressRelay(library).listen(once);
     void library.getInitialNotification().then(
-      (initial) => initial && listener(payloadOf(initial.notification)),
+      (initial) => initial && once(payloadOf(initial.notification), initial.notification.id ?? null),
       () => undefined,
     );
-    return {
-      cancel: () => {
-        unsubscribe();
-        backgroundTaps.delete(listener);
-      },
-    };
+    return { cancel: unsubscribe };
   };
 }

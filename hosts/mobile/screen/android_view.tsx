@@ -9,11 +9,7 @@ function useAndroidView(context: PlatformViewContext): PlatformView {
   return {
     // The component's pull-to-refresh prop is an empty stub here; the wrapper below does it.
     props: { onRenderProcessGone: context.recreate },
-    watchesNavigations: false,
     takeOver: () => undefined,
-    // The event carries neither (RNCWebViewClient.java:144-146 passes the URL on, dropping the
-    // request's hasGesture and isRedirect).
-    hasGesture: () => null,
     // An answer that reaches Android after the component's 250 ms wait finds the navigation
     // allowed: a file the view cannot show (a PDF the app orders itself) would become the
     // component's own download beside the app's. The stop sent with a cancel ends such a
@@ -59,7 +55,8 @@ function useAndroidView(context: PlatformViewContext): PlatformView {
 export const ANDROID_VIEW: PlatformParts = {
   traits: (props, env, asksNavigation) => ({
     reportsScroll: (props.pullToRefreshController ?? null) !== null,
-    // iOS says which navigation a tap started; Android does not, so the page holds taps back.
+    // The navigation event tells no tap from a redirect (RNCWebViewClient.java:144-146 passes
+    // the URL on, dropping the request's hasGesture and isRedirect): the page holds taps back.
     linkTaps: asksNavigation ? (props.tapStayOrigins ?? null) : null,
     capturesFiles: props.onShowFileChooser !== undefined && env.camera !== undefined,
     reportsDownloads: false,

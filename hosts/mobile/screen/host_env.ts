@@ -1,6 +1,7 @@
 import { createContext, useContext } from 'react';
-import type { ErrorReporter } from '../../../src/ports/platform';
 import type { CameraAccess } from '../adapters/camera';
+import type { PageFiles } from '../adapters/page_files';
+import type { DebugLog, ErrorReporter } from '../../../src/ports/platform';
 
 /**
  * Windows a page asked to open, by the id the host gave them. The component hands over
@@ -31,6 +32,11 @@ export interface HostEnv {
   windows: PendingWindows;
   /** Android: the camera permission, which a file field's capture needs. */
   camera?: CameraAccess;
+  /** Hands a link of another app's scheme to the system; without it such a link is only cancelled. */
+  openOutside?(url: string): void;
+  /** Files pages build themselves, on their way to the download manager. */
+  pageFiles?: PageFiles;
+  log?: DebugLog;
 }
 
 export const HostEnvContext = createContext<HostEnv | null>(null);

@@ -36,8 +36,6 @@ function useIosView(context: PlatformViewContext): PlatformView {
         : undefined,
       mediaCapturePermissionGrantType: mediaCapture,
     },
-    // The refresh gesture is told only through the reload it starts.
-    watchesNavigations: binding !== null,
     takeOver: (request, mainFrame) => {
       // iOS's own pull-to-refresh reloads the page and tells nobody; a reload that starts while
       // the page is pulled past its top is that gesture, and the app's refresh runs instead.
@@ -46,9 +44,6 @@ function useIosView(context: PlatformViewContext): PlatformView {
       call(() => binding.onRefresh());
       return false;
     },
-    // WKNavigationTypeLinkActivated is "click" (RNCWebViewImpl.m:1337); a redirect or a
-    // script's navigation is "other".
-    hasGesture: (request) => (request.navigationType !== undefined ? request.navigationType === 'click' : null),
     cancelledInTime: () => undefined,
     onLoadStart: () => undefined,
     onLoad: () => undefined,
@@ -63,9 +58,12 @@ function useIosView(context: PlatformViewContext): PlatformView {
 }
 
 export const IOS_VIEW: PlatformParts = {
-  traits: (props) => ({
+  traits: (props, _env, asksNavigation) => ({
     reportsScroll: false,
-    linkTaps: null,
+    // "click" tells no tap apart: a server's redirect after a tap comes with the tap's
+    // navigation type too (WebKit keeps the action; RNCWebViewImpl.m:1337, 1365-1386), so the
+    // page holds taps back, as on Android.
+    linkTaps: asksNavigation ? (props.tapStayOrigins ?? null) : null,
     capturesFiles: false,
     reportsDownloads: props.onDownloadStartRequest !== undefined && props.options.all.useOnDownloadStart,
   }),

@@ -11,7 +11,7 @@ export interface PlatformTraits {
   reportsScroll: boolean;
   /** The page holds link taps back for the app's decision: the origins that stay in the view. */
   linkTaps: readonly string[] | null;
-  /** File fields with `capture`: the page asks the host for the camera permission. */
+  /** File fields that may use the camera: the page asks the host for its permission. */
   capturesFiles: boolean;
   /** The component reports downloads (Android's enqueues them itself). */
   reportsDownloads: boolean;
@@ -40,15 +40,11 @@ export interface PlatformViewContext {
 /** A platform's part of the view: the props it adds, its takes on page events, and what wraps the view. */
 export interface PlatformView {
   props: AnyPlatformProps;
-  /** The component has to ask before navigations even when the app does not decide them. */
-  watchesNavigations: boolean;
   /**
    * A navigation the platform answers itself, before the app is asked: allowed (true) or
    * refused (false); undefined leaves it to the app.
    */
   takeOver(request: ShouldStartLoadRequest, mainFrame: boolean): boolean | undefined;
-  /** Whether a tap started the navigation; null where the platform does not say. */
-  hasGesture(request: ShouldStartLoadRequest): boolean | null;
   /** The app cancelled a main-frame navigation within the component's call. */
   cancelledInTime(): void;
   onLoadStart(): void;

@@ -4,6 +4,7 @@ import { describeError } from '../../../src/util/describe_error';
 import type { Device } from '../../../src/ports/device';
 import type { DebugLog } from '../../../src/ports/platform';
 import type { UiStore } from '../adapters/ui_toolkit';
+import { handOut } from '../adapters/links';
 import { AppRootView } from './app_root';
 import { PendingWindows, type HostEnv } from './host_env';
 
@@ -49,6 +50,7 @@ export function createRoot(options: RootOptions): React.FC<{ isHeadless?: boolea
       errors: device.errors,
       windows: new PendingWindows(),
       camera: options.camera(platform),
+      openOutside: (url) => handOut(device.links, device.log, url),
     };
     void options.start(device);
     return env;

@@ -10,6 +10,8 @@ import type {
   WebViewProps,
 } from '../../../src/ports/web_view';
 import { parseUri } from '../../../src/util/uri';
+import { loadsInView } from '../adapters/links';
+import { PAGE_FILE_LIMIT } from '../adapters/page_files';
 import { createWebViewController, type NavigationSnapshot } from '../adapters/web_view_controller';
 import { hostProps, webViewOptionProps, type AnyPlatformProps } from '../web_view/options';
 import {
@@ -18,8 +20,10 @@ import {
   navigateScript,
   newSecret,
   pageScript,
+  nextChunkScript,
   parsePageMessage,
   type CameraState,
+  type PageMessage,
   type ScriptNeeds,
 } from '../web_view/page_scripts';
 import { ANDROID_VIEW } from './android_view';
@@ -37,8 +41,10 @@ interface Creation {
   binding: RefreshControllerBinding | null;
   secret: string;
   scripts: ScriptNeeds;
-  /** File fields with `capture`: the page asks the host for the camera permission. */
+  /** File fields that may use the camera: the page asks the host for its permission. */
   capturesFiles: boolean;
+  /** Files the page builds itself reach the download request handler. */
+  pageFiles: boolean;
   asksNavigation: boolean;
   reportsDownloads: boolean;
   decidesPermissions: boolean;
@@ -99,6 +105,8 @@ function creation(props: WebViewProps, env: HostEnv): Creation {
   const windowUrl = props.windowId === undefined ? null : env.windows.take(props.windowId);
   const asksNavigation = props.shouldOverrideUrlLoading !== undefined && props.options.all.useShouldOverrideUrlLoading;
   const traits = PLATFORM_VIEWS[env.platform].traits(props, env, asksNavigation);
+  const pageFiles =
+    env.pageFiles !== undefined && props.onDownloadStartRequest !== undefined && props.options.all.useOnDownloadStart;
   return {
     url: props.initialRequest?.url ?? windowUrl ?? 'about:blank',
     optionProps: { ...webViewOptionProps(props.options, env.platform), ...hostProps(env.platform) },
@@ -109,13 +117,26 @@ function creation(props: WebViewProps, env: HostEnv): Creation {
       scroll: traits.reportsScroll,
       close: props.onCloseWindow !== undefined,
       linkTaps: traits.linkTaps,
+      pageFiles,
     },
     capturesFiles: traits.capturesFiles,
+    pageFiles,
     asksNavigation,
     reportsDownloads: traits.reportsDownloads,
     decidesPermissions: props.androidOnPermissionRequest !== undefined,
   };
 }
+
+interface IncomingFile {
+  url: string;
+  name: string;
+  type: string;
+  size: number;
+  path: string;
+  first: boolean;
+}
+
+const megabytes = (bytes: number) => `${(bytes / (1024 * 1024)).toFixed(1)} MB`;
 
 /** iOS reports a download by its URL only; the URL's last path segment names the file. */
 export function downloadRequestFor(url: string): DownloadStartRequest {
@@ -203,7 +224,7 @@ export function WebViewHost({ props }: { props: WebViewProps }): React.ReactElem
     call(() => access.current().then((known) => setCamera((state) => (state === 'ask' ? known : state))));
   }, []);
 
-  /** A file field asked for a photo before the camera permission was asked: ask it now. */
+  /** A file field that may use the camera was tapped before its permission was asked: ask it now. */
   const askCamera = (): void => {
     const access = env.camera;
     if (!created.capturesFiles || !access || askingCamera.current) return;
@@ -248,7 +269,8 @@ export function WebViewHost({ props }: { props: WebViewProps }): React.ReactElem
       answer = decide(controller, {
         url: request.url ?? null,
         isForMainFrame: mainFrame,
-        hasGesture: platformView.hasGesture(request),
+        // Neither platform's event says; a tap the page held back comes through `linkTapped`.
+        hasGesture: null,
         isRedirect: null,
       });
     } catch (error) {
@@ -273,6 +295,12 @@ export function WebViewHost({ props }: { props: WebViewProps }): React.ReactElem
 
   const onShouldStartLoadWithRequest = (request: ShouldStartLoadRequest): boolean => {
     const mainFrame = request.isTopFrame ?? true;
+    if (!loadsInView(request.url)) {
+      // Another app's link: the system opens it, the view stays. A frame's own load of one
+      // (an ad's store link, say) opens nothing unless tapped.
+      if (mainFrame || request.navigationType === 'click') env.openOutside?.(request.url);
+      return false;
+    }
     return platformView.takeOver(request, mainFrame) ?? answerNavigation(request, mainFrame);
   };
 
@@ -300,7 +328,66 @@ export function WebViewHost({ props }: { props: WebViewProps }): React.ReactElem
       case 'camera':
         askCamera();
         return;
+      case 'file':
+        receivePageFile(message);
+        return;
+      case 'chunk':
+        receiveChunk(message);
+        return;
     }
+  };
+
+  /** Page-built files under way, by the page's id. */
+  const incoming = useRef(new Map<number, IncomingFile>()).current;
+  const inject = (script: string) => ref.current?.injectJavaScript(script);
+
+  const receivePageFile = (file: Extract<PageMessage, { kind: 'file' }>): void => {
+    const files = env.pageFiles;
+    if (!files || !created.pageFiles) return;
+    const label = file.name || 'a file of the page';
+    if (file.error !== null || file.size < 0) {
+      env.log?.print(`Download failed ${label}: the page's file could not be read (${file.error ?? 'no size'})`);
+      return;
+    }
+    if (file.size > PAGE_FILE_LIMIT) {
+      inject(nextChunkScript(file.id, true));
+      env.log?.print(
+        `Download failed ${label}: the page's file is ${megabytes(file.size)}, over the ${megabytes(PAGE_FILE_LIMIT)} a page's own file may have`,
+      );
+      return;
+    }
+    incoming.set(file.id, { ...file, path: files.start(), first: true });
+    inject(nextChunkScript(file.id));
+  };
+
+  const receiveChunk = ({ id, data, last }: Extract<PageMessage, { kind: 'chunk' }>): void => {
+    const file = incoming.get(id);
+    const files = env.pageFiles;
+    if (!file || !files) return;
+    const written = files.write(file.path, data, file.first).then(
+      () => {
+        file.first = false;
+        if (!last) return void inject(nextChunkScript(id));
+        incoming.delete(id);
+        files.finish(file.url, file.path);
+        return latest.current.onDownloadStartRequest?.(controller, {
+          url: file.url,
+          userAgent: null,
+          contentDisposition: null,
+          mimeType: file.type || null,
+          contentLength: file.size,
+          suggestedFilename: file.name === '' ? null : file.name,
+          textEncodingName: null,
+        });
+      },
+      (error: unknown) => {
+        incoming.delete(id);
+        files.discard(file.path);
+        inject(nextChunkScript(id, true));
+        throw error;
+      },
+    );
+    call(() => written);
   };
 
   /** A tap the page script held back: the app decides, and an allowed link is followed again. */
@@ -353,9 +440,7 @@ export function WebViewHost({ props }: { props: WebViewProps }): React.ReactElem
         call(() => latest.current.onProgressChanged?.(controller, percent));
       }}
       onNavigationStateChange={onNavigationStateChange}
-      onShouldStartLoadWithRequest={
-        created.asksNavigation || platformView.watchesNavigations ? onShouldStartLoadWithRequest : undefined
-      }
+      onShouldStartLoadWithRequest={onShouldStartLoadWithRequest}
       onOpenWindow={
         props.onCreateWindow === undefined
           ? undefined

@@ -243,15 +243,23 @@ export const IOS_RULES: { [K in keyof IosOptions]: Rule<IOSWebViewProps, IosOpti
  * Props the host sets on every view beyond the app's settings, with the reason: what users
  * expect of a browser that the component leaves off.
  */
+const ORIGIN_WHITELIST = {
+  value: Object.freeze(['*']),
+  // The component's default cancels all but http, https and about:blank, and opens the rest only
+  // where canOpenURL says yes: blob:, data: and about:srcdoc frames stayed blank, other apps' links dead.
+  reason: 'every URL reaches the host, which decides',
+};
+
 export const HOST_ADDITIONS = Object.freeze({
   android: {
     allowsFullscreenVideo: {
       value: true,
       reason: "a video's fullscreen button works; the component's default is off",
     },
+    originWhitelist: ORIGIN_WHITELIST,
   },
-  ios: {},
-} satisfies { android: Record<string, { value: unknown; reason: string }>; ios: Record<string, never> });
+  ios: { originWhitelist: ORIGIN_WHITELIST },
+} satisfies Record<'android' | 'ios', Record<string, { value: unknown; reason: string }>>);
 
 /** The host's additions as component props. */
 export function hostProps(platform: 'android' | 'ios'): AnyPlatformProps {

@@ -22,7 +22,12 @@ export type PageMessage =
   | { kind: 'scroll'; atTop: boolean }
   | { kind: 'close' }
   | { kind: 'tap'; url: string }
-  | { kind: 'camera' };
+  | { kind: 'camera' }
+  | { kind: 'file'; id: number; url: string; name: string; type: string; size: number; error: string | null }
+  | { kind: 'chunk'; id: number; data: string; last: boolean };
+
+/** Bytes of a page's own file per message: what the host holds of it at a time. */
+export const PAGE_FILE_CHUNK = 256 * 1024;
 
 /**
  * Whether the component's camera can take a photo for a file field: the app holds the
@@ -40,101 +45,143 @@ export function newSecret(random: () => number = Math.random): string {
 }
 
 const CONSOLE_SCRIPT = `if (!window.${TAG}Console) {
-  window.${TAG}Console = true;
-  ${JSON.stringify(Object.keys(CONSOLE_LEVELS))}.forEach(function (method) {
-    var original = console[method];
-    console[method] = function () {
-      var text = Array.prototype.map.call(arguments, function (a) {
-        try { return String(a); } catch (e) { return Object.prototype.toString.call(a); }
-      }).join(' ');
-      post({ ${TAG}: 'console', method: method, text: text });
-      if (typeof original === 'function') return original.apply(console, arguments);
-    };
-  });
+window.${TAG}Console = true;
+${JSON.stringify(Object.keys(CONSOLE_LEVELS))}.forEach(function (method) {
+var original = console[method];
+console[method] = function () {
+var text = Array.prototype.map.call(arguments, function (a) {
+try { return String(a); } catch (e) { return Object.prototype.toString.call(a); }
+}).join(' ');
+post({ ${TAG}: 'console', method: method, text: text });
+if (typeof original === 'function') return original.apply(console, arguments);
+};
+});
 }`;
 
 /**
  * Whether a downward pull may refresh: the page is at its top and no inner scrolling
  * element is scrolled away from its own top (a pull there must scroll that element).
+ * Scrolling reports changes only; a touch always reports, since the app forgets the state at
+ * every load start, same-page history changes included.
  */
 const SCROLL_SCRIPT = `if (!window.${TAG}Scroll) {
-  window.${TAG}Scroll = true;
-  var away = [];
-  var last = null;
-  var root = function () { return document.scrollingElement || document.documentElement; };
-  var atTop = function () {
-    away = away.filter(function (el) { return el.isConnected && el.scrollTop > 0; });
-    var page = window.scrollY || (root() ? root().scrollTop : 0) || 0;
-    return page <= 0 && away.length === 0;
-  };
-  // Scrolling reports changes only; a touch always reports, since the app forgets the
-  // state at every load start, same-page history changes included.
-  var report = function (always) {
-    var top = atTop();
-    if (top === last && !always) return;
-    last = top;
-    post({ ${TAG}: 'scroll', atTop: top });
-  };
-  document.addEventListener('scroll', function (e) {
-    var el = e.target;
-    if (el && el.nodeType === 1 && el !== root() && el !== document.body && el.scrollTop > 0 && away.indexOf(el) < 0) away.push(el);
-    report(false);
-  }, { capture: true, passive: true });
-  window.addEventListener('touchstart', function () { report(true); }, { capture: true, passive: true });
-  document.addEventListener('DOMContentLoaded', function () { report(false); });
-  window.addEventListener('load', function () { report(false); });
-  report(false);
+window.${TAG}Scroll = true;
+var away = [];
+var last = null;
+var root = function () { return document.scrollingElement || document.documentElement; };
+var atTop = function () {
+away = away.filter(function (el) { return el.isConnected && el.scrollTop > 0; });
+var page = window.scrollY || (root() ? root().scrollTop : 0) || 0;
+return page <= 0 && away.length === 0;
+};
+var report = function (always) {
+var top = atTop();
+if (top === last && !always) return;
+last = top;
+post({ ${TAG}: 'scroll', atTop: top });
+};
+document.addEventListener('scroll', function (e) {
+var el = e.target;
+if (el && el.nodeType === 1 && el !== root() && el !== document.body && el.scrollTop > 0 && away.indexOf(el) < 0) away.push(el);
+report(false);
+}, { capture: true, passive: true });
+window.addEventListener('touchstart', function () { report(true); }, { capture: true, passive: true });
+document.addEventListener('DOMContentLoaded', function () { report(false); });
+window.addEventListener('load', function () { report(false); });
+report(false);
 }`;
 
 /** The component has no window-closed event: the page's own close() stands in. */
 const CLOSE_SCRIPT = `if (!window.${TAG}Close) {
-  window.${TAG}Close = true;
-  window.close = function () { post({ ${TAG}: 'close' }); };
+window.${TAG}Close = true;
+window.close = function () { post({ ${TAG}: 'close' }); };
 }`;
 
 /**
- * Android: a file field with `capture`. The component answers one with the photo camera
- * alone, and only when the field takes images and the app may use the camera it declares;
- * otherwise it opens nothing and never answers the field, which then opens no chooser again
- * (RNCWebViewModuleImpl.java, startPhotoPickerIntent and needsCameraPermission). So a field
- * that asks for a photo, before the permission is asked, asks for it instead of opening; once
- * refused, and for a field that asks for a video, a sound or no kind of media, the tap opens
- * the plain chooser: the same field without its `capture`, for that tap. The kind is the
- * first one of the field's accept list, as the app reads it (src/uploads/file_chooser.ts).
+ * Android: the component offers the camera for a file field only once the app holds the
+ * camera permission it declares (RNCWebViewModuleImpl.java:271-284, 342-358): a field that
+ * takes images or video (or anything: no `accept`) asks for it at its first tap instead of
+ * opening, and the next tap finds the camera there. Once refused, the chooser opens without
+ * it; a `capture` field then gets the plain chooser (the component as patched, see
+ * patches/), as does one in a frame, where this script does not run.
  */
-const CAPTURE_SCRIPT = (camera: CameraState) => `if (!window.${TAG}Capture) {
-  window.${TAG}Capture = { camera: ${JSON.stringify(camera)} };
-  var firstKind = function (accept) {
-    var entries = String(accept || '').split(',');
-    for (var i = 0; i < entries.length; i++) {
-      var m = /^\\s*(image|video|audio)\\/(\\*|[a-z0-9!#$&^_.+-]+)\\s*$/i.exec(entries[i]);
-      if (m) return m[1].toLowerCase();
-    }
-    return null;
-  };
-  document.addEventListener('click', function (e) {
-    var field = e.target;
-    if (!field || String(field.tagName).toUpperCase() !== 'INPUT' || String(field.type).toLowerCase() !== 'file') return;
-    if (!field.hasAttribute('capture')) return;
-    var camera = window.${TAG}Capture.camera;
-    if (firstKind(field.getAttribute('accept')) === 'image') {
-      if (camera === 'granted') return;
-      if (camera === 'ask') {
-        e.preventDefault();
-        post({ ${TAG}: 'camera' });
-        return;
-      }
-    }
-    var capture = field.getAttribute('capture');
-    field.removeAttribute('capture');
-    setTimeout(function () { field.setAttribute('capture', capture); }, 0);
-  }, true);
+const CAMERA_SCRIPT = (camera: CameraState) => `if (!window.${TAG}Capture) {
+window.${TAG}Capture = { camera: ${JSON.stringify(camera)} };
+var media = /^(\\*\\/\\*|(image|video)\\/.*|\\.(jpe?g|png|gif|webp|hei[cf]|bmp|mp4|mov|3gp|webm|mkv))$/i;
+document.addEventListener('click', function (e) {
+var field = e.target;
+if (!field || String(field.tagName).toUpperCase() !== 'INPUT' || String(field.type).toLowerCase() !== 'file') return;
+if (window.${TAG}Capture.camera !== 'ask') return;
+var accept = String(field.getAttribute('accept') || '').split(',');
+for (var i = 0; i < accept.length; i++) {
+var entry = accept[i].trim();
+if (entry === '' ? accept.length === 1 : media.test(entry)) {
+e.preventDefault();
+post({ ${TAG}: 'camera' });
+return;
+}
+}
+}, true);
 }`;
+
+/**
+ * A file the page builds itself (`<a download>` onto a `blob:` or `data:` URL, clicked in the
+ * page or on a link never put in it) is read in the page, which no download manager can: its
+ * size first, then one chunk each time the host asks for the next (`nextChunkScript`), so that
+ * neither side holds more than a chunk of it.
+ */
+const PAGE_FILE_SCRIPT = `if (!window.${TAG}Files) {
+var files = window.${TAG}Files = {};
+var last = 0;
+var take = function (a) {
+var href = String(a.href || '');
+if (!a.hasAttribute || !a.hasAttribute('download') || !/^(blob|data):/i.test(href)) return false;
+var id = ++last;
+var name = a.getAttribute('download') || '';
+var fail = function (e) { post({ ${TAG}: 'file', id: id, url: href, name: name, error: String(e) }); };
+try {
+fetch(href).then(function (r) { return r.blob(); }).then(function (blob) {
+files[id] = { blob: blob, at: 0 };
+post({ ${TAG}: 'file', id: id, url: href, name: name, type: blob.type, size: blob.size });
+}, fail);
+} catch (e) { fail(e); }
+return true;
+};
+document.addEventListener('click', function (e) {
+var a = e.target && e.target.closest ? e.target.closest('a[href]') : null;
+if (a && !e.defaultPrevented && take(a)) e.preventDefault();
+}, true);
+var click = window.HTMLAnchorElement && HTMLAnchorElement.prototype.click;
+if (click) HTMLAnchorElement.prototype.click = function () {
+if (!this.isConnected && take(this)) return;
+return click.apply(this, arguments);
+};
+window.${TAG}Next = function (id) {
+var f = files[id];
+if (!f) return;
+var part = f.blob.slice(f.at, f.at + ${PAGE_FILE_CHUNK});
+f.at += ${PAGE_FILE_CHUNK};
+var done = f.at >= f.blob.size;
+if (done) delete files[id];
+part.arrayBuffer().then(function (buffer) {
+var bytes = new Uint8Array(buffer), text = '';
+for (var i = 0; i < bytes.length; i += 8192) text += String.fromCharCode.apply(null, bytes.subarray(i, i + 8192));
+post({ ${TAG}: 'chunk', id: id, data: btoa(text), last: done });
+});
+};
+}`;
+
+/** Asks the page for the next chunk of one of its files (or, with `drop`, to let it go). */
+export function nextChunkScript(id: number, drop = false): string {
+  return drop
+    ? `delete (window.${TAG}Files || {})[${id}]; true;`
+    : `window.${TAG}Next && window.${TAG}Next(${id}); true;`;
+}
 
 /** Tells the page's capture script what became of the camera permission. */
 export function cameraStateScript(camera: CameraState): string {
   return `(function () {
-  if (window.${TAG}Capture) window.${TAG}Capture.camera = ${JSON.stringify(camera)};
+if (window.${TAG}Capture) window.${TAG}Capture.camera = ${JSON.stringify(camera)};
 })();
 true;`;
 }
@@ -145,8 +192,10 @@ export interface ScriptNeeds {
   close: boolean;
   /** Taps on links off these origins are told to the host (Android's navigation event does not say). */
   linkTaps?: readonly string[] | null;
-  /** Android file fields with `capture`, with what the host knows of the camera permission. */
+  /** Android file fields that may use the camera, with what the host knows of its permission. */
   capture?: CameraState | null;
+  /** Files the page builds itself are read in the page and handed over. */
+  pageFiles?: boolean;
 }
 
 /** The start-of-document script for a view; `undefined` when it needs none. */
@@ -156,20 +205,21 @@ export function pageScript(needs: ScriptNeeds, secret: string): string | undefin
     needs.scroll ? SCROLL_SCRIPT : null,
     needs.close ? CLOSE_SCRIPT : null,
     needs.linkTaps ? linkTapScript(needs.linkTaps, `function (url) { post({ ${TAG}: 'tap', url: url }); }`) : null,
-    needs.capture ? CAPTURE_SCRIPT(needs.capture) : null,
+    needs.capture ? CAMERA_SCRIPT(needs.capture) : null,
+    needs.pageFiles ? PAGE_FILE_SCRIPT : null,
   ].filter((part): part is string => part !== null);
   if (parts.length === 0) return undefined;
   // Main frame only; the natives are taken before the page's own scripts can replace them.
   // The trailing `true` keeps iOS from complaining about a non-serialisable result.
   return `(function () {
-  if (window.top !== window) return;
-  var secret = ${JSON.stringify(secret)};
-  var stringify = JSON.stringify;
-  var post = function (m) {
-    m.secret = secret;
-    try { window.ReactNativeWebView.postMessage(stringify(m)); } catch (e) {}
-  };
-  ${parts.join('\n')}
+if (window.top !== window) return;
+var secret = ${JSON.stringify(secret)};
+var stringify = JSON.stringify;
+var post = function (m) {
+m.secret = secret;
+try { window.ReactNativeWebView.postMessage(stringify(m)); } catch (e) {}
+};
+${parts.join('\n')}
 })();
 true;`;
 }
@@ -200,6 +250,22 @@ export function parsePageMessage(data: string, secret: string): PageMessage | nu
       return typeof m.url === 'string' ? { kind: 'tap', url: m.url } : null;
     case 'camera':
       return { kind: 'camera' };
+    case 'file':
+      return typeof m.id === 'number' && typeof m.url === 'string' && typeof m.name === 'string'
+        ? {
+            kind: 'file',
+            id: m.id,
+            url: m.url,
+            name: m.name,
+            type: typeof m.type === 'string' ? m.type : '',
+            size: typeof m.size === 'number' ? m.size : -1,
+            error: typeof m.error === 'string' ? m.error : null,
+          }
+        : null;
+    case 'chunk':
+      return typeof m.id === 'number' && typeof m.data === 'string' && typeof m.last === 'boolean'
+        ? { kind: 'chunk', id: m.id, data: m.data, last: m.last }
+        : null;
     default:
       return null;
   }
@@ -212,8 +278,8 @@ export function parsePageMessage(data: string, secret: string): PageMessage | nu
 export function navigateScript(url: string): string {
   const target = JSON.stringify(url);
   return `(function () {
-  if (window.location.href === ${target}) window.location.reload();
-  else window.location.assign(${target});
+if (window.location.href === ${target}) window.location.reload();
+else window.location.assign(${target});
 })();
 true;`;
 }

@@ -3,14 +3,14 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { Writable } from 'node:stream';
-import type { WebViewBrowser } from '../../../hosts/desktop/chromium/browser';
+import type { WebViewBrowser } from '../../../hosts/desktop/engine/browser';
 import { MAIN_USER_AGENT } from '../../../src/browser/options';
-import { launchWebViewBrowser } from '../../../hosts/desktop/chromium/launch';
-import { findChromium } from '../../../hosts/desktop/chromium/programs';
+import { launchWebViewBrowser } from '../../../hosts/desktop/engine/launch';
+import { findChromium } from '../../../hosts/desktop/engine/programs';
 import { trustOnly } from '../../../hosts/desktop/chromium/trust_store';
 // Top-level host files move into folders by job: these paths follow them.
 import { PopupWindows } from '../../../hosts/desktop/toolkit/popup_windows';
-import { StatusLine } from '../../../hosts/desktop/cli/status';
+import { StatusLine } from '../../../hosts/desktop/terminal/status';
 import { noTrace, Redactor } from '../../../hosts/desktop/diagnostics/trace';
 import { ChromiumWebView } from '../../../hosts/desktop/web_view/view';
 import type { WebViewProps } from '../../../src/ports/web_view';

@@ -22,7 +22,7 @@ it('runs from an esbuild bundle with the background entry emitted beside it', as
   await build({
     entryPoints: {
       main: path.join(__dirname, 'fixtures', 'bundle_entry.ts'),
-      [path.basename(WORKER_BUNDLE_FILE, '.cjs')]: path.join(ROOT, 'hosts/desktop/background/worker.ts'),
+      [path.basename(WORKER_BUNDLE_FILE, '.cjs')]: path.join(ROOT, 'hosts/desktop/worker.ts'),
     },
     outdir: out,
     outExtension: { '.js': '.cjs' },

@@ -5,7 +5,7 @@ import {
   MalformedResponse,
   ResponseReader,
   type ResponseHead,
-} from '../../../hosts/desktop/downloads/http_reader';
+} from '../../../hosts/desktop/engine/http_reader';
 
 interface Read {
   head: ResponseHead | null;

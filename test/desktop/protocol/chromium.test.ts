@@ -4,9 +4,9 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, it } from 'node:test';
 import type { Protocol } from 'devtools-protocol';
-import type { LaunchOptions } from '../../../hosts/desktop/chromium/command';
-import { SessionClosedError, type ProtocolSession } from '../../../hosts/desktop/protocol/connection';
-import { launchBrowser, type LaunchedBrowser } from '../../../hosts/desktop/protocol/launch';
+import type { LaunchOptions } from '../../../hosts/desktop/engine/command';
+import { SessionClosedError, type ProtocolSession } from '../../../hosts/desktop/engine/connection';
+import { launchBrowser, type LaunchedBrowser } from '../../../hosts/desktop/engine/browser_process';
 import { CHROMIUM, NO_CHROMIUM } from '../../contracts/support/chromium';
 import { running } from '../../e2e/processes';
 

@@ -8,7 +8,7 @@ import {
   ProtocolError,
   SERVER_WAIT_LIMIT_MS,
   SessionClosedError,
-} from '../../../hosts/desktop/protocol/connection';
+} from '../../../hosts/desktop/engine/connection';
 import { PipePeer, settledState } from './peer';
 
 const consoleLine = (text: string, sessionId?: string) => ({

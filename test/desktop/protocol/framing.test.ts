@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { frame, MessageReader } from '../../../hosts/desktop/protocol/framing';
+import { frame, MessageReader } from '../../../hosts/desktop/engine/framing';
 import { PipePeer } from './peer';
 
 /** Messages with what a careless reader breaks: characters of 2, 3 and 4 bytes, an escaped NUL, an empty one. */

@@ -1,7 +1,7 @@
 import { PassThrough } from 'node:stream';
-import { Connection, type ConnectionOptions } from '../../../hosts/desktop/protocol/connection';
-import { MessageReader } from '../../../hosts/desktop/protocol/framing';
-import { pipeTransport } from '../../../hosts/desktop/protocol/pipe';
+import { Connection, type ConnectionOptions } from '../../../hosts/desktop/engine/connection';
+import { MessageReader } from '../../../hosts/desktop/engine/framing';
+import { pipeTransport } from '../../../hosts/desktop/engine/pipe';
 
 export interface Call {
   id: number;

@@ -9,15 +9,60 @@
  */
 import type { RemoteMessage } from '../../adapters/push';
 
+/** What a phone has installed: the schemes some app of it takes. */
+const INSTALLED: Readonly<Record<'android' | 'ios', readonly string[]>> = {
+  android: ['http', 'https', 'tel', 'mailto', 'sms', 'geo', 'market'],
+  ios: ['http', 'https', 'tel', 'mailto', 'sms', 'maps', 'itms-apps'],
+};
+
+/** The schemes the build lets canOpenURL see: the manifest's <queries>, LSApplicationQueriesSchemes. */
+const QUERIED: Readonly<Record<'android' | 'ios', readonly string[]>> = {
+  android: ['tel', 'mailto', 'sms', 'geo'],
+  ios: ['http', 'https', 'tel', 'mailto', 'sms'],
+};
+
 export class LinkingStandIn {
   readonly opened: string[] = [];
+  /** canOpenURL's questions, which nothing should need. */
+  readonly asked: string[] = [];
   private readonly listeners = new Set<(event: { url: string }) => void>();
+  private readonly installed: Set<string>;
 
-  constructor(private launchUrl: string | null = null) {}
+  constructor(
+    private launchUrl: string | null = null,
+    private readonly platform: 'android' | 'ios' = 'android',
+    installed: readonly string[] = INSTALLED[platform],
+  ) {
+    this.installed = new Set(installed);
+  }
 
+  private takes(url: string): boolean {
+    const scheme = /^([a-z][a-z0-9+.-]*):/i.exec(url)?.[1]?.toLowerCase() ?? '';
+    // Android resolves an ACTION_VIEW intent with the URI as data: no app views "intent:".
+    return scheme !== 'intent' && this.installed.has(scheme);
+  }
+
+  /**
+   * Android: IntentModule.kt openURL, ActivityNotFoundException when no app takes the intent;
+   * iOS: RCTLinkingManager.mm openURL, "Unable to open URL" when UIApplication cannot.
+   */
   async openURL(url: string): Promise<true> {
+    if (!this.takes(url)) {
+      throw new Error(
+        this.platform === 'android'
+          ? `Could not open URL '${url}': No Activity found to handle Intent { act=android.intent.action.VIEW dat=${url} }`
+          : `Unable to open URL: ${url}`,
+      );
+    }
     this.opened.push(url);
     return true;
+  }
+
+  /** Android 11+ package visibility, iOS's query schemes: only declared schemes are seen. */
+  async canOpenURL(url: string): Promise<boolean> {
+    this.asked.push(url);
+    const scheme = /^([a-z][a-z0-9+.-]*):/i.exec(url)?.[1]?.toLowerCase() ?? '';
+    return this.takes(url) && QUERIED[this.platform].includes(scheme);
   }
 
   async getInitialURL(): Promise<string | null> {

@@ -238,6 +238,11 @@ export class BlobUtilStandIn implements BlobUtilLibrary {
 
   readonly fs;
   readonly ios;
+  readonly android;
+  /** Files entered in Android's downloads with their notification (addCompleteDownload). */
+  readonly completeDownloads: { title: string; mime: string; path: string; showNotification: boolean }[] = [];
+  /** The most bytes appended to a file at once. */
+  largestWrite = 0;
 
   constructor(
     readonly platform: Platform,
@@ -255,6 +260,49 @@ export class BlobUtilStandIn implements BlobUtilLibrary {
       },
       unlink: async (path: string): Promise<void> => {
         if (!files.delete(path)) throw new Error(`Failed to unlink '${path}': no such file`);
+      },
+      // fs.js writeFile/appendFile with 'base64': the native side decodes and writes (ReactNativeBlobUtilFS.writeFile).
+      writeFile: async (path: string, data: string, encoding: 'base64'): Promise<number> => {
+        if (encoding !== 'base64') throw new Error(`unexpected encoding ${encoding}`);
+        const bytes = Uint8Array.from(Buffer.from(data, 'base64'));
+        files.set(path, bytes);
+        return bytes.length;
+      },
+      appendFile: async (path: string, data: string, encoding: 'base64'): Promise<number> => {
+        if (encoding !== 'base64') throw new Error(`unexpected encoding ${encoding}`);
+        const bytes = Uint8Array.from(Buffer.from(data, 'base64'));
+        const before = files.get(path) ?? new Uint8Array();
+        const after = new Uint8Array(before.length + bytes.length);
+        after.set(before);
+        after.set(bytes, before.length);
+        files.set(path, after);
+        this.largestWrite = Math.max(this.largestWrite, bytes.length);
+        return bytes.length;
+      },
+      // File.renameTo / moveItemAtPath: the source must exist, the destination must not (iOS).
+      mv: async (path: string, dest: string): Promise<boolean> => {
+        const content = files.get(path);
+        if (!content) throw new Error(`Source file at path\`${path}\` does not exist`);
+        if (files.has(dest)) throw new Error(`Destination file at path\`${dest}\` already exists`);
+        files.delete(path);
+        files.set(dest, content);
+        return true;
+      },
+    };
+    // android.js addCompleteDownload: DownloadManager.addCompletedDownload, Android only.
+    this.android = {
+      addCompleteDownload: (config: {
+        title: string;
+        description: string;
+        mime: string;
+        path: string;
+        showNotification: boolean;
+      }) => {
+        if (platform !== 'android')
+          return Promise.reject('ReactNativeBlobUtil.android.addCompleteDownload only supports Android.');
+        if (!files.has(config.path)) return Promise.reject(new Error(`no file at ${config.path}`));
+        this.completeDownloads.push(config);
+        return Promise.resolve(null);
       },
     };
     // ios.js: openDocument is the full-screen preview, previewDocument the options menu; both iOS only.

@@ -242,16 +242,17 @@ abstract class Driver {
   }
 }
 
-/** What the component's chooser does for a tap on a file field (M = RNCWebViewModuleImpl.java). */
+/**
+ * What the component's chooser does for a tap on a file field (M = RNCWebViewModuleImpl.java,
+ * as patches/react-native-webview+13.16.1.patch leaves it).
+ */
 export type FileChooserOutcome =
-  /** No chooser: the page prevented the tap, or the field still waits for an earlier answer. */
+  /** No chooser: the page prevented the tap. */
   | { kind: 'none' }
   /** M :287-288: the photo camera alone. */
   | { kind: 'camera' }
   /** M :290-293: the system chooser of files, with the camera apps among its extras. */
-  | { kind: 'chooser'; mimeTypes: string[]; multiple: boolean; extras: string[] }
-  /** M :302-304: nothing opens, and the field's callback is never called. */
-  | { kind: 'unanswered' };
+  | { kind: 'chooser'; mimeTypes: string[]; multiple: boolean; extras: string[] };
 
 /** The app's camera permission, as M :342-358 reads it: declared in the manifest, and granted. */
 export interface CameraPermission {
@@ -275,27 +276,24 @@ function acceptedMimeTypes(types: string[]): string[] {
 export class AndroidDriver extends Driver {
   private lastLoadFailed = false;
   private progress = 0;
-  /** A field whose chooser got no answer: the web view opens no other (M never calls back). */
-  private unanswered = false;
-
   /**
-   * The user taps a file field of the page: the click goes through the page's scripts, and
-   * its default action opens the chooser with the field as it then is (C onShowFileChooser
-   * :332-336, M startPhotoPickerIntent :265-307).
+   * The user taps a file field of the page, or of a frame in it (`inFrame`: none of the host's
+   * scripts run there): the click goes through the page's scripts, and its default action opens
+   * the chooser with the field as it then is (C onShowFileChooser :332-336, M
+   * startPhotoPickerIntent :265-307). Unpatched, a capture field without the camera opened
+   * nothing and was never answered (M :302-304); patched, it gets the plain chooser.
    */
-  tapFileField(field: PageElement, camera: CameraPermission): FileChooserOutcome {
+  tapFileField(field: PageElement, camera: CameraPermission, { inFrame = false } = {}): FileChooserOutcome {
     if (!this.page) throw new Error('no page to tap');
     let outcome: FileChooserOutcome = { kind: 'none' };
-    this.page.click(field, () => {
-      if (this.unanswered) return;
+    const open = () => {
       const types = (field.getAttribute('accept') ?? '').split(',').map((t) => t.trim().toLowerCase());
       const mimeTypes = acceptedMimeTypes(types);
       const offersCamera = !(camera.declared && !camera.granted);
       const images = offersCamera && mimeTypes.some((t) => t.includes('*/*') || t.includes('image'));
       const video = offersCamera && mimeTypes.some((t) => t.includes('*/*') || t.includes('video'));
-      if (field.hasAttribute('capture')) {
-        outcome = images ? { kind: 'camera' } : { kind: 'unanswered' };
-        if (!images) this.unanswered = true;
+      if (field.hasAttribute('capture') && images) {
+        outcome = { kind: 'camera' };
         return;
       }
       const extras = [
@@ -303,7 +301,9 @@ export class AndroidDriver extends Driver {
         ...(video ? ['android.media.action.VIDEO_CAPTURE'] : []),
       ];
       outcome = { kind: 'chooser', mimeTypes, multiple: field.hasAttribute('multiple'), extras };
-    });
+    };
+    if (inFrame) open();
+    else this.page.click(field, open);
     return outcome;
   }
 
@@ -501,6 +501,11 @@ export interface IosNavigation {
   navigationType?: 'click' | 'formsubmit' | 'backforward' | 'reload' | 'formresubmit' | 'other';
   isTopFrame?: boolean;
   hasTargetFrame?: boolean;
+  /**
+   * The server answers with a redirect to this URL: WebKit asks about the hop with the same
+   * navigation action, so a tap's redirect is "click" too, and the page commits at the end.
+   */
+  redirectTo?: string;
 }
 
 /** NSURLError's localized descriptions. */
@@ -640,10 +645,12 @@ export class IosDriver extends Driver {
 
   async navigate(url: string, navigation: IosNavigation = {}): Promise<'cancelled' | 'loaded'> {
     let allowed = false;
+    const { redirectTo, ...action } = navigation;
     await settle(() => {
-      allowed = this.decidePolicy(url, navigation);
+      allowed = this.decidePolicy(url, action);
+      if (allowed && redirectTo !== undefined) allowed = this.decidePolicy(redirectTo, action);
       if (allowed) {
-        this.commit(url, navigation.navigationType === 'reload');
+        this.commit(redirectTo ?? url, navigation.navigationType === 'reload');
         this.progressChanged(0.1);
       }
     });

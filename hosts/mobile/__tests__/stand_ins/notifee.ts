@@ -12,7 +12,12 @@ export interface Presented {
 export interface NotifeeOptions {
   /** Channels the device has already (Android), by id. */
   channels?: string[];
-  /** The notification whose press started the app. */
+  /**
+   * The notification whose press started the app. Android hands it out once through
+   * getInitialNotification; iOS through none (its launch options carry no local notification's
+   * id, NotifeeCore+UNUserNotificationCenter.m:64-90): it comes as a press event, see
+   * `deliverLaunchPress`.
+   */
   initial?: NotifeeNotification | null;
   /** Where iOS records what it presents of notifications posted in the foreground. */
   presented?: Presented[];
@@ -97,9 +102,22 @@ export class NotifeeStandIn implements NotifeeLibrary {
   }
 
   getInitialNotification(): Promise<{ notification: NotifeeNotification } | null> {
+    if (this.os === 'ios') return Promise.resolve(null);
     const notification = this.initial;
     this.initial = null;
     return Promise.resolve(notification && { notification });
+  }
+
+  /**
+   * iOS: the press that started the app, emitted about 2 s after the module loaded
+   * (NotifeeCoreDelegateHolder.m:38-55, NotifeeApiModule.m:81-90) to whoever listens then:
+   * nothing keeps it for a later listener.
+   */
+  deliverLaunchPress(): void {
+    if (this.os !== 'ios' || !this.initial) return;
+    const notification = this.initial;
+    this.initial = null;
+    this.press(notification);
   }
 
   /** The user presses a displayed notification while the app is in front (EventType.PRESS). */

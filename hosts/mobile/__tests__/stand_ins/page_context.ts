@@ -1,4 +1,13 @@
+import { Blob as NodeBlob } from 'node:buffer';
 import vm from 'node:vm';
+
+/** A data: URL's bytes as the browser's fetch gives them (the runner's own fetch is React Native's). */
+function dataUrlBlob(url: string): NodeBlob | null {
+  const m = /^data:([^,]*?)(;base64)?,(.*)$/is.exec(url);
+  if (!m) return null;
+  const bytes = m[2] ? Buffer.from(m[3]!, 'base64') : Buffer.from(decodeURIComponent(m[3]!));
+  return new NodeBlob([bytes], { type: m[1] ?? '' });
+}
 
 type Listener = (event: unknown) => void;
 
@@ -53,6 +62,8 @@ export class PageContext {
   private readonly context: vm.Context;
   private readonly listeners: Record<string, Listener[]> = {};
   private readonly root = { nodeType: 1, scrollTop: 0 };
+  /** The page's object URLs (`URL.createObjectURL`), and what its fetch finds behind them. */
+  readonly blobs = new Map<string, { size: number; type: string; slice(start: number, end: number): NodeBlob }>();
   /** Work the page's scripts left for a later turn of its event loop. */
   private readonly timers: (() => void)[] = [];
 
@@ -94,6 +105,13 @@ export class PageContext {
       console: this.console(),
       setTimeout: (fn: () => void) => void this.timers.push(fn),
       URL,
+      btoa,
+      // A blob: URL resolves to the page's own blob, a data: URL to its bytes; anything else fails.
+      fetch: async (url: string) => {
+        const blob = this.blobs.get(url) ?? dataUrlBlob(url);
+        if (!blob) throw new TypeError('Failed to fetch');
+        return { blob: async () => blob };
+      },
     });
   }
 
@@ -108,6 +126,13 @@ export class PageContext {
 
   run(script: string): unknown {
     return vm.runInContext(script, this.context);
+  }
+
+  /** `URL.createObjectURL(new Blob([bytes]))` of the page. */
+  objectUrl(bytes: Uint8Array, type = ''): string {
+    const url = `blob:${new URL(this.url).origin}/${this.blobs.size + 1}`;
+    this.blobs.set(url, new NodeBlob([bytes], { type }));
+    return url;
   }
 
   /** A frame of another origin inside this page. */

@@ -1,5 +1,5 @@
 import type { ScreenSize } from '../../../src/ui/toolkit';
-import type { Rendered } from '../toolkit/layout_tree';
+import type { Rendered } from './layout_tree';
 
 export interface Rect {
   x: number;

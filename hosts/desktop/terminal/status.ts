@@ -1,4 +1,4 @@
-import { printable } from '../adapters/debug_log';
+import { printable } from './printable';
 
 /**
  * The host's status on standard error: on a terminal, a live block (the load bar with the

@@ -1,7 +1,6 @@
 import type { Protocol } from 'devtools-protocol';
-import type { ProtocolSession } from '../protocol/connection';
-import type { LaunchedBrowser } from '../protocol/launch';
-import { cookieMatches, cookieRequest, scopeOfRecordDomain, type CookieRequest } from '../../../src/util/cookie_match';
+import type { ProtocolSession } from './connection';
+import type { LaunchedBrowser } from './browser_process';
 import { PageTarget } from './page_target';
 
 /** What every page has from its first document on, until its view sets its own. */
@@ -20,17 +19,6 @@ const PERMISSION_TYPES: Record<string, Protocol.Browser.PermissionType> = {
   notifications: 'notifications',
   midi: 'midi',
 };
-
-/** Loopback hosts, which Chromium counts as secure: a Secure cookie goes to them over plain HTTP too. */
-function isLocalHost(host: string): boolean {
-  return host === 'localhost' || host.endsWith('.localhost') || host === '127.0.0.1' || host === '[::1]';
-}
-
-/** Whether a cookie goes with a request to `url`: its host, path and Secure flag, as the engine matches them. */
-function cookieGoesTo(cookie: Protocol.Network.Cookie, request: CookieRequest): boolean {
-  const scope = scopeOfRecordDomain(cookie.domain);
-  return scope !== null && cookieMatches({ ...scope, path: cookie.path, secure: cookie.secure }, request, Date.now());
-}
 
 /** A page the browser made and lost before it was ready (its renderer ended as it started). */
 export class PageGoneError extends Error {
@@ -140,13 +128,10 @@ export class WebViewBrowser {
     await this.session.send('Browser.grantPermissions', { origin, permissions });
   }
 
-  /** The cookies a request to `url` would take (HttpOnly included), in the browser's order. */
-  async cookies(url: string): Promise<Protocol.Network.Cookie[]> {
+  /** Every cookie of the profile (HttpOnly included), in the browser's order. */
+  async storedCookies(): Promise<Protocol.Network.Cookie[]> {
     const { cookies } = await this.session.send('Storage.getCookies', {});
-    const request = cookieRequest(url);
-    if (!request) return [];
-    const asked = { ...request, secure: request.secure || isLocalHost(request.host) };
-    return cookies.filter((c) => cookieGoesTo(c, asked));
+    return cookies;
   }
 
   async closeTarget(targetId: string): Promise<void> {

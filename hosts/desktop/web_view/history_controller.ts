@@ -1,5 +1,5 @@
-import type { PageSession } from '../web_view/page_session';
-import type { Params, Result } from '../protocol/connection';
+import type { PageSession } from './page_session';
+import type { Params, Result } from '../engine';
 import type { WebViewController } from '../../../src/ports/web_view';
 
 type HistoryEntry = { id: number; url: string };

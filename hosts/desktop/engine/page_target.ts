@@ -1,5 +1,5 @@
 import type { Protocol } from 'devtools-protocol';
-import type { ProtocolSession } from '../protocol/connection';
+import type { ProtocolSession } from './connection';
 
 /** Where a binding's call came from: the frame's URL, and whether it is the page's top frame. */
 export interface BindingSource {

@@ -1,5 +1,5 @@
 import type { LaunchOptions } from './command';
-import { launchBrowser } from '../protocol/launch';
+import { launchBrowser } from './browser_process';
 import { WebViewBrowser } from './browser';
 
 export type { LaunchOptions } from './command';

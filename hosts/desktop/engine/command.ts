@@ -1,10 +1,17 @@
 import path from 'node:path';
 import { launchArgs, type LaunchFlagOptions } from './flags';
-import { trustStoreHome } from './trust_store';
 
 // The web view's browser as a command line: the host spawns it at once and speaks to it over
 // its pipe. It keeps the switches the driver used to give every Chromium (no back/forward cache,
 // no background throttling, …): the web view's behaviour was measured and tested with them.
+
+/** The folder of the profile that the browser takes as its home: Chromium reads $HOME/.pki/nssdb. */
+export const BROWSER_HOME = 'chromium-home';
+
+/** The HOME the profile's browser runs with; never the user's own, so its trust store stays apart. */
+export function browserHome(profileDir: string): string {
+  return path.join(profileDir, BROWSER_HOME);
+}
 
 export interface LaunchOptions extends LaunchFlagOptions {
   executablePath: string;
@@ -100,7 +107,7 @@ export function browserCommand(o: LaunchOptions, env: NodeJS.ProcessEnv = proces
   const childEnv: Record<string, string> = {};
   for (const [name, value] of Object.entries({
     ...env,
-    HOME: trustStoreHome(o.profileDir),
+    HOME: browserHome(o.profileDir),
     ...(o.tmpDir ? { TMPDIR: o.tmpDir } : {}),
   })) {
     if (value !== undefined) childEnv[name] = value;

@@ -1,7 +1,7 @@
-import type { DownloadEvent } from '../downloads/protocol';
+import type { DownloadEvent } from './protocol';
 import { isFinalStatus } from '../../../src/downloads/download_status';
-import { plainDownloadLine, RunningDownloads } from '../downloads/status_lines';
-import type { StatusLine } from './status';
+import { plainDownloadLine, RunningDownloads } from './status_lines';
+import type { StatusLine } from '../terminal/status';
 import type { TraceSink } from '../diagnostics/trace';
 
 /**

@@ -1,6 +1,6 @@
 import { spawn as spawnProcess, type ChildProcess, type SpawnOptions } from 'node:child_process';
 import type { Readable, Writable } from 'node:stream';
-import { browserCommand, type BrowserCommand, type LaunchOptions } from '../chromium/command';
+import { browserCommand, type BrowserCommand, type LaunchOptions } from './command';
 import { Connection, type ConnectionOptions, type Transport } from './connection';
 import { pipeTransport } from './pipe';
 
