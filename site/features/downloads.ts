@@ -101,12 +101,18 @@ function innerPage(otherOrigin: string): string {
 /** Most links the burst page makes. */
 export const BURST_MAX = 500;
 
-/** `n` links with the download attribute, each to its own URL, all clicked at once when the page has loaded. */
+/**
+ * `n` links with the download attribute, each to its own URL, all clicked at once when the
+ * page has loaded: plain text named by the link, or (`?kind=noname`) attachments that no link
+ * or response names, as a wiki's attachment list links them.
+ */
 function burstPage(url: URL): string {
   const n = intParam(url, 'n', { min: 1, max: BURST_MAX, fallback: 70 })!;
-  const links = Array.from(
-    { length: n },
-    (_, i) => `<li><a href="/download/plain.txt?burst=${i}" download="burst-${i}.txt">burst-${i}.txt</a></li>`,
+  const noname = url.searchParams.get('kind') === 'noname';
+  const links = Array.from({ length: n }, (_, i) =>
+    noname
+      ? `<li><a href="/download/noname?burst=${i}" download>attachment ${i}</a></li>`
+      : `<li><a href="/download/plain.txt?burst=${i}" download="burst-${i}.txt">burst-${i}.txt</a></li>`,
   ).join('\n');
   return layout(
     'A burst of downloads',

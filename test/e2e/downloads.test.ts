@@ -188,7 +188,7 @@ describe('desktop host: downloads', () => {
     await t.host.stop();
   });
 
-  it('saves an attachment under the name it suggests, places no order for one without a name, and keeps a climbing name inside the folder', async () => {
+  it('saves an attachment under the name it suggests, one that suggests none under its URL’s, and keeps a climbing name inside the folder', async () => {
     const site = bundled.site();
     const clicks = [
       'attachment',
@@ -200,22 +200,25 @@ describe('desktop host: downloads', () => {
     ];
     const url = `${site.url}downloads?${clicks.map((c) => `click=${c}`).join('&')}&after=500`;
     const t = start(url);
-    await t.completions(4);
-    const unnamed = await t.host.waitFor(
-      'the two requests without a name to fail',
-      () => {
-        const lines = t.host.stdout.filter((l) => l.includes('the download request suggests no file name'));
-        return lines.length === 2 && lines;
-      },
-      WAIT_MS,
+    await t.completions(6);
+    assert.deepEqual(
+      t.host.stdout.filter((l) => l.startsWith('Unhandled error')),
+      [],
     );
-    assert.ok(unnamed.every((l) => l.startsWith('Unhandled error: ')));
 
     const stored = t.stored();
-    assert.equal(stored.length, 4, stored.join(', '));
+    assert.equal(stored.length, 6, stored.join(', '));
     const climbing = stored.find((name) => name.endsWith('evil.txt'));
     assert.ok(climbing && !climbing.includes('/'), `the climbing name stays a single name: ${climbing}`);
-    assert.deepEqual(stored.filter((name) => name !== climbing).sort(), ['notes.txt', 'renamed.txt', 'résumé.txt']);
+    assert.deepEqual(stored.filter((name) => name !== climbing).sort(), [
+      'noname',
+      'notes.txt',
+      'plain.txt',
+      'renamed.txt',
+      'résumé.txt',
+    ]);
+    assert.equal(t.read('noname').toString(), 'An attachment without a file name.\n');
+    assert.equal(t.read('plain.txt').toString(), 'A plain text file, shown unless a link asks to download it.\n');
     assert.equal(t.read('notes.txt').toString(), 'Notes from the home site.\nThis file was sent as an attachment.\n');
     assert.equal(t.read('résumé.txt').toString(), 'A file whose suggested name is not ASCII.\n');
     assert.equal(t.read(climbing).toString(), 'A file whose suggested name leads out of its folder.\n');
@@ -225,11 +228,11 @@ describe('desktop host: downloads', () => {
     assert.deepEqual(savedOutsideStorage(t.host), []);
 
     const trace = t.host.trace();
-    assert.equal(orders(trace).length, 4);
+    assert.equal(orders(trace).length, 6);
     const requested = answers(trace, 'onDownloadStartRequest').map((a) => a.arg);
     assert.deepEqual(
       requested.map((r) => r.suggestedFilename),
-      ['notes.txt', 'résumé.txt', climbing, 'renamed.txt'],
+      ['notes.txt', 'résumé.txt', climbing, null, null, 'renamed.txt'],
     );
     assert.deepEqual(requested[0], {
       url: `${site.url}download/attachment`,
@@ -411,6 +414,41 @@ describe('desktop host: a burst of download links', () => {
     assert.ok(names.includes('burst-0.txt'), `the earliest link is among them: ${names.join(' ')}`);
     assert.deepEqual(t.stored(), [...names].sort());
     assert.equal(done.length, names.length);
+    assert.deepEqual(
+      t.host.stdout.filter((l) => /error/i.test(l)),
+      [],
+    );
+    await t.host.stop();
+  });
+});
+
+describe('desktop host: a burst of attachment links that name no file', () => {
+  it('saves every download the engine starts, each named by its URL, with no unhandled error', async () => {
+    const url = `${bundled.site().url}downloads/burst?n=24&kind=noname`;
+    const t = start(url);
+    await t.host.loaded(url, WAIT_MS);
+    const requested = () => answers(t.host.trace(), 'onDownloadStartRequest');
+    await t.host.waitFor('the engine’s downloads', () => requested().length > 0, WAIT_MS);
+    // The engine starts only so many of one page's downloads; each it starts is reported once.
+    const engineRequests = () =>
+      bundled.site().requests.filter((r) => r.path.startsWith('/download/noname?burst=') && r.headers['user-agent'])
+        .length;
+    await t.host.waitFor(
+      'every download the engine started, saved',
+      () => {
+        const failed = t.host.stderr.filter((l) => l.startsWith('download failed'));
+        if (failed.length > 0) assert.fail(failed.join('\n'));
+        const n = requested().length;
+        const complete = t.host.stderr.filter((l) => l.startsWith('download complete ')).length;
+        return n === engineRequests() && complete === n;
+      },
+      WAIT_MS,
+    );
+    const n = requested().length;
+    assert.ok(n >= 2, `the engine started ${n}`);
+    assert.ok(requested().every((a) => a.arg.suggestedFilename === null));
+    assert.deepEqual(t.stored(), ['noname', ...Array.from({ length: n - 1 }, (_, i) => `noname (${i + 1})`)].sort());
+    for (const name of t.stored()) assert.equal(t.read(name).toString(), 'An attachment without a file name.\n', name);
     assert.deepEqual(
       t.host.stdout.filter((l) => /error/i.test(l)),
       [],

@@ -5,7 +5,7 @@ import { singleFileName } from '../../src/downloads/file_name';
 import { pdfDownloadFor } from '../../src/downloads/navigation_decision';
 import { parseDownloadStatus } from '../../src/downloads/status_relay';
 import { _MyAppState } from '../../src/home/my_app';
-import type { NavigationAction, WebViewController } from '../../src/ports/web_view';
+import type { DownloadStartRequest, NavigationAction, WebViewController } from '../../src/ports/web_view';
 import { percentDecodeLenient } from '../../src/util/percent_decode';
 import { utf8Length } from '../../src/util/utf8';
 import type { FakeDeviceOptions } from '../fakes/device';
@@ -250,21 +250,46 @@ describe('download request handler', () => {
   it('makes a dangerous suggested name a single safe one', async () => {
     const h = home();
     await h.request(view, downloadRequest('../../.bashrc'));
-    await h.request(view, downloadRequest(''));
     assert.deepEqual(
       h.device.downloads.orders.map((o) => o.fileName),
-      ['.bashrc', 'download'],
+      ['.bashrc'],
     );
   });
 
-  it('fails without a suggested name, and orders nothing', async () => {
-    const h = home();
-    await assert.rejects(h.request(view, downloadRequest(null)), {
-      name: 'NullValueError',
-      message: 'suggestedFilename: the download request suggests no file name',
+  // A request without a name is no lost file: the response, the URL or the fallback names it,
+  // made safe by the same rule as every name.
+  const unnamed: [what: string, request: Partial<DownloadStartRequest>, fileName: string][] = [
+    ['the response’s name', { contentDisposition: 'attachment; filename="report 2024.csv"' }, 'report 2024.csv'],
+    [
+      'the response’s extended name before its plain one',
+      { contentDisposition: `attachment; filename="resume.txt"; filename*=UTF-8''r%C3%A9sum%C3%A9.txt` },
+      'résumé.txt',
+    ],
+    ['a quoted name with escapes', { contentDisposition: 'inline; filename="say \\"hi\\".txt"' }, 'say "hi".txt'],
+    ['a Latin-1 extended name', { contentDisposition: "attachment; filename*=iso-8859-1'en'caf%E9.txt" }, 'café.txt'],
+    ['a climbing response name, made safe', { contentDisposition: 'attachment; filename="../../evil.sh"' }, 'evil.sh'],
+    ['an empty suggestion, as none', { suggestedFilename: '  ' }, 'export'],
+    [
+      'the URL’s last segment, decoded, without the query',
+      { url: 'https://home.example/files/Q1%20sales?x=1' },
+      'Q1 sales',
+    ],
+    ['the URL’s last segment when the name is empty', { contentDisposition: 'attachment; filename=""' }, 'export'],
+    ['the fallback for a URL ending in a slash', { url: 'https://home.example/files/' }, 'download'],
+    ['the fallback for a page-made file', { url: 'blob:https://home.example/4f6a0c1e-2b9d' }, 'download'],
+    ['the fallback for a data: URL', { url: 'data:text/csv;base64,YSxiCjEsMgo=' }, 'download'],
+  ];
+  for (const [what, request, fileName] of unnamed) {
+    it(`names a request that suggests none by ${what}: ${fileName}`, async () => {
+      const h = home();
+      await h.request(view, { ...downloadRequest(null), ...request });
+      assert.deepEqual(
+        h.device.downloads.orders.map((o) => o.fileName),
+        [fileName],
+      );
+      assert.deepEqual(h.device.uncaught, []);
     });
-    assert.deepEqual(h.device.calls.only('directories.', 'downloads.enqueue'), []);
-  });
+  }
 });
 
 describe('downloadFile', () => {

@@ -1,3 +1,4 @@
+import { dispositionFileName } from '../../../src/downloads/request_name';
 import type { DownloadStartRequest } from '../../../src/ports/web_view';
 import type { DocumentResponse } from './document_requests';
 
@@ -118,15 +119,7 @@ export function downloadStartRequest(download: {
 
 /** Whether a Content-Disposition value names a file (`filename` or `filename*`, not empty). */
 export function namesFile(contentDisposition: string | null): boolean {
-  if (contentDisposition === null) return false;
-  for (const m of contentDisposition.matchAll(/;\s*(filename\*?)\s*=\s*("(?:[^"\\]|\\.)*"|[^;]*)/gi)) {
-    let value = m[2]!.trim();
-    if (value.startsWith('"')) value = value.slice(1, -1);
-    // An extended value starts with its charset and language: UTF-8''name.
-    if (m[1]!.endsWith('*')) value = value.replace(/^[^']*'[^']*'/, '');
-    if (value.trim() !== '') return true;
-  }
-  return false;
+  return dispositionFileName(contentDisposition) !== null;
 }
 
 function mimeTypeOf(contentType: string): string | null {
