@@ -106,13 +106,19 @@ export function assembleDevice(setting: DeviceSetting, edges: DeviceEdges): Desk
   const contexts = new BackgroundContexts(errors, {
     observe: (message) => trace.event('ports.message', message),
   });
+  const reports = downloadReports(edges.status, trace);
   // The screen is made below; the manager asks it only once a download runs.
   let screenRef: DesktopScreen | null = null;
   const downloads = desktopDownloads({
     contexts,
     log: edges.log,
     caPem: setting.caPem,
-    onEvent: downloadReports(edges.status, trace),
+    onEvent: (event) => {
+      reports(event);
+      // A download that ended on a page (a login) opens it, so the user can sign in again.
+      if (event.kind === 'status' && event.page !== undefined)
+        screenRef?.openPage(event.page).catch((error: unknown) => errors.reportError(error));
+    },
     cookieHeader: async (url) => (screenRef ? screenRef.downloadCookies(url) : null),
   });
   const links = desktopLinks({

@@ -5,7 +5,7 @@ import type http from 'node:http';
 import { Readable, pipeline } from 'node:stream';
 import { patternBytes, patternChunks } from '../content';
 import { escapeHtml, homeLink, layout } from '../html';
-import { BadRequest, html, intParam, send, text } from '../http';
+import { BadRequest, html, intParam, redirect, send, text } from '../http';
 import { makePdf } from '../pdf';
 import { READ, type RequestContext, type Route } from '../routes';
 import { currentUser } from './signin';
@@ -50,6 +50,10 @@ function downloadsPage(otherOrigin: string): string {
 <ul class="links">
 <li><a href="/private/statement.pdf" id="private-pdf">statement.pdf</a></li>
 <li><a href="/private/attachment" id="private-attachment">private-notes.txt (attachment)</a></li>
+</ul>
+<h2>For members (the login page once the session is gone)</h2>
+<ul class="links">
+<li><a href="/members/statement.pdf" id="member-pdf">statement.pdf</a></li>
 </ul>
 <h2>Many at once</h2>
 <ul class="links">
@@ -298,7 +302,26 @@ function loggedInOnly(serve: (ctx: RequestContext, username: string) => void) {
   };
 }
 
+/**
+ * Serves a document to a logged-in user only; without the session, a redirect to the login
+ * page that comes back to it, as most frameworks answer once a session has expired.
+ */
+function membersOnly(serve: (ctx: RequestContext, username: string) => void) {
+  return (ctx: RequestContext) => {
+    const user = currentUser(ctx);
+    if (!user) return redirect(ctx.res, 302, `/login?next=${encodeURIComponent(ctx.url.pathname + ctx.url.search)}`);
+    serve(ctx, user.name);
+  };
+}
+
 export const downloadRoutes: Route[] = [
+  {
+    methods: READ,
+    path: '/members/statement.pdf',
+    handle: membersOnly((ctx, username) =>
+      send(ctx.res, 200, 'application/pdf', makePdf(`Member statement of ${username}`)),
+    ),
+  },
   {
     methods: READ,
     path: '/private/statement.pdf',

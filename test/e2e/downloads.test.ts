@@ -385,6 +385,39 @@ describe('desktop host: downloads behind the login', () => {
   });
 });
 
+describe('desktop host: a download that ends on the login page', () => {
+  it('a members’ document is saved while logged in; once logged out it fails naming the page, leaves no file, and the view opens that page', async () => {
+    const site = bundled.site();
+    const next = `/downloads?click=member-pdf`;
+    const t = start(`${site.url}login?username=hana&next=${q(next)}&click=submit`);
+    await t.completions(1);
+    assert.deepEqual(t.stored(), ['statement.pdf']);
+    assert.deepEqual(t.read('statement.pdf'), makePdf('Member statement of hana'));
+
+    t.host.send(`open ${site.url}logout`);
+    await t.host.loaded(site.url, WAIT_MS);
+    const login = `${site.url}login?next=${q('/members/statement.pdf')}`;
+    const shown = t.host.loaded(login, WAIT_MS);
+    t.host.send(`open ${site.url}downloads?click=member-pdf`);
+    const failed = await t.host.waitFor(
+      'the download to fail',
+      () => t.host.stderr.find((l) => l.startsWith('download failed ')),
+      WAIT_MS,
+    );
+    assert.equal(
+      failed,
+      `download failed statement.pdf: the server answered with a web page instead of the file: ${site.url}login`,
+    );
+    await shown;
+    assert.deepEqual(t.stored(), ['statement.pdf'], 'the page is not saved, nor left half-written');
+    assert.equal(t.host.stderr.filter((l) => l.startsWith('download complete ')).length, 1);
+    // The app's callback hears of the failure as of any other.
+    const failedReports = portReports(t.host.trace()).filter(([, status]) => status === 4);
+    assert.equal(failedReports.length, 1);
+    await t.host.stop();
+  });
+});
+
 describe('desktop host: a burst of download links', () => {
   it('gives the app every download the engine reports with its link’s name, the earliest too', async () => {
     const url = `${bundled.site().url}downloads/burst?n=70`;

@@ -3,6 +3,7 @@ import { describe, it } from 'node:test';
 import { downloadOrder } from '../../src/downloads/download_file';
 import { singleFileName } from '../../src/downloads/file_name';
 import { pdfDownloadFor } from '../../src/downloads/navigation_decision';
+import { endedOnPage, pageInsteadReason } from '../../src/downloads/page_instead';
 import { parseDownloadStatus } from '../../src/downloads/status_relay';
 import { _MyAppState } from '../../src/home/my_app';
 import type { DownloadStartRequest, NavigationAction, WebViewController } from '../../src/ports/web_view';
@@ -423,5 +424,30 @@ describe('download status relay', () => {
     await h.device.calls.idle();
     assert.deepEqual(stale, [['task-1', 2, 50]], 'the earlier mapping stays in force');
     assert.equal(h.device.trees.length, builds);
+  });
+});
+
+describe('a download that ends on a web page', () => {
+  const cases: [contentType: string | null, fileName: string, onPage: boolean][] = [
+    ['text/html; charset=utf-8', 'statement.pdf', true],
+    ['TEXT/HTML', 'report.CSV', true],
+    ['application/xhtml+xml', 'notes.txt', true],
+    ['text/html', 'export.html', false],
+    ['text/html', 'index.HTM', false],
+    ['text/html', 'noname', false],
+    ['application/pdf', 'statement.pdf', false],
+    ['text/plain', 'notes.txt', false],
+    [null, 'statement.pdf', false],
+  ];
+  for (const [contentType, fileName, onPage] of cases) {
+    it(`${String(contentType)} for ${fileName}: ${onPage ? 'a page where a document was asked for' : 'what was asked for'}`, () =>
+      assert.equal(endedOnPage(contentType, fileName), onPage));
+  }
+
+  it('names the page without its query, fragment or user info', () => {
+    assert.equal(
+      pageInsteadReason('https://user:pw@home.example:8443/accounts/login/?next=%2Fstatement.pdf&token=s3cret#top'),
+      'the server answered with a web page instead of the file: https://home.example:8443/accounts/login/',
+    );
   });
 });

@@ -4,6 +4,7 @@ import type tls from 'node:tls';
 import { FileSink } from './file_sink';
 import { publishUnderFreeName } from './free_name';
 import { httpsGet, type HttpsResponse } from '../engine';
+import { endedOnPage, pageInsteadReason } from '../../../src/downloads/page_instead';
 
 /** Redirects followed per download; more fail the task. */
 export const MAX_REDIRECTS = 5;
@@ -13,6 +14,15 @@ const REDIRECTS = new Set([301, 302, 303, 307, 308]);
 /** A failure whose message is the reason a user reads. */
 export class DownloadFailure extends Error {
   override name = 'DownloadFailure';
+}
+
+/** The download ended on a web page where it asked for a document (a login its lost session led to). */
+export class EndedOnPage extends DownloadFailure {
+  override name = 'EndedOnPage';
+
+  constructor(readonly pageUrl: string) {
+    super(pageInsteadReason(pageUrl));
+  }
 }
 
 export interface FetchJob {
@@ -130,6 +140,10 @@ async function openResponse(job: FetchJob, idle: IdleTimer): Promise<HttpsRespon
     if (status < 200 || status > 299) {
       response.destroy();
       throw new DownloadFailure(`the server answered HTTP ${status}`);
+    }
+    if (endedOnPage(response.headers['content-type'], job.fileName)) {
+      response.destroy();
+      throw new EndedOnPage(url.href);
     }
     return response;
   }

@@ -35,6 +35,8 @@ export type DownloadEvent =
       path: string | null;
       /** Why it failed, once failed. */
       reason: string | null;
+      /** The web page it ended on where it asked for a document, once failed so: the view opens it. */
+      page?: string;
     }
   /** Bytes received, at most once per whole percent (or per MiB when the length is unknown). */
   | { kind: 'bytes'; taskId: string; fileName: string; received: number; total: number | null }

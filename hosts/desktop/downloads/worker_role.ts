@@ -3,7 +3,7 @@ import type { DownloadOrder } from '../../../src/ports/downloads';
 import { describeError } from '../../../src/util/describe_error';
 import { callEntryPoint, type EntryPointName } from '../background/entry_points';
 import type { BackgroundSide } from '../background/worker_side';
-import { fetchToFile } from './fetch_file';
+import { EndedOnPage, fetchToFile } from './fetch_file';
 import type { DownloadEvent, DownloadRoleData, FromDownloads, ToDownloads } from './protocol';
 import { unfinishedName } from './unfinished';
 import { DOWNLOAD_STATUS, runningPercent, runningProgressReport } from '../../../src/downloads/download_status';
@@ -51,7 +51,12 @@ export function runDownloadWorker(side: BackgroundSide): void {
       side.post({ kind: 'cookies', requestId, url: url.href } satisfies FromDownloads);
     });
 
-  const report = (task: Task, status: number, progress: number, extra: { path?: string; reason?: string } = {}) => {
+  const report = (
+    task: Task,
+    status: number,
+    progress: number,
+    extra: { path?: string; reason?: string; page?: string } = {},
+  ) => {
     emit({
       kind: 'status',
       taskId: task.taskId,
@@ -60,6 +65,7 @@ export function runDownloadWorker(side: BackgroundSide): void {
       progress,
       path: extra.path ?? null,
       reason: extra.reason ?? null,
+      ...(extra.page === undefined ? {} : { page: extra.page }),
     });
     if (!callback || !task.reportsToApp) return;
     let error: string | null = null;
@@ -110,7 +116,11 @@ export function runDownloadWorker(side: BackgroundSide): void {
       report(task, DOWNLOAD_STATUS.complete, 100, { path });
     } catch (error) {
       if (task.abort.signal.aborted) report(task, DOWNLOAD_STATUS.canceled, task.lastReported, { reason: 'canceled' });
-      else report(task, DOWNLOAD_STATUS.failed, task.lastReported, { reason: failureText(error) });
+      else
+        report(task, DOWNLOAD_STATUS.failed, task.lastReported, {
+          reason: failureText(error),
+          ...(error instanceof EndedOnPage ? { page: error.pageUrl } : {}),
+        });
     } finally {
       running.delete(task.taskId);
       pump();

@@ -348,6 +348,15 @@ export class DesktopScreen implements UiToolkit {
     else await view.tap(x - page.x, y - page.y);
   }
 
+  /**
+   * The main view opens a page the host was led to (the login a download ended on), so the
+   * user can act on it; an open dialog stays over it.
+   */
+  async openPage(url: string): Promise<void> {
+    const view = await this.appView();
+    await view?.openPage(url);
+  }
+
   /** A tap outside the topmost dialog. */
   dismiss(): void {
     if (!this.dialogs.canPop()) {

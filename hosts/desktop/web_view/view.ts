@@ -611,6 +611,14 @@ export class ChromiumWebView {
     await session.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
   }
 
+  /**
+   * Loads a page the host opens itself (the login a download ended on), as a link the user
+   * followed: the app is asked about it like any navigation, and it joins the history.
+   */
+  async openPage(url: string): Promise<void> {
+    await this.binding.history.controller.loadUrl({ url });
+  }
+
   /** The view's box on the screen: the page's viewport. */
   async resize(size: { width: number; height: number }): Promise<void> {
     await this.page.setViewport(size);

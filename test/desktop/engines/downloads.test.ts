@@ -307,6 +307,23 @@ describe('download manager: failures leave nothing behind', () => {
     assert.deepEqual(listing(dir), []);
   });
 
+  it('fails a document that ends on a web page (a login), naming the page without its query, and leaves nothing; a page asked for is saved', async () => {
+    const dir = tempDir('dl-page');
+    const m = await startManager();
+    server.routes.set('/members', (_req, res) => void res.writeHead(302, { location: '/login?next=%2Fmembers' }).end());
+    server.routes.set('/login', (_req, res) => {
+      res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
+      res.end('<form>Log in</form>');
+    });
+    const document = await m.finished(await m.download(downloadOrder(server.url('/members/a.pdf'), dir, 'a.pdf')));
+    assert.equal(document.status, DOWNLOAD_STATUS.failed);
+    assert.equal(document.reason, `the server answered with a web page instead of the file: ${server.url('/login')}`);
+    assert.equal(document.page, server.url('/login?next=%2Fmembers'));
+    const page = await m.finished(await m.download(downloadOrder(server.url('/login'), dir, 'login.html')));
+    assert.equal(page.status, DOWNLOAD_STATUS.complete);
+    assert.deepEqual(listing(dir), ['login.html']);
+  });
+
   it('cancels a running task without leaving its file', async () => {
     const dir = tempDir('dl-cancel');
     const m = await startManager();
