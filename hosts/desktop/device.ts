@@ -120,6 +120,8 @@ export function assembleDevice(setting: DeviceSetting, edges: DeviceEdges): Desk
         screenRef?.openPage(event.page).catch((error: unknown) => errors.reportError(error));
     },
     cookieHeader: async (url) => (screenRef ? screenRef.downloadCookies(url) : null),
+    // A file a page built has its bytes in the engine only, which saved them.
+    pageFile: async (url) => (await edges.browser).pageFile(url),
   });
   const links = desktopLinks({
     say: (line) => edges.status.say(line),

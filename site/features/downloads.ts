@@ -20,6 +20,17 @@ const SLOW_MAX_WAIT_MS = 60_000;
 /** A slow response never takes longer than this, stalled or not. */
 export const SLOW_MAX_MS = 10 * 60 * 1000;
 
+/** What the page's export button builds: a header line, then `rows` lines of EXPORT_ROW and its number. */
+export const EXPORT_NAME = 'Übersicht März 2027.csv';
+export const EXPORT_ROW = 'Zoë Ångström,Köln,12,50 €';
+export const EXPORT_ROWS = 3;
+export function exportCsv(rows: number): string {
+  return ['Name,Stadt,Betrag €', ...Array.from({ length: rows }, (_, i) => `${EXPORT_ROW},${i}`)].join('\n') + '\n';
+}
+
+/** The data: link's file, with characters of three scripts. */
+export const DATA_CSV = 'Wort,Übersetzung\nnaïve,наивный\n東京,Tokyo\n';
+
 function downloadsPage(otherOrigin: string): string {
   const other = escapeHtml(otherOrigin);
   return layout(
@@ -51,6 +62,29 @@ function downloadsPage(otherOrigin: string): string {
 <li><a href="/private/statement.pdf" id="private-pdf">statement.pdf</a></li>
 <li><a href="/private/attachment" id="private-attachment">private-notes.txt (attachment)</a></li>
 </ul>
+<h2>Shown inline by the server (a phone's web view cannot show them)</h2>
+<ul class="links">
+<li><a href="/wiki/fetch.php?media=report.pdf" id="inline-pdf">report.pdf, as a wiki's media link serves it</a></li>
+<li><a href="/downloads/frame?inline=1" id="inline-pdf-frame">The same inside a frame</a></li>
+</ul>
+<h2>Files the page builds</h2>
+<ul class="links">
+<li><button id="export-csv" type="button">Export as CSV</button> (a Blob made in the page, its URL revoked at once; <code>?rows=</code> sets its rows)</li>
+<li><a id="data-csv" download="naïve données.csv" href="data:text/csv;charset=utf-8,${encodeURIComponent(DATA_CSV)}">naïve données.csv</a> (a data: link)</li>
+</ul>
+<script>
+document.getElementById('export-csv').addEventListener('click', () => {
+  const rows = Number(new URLSearchParams(location.search).get('rows') || ${EXPORT_ROWS});
+  const lines = ['Name,Stadt,Betrag €'];
+  for (let i = 0; i < rows; i++) lines.push(${JSON.stringify(EXPORT_ROW)} + ',' + i);
+  const url = URL.createObjectURL(new Blob([lines.join('\\n') + '\\n'], { type: 'text/csv;charset=utf-8' }));
+  const a = document.createElement('a');
+  a.href = url;
+  a.download = ${JSON.stringify(EXPORT_NAME)};
+  a.click();
+  URL.revokeObjectURL(url);
+});
+</script>
 <h2>For members (the login page once the session is gone)</h2>
 <ul class="links">
 <li><a href="/members/statement.pdf" id="member-pdf">statement.pdf</a></li>
@@ -81,7 +115,11 @@ function framePage(url: URL): string {
   const after = url.searchParams.get('after');
   if (after !== null) inner.set('after', after);
   const src =
-    url.searchParams.get('direct') === '1' ? '/files/framed.pdf' : `/downloads/inner${inner.size ? `?${inner}` : ''}`;
+    url.searchParams.get('direct') === '1'
+      ? '/files/framed.pdf'
+      : url.searchParams.get('inline') === '1'
+        ? '/wiki/fetch.php?media=framed.pdf'
+        : `/downloads/inner${inner.size ? `?${inner}` : ''}`;
   return layout(
     'Download in a frame',
     `<h1>Download in a frame</h1>
@@ -314,7 +352,17 @@ function membersOnly(serve: (ctx: RequestContext, username: string) => void) {
   };
 }
 
+/** A wiki's media link: a PDF served inline at an address that does not end in .pdf, named by its header. */
+function wikiMedia(ctx: RequestContext): void {
+  const media = ctx.url.searchParams.get('media') ?? '';
+  const name = media.slice(media.lastIndexOf(':') + 1) || 'media.pdf';
+  send(ctx.res, 200, 'application/pdf', makePdf(`Wiki media: ${name}`), {
+    'Content-Disposition': `inline; filename="${name.replace(/["\\\r\n]/g, '_')}"`,
+  });
+}
+
 export const downloadRoutes: Route[] = [
+  { methods: READ, path: '/wiki/fetch.php', handle: wikiMedia },
   {
     methods: READ,
     path: '/members/statement.pdf',

@@ -6,12 +6,13 @@ import path from 'node:path';
 import { describe, it } from 'node:test';
 import { MAIN_USER_AGENT } from '../../src/browser/options';
 import { DOWNLOADER_SEND_PORT } from '../../src/downloads/status_relay';
-import { privateNotes } from '../../site/features/downloads';
+import { DATA_CSV, EXPORT_NAME, exportCsv, privateNotes } from '../../site/features/downloads';
 import { makePdf } from '../../site/pdf';
 import { siteForTests, type HostProcess, type TraceRecord } from './host';
 
 const bundled = siteForTests();
 const q = encodeURIComponent;
+const DATA_NAME = 'naïve données.csv';
 /** Downloads run in a worker thread and a second process: give a loaded machine time. */
 const WAIT_MS = 30_000;
 /**
@@ -381,6 +382,85 @@ describe('desktop host: downloads behind the login', () => {
     );
     assert.deepEqual(t.stored(), []);
     assert.ok(!t.host.stderr.some((l) => l.startsWith('download complete')));
+    await t.host.stop();
+  });
+});
+
+describe('desktop host: content a phone’s web view cannot show', () => {
+  it('hands a PDF served inline at an address without .pdf to the app as a download request, in the page and in a frame, and shows it nowhere', async () => {
+    const site = bundled.site();
+    const url = `${site.url}downloads?click=inline-pdf&after=500`;
+    const t = start(url);
+    await t.completions(1);
+    const framed = start(`${site.url}downloads/frame?inline=1`);
+    await framed.completions(1);
+    assert.deepEqual(t.stored(), ['report.pdf']);
+    assert.deepEqual(t.read('report.pdf'), makePdf('Wiki media: report.pdf'));
+    assert.deepEqual(framed.stored(), ['framed.pdf']);
+    assert.deepEqual(framed.read('framed.pdf'), makePdf('Wiki media: framed.pdf'));
+    const requested = answers(t.host.trace(), 'onDownloadStartRequest').map((a) => a.arg);
+    assert.deepEqual(requested, [
+      {
+        url: `${site.url}wiki/fetch.php?media=report.pdf`,
+        userAgent: MAIN_USER_AGENT,
+        contentDisposition: 'inline; filename="report.pdf"',
+        mimeType: 'application/pdf',
+        contentLength: makePdf('Wiki media: report.pdf').length,
+        suggestedFilename: 'report.pdf',
+        textEncodingName: null,
+      },
+    ]);
+    // The page stays in sight: the PDF's address never loads in the view.
+    assert.ok(!t.host.stderr.some((l) => l.startsWith('loaded ') && l.includes('fetch.php')), t.host.stderr.join('\n'));
+    assert.ok(!framed.host.stderr.some((l) => l.includes('load failed')), framed.host.stderr.join('\n'));
+    for (const host of [t.host, framed.host]) await host.stop();
+  });
+});
+
+describe('desktop host: files a page builds', () => {
+  it('saves an export button’s Blob and a data: link with the page’s own bytes, under their names, with the status lines and the relay of any download', async () => {
+    const site = bundled.site();
+    const rows = 100_000;
+    const url = `${site.url}downloads?rows=${rows}&click=export-csv&click=data-csv&after=500`;
+    const t = start(url);
+    const done = await t.completions(2);
+    assert.deepEqual(t.stored(), [DATA_NAME, EXPORT_NAME].sort());
+    // The Blob's URL was revoked as soon as it was clicked: the bytes are the engine's copy.
+    assert.equal(t.read(EXPORT_NAME).toString('utf8'), exportCsv(rows));
+    assert.ok(t.read(EXPORT_NAME).length > 3_000_000, 'a file of a few MiB');
+    assert.equal(t.read(DATA_NAME).toString('utf8'), DATA_CSV);
+    assert.deepEqual(done.sort(), [
+      `download complete ${path.join(t.host.storagePath, DATA_NAME)}`,
+      `download complete ${path.join(t.host.storagePath, EXPORT_NAME)}`,
+    ]);
+    const trace = t.host.trace();
+    assert.deepEqual(
+      orders(trace).map((o) => [o.url.slice(0, 5), o.fileName]),
+      [
+        ['blob:', EXPORT_NAME],
+        ['data:', DATA_NAME],
+      ],
+    );
+    const relayed = await t.host.waitFor(
+      'the reports of both',
+      () => {
+        const reports = portReports(t.host.trace());
+        return reports.filter(([, status]) => status === 3).length === 2 && reports;
+      },
+      WAIT_MS,
+    );
+    for (const id of new Set(relayed.map(([task]) => task))) {
+      const statuses = relayed.filter(([task]) => task === id).map(([, status]) => status);
+      assert.deepEqual([statuses[0], statuses.at(-1)], [1, 3], `task ${id}: ${statuses.join(',')}`);
+    }
+    assert.ok(t.host.stderr.includes(`download started ${EXPORT_NAME}`));
+    assert.deepEqual(savedOutsideStorage(t.host), []);
+    // The engine's copies go once the manager has saved them.
+    const copies = fs
+      .readdirSync(t.host.tmpDir, { recursive: true })
+      .map(String)
+      .filter((f) => f.includes('page-files') && fs.statSync(path.join(t.host.tmpDir, f)).isFile());
+    assert.deepEqual(copies, []);
     await t.host.stop();
   });
 });

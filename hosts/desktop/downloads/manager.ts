@@ -44,6 +44,12 @@ export interface DesktopDownloadManagerOptions {
    * of a download carries it, as a phone's download manager takes the web view's cookies.
    */
   cookieHeader?: (url: string) => Promise<string | null>;
+  /**
+   * Where the engine saved the file a page built (a blob: or data: URL), the oldest of that
+   * URL not taken yet, or none: the manager then takes such orders, and removes the file
+   * once it has copied it. Without it, only https is downloaded.
+   */
+  pageFile?: (url: string) => Promise<string | null>;
   /** Give the download context's standard output to `output` instead of the process's. */
   captureOutput?: boolean;
 }
@@ -137,7 +143,7 @@ export class DesktopDownloadManager implements DownloadManager {
   }
 
   private async refusalOf(order: DownloadOrder): Promise<string | null> {
-    const refusal = orderRefusal(order);
+    const refusal = orderRefusal(order, this.options.pageFile !== undefined);
     if (refusal !== null) return refusal;
     try {
       if (!(await fs.stat(order.savedDir)).isDirectory()) return 'the target directory is not a directory';
@@ -163,6 +169,7 @@ export class DesktopDownloadManager implements DownloadManager {
       maxConcurrent: this.options.maxConcurrent ?? MAX_CONCURRENT_DOWNLOADS,
       maxRedirects: this.options.maxRedirects ?? MAX_REDIRECTS,
       minIdleTimeoutMs: this.options.minIdleTimeoutMs ?? PLATFORM_IDLE_TIMEOUT_MS,
+      pageFiles: this.options.pageFile !== undefined,
     };
     const starting = this.options.contexts.start({
       role: DOWNLOAD_ROLE,
@@ -179,6 +186,10 @@ export class DesktopDownloadManager implements DownloadManager {
         void this.answerCookies(context, from.requestId, from.url);
         return;
       }
+      if (from.kind === 'pageFile') {
+        void this.answerPageFile(context, from.requestId, from.url);
+        return;
+      }
       const { event } = from;
       if (event.kind === 'status') {
         if (isFinalStatus(event.status)) this.active.delete(event.taskId);
@@ -193,6 +204,16 @@ export class DesktopDownloadManager implements DownloadManager {
     void context.exited.then(() => this.contextEnded(context));
     if (this.callback) this.post(context, this.callback);
     return context;
+  }
+
+  private async answerPageFile(context: BackgroundContext, requestId: number, url: string): Promise<void> {
+    let path: string | null = null;
+    try {
+      path = (await this.options.pageFile?.(url)) ?? null;
+    } catch {
+      // No engine to ask (the browser is gone): the file is not there.
+    }
+    this.post(context, { kind: 'pageFile', requestId, path });
   }
 
   private async answerCookies(context: BackgroundContext, requestId: number, url: string): Promise<void> {

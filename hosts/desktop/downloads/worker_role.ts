@@ -40,15 +40,23 @@ export function runDownloadWorker(side: BackgroundSide): void {
   const running = new Map<string, Task>();
   let callback: { name: EntryPointName; step: number } | null = null;
   const cookieAnswers = new Map<number, (header: string | null) => void>();
-  let nextCookieRequest = 0;
+  const pageFileAnswers = new Map<number, (path: string | null) => void>();
+  let nextRequest = 0;
 
   const emit = (event: DownloadEvent) => side.post({ kind: 'event', event } satisfies FromDownloads);
   // The web view's cookie store is the UI thread's: it is asked for each request.
   const cookiesFor = (url: URL) =>
     new Promise<string | null>((resolve) => {
-      const requestId = nextCookieRequest++;
+      const requestId = nextRequest++;
       cookieAnswers.set(requestId, resolve);
       side.post({ kind: 'cookies', requestId, url: url.href } satisfies FromDownloads);
+    });
+  // So are the files pages built, which the engine saved.
+  const pageFile = (url: string) =>
+    new Promise<string | null>((resolve) => {
+      const requestId = nextRequest++;
+      pageFileAnswers.set(requestId, resolve);
+      side.post({ kind: 'pageFile', requestId, url } satisfies FromDownloads);
     });
 
   const report = (
@@ -95,6 +103,7 @@ export function runDownloadWorker(side: BackgroundSide): void {
         secureContext,
         maxRedirects: settings.maxRedirects,
         cookiesFor,
+        ...(settings.pageFiles ? { pageFile: () => pageFile(task.order.url) } : {}),
         signal: task.abort.signal,
         onResponse: (length) => {
           total = length;
@@ -157,6 +166,10 @@ export function runDownloadWorker(side: BackgroundSide): void {
       case 'cookies':
         cookieAnswers.get(request.requestId)?.(request.header);
         cookieAnswers.delete(request.requestId);
+        return;
+      case 'pageFile':
+        pageFileAnswers.get(request.requestId)?.(request.path);
+        pageFileAnswers.delete(request.requestId);
         return;
       case 'cancel': {
         const waiting = queue.findIndex((task) => task.taskId === request.taskId);

@@ -352,7 +352,7 @@ const FIND_TEXT = `(text) => {
     Array.from(el.getClientRects()).some((r) => r.width > 0 && r.height > 0);
   const target = Array.from(document.querySelectorAll(tappable)).find((el) => norm(label(el)) === wanted && visible(el));
   if (!target) return null;
-  target.scrollIntoView({ block: 'center', inline: 'center' });
+  target.scrollIntoView({ block: 'center', inline: 'center', behavior: 'instant' });
   const box = Array.from(target.getClientRects()).find((r) => r.width > 0 && r.height > 0);
   if (!box) return null;
   return { x: box.left + box.width / 2, y: box.top + box.height / 2 };

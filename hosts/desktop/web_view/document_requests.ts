@@ -28,6 +28,12 @@ export interface DocumentRequestHandlers {
    * handler, and the page would take no more input meanwhile. The request goes no further.
    */
   otherScheme?(action: NavigationAction): Promise<void>;
+  /**
+   * Each document response, before `responded`: true when the view takes it over instead of
+   * the engine (content a phone's web view cannot show, which the engine would show in a
+   * viewer of its own). The request then goes no further.
+   */
+  takesOver?(response: DocumentResponse, isForMainFrame: boolean): boolean;
   /** A pause could not be answered (the session went away meanwhile, say). */
   failed(error: unknown): void;
 }
@@ -37,7 +43,7 @@ export function documentPatterns(handlers: Omit<DocumentRequestHandlers, 'failed
   const patterns: Protocol.Fetch.RequestPattern[] = [];
   // Documents only: sub-resources never wait for the host.
   if (handlers.decide) patterns.push({ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' });
-  if (handlers.responded || handlers.otherScheme)
+  if (handlers.responded || handlers.otherScheme || handlers.takesOver)
     patterns.push({ urlPattern: '*', resourceType: 'Document', requestStage: 'Response' });
   return patterns;
 }
@@ -116,6 +122,8 @@ async function answer(
         decision = 'cancel';
         const action = navigationAction(paused, mainFrameId);
         await handlers.otherScheme({ ...action, url: elsewhere, isRedirect: true });
+      } else if (handlers.takesOver?.(response, paused.frameId === mainFrameId)) {
+        decision = 'cancel';
       } else handlers.responded?.(response);
     } else if (handlers.decide) decision = await handlers.decide(navigationAction(paused, mainFrameId));
   } catch (error) {

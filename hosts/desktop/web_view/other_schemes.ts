@@ -1,4 +1,7 @@
 import { WEB_SCHEMES } from '../../../src/links/external_links';
+import type { NavigationAction } from '../../../src/ports/web_view';
+import type { HandlerBridge } from './handler_bridge';
+import type { PagePart } from './page_binding';
 
 /** The binding through which a document hands the host a navigation to a scheme no web view loads. */
 export const OTHER_SCHEME_BINDING = '__homesiteOtherScheme';
@@ -61,4 +64,57 @@ export function redirectsToOtherScheme(status: number, location: string | null, 
     return null;
   }
   return WEB_SCHEMES.includes(target.protocol.slice(0, -1)) ? null : target.href;
+}
+
+export interface OtherSchemesDeps {
+  app: HandlerBridge;
+  /** The view asks the app about navigations (the main view); else it hands these to the system itself. */
+  asksApp: boolean;
+  systemLink?: (url: string) => void;
+  loadFailed?: (url: string, reason: string) => void;
+}
+
+/**
+ * A view's navigations to schemes no web view loads: stopped in the page before the engine
+ * hands them to the desktop's own handler (which would leave the page taking no input), or
+ * at a redirect, and put to the app, which sends them to the system for their scheme's app.
+ */
+export class OtherSchemes {
+  constructor(private readonly deps: OtherSchemesDeps) {}
+
+  /** Each document's guard, and the binding it reports through. */
+  part(): PagePart {
+    return {
+      scripts: async ({ page }) => {
+        await page.exposeBinding(OTHER_SCHEME_BINDING, (source, reported: unknown) => {
+          const navigation = otherSchemeNavigation(reported);
+          if (!navigation) return;
+          return this.navigation({
+            url: navigation.url,
+            isForMainFrame: source.mainFrame,
+            hasGesture: navigation.userInitiated,
+            isRedirect: false,
+          });
+        });
+        await page.addInitScript(otherSchemeScript());
+      },
+    };
+  }
+
+  /**
+   * The app decides where such a navigation goes (the system, for its scheme's app), or the
+   * host hands it to the system for a view that asks nothing. It never loads: where the app
+   * lets it, it fails as a phone's web view fails it.
+   */
+  async navigation(action: NavigationAction): Promise<void> {
+    if (action.url === null) return;
+    if (!this.deps.asksApp) {
+      this.deps.systemLink?.(action.url);
+      return;
+    }
+    const asked = this.deps.app.navigation(action);
+    const decision = asked instanceof Promise ? await asked : asked;
+    if (decision === 'allow' && action.isForMainFrame)
+      this.deps.loadFailed?.(action.url, 'net::ERR_UNKNOWN_URL_SCHEME');
+  }
 }

@@ -9,22 +9,13 @@ import type {
   WebViewController,
   WebViewProps,
 } from '../../../src/ports/web_view';
-import { browserUserAgent } from '../chromium/options_map';
 import { PERMISSION_BINDING, PERMISSION_SHIM } from './page_shim';
 import { LoadState } from './load_state';
 import type { PageSession } from './page_session';
-import {
-  CALL_LIMIT_MS,
-  NoAnswerError,
-  type DownloadStart,
-  type PageTarget,
-  type ProtocolSession,
-  type WebViewBrowser,
-} from '../engine';
+import { CALL_LIMIT_MS, NoAnswerError, type PageTarget, type ProtocolSession, type WebViewBrowser } from '../engine';
 import { traced, type TraceSink } from '../diagnostics/trace';
 import { answerCertificate } from './certificates';
 import { interceptDocuments, type DocumentRequestHandlers } from './document_requests';
-import { DOWNLOAD_LINK_BINDING, DOWNLOAD_LINK_SCRIPT, DownloadHints } from './download_requests';
 import { answerFileChooser, fileFieldOpened } from './file_choosers';
 import { consoleText } from './console_text';
 import { consoleLevelOf, loadErrorCode, loadFailureReason } from './event_codes';
@@ -32,8 +23,9 @@ import { HandlerBridge } from './handler_bridge';
 import { PageBinding, type PagePart } from './page_binding';
 import { PermissionBroker } from './permission_broker';
 import { RendererRecovery } from './renderer_recovery';
+import { ViewDownloads } from './view_downloads';
 import { MULTIPLE_WINDOWS_SCRIPT } from './windows';
-import { OTHER_SCHEME_BINDING, otherSchemeNavigation, otherSchemeScript } from './other_schemes';
+import { OtherSchemes } from './other_schemes';
 import { linkTapScript } from '../../shared/link_taps';
 import { SYSTEM_SCHEMES } from '../../../src/links/external_links';
 
@@ -92,7 +84,8 @@ export class ChromiumWebView {
   /** What listens for the page's close and load, bound again to each page under the view. */
   private readonly closedListeners: (() => void)[] = [];
   private readonly loadedListeners: (() => void)[] = [];
-  private readonly downloads = new DownloadHints();
+  private readonly downloads: ViewDownloads;
+  private readonly otherSchemes: OtherSchemes;
   /** URLs of the windows the page opened, oldest first, until PopupWindows takes them (a few at most). */
   private readonly openedUrls: string[] = [];
   /** Origins whose links a tap follows in the page; other taps are put to the app first. */
@@ -147,6 +140,18 @@ export class ChromiumWebView {
       answered: (args, answer) => this.app.answered('androidOnPermissionRequest', args, answer),
     });
     this.recovery = new RendererRecovery(browser);
+    this.otherSchemes = new OtherSchemes({
+      app: this.app,
+      asksApp: this.options.all.useShouldOverrideUrlLoading,
+      systemLink: deps.systemLink,
+      loadFailed: deps.loadFailed,
+    });
+    this.downloads = new ViewDownloads({
+      app: this.app,
+      options: this.options,
+      ownDownload: deps.ownDownload,
+      windowDownload: deps.windowDownload,
+    });
   }
 
   static async create(
@@ -243,8 +248,8 @@ export class ChromiumWebView {
       this.tellsTaps && this.linkTaps(this.tapOrigins),
       // Without the mark, the browser's own script loads a page's new windows in this view.
       options.android.supportMultipleWindows && { scripts: ({ page }) => page.addInitScript(MULTIPLE_WINDOWS_SCRIPT) },
-      options.all.useOnDownloadStart ? this.reportedDownloads() : this.handedOverDownloads(),
-      this.otherSchemes(),
+      this.downloads.part(),
+      this.otherSchemes.part(),
       this.pageEvents(),
     ];
     await this.binding.bind(
@@ -283,13 +288,12 @@ export class ChromiumWebView {
    * (useShouldOverrideUrlLoading), and each response, for the downloads the engine makes of
    * them (useOnDownloadStart). A pop-up view's options ask for neither.
    */
-  private documentHandlers(options: OptionSet): DocumentRequestHandlers | null {
-    const { useShouldOverrideUrlLoading, useOnDownloadStart } = options.all;
-    if (!useShouldOverrideUrlLoading && !useOnDownloadStart) return null;
+  private documentHandlers(options: OptionSet): DocumentRequestHandlers {
     return {
-      decide: useShouldOverrideUrlLoading ? (action) => this.decideNavigation(action) : undefined,
-      responded: useOnDownloadStart ? (response) => this.downloads.response(response) : undefined,
-      otherScheme: (action) => this.otherSchemeNavigation(action),
+      decide: options.all.useShouldOverrideUrlLoading ? (action) => this.decideNavigation(action) : undefined,
+      responded: (response) => this.downloads.responded(response),
+      takesOver: (response) => this.downloads.takesOver(response),
+      otherScheme: (action) => this.otherSchemes.navigation(action),
       failed: (error) => {
         if (!this.disposed) this.deps.errors.reportError(error);
       },
@@ -297,9 +301,8 @@ export class ChromiumWebView {
   }
 
   /** On the page's session and on each out-of-process frame's, from before the first load. */
-  private documentRequests(options: OptionSet): PagePart | false {
+  private documentRequests(options: OptionSet): PagePart {
     const handlers = this.documentHandlers(options);
-    if (!handlers) return false;
     return {
       prepare: async ({ page, session, subscriptions: on, mainFrameId }) => {
         // Each out-of-process frame's session, set up before its scripts run: what it asks for
@@ -328,45 +331,6 @@ export class ChromiumWebView {
     const decision = asked instanceof Promise ? await asked : asked;
     this.load.decided(action.isForMainFrame, action.url, decision === 'allow');
     return decision;
-  }
-
-  /**
-   * Navigations to schemes no web view loads, stopped in the page before the engine hands them
-   * to the desktop's own handler (which would leave the page taking no input).
-   */
-  private otherSchemes(): PagePart {
-    return {
-      scripts: async ({ page }) => {
-        await page.exposeBinding(OTHER_SCHEME_BINDING, (source, reported: unknown) => {
-          const navigation = otherSchemeNavigation(reported);
-          if (!navigation) return;
-          const { url, userInitiated } = navigation;
-          return this.otherSchemeNavigation({
-            url,
-            isForMainFrame: source.mainFrame,
-            hasGesture: userInitiated,
-            isRedirect: false,
-          });
-        });
-        await page.addInitScript(otherSchemeScript());
-      },
-    };
-  }
-
-  /**
-   * A navigation to a scheme no web view loads: the app decides where it goes (the system, for
-   * its scheme's app), or the host hands it to the system for a view that asks nothing. It
-   * never loads: where the app lets it, it fails as a phone's web view fails it.
-   */
-  private async otherSchemeNavigation(action: NavigationAction): Promise<void> {
-    if (!this.options.all.useShouldOverrideUrlLoading) {
-      if (action.url !== null) this.deps.systemLink?.(action.url);
-      return;
-    }
-    const asked = this.app.navigation(action);
-    const decision = asked instanceof Promise ? await asked : asked;
-    if (decision === 'allow' && action.isForMainFrame && action.url !== null)
-      this.deps.loadFailed?.(action.url, 'net::ERR_UNKNOWN_URL_SCHEME');
   }
 
   /** The page's requests for camera, microphone and location, asked of the app for the requesting frame's origin. */
@@ -409,47 +373,6 @@ export class ChromiumWebView {
   /** A real tap (trusted input) on the first link or button whose text is `text`; false when there is none. */
   async click(text: string): Promise<boolean> {
     return this.page.clickText(text);
-  }
-
-  /**
-   * The engine saves nothing itself (the browser denies every download); each download a page
-   * starts in this view goes to the app with the name the response or the link gave.
-   */
-  private reportedDownloads(): PagePart {
-    return {
-      scripts: async ({ page, subscriptions }) => {
-        await page.exposeBinding(DOWNLOAD_LINK_BINDING, (source, link: unknown) =>
-          this.downloads.link(link, source.frameUrl),
-        );
-        await page.addInitScript(DOWNLOAD_LINK_SCRIPT);
-        subscriptions.add(page.onDownload((download) => this.downloadRequested(download)));
-        // The engine says a window opens before its first request goes out.
-        subscriptions.protocol('Page.windowOpen', (e) => this.downloads.windowOpened(e.url));
-        subscriptions.protocol('Page.frameNavigated', (e) => this.downloads.committed(e.frame.loaderId));
-      },
-    };
-  }
-
-  /** A view that reports no downloads to the app hands its page's downloads to the host. */
-  private handedOverDownloads(): PagePart | false {
-    const save = this.deps.ownDownload;
-    if (!save) return false;
-    return {
-      scripts: ({ page, subscriptions }) => {
-        subscriptions.add(
-          page.onDownload((download) => save(download.url, download.suggestedFilename, browserUserAgent(this.options))),
-        );
-      },
-    };
-  }
-
-  private downloadRequested(download: DownloadStart): void {
-    const fromWindow = this.deps.windowDownload;
-    if (fromWindow && this.downloads.windowOpenedFor(download.url)) {
-      fromWindow(download.url, download.suggestedFilename);
-      return;
-    }
-    void this.app.download(this.downloads.request(download.url, download.suggestedFilename));
   }
 
   /**

@@ -339,6 +339,44 @@ describe('download manager: failures leave nothing behind', () => {
   });
 });
 
+describe('download manager: files a page built', () => {
+  it('copies the engine’s saved file of a blob: or data: order into the folder, a piece at a time, and removes the copy', async () => {
+    const dir = tempDir('dl-page-files');
+    const saved = tempDir('dl-engine-copies');
+    const bytes = bytesAt(0, 3 * 1024 * 1024 + 17);
+    const copies = new Map([
+      ['blob:https://home.example/4f6a', path.join(saved, 'guid-1')],
+      ['data:text/csv,a', path.join(saved, 'guid-2')],
+    ]);
+    fs.writeFileSync(copies.get('blob:https://home.example/4f6a')!, bytes);
+    fs.writeFileSync(copies.get('data:text/csv,a')!, 'a\n');
+    const asked: string[] = [];
+    const m = await startManager({
+      pageFile: async (url) => {
+        asked.push(url);
+        return copies.get(url) ?? null;
+      },
+    });
+    const blob = await m.finished(await m.download(downloadOrder('blob:https://home.example/4f6a', dir, 'export.csv')));
+    const data = await m.finished(await m.download(downloadOrder('data:text/csv,a', dir, 'data.csv')));
+    const gone = await m.finished(await m.download(downloadOrder('blob:https://home.example/revoked', dir, 'x.csv')));
+    assert.deepEqual([blob.status, data.status], [DOWNLOAD_STATUS.complete, DOWNLOAD_STATUS.complete]);
+    assert.deepEqual(fs.readFileSync(blob.path!), bytes);
+    assert.equal(fs.readFileSync(data.path!, 'utf8'), 'a\n');
+    assert.equal(gone.status, DOWNLOAD_STATUS.failed);
+    assert.equal(gone.reason, 'the page’s file is gone: the engine kept no copy of it');
+    assert.deepEqual(listing(dir), ['data.csv', 'export.csv']);
+    assert.deepEqual(listing(saved), [], 'the engine’s copies are gone once their tasks end');
+    assert.deepEqual(asked, ['blob:https://home.example/4f6a', 'data:text/csv,a', 'blob:https://home.example/revoked']);
+  });
+
+  it('refuses a blob: or data: order where the engine keeps no page files', () => {
+    const order = downloadOrder('blob:https://home.example/4f6a', '/tmp', 'export.csv');
+    assert.equal(orderRefusal(order), 'only https addresses are downloaded, not blob:');
+    assert.equal(orderRefusal(order, true), null);
+  });
+});
+
 describe('download manager: orders', () => {
   it('refuses orders it cannot place, writing the reason to the debug log', async () => {
     const root = tempDir('dl-orders');
