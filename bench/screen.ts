@@ -1,6 +1,8 @@
 // What the app's own screen costs and how fast it is: a colour the page paints until the
-// screen page has drawn it, a tap on the screen until the page's touch listener runs, the CPU
-// the screen and the host take while the page is still, and the frame rate against the page's.
+// screen page has drawn it (on a page that paints nothing else, and on one that paints 60
+// times a second meanwhile), where that time goes, a tap on the screen until the page's touch
+// listener runs, the CPU the screen and the host take while the page is still, and the frame
+// rate against the page's.
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -13,7 +15,8 @@ import { chromiumPath, hostBundle } from './host_bundle';
 import { printReport } from './print_report';
 
 const ROOT = path.resolve(__dirname, '..');
-const PAINT_GOAL_MS = { median: 33, p95: 66 };
+/** The 95th percentile of paint → drawn, on a still page and on one that paints 60 times a second. */
+const PAINT_P95_GOAL_MS = 20;
 const TAP_GOAL_MS = 20;
 const CPU_GOAL = 0.02;
 /** Frames on the screen against the page's own changes, up to 60 a second: at least this share. */
@@ -93,22 +96,33 @@ function startHost(bundle: string, url: string, caPath: string, dir: string) {
   return { child, stdout, stderr, waitFor };
 }
 
-/** In the screen page: each frame of the main view drawn, its grey level read, against when the page painted it. */
-async function paintLatencies(page: Page): Promise<number[]> {
+/** Where a colour's time went: the page's set to the host's send, to the screen page, to decoded, to drawn. */
+const STAGES = ['page → host sent', 'host → screen page', 'decoded', 'next frame of the screen'] as const;
+
+/**
+ * In the screen page: each frame of the main view drawn, its grey level read, against when the
+ * page set it; and each stage of that time.
+ */
+async function paintLatencies(page: Page): Promise<{ total: number[]; stages: number[][] }> {
   return page.evaluate(
     async ({ step, levels, levelStep, samples }) => {
       const img = document.getElementById('view-main') as HTMLImageElement;
       const canvas = document.createElement('canvas');
       canvas.width = canvas.height = 1;
       const ctx = canvas.getContext('2d', { willReadFrequently: true })!;
-      const out: number[] = [];
+      const total: number[] = [];
+      const stages: number[][] = [];
       let lastLevel = -1;
-      return new Promise<number[]>((resolve) => {
+      const now = () => performance.timeOrigin + performance.now();
+      return new Promise<{ total: number[]; stages: number[][] }>((resolve) => {
         const observer = new MutationObserver(() => {
+          const arrived = now();
+          const sent = Number(img.dataset.sent);
           void img.decode().then(
-            () =>
+            () => {
+              const decoded = now();
               requestAnimationFrame(() => {
-                const drawn = performance.timeOrigin + performance.now();
+                const drawn = now();
                 ctx.drawImage(img, img.naturalWidth / 2, img.naturalHeight / 2, 1, 1, 0, 0, 1, 1);
                 const level = Math.round(ctx.getImageData(0, 0, 1, 1).data[0]! / levelStep) % levels;
                 if (level === lastLevel) return;
@@ -116,12 +130,14 @@ async function paintLatencies(page: Page): Promise<number[]> {
                 // The latest moment at or before now when the page turned to this level.
                 let painted = Math.floor(drawn / step) * step;
                 while (Math.floor(painted / step) % levels !== level) painted -= step;
-                out.push(drawn - painted);
-                if (out.length >= samples) {
+                total.push(drawn - painted);
+                stages.push([sent - painted, arrived - sent, decoded - arrived, drawn - decoded]);
+                if (total.length >= samples) {
                   observer.disconnect();
-                  resolve(out.slice(2));
+                  resolve({ total: total.slice(2), stages: stages.slice(2) });
                 }
-              }),
+              });
+            },
             () => undefined,
           );
         });
@@ -130,6 +146,23 @@ async function paintLatencies(page: Page): Promise<number[]> {
     },
     { step: STEP_MS, levels: PAINT_LEVELS, levelStep: PAINT_LEVEL_STEP, samples: SAMPLES + 2 },
   );
+}
+
+/** The paint figure's lines: the 95th percentile against its goal, the median, and each stage. */
+function paintLines(what: string, paint: { total: number[]; stages: number[][] }): { ok: boolean; lines: string[] } {
+  const p95 = percentile(paint.total, 95);
+  const ok = p95 <= PAINT_P95_GOAL_MS;
+  const stage = STAGES.map((name, i) => {
+    const xs = paint.stages.map((row) => row[i]!);
+    return `${name} ${median(xs).toFixed(1)} / ${percentile(xs, 95).toFixed(1)}`;
+  });
+  return {
+    ok,
+    lines: [
+      `  colour painted → drawn on the screen, ${what}: 95th percentile ${p95.toFixed(1)} ms (goal ≤ ${PAINT_P95_GOAL_MS}: ${met(ok)}), median ${median(paint.total).toFixed(1)} ms, of ${paint.total.length}`,
+      `    where it goes, median / 95th percentile in ms: ${stage.join('; ')}`,
+    ],
+  };
 }
 
 async function frameCount(page: Page): Promise<number> {
@@ -158,7 +191,11 @@ export async function benchScreen(): Promise<string[]> {
     await page.goto(screenUrl);
     await page.waitForSelector('#view-main[data-seq]');
 
-    const paint = await paintLatencies(page);
+    const still = paintLines('the page painting nothing else', await paintLatencies(page));
+    const busyUrl = `${paintUrl}&busy=1`;
+    host.child.stdin!.write(`open ${busyUrl}\n`);
+    await host.waitFor('the busy paint page', () => host.stderr.find((l) => l === `loaded ${busyUrl}`));
+    const busy = paintLines('the page painting 60 times a second', await paintLatencies(page));
 
     // Taps: the screen page's pointer-down time, then the page's touchstart time.
     await page.evaluate(() => {
@@ -194,7 +231,7 @@ export async function benchScreen(): Promise<string[]> {
     const before = { host: cpuSeconds(hostPid), screen: cpuOf(screenPids), engine: cpuOf(enginePids) };
     const framesBefore = await frameCount(page);
     await new Promise((r) => setTimeout(r, STILL_S * 1000));
-    const still = {
+    const idle = {
       host: (cpuSeconds(hostPid) - before.host) / STILL_S,
       screen: (cpuOf(screenPids) - before.screen) / STILL_S,
       engine: (cpuOf(enginePids) - before.engine) / STILL_S,
@@ -229,12 +266,14 @@ export async function benchScreen(): Promise<string[]> {
     }
     await browser.close();
 
-    const cpu = still.host + still.screen;
+    const cpu = idle.host + idle.screen;
     return [
       'app screen (the screen page in a second headless Chromium, the host with --screen, headless engine):',
-      `  colour painted → drawn on the screen: median ${median(paint).toFixed(1)} ms, 95th percentile ${percentile(paint, 95).toFixed(1)} ms of ${paint.length} (goal ≤ ${PAINT_GOAL_MS.median} / ≤ ${PAINT_GOAL_MS.p95}: ${met(median(paint) <= PAINT_GOAL_MS.median && percentile(paint, 95) <= PAINT_GOAL_MS.p95)}); from the moment the page sets the colour to the screen page's animation frame after it decoded the frame, in the screen page`,
+      ...still.lines,
+      ...busy.lines,
+      "    (from the moment the page sets the colour to the screen page's animation frame after it decoded the frame, in the screen page; the host's send is when it wrote the frame to the screen's stream)",
       `  tap on the screen → page's touchstart: median ${median(taps).toFixed(1)} ms of ${taps.length} (goal ≤ ${TAP_GOAL_MS}: ${met(median(taps) <= TAP_GOAL_MS)}); from the screen page's pointerdown to the page's listener, both on the epoch clock`,
-      `  still page, ${STILL_S} s: host ${(still.host * 100).toFixed(2)} % + screen page's browser ${(still.screen * 100).toFixed(2)} % of one core = ${(cpu * 100).toFixed(2)} % (goal < ${CPU_GOAL * 100} %: ${met(cpu < CPU_GOAL)}); ${still.frames} frames; the engine, for reference, ${(still.engine * 100).toFixed(2)} %`,
+      `  still page, ${STILL_S} s: host ${(idle.host * 100).toFixed(2)} % + screen page's browser ${(idle.screen * 100).toFixed(2)} % of one core = ${(cpu * 100).toFixed(2)} % (goal < ${CPU_GOAL * 100} %: ${met(cpu < CPU_GOAL)}); ${idle.frames} frames; the engine, for reference, ${(idle.engine * 100).toFixed(2)} %`,
       `  frame rate against the page's own changes (${ratesMet ? 'met' : 'NOT met'}):`,
       ...rates,
     ];

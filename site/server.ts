@@ -9,6 +9,7 @@ import { ensureCa, ensureLeaf } from './certs/store';
 import { ensureBrokenCerts } from './certs/broken';
 import { downloadRoutes } from './features/downloads';
 import type { AppLinkSettings } from '../hosts/shared/link_settings';
+import { certificateRoutes } from './features/certificates';
 import { linkRoutes } from './features/links';
 import { loadRoutes } from './features/load';
 import { brokenPage, notFoundPage, pageRoutes } from './features/pages';
@@ -109,6 +110,7 @@ export const ROUTES: readonly Route[] = [
   ...reportRoutes,
   ...loadRoutes,
   ...linkRoutes,
+  ...certificateRoutes,
 ];
 
 function pushSender(opts: HomeSiteOptions): PushSender {

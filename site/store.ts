@@ -28,7 +28,7 @@ export interface Device {
   stale: boolean;
 }
 
-const SCHEMA_VERSION = 1;
+const SCHEMA_VERSION = 2;
 
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS users (
@@ -49,10 +49,18 @@ CREATE TABLE IF NOT EXISTS devices (
   registered_at INTEGER NOT NULL,
   updated_at INTEGER NOT NULL,
   registrations INTEGER NOT NULL DEFAULT 1,
-  stale INTEGER NOT NULL DEFAULT 0
+  stale INTEGER NOT NULL DEFAULT 0,
+  session_key TEXT
 );
 CREATE INDEX IF NOT EXISTS devices_by_user ON devices(user_id);
 `;
+
+/** The session each device was last registered under, so that its logout unlinks it. */
+const SESSION_OF_DEVICE = `
+ALTER TABLE devices ADD COLUMN session_key TEXT;
+`;
+
+const SESSION_INDEX = 'CREATE INDEX IF NOT EXISTS devices_by_session ON devices(session_key);';
 
 interface DeviceRow {
   token: string;
@@ -79,8 +87,14 @@ export class Store {
       if (version > SCHEMA_VERSION) {
         throw new Error(`${file} was written by a newer version of the site (schema ${version})`);
       }
-      this.db.exec(SCHEMA);
-      this.db.pragma(`user_version = ${SCHEMA_VERSION}`);
+      this.db.transaction(() => {
+        this.db.exec(SCHEMA);
+        // A store of the first schema: its devices predate the link to a session, and no logout unlinks them.
+        const columns = this.db.pragma('table_info(devices)') as { name: string }[];
+        if (!columns.some((c) => c.name === 'session_key')) this.db.exec(SESSION_OF_DEVICE);
+        this.db.exec(SESSION_INDEX);
+        this.db.pragma(`user_version = ${SCHEMA_VERSION}`);
+      })();
       this.db.prepare('DELETE FROM sessions WHERE expires_at <= ?').run(this.now());
     } catch (err) {
       this.db.close();
@@ -112,13 +126,21 @@ export class Store {
     return row ?? null;
   }
 
+  /**
+   * Logs the session out, and unlinks the devices registered under it: the app sends nothing
+   * at a logout, and a phone handed on must not get its last user's pushes.
+   */
   endSession(key: string): void {
-    this.db.prepare('DELETE FROM sessions WHERE key = ?').run(key);
+    this.db.transaction(() => {
+      this.db.prepare('DELETE FROM devices WHERE session_key = ?').run(key);
+      this.db.prepare('DELETE FROM sessions WHERE key = ?').run(key);
+    })();
   }
 
   /**
    * Records `token` for the user of the session `key`: one row per token, so registering again
-   * (from the same or another user's session) updates it. Null when the session is unknown.
+   * (from the same or another user's session) updates it and the session it is linked to.
+   * Null when the session is unknown.
    */
   registerDevice(key: string, token: string): User | null {
     return this.db.transaction(() => {
@@ -127,11 +149,11 @@ export class Store {
       const now = this.now();
       this.db
         .prepare(
-          `INSERT INTO devices (token, user_id, registered_at, updated_at) VALUES (?, ?, ?, ?)
+          `INSERT INTO devices (token, user_id, registered_at, updated_at, session_key) VALUES (?, ?, ?, ?, ?)
            ON CONFLICT(token) DO UPDATE SET user_id = excluded.user_id, updated_at = excluded.updated_at,
-             registrations = registrations + 1, stale = 0`,
+             registrations = registrations + 1, stale = 0, session_key = excluded.session_key`,
         )
-        .run(token, user.id, now, now);
+        .run(token, user.id, now, now, key);
       return user;
     })();
   }

@@ -8,6 +8,7 @@ import type { MessagePorts } from '../../src/ports/message_ports';
 import type { DebugLog, ErrorReporter } from '../../src/ports/platform';
 import type { UiToolkit } from '../../src/ui/toolkit';
 import { nodeClock } from './adapters/clock';
+import { engineCookieChanges } from './adapters/cookie_changes';
 import { browserCookies } from './adapters/cookies';
 import { storageDirectories } from './adapters/directories';
 import { desktopDownloads } from './adapters/downloads';
@@ -27,6 +28,7 @@ import { DesktopScreen } from './adapters/ui_toolkit';
 import { systemInsets } from './toolkit/scene';
 import type { StatusLine } from './terminal/status';
 import { traced, type Redactor, type TraceSink } from './diagnostics/trace';
+import { pseudoFileSystemOf } from './profile/folders';
 
 export interface DeviceSetting {
   homeUrl: string;
@@ -147,6 +149,7 @@ export function assembleDevice(setting: DeviceSetting, edges: DeviceEdges): Desk
     mainViewOptions: mainOptions(),
     ...(setting.ownScreen ? { insets: systemInsets } : {}),
     mainViewTapOrigins: tapStayOrigins(setting.homeUrl, setting.linkSettings),
+    fileChoiceDelivered: (chosen, reached) => files.delivered(chosen, reached),
   });
   screenRef = screen;
   const tray = desktopNotifications((line) => edges.status.say(line));
@@ -159,6 +162,7 @@ export function assembleDevice(setting: DeviceSetting, edges: DeviceEdges): Desk
       onEvent: (event) => {
         if (event.kind === 'token' && event.replaced)
           edges.status.say('the push token kept in the profile was unreadable: a new one replaces it');
+        if (event.kind === 'token-replaced') edges.status.say('the push service gave the device a new token');
       },
     },
     edges.redactor,
@@ -178,6 +182,7 @@ export function assembleDevice(setting: DeviceSetting, edges: DeviceEdges): Desk
     say: (line) => edges.status.say(line),
     stat: (file) => fs.statSync(file),
     checkReadable: (file) => fs.accessSync(file, fs.constants.R_OK),
+    pseudoFileSystem: pseudoFileSystemOf,
     cwd: setting.cwd,
   });
   const device: Device = {
@@ -196,6 +201,7 @@ export function assembleDevice(setting: DeviceSetting, edges: DeviceEdges): Desk
     directories: traced('directories', storageDirectories(setting.storageDir), trace),
     http: tracedHttp(nodeHttp(setting.caPem), trace),
     cookies: traced('cookies', browserCookies(edges.browser, edges.redactor), trace),
+    cookieChanges: traced('cookieChanges', engineCookieChanges(edges.browser, errors), trace),
     ports: tracedPorts(threadMessagePorts(contexts), trace),
     links: traced('links', links, trace),
   };

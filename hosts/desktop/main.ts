@@ -244,6 +244,11 @@ export async function run(argv: string[]): Promise<number> {
       status.say(`screen ${screen.url}`);
       if (!appWindowShown || shutdown.stopping) return;
       appWindow = openAppWindow(input.executablePath, screen.url, config.size, tmpDir);
+      appWindow.shown.catch((error: unknown) => {
+        if (shutdown.stopping) return;
+        status.say(`The app window did not show the screen: ${describeError(error)}`);
+        stop(1);
+      });
       // The window closed is the app closed, as its last screen's is on a phone.
       void appWindow.closed.then(({ code, stderr }) => {
         if (shutdown.stopping) return;

@@ -6,6 +6,7 @@ import {
   isDeviceRegisteredForRemoteMessages,
   onMessage,
   onNotificationOpenedApp,
+  onTokenRefresh,
   registerDeviceForRemoteMessages,
   setBackgroundMessageHandler,
 } from '@react-native-firebase/messaging';
@@ -72,6 +73,7 @@ export const firebaseMessaging = {
   getInitialNotification,
   onMessage,
   onNotificationOpenedApp,
+  onTokenRefresh,
   setBackgroundMessageHandler,
 } as FirebaseMessagingLibrary;
 
@@ -121,6 +123,8 @@ export function createMobileDevice(store: UiStore): Device {
     directories: createDirectories(blobUtilFs.dirs, platform),
     http: createHttp((url, init) => expoFetch(url, init)),
     cookies: createCookieStore(CookieManager, platform),
+    // The cookie managers tell of no change: the app reads the store after each page load.
+    cookieChanges: null,
     ports,
     links: createSystemLinks(Linking, platform),
   };

@@ -2,10 +2,15 @@ export class LinkSettingError extends Error {}
 export const EXTERNAL_LINKS_MODES: readonly ['off', 'other-origins'];
 /** `off` when unset or blank; throws LinkSettingError naming `source` for anything else. */
 export function checkExternalLinks(value: string | undefined, source: string): 'off' | 'other-origins';
-/** Each an https origin (no path, query, fragment or user info), comma-separated or one by one. */
+/**
+ * Each an https origin (no path, query, fragment, user info or wildcard), comma-separated (blank
+ * entries skipped) or one by one (a blank one refused).
+ */
 export function checkKeptOrigins(value: readonly string[] | string | undefined, source: string): string[];
 /** SHA-256 fingerprints, 32 colon-separated hex pairs each, comma-separated; upper case. */
 export function checkFingerprints(value: string | undefined, source: string): string[];
+/** The app's Android package and iOS bundle id (letters and digits between dots); the default when unset. */
+export function checkAppId(value: string | undefined, source: string): string;
 /** A ten-character Apple team id, or null when unset. */
 export function checkTeamId(value: string | undefined, source: string): string | null;
 

@@ -48,21 +48,35 @@ function checkOrigin(text, source) {
       `${source} takes origins only (no path, query or fragment), got ${JSON.stringify(text)}`,
     );
   }
+  // The URL parser takes characters no host name has (`*`, `!`, `$`…): such an origin would
+  // match no link, and a pattern is no origin.
+  if (!HOST_NAME.test(url.hostname) && !IP_V6.test(url.hostname)) {
+    throw new LinkSettingError(
+      `${source} takes origins one by one, each with a host name of letters, digits, hyphens and dots (no wildcard), got ${JSON.stringify(text)}`,
+    );
+  }
   return url.origin;
 }
 
+/** A host name as DNS has them (international ones arrive in their ASCII form), or an IPv4 address. */
+const HOST_NAME = /^[a-z0-9_](?:[a-z0-9_-]*[a-z0-9_])?(?:\.[a-z0-9_](?:[a-z0-9_-]*[a-z0-9_])?)*\.?$/;
+const IP_V6 = /^\[[0-9a-f:.]+\]$/;
+
 /**
- * Origins that stay in the app besides the home site's, comma-separated or given one by one.
+ * Origins that stay in the app besides the home site's, comma-separated (a setting, where a
+ * blank one or blank entries are none) or given one by one (flags, each of which must name
+ * one: a blank one is a mistake).
  * @param {readonly string[] | string | undefined} value
  * @param {string} source
  * @returns {string[]}
  */
 function checkKeptOrigins(value, source) {
-  const items = (typeof value === 'string' ? [value] : (value ?? []))
-    .flatMap((v) => v.split(','))
-    .map((v) => v.trim())
-    .filter((v) => v !== '');
-  return [...new Set(items.map((item) => checkOrigin(item, source)))];
+  const oneByOne = typeof value !== 'string' && value !== undefined;
+  const items = (typeof value === 'string' ? [value] : (value ?? [])).flatMap((v) => v.split(',')).map((v) => v.trim());
+  if (oneByOne && items.some((item) => item === '')) {
+    throw new LinkSettingError(`${source} needs an https origin such as https://login.example.com, got a blank one`);
+  }
+  return [...new Set(items.filter((item) => item !== '').map((item) => checkOrigin(item, source)))];
 }
 
 /** An Android app's signing certificate: its SHA-256 as 32 colon-separated hex pairs. */
@@ -107,6 +121,28 @@ function checkTeamId(value, source) {
   return text;
 }
 
+/** The common ground of Android package names and iOS bundle identifiers. */
+const APP_ID_PATTERN = /^[a-zA-Z][a-zA-Z0-9]*(\.[a-zA-Z][a-zA-Z0-9]*)+$/;
+const DEFAULT_APP_ID = 'com.example.homesite';
+
+/**
+ * The app's id, its Android package and iOS bundle id: the one check the mobile build and the
+ * site's app-link files share, so the site never names an app the build would refuse.
+ * @param {string | undefined} value
+ * @param {string} source
+ * @returns {string} the default id when unset or blank
+ */
+function checkAppId(value, source) {
+  const text = (value ?? '').trim();
+  if (text === '') return DEFAULT_APP_ID;
+  if (!APP_ID_PATTERN.test(text)) {
+    throw new LinkSettingError(
+      `${source} must look like com.example.app (letters and digits between dots), got ${JSON.stringify(text.slice(0, 80))}`,
+    );
+  }
+  return text;
+}
+
 /**
  * Who the app is, for the files that let links to the home site open it: the settings as the
  * mobile build reads them (APP_ID, ANDROID_CERT_FINGERPRINTS, APPLE_TEAM_ID).
@@ -115,7 +151,7 @@ function checkTeamId(value, source) {
  */
 function appLinksFromEnv(env) {
   return {
-    appId: env.APP_ID?.trim() || 'com.example.homesite',
+    appId: checkAppId(env.APP_ID, 'APP_ID'),
     fingerprints: checkFingerprints(env.ANDROID_CERT_FINGERPRINTS, 'ANDROID_CERT_FINGERPRINTS'),
     teamId: checkTeamId(env.APPLE_TEAM_ID, 'APPLE_TEAM_ID'),
   };
@@ -123,6 +159,7 @@ function appLinksFromEnv(env) {
 
 module.exports = {
   appLinksFromEnv,
+  checkAppId,
   checkExternalLinks,
   checkKeptOrigins,
   checkFingerprints,

@@ -15,7 +15,9 @@ export const PAINT_LEVEL_STEP = 16;
  * floor(now / MS) % PAINT_LEVELS at each multiple of MS of the clock (epoch milliseconds), so
  * whoever sees a level knows when it was painted. `?fps=N` (1..120) instead changes the colour
  * N times a second (each animation frame when N is 60 or more) and logs `paint rate N/s` each
- * second with the changes it made. A touch logs `paint touch T` with the epoch time it arrived.
+ * second with the changes it made. `?busy=1` with the stepping page also turns a small square
+ * in a corner at every animation frame, so the page paints 60 times a second meanwhile. A
+ * touch logs `paint touch T` with the epoch time it arrived.
  */
 export function paintPage(url: URL): string {
   const clamp = (v: string | null, lo: number, hi: number, d: number) => {
@@ -24,9 +26,12 @@ export function paintPage(url: URL): string {
   };
   const step = clamp(url.searchParams.get('step'), 50, 5000, 250);
   const fps = url.searchParams.has('fps') ? clamp(url.searchParams.get('fps'), 1, 120, 60) : 0;
+  const busy = url.searchParams.get('busy') === '1';
   return layout(
     'Paint',
-    `<style>html, body { height: 100%; margin: 0; max-width: none; padding: 0; } body { background: rgb(0,0,0); touch-action: none; }</style>
+    `<style>html, body { height: 100%; margin: 0; max-width: none; padding: 0; } body { background: rgb(0,0,0); touch-action: none; }
+#busy { position: fixed; left: 8px; top: 8px; width: 24px; height: 24px; background: red; }</style>
+${busy ? '<div id="busy"></div>' : ''}
 <script>
 (() => {
   const now = () => performance.timeOrigin + performance.now();
@@ -40,6 +45,15 @@ export function paintPage(url: URL): string {
       setTimeout(tick, ${step} - (t % ${step}) + 0.5);
     };
     addEventListener('load', tick);
+    const square = document.getElementById('busy');
+    if (square) {
+      let turn = 0;
+      const spin = () => {
+        square.style.transform = 'rotate(' + (turn = (turn + 7) % 360) + 'deg)';
+        requestAnimationFrame(spin);
+      };
+      requestAnimationFrame(spin);
+    }
   } else {
     let changes = 0;
     let level = 0;

@@ -1,7 +1,7 @@
 // "My devices": the logged-in user's registered devices, and a button that sends each of them a
 // test push, showing the push service's reply.
 import { escapeHtml, homeLink, layout } from '../html';
-import { html, redirect } from '../http';
+import { html, redirect, send } from '../http';
 import { POST, READ, type RequestContext, type Route, type Site } from '../routes';
 import type { Device, User } from '../store';
 import type { SendOutcome } from '../push_sender';
@@ -47,9 +47,29 @@ function time(ms: number): string {
     .replace(/\.\d+Z$/, '');
 }
 
+/**
+ * While the list is empty the page looks again every second for two minutes, and shows the
+ * device once the app has registered it: the app registers as the login takes effect, which
+ * may be just after this page was served.
+ */
+const AWAIT_DEVICE_SCRIPT = `<script>
+(() => {
+  let tries = 0;
+  const look = () => fetch('/devices/count', { cache: 'no-store' })
+    .then((r) => (r.ok ? r.json() : null))
+    .then((answer) => {
+      // A test push's page was a POST: the list itself is loaded, never the form sent again.
+      if (answer && answer.devices > 0) return location.replace(location.pathname === '/devices' ? location.href : '/devices');
+      if (++tries < 120) setTimeout(look, 1000);
+    }, () => { if (++tries < 120) setTimeout(look, 1000); });
+  setTimeout(look, 1000);
+})();
+</script>`;
+
 function deviceTable(devices: Device[]): string {
   if (devices.length === 0) {
-    return '<p id="no-devices">No device is registered yet. Open the app while logged in, and it registers at its next start.</p>';
+    return `<p id="no-devices">No device is registered yet. Open this site in the app and log in: the app registers the device as soon as you do, and it shows here.</p>
+${AWAIT_DEVICE_SCRIPT}`;
   }
   // Three columns, the dates on lines of their own: five do not fit a phone's width.
   const rows = devices
@@ -72,23 +92,26 @@ function outcomeText(o: SendOutcome | null): string {
   return `HTTP ${o.status}${o.unregistered ? ' (unregistered: marked as no longer known)' : ''}\n${o.body}`;
 }
 
-function devicesPage(site: Site, user: User, results: PushResult[] | null): string {
-  const sent =
-    results === null
-      ? ''
-      : `<h2>Test push sent</h2>
+/** What a press of "Send a test push" did: the reply for each device, or that there was none to send to. */
+function pushResults(results: PushResult[]): string {
+  if (results.length === 0) {
+    return `<h2>No test push sent</h2>
+<p id="push-none">No device is registered to you, so there is none to send to.</p>`;
+  }
+  const heading = results.some((r) => r.outcome !== null) ? 'Test push sent' : 'No test push sent';
+  return `<h2>${heading}</h2>
 <ul id="push-results">
-${
-  results.length === 0
-    ? '<li>No device to send to.</li>'
-    : results
-        .map(
-          (r) =>
-            `<li class="push-result"><span class="token">${escapeHtml(shortToken(r.token))}</span><pre>${escapeHtml(outcomeText(r.outcome))}</pre></li>`,
-        )
-        .join('\n')
-}
+${results
+  .map(
+    (r) =>
+      `<li class="push-result"><span class="token">${escapeHtml(shortToken(r.token))}</span><pre>${escapeHtml(outcomeText(r.outcome))}</pre></li>`,
+  )
+  .join('\n')}
 </ul>`;
+}
+
+function devicesPage(site: Site, user: User, results: PushResult[] | null): string {
+  const sent = results === null ? '' : pushResults(results);
   return layout(
     'My devices',
     `<h1>My devices</h1>
@@ -111,6 +134,13 @@ function loggedOutPage(): string {
   );
 }
 
+/** How many devices the logged-in user has, for the page that waits for one. */
+function countDevices(ctx: RequestContext): void {
+  const user = currentUser(ctx);
+  const body = { devices: user ? ctx.site.store.devicesOf(user.name).length : null };
+  send(ctx.res, user ? 200 : 401, 'application/json', `${JSON.stringify(body)}\n`, { 'Cache-Control': 'no-store' });
+}
+
 function showDevices(ctx: RequestContext): void {
   const user = currentUser(ctx);
   html(ctx.res, user ? devicesPage(ctx.site, user, null) : loggedOutPage());
@@ -125,5 +155,6 @@ async function testPush(ctx: RequestContext): Promise<void> {
 
 export const pushRoutes: Route[] = [
   { methods: READ, path: '/devices', handle: showDevices },
+  { methods: READ, path: '/devices/count', handle: countDevices },
   { methods: POST, path: '/devices/test-push', handle: testPush },
 ];

@@ -1,21 +1,32 @@
 // File uploads: a form whose file field takes the accept list, multiple and capture the query
 // gives, and a receiver that streams each file through a hash and shows what it got.
 import { escapeHtml, homeLink, layout, scriptValue } from '../html';
-import { html, text } from '../http';
+import { html, intParam, text } from '../http';
 import { boundaryOf, MultipartError, MultipartReader, type ReceivedForm } from '../multipart';
 import { READ, type RequestContext, type Route } from '../routes';
 
 export const UPLOAD_PATH = '/upload';
 
+/** The most made-up extensions `accept-many` lists: a long list, still a page of a few MB. */
+const MAX_ACCEPT_MANY = 500_000;
+
+/** A field's accept list of `n` made-up extensions, `.x0, .x1, …`, as a page's own long list. */
+export function manyExtensions(n: number): string {
+  return Array.from({ length: n }, (_, i) => `.x${i}`).join(',');
+}
+
 /**
- * The form. `?accept=` (the field's accept list), `multiple=1`, `capture=` (present even when
- * empty), `submit=0` (the form is not sent on a change). A change and a cancel of the field
- * are written to the console, so the app's debug log shows them.
+ * The form. `?accept=` (the field's accept list) or `accept-many=N` (N made-up extensions),
+ * `multiple=1`, `capture=` (present even when empty), `submit=0` (the form is not sent on a
+ * change). A change and a cancel of the field are written to the console, so the app's debug
+ * log shows them.
  */
 export function uploadPage(url: URL): string {
   const q = url.searchParams;
+  const many = intParam(url, 'accept-many', { max: MAX_ACCEPT_MANY, fallback: null });
+  const accept = many === null ? q.get('accept') : manyExtensions(many);
   const attributes = [
-    q.has('accept') ? ` accept="${escapeHtml(q.get('accept')!)}"` : '',
+    accept !== null ? ` accept="${escapeHtml(accept)}"` : '',
     q.get('multiple') === '1' ? ' multiple' : '',
     q.has('capture') ? ` capture="${escapeHtml(q.get('capture')!)}"` : '',
   ].join('');
@@ -29,7 +40,7 @@ export function uploadPage(url: URL): string {
 <input type="hidden" name="note" value="sent from the upload form">
 <button type="submit" id="send">Send</button>
 </form>
-<p class="note">The field: <code id="field">${escapeHtml(attributes.trim() || 'any one file')}</code>. Try <a href="/upload?multiple=1">several files</a>, <a href="/upload?accept=image/*&amp;capture=environment">a photo from the camera</a>, <a href="/upload?accept=audio/*&amp;capture">a sound recording</a>, <a href="/upload?accept=.pdf,.txt&amp;multiple=1">PDF and text files</a>.</p>
+<p class="note">The field: <code id="field">${escapeHtml(many === null ? attributes.trim() || 'any one file' : `${many} made-up kinds of file`)}</code>. Try <a href="/upload?multiple=1">several files</a>, <a href="/upload?accept=image/*&amp;capture=environment">a photo from the camera</a>, <a href="/upload?accept=audio/*&amp;capture">a sound recording</a>, <a href="/upload?accept=.pdf,.txt&amp;multiple=1">PDF and text files</a>.</p>
 ${homeLink}
 <script>
 (() => {

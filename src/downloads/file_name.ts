@@ -1,3 +1,4 @@
+import { CONTROL_CHARACTERS, extensionOf } from '../util/file_types';
 import { utf8Length } from '../util/utf8';
 
 /** The longest name most file systems take (ext4, F2FS, APFS): 255 bytes of UTF-8. */
@@ -5,12 +6,6 @@ export const MAX_FILE_NAME_BYTES = 255;
 
 /** The name a download gets when the one it came with cannot name a file. */
 export const FALLBACK_FILE_NAME = 'download';
-
-/** Extensions longer than this are no extension but part of the name. */
-const MAX_EXTENSION_BYTES = 32;
-
-// eslint-disable-next-line no-control-regex
-const CONTROL = /[\u0000-\u001f\u007f-\u009f]/;
 
 /**
  * The file name a download is saved under: a single name directly inside the target
@@ -21,16 +16,8 @@ const CONTROL = /[\u0000-\u001f\u007f-\u009f]/;
  */
 export function singleFileName(name: string): string {
   const last = name.slice(name.lastIndexOf('/') + 1);
-  const safe = last === '' || last === '.' || last === '..' || CONTROL.test(last) ? fallbackFor(last) : last;
+  const safe = last === '' || last === '.' || last === '..' || CONTROL_CHARACTERS.test(last) ? fallbackFor(last) : last;
   return withinNameLimit(safe);
-}
-
-/** The extension, dot included, when the name has a usable one; otherwise "". */
-export function extensionOf(name: string): string {
-  const dot = name.lastIndexOf('.');
-  if (dot <= 0 || dot === name.length - 1) return '';
-  const extension = name.slice(dot);
-  return CONTROL.test(extension) || utf8Length(extension) > MAX_EXTENSION_BYTES ? '' : extension;
 }
 
 function fallbackFor(name: string): string {

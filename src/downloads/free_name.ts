@@ -1,5 +1,6 @@
 import { utf8Length } from '../util/utf8';
-import { extensionOf, MAX_FILE_NAME_BYTES, stemWithin } from './file_name';
+import { extensionOf } from '../util/file_types';
+import { MAX_FILE_NAME_BYTES, stemWithin } from './file_name';
 
 /** After this many taken names the download fails rather than trying on. */
 export const MAX_NAME_ATTEMPTS = 1000;

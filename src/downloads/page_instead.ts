@@ -1,11 +1,8 @@
 import { parseUri } from '../util/uri';
-import { extensionOf } from './file_name';
+import { extensionOf, mediaTypeOf } from '../util/file_types';
 
 /** Media types of web pages, which a browser shows rather than saves. */
 const PAGE_TYPES = new Set(['text/html', 'application/xhtml+xml']);
-
-/** Extensions of files that are web pages: a download of one that is a page is what it asked for. */
-const PAGE_EXTENSIONS = new Set(['.html', '.htm', '.xhtml', '.shtml']);
 
 /**
  * Whether a download ended on a web page where it asked for a document: the response (after
@@ -16,8 +13,8 @@ const PAGE_EXTENSIONS = new Set(['.html', '.htm', '.xhtml', '.shtml']);
 export function endedOnPage(contentType: string | null | undefined, fileName: string): boolean {
   const type = (contentType ?? '').split(';')[0]!.trim().toLowerCase();
   if (!PAGE_TYPES.has(type)) return false;
-  const extension = extensionOf(fileName).toLowerCase();
-  return extension !== '' && !PAGE_EXTENSIONS.has(extension);
+  // A file named as a page (report.html) is what was asked for; one with no extension says nothing.
+  return extensionOf(fileName) !== '' && !PAGE_TYPES.has(mediaTypeOf(fileName) ?? '');
 }
 
 /** What the user reads of such a download: the page's address, its query left out (it may carry a token). */

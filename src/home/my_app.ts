@@ -15,7 +15,7 @@ import { routeOut } from '../links/navigation';
 import type { SystemLinks } from '../ports/links';
 import type { PushMessage } from '../ports/push';
 import { onForegroundMessage, onMessageOpenedApp } from '../push/message_handlers';
-import { _postFcmTokenAndSessionId } from '../push/registration';
+import { followDeviceRegistration, type FollowedRegistration } from '../push/device_registration';
 import { State, StatefulWidget } from '../ui/framework';
 import { fileChooserHandler } from '../uploads/file_chooser';
 import type { BuildContext, Widget } from '../ui/widgets';
@@ -53,6 +53,7 @@ export class _MyAppState extends State implements PageState, DownloadingState {
    */
   private pendingPage: string | null = null;
   private firstLoadEnded = false;
+  private registration: FollowedRegistration | null = null;
 
   constructor(readonly device: Device) {
     super();
@@ -67,8 +68,8 @@ export class _MyAppState extends State implements PageState, DownloadingState {
   override initState(): void {
     super.initState();
     const { push, ports, downloads, errors, log } = this.device;
-    // Never rejects: the registration drops its own failures.
-    void _postFcmTokenAndSessionId(this.url, this.device);
+    // Never rejects: the registration logs its own failures.
+    this.registration = followDeviceRegistration(this.url, this.device);
     push.onMessage((message) => unawaited(onForegroundMessage(message, errors), errors));
     const openedApp = (message: PushMessage) => {
       onMessageOpenedApp(log);
@@ -134,6 +135,7 @@ export class _MyAppState extends State implements PageState, DownloadingState {
       ...this.pageEvents,
       onLoadStop: (controller, url) => {
         this.loadEnded();
+        this.registration?.pageLoaded();
         this.pageEvents.onLoadStop(controller, url);
       },
       onLoadError: (controller, url, code, message) => {

@@ -1,4 +1,5 @@
 import type { UiToolkit } from '../ui/toolkit';
+import type { CookieChanges } from './cookie_changes';
 import type { CookieStore } from './cookies';
 import type { DownloadManager } from './downloads';
 import type { FilePicker } from './file_picker';
@@ -28,6 +29,8 @@ export interface Device {
   directories: Directories;
   http: Http;
   cookies: CookieStore;
+  /** Where the cookie store tells of its changes; null where it does not (the phones'). */
+  cookieChanges: CookieChanges | null;
   ports: MessagePorts;
   links: SystemLinks;
 }

@@ -10,6 +10,11 @@ export interface FileField {
   multiple: boolean;
   /** The `capture` attribute as written ('' when present without a value); null when absent. */
   capture: string | null;
+  /**
+   * The origin of the frame the field is in, when that is another than the page's own (another
+   * site's frame); absent for the page's own fields, and where the platform does not say.
+   */
+  frameOrigin?: string;
 }
 
 /** What the app asks the platform's file picker for. */
@@ -21,6 +26,8 @@ export interface FileChooserRequest {
   capture: CaptureSource | null;
   /** The source the field asked for, whether the picker can take a file with it or not. */
   askedCapture: CaptureSource | null;
+  /** The origin of another site's frame that asks (`FileField.frameOrigin`); absent for the page's own fields. */
+  frameOrigin?: string;
 }
 
 /** The platform's file picker. */

@@ -38,6 +38,11 @@ export interface PushClient {
   setBackgroundMessageHandler(handler: BackgroundMessageHandler): void;
   setForegroundNotificationPresentationOptions(options: PresentationOptions): Promise<void>;
   getToken(): Promise<string | null>;
+  /**
+   * Each new token the client is given from now on (a token that expired, app data moved to
+   * another device): the token the site must hold from then on.
+   */
+  onTokenRefresh(listener: (token: string) => void): Subscription;
   onMessage(listener: (message: PushMessage) => void): Subscription;
   onMessageOpenedApp(listener: (message: PushMessage) => void): Subscription;
   /** The message whose notification the user tapped to start the closed app, or null; once. */

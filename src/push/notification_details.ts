@@ -1,4 +1,4 @@
-import type { NotificationChannel, NotificationDetails } from '../ports/notifications';
+import type { AndroidNotificationDetails, NotificationChannel, NotificationDetails } from '../ports/notifications';
 
 /** The highest notification id, exclusive: ids stay well inside the signed 32-bit range. */
 export const NOTIFICATION_ID_LIMIT = 2 ** 30;
@@ -46,4 +46,23 @@ export function notificationDetails(channel: NotificationChannel): NotificationD
 /** A new id for each notification, at least 1 and below the limit; `random` is in [0, 1). */
 export function notificationId(random: () => number = Math.random): number {
   return 1 + Math.floor(random() * (NOTIFICATION_ID_LIMIT - 1));
+}
+
+/**
+ * The channel that Android details name, as their "create if it does not exist" action makes
+ * it where it is missing: their channel's id, texts and badge, their importance and alerts.
+ */
+export function channelOfDetails(details: AndroidNotificationDetails): NotificationChannel {
+  return {
+    id: details.channelId,
+    name: details.channelName,
+    description: details.channelDescription,
+    importance: details.importance,
+    playSound: details.playSound,
+    enableVibration: details.enableVibration,
+    enableLights: details.enableLights,
+    showBadge: details.channelShowBadge,
+    groupId: null,
+    action: details.channelAction,
+  };
 }

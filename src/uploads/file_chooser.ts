@@ -34,6 +34,7 @@ export function fileChooserRequest(field: FileField, captureSources: readonly Ca
     multiple: field.multiple,
     capture: source !== null && captureSources.includes(source) ? source : null,
     askedCapture: source,
+    ...(field.frameOrigin !== undefined ? { frameOrigin: field.frameOrigin } : {}),
   };
 }
 

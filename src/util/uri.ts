@@ -59,3 +59,15 @@ const DEFAULT_PORTS: Record<string, number> = { http: 80, https: 443, ws: 80, ws
 export function effectivePort(uri: Uri): number | null {
   return uri.port ?? DEFAULT_PORTS[uri.scheme] ?? null;
 }
+
+/**
+ * The text of a URL without the user name and password it may carry, for a line that shows
+ * it: a scheme's `//` (or, for the web's schemes, any slashes), then everything up to the last
+ * `@` before the path goes. Works on text that is no valid URL as well, and leaves addresses
+ * without an authority (`mailto:a@b.example`) as they are.
+ */
+export function withoutUserInfo(text: string): string {
+  return text.replace(USER_INFO, '$1');
+}
+
+const USER_INFO = /^(\s*(?:(?:https?|wss?|ftp|file):[\\/]*|(?:[A-Za-z][A-Za-z0-9+.-]*:)?[\\/]{2}))[^\\/?#]*@/;

@@ -5,12 +5,8 @@ import { Redactor } from '../../hosts/desktop/diagnostics/trace';
 import { createCookieStore } from '../../hosts/mobile/adapters/cookies';
 import type { Cookie, CookieStore } from '../../src/ports/cookies';
 import { FakeCookieStore } from '../fakes/cookies';
-import {
-  androidCookieLibrary,
-  iosCookieLibrary,
-  type StoredCookie,
-} from '../../hosts/mobile/__tests__/stand_ins/cookie_libraries';
-import { launchTestBrowser, NO_CHROMIUM, type TestBrowser } from './support/chromium';
+import { androidCookieLibrary, iosCookieLibrary, type StoredCookie } from './support/stand_ins/cookie_libraries';
+import { fillJar, launchTestBrowser, NO_CHROMIUM, type TestBrowser } from './support/chromium';
 import { SUITE_OPTIONS } from './support/suite';
 
 export interface CookieCapabilities {
@@ -41,19 +37,60 @@ const cookie = (name: string, value: string, more: Partial<StoredCookie> = {}): 
   ...more,
 });
 
+// Whole seconds, as every store keeps an expiry; within the 400 days Chromium allows.
+const IN_A_MONTH = new Date(Math.floor(Date.now() / 1000 + 30 * 86_400) * 1000);
+const AN_HOUR_AGO = new Date(Date.now() - 3_600_000);
+
 const URL_ = 'https://www.home.example/app/page';
+/** Oldest first. */
 const JAR = [
   cookie('sessionid', 's-root', { httpOnly: true }),
   cookie('theme', 'dark', { domain: 'home.example', hostOnly: false, secure: false }),
   cookie('deep', '1', { path: '/app' }),
+  // Host-only on the parent domain: not its subdomains'.
   cookie('apex', 'x', { domain: 'home.example' }),
   cookie('elsewhere', 'x', { domain: 'other.example', hostOnly: false }),
-  cookie('lookalike', 'x', { domain: 'me.example' }),
+  // "home.example" ends in "me.example", but not in ".me.example".
+  cookie('lookalike', 'x', { domain: 'me.example', hostOnly: false }),
   cookie('admin', 'x', { path: '/admin' }),
+  cookie('lang', 'en', { secure: false }),
   cookie('sessionid', 's-app', { path: '/app' }),
+  cookie('gone', 'x', { expires: AN_HOUR_AGO }),
+  cookie('kept', 'y', { expires: IN_A_MONTH }),
 ];
 
 const pairs = (cookies: Cookie[]) => cookies.map((c) => [c.name, c.value]);
+
+/** Which cookies of `JAR` each URL gets, in the store's order. */
+const SENT: Array<[what: string, url: string, sent: string[]]> = [
+  [
+    "an https page: its host's own, its parent domain's, its path's, unexpired; longest path first, then the oldest",
+    URL_,
+    ['deep=1', 'sessionid=s-app', 'sessionid=s-root', 'theme=dark', 'lang=en', 'kept=y'],
+  ],
+  ['the same page over plain http: no Secure cookie', 'http://www.home.example/app/page', ['theme=dark', 'lang=en']],
+  [
+    'the cookie path itself',
+    'https://www.home.example/app',
+    ['deep=1', 'sessionid=s-app', 'sessionid=s-root', 'theme=dark', 'lang=en', 'kept=y'],
+  ],
+  [
+    "a path that only starts with the cookie path's letters",
+    'https://www.home.example/application',
+    ['sessionid=s-root', 'theme=dark', 'lang=en', 'kept=y'],
+  ],
+  [
+    "a subdomain of the host: the parent domain's cookies, none of the host's own",
+    'https://shop.www.home.example/app/page',
+    ['theme=dark'],
+  ],
+  [
+    "the parent domain's own host: its host-only cookie and its domain cookie, no lookalike's",
+    'https://home.example/',
+    ['theme=dark', 'apex=x'],
+  ],
+  ['a site that has no cookies', 'https://unknown.example/', []],
+];
 
 /** The same cases for every implementation of the web view's cookie store. */
 export function cookieContract(
@@ -70,49 +107,44 @@ export function cookieContract(
     after(() => opened?.close());
     const cookiesOf = async (jar: StoredCookie[], url = URL_) => (await opened.store(jar)).getCookies(url);
 
-    it("lists the URL's own cookies only: its host's, its parent domain's, its path's", async () => {
-      const names = new Set((await cookiesOf(JAR)).map((c) => c.name));
-      assert.deepEqual([...names].sort(), ['deep', 'sessionid', 'theme']);
-    });
-
-    it(
+    describe(
       can.storeOrder
-        ? "lists them in the store's order: longest path first, then the oldest, a second of a name kept"
-        : 'lists one cookie of each name, in an order of its own',
-      async () => {
-        const cookies = await cookiesOf(JAR);
-        if (can.storeOrder) {
-          assert.deepEqual(pairs(cookies), [
-            ['deep', '1'],
-            ['sessionid', 's-app'],
-            ['sessionid', 's-root'],
-            ['theme', 'dark'],
-          ]);
-        } else {
-          assert.equal(new Set(cookies.map((c) => c.name)).size, cookies.length);
+        ? "lists the URL's own cookies in the store's order, a second of a name kept"
+        : "lists the URL's own cookies, one of each name, in an order of its own",
+      () => {
+        for (const [what, url, sent] of SENT) {
+          it(what, async () => {
+            const found = (await cookiesOf(JAR, url)).map((c) => `${c.name}=${c.value}`);
+            if (can.storeOrder) assert.deepEqual(found, sent);
+            else assert.deepEqual(found.sort(), [...new Map(sent.map((p) => [p.split('=')[0], p])).values()].sort());
+          });
         }
       },
     );
 
     it(
       can.attributes
-        ? 'lists HttpOnly cookies, flagged as such'
+        ? 'lists HttpOnly cookies, flagged as such, with their expiry'
         : 'lists HttpOnly cookies, and claims no flag it cannot know',
       async () => {
-        const cookies = await cookiesOf([cookie('sessionid', 's', { httpOnly: true }), cookie('theme', 'dark')]);
+        const cookies = await cookiesOf([
+          cookie('sessionid', 's', { httpOnly: true }),
+          cookie('theme', 'dark', { expires: IN_A_MONTH }),
+        ]);
         const session = cookies.find((c) => c.name === 'sessionid');
         const theme = cookies.find((c) => c.name === 'theme');
         assert.equal(session?.value, 's');
         if (can.attributes) {
           assert.deepEqual(
-            [session?.isHttpOnly, session?.isSecure, theme?.isHttpOnly, session?.path],
-            [true, true, false, '/'],
+            [session?.isHttpOnly, session?.isSecure, session?.path, session?.isSessionOnly, session?.expiresDate],
+            [true, true, '/', true, undefined],
           );
+          assert.deepEqual([theme?.isHttpOnly, theme?.expiresDate], [false, IN_A_MONTH.getTime()]);
         } else {
           for (const c of cookies) {
             assert.deepEqual(
-              [c.isHttpOnly, c.isSecure, c.domain, c.path],
-              [undefined, undefined, undefined, undefined],
+              [c.isHttpOnly, c.isSecure, c.domain, c.path, c.expiresDate],
+              [undefined, undefined, undefined, undefined, undefined],
             );
           }
         }
@@ -122,18 +154,6 @@ export function cookieContract(
     it(can.emptyValues ? 'lists a cookie whose value is empty' : 'drops a cookie whose value is empty', async () => {
       const cookies = await cookiesOf([cookie('sessionid', '')]);
       assert.deepEqual(pairs(cookies), can.emptyValues ? [['sessionid', '']] : []);
-    });
-
-    it("lists a domain cookie for a URL on the domain's own host", async () => {
-      const cookies = await cookiesOf(
-        [cookie('sessionid', 's', { domain: 'home.example', hostOnly: false })],
-        'https://home.example/',
-      );
-      assert.deepEqual(pairs(cookies), [['sessionid', 's']]);
-    });
-
-    it('lists nothing for a site that has no cookies', async () => {
-      assert.deepEqual(await cookiesOf(JAR, 'https://unknown.example/'), []);
     });
 
     additionalTests?.(() => opened);
@@ -150,13 +170,14 @@ cookieContract(
         const store = new FakeCookieStore();
         // As the sites set them: a page of the cookie's domain, with a Domain attribute where it has one.
         for (const c of jar) {
-          store.set(`https://${c.domain}${c.path}`, {
+          store.set(`${c.secure ? 'https' : 'http'}://${c.domain}${c.path}`, {
             name: c.name,
             value: c.value,
             ...(c.hostOnly ? {} : { domain: `.${c.domain}` }),
             path: c.path,
             isSecure: c.secure,
             isHttpOnly: c.httpOnly,
+            ...(c.expires ? { expiresDate: c.expires.getTime(), isSessionOnly: false } : { isSessionOnly: true }),
           });
         }
         return store;
@@ -173,24 +194,9 @@ cookieContract(
     skip: NO_CHROMIUM,
     open: async () => {
       const browser: TestBrowser = await launchTestBrowser();
-      const page = browser.context.pages()[0] ?? (await browser.context.newPage());
-      const cdp = page.session;
       return {
         store: async (jar) => {
-          await browser.context.session.send('Storage.clearCookies', {});
-          // One at a time, so that each is younger than the one before, as when sites set them.
-          for (const c of jar) {
-            const { success } = await cdp.send('Network.setCookie', {
-              name: c.name,
-              value: c.value,
-              // A URL alone makes a host-only cookie; a domain, a domain cookie.
-              ...(c.hostOnly ? { url: `https://${c.domain}${c.path}` } : { domain: `.${c.domain}` }),
-              path: c.path,
-              secure: c.secure,
-              httpOnly: c.httpOnly,
-            });
-            assert.ok(success, `Chromium took cookie ${c.name}`);
-          }
+          await fillJar(browser, jar);
           return browserCookies(Promise.resolve(browser.context), new Redactor());
         },
         close: () => browser.close(),

@@ -6,7 +6,7 @@ import { after, describe, it } from 'node:test';
 import { storageDirectories } from '../../hosts/desktop/adapters/directories';
 import { createDirectories } from '../../hosts/mobile/adapters/directories';
 import type { Directories } from '../../src/ports/platform';
-import { BlobUtilStandIn } from '../../hosts/mobile/__tests__/stand_ins/blob_util';
+import { BlobUtilStandIn } from './support/stand_ins/blob_util';
 import { FakeDirectories } from '../fakes/device';
 import { CallLog } from '../fakes/recorder';
 import { SUITE_OPTIONS } from './support/suite';

@@ -1,16 +1,19 @@
 import assert from 'node:assert/strict';
-import { describe, it } from 'node:test';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { after, before, describe, it } from 'node:test';
+import { downloadCookieHeader } from '../../hosts/desktop/web_view/download_cookies';
 import { createDownloadManager } from '../../hosts/mobile/adapters/downloads';
 import { WEBKIT_STORE } from '../../hosts/mobile/adapters/cookies';
-import { BlobUtilStandIn } from '../../hosts/mobile/__tests__/stand_ins/blob_util';
-import {
-  androidCookieLibrary,
-  iosCookieLibrary,
-  type StoredCookie,
-} from '../../hosts/mobile/__tests__/stand_ins/cookie_libraries';
+import { BlobUtilStandIn } from './support/stand_ins/blob_util';
+import { androidCookieLibrary, iosCookieLibrary, type StoredCookie } from './support/stand_ins/cookie_libraries';
 import { DOWNLOAD_STATUS as STATUS } from '../../src/downloads/download_status';
 import type { DownloadManager, DownloadOrder } from '../../src/ports/downloads';
 import type { PortLookup } from '../../src/ports/message_ports';
+import { fillJar, launchTestBrowser, NO_CHROMIUM, type TestBrowser } from './support/chromium';
+import { desktopDownloads } from './support/desktop_downloads';
+import { testCertificates, TestHttpsServer } from './support/https_server';
 import { SUITE_OPTIONS } from './support/suite';
 
 /** A manager over a web view whose store holds `jar`, and the site behind its downloads. */
@@ -62,15 +65,17 @@ const order = (place: SessionDownloadsUnderTest['place']): DownloadOrder => ({
   allowCellular: true,
 });
 
+type Open = (loggedIn: boolean) => SessionDownloadsUnderTest | Promise<SessionDownloadsUnderTest>;
+
 /** A download of a document behind the login, as a logged-in and as a logged-out user. */
 export function sessionDownloadsContract(
   name: string,
-  open: (loggedIn: boolean) => SessionDownloadsUnderTest,
-  additionalTests?: (open: (loggedIn: boolean) => SessionDownloadsUnderTest) => void,
+  open: Open,
+  options: { skip?: string | false; additionalTests?: (open: Open) => void } = {},
 ): void {
-  describe(`download with the web view's session: ${name}`, SUITE_OPTIONS, () => {
+  describe(`download with the web view's session: ${name}`, { ...SUITE_OPTIONS, skip: options.skip ?? false }, () => {
     const download = async (loggedIn: boolean) => {
-      const under = open(loggedIn);
+      const under = await open(loggedIn);
       const seen: number[] = [];
       let ended: () => void = () => undefined;
       const end = new Promise<void>((resolve) => (ended = resolve));
@@ -98,7 +103,7 @@ export function sessionDownloadsContract(
       assert.deepEqual(under.files(), []);
     });
 
-    additionalTests?.(open);
+    options.additionalTests?.(open);
   });
 }
 
@@ -128,3 +133,56 @@ for (const platform of ['android', 'ios'] as const) {
     };
   });
 }
+
+// The desktop host's manager in a worker of its own, over real HTTPS on loopback: each request
+// carries the Cookie header the host gives it, the cookies the engine would send to the URL,
+// read from a Chromium profile that holds the jar, as from a page of the site in sight.
+const certs = testCertificates();
+let server: TestHttpsServer | null = null;
+let browser: TestBrowser | null = null;
+const desktopCleanups: Array<() => Promise<void>> = [];
+before(async () => {
+  if (NO_CHROMIUM) return;
+  [server, browser] = await Promise.all([TestHttpsServer.start(certs.leaf), launchTestBrowser()]);
+  server.routes.set('/private', (req, res) => {
+    const headers = { cookie: String(req.headers.cookie ?? '') };
+    if (carriesSession(headers)) res.writeHead(200, { 'content-type': 'application/pdf' }).end('%PDF-1.4 statement');
+    else res.writeHead(403, { 'content-type': 'text/html' }).end('<h1>Log in to see this page</h1>');
+  });
+});
+after(async () => {
+  for (const cleanup of desktopCleanups) await cleanup();
+  await Promise.all([server?.close(), browser?.close()]);
+});
+
+sessionDownloadsContract(
+  'desktop (worker thread, real HTTPS, the engine’s cookies)',
+  async (loggedIn) => {
+    if (!server || !browser) throw new Error('the server and the browser start before the suite');
+    const engine = browser.context;
+    const place = {
+      url: server.url('/private/statement.pdf'),
+      dir: fs.mkdtempSync(path.join(os.tmpdir(), 'session-')),
+    };
+    await fillJar(browser, webViewJar(new URL(place.url).hostname, loggedIn));
+    const pageUrl = server.url('/');
+    const downloads = desktopDownloads({
+      log: { print: () => undefined },
+      caPem: certs.ca.certPem,
+      cookieHeader: async (url) => downloadCookieHeader(await engine.cookies(url), url, pageUrl),
+    });
+    desktopCleanups.push(async () => {
+      await downloads.close();
+      fs.rmSync(place.dir, { recursive: true, force: true });
+    });
+    return {
+      manager: downloads.manager,
+      ports: downloads.ports,
+      place,
+      files: () => fs.readdirSync(place.dir),
+      // The server answers on its own.
+      serve: () => undefined,
+    };
+  },
+  { skip: NO_CHROMIUM },
+);

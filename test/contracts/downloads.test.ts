@@ -5,21 +5,18 @@ import type { ServerResponse } from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
-import { BackgroundContexts } from '../../hosts/desktop/background/contexts';
-import { DesktopDownloadManager } from '../../hosts/desktop/downloads/manager';
 import type { DownloadEvent } from '../../hosts/desktop/downloads/protocol';
 import { describeSpace, readFreeSpace } from '../../hosts/desktop/downloads/storage';
 import { createDownloadManager } from '../../hosts/mobile/adapters/downloads';
-import { DOWNLOADER_SEND_PORT } from '../../src/downloads/status_relay';
-import { _MyAppState } from '../../src/home/my_app';
 import { enqueueFailureLine } from '../../src/downloads/enqueue_failure';
 import type { DownloadManager, DownloadOrder } from '../../src/ports/downloads';
 import type { PortLookup } from '../../src/ports/message_ports';
 import { FakeDevice } from '../fakes/device';
-import { BlobUtilStandIn } from '../../hosts/mobile/__tests__/stand_ins/blob_util';
-import { Waiter } from '../desktop/engines/helpers';
+import { desktopDownloads } from './support/desktop_downloads';
+import { BlobUtilStandIn } from './support/stand_ins/blob_util';
 import { testCertificates, TestHttpsServer } from './support/https_server';
 import { SUITE_OPTIONS } from './support/suite';
+import { waitFor } from './support/wait_for';
 
 const MiB = 1024 * 1024;
 
@@ -115,17 +112,14 @@ type Report = [taskId: string, status: number, progress: number];
 /** The reports of a callback; `until` resolves once one matches. */
 function reports(ports: PortLookup) {
   const seen: Report[] = [];
-  const waiting: { match: (r: Report) => boolean; resolve: () => void }[] = [];
   return {
     seen,
     callback: (taskId: string, status: number, progress: number, handed: PortLookup) => {
       assert.equal(handed, ports, "the callback gets its context's registry");
-      const report: Report = [taskId, status, progress];
-      seen.push(report);
-      for (const w of waiting.filter((w) => w.match(report))) w.resolve();
+      seen.push([taskId, status, progress]);
     },
     until: (match: (r: Report) => boolean) =>
-      seen.some(match) ? Promise.resolve() : new Promise<void>((resolve) => waiting.push({ match, resolve })),
+      waitFor(`the report ${match}`, () => seen.some(match), { seen: () => seen }).then(() => undefined),
   };
 }
 
@@ -417,13 +411,10 @@ downloadsContract(
     if (!server) throw new Error('the test server starts before the suite');
     const prefix = `/run${++desktopRuns}`;
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'contract-downloads-'));
-    const contexts = new BackgroundContexts({ reportError: (e) => assert.fail(String(e)) });
     const printed: string[] = [];
     const events: DownloadEvent[] = [];
-    const waiter = new Waiter();
     let storageLowNext = false;
-    const engine = new DesktopDownloadManager({
-      contexts,
+    const { manager, ports, tasks, close } = desktopDownloads({
       log: { print: (line) => void printed.push(line) },
       caPem: certs.ca.certPem,
       freeSpace: async (at) => {
@@ -431,52 +422,27 @@ downloadsContract(
         storageLowNext = false;
         return { availableBytes: MiB, totalBytes: 1000 * MiB };
       },
-      onEvent: (event) => {
-        events.push(event);
-        waiter.poke();
-      },
+      onEvent: (event) => void events.push(event),
     });
     desktopCleanups.push(async () => {
-      await engine.close();
-      await contexts.close();
+      await close();
       fs.rmSync(dir, { recursive: true, force: true });
     });
-
-    // The manager runs the app's own callback in its worker, with that context's registry;
-    // the suite hears each call through the port that callback sends to.
-    const ports: PortLookup = contexts.ports.registry;
-    const tasks: string[] = [];
-    const manager: DownloadManager = {
-      initialize: (settings) => engine.initialize(settings),
-      registerCallback: async (callback, step) => {
-        const port = contexts.ports.newReceivePort();
-        contexts.ports.registry.registerPortWithName(port.sendPort, DOWNLOADER_SEND_PORT);
-        port.listen((message) => {
-          const [taskId, status, progress] = message as [string, number, number];
-          callback(taskId, status, progress, ports);
-        });
-        await engine.registerCallback(_MyAppState.downloadCallback, step);
-      },
-      enqueue: async (o) => {
-        const taskId = await engine.enqueue(o);
-        if (taskId !== null) tasks.push(taskId);
-        return taskId;
-      },
-    };
 
     // Requests arrive in the order the tasks were placed; each waits for the suite.
     const held: { res: ServerResponse; url: string }[] = [];
     server.routes.set(prefix, (_req, res, url) => {
       held.push({ res, url: url.href });
-      waiter.poke();
     });
-    const responseOf = (taskId: string) => waiter.until(() => held[tasks.indexOf(taskId)]);
+    const responseOf = (taskId: string) => waitFor(`the request of task ${taskId}`, () => held[tasks.indexOf(taskId)]);
     const sent = new Map<ServerResponse, number>();
     // The suite's byte counts in hundredths: each move of the download is then one piece on
     // the network, which the manager reads in one go (a larger one arrives in 16 KiB reads).
     const scaled = (bytes: number) => Math.round(bytes / 100);
     const received = (taskId: string, bytes: number) =>
-      waiter.until(() => events.some((e) => e.kind === 'bytes' && e.taskId === taskId && e.received >= bytes));
+      waitFor(`${bytes} bytes of task ${taskId}`, () =>
+        events.some((e) => e.kind === 'bytes' && e.taskId === taskId && e.received >= bytes),
+      );
     const send = (res: ServerResponse, url: string, upTo: number, total: number) => {
       if (!res.headersSent) res.writeHead(200, { 'content-length': scaled(total) });
       const already = sent.get(res) ?? 0;

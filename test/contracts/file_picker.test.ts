@@ -4,6 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { after, describe, it } from 'node:test';
 import { CommandFilePicker, UploadError } from '../../hosts/desktop/adapters/file_picker';
+import { pseudoFileSystemOf } from '../../hosts/desktop/profile/folders';
 import type { FileChooserRequest, FilePicker } from '../../src/ports/file_picker';
 import { FakeFilePicker } from '../fakes/file_picker';
 import { CallLog } from '../fakes/recorder';
@@ -109,6 +110,7 @@ filePickerContract('desktop host (the upload command)', {
       say: () => undefined,
       stat: (file) => fs.statSync(file),
       checkReadable: (file) => fs.accessSync(file, fs.constants.R_OK),
+      pseudoFileSystem: pseudoFileSystemOf,
       cwd: folder,
     });
     const answer = (line: string): string | null => {

@@ -8,6 +8,7 @@ import { CallLog } from '../fakes/recorder';
 import { expoFetch } from './support/expo_fetch';
 import { startTestServers, type Route, type TestServers } from './support/https_server';
 import { SUITE_OPTIONS } from './support/suite';
+import { waitFor } from './support/wait_for';
 
 export interface HttpCapabilities {
   /** Connections are real, so the server sees them end. */
@@ -178,7 +179,8 @@ export function httpContract(
       const exchanged = client.send(get(`${servers.origin}hang`)).then((r) => r.readAll());
       exchanged.catch(() => undefined);
       // Once the server has started the body, the client has the connection.
-      if (can.realConnections) await waitUntil(() => servers.requests.includes(`GET ${servers.origin}hang`));
+      if (can.realConnections)
+        await waitFor('the hanging request', () => servers.requests.includes(`GET ${servers.origin}hang`));
       client.close();
       await assert.rejects(exchanged);
       if (can.realConnections) await servers.connectionClosed(`GET ${servers.origin}hang`);
@@ -197,11 +199,6 @@ export function httpContract(
 
     additionalTests?.(() => ({ servers, route, http }));
   });
-}
-
-/** Resolves once `check` holds; the server's side of a connection has no promise to wait for. */
-async function waitUntil(check: () => boolean): Promise<void> {
-  while (!check()) await new Promise((resolve) => setTimeout(resolve, 5));
 }
 
 httpContract(

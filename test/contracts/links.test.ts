@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { desktopLinks } from '../../hosts/desktop/adapters/links';
 import { createSystemLinks } from '../../hosts/mobile/adapters/links';
-import { LinkingStandIn } from '../../hosts/mobile/__tests__/stand_ins/app_events';
+import { LinkingStandIn } from './support/stand_ins/app_events';
 import type { SystemLinks } from '../../src/ports/links';
 import { FakeSystemLinks } from '../fakes/links';
 import { SUITE_OPTIONS } from './support/suite';

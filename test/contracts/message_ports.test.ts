@@ -9,6 +9,7 @@ import type { MessagePorts } from '../../src/ports/message_ports';
 import { FakeMessagePorts } from '../fakes/message_ports';
 import { CallLog } from '../fakes/recorder';
 import { SUITE_OPTIONS } from './support/suite';
+import { waitFor } from './support/wait_for';
 
 /** What a background context does in the suite's last case: look the name up, send, look another up. */
 export interface Errand {
@@ -29,17 +30,11 @@ export interface PortsUnderTest {
 function collect(ports: MessagePorts) {
   const port = ports.newReceivePort();
   const received: unknown[] = [];
-  const waiting: { n: number; resolve: () => void }[] = [];
-  const take = (message: unknown) => {
-    received.push(message);
-    for (const w of waiting.filter((w) => received.length >= w.n)) w.resolve();
-  };
   return {
     port,
     received,
-    listen: () => port.listen(take),
-    until: (n: number) =>
-      received.length >= n ? Promise.resolve() : new Promise<void>((resolve) => waiting.push({ n, resolve })),
+    listen: () => port.listen((message) => void received.push(message)),
+    until: (n: number) => waitFor(`${n} messages`, () => received.length >= n, { seen: () => received }),
   };
 }
 

@@ -7,7 +7,7 @@ import type { LocalNotificationsService, NotificationDetails } from '../../src/p
 import { HIGH_IMPORTANCE_CHANNEL } from '../../src/push/channel';
 import { notificationDetails } from '../../src/push/notification_details';
 import { FakeLocalNotificationsService } from '../fakes/notifications';
-import { NotifeeStandIn } from '../../hosts/mobile/__tests__/stand_ins/notifee';
+import { NotifeeStandIn } from './support/stand_ins/notifee';
 import { SUITE_OPTIONS } from './support/suite';
 
 export interface NotificationCapabilities {
@@ -60,6 +60,18 @@ export function notificationsContract(
         assert.deepEqual(under.channels(), [
           { id: HIGH_IMPORTANCE_CHANNEL.id, name: HIGH_IMPORTANCE_CHANNEL.name, importance: 4 },
         ]);
+      });
+      it("makes a missing channel from a notification's details: their texts and importance", async () => {
+        const under = open();
+        const handle = under.service.instance();
+        await handle.androidPart()?.createNotificationChannel(HIGH_IMPORTANCE_CHANNEL);
+        await handle.initialize(NOTIFICATION_SETTINGS);
+        await handle.show(8, 'Elsewhere', null, details('news'), null);
+        assert.deepEqual(under.channels(), [
+          { id: HIGH_IMPORTANCE_CHANNEL.id, name: HIGH_IMPORTANCE_CHANNEL.name, importance: 4 },
+          { id: 'news', name: 'High Importance Notifications', importance: 3 },
+        ]);
+        assert.deepEqual(under.shown(), [{ id: 8, title: 'Elsewhere', body: null, channelId: 'news' }]);
       });
     } else {
       it('has no Android part', () => {

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { desktopPermissions } from '../../hosts/desktop/adapters/permissions';
 import { createPermissions } from '../../hosts/mobile/adapters/permissions';
-import { PermissionsAndroidStandIn } from '../../hosts/mobile/__tests__/stand_ins/permissions_android';
+import { PermissionsAndroidStandIn } from './support/stand_ins/permissions_android';
 import type { PermissionName, PermissionStatus, Permissions } from '../../src/ports/platform';
 import { FakeDevice } from '../fakes/device';
 import { SUITE_OPTIONS } from './support/suite';

@@ -11,10 +11,10 @@ import { createPushClient, IOS_FIREBASE_PRESENTATION, type RemoteMessage } from 
 import type { DebugLog } from '../../src/ports/platform';
 import type { PushClient, PushMessage } from '../../src/ports/push';
 import { _firebaseMessagingBackgroundHandler } from '../../src/push/background_handler';
-import { lines } from '../desktop/engines/helpers';
+import { lines } from './support/helpers';
 import { FakePushClient, type FakePushOptions } from '../fakes/push';
 import { CallLog } from '../fakes/recorder';
-import { FirebaseMessagingStandIn } from '../../hosts/mobile/__tests__/stand_ins/firebase_messaging';
+import { FirebaseMessagingStandIn } from './support/stand_ins/firebase_messaging';
 import { SUITE_OPTIONS } from './support/suite';
 
 export type Delivery = 'foreground' | 'opened' | 'background';
@@ -29,6 +29,8 @@ export interface PushUnderTest {
   backgroundLine?(line: string): Promise<void>;
   /** The app was started by a tap on this message's notification (where the platform starts apps so). */
   startedBy?(message: PushMessage): void;
+  /** The push service gives the device a new token; resolves once the platform has told the client. */
+  newToken(): Promise<void>;
 }
 
 export interface PushCapabilities {
@@ -37,6 +39,10 @@ export interface PushCapabilities {
    * point can be registered, and it writes to that context's log.
    */
   isolatedBackground: boolean;
+  /** The client also tells its token listeners of the token it has at each start, new or not (iOS's does). */
+  tellsTokenAtStart: boolean;
+  /** A token given while nobody listened is told to the first listener that comes (the native emitters hold it). */
+  tokenHeldForLateListener: boolean;
 }
 
 export interface PushImplementation {
@@ -84,6 +90,42 @@ export function pushContract(
         await again.initializeApp();
         assert.equal(await again.getToken(), token);
       }
+    });
+
+    it('tells each token listener of a new token, which it gives from then on, also at the next start', async () => {
+      const under = implementation.open();
+      await under.client.initializeApp();
+      const old = await under.client.getToken();
+      const heard: string[] = [];
+      const cancelledHeard: string[] = [];
+      under.client.onTokenRefresh((token) => void heard.push(token));
+      under.client.onTokenRefresh((token) => void cancelledHeard.push(token)).cancel();
+      await under.newToken();
+      const token = await under.client.getToken();
+      assert.equal(typeof token, 'string');
+      assert.ok(token && token !== old, 'a token of its own');
+      assert.deepEqual(heard, can.tellsTokenAtStart ? [old, token] : [token]);
+      assert.deepEqual(cancelledHeard, [], 'a cancelled listener hears nothing');
+      const again = under.again?.();
+      if (again) {
+        await again.initializeApp();
+        assert.equal(await again.getToken(), token);
+      }
+    });
+
+    it('tells a listener that comes late of a token given before it came, once', async () => {
+      const under = implementation.open();
+      await under.client.initializeApp();
+      const old = await under.client.getToken();
+      await under.newToken();
+      const token = await under.client.getToken();
+      const heard: string[] = [];
+      under.client.onTokenRefresh((t) => void heard.push(t));
+      await under.newToken();
+      const newest = await under.client.getToken();
+      // The native emitters hold what they sent while JS listened to none; the desktop's client is the app's from its start.
+      const held = can.tokenHeldForLateListener ? [...(can.tellsTokenAtStart ? [old] : []), token] : [];
+      assert.deepEqual(heard, [...held, newest]);
     });
 
     for (const [what, message] of MESSAGES) {
@@ -173,8 +215,10 @@ pushContract(
     open: () => {
       const options: FakePushOptions = { token: 'fake-token' };
       const client = new FakePushClient(new CallLog(), options);
+      let tokens = 0;
       return {
         client,
+        newToken: async () => client.refreshToken(`fake-token-${++tokens}`),
         startedBy: (message) => void (options.initialMessage = message),
         backgroundLog: quietLog,
         deliver: async (message, as) =>
@@ -182,7 +226,7 @@ pushContract(
       };
     },
   },
-  { isolatedBackground: false },
+  { isolatedBackground: false, tellsTokenAtStart: false, tokenHeldForLateListener: false },
 );
 
 const profiles = fs.mkdtempSync(path.join(os.tmpdir(), 'contract-push-'));
@@ -207,6 +251,7 @@ pushContract(
       let output: ReturnType<typeof lines> | null = null;
       return {
         client: push,
+        newToken: () => push.replaceToken(),
         deliver: async (message, as) => {
           push.setState(as === 'foreground' ? 'foreground' : 'background');
           push.deliver({ messageId: message.messageId, notification: message.notification, data: message.data });
@@ -225,7 +270,7 @@ pushContract(
       fs.rmSync(profiles, { recursive: true, force: true });
     },
   },
-  { isolatedBackground: true },
+  { isolatedBackground: true, tellsTokenAtStart: false, tokenHeldForLateListener: false },
 );
 
 /** The message as Firebase's native side hands it to JS: absent parts left out. */
@@ -254,8 +299,10 @@ for (const platform of ['android', 'ios'] as const) {
         // Firebase presents no foreground push on iOS: the app's local notification does.
         const built = IOS_FIREBASE_PRESENTATION;
         const client = createPushClient(library, platform, quietLog, built);
+        let tokens = 0;
         return {
           client,
+          newToken: () => library.rotateToken(`fcm:${platform}-token-${++tokens}`),
           backgroundLog: quietLog,
           deliver: (message, as) => library.receive(remoteMessage(message), as),
           startedBy: (message) => library.launchedBy(remoteMessage(message)),
@@ -263,6 +310,6 @@ for (const platform of ['android', 'ios'] as const) {
         };
       },
     },
-    { isolatedBackground: false },
+    { isolatedBackground: false, tellsTokenAtStart: platform === 'ios', tokenHeldForLateListener: true },
   );
 }

@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import type { WebViewController } from '../../src/ports/web_view';
 import type { Runner } from './support/runner';
+import { waitFor } from './support/wait_for';
 
 export interface ViewUnderTest {
   controller: WebViewController;
@@ -151,18 +152,13 @@ export function webViewControllerContract(
       t.it('reports a load no server answers with the platform code of its cause', async () => {
         const view = await open(pages[0]);
         await view.controller.loadUrl({ url: refused });
-        await waitFor(() => view.loadErrors.length);
+        await waitFor('the load error', () => view.loadErrors.length);
         assert.deepEqual(view.loadErrors, [{ url: can.errorNamesShownPage ? pages[0] : refused, code: refusedCode }]);
       });
     }
 
     additionalTests?.(open);
   });
-}
-
-/** For events that come with no promise of their own: resolves once `check` holds. */
-export async function waitFor(check: () => unknown): Promise<void> {
-  while (!check()) await new Promise((resolve) => setTimeout(resolve, 10));
 }
 
 /** Load notices by URL, for views that report finished loads. */

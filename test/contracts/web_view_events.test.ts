@@ -8,16 +8,8 @@ import type { NavigationDecision, WebViewProps } from '../../src/ports/web_view'
 import { startHomeSite, type HomeSite } from '../../site/server';
 import { launchTestBrowser, NO_CHROMIUM, openTestView, type TestBrowser } from './support/chromium';
 import { nodeRunner } from './support/node_runner';
+import { waitFor } from './support/wait_for';
 import { webViewEventsContract } from './web_view_events';
-
-/** Resolves once `check` holds; the page's events have no promise of their own to wait for. */
-async function until(what: string, check: () => boolean): Promise<void> {
-  const deadline = Date.now() + 20_000;
-  while (!check()) {
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 10));
-  }
-}
 
 let site: HomeSite | null = null;
 let browser: TestBrowser | null = null;
@@ -91,13 +83,13 @@ webViewEventsContract(
       };
       const first = props.initialRequest?.url ?? '';
       const view = await openTestView(browser, heard);
-      await until(`the first load of ${first}`, () => loaded.includes(first));
+      await waitFor(`the first load of ${first}`, () => loaded.includes(first));
       const go = async (url: string) => void (await view.run(`location.href = ${JSON.stringify(url)}`));
       return {
         navigate: async (url) => {
           const from = { loaded: loaded.length, failed: failed.length };
           await go(url);
-          await until(
+          await waitFor(
             `the load of ${url}, its cancel or its failure`,
             () =>
               loaded.slice(from.loaded).includes(url) || cancelled.has(url) || failed.slice(from.failed).includes(url),
@@ -105,17 +97,17 @@ webViewEventsContract(
         },
         log: async (method, text) => {
           await view.run(`console.${method}(${JSON.stringify(text)})`);
-          await until(`the console's ${text}`, () => consoleSeen.includes(text));
+          await waitFor(`the console's ${text}`, () => consoleSeen.includes(text));
         },
         openWindow: async (url) => {
           const before = windows;
           await view.run(`void window.open(${JSON.stringify(url)})`);
-          await until(`the window of ${url}`, () => windows > before);
+          await waitFor(`the window of ${url}`, () => windows > before);
         },
         download: async (url) => {
           const before = downloads;
           await go(url);
-          await until(`the download of ${url}`, () => downloads > before);
+          await waitFor(`the download of ${url}`, () => downloads > before);
         },
         requestMedia: async () =>
           (await view.run(
@@ -150,11 +142,11 @@ webViewEventsContract(
         },
       });
       try {
-        await until('page 1', () => loaded.includes(page(1)));
+        await waitFor('page 1', () => loaded.includes(page(1)));
         await view.run(`location.href = ${JSON.stringify(`${page(1)}#below`)}`);
         // A navigation after it: had the fragment been asked about, it would show first.
         await view.run(`location.href = ${JSON.stringify(page(2))}`);
-        await until('page 2', () => loaded.includes(page(2)));
+        await waitFor('page 2', () => loaded.includes(page(2)));
         assert.deepEqual(asked, [page(1), page(2)]);
       } finally {
         await view.close();

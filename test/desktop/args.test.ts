@@ -184,6 +184,19 @@ describe('desktop command line', () => {
     [['--keep-origin', 'http://a.example'], {}, /^--keep-origin must list https origins/],
     [[], { KEPT_ORIGINS: 'https://a.example/login' }, /^KEPT_ORIGINS takes origins only/],
     [['--keep-origin'], {}, /^--keep-origin needs a value$/],
+    [
+      ['--keep-origin', '  '],
+      {},
+      /^--keep-origin needs an https origin such as https:\/\/login\.example\.com, got a blank one$/,
+    ],
+    [['--keep-origin', 'https://a.example,'], {}, /^--keep-origin needs an https origin .* got a blank one$/],
+    [
+      ['--keep-origin', 'https://*.localhost'],
+      {},
+      /^--keep-origin takes origins one by one, .*no wildcard.*"https:\/\/\*\.localhost"$/,
+    ],
+    [[], { KEPT_ORIGINS: 'https://*.example.com' }, /^KEPT_ORIGINS takes origins one by one/],
+    [[], { APP_ID: 'com.example.my-app' }, /^APP_ID must look like com\.example\.app/],
     [['--open'], {}, /^--open needs a value$/],
     [[], { APPLE_TEAM_ID: 'x' }, /^APPLE_TEAM_ID must be a ten-character Apple team id/],
   ];

@@ -30,6 +30,8 @@ const PAGE = `<!doctype html><meta name="viewport" content="width=device-width">
 </form>
 <div style="width: 140px"><a id="wrapping" href="#wrapped">a link whose words run over several lines of the page</a></div>
 <div role="button" id="role-button" tabindex="0">Publish</div>
+<svg width="200" height="80"><a id="svg-link" href="#svg"><text x="10" y="25">In a picture</text></a>
+<a xlink:href="#svg-xlink" xmlns:xlink="http://www.w3.org/1999/xlink"><text id="older" x="10" y="65">An older picture link</text></a></svg>
 <div style="height: 2000px"></div>
 <a id="far-down" href="#far">Far down</a>
 <script>
@@ -91,6 +93,8 @@ describe('the click command’s choice of what to tap, in a real page', { skip: 
     ['Preview', ['preview'], 'a button whose text has blanks around it, not the span'],
     ['a link whose words run over several lines of the page', ['wrapping'], 'a link that wraps, on its words'],
     ['Publish', ['role-button'], 'an element that says it is a button'],
+    ['In a picture', ['text'], 'a link in an SVG picture, by its text'],
+    ['An older picture link', ['older'], 'an SVG link by xlink:href'],
     ['Far down', ['far-down'], 'a link out of sight, scrolled to'],
   ];
   for (const [text, took, why] of cases) {

@@ -16,9 +16,10 @@ const cookie = (name: string, value: string, extra: Partial<Protocol.Network.Coo
   }) as Protocol.Network.Cookie;
 
 describe('the cookies a download carries', () => {
+  // In the engine's order, as it answers.
   const store = [
-    cookie('root', '1'),
     cookie('deep', '2', { path: '/files/private' }),
+    cookie('root', '1'),
     cookie('strict', '3', { sameSite: 'Strict' }),
     cookie('lax', '4', { sameSite: 'Lax' }),
     cookie('none', '5', { sameSite: 'None' }),
@@ -28,7 +29,7 @@ describe('the cookies a download carries', () => {
   const file = 'https://site.example/files/private/a.pdf';
   const cases: Array<[what: string, url: string, page: string | null, header: string | null]> = [
     [
-      'from a page on the file’s host: all but partitioned ones, longest path first',
+      'from a page on the file’s host: all but partitioned ones, in the engine’s order',
       file,
       'https://site.example/downloads',
       'deep=2; root=1; strict=3; lax=4; none=5; bare',

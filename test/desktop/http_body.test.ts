@@ -10,10 +10,13 @@ describe('desktop HTTP client: a body without end', () => {
   let origin = '';
   /** Bytes the server got written into the connection, by request. */
   const sent: number[] = [];
+  /** Each request's connection, once the server's end of it has closed. */
+  const closed: Promise<void>[] = [];
   before(async () => {
     server = await TestHttpsServer.start(issueLeaf(ca, { hosts: ['127.0.0.1'] }));
     server.routes.set('/fcm', (_req, res) => {
       const index = sent.push(0) - 1;
+      closed.push(new Promise((resolve) => res.on('close', resolve)));
       const chunk = Buffer.alloc(64 * 1024, 'x');
       res.writeHead(200, { 'content-type': 'text/plain' });
       // As fast as the reader takes it, for as long as the connection lasts.
@@ -41,7 +44,7 @@ describe('desktop HTTP client: a body without end', () => {
     assert.equal(response.status, 200);
     assert.equal(body.length, BODY_LIMIT);
     // What the kernel's and TLS's buffers took before the drop, not the answer as a whole.
-    await new Promise((resolve) => setTimeout(resolve, 200));
+    await closed[0];
     assert.ok(sent[0]! < 16 * BODY_LIMIT, `the server wrote ${sent[0]} bytes`);
   });
 });

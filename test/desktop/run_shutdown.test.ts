@@ -4,6 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { describe, it } from 'node:test';
 import { RunShutdown } from '../../hosts/desktop/process/run_shutdown';
+import { waitFor } from '../contracts/support/wait_for';
 
 const quiet = { limitMs: 60_000, say: () => undefined, exit: () => undefined };
 
@@ -15,7 +16,8 @@ describe('the end of a desktop run', () => {
     shutdown.atExit(() => done.push('tmp'));
     shutdown.add('status', () => done.push('status'));
     shutdown.add('browser', async () => {
-      await new Promise((resolve) => setTimeout(resolve, 10));
+      // A step that finishes a turn later: the next step waits for it.
+      await new Promise((resolve) => setImmediate(resolve));
       done.push('browser');
     });
     shutdown.add('cookies', () => done.push('cookies'));
@@ -77,7 +79,8 @@ describe('the end of a desktop run', () => {
     const exits: number[] = [];
     const shutdown = new RunShutdown({ limitMs: 20, say: (t) => said.push(t), exit: (code) => exits.push(code) });
     shutdown.stop(3);
-    await new Promise((resolve) => setTimeout(resolve, 60));
+    // The limit's timer holds no process open: the wait's own does.
+    await waitFor('the exit', () => exits.length > 0);
     assert.deepEqual(said, ['stopping took too long; ending now']);
     assert.deepEqual(exits, [3]);
   });

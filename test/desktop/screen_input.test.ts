@@ -9,6 +9,9 @@ import {
   type KeyPress,
 } from '../../hosts/desktop/screen/input';
 import { isScreenKey, newScreenKey } from '../../hosts/desktop/screen/key';
+import { asInput } from '../../hosts/desktop/screen/app_screen';
+import { pageStart, PICKER_PAGE } from '../../hosts/desktop/screen/picker';
+import { ProtocolError, SessionClosedError } from '../../hosts/desktop/engine';
 import { pullStep, PULL_TRIGGER, type PullState } from '../../hosts/desktop/screen/pull_gesture';
 
 const press = (key: string, more: Partial<KeyPress> = {}): KeyPress => ({
@@ -120,6 +123,7 @@ describe('screen input: what the screen page sends', () => {
       data: { a: '1' },
     });
     assert.deepEqual(readScreenInput({ type: 'pick', index: null }), { type: 'pick', index: null });
+    assert.deepEqual(readScreenInput({ type: 'picker-page', first: 100 }), { type: 'picker-page', first: 100 });
     assert.deepEqual(readScreenInput({ type: 'key', key: 'a', code: 'KeyA', shift: 'yes' }), {
       type: 'key',
       key: 'a',
@@ -153,8 +157,59 @@ describe('screen input: what the screen page sends', () => {
       [{ type: 'push', title: 'a', body: 'b', data: { n: 1 } }, 'push: "data" must be an object of strings'],
       [{ type: 'text', text: 'x'.repeat(16 * 1024 + 1) }, 'text: "text" is longer than 16384 characters'],
       [{ type: 'pick', index: -1 }, 'pick: "index" must be a whole number ≥ 0 or null'],
+      [{ type: 'picker-page', first: 0.5 }, 'picker-page: "first" must be a whole number ≥ 0'],
     ];
     for (const [input, message] of table) assert.throws(() => readScreenInput(input), new ScreenInputError(message));
+  });
+});
+
+describe('screen input: what the engine refuses', () => {
+  it('is bad input saying why, never a fault; any other failure stays one', async () => {
+    const table: [string, Error, string | null][] = [
+      [
+        'a touch the engine holds no start of',
+        new ProtocolError('Input.dispatchTouchEvent', -32602, 'Must send a TouchStart first'),
+        'the page refused the input: Must send a TouchStart first',
+      ],
+      [
+        'a field that has gone',
+        new ProtocolError('DOM.resolveNode', -32000, 'No node with given id found'),
+        'the page refused the input: No node with given id found',
+      ],
+      [
+        'a page that went meanwhile',
+        new SessionClosedError('Input.insertText', 'the target detached'),
+        'the page of that view has gone',
+      ],
+      ['a fault of the host', new TypeError('x is not a function'), null],
+    ];
+    for (const [what, error, refusal] of table) {
+      const failed = await asInput(() => Promise.reject(error)).then(
+        () => assert.fail(what),
+        (e: unknown) => e,
+      );
+      if (refusal === null) assert.equal(failed, error, what);
+      else {
+        assert.ok(failed instanceof ScreenInputError, what);
+        assert.equal(failed.message, refusal, what);
+      }
+    }
+    assert.equal(await asInput(async () => 7), 7);
+  });
+});
+
+describe('screen picker pages', () => {
+  it('start at whole pages, hold the option asked for, and stay within the list', () => {
+    const table: [string, number, number, number][] = [
+      ['no option selected', -1, 3, 0],
+      ['an empty list', 0, 0, 0],
+      ['within the first page', 42, 3000, 0],
+      ['the first of a page', PICKER_PAGE * 3, 200_000, PICKER_PAGE * 3],
+      ['the last of a page', PICKER_PAGE * 4 - 1, 200_000, PICKER_PAGE * 3],
+      ['the last option', 199_999, 200_000, 200_000 - PICKER_PAGE],
+      ['past the end (the list shrank)', 500, 120, PICKER_PAGE],
+    ];
+    for (const [what, index, total, first] of table) assert.equal(pageStart(index, total), first, what);
   });
 });
 

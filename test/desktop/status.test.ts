@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { StatusLine } from '../../hosts/desktop/terminal/status';
+import { cutLine, LINE_LIMIT, StatusLine } from '../../hosts/desktop/terminal/status';
 
 function plainStatus() {
   const lines: string[] = [];
@@ -64,5 +64,46 @@ describe('status line on standard error', () => {
       'unknown command "x"',
       'Commands, one a line:\\n',
     ]);
+  });
+
+  it('shows no user name or password of a URL, in the load lines and in what fails', () => {
+    const { lines, status } = plainStatus();
+    status.loadStarted();
+    status.show(0.3, 'https://user:pw@h.example/a');
+    status.show(null, 'https://user:pw@h.example/a');
+    status.loadStarted();
+    status.loadFailed('https://user:pw@h.example/b', 'net::ERR_CONNECTION_REFUSED');
+    assert.deepEqual(lines, [
+      'loading https://h.example/a',
+      'loaded https://h.example/a',
+      'load failed https://h.example/b: net::ERR_CONNECTION_REFUSED',
+    ]);
+  });
+
+  it("cuts a line of a page's making that runs too long, and says how much went", () => {
+    const { lines, status } = plainStatus();
+    const accept = Array.from({ length: 200_000 }, (_, i) => `.e${i}`).join(', ');
+    status.say(`file chooser open for one file of ${accept}: upload PATH... chooses`);
+    const url = `https://h.example/${'a'.repeat(2_000_000)}`;
+    status.loadStarted();
+    status.show(0.5, url);
+    status.show(null, url);
+    status.say(`x${'\x1b'.repeat(3000)}`);
+    const whole = `file chooser open for one file of ${accept}: upload PATH... chooses`;
+    const cutUrl = `${url.slice(0, LINE_LIMIT)}… (${url.length - LINE_LIMIT} more characters cut)`;
+    assert.deepEqual(lines.slice(0, 3), [
+      `${whole.slice(0, LINE_LIMIT)}… (${whole.length - LINE_LIMIT} more characters cut)`,
+      `loading ${cutUrl}`,
+      `loaded ${cutUrl}`,
+    ]);
+    // Escapes are made of what is kept: one never loses its end.
+    assert.match(lines[3]!, /^x(\\x1b){1999}… \(1001 more characters cut\)$/);
+  });
+
+  it('cuts between characters, never inside one', () => {
+    const line = `${'a'.repeat(LINE_LIMIT - 1)}😀😀`;
+    assert.equal(cutLine(line), `${'a'.repeat(LINE_LIMIT - 1)}… (4 more characters cut)`);
+    assert.equal(cutLine('short'), 'short');
+    assert.equal(cutLine('a'.repeat(LINE_LIMIT)), 'a'.repeat(LINE_LIMIT));
   });
 });

@@ -63,6 +63,19 @@ describe('desktop host: bad input', () => {
     ],
     ['--ca without a home URL', () => ['--ca', path.join(dir, 'leaf.pem')], () => ({}), /^--ca needs --home-url/],
     ['--size 00x00', () => ['--size', '00x00'], () => ({}), /^--size takes WxH/],
+    [
+      'a wildcard kept origin',
+      () => ['--keep-origin', 'https://*.localhost'],
+      () => ({}),
+      /^--keep-origin takes origins one by one/,
+    ],
+    ['a blank kept origin', () => ['--keep-origin', ' '], () => ({}), /^--keep-origin needs an https origin/],
+    [
+      'an app id the mobile build refuses',
+      () => [],
+      () => ({ APP_ID: 'com.example.my-app' }),
+      /^APP_ID must look like/,
+    ],
     ['--size 99999x99999', () => ['--size', '99999x99999'], () => ({}), /^--size takes WxH/],
     [
       '--profile at a file',

@@ -26,6 +26,12 @@ const pdfBytes = (served: string, minBytes?: number) =>
 
 type Report = [taskId: string, status: number, progress: number];
 
+/** The first `download failed` line from now on: a download the test waits for will not come. */
+function failedSince(host: HostProcess): () => string | undefined {
+  const from = host.stderr.length;
+  return () => host.stderr.slice(from).find((l) => l.startsWith('download failed '));
+}
+
 /** The host on a page of the bundled site, and what to read of it. */
 function start(homeUrl: string) {
   const since = Date.now();
@@ -36,9 +42,14 @@ function start(homeUrl: string) {
     host,
     since,
     stored,
+    /** The first download to fail from now on, for a wait that a failure ends at once. */
+    failedFromNow: () => failedSince(host),
     /** Resolves once `n` downloads have completed. */
     completions: (n: number, timeoutMs = WAIT_MS) =>
-      host.waitFor(`${n} completed downloads`, () => completed().length >= n && completed(), timeoutMs),
+      host.waitFor(`${n} completed downloads`, () => completed().length >= n && completed(), {
+        timeout: timeoutMs,
+        failure: failedSince(host),
+      }),
     read: (name: string) => fs.readFileSync(path.join(host.storagePath, name)),
   };
 }
@@ -129,7 +140,7 @@ describe('desktop host: downloads', () => {
         const reports = portReports(now);
         return reports.length === 6 && buildsSinceFirstReport(now) >= 6 && now;
       },
-      WAIT_MS,
+      { timeout: WAIT_MS, failure: t.failedFromNow() },
     );
     for (const id of tasks) {
       assert.deepEqual(
@@ -512,16 +523,18 @@ describe('desktop host: a burst of download links', () => {
     const engineRequests = () =>
       bundled.site().requests.filter((r) => r.path.startsWith('/download/plain.txt?burst=') && r.headers['user-agent'])
         .length;
+    const failed = t.failedFromNow();
     const done = await t.host.waitFor(
       'every reported download complete',
       () => {
         const n = requested().length;
-        const errors = t.host.stdout.filter((l) => l.startsWith('Unhandled error'));
-        if (errors.length > 0) assert.fail(errors.join('\n'));
         const complete = t.host.stderr.filter((l) => l.startsWith('download complete '));
         return n === engineRequests() && complete.length === n && t.stored().length === n && complete;
       },
-      WAIT_MS,
+      {
+        timeout: WAIT_MS,
+        failure: () => t.host.stdout.filter((l) => l.startsWith('Unhandled error')).join('\n') || failed(),
+      },
     );
     const names = requested().map((a) => a.arg.suggestedFilename as string);
     assert.ok(names.includes('burst-0.txt'), `the earliest link is among them: ${names.join(' ')}`);

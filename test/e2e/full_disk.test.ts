@@ -34,8 +34,9 @@ describe('desktop host: the trace on a full disk', () => {
       for (let i = 0; i < PUSHES; i++) {
         started.send(`push {"messageId": "m${i}", "notification": {"title": "T${i}", "body": "${'b'.repeat(200)}"}}`);
       }
-      const shown = () => started.stderr.filter((l) => /^notification \d+ on /.test(l)).length;
-      await started.waitFor('every notification', () => shown() === PUSHES, START_MS);
+      // Each push is shown, or said not to be once the app has the most a phone shows.
+      const handled = () => started.stderr.filter((l) => /^notification \d+ (on |not shown: )/.test(l)).length;
+      await started.waitFor('every notification', () => handled() === PUSHES, START_MS);
       const said = started.stderr.filter((l) => l.startsWith('--trace '));
       assert.equal(said.length, 1, started.stderr.join('\n'));
       assert.match(

@@ -5,6 +5,7 @@ import path from 'node:path';
 import readline from 'node:readline';
 import { after, before } from 'node:test';
 import { startHomeSite, type HomeSite, type HomeSiteOptions } from '../../site/server';
+import { waitFor } from '../contracts/support/wait_for';
 
 export const ROOT = path.resolve(__dirname, '../..');
 
@@ -25,7 +26,6 @@ export class HostProcess {
   readonly stdout: string[] = [];
   readonly stderr: string[] = [];
   readonly exited: Promise<number>;
-  private readonly waiters = new Set<() => void>();
   private exitCode: number | null = null;
 
   private constructor(
@@ -35,10 +35,7 @@ export class HostProcess {
     readonly profile: string,
   ) {
     const watch = (stream: NodeJS.ReadableStream, into: string[]) =>
-      readline.createInterface({ input: stream }).on('line', (line) => {
-        into.push(line);
-        this.poke();
-      });
+      readline.createInterface({ input: stream }).on('line', (line) => void into.push(line));
     watch(child.stdout!, this.stdout);
     watch(child.stderr!, this.stderr);
     // A command sent as the host ends meets a closed pipe; the exit says the rest.
@@ -46,7 +43,6 @@ export class HostProcess {
     this.exited = new Promise((resolve) =>
       child.on('exit', (code, signal) => {
         this.exitCode = code ?? (signal ? 128 : 1);
-        this.poke();
         resolve(this.exitCode);
       }),
     );
@@ -55,8 +51,14 @@ export class HostProcess {
   /**
    * Starts the host with its own profile, storage, trace and temporary folder in a folder of
    * the test's; `prefix` is a command that execs the host (a mount namespace of its own, say).
+   * Headless unless `window` (then `env` gives it a DISPLAY).
    */
-  static start(args: string[], env: NodeJS.ProcessEnv = {}, prefix: string[] = []): HostProcess {
+  static start(
+    args: string[],
+    env: NodeJS.ProcessEnv = {},
+    prefix: string[] = [],
+    { window = false }: { window?: boolean } = {},
+  ): HostProcess {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'host-e2e-'));
     fs.mkdirSync(path.join(dir, 'tmp'));
     const [command, ...before] = [...prefix, process.execPath];
@@ -65,7 +67,7 @@ export class HostProcess {
       [
         ...before,
         ...HOST_ENTRY,
-        '--headless',
+        ...(window ? [] : ['--headless']),
         '--profile',
         path.join(dir, 'profile'),
         '--storage',
@@ -143,37 +145,23 @@ export class HostProcess {
     this.child.stdin!.write(command + '\n');
   }
 
-  private poke(): void {
-    for (const w of this.waiters) w();
-  }
-
-  /** Resolves once the condition holds; fails with what the host printed when it does not. */
-  waitFor<T>(what: string, check: () => T | undefined | null | false, timeoutMs = 15000): Promise<T> {
-    return new Promise((resolve, reject) => {
-      const attempt = () => {
-        const value = check();
-        if (value) {
-          done();
-          resolve(value);
-        } else if (this.exitCode !== null) {
-          done();
-          reject(this.failure(`host exited (${this.exitCode}) before ${what}`));
-        }
-      };
-      const done = () => {
-        clearTimeout(timer);
-        clearInterval(poll);
-        this.waiters.delete(attempt);
-      };
-      const timer = setTimeout(() => {
-        done();
-        reject(this.failure(`timed out waiting for ${what}`));
-      }, timeoutMs);
-      // The trace file is read, not streamed: poll it as well.
-      const poll = setInterval(attempt, 50);
-      this.waiters.add(attempt);
-      attempt();
-    });
+  /**
+   * Resolves once the condition holds; fails with what the host printed when it does not, and
+   * at once when the host exits first or `failure` finds a line that says the wait is lost.
+   */
+  waitFor<T>(
+    what: string,
+    check: () => T | undefined | null | false,
+    within: number | { timeout?: number; failure?: () => string | undefined | null | false } = {},
+  ): Promise<T> {
+    const { timeout = 15000, failure } = typeof within === 'number' ? { timeout: within } : within;
+    return waitFor(what, check, {
+      timeout,
+      // The trace file is read, not streamed: a check may read it each time.
+      interval: 25,
+      failure: () => (this.exitCode !== null ? `the host exited (${this.exitCode})` : failure?.()),
+      seen: () => this.printed(),
+    }) as Promise<T>;
   }
 
   /** The status line saying that this page has finished loading, printed from now on. */
@@ -183,11 +171,13 @@ export class HostProcess {
   }
 
   private failure(message: string): Error {
-    return new Error(
-      `${message}\n--- stdout\n${this.stdout.join('\n')}\n--- stderr\n${this.stderr.join('\n')}\n--- trace\n${this.trace()
-        .map((r) => JSON.stringify(r))
-        .join('\n')}`,
-    );
+    return new Error(`${message}${this.printed()}`);
+  }
+
+  /** What the host printed and traced, for a failure's message. */
+  private printed(): string {
+    const trace = this.trace().map((r) => JSON.stringify(r));
+    return `\n--- stdout\n${this.stdout.join('\n')}\n--- stderr\n${this.stderr.join('\n')}\n--- trace\n${trace.join('\n')}`;
   }
 
   /** Ends the app as the user does, and waits for the process to exit; its files stay until `stop`. */

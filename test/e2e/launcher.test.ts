@@ -6,7 +6,8 @@ import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { USAGE } from '../../hosts/desktop/cli/args';
 import { ROOT, siteForTests } from './host';
-import { browserProcesses, descendants, running, waitUntil } from './processes';
+import { browserProcesses, descendants, running } from './processes';
+import { waitFor } from '../contracts/support/wait_for';
 
 const bundled = siteForTests();
 
@@ -63,11 +64,11 @@ describe('desktop host: the npm start launcher', () => {
     fs.copyFileSync(bundled.site().caCertPath, path.join(folder, 'ca.pem'));
     const args = ['--headless', '--home-url', bundled.site().url, '--ca', 'ca.pem', '--profile', 'p', '--trace', 't'];
     const npm = new NpmStart(folder, [...args, '--storage', 's']);
-    await waitUntil('the home page', () => npm.lines().includes(`loaded ${bundled.site().url}`), 60000).catch(
-      (error: Error) => {
-        throw new Error(`${error.message}; npm start said:\n${npm.err.join('')}`);
-      },
-    );
+    await waitFor('the home page', () => npm.lines().includes(`loaded ${bundled.site().url}`), {
+      timeout: 60000,
+    }).catch((error: Error) => {
+      throw new Error(`${error.message}; npm start said:\n${npm.err.join('')}`);
+    });
     assert.ok(fs.existsSync(path.join(folder, 'p', 'homesite-app.lock')), 'the profile is in the caller’s folder');
     assert.ok(fs.existsSync(path.join(folder, 't')) && fs.existsSync(path.join(folder, 's')));
     const browser = browserProcesses(path.join(folder, 'p', 'chromium')).map((p) => p.pid);
@@ -81,7 +82,9 @@ describe('desktop host: the npm start launcher', () => {
       try {
         npm.child.kill(signal);
         await npm.ended();
-        await waitUntil('every process of the run to end', () => [...tree, ...browser].every((pid) => !running(pid)));
+        await waitFor('every process of the run to end', () => [...tree, ...browser].every((pid) => !running(pid)), {
+          seen: () => ({ running: [...tree, ...browser].filter(running) }),
+        });
       } finally {
         for (const pid of [npm.child.pid!, ...tree]) if (running(pid)) process.kill(pid, 'SIGKILL');
       }
@@ -94,7 +97,9 @@ describe('desktop host: the npm start launcher', () => {
       const launcher = tree.find((pid) => fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes('scripts/run.mjs'));
       assert.ok(launcher, 'scripts/run.mjs runs under npm');
       process.kill(launcher, 'SIGKILL');
-      await waitUntil('every process of the run to end', () => [...tree, ...browser].every((pid) => !running(pid)));
+      await waitFor('every process of the run to end', () => [...tree, ...browser].every((pid) => !running(pid)), {
+        seen: () => ({ running: [...tree, ...browser].filter(running) }),
+      });
       await npm.ended();
     } finally {
       for (const pid of [npm.child.pid!, ...tree]) if (running(pid)) process.kill(pid, 'SIGKILL');

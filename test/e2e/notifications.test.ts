@@ -192,9 +192,10 @@ describe('desktop host: notifications', () => {
         sent.filter((r) => r.status !== 200),
         [],
       );
+      // Each push is shown, or said not to be once the app has the most a phone shows.
       await host.waitFor(
         'every notification',
-        () => host.stderr.filter((l) => /^notification \d+ on /.test(l)).length === burst,
+        () => host.stderr.filter((l) => /^notification \d+ (on |not shown: )/.test(l)).length === burst,
         START_MS,
       );
       assert.ok(most > 0, 'the desktop was asked');

@@ -74,6 +74,25 @@ describe('desktop host: page events', () => {
     });
   }
 
+  it('refuses every frame of a page from a server with a bad certificate, quietly, the page itself loaded', async () => {
+    const url = `${bundledSite().url}certificates/frames?n=18`;
+    const host = startHost(url);
+    await host.waitFor('the page and its frames', () =>
+      host.stdout.includes('{message: frames loaded, messageLevel: 1}'),
+    );
+    const answers = () => host.trace().filter((r) => r.answer === 'onReceivedServerTrustAuthRequest');
+    await host.waitFor('the answers for the frames', () => answers().length === 18);
+    // A frame's question the browser dropped while the app answered is no failure of the app's.
+    await host.stop();
+    assert.deepEqual(host.stdout, ['{message: frames loaded, messageLevel: 1}']);
+    assert.ok(
+      answers().every((r) => r.result === 'cancel'),
+      JSON.stringify(answers().map((r) => r.result)),
+    );
+    assert.ok(host.stderr.includes(`loaded ${url}`), host.stderr.join('\n'));
+    assert.ok(!host.stderr.some((l) => l.startsWith('load failed')), host.stderr.join('\n'));
+  });
+
   it('says why a page did not load, shows no error page as a load, and retries it on pull-to-refresh', async () => {
     const refused = `https://127.0.0.1:${await closedPort()}/`;
     const host = startHost(refused);

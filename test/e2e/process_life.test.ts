@@ -5,7 +5,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { describe, it } from 'node:test';
 import { HOST_ENTRY, HostProcess, ROOT, siteForTests } from './host';
-import { browserProcesses, running, waitUntil } from './processes';
+import { browserProcesses, running } from './processes';
+import { waitFor } from '../contracts/support/wait_for';
 
 const bundled = siteForTests();
 
@@ -36,7 +37,7 @@ describe('desktop host: process life', () => {
       assert.ok(browser.length > 0);
       host.kill(signal);
       assert.equal(await host.exitedWithin(), 0);
-      await waitUntil('the browser to end', () => browser.every((p) => !running(p.pid)));
+      await waitFor('the browser to end', () => browser.every((p) => !running(p.pid)));
       assert.deepEqual(ownFiles(host.tmpDir), [], 'no driver, browser or PulseAudio folder is left');
       assert.ok(!fs.existsSync(path.join(host.profile, 'homesite-app.lock')), 'the profile is free again');
     });
@@ -50,7 +51,7 @@ describe('desktop host: process life', () => {
     assert.equal(leftTmp.length, 1, "the run's own temporary folder");
     first.kill('SIGKILL');
     await first.exitedWithin();
-    await waitUntil('every browser process to end', () => browser.every((p) => !running(p.pid)));
+    await waitFor('every browser process to end', () => browser.every((p) => !running(p.pid)));
     // What a browser of another machine (or container) would leave: its lock and a dangling socket.
     const chromium = chromiumOf(first);
     fs.rmSync(path.join(chromium, 'SingletonLock'), { force: true });
@@ -121,13 +122,13 @@ describe('desktop host: process life', () => {
       let out = '';
       launcher.stdout!.on('data', (d) => (out += d));
       launcher.stderr!.on('data', (d) => (out += d));
-      await waitUntil('the home page', () => out.includes(`loaded ${bundled.site().url}`), 30000);
+      await waitFor('the home page', () => out.includes(`loaded ${bundled.site().url}`), { timeout: 30000 });
       const hostPid = Number(/host (\d+)/.exec(out)?.[1]);
       const browser = browserProcesses(path.join(dir, 'profile', 'chromium'));
       assert.ok(running(hostPid) && browser.length > 0);
       launcher.kill('SIGKILL');
-      await waitUntil('the host to end', () => !running(hostPid));
-      await waitUntil('the browser to end', () => browser.every((p) => !running(p.pid)));
+      await waitFor('the host to end', () => !running(hostPid));
+      await waitFor('the browser to end', () => browser.every((p) => !running(p.pid)));
       assert.match(out, /stopping: the process that started it \(pid \d+\) ended/);
     } finally {
       launcher.kill('SIGKILL');

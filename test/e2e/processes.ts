@@ -42,12 +42,3 @@ export function browserProcesses(userDataDir: string): { pid: number; type: stri
   }
   return out;
 }
-
-/** Resolves once `check` holds, polling; fails with `what` after `timeoutMs`. */
-export async function waitUntil(what: string, check: () => boolean, timeoutMs = 20000): Promise<void> {
-  const until = Date.now() + timeoutMs;
-  while (!check()) {
-    if (Date.now() > until) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-}

@@ -40,8 +40,17 @@ async function run(
 /** The run's registration has reached the site, and the home page is in sight. */
 const registered = async (host: HostProcess, sent: () => RecordedRequest[]) => {
   await host.waitFor('the registration', () => sent().length > 0, START_MS);
+  await loggedOutcome(host, 1);
   await homeLoaded(host);
 };
+
+/** The debug log has said how `count` registrations ended. */
+const loggedOutcome = (host: HostProcess, count: number) =>
+  host.waitFor(
+    `${count} registration outcome(s) in the debug log`,
+    () => host.stdout.filter((l) => l.startsWith('device registration: ')).length >= count,
+    START_MS,
+  );
 
 /** The registration routine has looked for the session: it has asked the cookie store. */
 const askedForCookies = (host: HostProcess) =>
@@ -74,26 +83,51 @@ function outputsOf(host: HostProcess): Array<[where: string, text: string]> {
   ];
 }
 
+/** The session key of the latest request for this path, as its Cookie header carried it. */
+const sessionSentWith = (path: string) =>
+  /(?:^|;\s*)sessionid=([0-9a-f]{32})(?:;|$)/.exec(
+    String([...site().requests].reverse().find((r) => r.path === path && r.origin === 'home')?.headers.cookie ?? ''),
+  )?.[1] ?? null;
+
+const sessionKeyOf = (r: RecordedRequest) => new URLSearchParams(r.body).get('session_key');
+const tokenOf = (r: RecordedRequest) => new URLSearchParams(r.body).get('fcm_token');
+
 describe('desktop host: device registration', () => {
-  it('sends nothing without a session, nor for a login made during the run', async () => {
+  it('sends nothing without a session; a login during the run registers at once, once, and "My devices" shows it', async () => {
     const stranger = await run(path.join(profiles, 'stranger'), '', async (host) => {
       await homeLoaded(host);
       await askedForCookies(host);
     });
     assert.deepEqual(stranger.sent, []);
     assert.ok(!stranger.host.trace().some((r) => r.call?.startsWith('http.')), 'no HTTP client was made');
+    assert.deepEqual(stranger.host.stdout, [], 'no registration, nothing to say');
 
-    // The login page submits itself well after the start, when the lookup has found no session.
-    const login = await run(alice, 'login?username=alice&next=/devices&click=submit&after=2000', (host) =>
-      host.waitFor('the devices page', () => host.stderr.includes(`loaded ${site().url}devices`), START_MS),
+    // The login page submits itself well after the start, when the start's lookup has found no session.
+    const login = await run(alice, 'login?username=alice&next=/devices&click=submit&after=2000', async (host, sent) => {
+      await host.waitFor('the registration', () => sent().length > 0, START_MS);
+      await loggedOutcome(host, 1);
+      // The list was served before the device was registered: it looks again, and loads itself anew.
+      await host.waitFor(
+        'the list showing the device',
+        () => host.stderr.filter((l) => l === `loaded ${site().url}devices`).length >= 2,
+        START_MS,
+      );
+    });
+    assert.equal(login.sent.length, 1, 'one registration, though the list loaded twice');
+    assert.equal(sessionKeyOf(login.sent[0]!), sessionSentWith('/devices'), 'under the session of the login');
+    assert.deepEqual(
+      site()
+        .devices('alice')
+        .map((d) => [d.token, d.registrations]),
+      [[profileToken(alice), 1]],
     );
-    assert.deepEqual(login.sent, [], 'a login during the run registers nothing before the next start');
-    assert.deepEqual(site().devices('alice'), []);
+    assert.deepEqual(login.host.stdout, ['device registration: HTTP 200']);
   });
 
   it('registers the profile’s token under the user’s session once per start, and keeps both out of every output', async () => {
     const first = await run(alice, '', registered);
     assert.equal(first.sent.length, 1);
+    assert.deepEqual(first.host.stdout, ['device registration: HTTP 200']);
     const token = profileToken(alice);
     assert.match(token, /^[\w-]+:[\w-]{100,}$/);
     const form = new URLSearchParams(first.sent[0]!.body);
@@ -105,7 +139,7 @@ describe('desktop host: device registration', () => {
       site()
         .devices('alice')
         .map((d) => [d.token, d.registrations]),
-      [[token, 1]],
+      [[token, 2]],
     );
 
     const sends = first.host.trace().filter((r) => r.call === 'http.client.send');
@@ -125,23 +159,29 @@ describe('desktop host: device registration', () => {
       site()
         .devices('alice')
         .map((d) => [d.token, d.registrations]),
-      [[token, 2]],
+      [[token, 3]],
     );
   });
 
-  const faults: Array<[what: string, fault: () => Parameters<ReturnType<typeof site>['setRegistrationFault']>[0]]> = [
-    ['a server error', () => ({ status: 500 })],
-    ['a redirect to another origin', () => ({ status: 307, location: `${site().otherOrigin}fcm/` })],
-    ['a redirect to plain http', () => ({ status: 308, location: site().url.replace('https:', 'http:') + 'fcm/' })],
+  const faults: Array<
+    [what: string, fault: () => Parameters<ReturnType<typeof site>['setRegistrationFault']>[0], status: number]
+  > = [
+    ['a server error', () => ({ status: 500 }), 500],
+    ['a redirect to another origin', () => ({ status: 307, location: `${site().otherOrigin}fcm/` }), 307],
+    [
+      'a redirect to plain http',
+      () => ({ status: 308, location: site().url.replace('https:', 'http:') + 'fcm/' }),
+      308,
+    ],
   ];
-  for (const [what, fault] of faults) {
-    it(`changes nothing on ${what} and tries no second time`, async () => {
+  for (const [what, fault, status] of faults) {
+    it(`changes nothing on ${what}, says so in the debug log, and tries no second time`, async () => {
       const before = site().devices('alice');
       site().setRegistrationFault(fault());
       try {
         const faulted = await run(alice, '', registered);
         assert.equal(faulted.sent.length, 1);
-        assert.deepEqual(faulted.host.stdout, [], 'nothing reaches the debug log');
+        assert.deepEqual(faulted.host.stdout, [`device registration: HTTP ${status}`]);
         assert.ok(
           !site().requests.some((r) => r.origin === 'other' && r.path === '/fcm/'),
           'the redirect is not followed',
@@ -174,5 +214,68 @@ describe('desktop host: device registration', () => {
     const shows = pushed.host.trace().filter((r) => r.call === 'localNotifications.show');
     assert.equal(shows.length, 1);
     assert.equal(shows[0]!.args[1], 'Test push from the home site');
+  });
+
+  it('follows the device’s member: a logout unlinks it, another member’s login and a new token register it, each once', async () => {
+    const phone = path.join(profiles, 'handed-on');
+    const { host, sent } = await run(phone, 'login?username=carol&click=submit', async (host, sent) => {
+      await host.waitFor('carol’s registration', () => sent().length === 1, START_MS);
+      await loggedOutcome(host, 1);
+      const carol = sessionKeyOf(sent()[0]!);
+      assert.deepEqual(
+        site()
+          .devices('carol')
+          .map((d) => d.token),
+        [profileToken(phone)],
+      );
+
+      // The login's answer sets the cookie before its page has loaded: the link is there after.
+      await host.waitFor('the home page after the login', () => host.stderr.includes(`loaded ${site().url}`), START_MS);
+      host.send('click Log out');
+      await host.waitFor('the logout', () => site().requests.some((r) => r.path === '/logout'), START_MS);
+      await host.waitFor(
+        'the home page after it',
+        () => host.stderr.filter((l) => l === `loaded ${site().url}`).length >= 2,
+        START_MS,
+      );
+      assert.deepEqual(site().devices('carol'), [], 'the site unlinked the device at the logout');
+      assert.equal(sent().length, 1, 'the app sends nothing at a logout');
+
+      host.send(`open ${site().url}login?username=dave&next=/devices&click=submit`);
+      await host.waitFor('dave’s registration', () => sent().length === 2, START_MS);
+      await loggedOutcome(host, 2);
+      assert.notEqual(sessionKeyOf(sent()[1]!), carol);
+      assert.equal(sessionKeyOf(sent()[1]!), sessionSentWith('/devices'));
+
+      const old = profileToken(phone);
+      host.send('new-token');
+      await host.waitFor('the new token’s registration', () => sent().length === 3, START_MS);
+      await loggedOutcome(host, 3);
+      assert.notEqual(profileToken(phone), old);
+      assert.deepEqual(
+        [tokenOf(sent()[2]!), sessionKeyOf(sent()[2]!)],
+        [profileToken(phone), sessionKeyOf(sent()[1]!)],
+      );
+      // Pages go on loading; nothing else changes, and nothing else is sent.
+      host.send(`open ${site().url}page/2`);
+      await host.loaded(`${site().url}page/2`, START_MS);
+    });
+    assert.equal(sent.length, 3);
+    assert.deepEqual(host.stdout, Array(3).fill('device registration: HTTP 200'));
+    assert.ok(host.stderr.includes('the push service gave the device a new token'));
+    assert.deepEqual(
+      site()
+        .devices('dave')
+        .map((d) => d.token)
+        .sort(),
+      [tokenOf(sent[1]!), tokenOf(sent[2]!)].sort(),
+    );
+    assert.deepEqual(
+      host
+        .trace()
+        .filter((r) => r.call === 'cookieChanges.onCookieChange')
+        .map((r) => r.args[0]),
+      ['sessionid'],
+    );
   });
 });

@@ -68,6 +68,34 @@ describe('desktop host: the app on its own screen', () => {
     assert.equal(await bad.text(), 'touch: "phase" must be one of start, move, end, cancel');
   });
 
+  it('refuses input the page cannot take with 400 saying why, and no error: a touch with no start, a pick with no list', async () => {
+    const host = bundled.startHost(bundled.site().url, '--screen');
+    const url = new URL(await screenUrl(host));
+    await host.loaded(bundled.site().url, WAIT_MS);
+    const post = (input: object) =>
+      fetch(`${url.origin}/input${url.search}`, { method: 'POST', body: JSON.stringify(input) });
+    const touch = (phase: string, x = 50, y = 50) => ({ type: 'touch', view: 'main', phase, x, y });
+    const table: [string, object, number, string][] = [
+      ['an end with no start', touch('end'), 400, 'touch: no finger is down on main'],
+      ['a move with no start', touch('move'), 400, 'touch: no finger is down on main'],
+      ['a cancel with no start', touch('cancel'), 400, 'touch: no finger is down on main'],
+      ['a view that is not there', { ...touch('start'), view: 'dialog9' }, 204, ''],
+      ['a start', touch('start'), 204, ''],
+      ['its end', touch('end', 51, 50), 204, ''],
+      ['an end once more', touch('end'), 400, 'touch: no finger is down on main'],
+      ['a pick with no list open', { type: 'pick', index: 3 }, 204, ''],
+    ];
+    for (const [what, input, status, text] of table) {
+      const answer = await post(input);
+      assert.equal(answer.status, status, what);
+      assert.equal(await answer.text(), text, what);
+    }
+    host.send('back');
+    assert.equal(await host.exitedWithin(WAIT_MS), 0, 'the app went on, to the back key');
+    const faults = [...host.stdout, ...host.stderr].filter((l) => /Unhandled|Error/.test(l));
+    assert.deepEqual(faults, [], 'nothing reported as a fault');
+  });
+
   it('shows the page live in its place; a tap on a link goes there, the back key and Escape come back', async () => {
     const { host, page } = await started('page/1');
     const link = await layoutOf(browser, bundled.site().url + 'page/1', VIEW, 'a[href="/page/2"]');
@@ -282,4 +310,95 @@ describe('desktop host: the app on its own screen', () => {
       { timeout: WAIT_MS },
     );
   });
+
+  it('lists a long <select> a page at a time around its choice, and picks from any page', async () => {
+    const { host, page } = await started('form?options=200000');
+    const many = await layoutOf(browser, bundled.site().url + 'form?options=200000', VIEW, '#many');
+    await tapView(page, 'main', many.x + 20, many.y + many.height / 2);
+    await page.waitForSelector('#picker .opt', { timeout: WAIT_MS });
+    const rows = () => page.locator('#picker .opt').allTextContents();
+    const first = await rows();
+    assert.equal(first.length, 102, 'a page of 100 and a row either side');
+    assert.deepEqual(
+      [first[0], first[1], first.at(-2), first.at(-1)],
+      ['▲ Earlier options', 'Option 100001', 'Option 100100', '▼ Later options (99900 more)'],
+    );
+    assert.equal(
+      await page.locator('#picker .opt.sel').textContent(),
+      'Option 100001',
+      'the choice is on the page shown',
+    );
+    await page.locator('#picker .opt.more', { hasText: 'Later' }).click();
+    await page.waitForFunction(
+      () => document.querySelectorAll('#picker .opt')[1]?.textContent === 'Option 100101',
+      null,
+      {
+        timeout: WAIT_MS,
+      },
+    );
+    await page.locator('#picker .opt', { hasText: /^Option 100150$/ }).click();
+    await host.waitFor('the change event', () => logged(host, 'form many change: ').includes('o100149'), WAIT_MS);
+    await page.waitForSelector('#picker', { state: 'hidden', timeout: WAIT_MS });
+  });
+
+  it('shows at most 50 notifications, as Android does for one app, and sends the list only when it changes', async () => {
+    const { host, page } = await started('');
+    const long = 'é'.repeat(3000);
+    for (let i = 1; i <= 60; i++)
+      host.send(`push {"messageId": "m${i}", "notification": {"title": "Push ${i}", "body": "${long}"}, "data": {}}`);
+    await host.waitFor(
+      'the tenth refused',
+      () => host.stderr.filter((l) => / not shown: /.test(l)).length === 10,
+      WAIT_MS,
+    );
+    assert.equal(host.stderr.filter((l) => /^notification \d+ on /.test(l)).length, 50);
+    // A screen that connects now: a small state, and the list once.
+    const url = new URL(page.url());
+    const events = await firstEvents(`${url.origin}/events${url.search}`, 2);
+    assert.deepEqual(
+      events.map((e) => e.event),
+      ['state', 'notifications'],
+    );
+    assert.ok(events[0]!.data.length < 2000, `the state is ${events[0]!.data.length} characters`);
+    const list = JSON.parse(events[1]!.data) as { title: string }[];
+    assert.deepEqual(
+      list.map((n) => n.title),
+      Array.from({ length: 50 }, (_, i) => `Push ${i + 1}`),
+    );
+    await page.click('#shade-toggle');
+    assert.equal(await page.locator('#shade .item').count(), 50);
+    // A tap takes one off: the next push shows.
+    await page.locator('#shade .item', { hasText: 'Push 50' }).click();
+    await host.waitFor('the tap', () => host.stderr.some((l) => /^tapped notification \d+$/.test(l)), WAIT_MS);
+    host.send('push {"messageId": "m61", "notification": {"title": "Push 61"}, "data": {}}');
+    await host.waitFor(
+      'the 61st shown',
+      () => host.stderr.some((l) => /^notification \d+ on .*: Push 61$/.test(l)),
+      WAIT_MS,
+    );
+  });
 });
+
+/** The first `count` events a screen that connects to `url` is sent. */
+async function firstEvents(url: string, count: number): Promise<{ event: string; data: string }[]> {
+  const controller = new AbortController();
+  const answer = await fetch(url, { signal: controller.signal });
+  const reader = answer.body!.pipeThrough(new TextDecoderStream()).getReader();
+  let text = '';
+  const events: { event: string; data: string }[] = [];
+  while (events.length < count) {
+    const { value, done } = await reader.read();
+    if (done) break;
+    text += value;
+    let end: number;
+    while ((end = text.indexOf('\n\n')) >= 0 && events.length < count) {
+      const block = text.slice(0, end);
+      text = text.slice(end + 2);
+      const event = /^event: (.*)$/m.exec(block)?.[1] ?? '';
+      const data = /^data: (.*)$/m.exec(block)?.[1] ?? '';
+      events.push({ event, data });
+    }
+  }
+  controller.abort();
+  return events;
+}

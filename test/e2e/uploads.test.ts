@@ -172,13 +172,79 @@ describe('file uploads on the desktop host', { timeout: 180_000 }, () => {
     // The frame loads after the page; its console reaches the host once the host has its
     // renderer, and its file fields' choosers before that.
     await host.waitFor('the framed form', () => logged(host, 'upload form ready').length > 0, WAIT_MS);
-    // The form's box, below the page's heading, inside the frame.
-    assert.match(await openChooser(host, 'touch 200 220'), /^file chooser open for one file:/);
+    // The form's box, below the page's heading, inside the frame; the line says whose it is.
+    assert.equal(
+      await openChooser(host, 'touch 200 220'),
+      `file chooser open for one file in a frame of ${new URL(form).origin}: upload PATH... chooses, upload alone cancels`,
+    );
     host.send(`upload ${notes.path}`);
     const [files] = await received(host);
     assert.deepEqual(
       files?.map((f) => [f.name, f.sha256]),
       [['framed.txt', notes.sha256]],
+    );
+  });
+
+  it('says an answer reached no field when the page it was opened on has gone', async () => {
+    const host = await openPage('');
+    const notes = file('late.txt', 'too late');
+    await openChooser(host);
+    // The chooser stays open while the user moves on, as a phone's picker stays over the app.
+    host.send(`open ${bundled.site().url}page/2`);
+    await host.loaded(`${bundled.site().url}page/2`, WAIT_MS);
+    host.send(`upload ${notes.path}`);
+    await said(
+      host,
+      'file chooser answered with one file, but it reached no field: the page it was opened on has gone',
+    );
+    assert.ok(!host.stderr.includes('file chooser answered with one file'));
+    assert.deepEqual(logged(host, 'upload change: '), []);
+  });
+
+  it('refuses what the kernel makes up as it is read, and what is no file, and the chooser stays open', async () => {
+    const host = await openPage('');
+    await openChooser(host);
+    const refusals: [path: string, line: string][] = [
+      [
+        '/proc/self/environ',
+        'upload: /proc/self/environ is on procfs, made up by the kernel as it is read: no file on a disk',
+      ],
+      ['/dev/zero', 'upload: /dev/zero is not a regular file'],
+      [folder, `upload: ${folder} is a folder; give a file`],
+    ];
+    for (const [given, line] of refusals) {
+      host.send(`upload ${given}`);
+      await said(host, line);
+    }
+    const notes = file('after-refusals.txt', 'still open');
+    host.send(`upload ${notes.path}`);
+    const [files] = await received(host);
+    assert.deepEqual(
+      files?.map((f) => [f.name, f.sha256]),
+      [['after-refusals.txt', notes.sha256]],
+    );
+  });
+
+  it('cuts the lines of a field whose accept list runs to thousands of kinds, and still takes a file it accepts', async () => {
+    const host = await openPage('?accept-many=200000');
+    const line = await openChooser(host);
+    assert.match(line, /^file chooser open for one file of \.x0, \.x1, \.x2, .*… \(\d+ more characters cut\)$/);
+    assert.ok(line.length < 2100, `${line.length} characters`);
+    const wrong = file('wrong.txt', 'not one of them');
+    host.send(`upload ${wrong.path}`);
+    const refusal = await host.waitFor(
+      'the refusal',
+      () => host.stderr.find((l) => l.startsWith('upload: "wrong.txt" is not of a kind the field takes')),
+      WAIT_MS,
+    );
+    assert.match(refusal, /… \(\d+ more characters cut\)$/);
+    assert.ok(refusal.length < 2100, `${refusal.length} characters`);
+    const right = file('right.x199999', 'the last kind');
+    host.send(`upload ${right.path}`);
+    const [files] = await received(host);
+    assert.deepEqual(
+      files?.map((f) => f.name),
+      ['right.x199999'],
     );
   });
 

@@ -26,13 +26,21 @@ export class FakeCookieStore implements CookieStore {
 
   /**
    * A cookie the site at `url` sets. Its `domain`, when given, is the Domain attribute: the
-   * cookie then goes to subdomains too. Its path defaults to "/".
+   * cookie then goes to subdomains too. Its path defaults to "/". It replaces the cookie of
+   * its name and scope; with an expiry in the past (a logout's) it only removes that one.
    */
   set(url: string, cookie: Cookie): void {
     const host = new URL(url).hostname;
     const scope = scopeOfSetCookie(host, cookie.domain);
     if (!scope) throw new Error(`a page of ${host} cannot set a cookie for ${cookie.domain}`);
     const path = cookie.path ?? '/';
+    // A cookie of the same name and scope takes the old one's place; one already expired only removes it.
+    const same = this.jar.findIndex(
+      (c) =>
+        c.cookie.name === cookie.name && c.domain === scope.domain && c.hostOnly === scope.hostOnly && c.path === path,
+    );
+    if (same >= 0) this.jar.splice(same, 1);
+    if (cookie.expiresDate !== undefined && cookie.expiresDate <= Date.now()) return;
     this.jar.push({ ...scope, path, cookie: { ...cookie, path } });
   }
 
@@ -41,7 +49,13 @@ export class FakeCookieStore implements CookieStore {
     this.failNext = null;
     const request = cookieRequest(url);
     const found = request
-      ? this.jar.filter((c) => cookieMatches({ ...c, secure: c.cookie.isSecure === true }, request, Date.now()))
+      ? this.jar.filter((c) =>
+          cookieMatches(
+            { ...c, secure: c.cookie.isSecure === true, expiresAt: c.cookie.expiresDate },
+            request,
+            Date.now(),
+          ),
+        )
       : [];
     const cookies = inSendingOrder(found, (c) => c.path).map((c) => structuredClone(c.cookie));
     return step(this.calls, `cookies.get ${url}`, cookies, failure);

@@ -3,6 +3,7 @@ import type { Directories, Directory, PermissionStatus, PlatformKind } from '../
 import type { AppRoot } from '../../src/ui/framework';
 import type { ScreenElement } from '../../src/ui/framework';
 import type { BuildContext, Widget } from '../../src/ui/widgets';
+import { FakeCookieChanges } from './cookie_changes';
 import { FakeCookieStore } from './cookies';
 import { FakeDownloadManager } from './downloads';
 import { FakeFilePicker } from './file_picker';
@@ -38,6 +39,8 @@ export interface FakeDeviceOptions {
   initialLink?: string | null;
   /** The push whose notification started the app. */
   initialMessage?: PushMessage | null;
+  /** The cookie store tells of its changes, as the desktop's does (the phones' do not). */
+  cookieWatch?: boolean;
 }
 
 /** The external storage directory as the platform reports it. */
@@ -77,6 +80,7 @@ export class FakeDevice implements Device {
   readonly directories: FakeDirectories;
   readonly http: FakeHttp;
   readonly cookies: FakeCookieStore;
+  readonly cookieChanges: FakeCookieChanges | null;
   readonly permissions;
 
   constructor(opts: FakeDeviceOptions = {}) {
@@ -106,6 +110,7 @@ export class FakeDevice implements Device {
     this.directories = new FakeDirectories(this.calls, opts.externalStorage);
     this.http = new FakeHttp(this.calls);
     this.cookies = new FakeCookieStore(this.calls);
+    this.cookieChanges = opts.cookieWatch ? new FakeCookieChanges(this.calls) : null;
     this.permissions = {
       request: async (p: 'storage') => {
         // As the hosts: a name the port does not have is refused.

@@ -1,80 +1,52 @@
-import type { MessagePorts, PortRegistry, ReceivePort, SendPort } from '../../src/ports/message_ports';
+import { createMessagePorts, type Schedule } from '../../hosts/shared/message_ports';
+import type { MessagePorts, PortRegistry, ReceivePort } from '../../src/ports/message_ports';
 import type { ErrorReporter } from '../../src/ports/platform';
 import { CallLog } from './recorder';
 
 /**
- * The process-wide registry of named ports and receive ports. Messages are copied when sent,
- * kept until someone listens, delivered one per turn in order; a handler's failure goes to
- * the error reporter and later messages still arrive.
+ * The process-wide registry of named ports and receive ports: the hosts' own one-context
+ * implementation (messages copied when sent, kept until someone listens, delivered one per
+ * turn in order, a handler's failure to the error reporter), with each call recorded and
+ * each delivery tracked, so that a test can wait until the app's turns have run.
  */
 export class FakeMessagePorts implements MessagePorts {
-  private readonly names = new Map<string, SendPort>();
+  readonly registry: PortRegistry;
+  private readonly ports: MessagePorts;
 
   constructor(
     private readonly calls: CallLog,
-    private readonly errors: ErrorReporter,
-  ) {}
-
-  readonly registry: PortRegistry = {
-    registerPortWithName: (port, name) => {
-      this.calls.record(`ports.register ${name}`);
-      if (this.names.has(name)) return false;
-      this.names.set(name, port);
-      return true;
-    },
-    lookupPortByName: (name) => {
-      this.calls.record(`ports.lookup ${name}`);
-      return this.names.get(name) ?? null;
-    },
-    removePortNameMapping: (name) => {
-      this.calls.record(`ports.remove ${name}`);
-      return this.names.delete(name);
-    },
-  };
+    errors: ErrorReporter,
+  ) {
+    const schedule: Schedule = (fn) => calls.track(new Promise<void>((resolve) => setImmediate(() => resolve(fn()))));
+    this.ports = createMessagePorts(errors, schedule);
+    const shared = this.ports.registry;
+    this.registry = {
+      registerPortWithName: (port, name) => {
+        calls.record(`ports.register ${name}`);
+        return shared.registerPortWithName(port, name);
+      },
+      lookupPortByName: (name) => {
+        calls.record(`ports.lookup ${name}`);
+        return shared.lookupPortByName(name);
+      },
+      removePortNameMapping: (name) => {
+        calls.record(`ports.remove ${name}`);
+        return shared.removePortNameMapping(name);
+      },
+    };
+  }
 
   newReceivePort(): ReceivePort {
-    const calls = this.calls;
-    const errors = this.errors;
-    const queue: unknown[] = [];
-    let handler: ((message: unknown) => void) | null = null;
-    let closed = false;
-    let scheduled = false;
-
-    const deliverOne = (): void => {
-      scheduled = false;
-      if (closed || !handler) return;
-      const message = queue.shift();
-      if (queue.length > 0) schedule();
-      try {
-        handler(message);
-      } catch (error) {
-        errors.reportError(error);
-      }
-    };
-    const schedule = (): void => {
-      if (scheduled || closed || !handler || queue.length === 0) return;
-      scheduled = true;
-      calls.track(new Promise<void>((resolve) => setImmediate(() => resolve(deliverOne()))));
-    };
-
+    const port = this.ports.newReceivePort();
     return {
-      sendPort: {
-        send: (message) => {
-          if (closed) return;
-          queue.push(structuredClone(message));
-          schedule();
-        },
-      },
-      listen: (h) => {
-        calls.record('port.listen');
-        if (handler) throw new Error('The port is already listened to.');
-        handler = h;
-        schedule();
+      sendPort: port.sendPort,
+      listen: (handler) => {
+        this.calls.record('port.listen');
+        port.listen(handler);
       },
       close: () => {
-        calls.record('port.close');
-        closed = true;
-        queue.length = 0;
+        this.calls.record('port.close');
+        port.close();
       },
     };
   }

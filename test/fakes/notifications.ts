@@ -7,6 +7,7 @@ import type {
   NotificationDetails,
 } from '../../src/ports/notifications';
 import type { PlatformKind } from '../../src/ports/platform';
+import { channelOfDetails } from '../../src/push/notification_details';
 import { CallLog, step } from './recorder';
 
 export interface ShownNotification {
@@ -61,6 +62,9 @@ export class FakeLocalNotificationsService implements LocalNotificationsService 
       show: async (id, title, body, details, payload) => {
         if (!Number.isInteger(id) || id < -(2 ** 31) || id >= 2 ** 31) throw new RangeError(`id out of range: ${id}`);
         await step(this.calls, 'notifications.show', undefined, this.showFailures.shift());
+        // Android's show makes the channel the details name where it is missing.
+        const channel = channelOfDetails(details.android);
+        if (this.platform === 'android' && !this.channels.has(channel.id)) this.channels.set(channel.id, channel);
         this.shown.push(structuredClone({ id, title, body, details, payload }));
       },
       onTap: (listener) => {

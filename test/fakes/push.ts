@@ -22,6 +22,7 @@ export class FakePushClient implements PushClient {
   backgroundHandler: BackgroundMessageHandler | null = null;
   private readonly foreground = new Set<(m: PushMessage) => void>();
   private readonly opened = new Set<(m: PushMessage) => void>();
+  private readonly tokenListeners = new Set<(token: string) => void>();
 
   constructor(
     private readonly calls: CallLog = new CallLog(),
@@ -50,6 +51,18 @@ export class FakePushClient implements PushClient {
     return step(this.calls, 'push.getToken', this.opts.token ?? null, this.opts.failToken);
   }
 
+  onTokenRefresh(listener: (token: string) => void): Subscription {
+    this.calls.record('push.onTokenRefresh');
+    this.tokenListeners.add(listener);
+    return { cancel: () => void this.tokenListeners.delete(listener) };
+  }
+
+  /** The client is given a new token: `getToken` answers it from now on, and each listener hears of it. */
+  refreshToken(token: string): void {
+    this.opts.token = token;
+    for (const listener of this.tokenListeners) listener(token);
+  }
+
   onMessage(listener: (m: PushMessage) => void): Subscription {
     this.calls.record('push.onMessage');
     return subscribe(this.foreground, listener);
@@ -67,8 +80,8 @@ export class FakePushClient implements PushClient {
     return step(this.calls, 'push.getInitialMessage', message === null ? null : structuredClone(message));
   }
 
-  get listenerCount(): { foreground: number; opened: number } {
-    return { foreground: this.foreground.size, opened: this.opened.size };
+  get listenerCount(): { foreground: number; opened: number; token: number } {
+    return { foreground: this.foreground.size, opened: this.opened.size, token: this.tokenListeners.size };
   }
 
   /** A message while the app is in front, or one whose notification the user tapped. */

@@ -1,6 +1,13 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { checkExternalLinks, checkFingerprints, checkKeptOrigins, checkTeamId } from '../../hosts/shared/link_settings';
+import {
+  appLinksFromEnv,
+  checkAppId,
+  checkExternalLinks,
+  checkFingerprints,
+  checkKeptOrigins,
+  checkTeamId,
+} from '../../hosts/shared/link_settings';
 
 // The checks of the link settings, for the desktop's flags and environment and the mobile build's.
 describe('link settings checks', () => {
@@ -31,6 +38,11 @@ describe('link settings checks', () => {
     ['https://a.example#x', /no path, query or fragment/],
     ['a.example', /^KEPT_ORIGINS takes https origins such as/],
     ['https://u:secret@a.example', /^KEPT_ORIGINS: an origin carries no user name or password$/],
+    // The URL parser takes these hosts; no link is ever on them.
+    ['https://*.localhost', /^KEPT_ORIGINS takes origins one by one, each with a host name .*no wildcard/],
+    ['https://a.*', /no wildcard/],
+    ['https://a..b.example', /no wildcard/],
+    ['https://a$b.example', /no wildcard/],
   ];
   for (const [value, message] of refusedOrigins) {
     it(`refuses the kept origin ${JSON.stringify(value)}`, () => {
@@ -42,6 +54,52 @@ describe('link settings checks', () => {
           return true;
         },
       );
+    });
+  }
+
+  it('takes the kept origins of hosts as DNS and IP addresses write them', () => {
+    assert.deepEqual(
+      checkKeptOrigins(
+        ['https://[::1]:8443', 'https://127.0.0.1:9', 'https://bücher.example', 'https://a_b.example.'],
+        '--keep-origin',
+      ),
+      ['https://[::1]:8443', 'https://127.0.0.1:9', 'https://xn--bcher-kva.example', 'https://a_b.example.'],
+    );
+  });
+
+  it('refuses a blank origin given on its own, and skips blank entries of a list', () => {
+    for (const value of [[' '], ['https://a.example', ''], ['https://a.example,']]) {
+      assert.throws(() => checkKeptOrigins(value, '--keep-origin'), {
+        message: '--keep-origin needs an https origin such as https://login.example.com, got a blank one',
+      });
+    }
+    assert.deepEqual(checkKeptOrigins(' , ', 'KEPT_ORIGINS'), []);
+  });
+
+  const appIds: [value: string | undefined, id: string | RegExp][] = [
+    [undefined, 'com.example.homesite'],
+    ['  ', 'com.example.homesite'],
+    [' com.Example.Shop2 ', 'com.Example.Shop2'],
+    // What an Android package or an iOS bundle id cannot be, or not both.
+    [
+      'com.example.my-app',
+      /^APP_ID must look like com\.example\.app \(letters and digits between dots\), got "com\.example\.my-app"$/,
+    ],
+    ['com.example.my_app', /^APP_ID must look like/],
+    ['homesite', /^APP_ID must look like/],
+    ['com.2example.app', /^APP_ID must look like/],
+    ['com..app', /^APP_ID must look like/],
+    ['com.example.app.', /^APP_ID must look like/],
+  ];
+  for (const [value, id] of appIds) {
+    it(`reads the app id ${JSON.stringify(value)} as the build and the site both do`, () => {
+      if (typeof id === 'string') {
+        assert.equal(checkAppId(value, 'APP_ID'), id);
+        assert.equal(appLinksFromEnv({ APP_ID: value }).appId, id);
+      } else {
+        assert.throws(() => checkAppId(value, 'APP_ID'), { name: 'LinkSettingError', message: id });
+        assert.throws(() => appLinksFromEnv({ APP_ID: value }), { message: id });
+      }
     });
   }
 

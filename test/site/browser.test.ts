@@ -113,6 +113,34 @@ describe(
       });
     });
 
+    test('"My devices" shows a device once it registers, without a reload by hand; a test push to none is not sent again', async () => {
+      const registerWith = async (key: string) =>
+        fetchTls(`${site.url}fcm/`, {
+          ca: site.caCertPem,
+          method: 'POST',
+          headers: FORM,
+          body: formBody({ fcm_token: `${key.slice(0, 6)}:APA91b-phone`, session_key: key }),
+        });
+      const sessionKey = async () =>
+        (await page.context().cookies(site.url)).find((c) => c.name === 'sessionid')!.value;
+
+      await page.goto(`${site.url}login?username=una&next=/devices&click=submit&after=0`);
+      await page.waitForSelector('#no-devices');
+      assert.equal((await registerWith(await sessionKey())).status, 200);
+      await page.waitForSelector('table#devices tr.device', { timeout: 10_000 });
+      assert.equal(new URL(page.url()).pathname, '/devices');
+
+      await page.goto(`${site.url}login?username=vic&next=/devices%3Fclick%3Dsend-push&click=submit&after=0`);
+      await page.waitForSelector('#push-none');
+      const pushes = () => site.requests.filter((r) => r.path === '/devices/test-push').length;
+      const sent = pushes();
+      assert.equal((await registerWith(await sessionKey())).status, 200);
+      await page.waitForSelector('table#devices tr.device', { timeout: 10_000 });
+      assert.equal(new URL(page.url()).pathname, '/devices', 'the list, not the form sent again');
+      assert.equal(pushes(), sent);
+      await page.context().clearCookies();
+    });
+
     test('two windows in a row from one click', async () => {
       const popups: Page[] = [];
       const two = new Promise<void>((resolve) => {

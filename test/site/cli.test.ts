@@ -7,6 +7,7 @@ import { describe, test } from 'node:test';
 import { parseCli, UsageError } from '../../site/cli';
 import { parseStat } from '../../hosts/shared/processes';
 import { isPassThroughLauncher } from '../../site/launcher_watch';
+import { waitFor } from '../contracts/support/wait_for';
 import { fetchTls, tempDirs } from './helpers';
 
 const ROOT = path.resolve(__dirname, '../..');
@@ -134,20 +135,16 @@ const alive = (pid: number) =>
   fs.existsSync(`/proc/${pid}`) && !/\) Z /.test(fs.readFileSync(`/proc/${pid}/stat`, 'utf8'));
 
 /** Waits until none of `pids` runs any more; fails with those left after the deadline. */
-async function allEnded(pids: number[], deadlineMs = 20_000): Promise<void> {
-  const until = Date.now() + deadlineMs;
-  for (;;) {
-    const left = pids.filter((p) => {
+function allEnded(pids: number[]): Promise<unknown> {
+  const left = () =>
+    pids.filter((p) => {
       try {
         return alive(p);
       } catch {
         return false;
       }
     });
-    if (left.length === 0) return;
-    if (Date.now() > until) assert.fail(`still running: ${left.join(', ')}`);
-    await new Promise((r) => setTimeout(r, 100));
-  }
+  return waitFor('every process to end', () => left().length === 0, { seen: () => ({ running: left() }) });
 }
 
 const SIGNALS = ['SIGINT', 'SIGTERM', 'SIGHUP'] as const;

@@ -81,7 +81,9 @@ describe("the site's pages show no path of the machine", () => {
       assertNoPath(`${p} logged in`, await call(p, { sid }));
     }
     // The push service file missing, not JSON, unreadable: each reply is on the page.
+    // The logout unlinked the device: it registers again under the new session.
     const again = site.createSession('sam');
+    await call('/fcm/', { body: formBody({ fcm_token: 'sam-phone', session_key: again }) });
     const missing = await call('/devices/test-push', { sid: again, body: '' });
     assert.match(missing.text, /failed: .*does not exist/);
     assertNoPath('a test push with no push service file', missing);

@@ -16,7 +16,7 @@ import {
   type PushMessage,
 } from '../../site/push_sender';
 import { startHomeSite, type HomeSite } from '../../site/server';
-import { fetchTls, FORM, formBody, sessionOf, tempDirs } from './helpers';
+import { fetchTls, FORM, formBody, sessionOf, tempDirs, textOfId } from './helpers';
 
 interface Sent {
   auth: string | undefined;
@@ -309,10 +309,25 @@ describe('the "send a test push" button', () => {
   test('without devices, or without a running host, the page says so', async () => {
     const sid = site.createSession('quinn');
     const none = await call('/devices/test-push', { cookie: sid, body: '' });
-    assert.match(none.text, /No device to send to\./);
+    assert.match(none.text, /<h2>No test push sent<\/h2>/);
+    assert.match(
+      textOfId(none.text, 'push-none') ?? '',
+      /^No device is registered to you, so there is none to send to\./,
+    );
+    assert.ok(!none.text.includes('Test push sent'));
     await call('/fcm/', { body: formBody({ fcm_token: 'quinn-phone', session_key: sid }) });
+
+    // The push service knows no such token: the device is marked, then skipped, and nothing goes out.
+    const unknown = await call('/devices/test-push', { cookie: sid, body: '' });
+    assert.match(unknown.text, /<h2>Test push sent<\/h2>[\s\S]*HTTP 404 \(unregistered/);
+    const skipped = await call('/devices/test-push', { cookie: sid, body: '' });
+    assert.match(skipped.text, /<h2>No test push sent<\/h2>/);
+    assert.match(skipped.text, /skipped: the push service no longer knows this device/);
+    await call('/fcm/', { body: formBody({ fcm_token: 'quinn-phone', session_key: sid }) });
+
     await fs.rm(pushFile);
     const down = await call('/devices/test-push', { cookie: sid, body: '' });
+    assert.match(down.text, /<h2>Test push sent<\/h2>/, 'a send was tried');
     assert.match(down.text, /failed: .*push-service\.json does not exist: is the desktop host running\?/);
   });
 });

@@ -4,10 +4,15 @@ import assert from 'node:assert/strict';
 import crypto from 'node:crypto';
 import fs from 'node:fs/promises';
 import path from 'node:path';
+import { createRequire } from 'node:module';
 import { describe, test } from 'node:test';
+import type BetterSqlite3 from 'better-sqlite3';
 import { parseRegistration } from '../../site/features/registration';
 import { startHomeSite } from '../../site/server';
+import { Store } from '../../site/store';
 import { fetchTls, FORM, formBody, sessionOf, siteFixture, tempDirs, textOfId } from './helpers';
+
+const Database = createRequire(__filename)('better-sqlite3') as typeof BetterSqlite3;
 
 const fixture = siteFixture();
 const { get, post, site } = fixture;
@@ -211,7 +216,70 @@ describe('/fcm/', () => {
   });
 });
 
+describe('logging out unlinks the devices registered under the session', () => {
+  test('only those: another session of the user, and a device moved on to another user, keep theirs', async () => {
+    const phone = await login('nora');
+    const tablet = await login('nora');
+    const [t1, t2, handedOn] = [token(), token(), token()];
+    await register(t1, phone);
+    await register(t2, tablet);
+    await register(handedOn, phone);
+    // The phone is handed to otto, who logs in on it: it registers under his session.
+    const otto = await login('otto');
+    await register(handedOn, otto);
+    const out = await get('/logout', { Cookie: `sessionid=${phone}` });
+    assert.equal(out.status, 303);
+    assert.deepEqual(
+      site()
+        .devices('nora')
+        .map((d) => d.token),
+      [t2],
+    );
+    assert.deepEqual(
+      site()
+        .devices('otto')
+        .map((d) => d.token),
+      [handedOn],
+    );
+    // Logging out again, or with a session nobody has, unlinks nothing more.
+    for (const key of [phone, 'f'.repeat(32)]) await get('/logout', { Cookie: `sessionid=${key}` });
+    assert.equal(site().devices('nora').length, 1);
+  });
+
+  test('a device registered again under a new session is unlinked by that one’s logout, not the old one’s', async () => {
+    const [first, second] = [await login('pat'), await login('pat')];
+    const t = token();
+    await register(t, first);
+    await register(t, second);
+    await post('/logout', '', { Cookie: `sessionid=${first}` });
+    assert.deepEqual(
+      site()
+        .devices('pat')
+        .map((d) => d.token),
+      [t],
+    );
+    await post('/logout', '', { Cookie: `sessionid=${second}` });
+    assert.deepEqual(site().devices('pat'), []);
+  });
+});
+
 describe('my devices', () => {
+  test('counts the logged-in user’s devices for the page that waits for one; 401 without a session', async () => {
+    const sid = await login('quentin');
+    const count = async (cookie?: string) => {
+      const res = await get('/devices/count', cookie ? { Cookie: `sessionid=${cookie}` } : {});
+      return [res.status, res.headers['content-type'], JSON.parse(res.text) as unknown];
+    };
+    assert.deepEqual(await count(sid), [200, 'application/json', { devices: 0 }]);
+    const page = await get('/devices', { Cookie: `sessionid=${sid}` });
+    assert.match(textOfId(page.text, 'no-devices') ?? '', /the app registers the device as soon as you do/);
+    assert.match(page.text, /fetch\('\/devices\/count'/, 'the empty list looks again');
+    await register(token(), sid);
+    assert.deepEqual(await count(sid), [200, 'application/json', { devices: 1 }]);
+    assert.ok(!(await get('/devices', { Cookie: `sessionid=${sid}` })).text.includes('/devices/count'));
+    assert.deepEqual(await count(), [401, 'application/json', { devices: null }]);
+  });
+
   test("lists the logged-in user's devices with their tokens shortened", async () => {
     const sid = await login('kate');
     const t = token();
@@ -235,6 +303,41 @@ describe('my devices', () => {
 
 describe('a restart on the same data folder', () => {
   const newDir = tempDirs('home-site-restart-');
+
+  test('brings a store of the first schema up to date, keeping its devices; their logout unlinks nothing', async () => {
+    const file = path.join(await newDir(), 'site.db');
+    const old = new Database(file);
+    old.exec(`
+      CREATE TABLE users (id INTEGER PRIMARY KEY, name TEXT NOT NULL UNIQUE, created_at INTEGER NOT NULL);
+      CREATE TABLE sessions (key TEXT PRIMARY KEY, user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+        created_at INTEGER NOT NULL, expires_at INTEGER NOT NULL);
+      CREATE TABLE devices (id INTEGER PRIMARY KEY, token TEXT NOT NULL UNIQUE,
+        user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE, registered_at INTEGER NOT NULL,
+        updated_at INTEGER NOT NULL, registrations INTEGER NOT NULL DEFAULT 1, stale INTEGER NOT NULL DEFAULT 0);
+      INSERT INTO users VALUES (1, 'rosa', 0);
+      INSERT INTO sessions VALUES ('k1', 1, 0, ${Date.now() + 60_000});
+      INSERT INTO devices (token, user_id, registered_at, updated_at) VALUES ('old-phone', 1, 0, 0);
+      PRAGMA user_version = 1;
+    `);
+    old.close();
+    const store = new Store(file);
+    try {
+      assert.deepEqual(
+        store.devicesOf('rosa').map((d) => d.token),
+        ['old-phone'],
+      );
+      store.endSession('k1');
+      assert.equal(store.devicesOf('rosa').length, 1, 'no session is known to have registered it');
+      const { key } = store.createSession('rosa');
+      store.registerDevice(key, 'old-phone');
+      store.endSession(key);
+      assert.deepEqual(store.devicesOf('rosa'), []);
+    } finally {
+      store.close();
+    }
+    const again = new Store(file);
+    again.close();
+  });
 
   test('keeps sessions and devices', async () => {
     const dataDir = await newDir();

@@ -121,6 +121,7 @@ describe('set-up and tear-down', () => {
     element.mount();
     assert.deepEqual(device.calls.entries, [
       'push.getToken',
+      'push.onTokenRefresh',
       'push.onMessage',
       'push.onMessageOpenedApp',
       'push.getInitialMessage',
@@ -150,7 +151,7 @@ describe('set-up and tear-down', () => {
     element.unmount();
     assert.deepEqual(device.calls.entries.slice(before), ['ports.remove downloader_send_port']);
     assert.equal(device.ports.registry.lookupPortByName('downloader_send_port'), null);
-    assert.deepEqual(device.push.listenerCount, { foreground: 1, opened: 1 }, 'push subscriptions stay');
+    assert.deepEqual(device.push.listenerCount, { foreground: 1, opened: 1, token: 1 }, 'push subscriptions stay');
   });
 
   it('sends a failed download callback registration to the uncaught-error handler', async () => {

@@ -7,7 +7,8 @@ import {
   type LinkSettings,
   type NavigationRoute,
 } from '../../src/links/external_links';
-import { linkedPage, loggableLink } from '../../src/links/linked_page';
+import { linkedPage, loggableLink, MAX_URL_LENGTH } from '../../src/links/linked_page';
+import { withoutUserInfo } from '../../src/util/uri';
 import type { NavigationAction } from '../../src/ports/web_view';
 import { mountHome } from '../fakes/home_screen';
 
@@ -74,6 +75,31 @@ describe('where a navigation goes', () => {
   });
 });
 
+describe('a URL as a line shows it', () => {
+  const cases: [text: string, shown: string][] = [
+    ['https://u:p@home.example/x?y=1', 'https://home.example/x?y=1'],
+    ['HTTPS://user@home.example:8443/', 'HTTPS://home.example:8443/'],
+    // Up to the last @ of the authority: a name or password may hold one.
+    ['https://a@b:c@d@home.example/p@q', 'https://home.example/p@q'],
+    // Browsers take a web URL without its slashes, or with backslashes.
+    ['https:u:p@home.example/', 'https:home.example/'],
+    ['https:\\\\u:p@home.example/', 'https:\\\\home.example/'],
+    ['ftp://u:p@files.example/', 'ftp://files.example/'],
+    ['//u:p@home.example/', '//home.example/'],
+    ['custom://token@app/path', 'custom://app/path'],
+    ['  https://u:p@home.example/', '  https://home.example/'],
+    // No authority, or an @ after it: nothing to take out.
+    ['mailto:help@example.com?subject=Hi', 'mailto:help@example.com?subject=Hi'],
+    ['https://home.example/u:p@x', 'https://home.example/u:p@x'],
+    ['https://home.example?to=u:p@x', 'https://home.example?to=u:p@x'],
+    ['https://home.example#u:p@x', 'https://home.example#u:p@x'],
+    ['not a url at all @ all', 'not a url at all @ all'],
+  ];
+  for (const [text, shown] of cases) {
+    it(`shows ${JSON.stringify(text)} as ${JSON.stringify(shown)}`, () => assert.equal(withoutUserInfo(text), shown));
+  }
+});
+
 describe('the page a link opens', () => {
   const cases: [string, unknown, string][] = [
     ['none', undefined, 'it carries no link'],
@@ -81,7 +107,13 @@ describe('the page a link opens', () => {
     ['not text', 7, 'its link is not text but number'],
     ['malformed', 'not a url?token=secret', 'its link "not a url?…" is not a web address'],
     ['another scheme', 'javascript:alert(1)', 'its link "javascript:alert(1)" is not a web address'],
-    ['user info', 'https://u:p@home.example/', 'its link "https://u:p@home.example/" is not a web address'],
+    ['user info', 'https://u:p@home.example/', 'its link "https://home.example/" carries a user name or password'],
+    ['a fragment alone', '#reset?token=1', 'its link "#…" is not a web address'],
+    [
+      'a link longer than a web view loads',
+      `https://home.example/${'a'.repeat(MAX_URL_LENGTH)}`,
+      `its link "https://home.example/${'a'.repeat(179)}…" is ${MAX_URL_LENGTH + 21} characters long; a web view loads at most ${MAX_URL_LENGTH}`,
+    ],
     [
       'another origin',
       'https://other.example/a?session=s#x',
@@ -101,7 +133,20 @@ describe('the page a link opens', () => {
     assert.deepEqual(linkedPage(' https://HOME.example/news/1?ref=push#top ', HOME), {
       page: 'https://HOME.example/news/1?ref=push#top',
     });
-    assert.equal(loggableLink('https://a.example/p#frag'), 'https://a.example/p?…');
+    assert.equal(MAX_URL_LENGTH, 2 * 1024 * 1024);
+  });
+
+  it('logs a link without its user info, query or fragment, and only so much of it', () => {
+    const logged: [link: string, shown: string][] = [
+      ['https://a.example/p#frag', 'https://a.example/p#…'],
+      ['https://a.example/p?q=1#frag', 'https://a.example/p?…'],
+      ['https://u:p@a.example/p', 'https://a.example/p'],
+      ['https://u:p@b@a.example/p?next=//c@d', 'https://a.example/p?…'],
+      [`https://a.example/${'é'.repeat(300)}`, `https://a.example/${'é'.repeat(182)}…`],
+      // The 200th unit is the first half of a character: the character goes whole.
+      [`https://a.example/x${'😀'.repeat(100)}`, `https://a.example/x${'😀'.repeat(90)}…`],
+    ];
+    for (const [link, shown] of logged) assert.equal(loggableLink(link), shown, link);
   });
 });
 

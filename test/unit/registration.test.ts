@@ -11,6 +11,7 @@ import {
 import { utf8Bytes, utf8Length } from '../../src/util/utf8';
 import { FakeDevice, type FakeDeviceOptions } from '../fakes/device';
 import type { FakeAnswer } from '../fakes/http';
+import { mountHome, type MountedHome } from '../fakes/home_screen';
 
 const HOME = 'https://home.example/';
 const ENDPOINT = 'https://home.example/fcm/';
@@ -26,19 +27,32 @@ const session = (value: unknown, name = 'sessionid'): Cookie => ({ name, value }
 const text = (bytes: Uint8Array) => new TextDecoder().decode(bytes);
 
 describe('which cookie is the session', () => {
-  const cases: [what: string, cookies: Cookie[], sent: string | null][] = [
-    ['no cookie', [], null],
-    ['other cookies only', [session('x', 'csrftoken')], null],
-    ['a name in other letter case', [session('abc', 'SessionId')], null],
-    ['a longer name', [session('abc', 'sessionid2')], null],
-    ['a shorter name', [session('abc', 'session')], null],
-    ['the session after others', [session('x', 'csrftoken'), session('abc')], 'abc'],
-    ['two sessions: the first in store order', [session('first'), session('second')], 'first'],
-    ['an empty value, still sent', [session('')], ''],
-    ['a value that is not text', [session(42)], null],
-    ['a first session that is not text, before one that is', [session(null), session('abc')], null],
+  const OK = ['device registration: HTTP 200'];
+  const NOT_TEXT = ["device registration: the session cookie's value is not text"];
+  const cases: [what: string, cookies: Cookie[], sent: string | null, logged: string[]][] = [
+    ['no cookie', [], null, []],
+    ['other cookies only', [session('x', 'csrftoken')], null, []],
+    ['a name in other letter case', [session('abc', 'SessionId')], null, []],
+    ['a longer name', [session('abc', 'sessionid2')], null, []],
+    ['a shorter name', [session('abc', 'session')], null, []],
+    ['the session after others', [session('x', 'csrftoken'), session('abc')], 'abc', OK],
+    // One of the host, one of its domain: a store keeps both, the older first.
+    [
+      'two sessions: the first in store order',
+      [session('first'), { ...session('second'), domain: 'home.example' }],
+      'first',
+      OK,
+    ],
+    ['an empty value, still sent', [session('')], '', OK],
+    ['a value that is not text', [session(42)], null, NOT_TEXT],
+    [
+      'a first session that is not text, before one that is',
+      [session(null), { ...session('abc'), domain: 'home.example' }],
+      null,
+      NOT_TEXT,
+    ],
   ];
-  for (const [what, cookies, sent] of cases) {
+  for (const [what, cookies, sent, logged] of cases) {
     it(`${what}: ${sent === null ? 'nothing sent' : `session_key=${JSON.stringify(sent)}`}`, async () => {
       const d = device({ cookies });
       await _postFcmTokenAndSessionId(HOME, d);
@@ -50,7 +64,7 @@ describe('which cookie is the session', () => {
         const body = new URLSearchParams(text(d.http.exchanges[0]!.request.body));
         assert.equal(body.get('session_key'), sent);
       }
-      assert.deepEqual([d.printed, d.uncaught], [[], []]);
+      assert.deepEqual([d.printed, d.uncaught], [logged, []]);
     });
   }
 });
@@ -99,21 +113,31 @@ describe('device registration', () => {
     assert.equal(request.maxRedirects, 5);
   });
 
-  it('sends nothing without a token, and logs nothing', async () => {
+  it('sends nothing without a token, and says so', async () => {
     const d = device({ token: null, cookies: [session('abc')] });
     await _postFcmTokenAndSessionId(HOME, d);
     assert.deepEqual(d.calls.only('cookies.get'), [`cookies.get ${HOME}`, `cookies.get ${HOME} done`]);
-    assert.deepEqual([d.http.sent, d.printed, d.uncaught], [[], [], []]);
+    assert.deepEqual(
+      [d.http.sent, d.printed, d.uncaught],
+      [[], ['device registration: the push client has no token yet: nothing is sent'], []],
+    );
   });
 
-  const failures: [what: string, opts: FakeDeviceOptions, arrange: (d: FakeDevice) => void, http: string[]][] = [
-    ['the token request fails', { failToken: new Error('no network') }, () => undefined, []],
-    ['the cookie lookup fails', {}, (d) => (d.cookies.failNext = new Error('store locked')), []],
+  const failures: [
+    what: string,
+    opts: FakeDeviceOptions,
+    arrange: (d: FakeDevice) => void,
+    http: string[],
+    logged: string,
+  ][] = [
+    ['the token request fails', { failToken: new Error('no network') }, () => undefined, [], 'Error: no network'],
+    ['the cookie lookup fails', {}, (d) => (d.cookies.failNext = new Error('store locked')), [], 'Error: store locked'],
     [
       'the connection fails',
       {},
       (d) => d.http.answers.set(ENDPOINT, { error: new Error('ECONNREFUSED') }),
       ['http.newClient', `http.send POST ${ENDPOINT}`, `http.send POST ${ENDPOINT} failed`, 'http.close'],
+      'Error: ECONNREFUSED',
     ],
     [
       'reading the response fails',
@@ -127,15 +151,18 @@ describe('device registration', () => {
         'http.readAll failed',
         'http.close',
       ],
+      'Error: reset',
     ],
   ];
-  for (const [what, opts, arrange, http] of failures) {
-    it(`ends quietly when ${what}, its client closed`, async () => {
+  for (const [what, opts, arrange, http, logged] of failures) {
+    it(`ends when ${what}, its client closed, and logs the error alone`, async () => {
       const d = device({ cookies: [session('abc')], ...opts });
       arrange(d);
-      await _postFcmTokenAndSessionId(HOME, d);
+      const known = await _postFcmTokenAndSessionId(HOME, d);
       assert.deepEqual(d.calls.only('http.'), http);
-      assert.deepEqual([d.printed, d.uncaught], [[], []]);
+      assert.deepEqual([d.printed, d.uncaught], [[`device registration: ${logged}`], []]);
+      // Tried and failed counts as sent: the next look sends it only if something changed.
+      assert.equal(known.sent !== null, http.length > 0);
     });
   }
 
@@ -145,13 +172,14 @@ describe('device registration', () => {
     assert.deepEqual(d.calls.only('cookies.'), []);
   });
 
-  for (const status of [403, 500]) {
-    it(`reads an error status ${status} to its end and tries nothing again`, async () => {
+  for (const status of [403, 500, 501]) {
+    it(`reads an error status ${status} to its end, logs it, and tries nothing again`, async () => {
       const d = device({ cookies: [session('abc')] });
       d.http.answers.set(ENDPOINT, { status, body: 'no' });
       await _postFcmTokenAndSessionId(HOME, d);
       assert.deepEqual(d.http.sent, [`POST ${ENDPOINT}`]);
       assert.deepEqual(d.calls.only('http.readAll', 'http.close'), ['http.readAll', 'http.readAll done', 'http.close']);
+      assert.deepEqual(d.printed, [`device registration: HTTP ${status}`]);
     });
   }
 
@@ -283,5 +311,250 @@ describe('form body and UTF-8', () => {
     const request = registrationRequest('https://home.example:8443/fcm/', 'https://home.example:8443/', 't', 's');
     assert.equal(request.followRedirect!('https://home.example:8443/x'), true);
     assert.equal(request.followRedirect!('https://home.example/x'), false);
+  });
+});
+
+/** How the app hears that the session cookie may have changed, on each kind of platform. */
+const ROUTES: [route: string, opts: FakeDeviceOptions, changed: (h: MountedHome) => void][] = [
+  ['the cookie store’s word (desktop)', { cookieWatch: true }, (h) => h.device.cookieChanges!.changed('sessionid')],
+  ['a page load (phones)', {}, (h) => h.props().onLoadStop!(h.view, HOME)],
+];
+
+/** The home screen on a fake device whose store holds `cookies` at start; the view created. */
+async function started(opts: FakeDeviceOptions, cookies: Cookie[] = [], before?: (d: FakeDevice) => void) {
+  const h = mountHome({ token: TOKEN, ...opts }, (d) => {
+    for (const cookie of cookies) d.cookies.set(HOME, cookie);
+    before?.(d);
+  });
+  h.createView();
+  await h.device.calls.idle();
+  return h;
+}
+
+/** The session keys and tokens of the registrations that went on the wire, in order. */
+const registered = (d: FakeDevice) =>
+  d.http.exchanges.map((e) => {
+    const form = new URLSearchParams(text(e.request.body));
+    return [form.get('fcm_token'), form.get('session_key')];
+  });
+
+const logIn = (h: MountedHome, value: string) => h.device.cookies.set(HOME, session(value));
+const logOut = (h: MountedHome) => h.device.cookies.set(HOME, { ...session(''), expiresDate: 0 });
+
+describe('registering again when the session or the token changes', () => {
+  for (const [route, opts, changed] of ROUTES) {
+    describe(`told by ${route}`, () => {
+      it('registers a login after start at once, as at start, and only once however often it is told', async () => {
+        const h = await started(opts);
+        assert.deepEqual(h.device.http.sent, [], 'no session at start: nothing sent');
+        logIn(h, 'abc');
+        for (let i = 0; i < 3; i++) {
+          changed(h);
+          await h.device.calls.idle();
+        }
+        assert.deepEqual(registered(h.device), [[TOKEN, 'abc']]);
+        const { request } = h.device.http.exchanges[0]!;
+        assert.deepEqual(
+          [request.method, request.url, request.headers['content-type']],
+          ['POST', ENDPOINT, 'application/x-www-form-urlencoded; charset=utf-8'],
+        );
+        assert.deepEqual(h.device.printed, ['device registration: HTTP 200']);
+      });
+
+      it('registers each new session (another user, a renewed one), nothing at a logout, and a login after it', async () => {
+        const h = await started(opts, [session('first')]);
+        const steps: [(h: MountedHome) => void, string[][]][] = [
+          [() => undefined, [[TOKEN, 'first']]],
+          [
+            (h) => logIn(h, 'second'),
+            [
+              [TOKEN, 'first'],
+              [TOKEN, 'second'],
+            ],
+          ],
+          [
+            logOut,
+            [
+              [TOKEN, 'first'],
+              [TOKEN, 'second'],
+            ],
+          ],
+          [
+            (h) => logIn(h, 'third'),
+            [
+              [TOKEN, 'first'],
+              [TOKEN, 'second'],
+              [TOKEN, 'third'],
+            ],
+          ],
+          // The site unlinked the device when the session ended: the same session back is sent again.
+          [
+            logOut,
+            [
+              [TOKEN, 'first'],
+              [TOKEN, 'second'],
+              [TOKEN, 'third'],
+            ],
+          ],
+          [
+            (h) => logIn(h, 'third'),
+            [
+              [TOKEN, 'first'],
+              [TOKEN, 'second'],
+              [TOKEN, 'third'],
+              [TOKEN, 'third'],
+            ],
+          ],
+        ];
+        for (const [step, expected] of steps) {
+          step(h);
+          changed(h);
+          await h.device.calls.idle();
+          assert.deepEqual(registered(h.device), expected);
+        }
+        const secrets = [TOKEN, 'first', 'second', 'third'];
+        assert.ok(!h.device.printed.some((line) => secrets.some((s) => line.includes(s))), 'no secret in the log');
+      });
+
+      it('registers a new token with the current session, and remembers it for a login that follows', async () => {
+        const h = await started(opts, [session('abc')]);
+        h.device.push.refreshToken('new:token');
+        await h.device.calls.idle();
+        assert.deepEqual(registered(h.device), [
+          [TOKEN, 'abc'],
+          ['new:token', 'abc'],
+        ]);
+        logOut(h);
+        changed(h);
+        h.device.push.refreshToken('newer:token');
+        await h.device.calls.idle();
+        assert.equal(h.device.http.exchanges.length, 2, 'a new token without a session sends nothing');
+        logIn(h, 'xyz');
+        changed(h);
+        await h.device.calls.idle();
+        assert.deepEqual(registered(h.device).at(-1), ['newer:token', 'xyz']);
+        assert.equal(
+          h.device.calls.only('push.getToken').length,
+          2,
+          'the token is asked for once, at start; the client tells of new ones',
+        );
+      });
+
+      it('tries a failing site once per change, not in a loop', async () => {
+        const h = await started(opts, [session('abc')]);
+        h.device.http.answers.set(ENDPOINT, { status: 501, body: 'Not Implemented' });
+        h.device.push.refreshToken('new:token');
+        for (let i = 0; i < 5; i++) {
+          changed(h);
+          await h.device.calls.idle();
+        }
+        assert.deepEqual(h.device.printed, ['device registration: HTTP 200', 'device registration: HTTP 501']);
+        h.device.http.answers.set(ENDPOINT, { error: new Error('ECONNREFUSED') });
+        logIn(h, 'xyz');
+        changed(h);
+        changed(h);
+        await h.device.calls.idle();
+        assert.deepEqual(h.device.printed.slice(2), ['device registration: Error: ECONNREFUSED']);
+        assert.equal(h.device.http.exchanges.length, 3);
+      });
+    });
+  }
+
+  it('on the desktop, reads the store at the store’s word only, never at a page load', async () => {
+    const h = await started({ cookieWatch: true }, [session('abc')]);
+    const reads = () => h.device.calls.only(`cookies.get ${HOME}`).length;
+    const atStart = reads();
+    for (let i = 0; i < 3; i++) h.props().onLoadStop!(h.view, HOME);
+    await h.device.calls.idle();
+    assert.equal(reads(), atStart);
+    assert.equal(h.device.cookieChanges!.listenerCount, 1);
+  });
+
+  it('on the phones, reads the store after each page load and sends only what changed', async () => {
+    const h = await started({}, [session('abc')]);
+    for (let i = 0; i < 3; i++) {
+      h.props().onLoadStop!(h.view, HOME);
+      await h.device.calls.idle();
+    }
+    assert.equal(h.device.calls.only(`cookies.get ${HOME} done`).length, 4, 'at start, then after each load');
+    assert.equal(h.device.http.exchanges.length, 1);
+  });
+
+  it('sends nothing for a token that is not text, and says so', async () => {
+    const h = await started({}, [session('abc')]);
+    h.device.push.refreshToken(42 as unknown as string);
+    h.device.push.refreshToken('');
+    await h.device.calls.idle();
+    assert.equal(h.device.http.exchanges.length, 1);
+    assert.deepEqual(h.device.printed.slice(1), [
+      'device registration: the push client gave a new token that is not text: it is not sent',
+      'device registration: the push client gave a new token that is not text: it is not sent',
+    ]);
+  });
+
+  it('sends one request at a time, in order; changes meanwhile become one request with the latest state', async () => {
+    const gates: (() => void)[] = [];
+    let inFlight = 0;
+    let most = 0;
+    const h = await started({ cookieWatch: true }, [], (d) => {
+      const newClient = d.http.newClient.bind(d.http);
+      d.http.newClient = () => {
+        const client = newClient();
+        return {
+          send: async (request) => {
+            most = Math.max(most, ++inFlight);
+            await d.calls.track(new Promise<void>((resolve) => gates.push(resolve)));
+            try {
+              return await client.send(request);
+            } finally {
+              inFlight--;
+            }
+          },
+          close: () => client.close(),
+        };
+      };
+    });
+    const settle = async (count: number) => {
+      while (gates.length < count) await new Promise((resolve) => setImmediate(resolve));
+    };
+    logIn(h, 'one');
+    h.device.cookieChanges!.changed('sessionid');
+    await settle(1);
+    // While the first is on its way: another user, a new token, a renewed session.
+    for (const change of [
+      () => logIn(h, 'two'),
+      () => h.device.push.refreshToken('new:token'),
+      () => logIn(h, 'three'),
+    ]) {
+      change();
+      h.device.cookieChanges!.changed('sessionid');
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+    gates.shift()!();
+    await settle(1);
+    gates.shift()!();
+    await h.device.calls.idle();
+    assert.deepEqual(registered(h.device), [
+      [TOKEN, 'one'],
+      ['new:token', 'three'],
+    ]);
+    assert.equal(most, 1, 'never two at once');
+  });
+
+  it('registers a token given while the start-up registration runs, once that has ended', async () => {
+    const h = await started({}, [session('abc')], (d) => {
+      const send = d.http.newClient.bind(d.http);
+      let first = true;
+      d.http.newClient = () => {
+        if (first) d.push.refreshToken('new:token');
+        first = false;
+        return send();
+      };
+    });
+    await h.device.calls.idle();
+    assert.deepEqual(registered(h.device), [
+      [TOKEN, 'abc'],
+      ['new:token', 'abc'],
+    ]);
   });
 });

@@ -3,7 +3,7 @@ import { describe, it } from 'node:test';
 import { popupDialog } from '../../src/browser/popup';
 import type { CaptureSource, FileChooserRequest, FileField } from '../../src/ports/file_picker';
 import type { WebViewProps } from '../../src/ports/web_view';
-import { accepts, mediaTypeOf, parseAccept } from '../../src/uploads/accept';
+import { accepts, parseAccept } from '../../src/uploads/accept';
 import { choiceProblem, fileChooserRequest } from '../../src/uploads/file_chooser';
 import { mountHome } from '../fakes/home_screen';
 import { findAll } from '../fakes/widgets';
@@ -50,13 +50,6 @@ describe('accept lists', () => {
     it(`${taken ? 'takes' : 'refuses'} ${name} for ${JSON.stringify(accept)}`, () =>
       assert.equal(accepts(parseAccept(accept), name), taken));
   }
-
-  it('names a media type only for known extensions after a stem', () => {
-    assert.equal(mediaTypeOf('a.PNG'), 'image/png');
-    assert.equal(mediaTypeOf('.png'), null, 'a hidden file named png has no extension');
-    assert.equal(mediaTypeOf('archive.'), null);
-    assert.equal(mediaTypeOf('dir.d/file'), null);
-  });
 });
 
 describe('file chooser requests', () => {
@@ -97,6 +90,12 @@ describe('file chooser requests', () => {
       assert.deepEqual(request.accept, parseAccept(f.accept));
     });
   }
+
+  it("says which other site's frame asks, and nothing of the page's own fields", () => {
+    const framed = fileChooserRequest({ ...field('image/*'), frameOrigin: 'https://ads.example' }, []);
+    assert.equal(framed.frameOrigin, 'https://ads.example');
+    assert.ok(!('frameOrigin' in fileChooserRequest(field('image/*'), [])));
+  });
 
   const one: FileChooserRequest = { accept: ['.pdf', 'image/*'], multiple: false, capture: null, askedCapture: null };
   const many: FileChooserRequest = { ...one, multiple: true };

@@ -15,6 +15,8 @@ export interface CommandPickerDeps {
   stat(file: string): PathFacts;
   /** Throws for a file this process may not read (as `fs.accessSync(file, R_OK)` does). */
   checkReadable(file: string): void;
+  /** The kernel's pseudo file system a path is on (procfs, sysfs, …), or null for one on a disk. */
+  pseudoFileSystem(file: string): string | null;
   /** The folder relative paths start from: the one the host was started in. */
   cwd: string;
 }
@@ -28,13 +30,17 @@ const SOURCE_NAMES: Record<CaptureSource, string> = {
   microphone: 'a sound recording',
 };
 
-/** The status line for a chooser that opened: what it takes, and how to answer it. */
+/**
+ * The status line for a chooser that opened: what it takes, who asks when it is another site's
+ * frame, and how to answer it.
+ */
 export function chooserLine(request: FileChooserRequest): string {
   const parts = [request.multiple ? 'one or more files' : 'one file'];
   if (request.accept.length > 0) parts.push(`of ${request.accept.join(', ')}`);
   if (request.askedCapture) {
     parts.push(`(the page asks for ${SOURCE_NAMES[request.askedCapture]} taken now: give a file)`);
   }
+  if (request.frameOrigin !== undefined) parts.push(`in a frame of ${request.frameOrigin}`);
   return `file chooser open for ${parts.join(' ')}: upload PATH... chooses, upload alone cancels`;
 }
 
@@ -101,9 +107,10 @@ export class CommandFilePicker implements FilePicker {
   }
 
   /**
-   * The `upload` command's paths: every one an existing regular file this process may read,
-   * as many and of the kinds the field takes; otherwise an UploadError says what is wrong and
-   * the chooser stays as it was. No path cancels the choice.
+   * The `upload` command's paths: every one an existing regular file on a disk this process
+   * may read, as many and of the kinds the field takes; otherwise an UploadError says what is
+   * wrong and the chooser stays as it was. No path cancels the choice. Whether the files
+   * reached the field is said once the view has given them (`delivered`).
    */
   answer(line: string): void {
     const pending = this.pending;
@@ -119,7 +126,21 @@ export class CommandFilePicker implements FilePicker {
       files.map((file) => path.basename(file)),
     );
     if (problem) throw new UploadError(problem);
-    this.settle(files, `file chooser answered with ${files.length === 1 ? 'one file' : `${files.length} files`}`);
+    this.settle(files, null);
+  }
+
+  /**
+   * The view gave the chosen files to the field (`reached`), or found it gone: the page it
+   * was opened on had moved on or closed. A cancel has been said already.
+   */
+  delivered(files: readonly string[] | null, reached: boolean): void {
+    if (files === null) return;
+    const count = files.length === 1 ? 'one file' : `${files.length} files`;
+    this.deps.say(
+      reached
+        ? `file chooser answered with ${count}`
+        : `file chooser answered with ${count}, but it reached no field: the page it was opened on has gone`,
+    );
   }
 
   private checkedFile(given: string): string {
@@ -135,6 +156,9 @@ export class CommandFilePicker implements FilePicker {
     }
     if (facts.isDirectory()) throw new UploadError(`${given} is a folder; give a file`);
     if (!facts.isFile()) throw new UploadError(`${given} is not a regular file`);
+    const pseudo = this.deps.pseudoFileSystem(file);
+    if (pseudo)
+      throw new UploadError(`${given} is on ${pseudo}, made up by the kernel as it is read: no file on a disk`);
     try {
       this.deps.checkReadable(file);
     } catch {
@@ -143,11 +167,11 @@ export class CommandFilePicker implements FilePicker {
     return file;
   }
 
-  private settle(paths: readonly string[] | null, line: string): void {
+  private settle(paths: readonly string[] | null, line: string | null): void {
     const pending = this.pending;
     if (!pending) return;
     this.pending = null;
-    this.deps.say(line);
+    if (line !== null) this.deps.say(line);
     pending.resolve(paths);
   }
 }

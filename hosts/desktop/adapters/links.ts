@@ -1,6 +1,7 @@
 import { spawn } from 'node:child_process';
 import type { SystemLinks } from '../../../src/ports/links';
 import type { Subscription } from '../../../src/ports/push';
+import { withoutUserInfo } from '../../../src/util/uri';
 import { printable } from '../terminal/printable';
 
 export interface DesktopLinksOptions {
@@ -34,7 +35,7 @@ export function desktopLinks(options: DesktopLinksOptions): DesktopLinks {
   const listeners = new Set<(url: string) => void>();
   let initial = options.initialLink;
   const out = async (url: string) => {
-    options.say(`external URL ${printable(url)}`);
+    options.say(`external URL ${printable(withoutUserInfo(url))}`);
     await options.opener?.(url);
   };
   return {

@@ -166,6 +166,11 @@ export function hostCommands(
       },
     },
     {
+      name: 'new-token',
+      help: 'the push service gives the device a new token (as one expires, or app data moves to a new phone)',
+      run: () => host.push.replaceToken(),
+    },
+    {
       name: 'click',
       argument: 'TEXT',
       help: 'tap the first visible link or button (a submit input by its value) on the page whose text is TEXT',

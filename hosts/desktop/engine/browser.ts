@@ -21,6 +21,9 @@ const PERMISSION_TYPES: Record<string, Protocol.Browser.PermissionType> = {
   midi: 'midi',
 };
 
+/** One stored cookie: a jar holds one of a name for each domain, path and partition. */
+const cookieKey = (c: Protocol.Network.Cookie) => JSON.stringify([c.name, c.domain, c.path, c.partitionKey ?? null]);
+
 /** A page the browser made and lost before it was ready (its renderer ended as it started). */
 export class PageGoneError extends Error {
   override readonly name = 'PageGoneError';
@@ -46,6 +49,7 @@ export class WebViewBrowser {
   private readonly closeListeners = new Set<() => void>();
   /** The files pages built that the browser saves, when it saves them. */
   private pageFiles: PageFiles | null = null;
+  private readonly responseHeaderListeners = new Set<(headers: Protocol.Network.Headers) => void>();
 
   private constructor(
     private readonly launched: LaunchedBrowser,
@@ -108,6 +112,16 @@ export class WebViewBrowser {
     return () => void this.pageListeners.delete(listener);
   }
 
+  /**
+   * The raw headers of each response a page gets (a redirect's too, Set-Cookie included),
+   * from its first request on: the network service hands them on once it has stored the
+   * response's cookies.
+   */
+  onResponseHeaders(listener: (headers: Protocol.Network.Headers) => void): () => void {
+    this.responseHeaderListeners.add(listener);
+    return () => void this.responseHeaderListeners.delete(listener);
+  }
+
   /** Called once when the browser is gone, whoever closed it. */
   onClose(listener: () => void): () => void {
     this.closeListeners.add(listener);
@@ -147,10 +161,25 @@ export class WebViewBrowser {
     await this.session.send('Browser.grantPermissions', { origin, permissions });
   }
 
-  /** Every cookie of the profile (HttpOnly included), in the browser's order. */
-  async storedCookies(): Promise<Protocol.Network.Cookie[]> {
-    const { cookies } = await this.session.send('Storage.getCookies', {});
-    return cookies;
+  /**
+   * The cookies the engine would send with a request to `url`, HttpOnly and SameSite=Strict
+   * ones included, in the order it sends them. Which ones, the engine decides (host, path,
+   * Secure, expiry, the scheme that set a cookie, loopback counted secure); a page's session is
+   * asked, `through` or the oldest open one, since only pages have the network's calls. Its
+   * answer comes in no order of its own: the order is the jar's, which the engine keeps as it
+   * sends a Cookie header, longest path first, then the oldest.
+   */
+  async cookies(url: string, through?: PageTarget): Promise<Protocol.Network.Cookie[]> {
+    const page = through ?? this.pages()[0];
+    if (!page) throw new Error(`no page is open to ask the browser for the cookies of ${url}`);
+    const [{ cookies: sent }, { cookies: jar }] = await Promise.all([
+      page.session.send('Network.getCookies', { urls: [url] }),
+      this.session.send('Storage.getCookies', {}),
+    ]);
+    const place = new Map(jar.map((c, i) => [cookieKey(c), i]));
+    // One set between the two answers is the youngest: last.
+    const at = (c: Protocol.Network.Cookie) => place.get(cookieKey(c)) ?? jar.length;
+    return [...sent].sort((a, b) => at(a) - at(b));
   }
 
   async closeTarget(targetId: string): Promise<void> {
@@ -173,6 +202,9 @@ export class WebViewBrowser {
       return;
     }
     const page = new PageTarget(session, targetInfo, this);
+    session.on('Network.responseReceivedExtraInfo', (e) => {
+      for (const listener of [...this.responseHeaderListeners]) listener(e.headers);
+    });
     // Sent before the page runs, answered once it does: a window of a new renderer answers
     // nothing until then, and the browser hands the calls on in order before any script runs.
     const setUp = this.setUp(page);
@@ -196,6 +228,8 @@ export class WebViewBrowser {
     const { size, userAgent, geolocation } = this.defaults;
     await Promise.all([
       PageTarget.prepare(session),
+      // From the first request on, a window's first load included: its responses may set cookies.
+      session.send('Network.enable'),
       page.setViewport(size),
       session.send('Emulation.setTouchEmulationEnabled', { enabled: true, maxTouchPoints: 1 }),
       session.send('Emulation.setUserAgentOverride', { userAgent }),

@@ -21,6 +21,7 @@ export { BROWSER_HOME, browserHome } from './command';
 export { chromiumPathProblem, findChromium, findOnPath } from './programs';
 export { httpsGet, type HttpsResponse } from './https_get';
 export { isPageBuilt } from './page_files';
+export { sendFirstPageTo } from './first_page';
 
 /**
  * What a page's user asks of its protocol session: calls and events, typed by the protocol's

@@ -5,6 +5,9 @@ import type { ProtocolSession } from './connection';
 export interface BindingSource {
   frameUrl: string;
   mainFrame: boolean;
+  /** The frame's id (null when its context is no longer known), on the session that carries it. */
+  frameId: string | null;
+  session: ProtocolSession;
 }
 
 export type BindingHandler = (source: BindingSource, arg: unknown) => unknown;
@@ -74,6 +77,10 @@ class SessionFrames {
 
   has(frameId: string): boolean {
     return this.frameUrls.has(frameId);
+  }
+
+  urlOf(frameId: string): string | undefined {
+    return this.frameUrls.get(frameId);
   }
 }
 
@@ -199,6 +206,16 @@ export class PageTarget {
     return false;
   }
 
+  /** The URL of the document in one of the page's frames, as the engine last said; null for a frame it does not know. */
+  frameUrl(frameId: string): string | null {
+    if (frameId === this.targetId) return this.currentUrl;
+    for (const frames of this.frames.values()) {
+      const url = frames.urlOf(frameId);
+      if (url !== undefined) return url;
+    }
+    return null;
+  }
+
   /** Runs before the page's scripts in each document from the next one on, in every frame. */
   async addInitScript(source: string): Promise<void> {
     this.scripts.push(source);
@@ -320,6 +337,8 @@ export class PageTarget {
     const source: BindingSource = {
       frameUrl: frame?.url ?? '',
       mainFrame: session === this.session && frame?.frameId === this.targetId,
+      frameId: frame?.frameId ?? null,
+      session,
     };
     let ok = true;
     let value: unknown;
@@ -345,8 +364,10 @@ export class PageTarget {
 const FIND_TEXT = `(text) => {
   const norm = (s) => (s || '').replace(/\\s+/g, ' ').trim();
   const wanted = norm(text);
-  const tappable = 'a[href], button, input[type=submit], input[type=button], input[type=reset], [role=button], [role=link]';
-  const label = (el) => (el instanceof HTMLInputElement ? el.value : el.innerText || el.getAttribute('aria-label'));
+  const tappable = 'a[*|href], button, input[type=submit], input[type=button], input[type=reset], [role=button], [role=link]';
+  // An SVG link has no rendered text of its own (innerText is HTML's): its text content, then.
+  const label = (el) =>
+    el instanceof HTMLInputElement ? el.value : el instanceof HTMLElement ? el.innerText || el.getAttribute('aria-label') : el.textContent;
   const visible = (el) =>
     el.checkVisibility({ checkOpacity: true, checkVisibilityCSS: true }) &&
     Array.from(el.getClientRects()).some((r) => r.width > 0 && r.height > 0);

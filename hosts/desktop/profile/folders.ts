@@ -2,14 +2,33 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { UsageError } from '../terminal/usage_error';
 
-/** File systems that show the kernel's state: nothing of the app's can live there. */
+/**
+ * File systems that show the kernel's state: nothing of the app's can live there, and what
+ * looks like a file there (`/proc/self/environ`) is made up as it is read.
+ */
 const PSEUDO_FILE_SYSTEMS = new Map([
   [0x9fa0, 'procfs'],
   [0x62656572, 'sysfs'],
   [0x1cd1, 'devpts'],
   [0x63677270, 'cgroup2'],
   [0x27e0eb, 'cgroup'],
+  [0x64626720, 'debugfs'],
+  [0x74726163, 'tracefs'],
+  [0x73636673, 'securityfs'],
+  [0x62656570, 'configfs'],
+  [0xde5e81e4, 'efivarfs'],
+  [0xcafe4a11, 'bpf'],
+  [0x6165676c, 'pstore'],
 ]);
+
+/** The name of the kernel's pseudo file system a path is on, or null (on a disk, or nothing to tell by). */
+export function pseudoFileSystemOf(file: string): string | null {
+  try {
+    return PSEUDO_FILE_SYSTEMS.get(fs.statfsSync(file).type) ?? null;
+  } catch {
+    return null;
+  }
+}
 
 function errorCode(error: unknown): string {
   return (error as NodeJS.ErrnoException).code ?? String(error);
@@ -46,13 +65,8 @@ function nearestExisting(dir: string): string {
  */
 export function ensureWritableFolder(dir: string, option: string): void {
   const fail = (problem: string) => new UsageError(`${option} ${dir} ${problem}`);
-  let type: number | undefined;
-  try {
-    type = fs.statfsSync(nearestExisting(dir)).type;
-  } catch {
-    // Nothing to tell the file system by: the checks below still hold.
-  }
-  const pseudo = type === undefined ? undefined : PSEUDO_FILE_SYSTEMS.get(type);
+  // Nothing to tell the file system by: the checks below still hold.
+  const pseudo = pseudoFileSystemOf(nearestExisting(dir));
   if (pseudo) throw fail(`is on ${pseudo}, which holds no files of ours; give a folder on a disk`);
   let stat: fs.Stats | undefined;
   try {

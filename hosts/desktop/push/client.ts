@@ -6,13 +6,14 @@ import { entryPointName, type EntryPointName } from '../background/entry_points'
 import { ENTRY_POINT_ROLE, EntryPointCaller } from '../background/entry_runner';
 import type { NotificationTray, ShownNotification } from './notification_tray';
 import { checkRemoteMessage, toPushMessage, type RemoteMessage } from './remote_message';
-import { profileToken, type StoredToken } from './token_store';
+import { profileToken, replaceProfileToken, type StoredToken } from './token_store';
 
 export type AppState = 'foreground' | 'background';
 
 /** What the client tells the host, for its log and trace; never the token itself. */
 export type PushEvent =
   | { kind: 'token'; created: boolean; replaced: boolean }
+  | { kind: 'token-replaced' }
   | { kind: 'message'; messageId: string | null; to: 'foreground' | 'background' | 'nobody' }
   | { kind: 'background-handled'; messageId: string | null; error: string | null }
   | { kind: 'opened'; messageId: string | null }
@@ -52,6 +53,7 @@ export class DesktopPushClient implements PushClient {
   private backgroundStdout: Readable | null = null;
   private readonly foreground = new Set<(message: PushMessage) => void>();
   private readonly openedApp = new Set<(message: PushMessage) => void>();
+  private readonly tokenListeners = new Set<(token: string) => void>();
   private appState: AppState = 'foreground';
 
   constructor(private readonly options: DesktopPushClientOptions) {}
@@ -74,6 +76,23 @@ export class DesktopPushClient implements PushClient {
   async getToken(): Promise<string | null> {
     if (!this.stored) throw new Error('the push client is not initialised: call initializeApp first');
     return this.stored.token;
+  }
+
+  onTokenRefresh(listener: (token: string) => void): Subscription {
+    this.tokenListeners.add(listener);
+    return { cancel: () => void this.tokenListeners.delete(listener) };
+  }
+
+  /**
+   * The push service gives the device a new token, kept in the profile in place of the old
+   * one, which reaches the device no more; the token listeners hear of it once it is kept.
+   */
+  async replaceToken(): Promise<void> {
+    if (!this.stored) throw new Error('the push client is not initialised: call initializeApp first');
+    const token = await replaceProfileToken(this.options.profileDir);
+    this.stored = { token, created: false, replaced: false };
+    this.emit({ kind: 'token-replaced' });
+    this.notify(this.tokenListeners, token);
   }
 
   onMessage(listener: (message: PushMessage) => void): Subscription {
@@ -176,7 +195,7 @@ export class DesktopPushClient implements PushClient {
   }
 
   /** Each listener gets its own copy; one that fails is reported and the others still run. */
-  private notify(listeners: Set<(message: PushMessage) => void>, message: PushMessage): void {
+  private notify<T>(listeners: Set<(value: T) => void>, message: T): void {
     for (const listener of [...listeners]) {
       try {
         listener(structuredClone(message));

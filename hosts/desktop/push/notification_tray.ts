@@ -6,9 +6,30 @@ import type {
   NotificationChannel,
   NotificationDetails,
 } from '../../../src/ports/notifications';
+import { channelOfDetails } from '../../../src/push/notification_details';
 import type { PushMessage, Subscription } from '../../../src/ports/push';
 import type { DesktopNotifier } from './desktop_notifier';
 import { DEFAULT_PUSH_CHANNEL_ID } from './firebase_config';
+
+/**
+ * Notifications one app may have on show: Android posts no more than 50 for an app and
+ * drops the next new one (with a line in the system log); a notification posted again
+ * under an id on show replaces it and still goes through.
+ */
+export const MAX_SHOWN = 50;
+
+/** Android keeps a notification's title and text to 5 × 1024 characters and drops the rest. */
+export const MAX_TEXT = 5 * 1024;
+
+/** `text` as Android keeps it on a notification. */
+function keptText(text: string | null): string | null {
+  return text !== null && text.length > MAX_TEXT ? text.slice(0, MAX_TEXT) : text;
+}
+
+/** The status line for a notification the tray does not show: the app has the most on show. */
+export function notShownLine(id: number): string {
+  return `notification ${id} not shown: the app has ${MAX_SHOWN} on show, the most Android shows for one app`;
+}
 
 /** A notification on show, newest last. */
 export interface ShownNotification {
@@ -106,25 +127,15 @@ export class NotificationTray implements LocalNotificationsService, LocalNotific
     if (!Number.isInteger(id) || id < -(2 ** 31) || id >= 2 ** 31)
       throw new RangeError(`notification id out of range: ${id}`);
     const android = details.android;
-    this.createChannel({
-      id: android.channelId,
-      name: android.channelName,
-      description: android.channelDescription,
-      importance: android.importance,
-      playSound: android.playSound,
-      enableVibration: android.enableVibration,
-      enableLights: android.enableLights,
-      showBadge: android.channelShowBadge,
-      groupId: null,
-      action: 'createIfNotExists',
-    });
+    this.createChannel(channelOfDetails(android));
     this.post({ id, channelId: android.channelId, title, body, opens: null, payload }, 'app');
   }
 
   /**
    * The push client's own notification for a message that arrived in the background: on
    * the channel the message names when that channel exists, else on the configured default
-   * channel when it exists, else on the fallback channel.
+   * channel when it exists, else on the fallback channel. Null when it has no notification
+   * part, or the app has the most on show.
    */
   showPushNotification(message: PushMessage): ShownNotification | null {
     if (!message.notification) return null;
@@ -144,8 +155,7 @@ export class NotificationTray implements LocalNotificationsService, LocalNotific
       opens: structuredClone(message),
       payload: null,
     };
-    this.post(shown, 'push client');
-    return shown;
+    return this.post(shown, 'push client');
   }
 
   /**
@@ -184,14 +194,21 @@ export class NotificationTray implements LocalNotificationsService, LocalNotific
     if (!this.channels.has(channel.id)) this.channels.set(channel.id, { ...channel });
   }
 
-  private post(notification: ShownNotification, by: PostedBy): void {
+  /** Shows `given` as Android would, or says why not; what is on show, or null. */
+  private post(given: ShownNotification, by: PostedBy): ShownNotification | null {
     // Posting an id again replaces that notification, as on Android.
-    const same = this.shown.findIndex((n) => n.id === notification.id);
+    const same = this.shown.findIndex((n) => n.id === given.id);
+    if (same < 0 && this.shown.length >= MAX_SHOWN) {
+      this.status(notShownLine(given.id));
+      return null;
+    }
     if (same >= 0) this.shown.splice(same, 1);
+    const notification = { ...given, title: keptText(given.title), body: keptText(given.body) };
     this.shown.push(notification);
     const { id, channelId, title, body } = notification;
     this.status(notificationLine(id, channelId, title, body, by));
     this.desktop?.notify(notification.title ?? '', notification.body ?? '');
     for (const listener of [...this.postedListeners]) listener(notification);
+    return notification;
   }
 }

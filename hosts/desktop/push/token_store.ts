@@ -56,6 +56,17 @@ export async function profileToken(profileDir: string): Promise<StoredToken> {
   return { token, created: false, replaced: true };
 }
 
+/**
+ * A new token in place of the profile's, as the push service rotates a device's token (one
+ * that expired, app data restored on another device): the old one reaches this device no more.
+ */
+export async function replaceProfileToken(profileDir: string): Promise<string> {
+  await ownerOnlyFolder(profileDir);
+  const token = newDeviceToken();
+  await writeFileAtomic(path.join(profileDir, TOKEN_FILE), `${token}\n`, { sync: true });
+  return token;
+}
+
 async function ownerOnlyFolder(dir: string): Promise<void> {
   await fs.mkdir(dir, { recursive: true, mode: 0o700 });
   const stats = await fs.stat(dir);

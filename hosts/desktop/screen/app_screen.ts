@@ -6,10 +6,28 @@ import type { AppState } from '../push/client';
 import type { PushService } from '../push/service';
 import type { ChromiumWebView } from '../web_view/view';
 import { FrameRelay, type Frame } from './frames';
-import { insertTextCall, keyAction, touchCall, wheelCall, type ProtocolCall, type ScreenInput } from './input';
+import { ProtocolError, SessionClosedError } from '../engine';
+import {
+  insertTextCall,
+  keyAction,
+  ScreenInputError,
+  touchCall,
+  wheelCall,
+  type ProtocolCall,
+  type ScreenInput,
+} from './input';
 import { newScreenKey } from './key';
 import { pageSessionOf, type PageSession } from './page_session';
 import { screenPageHtml } from './page';
+import {
+  MAX_LABEL,
+  OPTIONS_FROM,
+  pageStart,
+  PICKER_PAGE,
+  SELECT_SUMMARY,
+  type PickerList,
+  type PickerOption,
+} from './picker';
 import { pullStep, type PullState } from './pull_gesture';
 import { contentRect, sceneOf, type Rect, type Scene } from '../toolkit/scene';
 import { startScreenServer, type ScreenEvent, type ScreenServer } from './server';
@@ -34,9 +52,16 @@ export interface ScreenState {
   refreshing: boolean;
   /** How far the finger has pulled the page down, while it does. */
   pull: number | null;
-  notifications: { id: number; title: string | null; body: string | null }[];
   appState: AppState;
-  picker: { options: { label: string; disabled: boolean }[]; selected: number } | null;
+  /** The screen's list for a tapped `<select>`, a page of its options at a time. */
+  picker: PickerList | null;
+}
+
+/** A notification as the screen lists it (the `notifications` event, sent when the list changes). */
+export interface ScreenNotification {
+  id: number;
+  title: string | null;
+  body: string | null;
 }
 
 /** The largest frame the screen asks for: far above any phone's side, so the page's own pixels come through. */
@@ -50,10 +75,7 @@ const INSPECT_TAPPED = `function () {
   const el = this.nodeType === 1 ? this : this.parentElement;
   if (!el) return null;
   const select = el.closest('select');
-  if (select && !select.disabled && !select.multiple) {
-    return { kind: 'select', selected: select.selectedIndex,
-      options: [...select.options].map((o) => ({ label: o.label || o.text, disabled: o.disabled })) };
-  }
+  if (select && !select.disabled && !select.multiple) return { kind: 'select' };
   const label = el.closest('label');
   const field = el.closest('input[type=file]') || (label && label.control && label.control.type === 'file' ? label.control : null);
   return field ? { kind: 'file' } : null;
@@ -67,8 +89,7 @@ const PICK_OPTION = `function (index) {
   this.dispatchEvent(new Event('change', { bubbles: true }));
 }`;
 
-type SelectField = { kind: 'select'; selected: number; options: { label: string; disabled: boolean }[] };
-type Tapped = SelectField | { kind: 'file' };
+type Tapped = { kind: 'select' } | { kind: 'file' };
 
 interface LiveView {
   view: ChromiumWebView;
@@ -93,7 +114,8 @@ export class AppScreen {
   private pull: PullState = { phase: 'idle' };
   private touchStart: { view: string; x: number; y: number; moved: boolean } | null = null;
   /** The `<select>` whose options the screen shows, until one is picked or the list is left. */
-  private picker: { view: string; backendNodeId: number; field: SelectField } | null = null;
+  private picker: { view: string; backendNodeId: number; list: PickerList } | null = null;
+  private lastNotifications = '';
   private readonly unwatch: (() => void)[] = [];
 
   /** Null once closed. */
@@ -138,15 +160,13 @@ export class AppScreen {
     const shown = this.deps.screen.shown();
     const dialogs = shown.dialogs.map(({ route, rendered }) => ({ id: this.dialogId(route), rendered }));
     const scene = sceneOf(shown.size, shown.main, dialogs);
-    const picker = this.picker ? { options: this.picker.field.options, selected: this.picker.field.selected } : null;
     return {
       scene,
       content: contentRect(scene.size, scene.insets),
       refreshing: shown.refreshing,
       pull: this.pull.phase === 'pulling' ? this.pull.distance : null,
-      notifications: this.deps.tray.list().map(brief),
       appState: this.deps.push.state,
-      picker,
+      picker: this.picker?.list ?? null,
     };
   }
 
@@ -157,18 +177,35 @@ export class AppScreen {
   }
 
   private hello(): ScreenEvent[] {
-    const events: ScreenEvent[] = [{ event: 'state', data: JSON.stringify(this.state()) }];
+    const events: ScreenEvent[] = [
+      { event: 'state', data: JSON.stringify(this.state()) },
+      { event: 'notifications', data: this.notificationsData() },
+    ];
     for (const [id, live] of this.live) if (live.relay.last) events.push(this.frameEvent(id, live, live.relay.last));
     return events;
   }
 
-  /** Something on the screen changed: the views are followed, and the page gets the new state if it differs. */
+  /**
+   * Something on the screen changed: the views are followed, and the page gets the new state
+   * if it differs. The notifications go on their own, only when they change: the state is
+   * sent at every step of a load or a pull and stays small.
+   */
   private update(): void {
     this.syncViews();
     const state = JSON.stringify(this.state());
-    if (state === this.lastState) return;
-    this.lastState = state;
-    this.server?.broadcast({ event: 'state', data: state, latest: 'state' });
+    if (state !== this.lastState) {
+      this.lastState = state;
+      this.server?.broadcast({ event: 'state', data: state, latest: 'state' });
+    }
+    const notifications = this.notificationsData();
+    if (notifications !== this.lastNotifications) {
+      this.lastNotifications = notifications;
+      this.server?.broadcast({ event: 'notifications', data: notifications, latest: 'notifications' });
+    }
+  }
+
+  private notificationsData(): string {
+    return JSON.stringify(this.deps.tray.list().map(brief));
   }
 
   private syncViews(): void {
@@ -212,7 +249,8 @@ export class AppScreen {
     return {
       event: 'frame',
       // Written out rather than stringified: the image, base64, is most of it and needs no escapes.
-      data: `{"view":${JSON.stringify(id)},"seq":${live.seq},"painted":${frame.timestamp ?? 'null'},"data":"${frame.data}"}`,
+      // `sent`: when the host sent it, epoch milliseconds, for whoever measures where a frame's time goes.
+      data: `{"view":${JSON.stringify(id)},"seq":${live.seq},"painted":${frame.timestamp ?? 'null'},"sent":${(performance.timeOrigin + performance.now()).toFixed(2)},"data":"${frame.data}"}`,
       latest: `frame ${id}`,
     };
   }
@@ -253,7 +291,9 @@ export class AppScreen {
   }
 
   private async call(session: PageSession | null, calls: readonly ProtocolCall[]): Promise<void> {
-    for (const c of calls) await session?.send(c.method, c.params);
+    await asInput(async () => {
+      for (const c of calls) await session?.send(c.method, c.params);
+    });
   }
 
   private notice(text: string): void {
@@ -284,6 +324,8 @@ export class AppScreen {
         return this.sendPush(input.title, input.body, input.data);
       case 'pick':
         return this.pick(input.index);
+      case 'picker-page':
+        return this.pickerPage(input.first);
     }
   }
 
@@ -297,6 +339,8 @@ export class AppScreen {
     if (!session) return;
     // An open dialog's barrier covers the main view.
     if (id === 'main' && this.deps.screen.shown().dialogs.length > 0) return;
+    if (phase !== 'start' && this.touchStart?.view !== id)
+      throw new ScreenInputError(`touch: no finger is down on ${id}`);
     if (phase === 'start') this.touchStart = { view: id, x, y, moved: false };
     else if (this.touchStart && Math.hypot(x - this.touchStart.x, y - this.touchStart.y) > TAP_SLOP)
       this.touchStart.moved = true;
@@ -334,7 +378,37 @@ export class AppScreen {
       this.notice('This screen cannot choose files: answer the file chooser with the upload command on standard input');
       return;
     }
-    this.picker = { view: id, backendNodeId: found.backendNodeId, field: found.tapped };
+    const { backendNodeId } = found;
+    let list: PickerList;
+    try {
+      const summary = await callOn<{ selected: number; total: number }>(session, backendNodeId, SELECT_SUMMARY);
+      const first = pageStart(summary.selected, summary.total);
+      const options = await callOn<PickerOption[]>(session, backendNodeId, OPTIONS_FROM, [
+        first,
+        PICKER_PAGE,
+        MAX_LABEL,
+      ]);
+      list = { ...summary, first, options };
+    } catch {
+      // The field went as it was read: there is nothing to list.
+      return;
+    }
+    this.picker = { view: id, backendNodeId, list };
+    this.update();
+  }
+
+  /** Another page of the open list's options. */
+  private async pickerPage(at: number): Promise<void> {
+    const picker = this.picker;
+    const session = picker && this.session(picker.view);
+    if (!picker || !session) return;
+    if (at >= picker.list.total) throw new ScreenInputError(`picker-page: the list has ${picker.list.total} options`);
+    const first = pageStart(at, picker.list.total);
+    const options = await asInput(() =>
+      callOn<PickerOption[]>(session, picker.backendNodeId, OPTIONS_FROM, [first, PICKER_PAGE, MAX_LABEL]),
+    );
+    if (this.picker !== picker) return;
+    picker.list = { ...picker.list, first, options };
     this.update();
   }
 
@@ -344,16 +418,8 @@ export class AppScreen {
     this.update();
     const session = picker && this.session(picker.view);
     if (!picker || !session || index === null) return;
-    if (index >= picker.field.options.length) throw new RangeError(`the picker has no option ${index}`);
-    const { object } = (await session.send('DOM.resolveNode', { backendNodeId: picker.backendNodeId })) as {
-      object: { objectId: string };
-    };
-    await session.send('Runtime.callFunctionOn', {
-      objectId: object.objectId,
-      functionDeclaration: PICK_OPTION,
-      arguments: [{ value: index }],
-    });
-    await session.send('Runtime.releaseObject', { objectId: object.objectId }).catch(() => undefined);
+    if (index >= picker.list.total) throw new ScreenInputError(`pick: the list has no option ${index}`);
+    await asInput(() => callOn(session, picker.backendNodeId, PICK_OPTION, [index]));
   }
 
   /** The composer's push goes through the local push service, as a site's server would send it. */
@@ -382,7 +448,40 @@ export class AppScreen {
   }
 }
 
+/**
+ * Runs the engine calls of one input: one the engine refuses (a touch it holds no start of,
+ * a field that has gone) or a page that went meanwhile is bad input, answered 400, not a fault.
+ */
+export async function asInput<T>(calls: () => Promise<T>): Promise<T> {
+  try {
+    return await calls();
+  } catch (error) {
+    if (error instanceof ProtocolError)
+      throw new ScreenInputError(`the page refused the input: ${error.browserMessage}`);
+    if (error instanceof SessionClosedError) throw new ScreenInputError('the page of that view has gone');
+    throw error;
+  }
+}
+
 const brief = (n: ShownNotification) => ({ id: n.id, title: n.title, body: n.body });
+
+/** Calls `fn` in the page on the node `backendNodeId`, with `args`; its answer, by value. */
+async function callOn<T>(session: PageSession, backendNodeId: number, fn: string, args: unknown[] = []): Promise<T> {
+  const { object } = (await session.send('DOM.resolveNode', { backendNodeId })) as { object: { objectId?: string } };
+  if (!object.objectId) throw new ScreenInputError('the field has gone');
+  try {
+    const { result, exceptionDetails } = (await session.send('Runtime.callFunctionOn', {
+      objectId: object.objectId,
+      functionDeclaration: fn,
+      arguments: args.map((value) => ({ value })),
+      returnByValue: true,
+    })) as { result: { value?: T }; exceptionDetails?: unknown };
+    if (exceptionDetails) throw new ScreenInputError('the field has changed under the list');
+    return result.value as T;
+  } finally {
+    await session.send('Runtime.releaseObject', { objectId: object.objectId }).catch(() => undefined);
+  }
+}
 
 /** The element under a point of a page, and what it is to the screen. */
 async function inspectAt(

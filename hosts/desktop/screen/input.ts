@@ -25,7 +25,9 @@ export type ScreenInput =
   | { type: 'button'; name: ScreenButton }
   | { type: 'notification'; id: number }
   | { type: 'push'; title: string; body: string; data: Record<string, string> }
-  | { type: 'pick'; index: number | null };
+  | { type: 'pick'; index: number | null }
+  /** The open list's page of options that holds option `first`. */
+  | { type: 'picker-page'; first: number };
 
 export const SCREEN_BUTTONS = ['back', 'rotate', 'background', 'foreground'] as const;
 export type ScreenButton = (typeof SCREEN_BUTTONS)[number];
@@ -112,6 +114,12 @@ export function readScreenInput(value: unknown): ScreenInput {
       if (!Number.isInteger(index) || index < 0)
         throw new ScreenInputError('pick: "index" must be a whole number ≥ 0 or null');
       return { type: 'pick', index };
+    }
+    case 'picker-page': {
+      const first = number('first');
+      if (!Number.isInteger(first) || first < 0)
+        throw new ScreenInputError('picker-page: "first" must be a whole number ≥ 0');
+      return { type: 'picker-page', first };
     }
     default:
       throw new ScreenInputError(`unknown input type ${JSON.stringify(o.type)}`);

@@ -1,4 +1,4 @@
-import type { ScreenState } from './app_screen';
+import type { ScreenNotification, ScreenState } from './app_screen';
 
 /**
  * The screen page: it draws the device and the app's parts from the host's scene, shows each
@@ -50,6 +50,7 @@ export function screenPage(): void {
     #picker { position: absolute; inset: 0; background: rgba(0,0,0,.54); display: none; align-items: center; justify-content: center; z-index: 7; }
     #picker .list { background: white; min-width: 70%; max-height: 70%; overflow: auto; border-radius: 4px; padding: 8px 0; }
     #picker .opt { padding: 12px 24px; cursor: pointer; } #picker .opt.sel { color: #2196F3; font-weight: 600; } #picker .opt.dis { color: #aaa; }
+    #picker .opt.more { color: #5f6368; font-style: italic; }
     #toast { position: absolute; left: 50%; transform: translateX(-50%); background: #323232; color: white; padding: 10px 16px; border-radius: 4px;
       display: none; z-index: 8; max-width: 80%; text-align: center; }
     #side { color: #eceff1; display: flex; flex-direction: column; gap: 8px; padding: 16px; min-width: 220px; }
@@ -163,6 +164,7 @@ export function screenPage(): void {
   };
 
   let state: State | null = null;
+  let notifications: ScreenNotification[] = [];
   const views = new Map<string, HTMLImageElement>();
   const place = (e: HTMLElement, r: Rect) => {
     e.style.left = `${r.x}px`;
@@ -287,7 +289,7 @@ export function screenPage(): void {
   };
   const drawShade = () => {
     shade.replaceChildren();
-    const list = state?.notifications ?? [];
+    const list = notifications;
     if (list.length === 0) shade.append(el('div', { class: 'empty' }, 'No notifications'));
     for (const n of [...list].reverse()) shade.append(notificationCard(n, 'item'));
   };
@@ -329,7 +331,18 @@ export function screenPage(): void {
     picker.replaceChildren();
     if (!p) return;
     const list = el('div', { class: 'list' });
-    p.options.forEach((o, i) => {
+    // A long list comes a page at a time: a row before and after leads to the next.
+    const more = (text: string, first: number) => {
+      const row = el('div', { class: 'opt more' }, text);
+      row.addEventListener('click', (e) => {
+        e.stopPropagation();
+        send({ type: 'picker-page', first });
+      });
+      list.append(row);
+    };
+    if (p.first > 0) more('▲ Earlier options', p.first - 1);
+    p.options.forEach((o, n) => {
+      const i = p.first + n;
       const row = el('div', { class: `opt${i === p.selected ? ' sel' : ''}${o.disabled ? ' dis' : ''}` }, o.label);
       row.addEventListener('click', (e) => {
         e.stopPropagation();
@@ -337,6 +350,8 @@ export function screenPage(): void {
       });
       list.append(row);
     });
+    const next = p.first + p.options.length;
+    if (next < p.total) more(`▼ Later options (${p.total - next} more)`, next);
     picker.append(list);
   };
   picker.addEventListener('click', () => send({ type: 'pick', index: null }));
@@ -435,13 +450,19 @@ export function screenPage(): void {
       data: string;
       seq: number;
       painted: number | null;
+      sent: number;
     };
     const img = views.get(f.view);
     if (!img) return;
     // When the engine painted it (epoch ms), for whoever measures the screen.
     img.dataset.painted = String((f.painted ?? 0) * 1000);
+    img.dataset.sent = String(f.sent);
     img.dataset.seq = String(f.seq);
     img.src = `data:image/jpeg;base64,${f.data}`;
+  });
+  events.addEventListener('notifications', (e) => {
+    notifications = JSON.parse((e as MessageEvent<string>).data) as ScreenNotification[];
+    drawShade();
   });
   events.addEventListener('banner', (e) => showBanner(JSON.parse((e as MessageEvent<string>).data)));
   events.addEventListener('notice', (e) => showToast(JSON.parse((e as MessageEvent<string>).data) as string));

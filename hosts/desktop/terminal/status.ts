@@ -1,4 +1,21 @@
+import { withoutUserInfo } from '../../../src/util/uri';
 import { printable } from './printable';
+
+/**
+ * The longest status line written whole. What a page or a server puts in a line (a field's
+ * accept list, a URL of megabytes, a push's title) can be any length; a line is for a person.
+ */
+export const LINE_LIMIT = 2000;
+
+/**
+ * A line cut to `limit` characters, saying how many more there were; whole characters only
+ * (never half of a pair), and control characters are still the writer's to escape.
+ */
+export function cutLine(line: string, limit = LINE_LIMIT): string {
+  if (line.length <= limit) return line;
+  const end = /[\ud800-\udbff]/.test(line[limit - 1]!) ? limit - 1 : limit;
+  return `${line.slice(0, end)}… (${line.length - end} more characters cut)`;
+}
 
 /**
  * The host's status on standard error: on a terminal, a live block (the load bar with the
@@ -28,7 +45,7 @@ export class StatusLine {
 
   show(bar: number | null, url: string): void {
     this.bar = bar;
-    this.url = printable(url);
+    this.url = withoutUserInfo(url);
     this.draw();
   }
 
@@ -49,7 +66,7 @@ export class StatusLine {
   /** A main-frame load that failed, and why. */
   loadFailed(url: string, reason: string): void {
     this.failed = true;
-    this.say(`load failed ${url}: ${reason}`);
+    this.say(`load failed ${withoutUserInfo(url)}: ${reason}`);
   }
 
   /** The live lines of the running downloads, under the load bar; shown on a terminal only. */
@@ -70,7 +87,7 @@ export class StatusLine {
   /** Lines of the host's own text, each as `say` writes it (a list of commands, say). */
   sayLines(lines: readonly string[]): void {
     if (this.live) this.clear();
-    this.out.write(lines.map((line) => printable(line) + '\n').join(''));
+    this.out.write(lines.map((line) => printable(cutLine(line)) + '\n').join(''));
     if (this.live) this.draw();
   }
 
@@ -96,7 +113,9 @@ export class StatusLine {
           ? ' '.repeat(width + 7)
           : `[${'#'.repeat(Math.round(this.bar * width)).padEnd(width, '.')}] ${String(Math.round(this.bar * 100)).padStart(3)}%`;
       const cols = this.out.columns ?? 80;
-      const lines = [`${bar} ${this.url}${refresh}`, ...this.downloads].map((l) => l.slice(0, cols - 1));
+      const lines = [`${bar} ${printable(cutLine(this.url))}${refresh}`, ...this.downloads].map((l) =>
+        l.slice(0, cols - 1),
+      );
       this.clear();
       this.out.write(lines.join('\n'));
       this.drawn = lines.length;
@@ -107,7 +126,7 @@ export class StatusLine {
     // is marked while it runs, however its indicator and its progress come in.
     if (this.url === '') return;
     const marked = this.bar !== null && this.loadByRefresh ? ' (refreshing)' : refresh;
-    const line = `${this.bar === null ? 'loaded' : 'loading'} ${this.url}${marked}`;
+    const line = `${this.bar === null ? 'loaded' : 'loading'} ${printable(cutLine(this.url))}${marked}`;
     // The rest of a failed load (the error page, its end) has been said already: "load failed".
     if (line === this.lastPlain || this.failed) return;
     this.out.write(line + '\n');

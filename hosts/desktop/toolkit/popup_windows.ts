@@ -2,6 +2,7 @@ import type { PageTarget, WebViewBrowser } from '../engine';
 import type { Protocol } from 'devtools-protocol';
 import type { ErrorReporter } from '../../../src/ports/platform';
 import type { WebViewController, WebViewProps } from '../../../src/ports/web_view';
+import { withoutUserInfo } from '../../../src/util/uri';
 import type { DialogRoute } from './dialogs';
 import type { StatusLine } from '../terminal/status';
 import type { TraceSink } from '../diagnostics/trace';
@@ -202,7 +203,7 @@ export class PopupWindows {
       view.dispose();
       return null;
     }
-    view.onLoaded((url) => this.deps.status.say(`dialog loaded ${url}`));
+    view.onLoaded((url) => this.deps.status.say(`dialog loaded ${withoutUserInfo(url)}`));
     view.onClosed();
     await this.fit(view, box).catch((error: unknown) => this.deps.errors.reportError(error));
     return view;

@@ -2,6 +2,7 @@ import type { WebViewBrowser } from '../engine';
 import type { OptionSet } from '../../../src/browser/option_set';
 import type { ErrorReporter } from '../../../src/ports/platform';
 import type { WebViewProps } from '../../../src/ports/web_view';
+import { withoutUserInfo } from '../../../src/util/uri';
 import { ScreenElement, type AppRoot } from '../../../src/ui/framework';
 import type { NavigatorHandle, ScreenSize, UiToolkit } from '../../../src/ui/toolkit';
 import type { BuildContext, Widget } from '../../../src/ui/widgets';
@@ -43,6 +44,8 @@ export interface ScreenDeps {
    * the main view's page then has the size inside them. None by default: the page is the screen.
    */
   insets?: (size: ScreenSize) => Insets;
+  /** Whether each view's answer to a file chooser reached its field (`WebViewDeps.fileChoiceDelivered`). */
+  fileChoiceDelivered?: (files: readonly string[] | null, reached: boolean) => void;
 }
 
 /** What is on the screen now, for a host's screen that draws it. */
@@ -235,13 +238,16 @@ export class DesktopScreen implements UiToolkit {
       },
       loadStarted: () => this.deps.status.loadStarted(),
       loadFailed: (url, reason) => this.deps.status.loadFailed(url, reason),
+      fileChoiceDelivered: (files, reached) => this.deps.fileChoiceDelivered?.(files, reached),
       windowDownload: (url, fileName) => this.deps.ownDownload?.(url, fileName, browserUserAgent(popupOptions())),
-      rendererGone: (url, reloading) =>
+      rendererGone: (url, reloading) => {
+        const shown = withoutUserInfo(url);
         this.deps.status.say(
           reloading
-            ? `the page's renderer ended unexpectedly; loading ${url} again`
-            : `the page's renderer ended unexpectedly again; ${url} is not loaded again (refresh to try)`,
-        ),
+            ? `the page's renderer ended unexpectedly; loading ${shown} again`
+            : `the page's renderer ended unexpectedly again; ${shown} is not loaded again (refresh to try)`,
+        );
+      },
     };
   }
 

@@ -1,3 +1,4 @@
+import { ProtocolError, SessionClosedError } from '../engine';
 import type { PageSession } from './page_session';
 import type { ErrorReporter } from '../../../src/ports/platform';
 import type { ServerTrustAnswer, ServerTrustChallenge } from '../../../src/ports/web_view';
@@ -48,6 +49,18 @@ export async function answerCertificate(
       eventId: question.eventId,
       action: answer === 'proceed' ? 'continue' : 'cancel',
     })
-    .catch((error: unknown) => deps.errors.reportError(error));
+    .catch((error: unknown) => {
+      if (!questionGone(error)) deps.errors.reportError(error);
+    });
   return answer;
+}
+
+/**
+ * The browser no longer waits for the answer: it dropped the question (the request it was
+ * about ended meanwhile: with many frames of one refused host, most of theirs do), or the
+ * page went. Nothing is left to answer, and nothing went wrong.
+ */
+function questionGone(error: unknown): boolean {
+  if (error instanceof SessionClosedError) return true;
+  return error instanceof ProtocolError && /unknown event id/i.test(error.browserMessage);
 }

@@ -1,14 +1,13 @@
 import type { Protocol } from 'devtools-protocol';
 
 /**
- * The Cookie header a download's request carries: the cookies the engine holds for its URL
- * (host, path and Secure matched by the engine itself), as the engine would send them with a
- * navigation there from the page in sight. A download is a top-level GET: Lax and None
- * cookies go along, Strict ones only when the page in sight is on the file's own host (the
- * host stands for the site: without the public suffix list, a sibling host counts as another
- * site, which only ever sends less). Partitioned cookies belong to pages embedded in another
- * site, not to a top-level request, and stay out. Longest path first, as the engine orders
- * them; null when none is left.
+ * The Cookie header a download's request carries: of the cookies the engine would send to its
+ * URL, in the engine's order (`WebViewBrowser.cookies`), those it would send with a navigation
+ * there from the page in sight. A download is a top-level GET: Lax and None cookies go along,
+ * Strict ones only when the page in sight is on the file's own host (the host stands for the
+ * site: without the public suffix list, a sibling host counts as another site, which only ever
+ * sends less). Partitioned cookies belong to pages embedded in another site, not to a
+ * top-level request, and stay out. Null when none is left.
  */
 export function downloadCookieHeader(
   cookies: readonly Protocol.Network.Cookie[],
@@ -20,9 +19,7 @@ export function downloadCookieHeader(
   const sameSite = pageUrl !== null && hostOf(pageUrl) === host;
   const sent = cookies
     .filter((c) => !c.partitionKey && (c.sameSite !== 'Strict' || sameSite))
-    .map((c, order) => ({ c, order }))
-    .sort((a, b) => b.c.path.length - a.c.path.length || a.order - b.order)
-    .map(({ c }) => (c.name === '' ? c.value : `${c.name}=${c.value}`));
+    .map((c) => (c.name === '' ? c.value : `${c.name}=${c.value}`));
   return sent.length > 0 ? sent.join('; ') : null;
 }
 

@@ -16,7 +16,7 @@ import { CALL_LIMIT_MS, NoAnswerError, type PageTarget, type ProtocolSession, ty
 import { traced, type TraceSink } from '../diagnostics/trace';
 import { answerCertificate } from './certificates';
 import { interceptDocuments, type DocumentRequestHandlers } from './document_requests';
-import { answerFileChooser, fileFieldOpened } from './file_choosers';
+import { answerFileChooser, fileFieldOpened, foreignFrameOrigin } from './file_choosers';
 import { consoleText } from './console_text';
 import { consoleLevelOf, loadErrorCode, loadFailureReason } from './event_codes';
 import { HandlerBridge } from './handler_bridge';
@@ -27,6 +27,7 @@ import { ViewDownloads } from './view_downloads';
 import { MULTIPLE_WINDOWS_SCRIPT } from './windows';
 import { OtherSchemes } from './other_schemes';
 import { linkTapScript } from '../../shared/link_taps';
+import { frameIsActivated } from './user_activation';
 import { SYSTEM_SCHEMES } from '../../../src/links/external_links';
 
 export interface WebViewDeps {
@@ -55,6 +56,8 @@ export interface WebViewDeps {
    * navigations (a pop-up view): the host hands it to the system, as a phone's component does.
    */
   systemLink?: (url: string) => void;
+  /** The answer to a file chooser (files, or null for a cancel) reached its field, or found it gone (`reached` false). */
+  fileChoiceDelivered?: (files: readonly string[] | null, reached: boolean) => void;
 }
 
 /** Window URLs kept for PopupWindows: it takes each as the window's target appears. */
@@ -94,7 +97,7 @@ export class ChromiumWebView {
   private readonly tellsTaps: boolean;
 
   private constructor(
-    browser: WebViewBrowser,
+    private readonly browser: WebViewBrowser,
     page: PageTarget,
     props: WebViewProps,
     private readonly deps: WebViewDeps,
@@ -347,18 +350,26 @@ export class ChromiumWebView {
 
   /**
    * A tap on a link off the stay origins waits in the page for the app: the protocol does not
-   * say which request a tap started. Followed again (a script navigation) when allowed. A tap
-   * on a link of a system scheme (`tel:`, …) is put to the app too: the browser makes no
-   * request for it that the app could be asked about.
+   * say which request a tap started. Followed again (a script navigation of the window the
+   * link loads) when allowed. The tap may be in any frame: a link in another site's frame
+   * (`target=_top`) loads the whole view. A tap on a link of a system scheme (`tel:`, …) is
+   * put to the app too: the browser makes no request for it that the app could be asked about.
    */
   private linkTaps(origins: readonly string[] | null): PagePart {
     return {
       scripts: async ({ page }) => {
-        await page.exposeBinding(LINK_TAP_BINDING, (source, url: unknown) =>
-          typeof url === 'string' && source.mainFrame ? this.linkTapped(url) : false,
-        );
-        const handOver = `function (url) {
-      window.${LINK_TAP_BINDING}(url).then(function (follow) { if (follow) location.assign(url); });
+        await page.exposeBinding(LINK_TAP_BINDING, async (source, url: unknown) => {
+          if (typeof url !== 'string') return false;
+          // A frame's word counts only while the user's tap in it lasts: its scripts (an ad's)
+          // could otherwise send the user to the system browser at will. Without one, the frame
+          // loads the link itself, under the engine's rules for a frame's script.
+          if (!source.mainFrame && !(source.frameId && (await frameIsActivated(source.session, source.frameId)))) {
+            return true;
+          }
+          return this.linkTapped(url);
+        });
+        const handOver = `function (url, into) {
+      window.${LINK_TAP_BINDING}(url).then(function (follow) { if (follow) into.location.href = url; });
     }`;
         await page.addInitScript(linkTapScript(origins, handOver, SYSTEM_SCHEMES));
       },
@@ -377,17 +388,24 @@ export class ChromiumWebView {
 
   /**
    * A file field of the page (or of a frame in its process) opened its chooser: the app's
-   * handler answers with files or a cancel; with no handler the choice is cancelled.
+   * handler answers with files or a cancel; with no handler the choice is cancelled. The
+   * field says which other site's frame it is in, if it is in one; the host hears whether
+   * the answer reached it.
    */
   private async fileChooserOpened(session: PageSession, e: Protocol.Page.FileChooserOpenedEvent): Promise<void> {
     const { backendNodeId } = e;
     if (backendNodeId === undefined) return;
     try {
-      const field = await fileFieldOpened(session, { ...e, backendNodeId });
+      const frameOrigin = foreignFrameOrigin(this.page.frameUrl(e.frameId), this.page.url());
+      const field = {
+        ...(await fileFieldOpened(session, { ...e, backendNodeId })),
+        ...(frameOrigin !== null ? { frameOrigin } : {}),
+      };
       const handler = this.app.handler('onShowFileChooser');
       const files = handler ? await handler(field) : null;
       this.app.answered('onShowFileChooser', [field], files);
-      await answerFileChooser(session, backendNodeId, files);
+      const reached = await answerFileChooser(session, backendNodeId, files);
+      this.deps.fileChoiceDelivered?.(files, reached);
     } catch (error) {
       if (!this.disposed) this.deps.errors.reportError(error);
     }
@@ -552,9 +570,9 @@ export class ChromiumWebView {
     return this.page.session;
   }
 
-  /** The cookies the engine holds for `url` (host, path and Secure as it matches them), of any SameSite. */
-  async cookiesFor(url: string): Promise<Protocol.Network.Cookie[]> {
-    return (await this.binding.session.send('Network.getCookies', { urls: [url] })).cookies;
+  /** The cookies the engine would send to `url`, of any SameSite, in its order, asked through this view's page. */
+  cookiesFor(url: string): Promise<Protocol.Network.Cookie[]> {
+    return this.browser.cookies(url, this.binding.page);
   }
 
   /** Releases every subscription of the view; the page itself stays the browser's. */

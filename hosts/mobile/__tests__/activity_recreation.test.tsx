@@ -4,9 +4,9 @@ import { resetProcessValues, startApp } from '../../../src/main';
 import type { Device } from '../../../src/ports/device';
 import { createRoot } from '../screen/root';
 import { mobileDevice, mountedViews, NO_INSETS, runAs } from './harness';
-import { FirebaseMessagingStandIn } from './stand_ins/firebase_messaging';
+import { FirebaseMessagingStandIn } from '../../../test/contracts/support/stand_ins/firebase_messaging';
 import { androidDriver } from './stand_ins/native_web_view';
-import { NotifeeStandIn } from './stand_ins/notifee';
+import { NotifeeStandIn } from '../../../test/contracts/support/stand_ins/notifee';
 
 describe('Android making the activity again while the process lives', () => {
   it('shows the running app again: one start-up, one set of push listeners, the page it was on', async () => {

@@ -8,12 +8,16 @@ import type { HttpRequest } from '../../../src/ports/http';
 import { createMessagePorts } from '../../shared/message_ports';
 import { createPushClient, IOS_FIREBASE_PRESENTATION } from '../adapters/push';
 import firebaseJson from '../../../firebase.json';
-import { FirebaseMessagingStandIn } from './stand_ins/firebase_messaging';
+import { FirebaseMessagingStandIn } from '../../../test/contracts/support/stand_ins/firebase_messaging';
 import { createWebViewController, type NavigationSnapshot } from '../adapters/web_view_controller';
 import type { DownloadOrder } from '../../../src/ports/downloads';
 import { navigateScript } from '../web_view/page_scripts';
-import { androidCookieLibrary, iosCookieLibrary, type StoredCookie } from './stand_ins/cookie_libraries';
-import { BlobUtilStandIn } from './stand_ins/blob_util';
+import {
+  androidCookieLibrary,
+  iosCookieLibrary,
+  type StoredCookie,
+} from '../../../test/contracts/support/stand_ins/cookie_libraries';
+import { BlobUtilStandIn } from '../../../test/contracts/support/stand_ins/blob_util';
 
 /** The library answers in no fixed order. */
 const byName = <T extends { name: string }>(cookies: T[]) => [...cookies].sort((a, b) => a.name.localeCompare(b.name));
@@ -281,6 +285,17 @@ describe('download manager', () => {
         storeInDownloads: false,
       },
     });
+  });
+
+  it.each([
+    ['photo.webp', 'image/webp'],
+    ['clip.MOV', 'video/quicktime'],
+    ['voice.m4a', 'audio/mp4'],
+    ['notes', 'application/octet-stream'],
+  ])('records %s as %s, the type that picks the app a tap on the finished download opens', async (fileName, mime) => {
+    const t = await setUp('android');
+    await t.manager.enqueue({ ...order, fileName });
+    expect(t.library.request(0).config.addAndroidDownloads?.mime).toBe(mime);
   });
 
   it.each([

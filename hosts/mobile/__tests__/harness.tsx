@@ -20,12 +20,16 @@ import { AppRootView } from '../screen/app_root';
 import { HostEnvContext, PendingWindows } from '../screen/host_env';
 import { WidgetView } from '../screen/widget_view';
 import type { WebViewProps } from '../../../src/ports/web_view';
-import { BlobUtilStandIn } from './stand_ins/blob_util';
-import { androidCookieLibrary, iosCookieLibrary } from './stand_ins/cookie_libraries';
+import { BlobUtilStandIn } from '../../../test/contracts/support/stand_ins/blob_util';
+import {
+  androidCookieLibrary,
+  iosCookieLibrary,
+  type StoredCookie,
+} from '../../../test/contracts/support/stand_ins/cookie_libraries';
 import firebaseJson from '../../../firebase.json';
 import type { FirebaseMessagingLibrary } from '../adapters/push';
-import { LinkingStandIn, MessagingStandIn } from './stand_ins/app_events';
-import { NotifeeStandIn } from './stand_ins/notifee';
+import { LinkingStandIn, MessagingStandIn } from '../../../test/contracts/support/stand_ins/app_events';
+import { NotifeeStandIn } from '../../../test/contracts/support/stand_ins/notifee';
 import { createSystemLinks, handOut } from '../adapters/links';
 import { DEFAULT_LINK_SETTINGS, type LinkSettings } from '../../../src/links/external_links';
 import { CameraPermissionStandIn } from './stand_ins/camera_permission';
@@ -86,6 +90,10 @@ export interface MobileAppOptions {
   camera?: CameraPermissionStandIn;
   /** Runs once the host's entry has loaded, before the start-up sequence (its 500 ms wait and awaited steps). */
   afterLoad?(): void;
+  /** The web view's cookies, oldest first; the test may change them as a site would. */
+  cookieJar?: StoredCookie[];
+  /** Expo's fetch; by default every request gets an empty 200. */
+  fetch?: Parameters<typeof createHttp>[0];
 }
 
 /** The mobile host over stand-ins of its libraries. */
@@ -102,7 +110,7 @@ export function mobileDevice(platform: 'android' | 'ios', metrics: Metrics = NO_
   const ports = createMessagePorts(errors);
   const blobUtil = new BlobUtilStandIn(platform);
   const pageFiles = new PageFiles(blobUtil.fs);
-  const cookieLibrary = (platform === 'android' ? androidCookieLibrary : iosCookieLibrary)([]);
+  const cookieLibrary = (platform === 'android' ? androidCookieLibrary : iosCookieLibrary)(opts.cookieJar ?? []);
   const device: Device = {
     platform,
     homeUrl: HOME_URL,
@@ -133,12 +141,16 @@ export function mobileDevice(platform: 'android' | 'ios', metrics: Metrics = NO_
     files: componentFilePicker(platform),
     permissions: createPermissions({ request: async () => 'granted' }, { os: platform, apiLevel: 34 }),
     directories: createDirectories(blobUtil.fs.dirs, platform),
-    http: createHttp(async () => ({
-      status: 200,
-      headers: { get: () => null },
-      arrayBuffer: async () => new ArrayBuffer(0),
-    })),
+    http: createHttp(
+      opts.fetch ??
+        (async () => ({
+          status: 200,
+          headers: { get: () => null },
+          arrayBuffer: async () => new ArrayBuffer(0),
+        })),
+    ),
     cookies: createCookieStore(cookieLibrary, platform),
+    cookieChanges: null,
     ports,
     links: createSystemLinks(linking, platform),
   };

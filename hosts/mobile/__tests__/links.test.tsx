@@ -7,8 +7,8 @@ import { WidgetView } from '../screen/widget_view';
 import { androidDriver } from './stand_ins/native_web_view';
 import type { LinkSettings } from '../../../src/links/external_links';
 import { HOME_URL, mountedViews, runAs, startMobileApp } from './harness';
-import { LinkingStandIn, MessagingStandIn } from './stand_ins/app_events';
-import { NotifeeStandIn } from './stand_ins/notifee';
+import { LinkingStandIn, MessagingStandIn } from '../../../test/contracts/support/stand_ins/app_events';
+import { NotifeeStandIn } from '../../../test/contracts/support/stand_ins/notifee';
 
 const OUT: LinkSettings = { externalLinks: 'other-origins', keptOrigins: ['https://signin.example'] };
 
@@ -23,9 +23,12 @@ describe('links that leave the site, Android', () => {
     const page = native.page!;
     let followed = true;
     await native.act(() => (followed = page.clickLink('https://other.example/article?id=1')));
+    // The engine downloads only from the page's own origin: a download link elsewhere is followed.
+    let downloadFollowed = true;
+    await native.act(() => (downloadFollowed = page.clickLink('https://other.example/a.txt', { download: '' })));
     await settle();
-    expect(followed).toBe(false);
-    expect(app.linking.opened).toEqual(['https://other.example/article?id=1']);
+    expect([followed, downloadFollowed]).toEqual([false, false]);
+    expect(app.linking.opened).toEqual(['https://other.example/article?id=1', 'https://other.example/a.txt']);
     expect(native.url).toBe('https://home.example/');
     expect(app.commands()).toEqual([]);
   });
@@ -36,10 +39,9 @@ describe('links that leave the site, Android', () => {
     await native.loadSource();
     expect(native.page!.clickLink('/page/2')).toBe(true);
     expect(native.page!.clickLink('https://signin.example/login')).toBe(true);
-    // A script's click, a link into a new window, a download link: the page's own.
+    // A script's click, a link into a new window: the page's own.
     expect(native.page!.clickLink('https://other.example/x', {}, false)).toBe(true);
     expect(native.page!.clickLink('https://other.example/x', { target: '_blank' })).toBe(true);
-    expect(native.page!.clickLink('https://other.example/x', { download: '' })).toBe(true);
     // A redirect or a script navigation through another origin, as a sign-in makes: loaded in the view.
     expect(await native.navigate('https://other.example/redirect?back=home')).toBe('loaded');
     await settle();

@@ -74,13 +74,14 @@ jest.mock('@react-native-firebase/messaging', () => ({
   getInitialNotification: jest.fn(async () => null),
   onMessage: jest.fn(() => () => undefined),
   onNotificationOpenedApp: jest.fn(() => () => undefined),
+  onTokenRefresh: jest.fn(() => () => undefined),
   setBackgroundMessageHandler: jest.fn(),
 }));
 
 // The real module throws at import without its native side (TurboModuleRegistry.getEnforcing).
 jest.mock('@preeternal/react-native-cookie-manager', () => ({
   __esModule: true,
-  default: jest.requireActual('./stand_ins/cookie_libraries').iosCookieLibrary([]),
+  default: jest.requireActual('../../../test/contracts/support/stand_ins/cookie_libraries').iosCookieLibrary([]),
 }));
 
 jest.mock('react-native-blob-util/fetch', () => ({ config: jest.fn() }));

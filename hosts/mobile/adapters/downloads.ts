@@ -5,6 +5,7 @@ import { checkedProgressStep, DOWNLOAD_STATUS, runningProgressReport } from '../
 import { enqueueFailureLine } from '../../../src/downloads/enqueue_failure';
 import { withinNameLimit } from '../../../src/downloads/file_name';
 import { takeFreeName } from '../../../src/downloads/free_name';
+import { mediaTypeOf } from '../../../src/util/file_types';
 import { parseUri } from '../../../src/util/uri';
 import { isPageFileUrl, type PageFiles } from './page_files';
 
@@ -64,32 +65,11 @@ export interface BlobUtilConfig {
   };
 }
 
-const MIME_TYPES: Readonly<Record<string, string>> = Object.freeze({
-  pdf: 'application/pdf',
-  zip: 'application/zip',
-  png: 'image/png',
-  jpg: 'image/jpeg',
-  jpeg: 'image/jpeg',
-  gif: 'image/gif',
-  txt: 'text/plain',
-  csv: 'text/csv',
-  doc: 'application/msword',
-  docx: 'application/vnd.openxmlformats-officedocument.wordprocessingml.document',
-  xls: 'application/vnd.ms-excel',
-  xlsx: 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet',
-  mp4: 'video/mp4',
-  mp3: 'audio/mpeg',
-});
-
 /**
  * The type the system's download manager records for the file; it decides which app a tap
  * on the finished download's notification opens.
  */
-export function mimeTypeOf(fileName: string): string {
-  const dot = fileName.lastIndexOf('.');
-  const ext = dot < 0 ? '' : fileName.slice(dot + 1).toLowerCase();
-  return MIME_TYPES[ext] ?? 'application/octet-stream';
-}
+const mimeTypeOf = (fileName: string) => mediaTypeOf(fileName) ?? 'application/octet-stream';
 
 /**
  * The order as the library takes it.

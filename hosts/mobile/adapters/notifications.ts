@@ -5,6 +5,7 @@ import type {
   LocalNotificationsService,
   NotificationChannel,
 } from '../../../src/ports/notifications';
+import { channelOfDetails } from '../../../src/push/notification_details';
 
 /** The parts of @notifee/react-native that the service uses, in its own record shapes. */
 export interface NotifeeLibrary {
@@ -133,20 +134,6 @@ export function toNotifeeChannel(channel: NotificationChannel): NotifeeChannel {
   });
 }
 
-/** The channel the details name, as their "create if it does not exist" action makes it. */
-export function channelOfDetails(details: AndroidNotificationDetails): NotifeeChannel {
-  return withoutUndefined({
-    id: details.channelId,
-    name: details.channelName,
-    description: details.channelDescription,
-    importance: details.importance,
-    sound: details.playSound ? 'default' : undefined,
-    vibration: details.enableVibration,
-    lights: details.enableLights,
-    badge: details.channelShowBadge,
-  });
-}
-
 /** "@mipmap/ic_launcher" → the status-bar icon; "@drawable/x" → "x": notifee takes bare names. */
 export function smallIconFor(resource: string): string {
   if (LAUNCHER_ICONS.has(resource)) return STATUS_BAR_ICON;
@@ -252,7 +239,7 @@ export function createLocalNotificationsService(
     show: async (id, title, body, details, payload) => {
       const android = platform.os === 'android';
       if (android && details.android.channelAction === 'createIfNotExists') {
-        await createChannelUnlessExists(channelOfDetails(details.android));
+        await createChannelUnlessExists(toNotifeeChannel(channelOfDetails(details.android)));
       }
       const text = (value: string | null, isHtml: boolean) =>
         value === null ? undefined : android && !isHtml ? asHtmlText(value) : value;

@@ -19,6 +19,7 @@ export interface FirebaseMessagingLibrary<App = unknown, Messaging = unknown> {
   getInitialNotification(messaging: Messaging): Promise<RemoteMessage | null>;
   onMessage(messaging: Messaging, listener: (message: RemoteMessage) => void): () => void;
   onNotificationOpenedApp(messaging: Messaging, listener: (message: RemoteMessage) => void): () => void;
+  onTokenRefresh(messaging: Messaging, listener: (token: string) => void): () => void;
   setBackgroundMessageHandler(messaging: Messaging, handler: (message: RemoteMessage) => Promise<void>): void;
 }
 
@@ -109,6 +110,10 @@ export function createPushClient(
       }
       return library.getToken(m);
     },
+    // Android: FirebaseMessagingService.onNewToken, a token the device had not had before;
+    // iOS: the delegate's didReceiveRegistrationToken, which also tells the current token at
+    // each start. Either is held by the native emitter until a listener comes.
+    onTokenRefresh: (listener) => ({ cancel: library.onTokenRefresh(messaging(), listener) }),
     onMessage: (listener) => {
       const unsubscribe = library.onMessage(messaging(), (m) => listener(toPushMessage(m)));
       return { cancel: unsubscribe };

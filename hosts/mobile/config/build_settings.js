@@ -2,11 +2,15 @@
 // Plain CommonJS: app.config.ts is transpiled on its own, and whatever it requires must load
 // in bare Node.
 const { checkHomeUrl } = require('../../shared/home_url');
-const { checkExternalLinks, checkFingerprints, checkKeptOrigins, checkTeamId } = require('../../shared/link_settings');
+const {
+  checkAppId,
+  checkExternalLinks,
+  checkFingerprints,
+  checkKeptOrigins,
+  checkTeamId,
+} = require('../../shared/link_settings');
 
 const APS_ENVIRONMENTS = Object.freeze(['development', 'production']);
-// The common ground of Android package names and iOS bundle identifiers.
-const APP_ID_PATTERN = /^[a-zA-Z][a-zA-Z0-9]*(\.[a-zA-Z][a-zA-Z0-9]*)+$/;
 
 /**
  * @typedef {object} BuildSettings
@@ -28,12 +32,8 @@ const APP_ID_PATTERN = /^[a-zA-Z][a-zA-Z0-9]*(\.[a-zA-Z][a-zA-Z0-9]*)+$/;
  * @returns {BuildSettings}
  */
 function readBuildSettings(env) {
-  const appId = nonEmpty(env.APP_ID) ?? 'com.example.homesite';
-  if (!APP_ID_PATTERN.test(appId)) {
-    throw new Error(
-      `APP_ID must look like com.example.app (letters and digits between dots), got ${JSON.stringify(appId)}`,
-    );
-  }
+  // The same check as the site's app-link files make of it.
+  const appId = checkAppId(env.APP_ID, 'APP_ID');
   const aps = nonEmpty(env.APS_ENVIRONMENT);
   if (aps !== undefined && aps !== 'development' && aps !== 'production') {
     throw new Error(`APS_ENVIRONMENT must be one of ${APS_ENVIRONMENTS.join(', ')}, got ${JSON.stringify(aps)}`);

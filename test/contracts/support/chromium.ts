@@ -14,6 +14,7 @@ import { StatusLine } from '../../../hosts/desktop/terminal/status';
 import { noTrace, Redactor } from '../../../hosts/desktop/diagnostics/trace';
 import { ChromiumWebView } from '../../../hosts/desktop/web_view/view';
 import type { WebViewProps } from '../../../src/ports/web_view';
+import type { StoredCookie } from './stand_ins/cookie_libraries';
 
 export const CHROMIUM = findChromium(process.env);
 export const NO_CHROMIUM = CHROMIUM ? false : 'no Chromium found (install it or set CHROMIUM_PATH)';
@@ -51,6 +52,29 @@ export async function launchTestBrowser(caPem?: string): Promise<TestBrowser> {
   } catch (error) {
     fs.rmSync(profileDir, { recursive: true, force: true });
     throw error;
+  }
+}
+
+/**
+ * Empties the browser's cookie jar and fills it with `jar`, one at a time so that each is
+ * younger than the one before, as sites set them: from a page of the cookie's scheme and host
+ * (a URL alone makes a host-only cookie), with a Domain attribute where it has one.
+ */
+export async function fillJar(browser: TestBrowser, jar: readonly StoredCookie[]): Promise<void> {
+  const page = browser.context.pages()[0] ?? (await browser.context.newPage());
+  await browser.context.session.send('Storage.clearCookies', {});
+  for (const c of jar) {
+    const { success } = await page.session.send('Network.setCookie', {
+      name: c.name,
+      value: c.value,
+      url: `${c.secure ? 'https' : 'http'}://${c.domain}${c.path}`,
+      ...(c.hostOnly ? {} : { domain: `.${c.domain}` }),
+      path: c.path,
+      secure: c.secure,
+      httpOnly: c.httpOnly,
+      ...(c.expires ? { expires: c.expires.getTime() / 1000 } : {}),
+    });
+    assert.ok(success, `Chromium took cookie ${c.name}`);
   }
 }
 

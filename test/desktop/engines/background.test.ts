@@ -8,7 +8,8 @@ import { entryPointName } from '../../../hosts/desktop/background/entry_points';
 import { ENTRY_POINT_ROLE, EntryPointCaller } from '../../../hosts/desktop/background/entry_runner';
 import { PortNameTable } from '../../../hosts/desktop/background/port_table';
 import type { PortMessageEvent } from '../../../hosts/desktop/background/ports';
-import { collect, lines, RegistryWorker } from './helpers';
+import { collect, lines } from '../../contracts/support/helpers';
+import { RegistryWorker } from './registry_driver';
 
 const reported: unknown[] = [];
 const observed: PortMessageEvent[] = [];

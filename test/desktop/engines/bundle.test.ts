@@ -5,7 +5,7 @@ import path from 'node:path';
 import { after, before, it } from 'node:test';
 import { build } from 'esbuild';
 import { WORKER_BUNDLE_FILE } from '../../../hosts/desktop/background/worker_script';
-import { tempDir } from './helpers';
+import { tempDir } from '../../contracts/support/helpers';
 import { bytesAt, testCertificates, TestHttpsServer } from '../../contracts/support/https_server';
 
 const ROOT = path.resolve(__dirname, '../../..');

@@ -13,7 +13,8 @@ import type { DownloadEvent } from '../../../hosts/desktop/downloads/protocol';
 import { DOWNLOAD_STATUS } from '../../../src/downloads/download_status';
 import { liveDownloadLine, plainDownloadLine } from '../../../hosts/desktop/downloads/status_lines';
 import { isStorageLow, LOW_STORAGE } from '../../../hosts/desktop/downloads/storage';
-import { collect, tempDir, Waiter } from './helpers';
+import { collect, tempDir } from '../../contracts/support/helpers';
+import { waitFor } from '../../contracts/support/wait_for';
 import { bytesAt, testCertificates, TestHttpsServer } from '../../contracts/support/https_server';
 
 const certs = testCertificates();
@@ -36,17 +37,13 @@ after(async () => {
 async function startManager(options: Partial<DesktopDownloadManagerOptions> = {}) {
   const events: DownloadEvent[] = [];
   const log: string[] = [];
-  const waiter = new Waiter();
   const manager = new DesktopDownloadManager({
     contexts,
     log: { print: (line) => log.push(line) },
     caPem: certs.ca.certPem,
     // The orders' own time-outs, short ones included, unless a test sets the platform's floor.
     minIdleTimeoutMs: 0,
-    onEvent: (event) => {
-      events.push(event);
-      waiter.poke();
-    },
+    onEvent: (event) => void events.push(event),
     ...options,
   });
   await manager.initialize({ debug: true, ignoreSsl: false });
@@ -57,11 +54,12 @@ async function startManager(options: Partial<DesktopDownloadManagerOptions> = {}
     manager,
     events,
     log,
-    waiter,
     statuses,
     /** The task's last status event, once it has finished. */
     finished: (taskId: string) =>
-      waiter.until(() => statuses(taskId).find((e) => e.status >= DOWNLOAD_STATUS.complete)),
+      waitFor(`the end of task ${taskId}`, () => statuses(taskId).find((e) => e.status >= DOWNLOAD_STATUS.complete), {
+        seen: () => statuses(taskId),
+      }),
     async download(order: DownloadOrder) {
       const taskId = await manager.enqueue(order);
       assert.ok(taskId, `refused: ${log.at(-1)}`);
@@ -99,7 +97,9 @@ describe('download manager: files', () => {
       finish = () => res.end(bytesAt(1000, 1000));
     });
     const taskId = await m.download(downloadOrder(server.url('/halves'), dir, 'half.bin'));
-    await m.waiter.until(() => m.events.some((e) => e.kind === 'bytes' && e.taskId === taskId && e.received >= 1000));
+    await waitFor('the first half', () =>
+      m.events.some((e) => e.kind === 'bytes' && e.taskId === taskId && e.received >= 1000),
+    );
     const during = listing(dir);
     assert.equal(during.length, 1);
     assert.match(during[0]!, /^\..+\.download$/);
@@ -332,7 +332,7 @@ describe('download manager: failures leave nothing behind', () => {
       res.write(bytesAt(0, 10));
     });
     const taskId = await m.download(downloadOrder(server.url('/slow'), dir, 'slow.bin'));
-    await m.waiter.until(() => m.events.some((e) => e.kind === 'bytes' && e.taskId === taskId));
+    await waitFor('the first bytes', () => m.events.some((e) => e.kind === 'bytes' && e.taskId === taskId));
     m.manager.cancel(taskId);
     assert.equal((await m.finished(taskId)).status, DOWNLOAD_STATUS.canceled);
     assert.deepEqual(listing(dir), []);
@@ -444,18 +444,16 @@ describe('download manager: orders', () => {
     const m = await startManager({ maxConcurrent: 2 });
     // By name: the first two requests reach the server in either order.
     const held = new Map<string, () => void>();
-    const arrived = new Waiter();
     server.routes.set('/held', (_req, res, url) => {
       res.writeHead(200, { 'content-length': 3 });
       held.set(url.pathname.slice(-3), () => res.end(url.pathname.slice(-3)));
-      arrived.poke();
     });
     const ids = [];
     for (const name of ['one', 'two', 'six'])
       ids.push(await m.download(downloadOrder(server.url(`/held/${name}`), dir, name)));
     const [one, , six] = ids as [string, string, string];
-    await arrived.until(() => held.size === 2);
-    await m.waiter.until(() => m.statuses(six).length > 0);
+    await waitFor('two requests', () => held.size === 2);
+    await waitFor('the third task’s status', () => m.statuses(six).length > 0);
     assert.deepEqual(
       m.statuses(six).map((e) => e.status),
       [DOWNLOAD_STATUS.enqueued],
@@ -463,7 +461,7 @@ describe('download manager: orders', () => {
     );
     assert.deepEqual([...held.keys()].sort(), ['one', 'two']);
     held.get('one')!();
-    await arrived.until(() => held.has('six'));
+    await waitFor('the third request', () => held.has('six'), { seen: () => [...held.keys()] });
     held.get('two')!();
     held.get('six')!();
     for (const id of ids) assert.equal((await m.finished(id)).status, DOWNLOAD_STATUS.complete);
@@ -504,7 +502,7 @@ describe('download manager: status reports', () => {
     ];
     assert.deepEqual(await got.count(expected.length), expected);
     // The worker's word that it made each call travels apart from the port's messages.
-    const calls = await m.waiter.until(() => {
+    const calls = await waitFor('the worker’s word of each call', () => {
       const made = m.events.filter((e) => e.kind === 'callback' && e.taskId === taskId);
       return made.length === expected.length && made;
     });

@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
+import net from 'node:net';
 import path from 'node:path';
 import { after, describe, it } from 'node:test';
 import { HIGH_IMPORTANCE_CHANNEL } from '../../../src/push/channel';
@@ -18,9 +19,15 @@ import {
 import { defaultChannelIdOf, DEFAULT_PUSH_CHANNEL_ID } from '../../../hosts/desktop/push/firebase_config';
 import { FALLBACK_CHANNEL, notificationLine, NotificationTray } from '../../../hosts/desktop/push/notification_tray';
 import { parseRemoteMessage } from '../../../hosts/desktop/push/remote_message';
-import { PUSH_SERVICE_FILE, startPushService, type PushService } from '../../../hosts/desktop/push/service';
+import {
+  PUSH_CONNECTIONS,
+  PUSH_SERVICE_FILE,
+  startPushService,
+  type PushService,
+} from '../../../hosts/desktop/push/service';
 import { isDeviceToken, profileToken, TOKEN_FILE } from '../../../hosts/desktop/push/token_store';
-import { lines, tempDir, Waiter } from './helpers';
+import { closed, halfSent } from '../../contracts/support/half_sent';
+import { lines, tempDir } from '../../contracts/support/helpers';
 
 const mode = (file: string) => fs.statSync(file).mode & 0o777;
 const contexts = new BackgroundContexts({ reportError: () => {} });
@@ -80,17 +87,13 @@ async function device(options: { captureOutput?: boolean } = {}) {
   const status: string[] = [];
   const events: PushEvent[] = [];
   const errors: unknown[] = [];
-  const waiter = new Waiter();
   const tray = new NotificationTray((line) => status.push(line));
   const client = new DesktopPushClient({
     profileDir: profile,
     contexts,
     tray,
     errors: { reportError: (e) => errors.push(e) },
-    onEvent: (event) => {
-      events.push(event);
-      waiter.poke();
-    },
+    onEvent: (event) => void events.push(event),
     captureOutput: options.captureOutput,
   });
   await client.initializeApp();
@@ -100,7 +103,7 @@ async function device(options: { captureOutput?: boolean } = {}) {
   const opened: PushMessage[] = [];
   client.onMessage((m) => void foreground.push(m));
   client.onMessageOpenedApp((m) => void opened.push(m));
-  return { profile, client, tray, service, status, events, errors, waiter, foreground, opened };
+  return { profile, client, tray, service, status, events, errors, foreground, opened };
 }
 
 async function send(
@@ -187,9 +190,51 @@ describe('local push service', () => {
     );
     assert.deepEqual(d.foreground, [], 'nothing was delivered by any of these');
   });
+
+  it('bounds the connections that have not shown the key; a send still goes through during a flood', async () => {
+    const d = await device();
+    const port = Number(new URL(d.service.endpoint).port);
+    const flood: net.Socket[] = [];
+    try {
+      for (let i = 0; i < PUSH_CONNECTIONS.maxWaiting + 100; i++)
+        flood.push(await halfSent(port, 'POST /v1/projects/homesite-local/messages:send HTTP/1.1\r\nAuthoriz'));
+      // The oldest are closed for the newest; the rest once their moment to show the key is up.
+      await Promise.all(flood.slice(0, 100).map(closed));
+      const token = await d.client.getToken();
+      const sent = await send(d.service, { message: { token, notification: { title: 'beside a flood' } } });
+      assert.equal(sent.status, 200);
+      await Promise.all(flood.map(closed));
+    } finally {
+      for (const socket of flood) socket.destroy();
+    }
+  });
 });
 
 describe('push client', () => {
+  it('takes a new token in place of the old one: the service knows only the new one, and the profile keeps it', async () => {
+    const d = await device();
+    const old = (await d.client.getToken())!;
+    const heard: string[] = [];
+    d.client.onTokenRefresh((token) => void heard.push(token));
+    await d.client.replaceToken();
+    const token = (await d.client.getToken())!;
+    assert.ok(isDeviceToken(token) && token !== old);
+    assert.deepEqual(heard, [token]);
+    assert.deepEqual(d.events.at(-1), { kind: 'token-replaced' }, 'the event names no token');
+    assert.equal(fs.readFileSync(path.join(d.profile, TOKEN_FILE), 'utf8').trim(), token);
+    assert.equal(mode(path.join(d.profile, TOKEN_FILE)), 0o600);
+    const message = { notification: { title: 'after' } };
+    assert.equal(
+      (await send(d.service, { message: { token: old, ...message } })).json.error.details[0].errorCode,
+      'UNREGISTERED',
+    );
+    assert.equal((await send(d.service, { message: { token, ...message } })).status, 200);
+    assert.deepEqual(
+      d.foreground.map((m) => m.notification?.title),
+      ['after'],
+    );
+  });
+
   it('hands a message for its token to the foreground listeners, as the messaging library shapes it', async () => {
     const d = await device();
     const reply = await send(d.service, {

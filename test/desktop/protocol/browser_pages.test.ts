@@ -9,6 +9,7 @@ import type { WebViewBrowser } from '../../../hosts/desktop/engine/browser';
 import { launchWebViewBrowser } from '../../../hosts/desktop/engine/launch';
 import type { PageTarget } from '../../../hosts/desktop/engine/page_target';
 import { CHROMIUM, NO_CHROMIUM } from '../../contracts/support/chromium';
+import { waitFor } from '../../contracts/support/wait_for';
 
 const USER_AGENT = 'pages test agent';
 const MARK = 'window.__setUpFirst = true;';
@@ -49,14 +50,6 @@ function consoleOf(page: PageTarget, lines: string[]): void {
     session.on('Runtime.consoleAPICalled', (e) => lines.push(e.args.map((a) => String(a.value)).join(' ')));
   listen(page.session);
   page.setFrameSetUp(async (session) => void listen(session));
-}
-
-async function until(what: string, check: () => boolean | Promise<boolean>): Promise<void> {
-  const deadline = Date.now() + 10_000;
-  while (!(await check())) {
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
 }
 
 /** What the page's own script found as it ran (`/plain`), once it has run. */
@@ -118,9 +111,9 @@ describe("the web view's browser on the host's protocol client", { skip: NO_CHRO
     await load(page, `${base}/opens`);
     // A link to another site in a new window: a renderer of its own, which answers nothing until it runs.
     assert.ok(await page.clickText('new window'));
-    await until('the window of the link', async () => windows.length === 1 && (await ran(windows[0]!)) !== null);
+    await waitFor('the window of the link', async () => windows.length === 1 && (await ran(windows[0]!)) !== null);
     await page.session.send('Runtime.evaluate', { expression: `window.open('${base}/plain'); 0` });
-    await until('the window of the script', async () => windows.length === 2 && (await ran(windows[1]!)) !== null);
+    await waitFor('the window of the script', async () => windows.length === 2 && (await ran(windows[1]!)) !== null);
     found.push(await ran(windows[0]!), await ran(windows[1]!));
     assert.deepEqual(found, Array(3).fill(`ran true ${USER_AGENT}`));
     assert.deepEqual(
@@ -144,7 +137,7 @@ describe("the web view's browser on the host's protocol client", { skip: NO_CHRO
       return { echoed: arg };
     });
     await load(page, `${base}/echo`);
-    await until('the three answers', () => lines.length === 3);
+    await waitFor('the three answers', () => lines.length === 3);
     assert.deepEqual(lines.sort(), [
       'answer {"echoed":"frame"}',
       'answer {"echoed":"frame"}',
@@ -175,8 +168,8 @@ describe("the web view's browser on the host's protocol client", { skip: NO_CHRO
     await load(page, `${base}/plain`);
     await load(page, `${base}/echo`);
     // Two pages and the frame of the same site commit here; the other site's frame commits on its own session.
-    await until('the commits of this session', () => committed.length === 3);
-    await until('the responses of every frame', () => paused.length === 4);
+    await waitFor('the commits of this session', () => committed.length === 3);
+    await waitFor('the responses of every frame', () => paused.length === 4);
     for (const loaderId of committed) assert.ok(paused.includes(loaderId), `${loaderId} in ${paused.join(' ')}`);
   });
 
@@ -186,9 +179,9 @@ describe("the web view's browser on the host's protocol client", { skip: NO_CHRO
     page.onDownload((d) => downloads.push(`${d.url.replace(base, '')} as ${d.suggestedFilename}`));
     await load(page, `${base}/opens`);
     assert.ok(await page.clickText('file'));
-    await until('the link', () => downloads.length === 1);
+    await waitFor('the link', () => downloads.length === 1);
     await page.session.send('Runtime.evaluate', { expression: 'window.openFile(); 0' });
-    await until("the window's", () => downloads.length === 2);
+    await waitFor("the window's", () => downloads.length === 2);
     assert.deepEqual(downloads, ['/file as report 1.txt', '/file as report 1.txt']);
     assert.deepEqual(
       fs.readdirSync(path.join(profileDir, 'tmp')).filter((f) => f.includes('report')),

@@ -7,8 +7,8 @@
  * sound only when the notification has one (NotifeeCore.m:407-417).
  */
 import type { RemoteMessage } from '../../adapters/push';
-import type { FirebaseMessagingStandIn } from './firebase_messaging';
-import { NotifeeStandIn, type Presented } from './notifee';
+import type { FirebaseMessagingStandIn } from '../../../../test/contracts/support/stand_ins/firebase_messaging';
+import { NotifeeStandIn, type Presented } from '../../../../test/contracts/support/stand_ins/notifee';
 
 export class IosNotificationCenter {
   readonly presented: Presented[] = [];

@@ -1,4 +1,9 @@
-import type { NotifeeChannel, NotifeeEvent, NotifeeLibrary, NotifeeNotification } from '../../adapters/notifications';
+import type {
+  NotifeeChannel,
+  NotifeeEvent,
+  NotifeeLibrary,
+  NotifeeNotification,
+} from '../../../../hosts/mobile/adapters/notifications';
 
 const isString = (v: unknown): v is string => typeof v === 'string';
 

@@ -1,4 +1,4 @@
-import type { AndroidPermissionsLibrary } from '../../adapters/permissions';
+import type { AndroidPermissionsLibrary } from '../../../../hosts/mobile/adapters/permissions';
 
 type Answer = 'granted' | 'denied' | 'never_ask_again';
 

@@ -6,7 +6,7 @@
  * module, shared by the jest tests and the port contract suites; `receive`, `launchedBy` and
  * `apnsAnswers` play the native side.
  */
-import type { FirebaseMessagingLibrary, RemoteMessage } from '../../adapters/push';
+import type { FirebaseMessagingLibrary, RemoteMessage } from '../../../../hosts/mobile/adapters/push';
 
 interface App {
   name: string;
@@ -25,6 +25,9 @@ export class FirebaseMessagingStandIn implements FirebaseMessagingLibrary<App, M
     received: new Set<(m: RemoteMessage) => void>(),
     opened: new Set<(m: RemoteMessage) => void>(),
   };
+  private readonly tokenListeners = new Set<(token: string) => void>();
+  /** "messaging_token_refresh" events sent while JS had no listener of that name: the native emitter holds them. */
+  private readonly queuedTokens: string[] = [];
   /** Opened-app events sent before JS listened: RNFBRCTEventEmitter holds them until a listener comes. */
   private readonly queuedOpened: RemoteMessage[] = [];
   private background: ((m: RemoteMessage) => Promise<void>) | null = null;
@@ -41,10 +44,13 @@ export class FirebaseMessagingStandIn implements FirebaseMessagingLibrary<App, M
   readonly calls: string[] = [];
 
   constructor(
-    private readonly token: string,
+    private token: string,
     private readonly options: { platform?: 'android' | 'ios'; configured?: boolean; apnsRegistered?: boolean } = {},
   ) {
     this.registered = options.apnsRegistered ?? false;
+    // iOS: FIRMessaging calls its delegate's didReceiveRegistrationToken at each start once
+    // it has the token, which it has once APNs has answered (below, when that comes later).
+    if (this.ios && this.registered) void this.sendToken(this.token);
   }
 
   private get ios(): boolean {
@@ -86,8 +92,53 @@ export class FirebaseMessagingStandIn implements FirebaseMessagingLibrary<App, M
 
   /** APNs answers the registration the library asked for at launch. */
   apnsAnswers(): void {
+    if (this.ios && !this.registered) void this.sendToken(this.token);
     this.registered = true;
     for (const resolve of this.waitingForApns.splice(0)) resolve();
+  }
+
+  /**
+   * Firebase gives the device a new token (one that expired, app data restored on another
+   * device): getToken answers it from now on, and the native side sends it as the
+   * "messaging_token_refresh" event (Android: FirebaseMessagingService.onNewToken,
+   * ReactNativeFirebaseMessagingService.java:28; iOS: didReceiveRegistrationToken,
+   * RNFBMessaging+FIRMessagingDelegate.m:54). Resolves once the JS listeners have it, or at
+   * once when there are none and it is held.
+   */
+  rotateToken(token: string): Promise<void> {
+    this.token = token;
+    return this.sendToken(token);
+  }
+
+  /**
+   * The native emitter's sendEvent: held while JS listens to no event of that name, else
+   * posted to JS, which runs the listeners on a later turn (ReactNativeFirebaseEventEmitter.java:253,
+   * RNFBRCTEventEmitter.m:75).
+   */
+  private sendToken(token: string): Promise<void> {
+    if (this.tokenListeners.size === 0) {
+      this.queuedTokens.push(token);
+      return Promise.resolve();
+    }
+    return new Promise((resolve) =>
+      setImmediate(() => {
+        for (const listener of [...this.tokenListeners]) listener(token);
+        resolve();
+      }),
+    );
+  }
+
+  /**
+   * The JS layer's onTokenRefresh (lib/index.ts:237): the event's `{token}` body unpacked. The
+   * first listener of the name has the native side send what it held (on a later turn).
+   */
+  onTokenRefresh(_messaging: Messaging, listener: (token: string) => void): () => void {
+    if (typeof listener !== 'function') {
+      throw new Error("getMessaging().onTokenRefresh(*) 'listener' expected a function.");
+    }
+    this.tokenListeners.add(listener);
+    for (const token of this.queuedTokens.splice(0)) void this.sendToken(token);
+    return () => void this.tokenListeners.delete(listener);
   }
 
   /**

@@ -6,8 +6,13 @@
  * ReactNativeBlobUtilProgress.mm) do. A plain module, shared by the jest tests and the port
  * contract suites; a test plays the network and the system through `requests`.
  */
-import type { BlobUtilConfig, BlobUtilLibrary, BlobUtilResponse, BlobUtilTask } from '../../adapters/downloads';
-import { sentTo, storeOrder, type StoredCookie } from './cookie_libraries';
+import type {
+  BlobUtilConfig,
+  BlobUtilLibrary,
+  BlobUtilResponse,
+  BlobUtilTask,
+} from '../../../../hosts/mobile/adapters/downloads';
+import { androidWebViewCookieHeader, type StoredCookie } from './cookie_libraries';
 
 export type Platform = 'android' | 'ios';
 
@@ -108,10 +113,7 @@ export class NativeRequest {
     if (!this.viaDownloadManager) return { ...this.headers };
     const { protocol, host } = new URL(this.url);
     const root = `${protocol}//${host}`;
-    const cookie = storeOrder(this.lib.webViewCookies.filter((c) => sentTo(c, root)))
-      .map((c) => `${c.name}=${c.value}`)
-      .join('; ');
-    return { ...this.headers, Cookie: cookie };
+    return { ...this.headers, Cookie: androidWebViewCookieHeader(this.lib.webViewCookies, root) };
   }
 
   /** The app leaves the foreground, and iOS suspends it. */

@@ -7,7 +7,7 @@
  *     events.
  * notifee's are in notifee.ts.
  */
-import type { RemoteMessage } from '../../adapters/push';
+import type { RemoteMessage } from '../../../../hosts/mobile/adapters/push';
 
 /** What a phone has installed: the schemes some app of it takes. */
 const INSTALLED: Readonly<Record<'android' | 'ios', readonly string[]>> = {
@@ -98,6 +98,7 @@ export class MessagingStandIn {
       return () => void this.opened.delete(listener);
     },
     setBackgroundMessageHandler: () => undefined,
+    onTokenRefresh: () => () => undefined,
     getInitialNotification: async () => {
       const message = this.initial;
       this.initial = null;
