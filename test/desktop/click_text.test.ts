@@ -1,14 +1,9 @@
 import assert from 'node:assert/strict';
-import fs from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import os from 'node:os';
-import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
-import type { WebViewBrowser } from '../../hosts/desktop/engine/browser';
-import { launchWebViewBrowser } from '../../hosts/desktop/engine/launch';
 import type { PageTarget } from '../../hosts/desktop/engine/page_target';
-import { CHROMIUM, NO_CHROMIUM } from '../contracts/support/chromium';
+import { launchTestBrowser, NO_CHROMIUM, type TestBrowser } from '../contracts/support/chromium';
 
 /**
  * A wiki's edit page and a login form, as such sites have them: the text a user means to tap
@@ -46,23 +41,12 @@ describe('the click command’s choice of what to tap, in a real page', { skip: 
     res.writeHead(200, { 'content-type': 'text/html' });
     res.end(PAGE);
   });
-  let profileDir = '';
-  let browser: WebViewBrowser | null = null;
+  let browser: TestBrowser | null = null;
   let page: PageTarget | null = null;
   before(async () => {
     await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-    profileDir = fs.mkdtempSync(path.join(os.tmpdir(), 'click-text-'));
-    fs.mkdirSync(path.join(profileDir, 'tmp'));
-    browser = await launchWebViewBrowser({
-      executablePath: CHROMIUM!,
-      profileDir,
-      headless: true,
-      size: { width: 412, height: 915 },
-      userAgent: 'click test',
-      fakeMedia: false,
-      tmpDir: path.join(profileDir, 'tmp'),
-    });
-    page = browser.pages()[0]!;
+    browser = await launchTestBrowser();
+    page = browser.context.pages()[0] ?? (await browser.context.newPage());
     const loaded = new Promise<void>((resolve) => page!.onLoad(resolve));
     await page.session.send('Page.navigate', { url: `http://127.0.0.1:${(server.address() as AddressInfo).port}/` });
     await loaded;
@@ -70,7 +54,6 @@ describe('the click command’s choice of what to tap, in a real page', { skip: 
   after(async () => {
     await browser?.close();
     server.close();
-    fs.rmSync(profileDir, { recursive: true, force: true });
   });
 
   const clicked = async (text: string) => {

@@ -510,19 +510,20 @@ describe('desktop host: a download that ends on the login page', () => {
 });
 
 describe('desktop host: a burst of download links', () => {
-  it('gives the app every download the engine reports with its link’s name, the earliest too', async () => {
-    const url = `${bundled.site().url}downloads/burst?n=70`;
+  /**
+   * Opens a page that clicks all its download links at once and waits until every download the
+   * engine reports is saved: the engine starts only so many of one page's downloads, and the
+   * page has clicked every link, so all of the engine's requests (the manager's carry no user
+   * agent) are made by the time it reports them. The app's requests, in order.
+   */
+  async function everyReportedSaved(query: string, linkPath: string) {
+    const url = `${bundled.site().url}downloads/burst?${query}`;
     const t = start(url);
     await t.host.loaded(url, WAIT_MS);
-    // The engine reports some of the 70 (it starts only so many at once from one page); each one it
-    // reports reaches the app, named, and is saved.
     const requested = () => answers(t.host.trace(), 'onDownloadStartRequest');
     await t.host.waitFor('the engine’s downloads', () => requested().length > 0, WAIT_MS);
-    // The page clicks every link in one go, so the engine has made all of its requests by the time
-    // it reports downloads; the manager's own requests carry no user agent.
     const engineRequests = () =>
-      bundled.site().requests.filter((r) => r.path.startsWith('/download/plain.txt?burst=') && r.headers['user-agent'])
-        .length;
+      bundled.site().requests.filter((r) => r.path.startsWith(linkPath) && r.headers['user-agent']).length;
     const failed = t.failedFromNow();
     const done = await t.host.waitFor(
       'every reported download complete',
@@ -536,49 +537,29 @@ describe('desktop host: a burst of download links', () => {
         failure: () => t.host.stdout.filter((l) => l.startsWith('Unhandled error')).join('\n') || failed(),
       },
     );
-    const names = requested().map((a) => a.arg.suggestedFilename as string);
+    assert.equal(done.length, requested().length);
+    assert.deepEqual(
+      t.host.stdout.filter((l) => /error/i.test(l)),
+      [],
+    );
+    return { t, requested: requested().map((a) => a.arg) };
+  }
+
+  it('gives the app every download the engine reports with its link’s name, the earliest too', async () => {
+    const { t, requested } = await everyReportedSaved('n=70', '/download/plain.txt?burst=');
+    const names = requested.map((r) => r.suggestedFilename as string);
     assert.ok(names.includes('burst-0.txt'), `the earliest link is among them: ${names.join(' ')}`);
     assert.deepEqual(t.stored(), [...names].sort());
-    assert.equal(done.length, names.length);
-    assert.deepEqual(
-      t.host.stdout.filter((l) => /error/i.test(l)),
-      [],
-    );
     await t.host.stop();
   });
-});
 
-describe('desktop host: a burst of attachment links that name no file', () => {
-  it('saves every download the engine starts, each named by its URL, with no unhandled error', async () => {
-    const url = `${bundled.site().url}downloads/burst?n=24&kind=noname`;
-    const t = start(url);
-    await t.host.loaded(url, WAIT_MS);
-    const requested = () => answers(t.host.trace(), 'onDownloadStartRequest');
-    await t.host.waitFor('the engine’s downloads', () => requested().length > 0, WAIT_MS);
-    // The engine starts only so many of one page's downloads; each it starts is reported once.
-    const engineRequests = () =>
-      bundled.site().requests.filter((r) => r.path.startsWith('/download/noname?burst=') && r.headers['user-agent'])
-        .length;
-    await t.host.waitFor(
-      'every download the engine started, saved',
-      () => {
-        const failed = t.host.stderr.filter((l) => l.startsWith('download failed'));
-        if (failed.length > 0) assert.fail(failed.join('\n'));
-        const n = requested().length;
-        const complete = t.host.stderr.filter((l) => l.startsWith('download complete ')).length;
-        return n === engineRequests() && complete === n;
-      },
-      WAIT_MS,
-    );
-    const n = requested().length;
+  it('saves every attachment the engine starts that no link or response names, each under its URL’s name', async () => {
+    const { t, requested } = await everyReportedSaved('n=24&kind=noname', '/download/noname?burst=');
+    const n = requested.length;
     assert.ok(n >= 2, `the engine started ${n}`);
-    assert.ok(requested().every((a) => a.arg.suggestedFilename === null));
+    assert.ok(requested.every((r) => r.suggestedFilename === null));
     assert.deepEqual(t.stored(), ['noname', ...Array.from({ length: n - 1 }, (_, i) => `noname (${i + 1})`)].sort());
     for (const name of t.stored()) assert.equal(t.read(name).toString(), 'An attachment without a file name.\n', name);
-    assert.deepEqual(
-      t.host.stdout.filter((l) => /error/i.test(l)),
-      [],
-    );
     await t.host.stop();
   });
 });

@@ -182,12 +182,17 @@ export class DesktopDownloadManager implements DownloadManager {
     const context = await starting;
     context.onMessage((message) => {
       const from = message as FromDownloads;
+      // The web view's answers for the worker: no engine to ask (the browser gone) is none.
       if (from.kind === 'cookies') {
-        void this.answerCookies(context, from.requestId, from.url);
+        void this.askEngine(this.options.cookieHeader, from.url).then((header) =>
+          this.post(context, { kind: 'cookies', requestId: from.requestId, header }),
+        );
         return;
       }
       if (from.kind === 'pageFile') {
-        void this.answerPageFile(context, from.requestId, from.url);
+        void this.askEngine(this.options.pageFile, from.url).then((path) =>
+          this.post(context, { kind: 'pageFile', requestId: from.requestId, path }),
+        );
         return;
       }
       const { event } = from;
@@ -206,24 +211,16 @@ export class DesktopDownloadManager implements DownloadManager {
     return context;
   }
 
-  private async answerPageFile(context: BackgroundContext, requestId: number, url: string): Promise<void> {
-    let path: string | null = null;
+  /** What the web view says of `url` (the cookies it would send, the page's file it saved), or null. */
+  private async askEngine(
+    ask: ((url: string) => Promise<string | null>) | undefined,
+    url: string,
+  ): Promise<string | null> {
     try {
-      path = (await this.options.pageFile?.(url)) ?? null;
+      return (await ask?.(url)) ?? null;
     } catch {
-      // No engine to ask (the browser is gone): the file is not there.
+      return null;
     }
-    this.post(context, { kind: 'pageFile', requestId, path });
-  }
-
-  private async answerCookies(context: BackgroundContext, requestId: number, url: string): Promise<void> {
-    let header: string | null = null;
-    try {
-      header = (await this.options.cookieHeader?.(url)) ?? null;
-    } catch {
-      // No store to ask (the browser is gone): the request goes without cookies.
-    }
-    this.post(context, { kind: 'cookies', requestId, header });
   }
 
   /** A context that ended on its own fails its tasks; the next order starts a new one. */
