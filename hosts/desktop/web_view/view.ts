@@ -278,7 +278,10 @@ export class ChromiumWebView {
     if (this.props.windowId === undefined) await history.markStart();
     // Not awaited: the load is reported by its events, like every later one.
     if (url !== null) {
-      void session.send('Page.navigate', { url }).catch((error: unknown) => this.deps.errors.reportError(error));
+      void session.send('Page.navigate', { url }).catch((error: unknown) => {
+        // A view let go meanwhile (the app ends) cut its load short: no fault.
+        if (!this.disposed) this.deps.errors.reportError(error);
+      });
     }
   }
 
