@@ -20,9 +20,11 @@ const MAX_BODY_BYTES = 64 * 1024;
 
 /**
  * Any local process can reach the port: a connection has a moment to show the key, and those
- * that have not are bounded, so a flood of them cannot take the host's file descriptors.
+ * that have not are bounded, so a flood of them cannot take the host's file descriptors. A
+ * sender may open a connection per message of a burst (fetch does), so a burst of a thousand
+ * fits.
  */
-export const PUSH_CONNECTIONS: ConnectionLimits = { admitWithinMs: 3000, maxWaiting: 256, maxAdmitted: 32 };
+export const PUSH_CONNECTIONS: ConnectionLimits = { admitWithinMs: 3000, maxWaiting: 1024, maxAdmitted: 1024 };
 
 export interface PushServiceOptions {
   profileDir: string;

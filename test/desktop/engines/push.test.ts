@@ -56,6 +56,25 @@ describe('device token', () => {
     assert.equal(mode(path.join(profile, TOKEN_FILE)), 0o600);
   });
 
+  it('is read ahead by prepare, and initializeApp takes that very token as the first start made it', async () => {
+    const profile = path.join(tempDir('push-token-ahead'), 'profile');
+    const events: PushEvent[] = [];
+    const client = new DesktopPushClient({
+      profileDir: profile,
+      contexts,
+      tray: new NotificationTray(() => {}),
+      errors: { reportError: (e) => assert.fail(String(e)) },
+      onEvent: (event) => events.push(event),
+    });
+    client.prepare();
+    client.prepare();
+    await assert.rejects(client.getToken(), /not initialised/, 'no token before initializeApp');
+    await client.initializeApp();
+    const token = await client.getToken();
+    assert.equal(fs.readFileSync(path.join(profile, TOKEN_FILE), 'utf8').trim(), token);
+    assert.deepEqual(events, [{ kind: 'token', created: true, replaced: false }]);
+  });
+
   it('replaces a file that holds no token, and says so', async () => {
     const root = tempDir('push-token-bad');
     const outside = path.join(root, 'elsewhere');
