@@ -72,6 +72,11 @@ export class NoAnswerError extends Error {
   }
 }
 
+/** Many times the longest a call to a page that answers takes on a busy machine. */
+export const CALL_LIMIT_MS = 10_000;
+/** A navigation's server, or a page's own promise, may take far longer; still not for ever. */
+export const SERVER_WAIT_LIMIT_MS = 10 * 60_000;
+
 /**
  * How long a call waits for its answer. A navigation waits for the server's answer and an
  * awaited evaluation for the page's promise, which may take long; nothing else a host asks
@@ -84,9 +89,6 @@ export function callLimitMs(method: string, params: unknown): number {
     return SERVER_WAIT_LIMIT_MS;
   return CALL_LIMIT_MS;
 }
-
-export const CALL_LIMIT_MS = 10_000;
-export const SERVER_WAIT_LIMIT_MS = 10 * 60_000;
 
 interface Pending {
   method: string;
