@@ -1,4 +1,5 @@
 import type { DownloadStartRequest } from '../ports/web_view';
+import { extensionForMediaType, extensionOf, mediaTypeOf } from '../util/file_types';
 import { percentDecodeLenient } from '../util/percent_decode';
 import { parseUri } from '../util/uri';
 import { FALLBACK_FILE_NAME } from './file_name';
@@ -10,12 +11,31 @@ import { FALLBACK_FILE_NAME } from './file_name';
  * rule (`singleFileName`) then makes it safe, as every name.
  */
 export function requestFileName(
-  request: Pick<DownloadStartRequest, 'url' | 'contentDisposition' | 'suggestedFilename'>,
+  request: Pick<DownloadStartRequest, 'url' | 'contentDisposition' | 'suggestedFilename' | 'mimeType'>,
 ): string {
   const suggested = request.suggestedFilename?.trim();
   if (suggested) return request.suggestedFilename!;
-  return dispositionFileName(request.contentDisposition) ?? urlFileName(request.url) ?? FALLBACK_FILE_NAME;
+  const named = dispositionFileName(request.contentDisposition);
+  if (named !== null) return named;
+  return typedName(urlFileName(request.url) ?? FALLBACK_FILE_NAME, request.mimeType);
 }
+
+/**
+ * A name taken from the address, made to say what the response is, so that the saved file
+ * opens: one without an extension gains the type's ("export" served as a PDF is export.pdf),
+ * and a script's address that serves a file has its extension replaced ("fetch.php" is
+ * fetch.pdf). A known extension is kept, and so is a document's name where the response is a
+ * web page: such a download is a page in its place, which the manager tells the user.
+ */
+function typedName(name: string, mimeType: string | null): string {
+  const typed = extensionForMediaType(mimeType);
+  if (typed === null || PAGE_TYPES.includes(typed)) return name;
+  const extension = extensionOf(name);
+  if (extension === '') return `${name}${typed}`;
+  return mediaTypeOf(name) === null ? `${name.slice(0, -extension.length)}${typed}` : name;
+}
+
+const PAGE_TYPES = ['.htm', '.html'];
 
 /** One parameter of a Content-Disposition value: its name, then a quoted string or a token. */
 const PARAMETER = /;\s*([^\s=;]+)\s*=\s*("(?:[^"\\]|\\.)*"|[^;]*)/g;

@@ -269,16 +269,46 @@ describe('download request handler', () => {
     ['a quoted name with escapes', { contentDisposition: 'inline; filename="say \\"hi\\".txt"' }, 'say "hi".txt'],
     ['a Latin-1 extended name', { contentDisposition: "attachment; filename*=iso-8859-1'en'caf%E9.txt" }, 'café.txt'],
     ['a climbing response name, made safe', { contentDisposition: 'attachment; filename="../../evil.sh"' }, 'evil.sh'],
-    ['an empty suggestion, as none', { suggestedFilename: '  ' }, 'export'],
+    ['an empty suggestion, as none', { suggestedFilename: '  ' }, 'export.csv'],
     [
       'the URL’s last segment, decoded, without the query',
       { url: 'https://home.example/files/Q1%20sales?x=1' },
-      'Q1 sales',
+      'Q1 sales.csv',
     ],
-    ['the URL’s last segment when the name is empty', { contentDisposition: 'attachment; filename=""' }, 'export'],
-    ['the fallback for a URL ending in a slash', { url: 'https://home.example/files/' }, 'download'],
-    ['the fallback for a page-made file', { url: 'blob:https://home.example/4f6a0c1e-2b9d' }, 'download'],
-    ['the fallback for a data: URL', { url: 'data:text/csv;base64,YSxiCjEsMgo=' }, 'download'],
+    ['the URL’s last segment when the name is empty', { contentDisposition: 'attachment; filename=""' }, 'export.csv'],
+    ['the fallback for a URL ending in a slash', { url: 'https://home.example/files/' }, 'download.csv'],
+    ['the fallback for a page-made file', { url: 'blob:https://home.example/4f6a0c1e-2b9d' }, 'download.csv'],
+    ['the fallback for a data: URL', { url: 'data:text/csv;base64,YSxiCjEsMgo=' }, 'download.csv'],
+    // A name the address gives says what the response is, so that the file opens.
+    [
+      'a script’s address, named for the file it serves',
+      {
+        url: 'https://wiki.example/lib/exe/fetch.php?media=report.pdf',
+        contentDisposition: 'inline',
+        mimeType: 'application/pdf',
+      },
+      'fetch.pdf',
+    ],
+    [
+      'a known extension, kept whatever the type',
+      { url: 'https://home.example/data.csv', mimeType: 'text/plain; charset=utf-8' },
+      'data.csv',
+    ],
+    [
+      'a document’s name, kept where a page came instead',
+      { url: 'https://home.example/statement.pdf', mimeType: 'text/html' },
+      'statement.pdf',
+    ],
+    [
+      'a type the app does not know, adding nothing',
+      { url: 'https://home.example/notes', mimeType: 'application/octet-stream' },
+      'notes',
+    ],
+    [
+      'the response’s own name, as it is',
+      { contentDisposition: 'attachment; filename="notes"', mimeType: 'application/pdf' },
+      'notes',
+    ],
   ];
   for (const [what, request, fileName] of unnamed) {
     it(`names a request that suggests none by ${what}: ${fileName}`, async () => {
