@@ -124,9 +124,29 @@ export function assembleDevice(setting: DeviceSetting, edges: DeviceEdges): Desk
     onEvent: (event) => {
       reports(event);
       downloadNotifications.update(event);
+      // A download that ended on a page (a login) opens it, so the user can sign in again.
+      if (event.kind === 'status' && event.page !== undefined)
+        screenRef?.openPage(event.page).catch((error: unknown) => errors.reportError(error));
     },
     cookieHeader: async (url) => (screenRef ? screenRef.downloadCookies(url) : null),
+    // A file a page built has its bytes in the engine only, which saved them.
+    pageFile: async (url) => (await edges.browser).pageFile(url),
   });
+  const systemLinks = desktopLinks({
+    say: (line) => edges.status.say(line),
+    opener: setting.xdgOpen ? xdgOpen : null,
+    initialLink: setting.openLink,
+  });
+  // A link handed to the system shows on the screen too: a phone would switch to another app.
+  const leaving = (open: (url: string) => Promise<void>) => (url: string) => {
+    screenRef?.toast(linkLeavesToast(url, setting.xdgOpen));
+    return open(url);
+  };
+  const links: DesktopLinks = {
+    ...systemLinks,
+    openInBrowser: leaving(systemLinks.openInBrowser),
+    openWithSystem: leaving(systemLinks.openWithSystem),
+  };
   const screen = new DesktopScreen({
     learnSecret: (value) => edges.redactor.learn(value),
     // As the component on a phone hands a pop-up's downloads to the system's manager itself,
@@ -135,6 +155,8 @@ export function assembleDevice(setting: DeviceSetting, edges: DeviceEdges): Desk
       const order = { ...downloadOrder(url, setting.storageDir, fileName), headers: { 'User-Agent': userAgent } };
       downloads.enqueueOwn(order).catch((error: unknown) => errors.reportError(error));
     },
+    // As the component on a phone hands a pop-up's link of another app's scheme to the system.
+    systemLink: (url) => links.openWithSystem(url).catch((error: unknown) => errors.reportError(error)),
     browser: edges.browser,
     errors,
     trace,
@@ -146,21 +168,6 @@ export function assembleDevice(setting: DeviceSetting, edges: DeviceEdges): Desk
     mainViewTapOrigins: tapStayOrigins(setting.homeUrl, setting.linkSettings),
     fileChoiceDelivered: (chosen, reached) => files.delivered(chosen, reached),
   });
-  const systemLinks = desktopLinks({
-    say: (line) => edges.status.say(line),
-    opener: setting.xdgOpen ? xdgOpen : null,
-    initialLink: setting.openLink,
-  });
-  // A link handed to the system shows on the screen too: a phone would switch to another app.
-  const leaving = (open: (url: string) => Promise<void>) => (url: string) => {
-    screen.toast(linkLeavesToast(url, setting.xdgOpen));
-    return open(url);
-  };
-  const links: DesktopLinks = {
-    ...systemLinks,
-    openInBrowser: leaving(systemLinks.openInBrowser),
-    openWithSystem: leaving(systemLinks.openWithSystem),
-  };
   screenRef = screen;
   const tray = desktopNotifications((line) => edges.status.say(line));
   const push = new DesktopPush(

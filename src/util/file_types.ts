@@ -72,3 +72,11 @@ const MEDIA_TYPES: Readonly<Record<string, string>> = {
 export function mediaTypeOf(fileName: string): string | null {
   return MEDIA_TYPES[extensionOf(fileName).slice(1).toLowerCase()] ?? null;
 }
+
+/** The usual extension, dot included, of a media type the table knows (parameters and case aside); null for others. */
+export function extensionForMediaType(mediaType: string | null | undefined): string | null {
+  const type = (mediaType ?? '').split(';')[0]!.trim().toLowerCase();
+  if (type === '') return null;
+  for (const [extension, known] of Object.entries(MEDIA_TYPES)) if (known === type) return `.${extension}`;
+  return null;
+}

@@ -22,6 +22,8 @@ export interface PopupDeps {
   ownDownload?: (url: string, fileName: string, userAgent: string) => void;
   /** What a dialog's view tells the screen of its page: its loads, their failures, its JavaScript dialogs. */
   viewDeps?: (route: DialogRoute) => Pick<WebViewDeps, 'loadStarted' | 'loadFailed' | 'pageDialog'>;
+  /** Hands a pop-up's navigation to a scheme no web view loads to the system, as the component does itself. */
+  systemLink?: (url: string) => void;
 }
 
 type Box = { width: number; height: number };
@@ -188,6 +190,7 @@ export class PopupWindows {
         refreshIndicator: () => {},
         ownDownload: this.deps.ownDownload,
         ...this.deps.viewDeps?.(route),
+        systemLink: this.deps.systemLink,
       });
     } catch (error) {
       if (!page.isClosed()) {

@@ -1,3 +1,4 @@
+import type { PagePart } from './page_binding';
 import type { PageSession } from './page_session';
 import type { Subscriptions } from './subscriptions';
 
@@ -79,4 +80,12 @@ export function listenForPageDialogs(
     },
     session,
   );
+}
+
+/** The page's dialogs, as one part of what a view sets up on each page bound to it. */
+export function pageDialogsPart(
+  opened: (dialog: OpenPageDialog) => void,
+  reportError: (error: unknown) => void,
+): PagePart {
+  return { listen: ({ subscriptions, session }) => listenForPageDialogs(subscriptions, session, opened, reportError) };
 }
