@@ -1,0 +1,27 @@
+import { parseUri } from '../util/uri';
+import { extensionOf, mediaTypeOf } from '../util/file_types';
+
+/** Media types of web pages, which a browser shows rather than saves. */
+const PAGE_TYPES = new Set(['text/html', 'application/xhtml+xml']);
+
+/**
+ * Whether a download ended on a web page where it asked for a document: the response (after
+ * redirects) is a page, and the file is named as something else (statement.pdf, say). A
+ * login that a lost session redirects to is the usual reason; saving the page under the
+ * document's name would leave the user a "PDF" that does not open.
+ */
+export function endedOnPage(contentType: string | null | undefined, fileName: string): boolean {
+  const type = (contentType ?? '').split(';')[0]!.trim().toLowerCase();
+  if (!PAGE_TYPES.has(type)) return false;
+  // A file named as a page (report.html) is what was asked for; one with no extension says nothing.
+  return extensionOf(fileName) !== '' && !PAGE_TYPES.has(mediaTypeOf(fileName) ?? '');
+}
+
+/** What the user reads of such a download: the page's address, its query left out (it may carry a token). */
+export function pageInsteadReason(pageUrl: string): string {
+  const uri = parseUri(pageUrl);
+  const shown = uri?.host
+    ? `${uri.scheme}://${uri.host}${uri.port === null ? '' : `:${uri.port}`}${uri.path}`
+    : pageUrl.replace(/[?#].*$/s, '');
+  return `the server answered with a web page instead of the file: ${shown}`;
+}
