@@ -39,6 +39,7 @@ import { componentFilePicker } from './adapters/file_picker';
 import { createPermissions } from './adapters/permissions';
 import { createPushClient, type FirebaseMessagingLibrary } from './adapters/push';
 import { createUiToolkit, UiStore } from './adapters/ui_toolkit';
+import { MainViewPages } from './screen/host_env';
 
 export function mobilePlatform(): 'android' | 'ios' {
   if (Platform.OS === 'android' || Platform.OS === 'ios') return Platform.OS;
@@ -82,6 +83,9 @@ const blobUtil = { config: blobUtilConfig, fs: blobUtilFs, ios: blobUtilIos, and
 /** Files pages build themselves: the web views write them, the download manager saves them. */
 export const pageFiles = new PageFiles(blobUtilFs);
 
+/** Pages the download manager has the main view open. */
+export const mainViewPages = new MainViewPages();
+
 /** The Device of this host, over the installed libraries. */
 export function createMobileDevice(store: UiStore): Device {
   const platform = mobilePlatform();
@@ -113,7 +117,7 @@ export function createMobileDevice(store: UiStore): Device {
       log,
       errors,
       (url) => CookieManager.getCookieHeader(url, WEBKIT_STORE),
-      pageFiles,
+      { pageFiles, openPage: (url) => mainViewPages.open(url) },
     ),
     files: componentFilePicker(platform),
     permissions: createPermissions(PermissionsAndroid, {
