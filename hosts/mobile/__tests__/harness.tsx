@@ -16,9 +16,8 @@ import { createLocalNotificationsService, pressRelay } from '../adapters/notific
 import { createPermissions } from '../adapters/permissions';
 import { createPushClient } from '../adapters/push';
 import { createUiToolkit, UiStore } from '../adapters/ui_toolkit';
-import { AppRootView } from '../screen/app_root';
 import { HostEnvContext, MainViewPages, PendingWindows } from '../screen/host_env';
-import { hostEnvOf, type ViewParts } from '../screen/root';
+import { createRoot, hostEnvOf, type ViewParts } from '../screen/root';
 import { WidgetView } from '../screen/widget_view';
 import type { WebViewProps } from '../../../src/ports/web_view';
 import { BlobUtilStandIn } from '../../../test/contracts/support/stand_ins/blob_util';
@@ -175,13 +174,22 @@ export async function startMobileApp<P extends 'android' | 'ios'>(
   runAs(platform);
   resetProcessValues();
   const host = mobileDevice(platform, metrics, opts);
-  const { device, env, store, printed, uncaught, blobUtil, camera, linking, messaging, notifee } = host;
-  // What index.ts does at load.
+  const { device, viewParts, store, printed, uncaught, blobUtil, camera, linking, messaging, notifee } = host;
+  // What index.ts does at load, the root it registers included.
   pressRelay(notifee);
   opts.afterLoad?.();
-  await render(<AppRootView store={store} env={env} metrics={metrics} />);
+  let started: Promise<boolean> | null = null;
+  const Root = createRoot({
+    store,
+    makeDevice: () => device,
+    start: (d) => (started = startApp(d)),
+    log: device.log,
+    metrics,
+    ...viewParts,
+  });
+  await render(<Root />);
   await act(async () => {
-    if (!(await startApp(device))) throw new Error(`start-up failed: ${printed.join('\n')}`);
+    if (!started || !(await started)) throw new Error(`start-up failed: ${printed.join('\n')}`);
   });
 
   const mainView = (): NativeView => {
