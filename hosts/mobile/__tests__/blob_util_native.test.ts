@@ -169,7 +169,10 @@ const fsCases: [string, Script][] = [
     'a file written and added to in base64',
     async (lib, native) => {
       native.answers.writeFile = 3;
-      return [await lib.fs.writeFile('/cache/f', 'aGk=', 'base64'), await lib.fs.appendFile('/cache/f', 'aGk=', 'base64')];
+      return [
+        await lib.fs.writeFile('/cache/f', 'aGk=', 'base64'),
+        await lib.fs.appendFile('/cache/f', 'aGk=', 'base64'),
+      ];
     },
   ],
   [
@@ -226,14 +229,26 @@ describe("react-native-blob-util's calls, made on its native module by the host"
     const expected = await outcome(script, libraryJs(), library);
     const host = new NativeModuleStandIn();
     mockModule.current = host;
-    const got = await outcome(script, nativeBlobUtil(() => host.module, () => host.events, platform), host);
+    const got = await outcome(
+      script,
+      nativeBlobUtil(
+        () => host.module,
+        () => host.events,
+        platform,
+      ),
+      host,
+    );
     expect(got).toEqual(expected);
     expect(shown(host)).toEqual(shown(library));
   });
 
   it('reads the constants once, on first use', () => {
     const native = new NativeModuleStandIn();
-    const lib = nativeBlobUtil(() => native.module, () => native.events, 'android');
+    const lib = nativeBlobUtil(
+      () => native.module,
+      () => native.events,
+      'android',
+    );
     expect(native.calls).toEqual([]);
     for (let i = 0; i < 2; i++) void [lib.fs.dirs.CacheDir, lib.fs.dirs.SDCardDir];
     expect(native.calls).toEqual([['getConstants', []]]);
@@ -241,16 +256,22 @@ describe("react-native-blob-util's calls, made on its native module by the host"
 
   it('leaves no listener behind once a download has ended', async () => {
     const native = new NativeModuleStandIn();
-    const lib = nativeBlobUtil(() => native.module, () => native.events, 'android');
+    const lib = nativeBlobUtil(
+      () => native.module,
+      () => native.events,
+      'android',
+    );
     const task = lib.config({}).fetch('GET', URL_);
     task.progress!(() => undefined);
     native.answer('fetchBlob', null, 'path', '/p', null);
     await task;
-    expect([native.listening('ReactNativeBlobUtilProgress'), native.listening('ReactNativeBlobUtilState')]).toEqual([0, 0]);
+    expect([native.listening('ReactNativeBlobUtilProgress'), native.listening('ReactNativeBlobUtilState')]).toEqual([
+      0, 0,
+    ]);
   });
 
   // A release that renames a method, or changes what it takes, would otherwise only show on a phone.
-  it("calls only methods the installed module declares, with the arguments it declares", () => {
+  it('calls only methods the installed module declares, with the arguments it declares', () => {
     const spec = fs.readFileSync(
       path.join(require.resolve('react-native-blob-util/package.json'), '../codegenSpecs/NativeBlobUtils.js'),
       'utf8',

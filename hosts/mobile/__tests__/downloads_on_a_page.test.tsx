@@ -11,7 +11,9 @@ const LOGIN = `${HOME_URL}accounts/login/?next=/members/statement.pdf`;
 const REASON = `the server answered with a web page instead of the file: ${HOME_URL}members/statement.pdf`;
 
 const text = (value: string) => new TextEncoder().encode(value);
-const LOGIN_PAGE = text('\n\n  <!DOCTYPE html>\n<html lang="en"><head><title>Log in</title></head><body><form></form></body></html>');
+const LOGIN_PAGE = text(
+  '\n\n  <!DOCTYPE html>\n<html lang="en"><head><title>Log in</title></head><body><form></form></body></html>',
+);
 const PDF = text('%PDF-1.7\n1 0 obj\n<< /Type /Catalog >>\nendobj\n');
 
 const order = (fileName: string, url = STATEMENT): DownloadOrder => ({

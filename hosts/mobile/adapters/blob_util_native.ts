@@ -104,7 +104,10 @@ export function nativeBlobUtil(
         for (const listener of listeners) listener.remove();
         if (error) return reject(new Error(error));
         // The state event's info where it came, else the callback's.
-        const info: Record<string, unknown> & { status?: number } = { ...(respInfo ?? responseInfo ?? {}), rnfbEncode: rawType };
+        const info: Record<string, unknown> & { status?: number } = {
+          ...(respInfo ?? responseInfo ?? {}),
+          rnfbEncode: rawType,
+        };
         resolve({ info: () => info });
       });
     }) as BlobUtilTask;
@@ -136,7 +139,13 @@ export function nativeBlobUtil(
         },
       },
       exists: (path) => new Promise((resolve) => native().exists(path, (exists) => resolve(Boolean(exists)))),
-      unlink: (path) => new Promise<void>((resolve, reject) => native().unlink(path, done(() => resolve(), reject))),
+      unlink: (path) =>
+        new Promise<void>((resolve, reject) =>
+          native().unlink(
+            path,
+            done(() => resolve(), reject),
+          ),
+        ),
       mv: (path, dest) => new Promise((resolve, reject) => native().mv(path, dest, done(resolve, reject))),
       writeFile: (path, data, encoding) => native().writeFile(path, encoding, data, false, false),
       appendFile: (path, data, encoding) => native().writeFile(path, encoding, data, false, true),

@@ -261,7 +261,10 @@ export function createDownloadManager(
       // A free name of the app's own. Android's manager would pick "name-1.ext" for a taken one,
       // while the library still answers with the path it was given, the earlier file's
       // (ReactNativeBlobUtilReq.java:1006-1013); iOS's session overwrites what is there.
-      const path = await reserve(order.savedDir, platform === 'android' ? androidFileName(order.fileName) : order.fileName);
+      const path = await reserve(
+        order.savedDir,
+        platform === 'android' ? androidFileName(order.fileName) : order.fileName,
+      );
       const headers = platform === 'ios' ? await withWebViewCookies(order, webViewCookieHeader, errors) : order.headers;
       let task: BlobUtilTask;
       try {

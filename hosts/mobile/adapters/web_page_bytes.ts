@@ -25,7 +25,8 @@ const PAGE_OPENINGS = [
   '<!--',
 ];
 
-const isWhitespace = (byte: number) => byte === 0x09 || byte === 0x0a || byte === 0x0c || byte === 0x0d || byte === 0x20;
+const isWhitespace = (byte: number) =>
+  byte === 0x09 || byte === 0x0a || byte === 0x0c || byte === 0x0d || byte === 0x20;
 
 /**
  * Whether a file's first bytes are a web page's, as a browser sniffs them: after a UTF-8
