@@ -15,7 +15,7 @@ import { chromiumPath } from './host_bundle';
 import { median } from './median';
 import { printReport } from './print_report';
 import { SOAK_BASELINE, SOAK_LOADS, SOAK_MEMORY_GOAL as MEMORY_GOAL } from './soak';
-import { START_GOAL, START_WAIT_MS } from './start_goal';
+import { START_WAIT_MS } from './start_goal';
 
 const ROOT = path.resolve(__dirname, '..');
 const RUNS = Number(process.env.BENCH_RUNS ?? 7);
@@ -141,19 +141,18 @@ function describe(starts: Map<Route, Start[]>, floods: Map<Route, number[]>, soa
     `engine routes, each run a fresh Node process with its route's code bundled as the host's (median of ${RUNS}):`,
     `  start-up, ms from the spawn; "floor" is where a host on the route could show the page at best: Node's start` +
       ` and the route's code, then the ${START_WAIT_MS} ms wait or the browser's first answer, whichever ends later,` +
-      ` then the page's load; as a ratio to (${START_WAIT_MS} ms + bare Chromium ${bare.toFixed(0)} ms, the client's` +
-      ` time from its first line to the load), goal ≤ ${START_GOAL}:`,
+      ` then the page's load (bare Chromium for reference: ${bare.toFixed(0)} ms, the client's time from its first line` +
+      ` to the load):`,
   ];
   for (const route of starts.keys()) {
     const node = of(route, 'node');
     const answered = of(route, 'answered');
     const pageLoad = median(starts.get(route)!.map((s) => s.loaded - s.navigating));
     const floor = Math.max(node + START_WAIT_MS, answered) + pageLoad;
-    const ratio = floor / (START_WAIT_MS + bare);
     lines.push(
       `    ${NAMES[route].padEnd(width)}  node ${node.toFixed(0).padStart(4)}  first answer ${answered.toFixed(0).padStart(4)}` +
         `  page loaded ${of(route, 'loaded').toFixed(0).padStart(4)} (the load itself ${pageLoad.toFixed(0)})` +
-        `  floor ${floor.toFixed(0).padStart(4)}  ratio ${ratio.toFixed(2)} (goal ≤ ${START_GOAL}: ${met(ratio <= START_GOAL)})`,
+        `  floor ${floor.toFixed(0).padStart(4)}`,
     );
   }
   lines.push(

@@ -36,14 +36,16 @@ export function groupMembers(group) {
  * programs that start programs of their own and do not read the terminal); what is left of
  * the group once the child has ended is ended too, and listed in `leftovers`.
  * `limitMs`: past it the child (its group) gets SIGTERM, then SIGKILL, and `timedOut` is set.
+ * `started`: called with the child once spawned (to read the output it pipes).
  * @param {string} command
  * @param {string[]} args
- * @param {import('node:child_process').SpawnOptions & { group?: boolean, limitMs?: number }} [options]
+ * @param {import('node:child_process').SpawnOptions & { group?: boolean, limitMs?: number, started?: (child: import('node:child_process').ChildProcess) => void }} [options]
  * @returns {Promise<{ code: number | null, signal: NodeJS.Signals | null, timedOut?: boolean, leftovers?: string[] }>}
  */
-export function runChild(command, args, { group = false, limitMs, ...options } = {}) {
+export function runChild(command, args, { group = false, limitMs, started, ...options } = {}) {
   return new Promise((resolve, reject) => {
     const child = spawn(command, args, { stdio: 'inherit', ...options, detached: group });
+    started?.(child);
     const pass = (signal) => {
       try {
         if (group && child.pid) process.kill(-child.pid, signal);

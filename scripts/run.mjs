@@ -2,9 +2,12 @@
 // Every program it runs is spawned without a shell, gets the stop signals passed on, and is
 // stopped when the launcher above this one ends (scripts/child.mjs).
 import fs from 'node:fs';
+import { createRequire } from 'node:module';
 import path from 'node:path';
+import readline from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import { exitAs, exitCodeOf, runChild, STOP_SIGNALS } from './child.mjs';
+import { installProgress, packagesToFetch } from './install_progress.mjs';
 import { runSteps } from './steps.mjs';
 
 const root = path.dirname(path.dirname(fileURLToPath(import.meta.url)));
@@ -52,9 +55,20 @@ async function ensureDependencies() {
   const installed = path.join(root, 'node_modules', '.package-lock.json');
   const lock = path.join(root, 'package-lock.json');
   if (fs.existsSync(installed) && fs.statSync(installed).mtimeMs >= fs.statSync(lock).mtimeMs) return;
-  process.stderr.write('Installing npm dependencies (npm ci)…\n');
-  const npmCi = await sh('npm ci', LIMITS_S.install, 'npm', ['ci', '--no-audit', '--no-fund'], {
-    stdio: ['ignore', 'ignore', 'inherit'],
+  const total = packagesToFetch(JSON.parse(fs.readFileSync(lock, 'utf8')));
+  process.stderr.write(
+    `Installing the npm dependencies (npm ci: ${total} packages, once for this clone; about a minute, ` +
+      'most of it building better-sqlite3 from source)…\n',
+  );
+  const say = (line) => process.stderr.write(`${line}\n`);
+  const progress = installProgress({ total, say });
+  const npmCi = await sh('npm ci', LIMITS_S.install, 'npm', ['ci', '--no-audit', '--no-fund', '--loglevel=info'], {
+    stdio: ['ignore', 'pipe', 'pipe'],
+    // npm's log, told in a few lines; its summary ("added N packages in 1m") as it stands.
+    started: (child) => {
+      readline.createInterface({ input: child.stderr }).on('line', (line) => progress.line(line));
+      readline.createInterface({ input: child.stdout }).on('line', (line) => line.trim() && say(`  ${line.trim()}`));
+    },
   });
   if (npmCi !== 0) {
     process.stderr.write('npm ci failed.\n');
@@ -62,12 +76,14 @@ async function ensureDependencies() {
   }
 }
 
-async function ensureBrowser() {
-  const code = await sh('browser setup', LIMITS_S.setup, process.execPath, [
-    '--import',
-    'tsx',
-    'hosts/desktop/chromium/setup.ts',
-  ]);
+/**
+ * Chromium and certutil, installed when missing. The check is the bundled setup's own, run
+ * here (a few lookups on PATH); only an install starts a program of its own, bounded as any.
+ */
+async function ensureBrowser(bundle) {
+  const setup = path.join(path.dirname(bundle), 'setup.cjs');
+  if (createRequire(import.meta.url)(setup).missingPrograms(process.env).length === 0) return;
+  const code = await sh('browser setup', LIMITS_S.setup, process.execPath, [setup]);
   if (code !== 0) process.exit(code);
 }
 
@@ -81,16 +97,17 @@ function testFiles(dir) {
     .map((f) => path.join(dir, f));
 }
 
+/** The host's bundle as it stands, built first when a file it is made from has changed. */
 async function desktopBundle() {
-  const { buildDesktop } = await import('./build-desktop.mjs');
-  return buildDesktop();
+  const { currentDesktopBundle } = await import('./build-desktop.mjs');
+  return currentDesktopBundle(() => process.stderr.write('Building the desktop host (esbuild)…\n'));
 }
 
 const TESTS = 'unit, contract, site and end-to-end tests';
 const TEST_LIMIT_S = 180;
 
-async function test() {
-  process.env.HOST_BUNDLE = await desktopBundle();
+async function test(bundle) {
+  process.env.HOST_BUNDLE = bundle;
   const steps = [
     ['lint', () => sh('lint', LIMITS_S.check, bin('eslint'), ['--max-warnings=0', '.'])],
     ['format', () => sh('format', LIMITS_S.check, bin('prettier'), ['--check', '--log-level=warn', '.'])],
@@ -133,18 +150,19 @@ async function test() {
 
 await ensureDependencies();
 if (command === 'start') {
-  await ensureBrowser();
   const host = await desktopBundle();
+  await ensureBrowser(host);
   stopIfAsked({ code: null, signal: null });
   // The host reads the terminal: it stays in the terminal's process group.
   exitAs(
     await runChild(process.execPath, [host, ...rest], { env: { ...process.env, HOMESITE_CALLER_CWD: callerCwd } }),
   );
 } else if (command === 'test') {
-  await ensureBrowser();
-  await test();
+  const host = await desktopBundle();
+  await ensureBrowser(host);
+  await test(host);
 } else if (command === 'bench') {
-  await ensureBrowser();
+  await ensureBrowser(await desktopBundle());
   stopIfAsked({ code: null, signal: null });
   exitAs(await runChild(process.execPath, ['--import', 'tsx', 'bench/run.ts', ...rest]));
 } else {

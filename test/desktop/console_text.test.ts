@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { it } from 'node:test';
-import type { Protocol } from 'playwright-core/types/protocol';
+import type { Protocol } from 'devtools-protocol';
 import { consoleText } from '../../hosts/desktop/web_view/console_text';
 
 type Arg = Protocol.Runtime.RemoteObject;

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import type { Protocol } from 'playwright-core/types/protocol';
+import type { Protocol } from 'devtools-protocol';
 import { downloadCookieHeader } from '../../hosts/desktop/web_view/download_cookies';
 
 const cookie = (name: string, value: string, extra: Partial<Protocol.Network.Cookie> = {}) =>

@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
-import { ensureWritableFolder } from '../../hosts/desktop/profile/folders';
+import { ensureWritableFolder, mountPointsUnder } from '../../hosts/desktop/profile/folders';
 
 describe('folders given on the command line, checked before anything starts', () => {
   let dir = '';
@@ -32,4 +32,35 @@ describe('folders given on the command line, checked before anything starts', ()
       assert.throws(() => ensureWritableFolder(at(), '--profile'), { name: 'UsageError', message });
     });
   }
+});
+
+describe("the mounts inside a profile, from the system's list of them", () => {
+  it('finds every mount strictly under the folder, names with blanks too, and none beside it', () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'mounts-'));
+    try {
+      const info = path.join(dir, 'mountinfo');
+      const line = (id: number, point: string) => `${id} 1 0:${id} / ${point} rw,relatime shared:1 - tmpfs tmpfs rw`;
+      fs.writeFileSync(
+        info,
+        [
+          line(21, '/'),
+          line(22, '/data/p'),
+          line(23, '/data/p/chromium/Default/Cache'),
+          line(24, '/data/p/my\\040folder'),
+          line(25, '/data/p2/elsewhere'),
+          line(26, '/data/p/chromium/Default/Cache'),
+          line(27, '/data/p/back\\134slash'),
+          '',
+        ].join('\n'),
+      );
+      assert.deepEqual(mountPointsUnder('/data/p', info), [
+        '/data/p/back\\slash',
+        '/data/p/chromium/Default/Cache',
+        '/data/p/my folder',
+      ]);
+      assert.equal(mountPointsUnder('/data/p', path.join(dir, 'none')), null, 'no list: the caller walks the folders');
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
 });

@@ -3,6 +3,7 @@ import http from 'node:http';
 import net from 'node:net';
 import { describe, it } from 'node:test';
 import { ScreenInputError, type ScreenInput } from '../../hosts/desktop/screen/input';
+import { closed, halfSent } from '../contracts/support/half_sent';
 import { MAX_STREAMS, SCREEN_CONNECTIONS, startScreenServer } from '../../hosts/desktop/screen/server';
 
 const KEY = 'k'.repeat(43);
@@ -59,19 +60,6 @@ function rawRequest(
 }
 
 /** A connection that has sent the start of a request's head and never more. */
-function halfSent(port: number, head: string): Promise<net.Socket> {
-  return new Promise((resolve, reject) => {
-    const socket = net.connect(port, '127.0.0.1', () => {
-      socket.write(head);
-      resolve(socket);
-    });
-    socket.on('error', () => undefined);
-    socket.once('error', reject);
-  });
-}
-
-const closed = (socket: net.Socket) =>
-  new Promise<void>((resolve) => (socket.destroyed ? resolve() : socket.once('close', () => resolve())));
 
 /** The first `n` bytes of the event stream, then the connection is dropped. */
 function firstEvents(url: string, until: string): Promise<string> {

@@ -8,9 +8,11 @@ import type { Protocol } from 'devtools-protocol';
 import type { WebViewBrowser } from '../../hosts/desktop/engine/browser';
 import { launchWebViewBrowser } from '../../hosts/desktop/engine/launch';
 import {
+  boundedToKeep,
   readKeptCookies,
   SESSION_COOKIES_FILE,
   SessionCookieKeeper,
+  sessionCookiesOf,
   type CookieSession,
 } from '../../hosts/desktop/chromium/session_cookies';
 import { MAIN_USER_AGENT } from '../../src/browser/options';
@@ -168,6 +170,67 @@ describe('session cookies kept in the profile', () => {
     await k.stop();
     const kept = await readKeptCookies(path.join(dir, 'gone', SESSION_COOKIES_FILE));
     assert.deepEqual(Array.isArray(kept) && kept.map((c) => c.name), ['other', 'sid']);
+  });
+});
+
+describe('what the profile keeps of a page that churns its session cookies', () => {
+  let dir = '';
+  beforeEach(() => {
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'session-churn-'));
+  });
+  afterEach(() => fs.rmSync(dir, { recursive: true, force: true }));
+
+  it('keeps no cookie over the limit, and within the total the sites that keep the least first', () => {
+    const at = (domain: string, name: string, bytes: number) =>
+      sessionCookiesOf([cookie(name, 'v'.repeat(bytes - name.length), { domain })])[0]!;
+    const login = at('home.example', 'sessionid', 40);
+    const cookies = [
+      at('ads.example', 'a1', 400),
+      login,
+      at('ads.example', 'a2', 400),
+      at('.cdn.example', 'c1', 300),
+      at('ads.example', 'a3', 400),
+      at('home.example', 'huge', 5000),
+      at('cdn.example', 'c2', 100),
+    ];
+    const { kept, left } = boundedToKeep(cookies, { cookie: 4096, total: 1500 });
+    // home (40), cdn (300 + 100, a domain cookie and a host one of the same site), then what of ads fits.
+    assert.deepEqual(
+      kept.map((c) => c.name),
+      ['a1', 'sessionid', 'a2', 'c1', 'c2'],
+    );
+    assert.equal(left, 2);
+    assert.deepEqual(boundedToKeep([login], { cookie: 4096, total: 1500 }), { kept: [login], left: 0 });
+  });
+
+  it('writes a change after a quiet spell at once, then at most once an interval while they churn, and the last at its stop', async () => {
+    let clock = 0;
+    const writes: { cookies: number; bytes: number }[] = [];
+    const jar = [cookie('sid', 'login')];
+    const k = new SessionCookieKeeper(path.join(dir, SESSION_COOKIES_FILE), {
+      say: () => {},
+      learn: () => {},
+      written: (w) => writes.push(w),
+      intervalMs: 60_000,
+      writeIntervalMs: 5000,
+      now: () => clock,
+    });
+    await k.attach(fakeStore(jar));
+    const churn = async (value: string, ms: number) => {
+      jar[1] = cookie('churn', value);
+      clock += ms;
+      await k.save();
+    };
+    await k.save();
+    assert.equal(writes.length, 1, 'the login, at once');
+    // A page that rewrites a cookie every 100 ms for 12 s.
+    for (let i = 0; i < 120; i++) await churn(`v${i}`, 100);
+    assert.equal(writes.length, 3, `writes while it churns: ${writes.length}`);
+    jar[1] = cookie('churn', 'last');
+    await k.stop();
+    assert.equal(writes.length, 4, 'the last state at the stop');
+    const kept = await readKeptCookies(path.join(dir, SESSION_COOKIES_FILE));
+    assert.deepEqual(Array.isArray(kept) && kept.map((c) => c.value), ['last', 'login']);
   });
 });
 

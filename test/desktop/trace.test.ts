@@ -47,6 +47,27 @@ describe('trace', () => {
     assert.ok(text.includes('<redacted>'));
   });
 
+  it("is the owner's only, a new file and one an earlier run left readable", () => {
+    const umask = process.umask(0o022);
+    try {
+      fileTrace(file, new Redactor()).close();
+      assert.equal((fs.statSync(file).mode & 0o777).toString(8), '600');
+      fs.writeFileSync(file, 'an earlier trace\n');
+      fs.chmodSync(file, 0o644);
+      const sink = fileTrace(file, new Redactor());
+      sink.event('e', {});
+      sink.close();
+      assert.equal((fs.statSync(file).mode & 0o777).toString(8), '600');
+      assert.deepEqual(
+        lines().map((l) => l.event),
+        ['e'],
+        'the earlier trace is replaced',
+      );
+    } finally {
+      process.umask(umask);
+    }
+  });
+
   // Characters that encodeURIComponent leaves as they are, and a form encoder may not.
   for (const secret of ["a~b!c'd(e)f*g h", '~', '(x)']) {
     it(`replaces ${JSON.stringify(secret)} in a form body as URLSearchParams writes it`, () => {

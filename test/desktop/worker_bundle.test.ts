@@ -27,7 +27,6 @@ test('the background worker bundle holds only the app code a background context 
     write: false,
     metafile: true,
     outdir: path.join(root, 'dist', 'worker-bundle-test'),
-    external: ['playwright-core'],
     logLevel: 'silent',
   });
   const appModules = Object.keys(result.metafile.inputs).filter((file) => file.startsWith('src/'));

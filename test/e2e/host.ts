@@ -19,6 +19,9 @@ export interface TraceRecord {
   answer?: string;
   args: unknown[];
   result?: unknown;
+  /** An event of a service, with what it carried. */
+  event?: string;
+  detail?: unknown;
 }
 
 /** The desktop host as a user runs it: a process with the debug log on stdout, commands on stdin. */
@@ -78,7 +81,7 @@ export class HostProcess {
       ],
       {
         cwd: ROOT,
-        // The host's temporary files (the driver's, the browser's, PulseAudio's) stay in the test's folder.
+        // The host's temporary files (the browser's, PulseAudio's) stay in the test's folder.
         env: { ...process.env, HOME_URL: '', HOMESITE_CALLER_CWD: '', TMPDIR: path.join(dir, 'tmp'), ...env },
         stdio: ['pipe', 'pipe', 'pipe'],
       },

@@ -38,7 +38,7 @@ describe('desktop host: process life', () => {
       host.kill(signal);
       assert.equal(await host.exitedWithin(), 0);
       await waitFor('the browser to end', () => browser.every((p) => !running(p.pid)));
-      assert.deepEqual(ownFiles(host.tmpDir), [], 'no driver, browser or PulseAudio folder is left');
+      assert.deepEqual(ownFiles(host.tmpDir), [], 'no browser or PulseAudio folder is left');
       assert.ok(!fs.existsSync(path.join(host.profile, 'homesite-app.lock')), 'the profile is free again');
     });
   }

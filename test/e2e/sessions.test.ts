@@ -64,6 +64,7 @@ describe('desktop host: a session cookie across restarts', () => {
         '600',
         'the kept cookies are the owner’s only',
       );
+      assert.equal((fs.statSync(first.tracePath).mode & 0o777).toString(8), '600', 'so is the trace');
       for (const text of [first.stdout.join('\n'), first.stderr.join('\n'), fs.readFileSync(first.tracePath, 'utf8')])
         assert.ok(!text.includes(key), 'the session value is in no output');
 

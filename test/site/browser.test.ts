@@ -11,7 +11,7 @@ import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { promisify } from 'node:util';
 import { chromium, type Browser, type ConsoleMessage, type Page } from 'playwright-core';
-import { QUIET_FLAGS } from '../../hosts/desktop/engine/flags';
+import { QUIET_FLAGS } from '../../hosts/desktop/engine/command';
 import { findChromium, findOnPath } from '../../hosts/desktop/engine/programs';
 import { issueLeaf, spkiHash } from '../../site/certs/build';
 import { CA_KEY_FILE } from '../../site/certs/store';

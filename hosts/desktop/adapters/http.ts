@@ -61,10 +61,12 @@ function answer(response: IncomingMessage): HttpResponse {
  * redirect not followed is itself the answer.
  */
 export function nodeHttp(extraCa: string | null): Http {
-  const ca = extraCa ? [...tls.rootCertificates, extraCa] : undefined;
+  // Read at the first client, not at the host's start: the system's roots take a while to load.
+  let ca: string[] | undefined;
+  const authorities = () => (ca ??= extraCa ? [...tls.rootCertificates, extraCa] : undefined);
   return {
     newClient(): HttpClient {
-      const agent = new https.Agent({ keepAlive: true, ca });
+      const agent = new https.Agent({ keepAlive: true, ca: authorities() });
       const send = (request: HttpRequest, redirectsLeft: number): Promise<HttpResponse> =>
         new Promise((resolve, reject) => {
           const req = https.request(request.url, { method: request.method, headers: request.headers, agent }, (res) => {

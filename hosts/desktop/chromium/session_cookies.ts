@@ -12,8 +12,26 @@ import { writeFileAtomic } from '../../shared/atomic_file';
 /** The file in the profile folder that keeps the web view's session cookies between runs. */
 export const SESSION_COOKIES_FILE = 'session-cookies.json';
 
-/** How often the browser's cookies are compared with what the profile keeps. */
+/** How often, at the most, the browser's cookies are compared with what the profile keeps. */
 export const SESSION_SAVE_INTERVAL_MS = 500;
+
+/**
+ * The least time between two writes of the file: a change after a quiet spell is written at
+ * once, but a page that rewrites its cookies all the time has them written once in this long.
+ */
+export const SESSION_WRITE_INTERVAL_MS = 5000;
+
+/**
+ * Reading the store takes at most this share of the time: a store that takes long to read
+ * (thousands of large cookies) is read less often than every interval.
+ */
+const READ_SHARE = 0.05;
+
+/** The most of a cookie (name and value) that is kept: the engine takes no larger one itself. */
+export const MAX_KEPT_COOKIE_BYTES = 4096;
+
+/** The most of all kept cookies together (names and values); the sites that keep the least go first. */
+export const MAX_KEPT_BYTES = 1024 * 1024;
 
 /** A kept file larger than this is not read: a cookie store of a few sites is far smaller. */
 const MAX_FILE_BYTES = 4 * 1024 * 1024;
@@ -63,6 +81,41 @@ export function sessionCookiesOf(cookies: readonly Protocol.Network.Cookie[]): K
       return kept;
     })
     .sort((a, b) => keyOf(a).localeCompare(keyOf(b)));
+}
+
+const cookieBytes = (c: KeptCookie) => Buffer.byteLength(c.name) + Buffer.byteLength(c.value);
+
+/**
+ * What the profile keeps of the session cookies, bounded as a browser bounds its jar: no
+ * cookie over `MAX_KEPT_COOKIE_BYTES`, and no more than `MAX_KEPT_BYTES` in all, taken site
+ * by site from the one that keeps the least, so a site that fills its cookies with a lot
+ * crowds out no other site's login. In the same order; with how many were left out.
+ */
+export function boundedToKeep(
+  cookies: readonly KeptCookie[],
+  limits = { cookie: MAX_KEPT_COOKIE_BYTES, total: MAX_KEPT_BYTES },
+): { kept: KeptCookie[]; left: number } {
+  const fits = cookies.filter((c) => cookieBytes(c) <= limits.cookie);
+  const bySite = new Map<string, KeptCookie[]>();
+  for (const c of fits) {
+    const site = c.domain.replace(/^\./, '');
+    bySite.set(site, [...(bySite.get(site) ?? []), c]);
+  }
+  const sites = [...bySite.values()]
+    .map((list) => ({ list, bytes: list.reduce((sum, c) => sum + cookieBytes(c), 0) }))
+    .sort((a, b) => a.bytes - b.bytes);
+  const taken = new Set<KeptCookie>();
+  let total = 0;
+  for (const { list } of sites) {
+    // Within the site that no longer fits whole, its smallest cookies first.
+    for (const c of [...list].sort((a, b) => cookieBytes(a) - cookieBytes(b))) {
+      if (total + cookieBytes(c) > limits.total) break;
+      taken.add(c);
+      total += cookieBytes(c);
+    }
+  }
+  const kept = cookies.filter((c) => taken.has(c));
+  return { kept, left: cookies.length - kept.length };
 }
 
 /** A cookie's identity in the store: no two cookies share name, domain, path and partition. */
@@ -166,27 +219,39 @@ export interface SessionKeeperDeps {
   say: (text: string) => void;
   /** Each value read back or seen, so the trace never shows it. */
   learn: (value: string) => void;
+  /** Each write of the file: how many cookies it keeps, and its size. */
+  written?: (kept: { cookies: number; bytes: number }) => void;
   intervalMs?: number;
+  writeIntervalMs?: number;
+  /** The clock the writes are spaced by, in ms. */
+  now?: () => number;
 }
 
 /**
  * Keeps the web view's session cookies in the profile across runs. `attach` gives the kept
  * ones back to a browser that has loaded nothing yet, then follows the store: every
- * `intervalMs` the browser's session cookies are compared with what was last written, and a
- * change is written at once. `stop` writes the last state before the browser is closed.
- * A process killed outright loses at most the changes of its last interval.
+ * `intervalMs` (or less often, where the store takes long to read) the browser's session
+ * cookies are compared with what was last written. A change is written at once after a
+ * quiet spell, and at most once every `writeIntervalMs` while they keep changing; `stop`
+ * writes the last state before the browser is closed. A process killed outright loses at most
+ * the changes of its last interval, or of the last write interval while a page churns.
  */
 export class SessionCookieKeeper {
   private session: CookieSession | null = null;
   private timer: NodeJS.Timeout | null = null;
   private written: string | null = null;
+  private writtenAt = -Infinity;
+  private stopped = false;
   private saving: Promise<void> = Promise.resolve();
   private readonly said = new Set<string>();
+  private readonly now: () => number;
 
   constructor(
     private readonly file: string,
     private readonly deps: SessionKeeperDeps,
-  ) {}
+  ) {
+    this.now = deps.now ?? (() => performance.now());
+  }
 
   static inProfile(profileDir: string, deps: SessionKeeperDeps): SessionCookieKeeper {
     return new SessionCookieKeeper(path.join(profileDir, SESSION_COOKIES_FILE), deps);
@@ -216,18 +281,33 @@ export class SessionCookieKeeper {
         }
       }
     }
-    this.timer = setInterval(() => void this.save(), this.deps.intervalMs ?? SESSION_SAVE_INTERVAL_MS);
+    this.schedule(this.deps.intervalMs ?? SESSION_SAVE_INTERVAL_MS);
+  }
+
+  /** The next comparison, in `ms`; none once stopped. */
+  private schedule(ms: number): void {
+    if (this.stopped) return;
+    this.timer = setTimeout(() => {
+      const started = this.now();
+      void this.save().then(() => {
+        const took = this.now() - started;
+        this.schedule(Math.max(this.deps.intervalMs ?? SESSION_SAVE_INTERVAL_MS, took / READ_SHARE));
+      });
+    }, ms);
     this.timer.unref();
   }
 
-  /** Compares the browser's session cookies with the file, and writes them when they changed. */
-  save(): Promise<void> {
+  /**
+   * Compares the browser's session cookies with the file, and writes them when they changed
+   * and the last write is long enough ago (at once with `now`).
+   */
+  save(now = false): Promise<void> {
     // One at a time, in order: a later state is never overwritten by an earlier one.
-    this.saving = this.saving.then(() => this.saveNow());
+    this.saving = this.saving.then(() => this.saveNow(now));
     return this.saving;
   }
 
-  private async saveNow(): Promise<void> {
+  private async saveNow(force: boolean): Promise<void> {
     const session = this.session;
     if (!session) return;
     let cookies: KeptCookie[];
@@ -237,12 +317,24 @@ export class SessionCookieKeeper {
       // The browser is going or gone: what was written last stands.
       return;
     }
-    const text = JSON.stringify(cookies);
+    const { kept, left } = boundedToKeep(cookies);
+    const text = JSON.stringify(kept);
     if (text === this.written) return;
-    for (const c of cookies) this.deps.learn(c.value);
+    // Changed again soon after a write: it waits for the interval, or for the stop.
+    if (!force && this.now() - this.writtenAt < (this.deps.writeIntervalMs ?? SESSION_WRITE_INTERVAL_MS)) return;
+    if (left > 0) {
+      this.sayOnce(
+        'bounded',
+        `${left} of the session cookies were too large to keep in the profile (over ${MAX_KEPT_COOKIE_BYTES} bytes ` +
+          `each, or ${MAX_KEPT_BYTES / (1024 * 1024)} MiB in all); the sites that keep the least are kept first`,
+      );
+    }
+    for (const c of kept) this.deps.learn(c.value);
     try {
-      await writeKeptCookies(this.file, cookies);
+      await writeKeptCookies(this.file, kept);
       this.written = text;
+      this.writtenAt = this.now();
+      this.deps.written?.({ cookies: kept.length, bytes: Buffer.byteLength(text) });
     } catch (error) {
       const code = (error as NodeJS.ErrnoException).code;
       this.sayOnce(
@@ -252,11 +344,12 @@ export class SessionCookieKeeper {
     }
   }
 
-  /** The last save, before the browser closes; nothing is read after it. */
+  /** The last save, before the browser closes, whenever the last write was; nothing is read after it. */
   async stop(): Promise<void> {
-    if (this.timer) clearInterval(this.timer);
+    this.stopped = true;
+    if (this.timer) clearTimeout(this.timer);
     this.timer = null;
-    await this.save();
+    await this.save(true);
     this.session = null;
   }
 

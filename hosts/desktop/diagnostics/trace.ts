@@ -86,7 +86,10 @@ export function fileTrace(
   redactor: Redactor,
   stopped: (why: string) => void = () => {},
 ): TraceSink & { close(): void } {
-  let fd: number | null = fs.openSync(file, 'w');
+  // The owner's only, as the push token and the session cookies are: it holds page URLs with
+  // their queries and push texts. A trace an earlier run left is made so before it is reused.
+  let fd: number | null = fs.openSync(file, 'w', 0o600);
+  fs.fchmodSync(fd, 0o600);
   /** Where the last whole line ends. */
   let length = 0;
   const stop = (error: unknown) => {

@@ -1,11 +1,8 @@
-import fs from 'node:fs';
-import path from 'node:path';
-import { processRuns } from '../process/process_runs';
+import { sweepEndedRuns } from '../process/ended_runs';
 
 // A download is written to a hidden file of its own, named for its task and the process that
-// runs it, and given its final name only once complete. A host that was killed cannot remove
-// its files; the next start does, by their names, but never those of a process still running
-// (another host with the same storage folder).
+// runs it, and given its final name only once complete: a killed host's are swept at the next
+// start as every ended run's leftovers are.
 
 const UNFINISHED = /^\.([0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12})\.(\d+)\.download$/;
 
@@ -19,28 +16,9 @@ export function unfinishedName(taskId: string, pid = process.pid): string {
  * host's own naming only, never through a link. Answers how many went and their bytes.
  */
 export function removeUnfinishedDownloads(dir: string): { files: number; bytes: number } {
-  const removed = { files: 0, bytes: 0 };
-  let names: string[];
-  try {
-    names = fs.readdirSync(dir);
-  } catch {
-    return removed;
-  }
-  for (const name of names) {
-    const m = UNFINISHED.exec(name);
-    if (!m || processRuns(Number(m[2]))) continue;
-    const file = path.join(dir, name);
-    try {
-      const stats = fs.lstatSync(file);
-      if (!stats.isFile()) continue;
-      fs.rmSync(file);
-      removed.files++;
-      removed.bytes += stats.size;
-    } catch {
-      // Gone meanwhile, or not ours to remove: left as it is.
-    }
-  }
-  return removed;
+  const pidOf = (name: string) => Number(UNFINISHED.exec(name)?.[2]) || null;
+  const removed = sweepEndedRuns(dir, { pidOf, kind: 'file' });
+  return { files: removed.length, bytes: removed.reduce((sum, file) => sum + file.bytes, 0) };
 }
 
 /** The one line a start says when it removed what an earlier run left. */

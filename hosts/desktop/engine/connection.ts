@@ -1,4 +1,5 @@
 import type { ProtocolMapping } from 'devtools-protocol/types/protocol-mapping';
+import { sizeText } from './framing';
 
 // The host's own DevTools protocol client: calls and their answers matched by id, events
 // handed to the session they belong to (flattened sessions, told apart by sessionId), and
@@ -14,9 +15,17 @@ export type Listener<E extends EventName> = (...params: Events[E]) => void;
 
 /** A channel to the browser that carries whole messages both ways. */
 export interface Transport {
+  /** Sends one message; throws when the channel cannot take it (a browser that stopped reading). */
   send(message: string): void;
-  /** `message` for each message the browser sends, then `end` once, with why the channel ended. */
-  start(handlers: { message(text: string): void; end(reason: string): void }): void;
+  /**
+   * `message` for each message the browser sends, then `end` once, with why the channel ended;
+   * `tooLong` for a message dropped for its length, with its start.
+   */
+  start(handlers: {
+    message(text: string): void;
+    end(reason: string): void;
+    tooLong?(head: string, bytes: number): void;
+  }): void;
   close(): void;
 }
 
@@ -88,6 +97,13 @@ export class ProtocolSession {
     return this.endReason;
   }
 
+  /** How many event listeners the session holds now. */
+  get listenerCount(): number {
+    let count = 0;
+    for (const listeners of this.listeners.values()) count += listeners.length;
+    return count;
+  }
+
   send<M extends Method>(method: M, ...params: Params<M>): Promise<Result<M>> {
     if (this.endReason !== null) return Promise.reject(new SessionClosedError(method, this.endReason));
     const id = this.connection.nextId();
@@ -99,12 +115,24 @@ export class ProtocolSession {
     }
     return new Promise<Result<M>>((resolve, reject) => {
       this.pending.set(id, { method, resolve: resolve as (result: unknown) => void, reject });
-      this.connection.write(message);
+      try {
+        this.connection.write(message);
+      } catch (error) {
+        this.pending.delete(id);
+        reject(
+          new Error(`${method}: not sent, ${error instanceof Error ? error.message : String(error)}`, { cause: error }),
+        );
+      }
     });
   }
 
-  /** Calls `listener` with each `event` of this session until the returned function is called. */
+  /**
+   * Calls `listener` with each `event` of this session until the returned function is called.
+   * An ended session hears nothing more: it does not take the listener (which would only be
+   * held, never called), and the function returned does nothing.
+   */
   on<E extends EventName>(event: E, listener: Listener<E>): () => void {
+    if (this.endReason !== null) return () => {};
     const add = listener as unknown as AnyListener;
     // Copied on change, so an event being handed out goes to the listeners it started with.
     this.listeners.set(event, [...(this.listeners.get(event) ?? []), add]);
@@ -163,6 +191,15 @@ export class ProtocolSession {
     if (this.endReason !== null) return;
     await this.parent.send('Target.detachFromTarget', { sessionId: this.id });
     this.end('the session was detached');
+  }
+
+  /** @internal Refuses the call of that id, if it is this session's; whether it was. */
+  refuse(id: number, why: (method: string) => Error): boolean {
+    const call = this.pending.get(id);
+    if (!call) return false;
+    this.pending.delete(id);
+    call.reject(why(call.method));
+    return true;
   }
 
   /** @internal */
@@ -238,6 +275,7 @@ export class Connection {
     transport.start({
       message: (text) => this.receive(text),
       end: (reason) => this.browser.end(reason),
+      tooLong: (head, bytes) => this.dropped(head, bytes),
     });
   }
 
@@ -285,6 +323,23 @@ export class Connection {
   /** @internal */
   forget(session: ProtocolSession): void {
     if (session.id !== undefined) this.sessions.delete(session.id);
+  }
+
+  /**
+   * A message dropped for its length: the answer to a call (ids are the connection's, and
+   * Chromium writes the id first) refuses that call; anything else is reported.
+   */
+  private dropped(head: string, bytes: number): void {
+    const size = sizeText(bytes);
+    const id = /^\{"id":(\d+)[,}]/.exec(head)?.[1];
+    if (id !== undefined) {
+      const why = (method: string) =>
+        new Error(`${method}: its answer (${size}) was too long to take, and was dropped`);
+      for (const session of [this.browser, ...this.sessions.values()]) if (session.refuse(Number(id), why)) return;
+    }
+    this.report(
+      new Error(`a message from the browser (${size}) was too long to take, and was dropped: ${preview(head)}`),
+    );
   }
 
   private receive(text: string): void {

@@ -10,7 +10,10 @@ const MAX_LINE_BYTES = 4096;
 
 export interface ResponseHead {
   status: number;
-  /** Names in lower case; a repeated header's values joined with ", ". */
+  /**
+   * Names in lower case; a repeated header's values joined with ", ". A server names the
+   * keys, so the object has no prototype: `constructor` or `__proto__` are headers like any.
+   */
   headers: Record<string, string>;
 }
 
@@ -186,7 +189,7 @@ export function parseHead(text: string): ResponseHead {
   const [statusLine = '', ...lines] = text.split('\r\n');
   const status = STATUS_LINE.exec(statusLine);
   if (!status) throw new MalformedResponse('the server did not answer with HTTP/1.1');
-  const headers: Record<string, string> = {};
+  const headers: Record<string, string> = Object.create(null) as Record<string, string>;
   for (const line of lines) {
     const colon = line.indexOf(':');
     const name = line.slice(0, colon);

@@ -97,10 +97,37 @@ export function ensureWritableFolder(dir: string, option: string): void {
   }
 }
 
+/** A mount point as /proc/self/mountinfo writes it: blanks, tabs, line breaks and backslashes in octal. */
+function unescapeMountPath(field: string): string {
+  return field.replace(/\\([0-7]{3})/g, (_, octal: string) => String.fromCharCode(parseInt(octal, 8)));
+}
+
+/** The mount points strictly under `realRoot` (a real path) in this process's view; null where the system cannot tell. */
+export function mountPointsUnder(realRoot: string, mountInfo = '/proc/self/mountinfo'): string[] | null {
+  let text: string;
+  try {
+    text = fs.readFileSync(mountInfo, 'utf8');
+  } catch {
+    return null;
+  }
+  const below = realRoot.endsWith(path.sep) ? realRoot : realRoot + path.sep;
+  const points = new Set<string>();
+  for (const line of text.split('\n')) {
+    const field = line.split(' ')[4];
+    if (field === undefined) continue;
+    const point = unescapeMountPath(field);
+    if (point.startsWith(below)) points.add(point);
+  }
+  return [...points].sort();
+}
+
 /**
  * The folders under `root` that the host and the browser write in, as far as they exist:
  * each of `parts`, and every folder that is a file system of its own (a mount, which may be
- * read-only though the root is not). Each must take a file, or a UsageError names it.
+ * read-only though the root is not). Each must take a file, or a UsageError names it. The
+ * root itself must have been found writable first (`ensureWritableFolder`). The mounts are
+ * read from the system's list of them, which costs the same however large the profile has
+ * grown; where there is none, the profile's folders are walked.
  */
 export function ensureWritableParts(root: string, parts: readonly string[], option: string): void {
   const checked = new Set<string>();
@@ -109,6 +136,44 @@ export function ensureWritableParts(root: string, parts: readonly string[], opti
     checked.add(dir);
     ensureWritableFolder(dir, option);
   };
+  const real = fs.realpathSync(root);
+  const mounts = mountPointsUnder(real);
+  if (mounts === null) {
+    for (const part of parts) {
+      const dir = path.join(root, part);
+      if (fs.lstatSync(dir, { throwIfNoEntry: false })?.isDirectory()) check(dir);
+    }
+    return walkForMounts(root, option, check);
+  }
+  // A part on the root's own file system, below no mount, is writable if the user may write
+  // it: the root has taken a file already. Only a mount can make a part read-only.
+  const rootDevice = fs.statSync(root).dev;
+  const mounted = (dir: string) => mounts.some((point) => dir === point || dir.startsWith(point + path.sep));
+  for (const part of parts) {
+    const dir = path.join(root, part);
+    const stat = fs.lstatSync(dir, { throwIfNoEntry: false });
+    if (!stat?.isDirectory()) continue;
+    if (stat.dev !== rootDevice || mounted(path.join(real, part))) check(dir);
+    else mayWrite(dir, option);
+  }
+  // Named as under the root given, as the user gave it.
+  for (const point of mounts) {
+    if (fs.statSync(point, { throwIfNoEntry: false })?.isDirectory())
+      check(path.join(root, path.relative(real, point)));
+  }
+}
+
+/** Whether this user may write in `dir` (its own permissions); otherwise a UsageError names it. */
+function mayWrite(dir: string, option: string): void {
+  try {
+    fs.accessSync(dir, fs.constants.W_OK | fs.constants.X_OK);
+  } catch (error) {
+    throw new UsageError(`${option} ${dir} ${problemOf(errorCode(error))}`);
+  }
+}
+
+/** Every folder under `root` on another device than the folder holding it. */
+function walkForMounts(root: string, option: string, check: (dir: string) => void): void {
   const walk = (dir: string, device: number) => {
     let entries: fs.Dirent[];
     try {
@@ -124,9 +189,5 @@ export function ensureWritableParts(root: string, parts: readonly string[], opti
       walk(sub, stat.dev);
     }
   };
-  for (const part of parts) {
-    const dir = path.join(root, part);
-    if (fs.lstatSync(dir, { throwIfNoEntry: false })?.isDirectory()) check(dir);
-  }
   walk(root, fs.statSync(root).dev);
 }

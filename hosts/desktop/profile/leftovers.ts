@@ -2,10 +2,10 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { readProcess } from '../../shared/processes';
-import { processRuns } from '../process/process_runs';
+import { sweepEndedRuns } from '../process/ended_runs';
 
 // What a run killed before it could clean up leaves behind, found and removed by the next run:
-// its temporary folder (the driver's and the browser's files), the browser's singleton links
+// its temporary folder (the browser's and PulseAudio's files), the browser's singleton links
 // in the profile, and, should the browser have outlived the host, the browser itself.
 
 const RUN_DIR = /^homesite-app-(\d+)-[A-Za-z0-9]{6}$/;
@@ -37,27 +37,8 @@ export function runTmpBases(systemTmp = os.tmpdir()): string[] {
 
 /** Removes the temporary folders of this user's runs that have ended; returns what it removed. */
 export function removeEndedRunsTmp(systemTmp = os.tmpdir()): string[] {
-  const removed: string[] = [];
-  let names: string[];
-  try {
-    names = fs.readdirSync(systemTmp);
-  } catch {
-    return removed;
-  }
-  for (const name of names) {
-    const pid = Number(RUN_DIR.exec(name)?.[1]);
-    if (!pid || pid === process.pid || processRuns(pid)) continue;
-    const dir = path.join(systemTmp, name);
-    try {
-      const stat = fs.lstatSync(dir);
-      if (!stat.isDirectory() || stat.uid !== process.getuid?.()) continue;
-      fs.rmSync(dir, { recursive: true, force: true });
-      removed.push(dir);
-    } catch {
-      // Another run got there first, or it is not ours to remove.
-    }
-  }
-  return removed;
+  const pidOf = (name: string) => Number(RUN_DIR.exec(name)?.[1]) || null;
+  return sweepEndedRuns(systemTmp, { pidOf, kind: 'folder' }).map((removed) => removed.path);
 }
 
 function readLink(file: string): string | null {

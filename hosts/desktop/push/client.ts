@@ -48,6 +48,8 @@ export interface TapResult {
  */
 export class DesktopPushClient implements PushClient {
   private stored: StoredToken | null = null;
+  /** The token read ahead, during the app's wait, for `initializeApp`. */
+  private reading: Promise<StoredToken> | null = null;
   private handler: EntryPointName | null = null;
   private background: Promise<EntryPointCaller> | null = null;
   private backgroundStdout: Readable | null = null;
@@ -58,9 +60,22 @@ export class DesktopPushClient implements PushClient {
 
   constructor(private readonly options: DesktopPushClientOptions) {}
 
+  /**
+   * Readies, while the app's start-up sequence waits, what its next steps take: the profile's
+   * token read (or made, the first time) for `initializeApp`, and the background context
+   * started for `setBackgroundMessageHandler`, which then find them done.
+   */
+  prepare(): void {
+    this.reading ??= profileToken(this.options.profileDir);
+    this.reading.catch(() => undefined);
+    void this.backgroundContext().catch(() => undefined);
+  }
+
   /** Makes (first time) or reads the profile's token. */
   async initializeApp(): Promise<void> {
-    this.stored = await profileToken(this.options.profileDir);
+    const reading = this.reading ?? profileToken(this.options.profileDir);
+    this.reading = null;
+    this.stored = await reading;
     this.emit({ kind: 'token', created: this.stored.created, replaced: this.stored.replaced });
   }
 

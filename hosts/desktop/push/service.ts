@@ -6,6 +6,7 @@ import path from 'node:path';
 import type { RemoteMessage } from './remote_message';
 import { writeFileAtomic } from '../../shared/atomic_file';
 import { readRegularFile } from '../profile/regular_file';
+import { guardConnections, type ConnectionLimits } from '../servers/connection_guard';
 import { readCappedBody } from '../servers/request_body';
 import { apiError, fcmError, notFound, readSendRequest, unauthenticated, unregistered } from './send_request';
 
@@ -16,6 +17,14 @@ export const PUSH_SERVICE_FILE = 'push-service.json';
 export const LOCAL_PROJECT_ID = 'homesite-local';
 
 const MAX_BODY_BYTES = 64 * 1024;
+
+/**
+ * Any local process can reach the port: a connection has a moment to show the key, and those
+ * that have not are bounded, so a flood of them cannot take the host's file descriptors. A
+ * sender may open a connection per message of a burst (fetch does), so a burst of a thousand
+ * fits.
+ */
+export const PUSH_CONNECTIONS: ConnectionLimits = { admitWithinMs: 3000, maxWaiting: 1024, maxAdmitted: 1024 };
 
 export interface PushServiceOptions {
   profileDir: string;
@@ -54,11 +63,13 @@ function sameSecret(given: string, expected: string): boolean {
 export async function startPushService(options: PushServiceOptions): Promise<PushService> {
   const projectId = options.projectId ?? LOCAL_PROJECT_ID;
   const accessToken = `ya29.local-${crypto.randomBytes(32).toString('base64url')}`;
-  const server = http.createServer((req, res) => {
+  const server = http.createServer({ headersTimeout: PUSH_CONNECTIONS.admitWithinMs }, (req, res) => {
     void handle(req)
       .catch(() => apiError(500, 'INTERNAL', 'Internal error encountered.', [fcmError('INTERNAL')]))
       .then((answer) => {
-        res.writeHead(answer.status, { 'content-type': 'application/json; charset=UTF-8' });
+        // A connection over the bound is not kept for a next request.
+        const over = answer.status === 503 ? { connection: 'close' } : {};
+        res.writeHead(answer.status, { 'content-type': 'application/json; charset=UTF-8', ...over });
         res.end(JSON.stringify(answer.body, null, 2));
       });
   });
@@ -74,6 +85,10 @@ export async function startPushService(options: PushServiceOptions): Promise<Pus
     if (!bearer || !sameSecret(bearer[1]!, accessToken)) {
       req.resume();
       return unauthenticated(authorization ? 'ACCESS_TOKEN_TYPE_UNSUPPORTED' : 'CREDENTIALS_MISSING');
+    }
+    if (!guard.admit(req.socket)) {
+      req.resume();
+      return apiError(503, 'UNAVAILABLE', 'The service is unavailable.');
     }
     const body = await readCappedBody(req, MAX_BODY_BYTES);
     if (body === null) return apiError(400, 'INVALID_ARGUMENT', 'Request contains an invalid argument.');
@@ -94,6 +109,7 @@ export async function startPushService(options: PushServiceOptions): Promise<Pus
     return { status: 200, body: { name } };
   }
 
+  const guard = guardConnections(server, PUSH_CONNECTIONS);
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
     server.listen(0, '127.0.0.1', () => resolve());

@@ -36,7 +36,12 @@ export class StatusLine {
   /** Lines of the live block on the terminal now; the cursor is at the end of its last one. */
   private drawn = 0;
 
-  constructor(private readonly out: NodeJS.WriteStream = process.stderr) {}
+  /** Standard error unless another stream is given; made when first written to, not at the host's start. */
+  constructor(private readonly given?: NodeJS.WriteStream) {}
+
+  private get out(): NodeJS.WriteStream {
+    return this.given ?? process.stderr;
+  }
 
   /** Whether the status is a live block on a terminal (else plain lines). */
   get live(): boolean {

@@ -30,7 +30,6 @@ it('runs from an esbuild bundle with the background entry emitted beside it', as
     platform: 'node',
     target: 'node20',
     format: 'cjs',
-    external: ['playwright-core'],
     logLevel: 'error',
   });
   assert.deepEqual(fs.readdirSync(out).sort(), [WORKER_BUNDLE_FILE, 'main.cjs']);

@@ -69,6 +69,22 @@ describe('HTTP/1.1 response reader', () => {
       { status: 404, body: 'x', ended: true, headers: { 'set-cookie': 'a=1, b=2', 'content-length': '1, 1' } },
     ],
     [
+      'headers named as what every object has, kept as they came',
+      'HTTP/1.1 200 OK\r\nConstructor: x\r\n__proto__: y\r\ntoString: z\r\nhasOwnProperty: w\r\nContent-Length: 0\r\n\r\n',
+      {
+        status: 200,
+        body: '',
+        ended: true,
+        headers: Object.fromEntries([
+          ['constructor', 'x'],
+          ['__proto__', 'y'],
+          ['tostring', 'z'],
+          ['hasownproperty', 'w'],
+          ['content-length', '0'],
+        ]),
+      },
+    ],
+    [
       'no body for 304',
       'HTTP/1.1 304 Not Modified\r\nContent-Length: 10\r\n\r\n',
       { status: 304, body: '', ended: true },
@@ -90,7 +106,7 @@ describe('HTTP/1.1 response reader', () => {
       for (const step of splits) {
         const got = read(wire, step);
         assert.equal(got.head?.status, expected.status, `${what} (${step})`);
-        if (expected.headers) assert.deepEqual(got.head?.headers, expected.headers);
+        if (expected.headers) assert.deepEqual({ ...got.head?.headers }, expected.headers);
         assert.equal(got.body, expected.body, `${what} (${step})`);
         assert.equal(got.closeEnds, expected.ended, `${what} (${step})`);
       }

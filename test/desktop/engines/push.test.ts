@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
+import net from 'node:net';
 import path from 'node:path';
 import { after, describe, it } from 'node:test';
 import { HIGH_IMPORTANCE_CHANNEL } from '../../../src/push/channel';
@@ -18,8 +19,14 @@ import {
 import { defaultChannelIdOf, DEFAULT_PUSH_CHANNEL_ID } from '../../../hosts/desktop/push/firebase_config';
 import { FALLBACK_CHANNEL, notificationLine, NotificationTray } from '../../../hosts/desktop/push/notification_tray';
 import { parseRemoteMessage } from '../../../hosts/desktop/push/remote_message';
-import { PUSH_SERVICE_FILE, startPushService, type PushService } from '../../../hosts/desktop/push/service';
+import {
+  PUSH_CONNECTIONS,
+  PUSH_SERVICE_FILE,
+  startPushService,
+  type PushService,
+} from '../../../hosts/desktop/push/service';
 import { isDeviceToken, profileToken, TOKEN_FILE } from '../../../hosts/desktop/push/token_store';
+import { closed, halfSent } from '../../contracts/support/half_sent';
 import { lines, tempDir } from '../../contracts/support/helpers';
 
 const mode = (file: string) => fs.statSync(file).mode & 0o777;
@@ -47,6 +54,25 @@ describe('device token', () => {
     assert.equal((await profileToken(profile)).token, first.token);
     assert.equal(mode(profile), 0o700);
     assert.equal(mode(path.join(profile, TOKEN_FILE)), 0o600);
+  });
+
+  it('is read ahead by prepare, and initializeApp takes that very token as the first start made it', async () => {
+    const profile = path.join(tempDir('push-token-ahead'), 'profile');
+    const events: PushEvent[] = [];
+    const client = new DesktopPushClient({
+      profileDir: profile,
+      contexts,
+      tray: new NotificationTray(() => {}),
+      errors: { reportError: (e) => assert.fail(String(e)) },
+      onEvent: (event) => events.push(event),
+    });
+    client.prepare();
+    client.prepare();
+    await assert.rejects(client.getToken(), /not initialised/, 'no token before initializeApp');
+    await client.initializeApp();
+    const token = await client.getToken();
+    assert.equal(fs.readFileSync(path.join(profile, TOKEN_FILE), 'utf8').trim(), token);
+    assert.deepEqual(events, [{ kind: 'token', created: true, replaced: false }]);
   });
 
   it('replaces a file that holds no token, and says so', async () => {
@@ -182,6 +208,24 @@ describe('local push service', () => {
       'projects/homesite-local/messages/fake_message_id',
     );
     assert.deepEqual(d.foreground, [], 'nothing was delivered by any of these');
+  });
+
+  it('bounds the connections that have not shown the key; a send still goes through during a flood', async () => {
+    const d = await device();
+    const port = Number(new URL(d.service.endpoint).port);
+    const flood: net.Socket[] = [];
+    try {
+      for (let i = 0; i < PUSH_CONNECTIONS.maxWaiting + 100; i++)
+        flood.push(await halfSent(port, 'POST /v1/projects/homesite-local/messages:send HTTP/1.1\r\nAuthoriz'));
+      // The oldest are closed for the newest; the rest once their moment to show the key is up.
+      await Promise.all(flood.slice(0, 100).map(closed));
+      const token = await d.client.getToken();
+      const sent = await send(d.service, { message: { token, notification: { title: 'beside a flood' } } });
+      assert.equal(sent.status, 200);
+      await Promise.all(flood.map(closed));
+    } finally {
+      for (const socket of flood) socket.destroy();
+    }
   });
 });
 

@@ -1,7 +1,9 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import type { Protocol } from 'devtools-protocol';
-import { ProtocolError, SessionClosedError } from '../../../hosts/desktop/engine/connection';
+import { PassThrough } from 'node:stream';
+import { Connection, ProtocolError, SessionClosedError } from '../../../hosts/desktop/engine/connection';
+import { pipeTransport } from '../../../hosts/desktop/engine/pipe';
 import { PipePeer, settledState } from './peer';
 
 const consoleLine = (text: string, sessionId?: string) => ({
@@ -112,6 +114,10 @@ describe('a session that goes away mid-call', () => {
     peer.say({ id: calls[2]!.id, result: { targetInfos: [] } });
     assert.deepEqual(await onBrowser, { targetInfos: [] });
     await assert.rejects(page.send('Page.reload'), (e: unknown) => e instanceof SessionClosedError);
+    // Nor does it take listeners it would never call.
+    const release = page.on('Page.loadEventFired', () => assert.fail('an ended session called a listener'));
+    assert.equal(page.listenerCount, 0);
+    release();
     assert.equal(await settledState(peer.nextCall()), 'pending', 'a call on a gone session reached the browser');
     assert.deepEqual(peer.problems, []);
   });
@@ -230,6 +236,54 @@ describe('bad input from the browser', () => {
         ['a listener of Runtime.consoleAPICalled failed', 'listener broke'],
       ],
     );
+  });
+
+  it('refuses the call whose answer is too long to take, reports an event that is, and goes on', async () => {
+    const peer = new PipePeer({ maxMessage: 4096 });
+    const { session } = await peer.attach('page-1', 'session-1');
+    const shot = session.send('Page.captureScreenshot');
+    const other = session.send('Runtime.evaluate', { expression: '1' });
+    const [shotCall, otherCall] = [await peer.nextCall(), await peer.nextCall()];
+    const seen: string[] = [];
+    session.on('Runtime.consoleAPICalled', (e) => seen.push(String(e.args[0]!.value)));
+    peer.say({ id: shotCall.id, result: { data: 'A'.repeat(10_000) }, sessionId: 'session-1' });
+    peer.say(consoleLine('x'.repeat(10_000), 'session-1'));
+    peer.say(consoleLine('short', 'session-1'));
+    peer.say({ id: otherCall.id, result: { result: { type: 'number', value: 1 } }, sessionId: 'session-1' });
+    await assert.rejects(
+      shot,
+      /^Error: Page.captureScreenshot: its answer \(10 KiB\) was too long to take, and was dropped$/,
+    );
+    assert.deepEqual(await other, { result: { type: 'number', value: 1 } });
+    assert.deepEqual(seen, ['short']);
+    assert.equal(peer.problems.length, 1);
+    assert.match(
+      peer.problems[0]!.message,
+      /^a message from the browser \(10 KiB\) was too long to take, and was dropped: "\{\\"method\\":\\"Runtime.consoleAPICalled/,
+    );
+  });
+
+  it('refuses calls, sending nothing more, while the browser leaves too much unread, and sends again once it reads', async () => {
+    const toBrowser = new PassThrough({ highWaterMark: 1024 });
+    const connection = new Connection(pipeTransport(toBrowser, new PassThrough(), { maxUnread: 64 * 1024 }));
+    const big = 'z'.repeat(8 * 1024);
+    const calls = Array.from({ length: 20 }, () => connection.browser.send('Runtime.evaluate', { expression: big }));
+    const states = await Promise.all(calls.map((c) => settledState(c)));
+    const refused = states.indexOf('rejected');
+    assert.ok(refused > 0 && states.slice(refused).every((s) => s === 'rejected'), states.join());
+    await assert.rejects(
+      calls[refused]!,
+      /^Error: Runtime.evaluate: not sent, the browser has not read the last \d+ KiB of calls sent to it$/,
+    );
+    assert.ok(toBrowser.writableLength <= 64 * 1024 + 9 * 1024, `${toBrowser.writableLength} bytes wait`);
+    // The browser reads what waits: calls go again.
+    toBrowser.resume();
+    await new Promise((resolve) => setImmediate(resolve));
+    let sent = '';
+    toBrowser.on('data', (chunk: Buffer) => (sent += chunk.toString()));
+    void connection.browser.send('Browser.getVersion');
+    await new Promise((resolve) => setImmediate(resolve));
+    assert.match(sent, /"method":"Browser.getVersion"/);
   });
 
   it('refuses a call whose parameters cannot be written as JSON, without sending anything', async () => {

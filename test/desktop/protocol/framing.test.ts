@@ -70,6 +70,31 @@ describe("framing of the browser's pipe", () => {
     }
   });
 
+  it('drops a message over the limit, holding no more than the limit of it, and reads on after it', () => {
+    const limit = 1000;
+    const got: string[] = [];
+    const dropped: [string, number][] = [];
+    const reader = new MessageReader((text) => got.push(text), {
+      limit,
+      tooLong: (head, bytes) => dropped.push([head, bytes]),
+    });
+    const long = JSON.stringify({ id: 9, result: { data: 'x'.repeat(5000) } });
+    const fits = 'y'.repeat(limit);
+    const bytes = Buffer.from(frame('{"id":1}') + frame(long) + frame(fits) + frame('{"id":2}'));
+    let most = 0;
+    for (const chunk of chunksOf(bytes, 300)) {
+      reader.push(chunk);
+      most = Math.max(most, reader.pendingBytes);
+    }
+    assert.deepEqual(got, ['{"id":1}', fits, '{"id":2}']);
+    assert.deepEqual(dropped, [[long.slice(0, 200), long.length]]);
+    assert.ok(most <= limit, `held ${most} bytes of a message`);
+    // One that never ends: nothing of it is held past the limit, however much comes.
+    for (let i = 0; i < 100; i++) reader.push(Buffer.alloc(10_000, 0x61));
+    assert.ok(reader.pendingBytes <= limit);
+    assert.equal(reader.unendedBytes, 1_000_000);
+  });
+
   it('sends each call as one message, a NUL in a parameter escaped so it cannot end the message early', async () => {
     const peer = new PipePeer();
     void peer.connection.browser.send('Runtime.evaluate', { expression: 'a\u0000b 🎉' });

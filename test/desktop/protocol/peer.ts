@@ -19,7 +19,7 @@ export class PipePeer {
   private readonly calls: Call[] = [];
   private readonly waiting: ((call: Call) => void)[] = [];
 
-  constructor() {
+  constructor(transport: Parameters<typeof pipeTransport>[2] = {}) {
     const reader = new MessageReader((text) => {
       const call = JSON.parse(text) as Call;
       const waiter = this.waiting.shift();
@@ -27,7 +27,7 @@ export class PipePeer {
       else this.calls.push(call);
     });
     this.toBrowser.on('data', (chunk: Buffer) => reader.push(chunk));
-    this.connection = new Connection(pipeTransport(this.toBrowser, this.fromBrowser), {
+    this.connection = new Connection(pipeTransport(this.toBrowser, this.fromBrowser, transport), {
       report: (problem) => void this.problems.push(problem),
     });
   }
