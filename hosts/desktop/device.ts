@@ -108,14 +108,27 @@ export function assembleDevice(setting: DeviceSetting, edges: DeviceEdges): Desk
   const contexts = new BackgroundContexts(errors, {
     observe: (message) => trace.event('ports.message', message),
   });
+  const reports = downloadReports(edges.status, trace);
   // The screen is made below; the manager asks it only once a download runs.
   let screenRef: DesktopScreen | null = null;
   const downloads = desktopDownloads({
     contexts,
     log: edges.log,
     caPem: setting.caPem,
-    onEvent: downloadReports(edges.status, trace),
+    onEvent: (event) => {
+      reports(event);
+      // A download that ended on a page (a login) opens it, so the user can sign in again.
+      if (event.kind === 'status' && event.page !== undefined)
+        screenRef?.openPage(event.page).catch((error: unknown) => errors.reportError(error));
+    },
     cookieHeader: async (url) => (screenRef ? screenRef.downloadCookies(url) : null),
+    // A file a page built has its bytes in the engine only, which saved them.
+    pageFile: async (url) => (await edges.browser).pageFile(url),
+  });
+  const links = desktopLinks({
+    say: (line) => edges.status.say(line),
+    opener: setting.xdgOpen ? xdgOpen : null,
+    initialLink: setting.openLink,
   });
   const screen = new DesktopScreen({
     learnSecret: (value) => edges.redactor.learn(value),
@@ -125,6 +138,8 @@ export function assembleDevice(setting: DeviceSetting, edges: DeviceEdges): Desk
       const order = { ...downloadOrder(url, setting.storageDir, fileName), headers: { 'User-Agent': userAgent } };
       downloads.enqueueOwn(order).catch((error: unknown) => errors.reportError(error));
     },
+    // As the component on a phone hands a pop-up's link of another app's scheme to the system.
+    systemLink: (url) => links.openWithSystem(url).catch((error: unknown) => errors.reportError(error)),
     browser: edges.browser,
     errors,
     trace,
@@ -135,11 +150,6 @@ export function assembleDevice(setting: DeviceSetting, edges: DeviceEdges): Desk
     ...(setting.ownScreen ? { insets: systemInsets } : {}),
     mainViewTapOrigins: tapStayOrigins(setting.homeUrl, setting.linkSettings),
     fileChoiceDelivered: (chosen, reached) => files.delivered(chosen, reached),
-  });
-  const links = desktopLinks({
-    say: (line) => edges.status.say(line),
-    opener: setting.xdgOpen ? xdgOpen : null,
-    initialLink: setting.openLink,
   });
   screenRef = screen;
   const tray = desktopNotifications((line) => edges.status.say(line));

@@ -5,7 +5,7 @@ import type http from 'node:http';
 import { Readable, pipeline } from 'node:stream';
 import { patternBytes, patternChunks } from '../content';
 import { escapeHtml, homeLink, layout } from '../html';
-import { BadRequest, html, intParam, send, text } from '../http';
+import { BadRequest, html, intParam, redirect, send, text } from '../http';
 import { makePdf } from '../pdf';
 import { READ, type RequestContext, type Route } from '../routes';
 import { currentUser } from './signin';
@@ -19,6 +19,17 @@ const SLOW_MAX_PAUSE_MS = 10_000;
 const SLOW_MAX_WAIT_MS = 60_000;
 /** A slow response never takes longer than this, stalled or not. */
 export const SLOW_MAX_MS = 10 * 60 * 1000;
+
+/** What the page's export button builds: a header line, then `rows` lines of EXPORT_ROW and its number. */
+export const EXPORT_NAME = 'Übersicht März 2027.csv';
+export const EXPORT_ROW = 'Zoë Ångström,Köln,12,50 €';
+export const EXPORT_ROWS = 3;
+export function exportCsv(rows: number): string {
+  return ['Name,Stadt,Betrag €', ...Array.from({ length: rows }, (_, i) => `${EXPORT_ROW},${i}`)].join('\n') + '\n';
+}
+
+/** The data: link's file, with characters of three scripts. */
+export const DATA_CSV = 'Wort,Übersetzung\nnaïve,наивный\n東京,Tokyo\n';
 
 function downloadsPage(otherOrigin: string): string {
   const other = escapeHtml(otherOrigin);
@@ -51,6 +62,33 @@ function downloadsPage(otherOrigin: string): string {
 <li><a href="/private/statement.pdf" id="private-pdf">statement.pdf</a></li>
 <li><a href="/private/attachment" id="private-attachment">private-notes.txt (attachment)</a></li>
 </ul>
+<h2>Shown inline by the server (a phone's web view cannot show them)</h2>
+<ul class="links">
+<li><a href="/wiki/fetch.php?media=report.pdf" id="inline-pdf">report.pdf, as a wiki's media link serves it</a></li>
+<li><a href="/downloads/frame?inline=1" id="inline-pdf-frame">The same inside a frame</a></li>
+</ul>
+<h2>Files the page builds</h2>
+<ul class="links">
+<li><button id="export-csv" type="button">Export as CSV</button> (a Blob made in the page, its URL revoked at once; <code>?rows=</code> sets its rows)</li>
+<li><a id="data-csv" download="naïve données.csv" href="data:text/csv;charset=utf-8,${encodeURIComponent(DATA_CSV)}">naïve données.csv</a> (a data: link)</li>
+</ul>
+<script>
+document.getElementById('export-csv').addEventListener('click', () => {
+  const rows = Number(new URLSearchParams(location.search).get('rows') || ${EXPORT_ROWS});
+  const lines = ['Name,Stadt,Betrag €'];
+  for (let i = 0; i < rows; i++) lines.push(${JSON.stringify(EXPORT_ROW)} + ',' + i);
+  const url = URL.createObjectURL(new Blob([lines.join('\\n') + '\\n'], { type: 'text/csv;charset=utf-8' }));
+  const a = document.createElement('a');
+  a.href = url;
+  a.download = ${JSON.stringify(EXPORT_NAME)};
+  a.click();
+  URL.revokeObjectURL(url);
+});
+</script>
+<h2>For members (the login page once the session is gone)</h2>
+<ul class="links">
+<li><a href="/members/statement.pdf" id="member-pdf">statement.pdf</a></li>
+</ul>
 <h2>Many at once</h2>
 <ul class="links">
 <li><a href="/downloads/burst?n=70" id="burst">70 links with the download attribute, clicked at once</a></li>
@@ -77,7 +115,11 @@ function framePage(url: URL): string {
   const after = url.searchParams.get('after');
   if (after !== null) inner.set('after', after);
   const src =
-    url.searchParams.get('direct') === '1' ? '/files/framed.pdf' : `/downloads/inner${inner.size ? `?${inner}` : ''}`;
+    url.searchParams.get('direct') === '1'
+      ? '/files/framed.pdf'
+      : url.searchParams.get('inline') === '1'
+        ? '/wiki/fetch.php?media=framed.pdf'
+        : `/downloads/inner${inner.size ? `?${inner}` : ''}`;
   return layout(
     'Download in a frame',
     `<h1>Download in a frame</h1>
@@ -101,12 +143,18 @@ function innerPage(otherOrigin: string): string {
 /** Most links the burst page makes. */
 export const BURST_MAX = 500;
 
-/** `n` links with the download attribute, each to its own URL, all clicked at once when the page has loaded. */
+/**
+ * `n` links with the download attribute, each to its own URL, all clicked at once when the
+ * page has loaded: plain text named by the link, or (`?kind=noname`) attachments that no link
+ * or response names, as a wiki's attachment list links them.
+ */
 function burstPage(url: URL): string {
   const n = intParam(url, 'n', { min: 1, max: BURST_MAX, fallback: 70 })!;
-  const links = Array.from(
-    { length: n },
-    (_, i) => `<li><a href="/download/plain.txt?burst=${i}" download="burst-${i}.txt">burst-${i}.txt</a></li>`,
+  const noname = url.searchParams.get('kind') === 'noname';
+  const links = Array.from({ length: n }, (_, i) =>
+    noname
+      ? `<li><a href="/download/noname?burst=${i}" download>attachment ${i}</a></li>`
+      : `<li><a href="/download/plain.txt?burst=${i}" download="burst-${i}.txt">burst-${i}.txt</a></li>`,
   ).join('\n');
   return layout(
     'A burst of downloads',
@@ -292,7 +340,36 @@ function loggedInOnly(serve: (ctx: RequestContext, username: string) => void) {
   };
 }
 
+/**
+ * Serves a document to a logged-in user only; without the session, a redirect to the login
+ * page that comes back to it, as most frameworks answer once a session has expired.
+ */
+function membersOnly(serve: (ctx: RequestContext, username: string) => void) {
+  return (ctx: RequestContext) => {
+    const user = currentUser(ctx);
+    if (!user) return redirect(ctx.res, 302, `/login?next=${encodeURIComponent(ctx.url.pathname + ctx.url.search)}`);
+    serve(ctx, user.name);
+  };
+}
+
+/** A wiki's media link: a PDF served inline at an address that does not end in .pdf, named by its header. */
+function wikiMedia(ctx: RequestContext): void {
+  const media = ctx.url.searchParams.get('media') ?? '';
+  const name = media.slice(media.lastIndexOf(':') + 1) || 'media.pdf';
+  send(ctx.res, 200, 'application/pdf', makePdf(`Wiki media: ${name}`), {
+    'Content-Disposition': `inline; filename="${name.replace(/["\\\r\n]/g, '_')}"`,
+  });
+}
+
 export const downloadRoutes: Route[] = [
+  { methods: READ, path: '/wiki/fetch.php', handle: wikiMedia },
+  {
+    methods: READ,
+    path: '/members/statement.pdf',
+    handle: membersOnly((ctx, username) =>
+      send(ctx.res, 200, 'application/pdf', makePdf(`Member statement of ${username}`)),
+    ),
+  },
   {
     methods: READ,
     path: '/private/statement.pdf',

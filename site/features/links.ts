@@ -28,9 +28,21 @@ function linksPage(ctx: RequestContext): void {
 <li><a id="popup-other" href="${other}/links/landing?from=popup" target="_blank">Another site in a new window</a></li>
 <li><a id="tel" href="tel:+15551234">Call us</a></li>
 <li><a id="mailto" href="mailto:help@example.com?subject=Hi">Write to us</a></li>
+<li><a id="app-link" href="myapp://open?from=links">Open in our app</a></li>
+<li><button id="app-script" type="button" onclick="location.href='myapp://auto'">Open our app by script</button></li>
+<li><a id="app-redirect" href="/links/to-app">Sign in with our app (the server sends you to it)</a></li>
 <li><a id="credentials" href="${withUser(bare(ctx.site.urls.home))}/page/3">This site, signed in by its link</a></li>
 <li><a id="credentials-other" href="${withUser(other)}/links/landing?from=credentials">Another site, signed in by its link</a></li>
 </ul>
+<p>Taps on this page: <span id="taps">0</span></p>
+<script>
+let taps = 0;
+addEventListener('click', (event) => {
+  if (!event.isTrusted) return;
+  document.getElementById('taps').textContent = String(++taps);
+  console.log('links tap ' + taps);
+});
+</script>
 ${homeLink}`,
     { autoClick: true },
   );
@@ -121,6 +133,8 @@ function longLinkPage(ctx: RequestContext): void {
 
 export const linkRoutes: Route[] = [
   { methods: READ, path: '/links', handle: linksPage },
+  // As a sign-in provider hands its answer to an app: a redirect to the app's own scheme.
+  { methods: READ, path: '/links/to-app', handle: (ctx) => redirect(ctx.res, 302, 'myapp://callback?code=1') },
   { methods: READ, path: '/links/framed', handle: framedLinksPage },
   { methods: READ, path: '/links/ad', handle: adPage },
   { methods: READ, path: '/links/long', handle: longLinkPage },

@@ -163,6 +163,25 @@ console.error("error line");
   );
 }
 
+/** A page that asks before it deletes, as a wiki's or an admin's does: its button waits on confirm(). */
+function confirmDeletePage(): string {
+  return layout(
+    'Delete',
+    `<h1>Delete</h1>
+<p>The item is <span id="state" class="status">kept</span>.</p>
+<button id="delete" type="button">Delete the item</button>
+<script>
+document.getElementById('delete').addEventListener('click', () => {
+  const sure = confirm('Really delete?');
+  document.getElementById('state').textContent = sure ? 'deleted' : 'kept';
+  console.log('confirm answered: ' + sure);
+});
+</script>
+${homeLink}`,
+    { autoClick: true },
+  );
+}
+
 function permissionsPage(): string {
   return layout(
     'Permissions',
@@ -300,6 +319,7 @@ export const pageRoutes: Route[] = [
       ),
   },
   { methods: READ, path: '/console', handle: (ctx) => html(ctx.res, consolePage()) },
+  { methods: READ, path: '/confirm-delete', handle: (ctx) => html(ctx.res, confirmDeletePage()) },
   { methods: READ, path: '/permissions', handle: (ctx) => html(ctx.res, permissionsPage()) },
   { methods: READ, path: '/frame', handle: (ctx) => html(ctx.res, framePage(ownTarget(ctx, 'src'))) },
   { methods: READ, path: '/redirect', handle: (ctx) => redirect(ctx.res, 302, ownTarget(ctx, 'to')) },

@@ -3,6 +3,7 @@ import type { WebViewProps } from '../ports/web_view';
 import { required } from '../util/null_check';
 import { unawaited } from '../util/unawaited';
 import { pdfDownloadFor } from './navigation_decision';
+import { requestFileName } from './request_name';
 
 /** What the download triggers use of the home screen. */
 export interface DownloadingState {
@@ -23,13 +24,9 @@ export function downloadTriggers(state: DownloadingState): TriggerProps {
       unawaited(state.downloadFile(pdf.url, pdf.fileName), state.errors);
       return 'cancel';
     },
+    // A request that suggests no name still gets one (its response's, its URL's): no file is lost over a hint.
     onDownloadStartRequest: async (controller, request) => {
-      const fileName = required(
-        request.suggestedFilename,
-        'suggestedFilename',
-        'the download request suggests no file name',
-      );
-      await state.downloadFile(request.url, fileName);
+      await state.downloadFile(request.url, requestFileName(request));
     },
   };
 }

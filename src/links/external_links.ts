@@ -16,6 +16,20 @@ export const DEFAULT_LINK_SETTINGS: LinkSettings = Object.freeze({ externalLinks
 /** Schemes no web view loads: another app of the system's takes them, on every host. */
 export const SYSTEM_SCHEMES: readonly string[] = Object.freeze(['tel', 'mailto', 'sms', 'geo', 'intent', 'market']);
 
+/**
+ * The schemes a web view loads itself. A navigation to any other (an app's own `myapp:`, a
+ * retired `ftp:`) is the system's to hand to whichever app registered it, as `tel:` is.
+ */
+export const WEB_SCHEMES: readonly string[] = Object.freeze([
+  'http',
+  'https',
+  'about',
+  'data',
+  'blob',
+  'javascript',
+  'file',
+]);
+
 /** Where a navigation goes: on in the view, out to the system browser, or to the app for its scheme. */
 export type NavigationRoute = 'view' | 'browser' | 'system';
 
@@ -30,7 +44,7 @@ export function staysInView(url: string, homeUrl: string, settings: LinkSettings
 }
 
 /**
- * The route of one navigation of a view. A system scheme always leaves. A web link leaves
+ * The route of one navigation of a view. A scheme no web view loads always leaves. A web link leaves
  * only when the user tapped it in the main frame, it is no redirect, and its origin is
  * neither the home site's nor a kept one: redirects and script navigations (a sign-in that
  * passes through another origin) stay, and so does a navigation the platform cannot say
@@ -39,7 +53,7 @@ export function staysInView(url: string, homeUrl: string, settings: LinkSettings
 export function navigationRoute(action: NavigationAction, homeUrl: string, settings: LinkSettings): NavigationRoute {
   const uri = action.url === null ? null : parseUri(action.url);
   if (!uri) return 'view';
-  if (SYSTEM_SCHEMES.includes(uri.scheme)) return 'system';
+  if (!WEB_SCHEMES.includes(uri.scheme)) return 'system';
   if (settings.externalLinks === 'off') return 'view';
   if (uri.scheme !== 'http' && uri.scheme !== 'https') return 'view';
   if (!action.isForMainFrame || action.isRedirect === true || action.hasGesture !== true) return 'view';

@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { commandReader, QUOTED_LENGTH, type Command } from '../../hosts/desktop/cli/commands';
+import { NoAnswerError, SessionClosedError } from '../../hosts/desktop/engine/connection';
 
 function reader(commands: Command[]) {
   const said: string[] = [];
@@ -148,5 +149,24 @@ describe('standard-input commands', () => {
       ['thrown', 'rejected'],
     );
     assert.equal(later, 1);
+  });
+
+  it('says so when the page does not answer a command, and takes the next; one the app’s end cuts short is no failure', async () => {
+    let release: (error: unknown) => void = () => {};
+    const cutShort = new Promise<void>((_resolve, reject) => (release = reject));
+    const t = reader([
+      { name: 'touch', help: '', run: () => Promise.reject(new NoAnswerError('Input.dispatchTouchEvent', 10_000)) },
+      { name: 'click', help: '', run: () => cutShort },
+    ]);
+    await t.commands.handle('touch');
+    assert.deepEqual(t.said, [
+      'touch: the page does not answer (nothing for 10 s): it may be waiting for an answer to one of its dialogs',
+    ]);
+    const clicking = t.commands.handle('click');
+    await new Promise((resolve) => setImmediate(resolve));
+    t.commands.stop();
+    release(new SessionClosedError('Input.dispatchMouseEvent', 'its target detached'));
+    await clicking;
+    assert.deepEqual(t.reported, []);
   });
 });

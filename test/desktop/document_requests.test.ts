@@ -11,7 +11,13 @@ import {
 } from '../../hosts/desktop/web_view/document_requests';
 import { ProtocolError, SessionClosedError } from '../../hosts/desktop/engine/connection';
 import type { PageSession } from '../../hosts/desktop/web_view/page_session';
-import { DownloadHints, downloadStartRequest, namesFile } from '../../hosts/desktop/web_view/download_requests';
+import {
+  DownloadHints,
+  downloadStartRequest,
+  namesFile,
+  phoneCannotShow,
+  unshowableRequest,
+} from '../../hosts/desktop/web_view/download_requests';
 
 const MAIN = 'MAIN-FRAME';
 
@@ -88,6 +94,45 @@ describe('document requests', () => {
       await new Promise((resolve) => setImmediate(resolve));
       assert.deepEqual(sent, ['Fetch.enable', answer], what);
       assert.equal(failed.length, failures, what);
+    }
+  });
+
+  it('stops at its response a redirect to an app’s scheme, and a document the view takes over; passes on every other response', async () => {
+    const response = (status: number, headers: Record<string, string>) =>
+      paused({
+        responseStatusCode: status,
+        responseHeaders: Object.entries(headers).map(([name, value]) => ({ name, value })),
+      });
+    const cases: [string, Protocol.Fetch.RequestPausedEvent, string, string[]][] = [
+      [
+        'a redirect to myapp:',
+        response(302, { Location: 'myapp://callback?code=1' }),
+        'Fetch.failRequest',
+        ['other myapp://callback?code=1 redirect'],
+      ],
+      ['a redirect on the web', response(302, { Location: '/login' }), 'Fetch.continueRequest', ['responded']],
+      ['a document taken over', response(200, { 'Content-Type': 'application/pdf' }), 'Fetch.failRequest', ['taken']],
+      ['a page', response(200, { 'Content-Type': 'text/html' }), 'Fetch.continueRequest', ['responded']],
+    ];
+    for (const [what, event, answer, heard] of cases) {
+      const { session, sent } = answeringSession(() => null);
+      const told: string[] = [];
+      let deliver: (event: Protocol.Fetch.RequestPausedEvent) => void = () => {};
+      await interceptDocuments(
+        session,
+        MAIN,
+        {
+          responded: () => void told.push('responded'),
+          takesOver: (r) => r.headers['content-type'] === 'application/pdf' && told.push('taken') > 0,
+          otherScheme: async (action) => void told.push(`other ${action.url} ${action.isRedirect ? 'redirect' : ''}`),
+          failed: (error) => assert.fail(String(error)),
+        },
+        (listener) => (deliver = listener),
+      );
+      deliver(event);
+      await new Promise((resolve) => setImmediate(resolve));
+      assert.deepEqual(sent, ['Fetch.enable', answer], what);
+      assert.deepEqual(told, heard, what);
     }
   });
 
@@ -207,9 +252,70 @@ describe('download requests', () => {
         null,
       ],
       ['nothing seen of it', { url, engineName: 'x', response: null, link: null }, null],
+      [
+        'a page-built file, by its download attribute',
+        { url: 'blob:https://home.example/4f6a', engineName: 'export.csv', response: null, link: null },
+        'export.csv',
+      ],
+      [
+        'a page-built file the engine named by its id',
+        { url: 'blob:https://home.example/4f6a', engineName: '4f6a', response: null, link: null },
+        null,
+      ],
+      [
+        'a data: link, by its download attribute',
+        { url: 'data:text/csv,a', engineName: 'données.csv', response: null, link: null },
+        'données.csv',
+      ],
     ];
     for (const [what, download, suggested] of cases)
       assert.equal(downloadStartRequest(download).suggestedFilename, suggested, what);
+  });
+
+  it('tells content a phone’s web view cannot show: a PDF served inline, whatever its address', () => {
+    const cases: [string, DocumentResponse, boolean][] = [
+      [
+        'an inline PDF',
+        response({ 'content-type': 'application/pdf' }, 'https://wiki.example/fetch.php?media=a.pdf'),
+        true,
+      ],
+      [
+        'one with its name',
+        response({ 'content-type': 'Application/PDF', 'content-disposition': 'inline; filename=a.pdf' }),
+        true,
+      ],
+      ['the old type', response({ 'content-type': 'application/x-pdf' }), true],
+      [
+        'an attachment, which the engine downloads anyway',
+        response({ 'content-type': 'application/pdf', 'content-disposition': 'attachment' }),
+        false,
+      ],
+      ['a page', response({ 'content-type': 'text/html' }), false],
+      ['an error page', { ...response({ 'content-type': 'application/pdf' }), status: 404 }, false],
+      ['no type', response({}), false],
+    ];
+    for (const [what, answer, cannot] of cases) assert.equal(phoneCannotShow(answer), cannot, what);
+    assert.deepEqual(
+      unshowableRequest(
+        response(
+          {
+            'content-type': 'application/pdf',
+            'content-disposition': 'inline; filename="report.pdf"',
+            'content-length': '9',
+          },
+          'https://wiki.example/fetch.php?media=report.pdf',
+        ),
+      ),
+      {
+        url: 'https://wiki.example/fetch.php?media=report.pdf',
+        userAgent: 'agent',
+        contentDisposition: 'inline; filename="report.pdf"',
+        mimeType: 'application/pdf',
+        contentLength: 9,
+        suggestedFilename: 'report.pdf',
+        textEncodingName: null,
+      },
+    );
   });
 
   it('fills the other fields from the response, where it tells them', () => {

@@ -11,7 +11,7 @@ import {
 import { isScreenKey, newScreenKey } from '../../hosts/desktop/screen/key';
 import { asInput } from '../../hosts/desktop/screen/app_screen';
 import { pageStart, PICKER_PAGE } from '../../hosts/desktop/screen/picker';
-import { ProtocolError, SessionClosedError } from '../../hosts/desktop/engine';
+import { NoAnswerError, ProtocolError, SessionClosedError } from '../../hosts/desktop/engine';
 import { pullStep, PULL_TRIGGER, type PullState } from '../../hosts/desktop/screen/pull_gesture';
 
 const press = (key: string, more: Partial<KeyPress> = {}): KeyPress => ({
@@ -180,6 +180,11 @@ describe('screen input: what the engine refuses', () => {
         'a page that went meanwhile',
         new SessionClosedError('Input.insertText', 'the target detached'),
         'the page of that view has gone',
+      ],
+      [
+        'a page that does not answer (stuck on its own dialog)',
+        new NoAnswerError('Input.dispatchTouchEvent', 10_000),
+        'the page does not answer (nothing for 10 s)',
       ],
       ['a fault of the host', new TypeError('x is not a function'), null],
     ];

@@ -13,6 +13,8 @@ const BACKGROUND_CODE = [
   // The manager's status codes and progress steps, and the free name of a finished file.
   /^src\/downloads\/download_status\.ts$/,
   /^src\/downloads\/free_name\.ts$/,
+  // Whether a download ended on a web page where it asked for a document.
+  /^src\/downloads\/page_instead\.ts$/,
   /^src\/push\/background_handler\.ts$/,
   /^src\/util\/[a-z0-9_]+\.ts$/,
 ];

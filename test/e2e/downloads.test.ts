@@ -6,12 +6,13 @@ import path from 'node:path';
 import { describe, it } from 'node:test';
 import { MAIN_USER_AGENT } from '../../src/browser/options';
 import { DOWNLOADER_SEND_PORT } from '../../src/downloads/status_relay';
-import { privateNotes } from '../../site/features/downloads';
+import { DATA_CSV, EXPORT_NAME, exportCsv, privateNotes } from '../../site/features/downloads';
 import { makePdf } from '../../site/pdf';
 import { siteForTests, type HostProcess, type TraceRecord } from './host';
 
 const bundled = siteForTests();
 const q = encodeURIComponent;
+const DATA_NAME = 'naïve données.csv';
 /** Downloads run in a worker thread and a second process: give a loaded machine time. */
 const WAIT_MS = 30_000;
 /**
@@ -199,7 +200,7 @@ describe('desktop host: downloads', () => {
     await t.host.stop();
   });
 
-  it('saves an attachment under the name it suggests, places no order for one without a name, and keeps a climbing name inside the folder', async () => {
+  it('saves an attachment under the name it suggests, one that suggests none under its URL’s, and keeps a climbing name inside the folder', async () => {
     const site = bundled.site();
     const clicks = [
       'attachment',
@@ -211,22 +212,25 @@ describe('desktop host: downloads', () => {
     ];
     const url = `${site.url}downloads?${clicks.map((c) => `click=${c}`).join('&')}&after=500`;
     const t = start(url);
-    await t.completions(4);
-    const unnamed = await t.host.waitFor(
-      'the two requests without a name to fail',
-      () => {
-        const lines = t.host.stdout.filter((l) => l.includes('the download request suggests no file name'));
-        return lines.length === 2 && lines;
-      },
-      WAIT_MS,
+    await t.completions(6);
+    assert.deepEqual(
+      t.host.stdout.filter((l) => l.startsWith('Unhandled error')),
+      [],
     );
-    assert.ok(unnamed.every((l) => l.startsWith('Unhandled error: ')));
 
     const stored = t.stored();
-    assert.equal(stored.length, 4, stored.join(', '));
+    assert.equal(stored.length, 6, stored.join(', '));
     const climbing = stored.find((name) => name.endsWith('evil.txt'));
     assert.ok(climbing && !climbing.includes('/'), `the climbing name stays a single name: ${climbing}`);
-    assert.deepEqual(stored.filter((name) => name !== climbing).sort(), ['notes.txt', 'renamed.txt', 'résumé.txt']);
+    assert.deepEqual(stored.filter((name) => name !== climbing).sort(), [
+      'noname',
+      'notes.txt',
+      'plain.txt',
+      'renamed.txt',
+      'résumé.txt',
+    ]);
+    assert.equal(t.read('noname').toString(), 'An attachment without a file name.\n');
+    assert.equal(t.read('plain.txt').toString(), 'A plain text file, shown unless a link asks to download it.\n');
     assert.equal(t.read('notes.txt').toString(), 'Notes from the home site.\nThis file was sent as an attachment.\n');
     assert.equal(t.read('résumé.txt').toString(), 'A file whose suggested name is not ASCII.\n');
     assert.equal(t.read(climbing).toString(), 'A file whose suggested name leads out of its folder.\n');
@@ -236,11 +240,11 @@ describe('desktop host: downloads', () => {
     assert.deepEqual(savedOutsideStorage(t.host), []);
 
     const trace = t.host.trace();
-    assert.equal(orders(trace).length, 4);
+    assert.equal(orders(trace).length, 6);
     const requested = answers(trace, 'onDownloadStartRequest').map((a) => a.arg);
     assert.deepEqual(
       requested.map((r) => r.suggestedFilename),
-      ['notes.txt', 'résumé.txt', climbing, 'renamed.txt'],
+      ['notes.txt', 'résumé.txt', climbing, null, null, 'renamed.txt'],
     );
     assert.deepEqual(requested[0], {
       url: `${site.url}download/attachment`,
@@ -393,20 +397,133 @@ describe('desktop host: downloads behind the login', () => {
   });
 });
 
+describe('desktop host: content a phone’s web view cannot show', () => {
+  it('hands a PDF served inline at an address without .pdf to the app as a download request, in the page and in a frame, and shows it nowhere', async () => {
+    const site = bundled.site();
+    const url = `${site.url}downloads?click=inline-pdf&after=500`;
+    const t = start(url);
+    await t.completions(1);
+    const framed = start(`${site.url}downloads/frame?inline=1`);
+    await framed.completions(1);
+    assert.deepEqual(t.stored(), ['report.pdf']);
+    assert.deepEqual(t.read('report.pdf'), makePdf('Wiki media: report.pdf'));
+    assert.deepEqual(framed.stored(), ['framed.pdf']);
+    assert.deepEqual(framed.read('framed.pdf'), makePdf('Wiki media: framed.pdf'));
+    const requested = answers(t.host.trace(), 'onDownloadStartRequest').map((a) => a.arg);
+    assert.deepEqual(requested, [
+      {
+        url: `${site.url}wiki/fetch.php?media=report.pdf`,
+        userAgent: MAIN_USER_AGENT,
+        contentDisposition: 'inline; filename="report.pdf"',
+        mimeType: 'application/pdf',
+        contentLength: makePdf('Wiki media: report.pdf').length,
+        suggestedFilename: 'report.pdf',
+        textEncodingName: null,
+      },
+    ]);
+    // The page stays in sight: the PDF's address never loads in the view.
+    assert.ok(!t.host.stderr.some((l) => l.startsWith('loaded ') && l.includes('fetch.php')), t.host.stderr.join('\n'));
+    assert.ok(!framed.host.stderr.some((l) => l.includes('load failed')), framed.host.stderr.join('\n'));
+    for (const host of [t.host, framed.host]) await host.stop();
+  });
+});
+
+describe('desktop host: files a page builds', () => {
+  it('saves an export button’s Blob and a data: link with the page’s own bytes, under their names, with the status lines and the relay of any download', async () => {
+    const site = bundled.site();
+    const rows = 100_000;
+    const url = `${site.url}downloads?rows=${rows}&click=export-csv&click=data-csv&after=500`;
+    const t = start(url);
+    const done = await t.completions(2);
+    assert.deepEqual(t.stored(), [DATA_NAME, EXPORT_NAME].sort());
+    // The Blob's URL was revoked as soon as it was clicked: the bytes are the engine's copy.
+    assert.equal(t.read(EXPORT_NAME).toString('utf8'), exportCsv(rows));
+    assert.ok(t.read(EXPORT_NAME).length > 3_000_000, 'a file of a few MiB');
+    assert.equal(t.read(DATA_NAME).toString('utf8'), DATA_CSV);
+    assert.deepEqual(done.sort(), [
+      `download complete ${path.join(t.host.storagePath, DATA_NAME)}`,
+      `download complete ${path.join(t.host.storagePath, EXPORT_NAME)}`,
+    ]);
+    const trace = t.host.trace();
+    assert.deepEqual(
+      orders(trace).map((o) => [o.url.slice(0, 5), o.fileName]),
+      [
+        ['blob:', EXPORT_NAME],
+        ['data:', DATA_NAME],
+      ],
+    );
+    const relayed = await t.host.waitFor(
+      'the reports of both',
+      () => {
+        const reports = portReports(t.host.trace());
+        return reports.filter(([, status]) => status === 3).length === 2 && reports;
+      },
+      WAIT_MS,
+    );
+    for (const id of new Set(relayed.map(([task]) => task))) {
+      const statuses = relayed.filter(([task]) => task === id).map(([, status]) => status);
+      assert.deepEqual([statuses[0], statuses.at(-1)], [1, 3], `task ${id}: ${statuses.join(',')}`);
+    }
+    assert.ok(t.host.stderr.includes(`download started ${EXPORT_NAME}`));
+    assert.deepEqual(savedOutsideStorage(t.host), []);
+    // The engine's copies go once the manager has saved them.
+    const copies = fs
+      .readdirSync(t.host.tmpDir, { recursive: true })
+      .map(String)
+      .filter((f) => f.includes('page-files') && fs.statSync(path.join(t.host.tmpDir, f)).isFile());
+    assert.deepEqual(copies, []);
+    await t.host.stop();
+  });
+});
+
+describe('desktop host: a download that ends on the login page', () => {
+  it('a members’ document is saved while logged in; once logged out it fails naming the page, leaves no file, and the view opens that page', async () => {
+    const site = bundled.site();
+    const next = `/downloads?click=member-pdf`;
+    const t = start(`${site.url}login?username=hana&next=${q(next)}&click=submit`);
+    await t.completions(1);
+    assert.deepEqual(t.stored(), ['statement.pdf']);
+    assert.deepEqual(t.read('statement.pdf'), makePdf('Member statement of hana'));
+
+    t.host.send(`open ${site.url}logout`);
+    await t.host.loaded(site.url, WAIT_MS);
+    const login = `${site.url}login?next=${q('/members/statement.pdf')}`;
+    const shown = t.host.loaded(login, WAIT_MS);
+    t.host.send(`open ${site.url}downloads?click=member-pdf`);
+    const failed = await t.host.waitFor(
+      'the download to fail',
+      () => t.host.stderr.find((l) => l.startsWith('download failed ')),
+      WAIT_MS,
+    );
+    assert.equal(
+      failed,
+      `download failed statement.pdf: the server answered with a web page instead of the file: ${site.url}login`,
+    );
+    await shown;
+    assert.deepEqual(t.stored(), ['statement.pdf'], 'the page is not saved, nor left half-written');
+    assert.equal(t.host.stderr.filter((l) => l.startsWith('download complete ')).length, 1);
+    // The app's callback hears of the failure as of any other.
+    const failedReports = portReports(t.host.trace()).filter(([, status]) => status === 4);
+    assert.equal(failedReports.length, 1);
+    await t.host.stop();
+  });
+});
+
 describe('desktop host: a burst of download links', () => {
-  it('gives the app every download the engine reports with its link’s name, the earliest too', async () => {
-    const url = `${bundled.site().url}downloads/burst?n=70`;
+  /**
+   * Opens a page that clicks all its download links at once and waits until every download the
+   * engine reports is saved: the engine starts only so many of one page's downloads, and the
+   * page has clicked every link, so all of the engine's requests (the manager's carry no user
+   * agent) are made by the time it reports them. The app's requests, in order.
+   */
+  async function everyReportedSaved(query: string, linkPath: string) {
+    const url = `${bundled.site().url}downloads/burst?${query}`;
     const t = start(url);
     await t.host.loaded(url, WAIT_MS);
-    // The engine reports some of the 70 (it starts only so many at once from one page); each one it
-    // reports reaches the app, named, and is saved.
     const requested = () => answers(t.host.trace(), 'onDownloadStartRequest');
     await t.host.waitFor('the engine’s downloads', () => requested().length > 0, WAIT_MS);
-    // The page clicks every link in one go, so the engine has made all of its requests by the time
-    // it reports downloads; the manager's own requests carry no user agent.
     const engineRequests = () =>
-      bundled.site().requests.filter((r) => r.path.startsWith('/download/plain.txt?burst=') && r.headers['user-agent'])
-        .length;
+      bundled.site().requests.filter((r) => r.path.startsWith(linkPath) && r.headers['user-agent']).length;
     const failed = t.failedFromNow();
     const done = await t.host.waitFor(
       'every reported download complete',
@@ -420,14 +537,29 @@ describe('desktop host: a burst of download links', () => {
         failure: () => t.host.stdout.filter((l) => l.startsWith('Unhandled error')).join('\n') || failed(),
       },
     );
-    const names = requested().map((a) => a.arg.suggestedFilename as string);
-    assert.ok(names.includes('burst-0.txt'), `the earliest link is among them: ${names.join(' ')}`);
-    assert.deepEqual(t.stored(), [...names].sort());
-    assert.equal(done.length, names.length);
+    assert.equal(done.length, requested().length);
     assert.deepEqual(
       t.host.stdout.filter((l) => /error/i.test(l)),
       [],
     );
+    return { t, requested: requested().map((a) => a.arg) };
+  }
+
+  it('gives the app every download the engine reports with its link’s name, the earliest too', async () => {
+    const { t, requested } = await everyReportedSaved('n=70', '/download/plain.txt?burst=');
+    const names = requested.map((r) => r.suggestedFilename as string);
+    assert.ok(names.includes('burst-0.txt'), `the earliest link is among them: ${names.join(' ')}`);
+    assert.deepEqual(t.stored(), [...names].sort());
+    await t.host.stop();
+  });
+
+  it('saves every attachment the engine starts that no link or response names, each under its URL’s name', async () => {
+    const { t, requested } = await everyReportedSaved('n=24&kind=noname', '/download/noname?burst=');
+    const n = requested.length;
+    assert.ok(n >= 2, `the engine started ${n}`);
+    assert.ok(requested.every((r) => r.suggestedFilename === null));
+    assert.deepEqual(t.stored(), ['noname', ...Array.from({ length: n - 1 }, (_, i) => `noname (${i + 1})`)].sort());
+    for (const name of t.stored()) assert.equal(t.read(name).toString(), 'An attachment without a file name.\n', name);
     await t.host.stop();
   });
 });

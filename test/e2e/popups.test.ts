@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import { describe, it } from 'node:test';
 import { MAIN_USER_AGENT, POPUP_USER_AGENT } from '../../src/browser/options';
+import { makePdf } from '../../site/pdf';
 import type { RecordedRequest } from '../../site/recorder';
 import { siteForTests, type HostProcess } from './host';
 
@@ -225,15 +226,25 @@ describe('desktop host: pop-up windows', () => {
     );
   };
 
-  it('saves an attachment a pop-up offers itself, asking the app nothing; a PDF link shows in the pop-up', async () => {
+  it('saves an attachment and a PDF a pop-up offers itself, asking the app nothing: no PDF viewer in the dialog', async () => {
     const child = '/popup/child?click=attachment&click=pdf&t=save';
     const t = start(`popup?click=open-child&child=${q(child)}`);
-    await t.until('the PDF in the pop-up', `dialog loaded ${t.url}files/report.pdf`);
     await t.until('the attachment', `download complete ${t.host.storagePath}/notes.txt`);
+    // A phone's web view has no PDF viewer: the pop-up's component hands the PDF to the system's manager.
+    await t.until('the PDF', `download complete ${t.host.storagePath}/report.pdf`);
+    assert.deepEqual(
+      t.dialogLines().filter((l) => l.startsWith('dialog loaded ')),
+      [`dialog loaded ${t.url}${child.slice(1)}`],
+      'the pop-up shows its page only',
+    );
+    assert.deepEqual(
+      fs.readFileSync(`${t.host.storagePath}/report.pdf`),
+      makePdf('Home site test document: report.pdf'),
+    );
     const asked = t.requests('/download/attachment');
     assert.equal(asked.length, 2, 'the engine’s request, then the manager’s');
     assert.equal(asked[1]!.headers['user-agent'], POPUP_USER_AGENT, 'with the pop-up view’s user agent');
-    assert.deepEqual(savedFiles(t.host.dir), ['storage/notes.txt']);
+    assert.deepEqual(savedFiles(t.host.dir), ['storage/notes.txt', 'storage/report.pdf']);
     assert.equal(
       fs.readFileSync(`${t.host.storagePath}/notes.txt`, 'utf8'),
       'Notes from the home site.\nThis file was sent as an attachment.\n',

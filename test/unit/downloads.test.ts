@@ -3,9 +3,10 @@ import { describe, it } from 'node:test';
 import { downloadOrder } from '../../src/downloads/download_file';
 import { singleFileName } from '../../src/downloads/file_name';
 import { pdfDownloadFor } from '../../src/downloads/navigation_decision';
+import { endedOnPage, pageInsteadReason } from '../../src/downloads/page_instead';
 import { parseDownloadStatus } from '../../src/downloads/status_relay';
 import { _MyAppState } from '../../src/home/my_app';
-import type { NavigationAction, WebViewController } from '../../src/ports/web_view';
+import type { DownloadStartRequest, NavigationAction, WebViewController } from '../../src/ports/web_view';
 import { percentDecodeLenient } from '../../src/util/percent_decode';
 import { utf8Length } from '../../src/util/utf8';
 import type { FakeDeviceOptions } from '../fakes/device';
@@ -250,21 +251,46 @@ describe('download request handler', () => {
   it('makes a dangerous suggested name a single safe one', async () => {
     const h = home();
     await h.request(view, downloadRequest('../../.bashrc'));
-    await h.request(view, downloadRequest(''));
     assert.deepEqual(
       h.device.downloads.orders.map((o) => o.fileName),
-      ['.bashrc', 'download'],
+      ['.bashrc'],
     );
   });
 
-  it('fails without a suggested name, and orders nothing', async () => {
-    const h = home();
-    await assert.rejects(h.request(view, downloadRequest(null)), {
-      name: 'NullValueError',
-      message: 'suggestedFilename: the download request suggests no file name',
+  // A request without a name is no lost file: the response, the URL or the fallback names it,
+  // made safe by the same rule as every name.
+  const unnamed: [what: string, request: Partial<DownloadStartRequest>, fileName: string][] = [
+    ['the response’s name', { contentDisposition: 'attachment; filename="report 2024.csv"' }, 'report 2024.csv'],
+    [
+      'the response’s extended name before its plain one',
+      { contentDisposition: `attachment; filename="resume.txt"; filename*=UTF-8''r%C3%A9sum%C3%A9.txt` },
+      'résumé.txt',
+    ],
+    ['a quoted name with escapes', { contentDisposition: 'inline; filename="say \\"hi\\".txt"' }, 'say "hi".txt'],
+    ['a Latin-1 extended name', { contentDisposition: "attachment; filename*=iso-8859-1'en'caf%E9.txt" }, 'café.txt'],
+    ['a climbing response name, made safe', { contentDisposition: 'attachment; filename="../../evil.sh"' }, 'evil.sh'],
+    ['an empty suggestion, as none', { suggestedFilename: '  ' }, 'export'],
+    [
+      'the URL’s last segment, decoded, without the query',
+      { url: 'https://home.example/files/Q1%20sales?x=1' },
+      'Q1 sales',
+    ],
+    ['the URL’s last segment when the name is empty', { contentDisposition: 'attachment; filename=""' }, 'export'],
+    ['the fallback for a URL ending in a slash', { url: 'https://home.example/files/' }, 'download'],
+    ['the fallback for a page-made file', { url: 'blob:https://home.example/4f6a0c1e-2b9d' }, 'download'],
+    ['the fallback for a data: URL', { url: 'data:text/csv;base64,YSxiCjEsMgo=' }, 'download'],
+  ];
+  for (const [what, request, fileName] of unnamed) {
+    it(`names a request that suggests none by ${what}: ${fileName}`, async () => {
+      const h = home();
+      await h.request(view, { ...downloadRequest(null), ...request });
+      assert.deepEqual(
+        h.device.downloads.orders.map((o) => o.fileName),
+        [fileName],
+      );
+      assert.deepEqual(h.device.uncaught, []);
     });
-    assert.deepEqual(h.device.calls.only('directories.', 'downloads.enqueue'), []);
-  });
+  }
 });
 
 describe('downloadFile', () => {
@@ -398,5 +424,30 @@ describe('download status relay', () => {
     await h.device.calls.idle();
     assert.deepEqual(stale, [['task-1', 2, 50]], 'the earlier mapping stays in force');
     assert.equal(h.device.trees.length, builds);
+  });
+});
+
+describe('a download that ends on a web page', () => {
+  const cases: [contentType: string | null, fileName: string, onPage: boolean][] = [
+    ['text/html; charset=utf-8', 'statement.pdf', true],
+    ['TEXT/HTML', 'report.CSV', true],
+    ['application/xhtml+xml', 'notes.txt', true],
+    ['text/html', 'export.html', false],
+    ['text/html', 'index.HTM', false],
+    ['text/html', 'noname', false],
+    ['application/pdf', 'statement.pdf', false],
+    ['text/plain', 'notes.txt', false],
+    [null, 'statement.pdf', false],
+  ];
+  for (const [contentType, fileName, onPage] of cases) {
+    it(`${String(contentType)} for ${fileName}: ${onPage ? 'a page where a document was asked for' : 'what was asked for'}`, () =>
+      assert.equal(endedOnPage(contentType, fileName), onPage));
+  }
+
+  it('names the page without its query, fragment or user info', () => {
+    assert.equal(
+      pageInsteadReason('https://user:pw@home.example:8443/accounts/login/?next=%2Fstatement.pdf&token=s3cret#top'),
+      'the server answered with a web page instead of the file: https://home.example:8443/accounts/login/',
+    );
   });
 });

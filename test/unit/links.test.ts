@@ -51,7 +51,11 @@ describe('where a navigation goes', () => {
     ['geo:', tap('geo:0,0'), OFF, 'system'],
     ['intent:', tap('intent://scan/#Intent;scheme=zxing;end'), OFF, 'system'],
     ['market:', tap('market://details?id=x'), OFF, 'system'],
-    ['a scheme the system is not asked for', tap('ftp://files.example/'), OUT, 'view'],
+    ['an app’s own scheme, from a script', tap('myapp://auto', { hasGesture: false }), OFF, 'system'],
+    ['an app’s own scheme in capitals, in a frame', tap('MyApp://open', { isForMainFrame: false }), OUT, 'system'],
+    ['a scheme web views no longer load', tap('ftp://files.example/'), OUT, 'system'],
+    ['a blob URL', tap('blob:https://home.example/1f0e'), OUT, 'view'],
+    ['javascript:', tap('javascript:void(0)'), OUT, 'view'],
   ];
   for (const [name, action, settings, route] of cases) {
     it(`${name}: ${route}`, () => assert.equal(navigationRoute(action, HOME, settings), route));

@@ -12,6 +12,8 @@ export interface DesktopDownloadsSetting {
   onEvent: (event: DownloadEvent) => void;
   /** The Cookie header the web view would send to a URL, for each request of a download. */
   cookieHeader: (url: string) => Promise<string | null>;
+  /** Where the engine saved a file a page built (blob:, data:), for a download of one. */
+  pageFile: (url: string) => Promise<string | null>;
 }
 
 /**
@@ -25,5 +27,6 @@ export function desktopDownloads(setting: DesktopDownloadsSetting): DesktopDownl
     caPem: setting.caPem,
     onEvent: setting.onEvent,
     cookieHeader: setting.cookieHeader,
+    pageFile: setting.pageFile,
   });
 }

@@ -44,6 +44,8 @@ export function deferredBrowser(setting: BrowserSetting): { browser: Promise<Web
     userAgent: browserUserAgent(popupOptions()),
     fakeMedia: setting.fakeMedia,
     tmpDir: setting.tmpDir,
+    // The files pages build, which the browser saves for the download manager to take; gone with the run.
+    pageFilesDir: path.join(setting.tmpDir, 'page-files'),
   };
   let start: () => void = () => {};
   const browser = new Promise<WebViewBrowser>((resolve, reject) => {

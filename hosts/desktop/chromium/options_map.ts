@@ -111,6 +111,8 @@ export function profilePreferences(options: OptionSet): Record<string, unknown> 
   return {
     webkit: { webprefs: { minimum_logical_font_size: options.android.minimumLogicalFontSize } },
     profile: { cookie_controls_mode: options.android.thirdPartyCookiesEnabled ? 0 : 1 },
+    // A phone's web view has no PDF viewer: a PDF is a download there, never shown in the view.
+    plugins: { always_open_pdf_externally: true },
   };
 }
 

@@ -1,4 +1,5 @@
 import { printable } from '../terminal/printable';
+import { NoAnswerError } from '../engine';
 import type { DesktopDevice } from '../device';
 import { UploadError } from '../adapters/file_picker';
 import { parseRemoteMessage, RemoteMessageError } from '../push/remote_message';
@@ -38,6 +39,11 @@ export function quotedPrefix(text: string): string {
   return `"${printable(shown)}"`;
 }
 
+/** What a user reads of a page that did not answer a call in time. */
+export function stuckPage(error: NoAnswerError): string {
+  return `the page does not answer (nothing for ${Math.round(error.limitMs / 1000)} s): it may be waiting for an answer to one of its dialogs`;
+}
+
 const usage = (c: Command) => {
   if (!c.argument) return c.name;
   return c.optional ? `${c.name} [${c.argument}]` : `${c.name} ${c.argument}`;
@@ -69,15 +75,17 @@ export function commandReader(
     }
     return { command, argument };
   };
+  let stopped = false;
   const run = async ({ command, argument }: { command: Command; argument: string }) => {
     try {
       await command.run(argument);
     } catch (error) {
-      reportError(error);
+      // A page that does not answer is said to the user; a command the app's end cut short is no failure.
+      if (error instanceof NoAnswerError) say(`${command.name}: ${stuckPage(error)}`);
+      else if (!stopped) reportError(error);
     }
   };
   let queue: Promise<void> = Promise.resolve();
-  let stopped = false;
   return {
     help,
     stop: () => void (stopped = true),
@@ -165,7 +173,7 @@ export function hostCommands(
     {
       name: 'click',
       argument: 'TEXT',
-      help: 'tap the first link or button on the page whose text is TEXT',
+      help: 'tap the first visible link or button (a submit input by its value) on the page whose text is TEXT',
       run: (text) => host.screen.click(text),
     },
     {

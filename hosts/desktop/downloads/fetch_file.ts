@@ -1,9 +1,11 @@
+import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 import type tls from 'node:tls';
 import { FileSink } from './file_sink';
 import { publishUnderFreeName } from './free_name';
-import { httpsGet, type HttpsResponse } from '../engine';
+import { httpsGet, isPageBuilt, type HttpsResponse } from '../engine';
+import { endedOnPage, pageInsteadReason } from '../../../src/downloads/page_instead';
 
 /** Redirects followed per download; more fail the task. */
 export const MAX_REDIRECTS = 5;
@@ -13,6 +15,15 @@ const REDIRECTS = new Set([301, 302, 303, 307, 308]);
 /** A failure whose message is the reason a user reads. */
 export class DownloadFailure extends Error {
   override name = 'DownloadFailure';
+}
+
+/** The download ended on a web page where it asked for a document (a login its lost session led to). */
+export class EndedOnPage extends DownloadFailure {
+  override name = 'EndedOnPage';
+
+  constructor(readonly pageUrl: string) {
+    super(pageInsteadReason(pageUrl));
+  }
 }
 
 export interface FetchJob {
@@ -32,6 +43,8 @@ export interface FetchJob {
   maxRedirects: number;
   /** The Cookie header the web view would send to `url`, or none; asked for every request, redirects too. */
   cookiesFor?: (url: URL) => Promise<string | null>;
+  /** For a file a page built (blob:, data:): where the engine saved it, or none. It is removed once copied. */
+  pageFile?: () => Promise<string | null>;
   signal: AbortSignal;
   /** Once the response starts, with its length when the server gives one. */
   onResponse(total: number | null): void;
@@ -53,10 +66,13 @@ export async function fetchToFile(job: FetchJob): Promise<string> {
   try {
     const idle = new IdleTimer(job.idleTimeoutMs);
     try {
-      const response = await openResponse(job, idle);
-      const total = contentLength(response);
-      job.onResponse(total);
-      await streamBody(response, sink, total, idle, job);
+      if (isPageBuilt(job.url)) await copyPageFile(job, sink, idle);
+      else {
+        const response = await openResponse(job, idle);
+        const total = contentLength(response);
+        job.onResponse(total);
+        await streamBody(response, sink, total, idle, job);
+      }
     } finally {
       idle.stop();
     }
@@ -104,6 +120,34 @@ class IdleTimer {
   }
 }
 
+/** What a body is read from: the server's response, or the file the engine saved. */
+interface Body {
+  on(event: 'data', listener: (chunk: Buffer) => void): unknown;
+  once(event: 'end' | 'close', listener: () => void): unknown;
+  once(event: 'error', listener: (error: Error) => void): unknown;
+  pause(): unknown;
+  resume(): unknown;
+  destroy(error?: Error): unknown;
+  read(): unknown;
+}
+
+/**
+ * The file a page built, as the engine saved it (a blob's bytes are only the engine's once
+ * the page has revoked its URL), read a piece at a time; the engine's copy is removed
+ * before the task ends, whatever comes of it.
+ */
+async function copyPageFile(job: FetchJob, sink: FileSink, idle: IdleTimer): Promise<void> {
+  const file = await job.pageFile?.();
+  if (!file) throw new DownloadFailure('the page’s file is gone: the engine kept no copy of it');
+  try {
+    const { size } = await fsp.stat(file);
+    job.onResponse(size);
+    await streamBody(fs.createReadStream(file), sink, size, idle, job);
+  } finally {
+    await fsp.rm(file, { force: true }).catch(() => undefined);
+  }
+}
+
 async function openResponse(job: FetchJob, idle: IdleTimer): Promise<HttpsResponse> {
   let url = new URL(job.url);
   const origin = url.origin;
@@ -130,6 +174,10 @@ async function openResponse(job: FetchJob, idle: IdleTimer): Promise<HttpsRespon
     if (status < 200 || status > 299) {
       response.destroy();
       throw new DownloadFailure(`the server answered HTTP ${status}`);
+    }
+    if (endedOnPage(response.headers['content-type'], job.fileName)) {
+      response.destroy();
+      throw new EndedOnPage(url.href);
     }
     return response;
   }
@@ -163,7 +211,7 @@ function contentLength(response: HttpsResponse): number | null {
 }
 
 function streamBody(
-  response: HttpsResponse,
+  response: Body,
   sink: FileSink,
   total: number | null,
   idle: IdleTimer,

@@ -44,6 +44,12 @@ export interface DesktopDownloadManagerOptions {
    * of a download carries it, as a phone's download manager takes the web view's cookies.
    */
   cookieHeader?: (url: string) => Promise<string | null>;
+  /**
+   * Where the engine saved the file a page built (a blob: or data: URL), the oldest of that
+   * URL not taken yet, or none: the manager then takes such orders, and removes the file
+   * once it has copied it. Without it, only https is downloaded.
+   */
+  pageFile?: (url: string) => Promise<string | null>;
   /** Give the download context's standard output to `output` instead of the process's. */
   captureOutput?: boolean;
 }
@@ -137,7 +143,7 @@ export class DesktopDownloadManager implements DownloadManager {
   }
 
   private async refusalOf(order: DownloadOrder): Promise<string | null> {
-    const refusal = orderRefusal(order);
+    const refusal = orderRefusal(order, this.options.pageFile !== undefined);
     if (refusal !== null) return refusal;
     try {
       if (!(await fs.stat(order.savedDir)).isDirectory()) return 'the target directory is not a directory';
@@ -163,6 +169,7 @@ export class DesktopDownloadManager implements DownloadManager {
       maxConcurrent: this.options.maxConcurrent ?? MAX_CONCURRENT_DOWNLOADS,
       maxRedirects: this.options.maxRedirects ?? MAX_REDIRECTS,
       minIdleTimeoutMs: this.options.minIdleTimeoutMs ?? PLATFORM_IDLE_TIMEOUT_MS,
+      pageFiles: this.options.pageFile !== undefined,
     };
     const starting = this.options.contexts.start({
       role: DOWNLOAD_ROLE,
@@ -175,8 +182,17 @@ export class DesktopDownloadManager implements DownloadManager {
     const context = await starting;
     context.onMessage((message) => {
       const from = message as FromDownloads;
+      // The web view's answers for the worker: no engine to ask (the browser gone) is none.
       if (from.kind === 'cookies') {
-        void this.answerCookies(context, from.requestId, from.url);
+        void this.askEngine(this.options.cookieHeader, from.url).then((header) =>
+          this.post(context, { kind: 'cookies', requestId: from.requestId, header }),
+        );
+        return;
+      }
+      if (from.kind === 'pageFile') {
+        void this.askEngine(this.options.pageFile, from.url).then((path) =>
+          this.post(context, { kind: 'pageFile', requestId: from.requestId, path }),
+        );
         return;
       }
       const { event } = from;
@@ -195,14 +211,16 @@ export class DesktopDownloadManager implements DownloadManager {
     return context;
   }
 
-  private async answerCookies(context: BackgroundContext, requestId: number, url: string): Promise<void> {
-    let header: string | null = null;
+  /** What the web view says of `url` (the cookies it would send, the page's file it saved), or null. */
+  private async askEngine(
+    ask: ((url: string) => Promise<string | null>) | undefined,
+    url: string,
+  ): Promise<string | null> {
     try {
-      header = (await this.options.cookieHeader?.(url)) ?? null;
+      return (await ask?.(url)) ?? null;
     } catch {
-      // No store to ask (the browser is gone): the request goes without cookies.
+      return null;
     }
-    this.post(context, { kind: 'cookies', requestId, header });
   }
 
   /** A context that ended on its own fails its tasks; the next order starts a new one. */

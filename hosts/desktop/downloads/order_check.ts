@@ -9,17 +9,20 @@ const CONTROL = /[\u0000-\u001f\u007f]/;
 const HEADER_VALUE = /^[\t\u0020-\u007e\u0080-\u00ff]*$/;
 
 /**
- * Why the manager refuses this order, or null when it takes it. Only https is fetched, and
- * the file name must be one name directly inside the target directory.
+ * Why the manager refuses this order, or null when it takes it. Only https is fetched, and,
+ * where the engine keeps them (`pageFiles`), the files pages built (blob:, data:); the file
+ * name must be one name directly inside the target directory.
  */
-export function orderRefusal(order: DownloadOrder): string | null {
+export function orderRefusal(order: DownloadOrder, pageFiles = false): string | null {
   let url: URL;
   try {
     url = new URL(order.url);
   } catch {
     return 'not a valid URL';
   }
-  if (url.protocol !== 'https:') return `only https addresses are downloaded, not ${url.protocol}`;
+  const pageBuilt = url.protocol === 'blob:' || url.protocol === 'data:';
+  if (url.protocol !== 'https:' && !(pageFiles && pageBuilt))
+    return `only https addresses are downloaded, not ${url.protocol}`;
   if (typeof order.savedDir !== 'string' || !path.isAbsolute(order.savedDir))
     return 'the target directory is not an absolute path';
   if (targetPath(order.savedDir, order.fileName) === null)

@@ -9,6 +9,8 @@ export interface DownloadRoleData {
   maxRedirects: number;
   /** The shortest wait for the next bytes, whatever shorter time-out an order asks for. */
   minIdleTimeoutMs: number;
+  /** Files pages built (blob:, data:) are taken from the engine, which saved them. */
+  pageFiles: boolean;
 }
 
 /** The UI thread's messages to the download context. */
@@ -17,6 +19,8 @@ export type ToDownloads =
   | { kind: 'enqueue'; taskId: string; order: DownloadOrder; reportsToApp: boolean }
   /** The answer to a `cookies` question: the Cookie header the web view would send, or none. */
   | { kind: 'cookies'; requestId: number; header: string | null }
+  /** The answer to a `pageFile` question: where the engine saved the page's file, or none. */
+  | { kind: 'pageFile'; requestId: number; path: string | null }
   | { kind: 'callback'; name: EntryPointName; step: number }
   | { kind: 'cancel'; taskId: string };
 
@@ -35,6 +39,8 @@ export type DownloadEvent =
       path: string | null;
       /** Why it failed, once failed. */
       reason: string | null;
+      /** The web page it ended on where it asked for a document, once failed so: the view opens it. */
+      page?: string;
     }
   /** Bytes received, at most once per whole percent (or per MiB when the length is unknown). */
   | { kind: 'bytes'; taskId: string; fileName: string; received: number; total: number | null }
@@ -44,4 +50,6 @@ export type DownloadEvent =
 export type FromDownloads =
   | { kind: 'event'; event: DownloadEvent }
   /** Which cookies the web view would send with a request to `url` (each request of a task, redirects too). */
-  | { kind: 'cookies'; requestId: number; url: string };
+  | { kind: 'cookies'; requestId: number; url: string }
+  /** Where the engine saved the file a page built at `url` (blob:, data:): its bytes are only the engine's. */
+  | { kind: 'pageFile'; requestId: number; url: string };

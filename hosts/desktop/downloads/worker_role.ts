@@ -3,7 +3,7 @@ import type { DownloadOrder } from '../../../src/ports/downloads';
 import { describeError } from '../../../src/util/describe_error';
 import { callEntryPoint, type EntryPointName } from '../background/entry_points';
 import type { BackgroundSide } from '../background/worker_side';
-import { fetchToFile } from './fetch_file';
+import { EndedOnPage, fetchToFile } from './fetch_file';
 import type { DownloadEvent, DownloadRoleData, FromDownloads, ToDownloads } from './protocol';
 import { unfinishedName } from './unfinished';
 import { DOWNLOAD_STATUS, runningPercent, runningProgressReport } from '../../../src/downloads/download_status';
@@ -40,18 +40,31 @@ export function runDownloadWorker(side: BackgroundSide): void {
   const running = new Map<string, Task>();
   let callback: { name: EntryPointName; step: number } | null = null;
   const cookieAnswers = new Map<number, (header: string | null) => void>();
-  let nextCookieRequest = 0;
+  const pageFileAnswers = new Map<number, (path: string | null) => void>();
+  let nextRequest = 0;
 
   const emit = (event: DownloadEvent) => side.post({ kind: 'event', event } satisfies FromDownloads);
   // The web view's cookie store is the UI thread's: it is asked for each request.
   const cookiesFor = (url: URL) =>
     new Promise<string | null>((resolve) => {
-      const requestId = nextCookieRequest++;
+      const requestId = nextRequest++;
       cookieAnswers.set(requestId, resolve);
       side.post({ kind: 'cookies', requestId, url: url.href } satisfies FromDownloads);
     });
+  // So are the files pages built, which the engine saved.
+  const pageFile = (url: string) =>
+    new Promise<string | null>((resolve) => {
+      const requestId = nextRequest++;
+      pageFileAnswers.set(requestId, resolve);
+      side.post({ kind: 'pageFile', requestId, url } satisfies FromDownloads);
+    });
 
-  const report = (task: Task, status: number, progress: number, extra: { path?: string; reason?: string } = {}) => {
+  const report = (
+    task: Task,
+    status: number,
+    progress: number,
+    extra: { path?: string; reason?: string; page?: string } = {},
+  ) => {
     emit({
       kind: 'status',
       taskId: task.taskId,
@@ -60,6 +73,7 @@ export function runDownloadWorker(side: BackgroundSide): void {
       progress,
       path: extra.path ?? null,
       reason: extra.reason ?? null,
+      ...(extra.page === undefined ? {} : { page: extra.page }),
     });
     if (!callback || !task.reportsToApp) return;
     let error: string | null = null;
@@ -89,6 +103,7 @@ export function runDownloadWorker(side: BackgroundSide): void {
         secureContext,
         maxRedirects: settings.maxRedirects,
         cookiesFor,
+        ...(settings.pageFiles ? { pageFile: () => pageFile(task.order.url) } : {}),
         signal: task.abort.signal,
         onResponse: (length) => {
           total = length;
@@ -110,7 +125,11 @@ export function runDownloadWorker(side: BackgroundSide): void {
       report(task, DOWNLOAD_STATUS.complete, 100, { path });
     } catch (error) {
       if (task.abort.signal.aborted) report(task, DOWNLOAD_STATUS.canceled, task.lastReported, { reason: 'canceled' });
-      else report(task, DOWNLOAD_STATUS.failed, task.lastReported, { reason: failureText(error) });
+      else
+        report(task, DOWNLOAD_STATUS.failed, task.lastReported, {
+          reason: failureText(error),
+          ...(error instanceof EndedOnPage ? { page: error.pageUrl } : {}),
+        });
     } finally {
       running.delete(task.taskId);
       pump();
@@ -147,6 +166,10 @@ export function runDownloadWorker(side: BackgroundSide): void {
       case 'cookies':
         cookieAnswers.get(request.requestId)?.(request.header);
         cookieAnswers.delete(request.requestId);
+        return;
+      case 'pageFile':
+        pageFileAnswers.get(request.requestId)?.(request.path);
+        pageFileAnswers.delete(request.requestId);
         return;
       case 'cancel': {
         const waiting = queue.findIndex((task) => task.taskId === request.taskId);

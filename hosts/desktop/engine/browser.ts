@@ -1,6 +1,7 @@
 import type { Protocol } from 'devtools-protocol';
 import type { ProtocolSession } from './connection';
 import type { LaunchedBrowser } from './browser_process';
+import { isPageBuilt, PageFiles } from './page_files';
 import { PageTarget } from './page_target';
 
 /** What every page has from its first document on, until its view sets its own. */
@@ -36,7 +37,8 @@ export class PageGoneError extends Error {
  * The web view's browser on our own protocol client: every page is attached as the browser
  * makes it, paused until it is set up (its size, touch, user agent, location, the scripts
  * every document gets), so a window a page opens is ready before its first script runs.
- * Downloads are refused by the browser and reported to the page whose frame started them.
+ * Downloads are reported to the page whose frame started them and refused by the browser,
+ * but for the files pages build, which only the browser can read once their URL is revoked.
  */
 export class WebViewBrowser {
   readonly session: ProtocolSession;
@@ -45,6 +47,8 @@ export class WebViewBrowser {
   private readonly pageListeners = new Set<(page: PageTarget) => void>();
   private readonly arrivals = new Map<string, { resolve(page: PageTarget): void; reject(error: Error): void }>();
   private readonly closeListeners = new Set<() => void>();
+  /** The files pages built that the browser saves, when it saves them. */
+  private pageFiles: PageFiles | null = null;
   private readonly responseHeaderListeners = new Set<(headers: Protocol.Network.Headers) => void>();
 
   private constructor(
@@ -53,18 +57,33 @@ export class WebViewBrowser {
   ) {
     this.session = launched.connection.browser;
     this.session.onEnd(() => {
+      this.pageFiles?.clear();
       for (const listener of [...this.closeListeners]) listener();
     });
   }
 
-  /** Takes the launched browser: downloads refused with events, every target attached paused. */
-  static async start(launched: LaunchedBrowser, defaults: PageDefaults): Promise<WebViewBrowser> {
+  /**
+   * Takes the launched browser: every target attached paused; downloads reported, and
+   * refused, but for the files pages build, which it saves into `pageFilesDir` when given.
+   */
+  static async start(
+    launched: LaunchedBrowser,
+    defaults: PageDefaults,
+    pageFilesDir?: string,
+  ): Promise<WebViewBrowser> {
     const browser = new WebViewBrowser(launched, defaults);
     const { session } = browser;
+    browser.pageFiles = pageFilesDir === undefined ? null : new PageFiles();
     session.on('Target.attachedToTarget', (e) => void browser.attached(e));
     session.on('Browser.downloadWillBegin', (e) => browser.downloadWillBegin(e));
+    session.on('Browser.downloadProgress', (e) => browser.pageFiles?.progressed(e.guid, e.state, e.filePath));
     await Promise.all([
-      session.send('Browser.setDownloadBehavior', { behavior: 'deny', eventsEnabled: true }),
+      session.send(
+        'Browser.setDownloadBehavior',
+        pageFilesDir === undefined
+          ? { behavior: 'deny', eventsEnabled: true }
+          : { behavior: 'allowAndName', downloadPath: pageFilesDir, eventsEnabled: true },
+      ),
       session.send('Target.setDiscoverTargets', { discover: true }),
       session.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }),
     ]);
@@ -219,8 +238,21 @@ export class WebViewBrowser {
     ]);
   }
 
-  /** A download the browser refused: the page whose frame started it hears of it, else the page that opened that one. */
+  /**
+   * The file a page built (blob:, data:) that the browser saved for a download of `url`, the
+   * oldest not taken yet, once saved; null when there is none. The caller removes the file.
+   */
+  pageFile(url: string): Promise<string | null> {
+    return this.pageFiles?.take(url) ?? Promise.resolve(null);
+  }
+
+  /**
+   * A download began: the browser saves it only when it is a file the page built, and refuses
+   * the rest. The page whose frame started it hears of it, else the page that opened that one.
+   */
   private downloadWillBegin(e: Protocol.Browser.DownloadWillBeginEvent): void {
+    if (this.pageFiles && isPageBuilt(e.url)) this.pageFiles.began(e.guid, e.url);
+    else if (this.pageFiles) void this.session.send('Browser.cancelDownload', { guid: e.guid }).catch(() => undefined);
     const page = [...this.byId.values()].find((p) => p.hasFrame(e.frameId));
     if (!page) return;
     const download = { url: e.url, suggestedFilename: e.suggestedFilename };

@@ -24,6 +24,8 @@ export interface LaunchOptions {
   userAgent: string;
   /** The browser's temporary folder (its singleton socket, PulseAudio's folder); the system's when not given. */
   tmpDir?: string;
+  /** Where the browser saves the files pages build (blob:, data:), the one kind of download it saves; none: it saves nothing. */
+  pageFilesDir?: string;
 }
 
 export interface BrowserCommand {

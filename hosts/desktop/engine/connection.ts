@@ -56,10 +56,45 @@ export class SessionClosedError extends Error {
   }
 }
 
+/**
+ * A call the browser did not answer in time, its session still open: the page it went to is
+ * stuck (a dialog of its own waiting, a script that never ends). An answer that comes later
+ * is dropped.
+ */
+export class NoAnswerError extends Error {
+  override readonly name = 'NoAnswerError';
+
+  constructor(
+    readonly method: string,
+    readonly limitMs: number,
+  ) {
+    super(`${method}: no answer within ${limitMs} ms: the page does not answer`);
+  }
+}
+
+/** Many times the longest a call to a page that answers takes on a busy machine. */
+export const CALL_LIMIT_MS = 10_000;
+/** A navigation's server, or a page's own promise, may take far longer; still not for ever. */
+export const SERVER_WAIT_LIMIT_MS = 10 * 60_000;
+
+/**
+ * How long a call waits for its answer. A navigation waits for the server's answer and an
+ * awaited evaluation for the page's promise, which may take long; nothing else a host asks
+ * of the browser takes more than a moment, so many times that on a busy machine is a page
+ * that does not answer.
+ */
+export function callLimitMs(method: string, params: unknown): number {
+  if (method === 'Page.navigate') return SERVER_WAIT_LIMIT_MS;
+  if (method === 'Runtime.evaluate' && (params as { awaitPromise?: unknown })?.awaitPromise === true)
+    return SERVER_WAIT_LIMIT_MS;
+  return CALL_LIMIT_MS;
+}
+
 interface Pending {
   method: string;
   resolve(result: unknown): void;
   reject(error: Error): void;
+  timer: ReturnType<typeof setTimeout>;
 }
 
 interface Incoming {
@@ -114,11 +149,19 @@ export class ProtocolSession {
       return Promise.reject(new TypeError(`${method}: its parameters cannot be sent as JSON`, { cause: error }));
     }
     return new Promise<Result<M>>((resolve, reject) => {
-      this.pending.set(id, { method, resolve: resolve as (result: unknown) => void, reject });
+      const limitMs = this.connection.limitFor(method, params[0]);
+      const timer = setTimeout(() => {
+        this.pending.delete(id);
+        reject(new NoAnswerError(method, limitMs));
+      }, limitMs);
+      // A call waiting holds up no exit: the browser's pipe is what keeps a host alive.
+      timer.unref();
+      this.pending.set(id, { method, resolve: resolve as (result: unknown) => void, reject, timer });
       try {
         this.connection.write(message);
       } catch (error) {
         this.pending.delete(id);
+        clearTimeout(timer);
         reject(
           new Error(`${method}: not sent, ${error instanceof Error ? error.message : String(error)}`, { cause: error }),
         );
@@ -207,6 +250,7 @@ export class ProtocolSession {
     const call = this.pending.get(id);
     if (!call) return;
     this.pending.delete(id);
+    clearTimeout(call.timer);
     const { error } = message;
     if (error) {
       call.reject(
@@ -242,7 +286,10 @@ export class ProtocolSession {
     for (const child of [...this.children]) child.end(reason);
     const calls = [...this.pending.values()];
     this.pending.clear();
-    for (const call of calls) call.reject(new SessionClosedError(call.method, reason));
+    for (const call of calls) {
+      clearTimeout(call.timer);
+      call.reject(new SessionClosedError(call.method, reason));
+    }
     this.listeners.clear();
     for (const listener of this.endListeners.splice(0)) {
       try {
@@ -257,6 +304,8 @@ export class ProtocolSession {
 export interface ConnectionOptions {
   /** Where a message the browser sent that cannot be read, or a listener that threw, is told. */
   report?: (problem: Error) => void;
+  /** How long a call waits for its answer before it fails with a NoAnswerError (`callLimitMs`). */
+  callLimitMs?: (method: string, params: unknown) => number;
 }
 
 /** The connection to one browser: its own session, and every session attached over it. */
@@ -267,9 +316,12 @@ export class Connection {
   private lastId = 0;
   private readonly transport: Transport;
   private readonly problems: (problem: Error) => void;
+  /** @internal */
+  readonly limitFor: (method: string, params: unknown) => number;
 
   constructor(transport: Transport, options: ConnectionOptions = {}) {
     this.transport = transport;
+    this.limitFor = options.callLimitMs ?? callLimitMs;
     this.problems = options.report ?? ((problem) => process.emitWarning(problem));
     this.browser = new ProtocolSession(this, undefined, undefined, null);
     transport.start({

@@ -7,6 +7,8 @@ export { launchWebViewBrowser, type LaunchOptions } from './launch';
 export { PageGoneError, type WebViewBrowser } from './browser';
 export type { BindingSource, DownloadStart, PageTarget, SessionSetUp } from './page_target';
 export {
+  CALL_LIMIT_MS,
+  NoAnswerError,
   ProtocolError,
   SessionClosedError,
   type EventName,
@@ -18,6 +20,7 @@ export {
 export { BROWSER_HOME, browserHome } from './command';
 export { chromiumPathProblem, findChromium, findOnPath } from './programs';
 export { httpsGet, type HttpsResponse } from './https_get';
+export { isPageBuilt } from './page_files';
 export { sendFirstPageTo } from './first_page';
 
 /**

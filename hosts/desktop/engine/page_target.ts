@@ -261,8 +261,8 @@ export class PageTarget {
   }
 
   /**
-   * A trusted click, with the mouse, at the middle of the first element in the main frame
-   * whose own text is `text` (the innermost, for nested ones); false when there is none.
+   * A trusted click, with the mouse, on the first visible link or button in the main frame
+   * whose text is `text`; false when there is none.
    */
   async clickText(text: string): Promise<boolean> {
     const { result, exceptionDetails } = await this.session.send('Runtime.evaluate', {
@@ -356,17 +356,25 @@ export class PageTarget {
   }
 }
 
-/** Runs in the page: the middle of the first element whose own text is the argument, scrolled into sight. */
+/**
+ * Runs in the page: where a finger taps the first visible link or button (a submit or button
+ * input by its value) whose text is the argument, in the page's order, scrolled into sight:
+ * the middle of its first line box (a link that wraps has none in the middle of its box).
+ */
 const FIND_TEXT = `(text) => {
   const norm = (s) => (s || '').replace(/\\s+/g, ' ').trim();
-  const isButton = (el) => el instanceof HTMLInputElement && (el.type === 'button' || el.type === 'submit');
-  const matches = Array.from(document.querySelectorAll('body *')).filter((el) =>
-    norm(isButton(el) ? el.value : el.textContent) === text);
-  // The innermost of nested matches: the element whose text it is.
-  const target = matches.find((el) => !matches.some((other) => other !== el && el.contains(other)));
+  const wanted = norm(text);
+  const tappable = 'a[*|href], button, input[type=submit], input[type=button], input[type=reset], [role=button], [role=link]';
+  // An SVG link has no rendered text of its own (innerText is HTML's): its text content, then.
+  const label = (el) =>
+    el instanceof HTMLInputElement ? el.value : el instanceof HTMLElement ? el.innerText || el.getAttribute('aria-label') : el.textContent;
+  const visible = (el) =>
+    el.checkVisibility({ checkOpacity: true, checkVisibilityCSS: true }) &&
+    Array.from(el.getClientRects()).some((r) => r.width > 0 && r.height > 0);
+  const target = Array.from(document.querySelectorAll(tappable)).find((el) => norm(label(el)) === wanted && visible(el));
   if (!target) return null;
-  target.scrollIntoView({ block: 'center', inline: 'center' });
-  const box = target.getBoundingClientRect();
-  if (box.width === 0 && box.height === 0) return null;
+  target.scrollIntoView({ block: 'center', inline: 'center', behavior: 'instant' });
+  const box = Array.from(target.getClientRects()).find((r) => r.width > 0 && r.height > 0);
+  if (!box) return null;
   return { x: box.left + box.width / 2, y: box.top + box.height / 2 };
 }`;

@@ -6,7 +6,7 @@ import type { AppState } from '../push/client';
 import type { PushService } from '../push/service';
 import type { ChromiumWebView } from '../web_view/view';
 import { FrameRelay, type Frame } from './frames';
-import { ProtocolError, SessionClosedError } from '../engine';
+import { NoAnswerError, ProtocolError, SessionClosedError } from '../engine';
 import {
   insertTextCall,
   keyAction,
@@ -459,6 +459,9 @@ export async function asInput<T>(calls: () => Promise<T>): Promise<T> {
     if (error instanceof ProtocolError)
       throw new ScreenInputError(`the page refused the input: ${error.browserMessage}`);
     if (error instanceof SessionClosedError) throw new ScreenInputError('the page of that view has gone');
+    // A page stuck on a dialog of its own, or a script that never ends: the screen says so.
+    if (error instanceof NoAnswerError)
+      throw new ScreenInputError(`the page does not answer (nothing for ${Math.round(error.limitMs / 1000)} s)`);
     throw error;
   }
 }

@@ -20,6 +20,8 @@ export interface PopupDeps {
   madeMainView: () => ChromiumWebView | null;
   /** Saves a pop-up's download as the web view component does itself: the app is not asked. */
   ownDownload?: (url: string, fileName: string, userAgent: string) => void;
+  /** Hands a pop-up's navigation to a scheme no web view loads to the system, as the component does itself. */
+  systemLink?: (url: string) => void;
 }
 
 type Box = { width: number; height: number };
@@ -185,6 +187,7 @@ export class PopupWindows {
         trace: this.deps.trace,
         refreshIndicator: () => {},
         ownDownload: this.deps.ownDownload,
+        systemLink: this.deps.systemLink,
       });
     } catch (error) {
       if (!page.isClosed()) {

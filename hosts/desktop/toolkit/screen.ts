@@ -37,6 +37,8 @@ export interface ScreenDeps {
   learnSecret?: (value: string) => void;
   /** Saves a download the web view hands over itself (a pop-up's): the app is not asked. */
   ownDownload?: (url: string, fileName: string, userAgent: string) => void;
+  /** Hands a navigation to a scheme no web view loads, in a view that asks the app nothing, to the system. */
+  systemLink?: (url: string) => void;
   /**
    * The system's insets at a screen size, where the screen draws them (the host's own screen);
    * the main view's page then has the size inside them. None by default: the page is the screen.
@@ -95,6 +97,7 @@ export class DesktopScreen implements UiToolkit {
       mainView: () => this.appView(),
       madeMainView: () => (this.main.state === 'made' ? this.main.view : null),
       ownDownload: deps.ownDownload,
+      systemLink: deps.systemLink,
     });
     this.dialogs = new DialogNavigator(
       {
@@ -349,6 +352,15 @@ export class DesktopScreen implements UiToolkit {
     const view = await this.appView();
     if (!view) this.deps.status.say('touch: the page is not on the screen yet');
     else await view.tap(x - page.x, y - page.y);
+  }
+
+  /**
+   * The main view opens a page the host was led to (the login a download ended on), so the
+   * user can act on it; an open dialog stays over it.
+   */
+  async openPage(url: string): Promise<void> {
+    const view = await this.appView();
+    await view?.openPage(url);
   }
 
   /** A tap outside the topmost dialog. */

@@ -2,6 +2,7 @@ import { ProtocolError, SessionClosedError } from '../engine';
 import type { PageSession } from './page_session';
 import type { Protocol } from 'devtools-protocol';
 import type { NavigationAction, NavigationDecision } from '../../../src/ports/web_view';
+import { redirectsToOtherScheme } from './other_schemes';
 
 type Paused = Protocol.Fetch.RequestPausedEvent;
 
@@ -22,6 +23,17 @@ export interface DocumentRequestHandlers {
   decide?(action: NavigationAction): Promise<NavigationDecision>;
   /** Each document response, before the engine takes it (shows it, or turns it into a download). */
   responded?(response: DocumentResponse): void;
+  /**
+   * A redirect to a scheme no web view loads: the engine would hand it to the desktop's own
+   * handler, and the page would take no more input meanwhile. The request goes no further.
+   */
+  otherScheme?(action: NavigationAction): Promise<void>;
+  /**
+   * Each document response, before `responded`: true when the view takes it over instead of
+   * the engine (content a phone's web view cannot show, which the engine would show in a
+   * viewer of its own). The request then goes no further.
+   */
+  takesOver?(response: DocumentResponse, isForMainFrame: boolean): boolean;
   /** A pause could not be answered (the session went away meanwhile, say). */
   failed(error: unknown): void;
 }
@@ -31,7 +43,8 @@ export function documentPatterns(handlers: Omit<DocumentRequestHandlers, 'failed
   const patterns: Protocol.Fetch.RequestPattern[] = [];
   // Documents only: sub-resources never wait for the host.
   if (handlers.decide) patterns.push({ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' });
-  if (handlers.responded) patterns.push({ urlPattern: '*', resourceType: 'Document', requestStage: 'Response' });
+  if (handlers.responded || handlers.otherScheme || handlers.takesOver)
+    patterns.push({ urlPattern: '*', resourceType: 'Document', requestStage: 'Response' });
   return patterns;
 }
 
@@ -102,8 +115,17 @@ async function answer(
   let decision: NavigationDecision = 'allow';
   // Whatever a handler does, the request is answered: a paused request left alone hangs its frame.
   try {
-    if (atResponse(paused)) handlers.responded?.(documentResponse(paused));
-    else if (handlers.decide) decision = await handlers.decide(navigationAction(paused, mainFrameId));
+    if (atResponse(paused)) {
+      const response = documentResponse(paused);
+      const elsewhere = redirectsToOtherScheme(response.status, response.headers.location ?? null, response.url);
+      if (elsewhere !== null && handlers.otherScheme) {
+        decision = 'cancel';
+        const action = navigationAction(paused, mainFrameId);
+        await handlers.otherScheme({ ...action, url: elsewhere, isRedirect: true });
+      } else if (handlers.takesOver?.(response, paused.frameId === mainFrameId)) {
+        decision = 'cancel';
+      } else handlers.responded?.(response);
+    } else if (handlers.decide) decision = await handlers.decide(navigationAction(paused, mainFrameId));
   } catch (error) {
     handlers.failed(error);
   }

@@ -1,5 +1,7 @@
+import { dispositionFileName } from '../../../src/downloads/request_name';
 import type { DownloadStartRequest } from '../../../src/ports/web_view';
 import type { DocumentResponse } from './document_requests';
+import { isPageBuilt } from '../engine';
 
 /** The binding through which a page tells the host which download link it activated. */
 export const DOWNLOAD_LINK_BINDING = '__homesiteDownloadLink';
@@ -102,7 +104,10 @@ export function downloadStartRequest(download: {
 }): DownloadStartRequest {
   const headers = download.response?.headers ?? {};
   const contentDisposition = headers['content-disposition'] ?? null;
-  const named = namesFile(contentDisposition) || (download.link !== null && download.link.name.trim() !== '');
+  const named =
+    namesFile(contentDisposition) ||
+    (download.link !== null && download.link.name.trim() !== '') ||
+    pageBuiltName(download.url, download.engineName);
   const contentType = headers['content-type'] ?? null;
   const length = headers['content-length'];
   return {
@@ -116,17 +121,18 @@ export function downloadStartRequest(download: {
   };
 }
 
+/**
+ * Whether the engine's name for a file a page built is the page's (the `download` attribute,
+ * which the engine always honours for those), not its guess from the URL (a blob's id).
+ */
+function pageBuiltName(url: string, engineName: string): boolean {
+  if (!isPageBuilt(url) || engineName.trim() === '') return false;
+  return !url.startsWith('blob:') || !url.endsWith(`/${engineName}`);
+}
+
 /** Whether a Content-Disposition value names a file (`filename` or `filename*`, not empty). */
 export function namesFile(contentDisposition: string | null): boolean {
-  if (contentDisposition === null) return false;
-  for (const m of contentDisposition.matchAll(/;\s*(filename\*?)\s*=\s*("(?:[^"\\]|\\.)*"|[^;]*)/gi)) {
-    let value = m[2]!.trim();
-    if (value.startsWith('"')) value = value.slice(1, -1);
-    // An extended value starts with its charset and language: UTF-8''name.
-    if (m[1]!.endsWith('*')) value = value.replace(/^[^']*'[^']*'/, '');
-    if (value.trim() !== '') return true;
-  }
-  return false;
+  return dispositionFileName(contentDisposition) !== null;
 }
 
 function mimeTypeOf(contentType: string): string | null {
@@ -137,6 +143,31 @@ function mimeTypeOf(contentType: string): string | null {
 function charsetOf(contentType: string): string | null {
   const m = /;\s*charset\s*=\s*("?)([^";\s]+)\1/i.exec(contentType);
   return m ? m[2]! : null;
+}
+
+/** Media types a phone's web view has no viewer for, where the engine would show one of its own. */
+const UNSHOWABLE_TYPES = new Set(['application/pdf', 'application/x-pdf']);
+
+/**
+ * Whether a document's response is content a phone's web view cannot show, where a desktop
+ * engine would (a PDF served inline, whatever its address): the phone hands it to the app as
+ * a download request instead. An attachment the engine makes a download of anyway.
+ */
+export function phoneCannotShow(response: DocumentResponse): boolean {
+  if (response.status < 200 || response.status > 299) return false;
+  const type = response.headers['content-type'];
+  if (type === undefined || !UNSHOWABLE_TYPES.has(mimeTypeOf(type) ?? '')) return false;
+  return !/^\s*attachment\b/i.test(response.headers['content-disposition'] ?? '');
+}
+
+/** The download request a document the phone cannot show becomes, named by its response if at all. */
+export function unshowableRequest(response: DocumentResponse): DownloadStartRequest {
+  return downloadStartRequest({
+    url: response.url,
+    engineName: dispositionFileName(response.headers['content-disposition'] ?? null) ?? '',
+    response,
+    link: null,
+  });
 }
 
 /** Same origin, or a URL with no origin of its own (blob:, data:): where the engine honours `download`. */

@@ -9,28 +9,23 @@ import type {
   WebViewController,
   WebViewProps,
 } from '../../../src/ports/web_view';
-import { HistoryController } from './history_controller';
-import { applyPageOptions, browserUserAgent } from '../chromium/options_map';
 import { PERMISSION_BINDING, PERMISSION_SHIM } from './page_shim';
 import { LoadState } from './load_state';
 import type { PageSession } from './page_session';
-import {
-  PageGoneError,
-  type DownloadStart,
-  type PageTarget,
-  type ProtocolSession,
-  type WebViewBrowser,
-} from '../engine';
+import { CALL_LIMIT_MS, NoAnswerError, type PageTarget, type ProtocolSession, type WebViewBrowser } from '../engine';
 import { traced, type TraceSink } from '../diagnostics/trace';
 import { answerCertificate } from './certificates';
 import { interceptDocuments, type DocumentRequestHandlers } from './document_requests';
-import { DOWNLOAD_LINK_BINDING, DOWNLOAD_LINK_SCRIPT, DownloadHints } from './download_requests';
 import { answerFileChooser, fileFieldOpened, foreignFrameOrigin } from './file_choosers';
 import { consoleText } from './console_text';
 import { consoleLevelOf, loadErrorCode, loadFailureReason } from './event_codes';
+import { HandlerBridge } from './handler_bridge';
+import { PageBinding, type PagePart } from './page_binding';
 import { PermissionBroker } from './permission_broker';
-import { Subscriptions } from './subscriptions';
+import { RendererRecovery } from './renderer_recovery';
+import { ViewDownloads } from './view_downloads';
 import { MULTIPLE_WINDOWS_SCRIPT } from './windows';
+import { OtherSchemes } from './other_schemes';
 import { linkTapScript } from '../../shared/link_taps';
 import { frameIsActivated } from './user_activation';
 import { SYSTEM_SCHEMES } from '../../../src/links/external_links';
@@ -56,29 +51,17 @@ export interface WebViewDeps {
    * on this page, the window having shown nothing. It is the pop-up's, saved as theirs are.
    */
   windowDownload?: (url: string, fileName: string) => void;
+  /**
+   * A navigation to a scheme no web view loads, in a view that does not ask the app about
+   * navigations (a pop-up view): the host hands it to the system, as a phone's component does.
+   */
+  systemLink?: (url: string) => void;
   /** The answer to a file chooser (files, or null for a cancel) reached its field, or found it gone (`reached` false). */
   fileChoiceDelivered?: (files: readonly string[] | null, reached: boolean) => void;
 }
 
-/** One Chromium page under the view, with what is bound to it. */
-interface Attached {
-  page: PageTarget;
-  cdp: PageSession;
-  subscriptions: Subscriptions;
-  history: HistoryController;
-  mainFrameId: string;
-  /** The browser's id of the page's target: the opener id of the windows it opens. */
-  targetId: string;
-}
-
 /** Window URLs kept for PopupWindows: it takes each as the window's target appears. */
 const MAX_OPENED_URLS = 16;
-
-/** Many times what the browser takes to make a page on a busy machine; one not made by then never is. */
-const NEW_PAGE_LIMIT_MS = 5000;
-
-/** A renderer that ends again this soon after the view was made again is not brought back. */
-const RECOVERY_INTERVAL_MS = 5000;
 
 /** The page's word on a tap on a link that may leave the app. */
 const LINK_TAP_BINDING = '__homeSiteLinkTap';
@@ -96,14 +79,16 @@ export class ChromiumWebView {
   readonly options: OptionSet;
   private disposed = false;
   readonly controller: WebViewController;
-  private attached: Attached;
+  private binding: PageBinding;
+  private readonly app: HandlerBridge;
   private readonly load: LoadState;
   private readonly permissions: PermissionBroker;
+  private readonly recovery: RendererRecovery;
   /** What listens for the page's close and load, bound again to each page under the view. */
   private readonly closedListeners: (() => void)[] = [];
   private readonly loadedListeners: (() => void)[] = [];
-  private lastRecovery = -Infinity;
-  private readonly downloads = new DownloadHints();
+  private readonly downloads: ViewDownloads;
+  private readonly otherSchemes: OtherSchemes;
   /** URLs of the windows the page opened, oldest first, until PopupWindows takes them (a few at most). */
   private readonly openedUrls: string[] = [];
   /** Origins whose links a tap follows in the page; other taps are put to the app first. */
@@ -113,7 +98,7 @@ export class ChromiumWebView {
 
   private constructor(
     private readonly browser: WebViewBrowser,
-    attached: Attached,
+    page: PageTarget,
     props: WebViewProps,
     private readonly deps: WebViewDeps,
   ) {
@@ -121,9 +106,9 @@ export class ChromiumWebView {
     this.options = props.options;
     this.tapOrigins = props.tapStayOrigins ?? null;
     this.tellsTaps = props.windowId === undefined && props.options.all.useShouldOverrideUrlLoading;
-    this.attached = attached;
+    this.binding = new PageBinding(page);
     // The app holds this controller for the view's life, across the pages under it.
-    const history = () => this.attached.history.controller;
+    const history = () => this.binding.history.controller;
     this.controller = traced(
       'webView',
       {
@@ -135,27 +120,40 @@ export class ChromiumWebView {
       } satisfies WebViewController,
       deps.trace,
     );
+    this.app = new HandlerBridge(() => this.props, this.controller, deps);
     this.load = new LoadState({
       decides: this.options.all.useShouldOverrideUrlLoading,
       pageUrl: () => this.page.url(),
       reports: {
-        progress: (p) => this.fire('onProgressChanged', (h) => h(this.controller, p)),
+        progress: (p) => this.app.tell('onProgressChanged', p),
         started: (url) => deps.loadStarted?.(url),
         committed: (url, isReload) => {
-          this.fire('onLoadStart', (h) => h(this.controller, url));
-          this.fire('onUpdateVisitedHistory', (h) => h(this.controller, url, isReload));
+          this.app.tell('onLoadStart', url);
+          this.app.tell('onUpdateVisitedHistory', url, isReload);
         },
-        movedWithinDocument: (url) => this.fire('onUpdateVisitedHistory', (h) => h(this.controller, url, false)),
-        loaded: (url) => this.fire('onLoadStop', (h) => h(this.controller, url)),
+        movedWithinDocument: (url) => this.app.tell('onUpdateVisitedHistory', url, false),
+        loaded: (url) => this.app.tell('onLoadStop', url),
         failed: (url, error) => deps.loadFailed?.(url, loadFailureReason(error)),
-        loadError: (url, error) =>
-          this.fire('onLoadError', (h) => h(this.controller, url, loadErrorCode(error), error)),
+        loadError: (url, error) => this.app.tell('onLoadError', url, loadErrorCode(error), error),
       },
     });
-    this.load.onPage(attached.mainFrameId, attached.history);
+    this.load.onPage(this.binding.mainFrameId, this.binding.history);
     this.permissions = new PermissionBroker(browser, {
       errors: deps.errors,
-      answered: (args, answer) => deps.trace.answer('androidOnPermissionRequest', args, answer),
+      answered: (args, answer) => this.app.answered('androidOnPermissionRequest', args, answer),
+    });
+    this.recovery = new RendererRecovery(browser);
+    this.otherSchemes = new OtherSchemes({
+      app: this.app,
+      asksApp: this.options.all.useShouldOverrideUrlLoading,
+      systemLink: deps.systemLink,
+      loadFailed: deps.loadFailed,
+    });
+    this.downloads = new ViewDownloads({
+      app: this.app,
+      options: this.options,
+      ownDownload: deps.ownDownload,
+      windowDownload: deps.windowDownload,
     });
   }
 
@@ -165,7 +163,7 @@ export class ChromiumWebView {
     props: WebViewProps,
     deps: WebViewDeps,
   ): Promise<ChromiumWebView> {
-    const view = new ChromiumWebView(browser, ChromiumWebView.attach(page), props, deps);
+    const view = new ChromiumWebView(browser, page, props, deps);
     await view.bind(props.options);
     await view.begin(true);
     return view;
@@ -184,9 +182,9 @@ export class ChromiumWebView {
     tapOrigins: readonly string[] | null = null,
   ): Promise<ChromiumWebView> {
     const props: WebViewProps = tapOrigins ? { options, tapStayOrigins: tapOrigins } : { options };
-    const view = new ChromiumWebView(browser, ChromiumWebView.attach(page), props, deps);
+    const view = new ChromiumWebView(browser, page, props, deps);
     await view.bind(options);
-    await view.attached.history.markStart();
+    await view.binding.history.markStart();
     return view;
   }
 
@@ -205,27 +203,14 @@ export class ChromiumWebView {
     await this.begin(true);
   }
 
-  private static attach(page: PageTarget): Attached {
-    const cdp = page.session;
-    return {
-      page,
-      cdp,
-      subscriptions: new Subscriptions(cdp),
-      history: new HistoryController(cdp),
-      // A page's top frame has the id of its target.
-      mainFrameId: page.targetId,
-      targetId: page.targetId,
-    };
-  }
-
   /** The page under the view now. */
   get page(): PageTarget {
-    return this.attached.page;
+    return this.binding.page;
   }
 
   /** The browser's id of the page under the view now. */
   get targetId(): string {
-    return this.attached.targetId;
+    return this.binding.targetId;
   }
 
   /**
@@ -258,49 +243,22 @@ export class ChromiumWebView {
     this.props = props;
   }
 
-  /** Binds the view to the page under it; `created`: the view is new (else it goes on on a new page at `url`). */
-  private async setUp(options: OptionSet, url: string | null, created: boolean): Promise<void> {
-    await this.bind(options);
-    await this.begin(created, url);
-  }
-
   /** What the view's options ask of the page under it, and the page's events wired to the view. */
   private async bind(options: OptionSet): Promise<void> {
-    const { cdp, page } = this.attached;
-    // One session answers in the order it is asked: the override follows the domain's enabling.
-    await Promise.all([
-      cdp.send('Page.enable'),
-      cdp.send('Network.enable'),
-      cdp.send('Security.enable'),
-      cdp.send('Security.setOverrideCertificateErrors', { override: true }),
-      // The page's file fields ask the app, not a dialog of the engine's.
-      cdp.send('Page.setInterceptFileChooserDialog', { enabled: true }),
-      cdp.send('Runtime.enable'),
-      applyPageOptions(cdp, options),
-      this.interceptDocuments(this.attached, options),
-    ]);
-    // Each script takes its binding when a document starts, so it comes after it; apart
-    // from that, nothing here waits for anything else.
-    const askPermissions = async () => {
-      await page.exposeBinding(PERMISSION_BINDING, async (source, resources: unknown) => {
-        const handler = this.props.androidOnPermissionRequest;
-        return this.permissions.ask(
-          source.frameUrl,
-          resources,
-          handler && ((origin, wanted) => handler(this.controller, origin, wanted)),
-        );
-      });
-      await page.addInitScript(PERMISSION_SHIM);
-    };
-    await Promise.all([
-      askPermissions(),
-      this.tellsTaps && this.reportLinkTaps(page, this.tapOrigins),
+    const parts: (PagePart | false)[] = [
+      this.documentRequests(options),
+      this.permissionRequests(),
+      this.tellsTaps && this.linkTaps(this.tapOrigins),
       // Without the mark, the browser's own script loads a page's new windows in this view.
-      options.android.supportMultipleWindows && page.addInitScript(MULTIPLE_WINDOWS_SCRIPT),
-      options.all.useOnDownloadStart ? this.reportDownloads(this.attached) : this.handOverDownloads(this.attached),
-      page.bringToFront(),
-    ]);
-    this.wireEvents(this.attached);
+      options.android.supportMultipleWindows && { scripts: ({ page }) => page.addInitScript(MULTIPLE_WINDOWS_SCRIPT) },
+      this.downloads.part(),
+      this.otherSchemes.part(),
+      this.pageEvents(),
+    ];
+    await this.binding.bind(
+      options,
+      parts.filter((part): part is PagePart => part !== false),
+    );
   }
 
   /**
@@ -309,18 +267,21 @@ export class ChromiumWebView {
    * loads nothing itself); else it loads `url`.
    */
   private async begin(created: boolean, url: string | null = this.initialUrl()): Promise<void> {
-    const { cdp, history } = this.attached;
+    const { session, history } = this.binding;
     if (created) {
       const gesture: RefreshGesture = {
         setRefreshing: async (refreshing) => this.deps.refreshIndicator(refreshing),
       };
       this.props.pullToRefreshController?.bind(gesture);
-      this.fire('onWebViewCreated', (h) => h(this.controller));
+      this.app.tell('onWebViewCreated');
     }
     if (this.props.windowId === undefined) await history.markStart();
     // Not awaited: the load is reported by its events, like every later one.
     if (url !== null) {
-      void cdp.send('Page.navigate', { url }).catch((error: unknown) => this.deps.errors.reportError(error));
+      void session.send('Page.navigate', { url }).catch((error: unknown) => {
+        // A view let go meanwhile (the app ends) cut its load short: no fault.
+        if (!this.disposed) this.deps.errors.reportError(error);
+      });
     }
   }
 
@@ -333,12 +294,12 @@ export class ChromiumWebView {
    * (useShouldOverrideUrlLoading), and each response, for the downloads the engine makes of
    * them (useOnDownloadStart). A pop-up view's options ask for neither.
    */
-  private documentHandlers(options: OptionSet): DocumentRequestHandlers | null {
-    const { useShouldOverrideUrlLoading, useOnDownloadStart } = options.all;
-    if (!useShouldOverrideUrlLoading && !useOnDownloadStart) return null;
+  private documentHandlers(options: OptionSet): DocumentRequestHandlers {
     return {
-      decide: useShouldOverrideUrlLoading ? (action) => this.decideNavigation(action) : undefined,
-      responded: useOnDownloadStart ? (response) => this.downloads.response(response) : undefined,
+      decide: options.all.useShouldOverrideUrlLoading ? (action) => this.decideNavigation(action) : undefined,
+      responded: (response) => this.downloads.responded(response),
+      takesOver: (response) => this.downloads.takesOver(response),
+      otherScheme: (action) => this.otherSchemes.navigation(action),
       failed: (error) => {
         if (!this.disposed) this.deps.errors.reportError(error);
       },
@@ -346,46 +307,48 @@ export class ChromiumWebView {
   }
 
   /** On the page's session and on each out-of-process frame's, from before the first load. */
-  private async interceptDocuments(attached: Attached, options: OptionSet): Promise<void> {
+  private documentRequests(options: OptionSet): PagePart {
     const handlers = this.documentHandlers(options);
-    if (!handlers) return;
-    const on = attached.subscriptions;
-    // Each out-of-process frame's session, set up before its scripts run: what it asks for
-    // after its first document only its own session sees.
-    attached.page.setFrameSetUp(async (session) => {
-      on.protocol('Runtime.consoleAPICalled', this.consoleCalled, session);
-      on.protocol('Page.fileChooserOpened', (e) => void this.fileChooserOpened(session, e), session);
-      await Promise.all([
-        session.send('Page.setInterceptFileChooserDialog', { enabled: true }),
-        interceptDocuments(session, attached.mainFrameId, handlers, (listener) =>
-          on.protocol('Fetch.requestPaused', listener, session),
-        ),
-      ]);
-    });
-    on.add(() => attached.page.setFrameSetUp(null));
-    await interceptDocuments(attached.cdp, attached.mainFrameId, handlers, (listener) =>
-      on.protocol('Fetch.requestPaused', listener),
-    );
+    return {
+      prepare: async ({ page, session, subscriptions: on, mainFrameId }) => {
+        // Each out-of-process frame's session, set up before its scripts run: what it asks for
+        // after its first document only its own session sees.
+        page.setFrameSetUp(async (frame) => {
+          on.protocol('Runtime.consoleAPICalled', this.consoleCalled, frame);
+          on.protocol('Page.fileChooserOpened', (e) => void this.fileChooserOpened(frame, e), frame);
+          await Promise.all([
+            frame.send('Page.setInterceptFileChooserDialog', { enabled: true }),
+            interceptDocuments(frame, mainFrameId, handlers, (listener) =>
+              on.protocol('Fetch.requestPaused', listener, frame),
+            ),
+          ]);
+        });
+        on.add(() => page.setFrameSetUp(null));
+        await interceptDocuments(session, mainFrameId, handlers, (listener) =>
+          on.protocol('Fetch.requestPaused', listener),
+        );
+      },
+    };
   }
 
-  /**
-   * Asks the app about a navigation. A plain answer is used as it stands, a promise is
-   * waited for; a handler that fails leaves the engine's default, which follows it.
-   */
+  /** Asks the app about a navigation; what it allows, the view's load state follows. */
   private async decideNavigation(action: NavigationAction): Promise<NavigationDecision> {
-    const handler = this.props.shouldOverrideUrlLoading;
-    let decision: NavigationDecision = 'allow';
-    if (handler) {
-      try {
-        const answer = handler(this.controller, action);
-        decision = (answer instanceof Promise ? await answer : answer) === 'cancel' ? 'cancel' : 'allow';
-        this.deps.trace.answer('shouldOverrideUrlLoading', [action], decision);
-      } catch (error) {
-        this.deps.errors.reportError(error);
-      }
-    }
+    const asked = this.app.navigation(action);
+    const decision = asked instanceof Promise ? await asked : asked;
     this.load.decided(action.isForMainFrame, action.url, decision === 'allow');
     return decision;
+  }
+
+  /** The page's requests for camera, microphone and location, asked of the app for the requesting frame's origin. */
+  private permissionRequests(): PagePart {
+    return {
+      scripts: async ({ page }) => {
+        await page.exposeBinding(PERMISSION_BINDING, async (source, resources: unknown) =>
+          this.permissions.ask(source.frameUrl, resources, this.app.handler('androidOnPermissionRequest')),
+        );
+        await page.addInitScript(PERMISSION_SHIM);
+      },
+    };
   }
 
   /**
@@ -395,89 +358,35 @@ export class ChromiumWebView {
    * (`target=_top`) loads the whole view. A tap on a link of a system scheme (`tel:`, …) is
    * put to the app too: the browser makes no request for it that the app could be asked about.
    */
-  private async reportLinkTaps(page: PageTarget, origins: readonly string[] | null): Promise<void> {
-    await page.exposeBinding(LINK_TAP_BINDING, async (source, url: unknown) => {
-      if (typeof url !== 'string') return false;
-      // A frame's word counts only while the user's tap in it lasts: its scripts (an ad's)
-      // could otherwise send the user to the system browser at will. Without one, the frame
-      // loads the link itself, under the engine's rules for a frame's script.
-      if (!source.mainFrame && !(source.frameId && (await frameIsActivated(source.session, source.frameId)))) {
-        return true;
-      }
-      return this.linkTapped(url);
-    });
-    const handOver = `function (url, into) {
+  private linkTaps(origins: readonly string[] | null): PagePart {
+    return {
+      scripts: async ({ page }) => {
+        await page.exposeBinding(LINK_TAP_BINDING, async (source, url: unknown) => {
+          if (typeof url !== 'string') return false;
+          // A frame's word counts only while the user's tap in it lasts: its scripts (an ad's)
+          // could otherwise send the user to the system browser at will. Without one, the frame
+          // loads the link itself, under the engine's rules for a frame's script.
+          if (!source.mainFrame && !(source.frameId && (await frameIsActivated(source.session, source.frameId)))) {
+            return true;
+          }
+          return this.linkTapped(url);
+        });
+        const handOver = `function (url, into) {
       window.${LINK_TAP_BINDING}(url).then(function (follow) { if (follow) into.location.href = url; });
     }`;
-    await page.addInitScript(linkTapScript(origins, handOver, SYSTEM_SCHEMES));
+        await page.addInitScript(linkTapScript(origins, handOver, SYSTEM_SCHEMES));
+      },
+    };
   }
 
   private async linkTapped(url: string): Promise<boolean> {
-    const handler = this.props.shouldOverrideUrlLoading;
-    if (!handler) return true;
     const action: NavigationAction = { url, isForMainFrame: true, hasGesture: true, isRedirect: false };
-    try {
-      const answer = handler(this.controller, action);
-      const decision = (answer instanceof Promise ? await answer : answer) === 'cancel' ? 'cancel' : 'allow';
-      this.deps.trace.answer('shouldOverrideUrlLoading', [action], decision);
-      return decision === 'allow';
-    } catch (error) {
-      this.deps.errors.reportError(error);
-      return true;
-    }
+    return (await this.app.navigation(action)) === 'allow';
   }
 
   /** A real tap (trusted input) on the first link or button whose text is `text`; false when there is none. */
   async click(text: string): Promise<boolean> {
-    return this.attached.page.clickText(text);
-  }
-
-  /**
-   * The engine saves nothing itself (the browser denies every download); each download a page
-   * starts in this view goes to the app with the name the response or the link gave.
-   */
-  private async reportDownloads(attached: Attached): Promise<void> {
-    await attached.page.exposeBinding(DOWNLOAD_LINK_BINDING, (source, link: unknown) =>
-      this.downloads.link(link, source.frameUrl),
-    );
-    await attached.page.addInitScript(DOWNLOAD_LINK_SCRIPT);
-    attached.subscriptions.add(attached.page.onDownload((download) => this.downloadRequested(download)));
-    // The engine says a window opens before its first request goes out.
-    attached.subscriptions.protocol('Page.windowOpen', (e) => this.downloads.windowOpened(e.url));
-    attached.subscriptions.protocol('Page.frameNavigated', (e) => this.downloads.committed(e.frame.loaderId));
-  }
-
-  /** A view that reports no downloads to the app hands its page's downloads to the host. */
-  private handOverDownloads(attached: Attached): void {
-    const save = this.deps.ownDownload;
-    if (!save) return;
-    attached.subscriptions.add(
-      attached.page.onDownload((download) =>
-        save(download.url, download.suggestedFilename, browserUserAgent(this.options)),
-      ),
-    );
-  }
-
-  private downloadRequested(download: DownloadStart): void {
-    const fromWindow = this.deps.windowDownload;
-    if (fromWindow && this.downloads.windowOpenedFor(download.url)) {
-      fromWindow(download.url, download.suggestedFilename);
-      return;
-    }
-    const request = this.downloads.request(download.url, download.suggestedFilename);
-    const handler = this.props.onDownloadStartRequest;
-    if (!handler) return;
-    let result: Promise<void>;
-    try {
-      result = handler(this.controller, request);
-    } catch (error) {
-      this.deps.errors.reportError(error);
-      return;
-    }
-    result.then(
-      () => this.deps.trace.answer('onDownloadStartRequest', [request], null),
-      (error: unknown) => this.deps.errors.reportError(error),
-    );
+    return this.page.clickText(text);
   }
 
   /**
@@ -486,19 +395,19 @@ export class ChromiumWebView {
    * field says which other site's frame it is in, if it is in one; the host hears whether
    * the answer reached it.
    */
-  private async fileChooserOpened(cdp: PageSession, e: Protocol.Page.FileChooserOpenedEvent): Promise<void> {
+  private async fileChooserOpened(session: PageSession, e: Protocol.Page.FileChooserOpenedEvent): Promise<void> {
     const { backendNodeId } = e;
     if (backendNodeId === undefined) return;
     try {
       const frameOrigin = foreignFrameOrigin(this.page.frameUrl(e.frameId), this.page.url());
       const field = {
-        ...(await fileFieldOpened(cdp, { ...e, backendNodeId })),
+        ...(await fileFieldOpened(session, { ...e, backendNodeId })),
         ...(frameOrigin !== null ? { frameOrigin } : {}),
       };
-      const handler = this.props.onShowFileChooser;
-      const files = handler ? await handler(this.controller, field) : null;
-      this.deps.trace.answer('onShowFileChooser', [field], files);
-      const reached = await answerFileChooser(cdp, backendNodeId, files);
+      const handler = this.app.handler('onShowFileChooser');
+      const files = handler ? await handler(field) : null;
+      this.app.answered('onShowFileChooser', [field], files);
+      const reached = await answerFileChooser(session, backendNodeId, files);
       this.deps.fileChoiceDelivered?.(files, reached);
     } catch (error) {
       if (!this.disposed) this.deps.errors.reportError(error);
@@ -509,31 +418,33 @@ export class ChromiumWebView {
   private readonly consoleCalled = (e: Protocol.Runtime.ConsoleAPICalledEvent): void => {
     // Context 0: no page's script (the engine's own messages).
     if (e.executionContextId === 0) return;
-    this.fire('onConsoleMessage', (h) =>
-      h(this.controller, { message: consoleText(e.args), messageLevel: consoleLevelOf(e.type) }),
-    );
+    this.app.tell('onConsoleMessage', { message: consoleText(e.args), messageLevel: consoleLevelOf(e.type) });
   };
 
   /** The protocol's events, as the page events a phone's web view reports. */
-  private wireEvents(attached: Attached): void {
-    const on = attached.subscriptions;
-    const load = this.load;
-    on.protocol('Page.frameStartedNavigating', load.frameStartedNavigating);
-    on.protocol('Page.frameStartedLoading', load.frameStartedLoading);
-    on.protocol('Network.requestWillBeSent', load.requestWillBeSent);
-    on.protocol('Network.loadingFinished', load.loadingFinished);
-    on.protocol('Network.loadingFailed', load.loadingFailed);
-    on.protocol('Page.frameNavigated', load.frameNavigated);
-    on.protocol('Page.navigatedWithinDocument', load.navigatedWithinDocument);
-    on.protocol('Page.loadEventFired', load.loadEventFired);
-    on.protocol('Page.frameStoppedLoading', load.frameStoppedLoading);
-    on.protocol('Runtime.consoleAPICalled', this.consoleCalled);
-    on.protocol('Page.windowOpen', this.windowOpened);
-    on.protocol('Page.fileChooserOpened', (e) => void this.fileChooserOpened(attached.cdp, e));
-    on.protocol('Security.certificateError', (e) => this.certificateAsked(attached.cdp, e));
-    on.protocol('Inspector.targetCrashed', () => void this.rendererEnded(attached));
-    on.add(attached.page.onClose(() => this.closedListeners.forEach((listener) => listener())));
-    on.add(attached.page.onLoad(() => this.loadedListeners.forEach((listener) => listener())));
+  private pageEvents(): PagePart {
+    return {
+      listen: (binding) => {
+        const { subscriptions: on, page, session } = binding;
+        const load = this.load;
+        on.protocol('Page.frameStartedNavigating', load.frameStartedNavigating);
+        on.protocol('Page.frameStartedLoading', load.frameStartedLoading);
+        on.protocol('Network.requestWillBeSent', load.requestWillBeSent);
+        on.protocol('Network.loadingFinished', load.loadingFinished);
+        on.protocol('Network.loadingFailed', load.loadingFailed);
+        on.protocol('Page.frameNavigated', load.frameNavigated);
+        on.protocol('Page.navigatedWithinDocument', load.navigatedWithinDocument);
+        on.protocol('Page.loadEventFired', load.loadEventFired);
+        on.protocol('Page.frameStoppedLoading', load.frameStoppedLoading);
+        on.protocol('Runtime.consoleAPICalled', this.consoleCalled);
+        on.protocol('Page.windowOpen', this.windowOpened);
+        on.protocol('Page.fileChooserOpened', (e) => void this.fileChooserOpened(session, e));
+        on.protocol('Security.certificateError', (e) => this.certificateAsked(session, e));
+        on.protocol('Inspector.targetCrashed', () => void this.rendererEnded(binding));
+        on.add(page.onClose(() => this.closedListeners.forEach((listener) => listener())));
+        on.add(page.onLoad(() => this.loadedListeners.forEach((listener) => listener())));
+      },
+    };
   }
 
   /** The engine is about to make a window the page opened, at `url`. */
@@ -543,72 +454,38 @@ export class ChromiumWebView {
   };
 
   /** The browser asks whether a request goes on despite its certificate: the app's handler answers. */
-  private certificateAsked(cdp: PageSession, e: Protocol.Security.CertificateErrorEvent): void {
+  private certificateAsked(session: PageSession, e: Protocol.Security.CertificateErrorEvent): void {
     this.load.certificateAsked(e.requestURL, e.errorType);
-    const handler = this.props.onReceivedServerTrustAuthRequest;
-    void answerCertificate(cdp, e, handler && ((challenge) => handler(this.controller, challenge)), {
+    void answerCertificate(session, e, this.app.handler('onReceivedServerTrustAuthRequest'), {
       errors: this.deps.errors,
-      answered: (challenge, answer) => this.deps.trace.answer('onReceivedServerTrustAuthRequest', [challenge], answer),
+      answered: (challenge, answer) => this.app.answered('onReceivedServerTrustAuthRequest', [challenge], answer),
     }).then((answer) => {
       if (answer === 'proceed') this.load.certificateAccepted(e.requestURL);
     });
   }
 
   /** The page's renderer ended: the main view carries on at the last URL on a new page. */
-  private async rendererEnded(crashed: Attached): Promise<void> {
-    if (this.disposed || crashed !== this.attached) return;
-    const url = this.url();
-    const reloading = this.props.windowId === undefined && Date.now() - this.lastRecovery > RECOVERY_INTERVAL_MS;
-    this.deps.rendererGone?.(url, reloading);
-    if (!reloading) return;
-    this.lastRecovery = Date.now();
-    crashed.subscriptions.dispose();
-    this.load.rendererEnded();
-    try {
-      this.attached = ChromiumWebView.attach(await this.pageOnLiveRenderer());
-      this.load.onPage(this.attached.mainFrameId, this.attached.history);
-      await this.setUp(this.props.options, url === 'about:blank' ? null : url, false);
-    } catch (error) {
-      this.deps.errors.reportError(error);
-    }
-    await crashed.page.close().catch(() => undefined);
-  }
-
-  /**
-   * A new page for the view after its renderer ended. The browser keeps a renderer ready for
-   * the next page; when that one ended with the page's (all of them killed at once), the
-   * browser may hand it to the new page before it has seen it end, and the page is never
-   * ready. The next page gets a renderer of its own; a late first one is closed.
-   */
-  private async pageOnLiveRenderer(): Promise<PageTarget> {
-    const first = this.browser.newPage();
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const late = new Promise<null>((resolve) => {
-      timer = setTimeout(() => resolve(null), NEW_PAGE_LIMIT_MS);
-    });
-    try {
-      const page = await Promise.race([first, late]);
-      if (page && !page.isClosed()) return page;
-    } catch (error) {
-      if (!(error instanceof PageGoneError)) throw error;
-      return this.browser.newPage();
-    } finally {
-      clearTimeout(timer);
-    }
-    first.then((page) => page.close()).catch(() => undefined);
-    return this.browser.newPage();
-  }
-
-  /** Calls a handler of the latest props; a failure ends that handler only. */
-  private fire<K extends keyof WebViewProps>(name: K, call: (handler: NonNullable<WebViewProps[K]>) => unknown): void {
-    const handler = this.props[name];
-    if (!handler) return;
-    try {
-      const result = call(handler as NonNullable<WebViewProps[K]>);
-      if (result instanceof Promise) result.catch((error: unknown) => this.deps.errors.reportError(error));
-    } catch (error) {
-      this.deps.errors.reportError(error);
-    }
+  private async rendererEnded(ended: PageBinding): Promise<void> {
+    if (this.disposed || ended !== this.binding) return;
+    await this.recovery.rendererEnded(
+      {
+        isMainView: this.props.windowId === undefined,
+        url: () => this.url(),
+        told: (url, reloading) => this.deps.rendererGone?.(url, reloading),
+        release: () => {
+          ended.release();
+          this.load.rendererEnded();
+        },
+        goOnOn: async (page, url) => {
+          this.binding = new PageBinding(page);
+          this.load.onPage(this.binding.mainFrameId, this.binding.history);
+          await this.bind(this.props.options);
+          await this.begin(false, url);
+        },
+        reportError: (error) => this.deps.errors.reportError(error),
+      },
+      ended.page,
+    );
   }
 
   /** The refresh gesture: show the indicator and run the controller's action. */
@@ -625,16 +502,7 @@ export class ChromiumWebView {
    * one, is a no.
    */
   async askNewWindow(action: CreateWindowAction): Promise<boolean> {
-    const handler = this.props.onCreateWindow;
-    if (!handler) return false;
-    try {
-      const answer = await handler(this.controller, action);
-      this.deps.trace.answer('onCreateWindow', [action], answer);
-      return answer === true;
-    } catch (error) {
-      this.deps.errors.reportError(error);
-      return false;
-    }
+    return this.app.newWindow(action);
   }
 
   /**
@@ -647,7 +515,7 @@ export class ChromiumWebView {
     const closed = () => {
       if (told || this.disposed) return;
       told = true;
-      this.fire('onCloseWindow', (h) => h(this.controller));
+      this.app.tell('onCloseWindow');
       listener();
     };
     this.closedListeners.push(closed);
@@ -676,11 +544,23 @@ export class ChromiumWebView {
    * drawn since (before that, its element in the page takes it, and nothing in it opens).
    */
   async tap(x: number, y: number): Promise<void> {
-    const { cdp } = this.attached;
-    // A document that went meanwhile is no reason to drop the tap.
-    await cdp.send('Runtime.evaluate', { expression: NEXT_FRAME_DRAWN, awaitPromise: true }).catch(() => undefined);
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] });
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    const { session } = this.binding;
+    const drawn = session.send('Runtime.evaluate', { expression: NEXT_FRAME_DRAWN, awaitPromise: true });
+    // A document that went meanwhile is no reason to drop the tap; a page that draws nothing
+    // for so long does not answer, and would not take the touch either.
+    await withinCallLimit(drawn, 'Runtime.evaluate').catch((error: unknown) => {
+      if (error instanceof NoAnswerError) throw error;
+    });
+    await session.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] });
+    await session.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  }
+
+  /**
+   * Loads a page the host opens itself (the login a download ended on), as a link the user
+   * followed: the app is asked about it like any navigation, and it joins the history.
+   */
+  async openPage(url: string): Promise<void> {
+    await this.binding.history.controller.loadUrl({ url });
   }
 
   /** The view's box on the screen: the page's viewport. */
@@ -690,19 +570,28 @@ export class ChromiumWebView {
 
   /** The protocol session of the page under the view now (a new one after its renderer ended): the host's screen draws and drives it. */
   protocolSession(): ProtocolSession {
-    return this.attached.page.session;
+    return this.page.session;
   }
 
   /** The cookies the engine would send to `url`, of any SameSite, in its order, asked through this view's page. */
   cookiesFor(url: string): Promise<Protocol.Network.Cookie[]> {
-    return this.browser.cookies(url, this.attached.page);
+    return this.browser.cookies(url, this.binding.page);
   }
 
   /** Releases every subscription of the view; the page itself stays the browser's. */
   dispose(): void {
     this.disposed = true;
-    this.attached.subscriptions.dispose();
+    this.binding.release();
   }
+}
+
+/** `call`, or a NoAnswerError once it has waited as long as a call that is no navigation may. */
+function withinCallLimit<T>(call: Promise<T>, method: string): Promise<T> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const limit = new Promise<never>((_resolve, reject) => {
+    timer = setTimeout(() => reject(new NoAnswerError(method, CALL_LIMIT_MS)), CALL_LIMIT_MS);
+  });
+  return Promise.race([call, limit]).finally(() => clearTimeout(timer));
 }
 
 /** Runs in the page: resolves once it has drawn a frame from now on (at once when hidden, as it draws none). */

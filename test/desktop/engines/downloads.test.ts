@@ -307,6 +307,23 @@ describe('download manager: failures leave nothing behind', () => {
     assert.deepEqual(listing(dir), []);
   });
 
+  it('fails a document that ends on a web page (a login), naming the page without its query, and leaves nothing; a page asked for is saved', async () => {
+    const dir = tempDir('dl-page');
+    const m = await startManager();
+    server.routes.set('/members', (_req, res) => void res.writeHead(302, { location: '/login?next=%2Fmembers' }).end());
+    server.routes.set('/login', (_req, res) => {
+      res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
+      res.end('<form>Log in</form>');
+    });
+    const document = await m.finished(await m.download(downloadOrder(server.url('/members/a.pdf'), dir, 'a.pdf')));
+    assert.equal(document.status, DOWNLOAD_STATUS.failed);
+    assert.equal(document.reason, `the server answered with a web page instead of the file: ${server.url('/login')}`);
+    assert.equal(document.page, server.url('/login?next=%2Fmembers'));
+    const page = await m.finished(await m.download(downloadOrder(server.url('/login'), dir, 'login.html')));
+    assert.equal(page.status, DOWNLOAD_STATUS.complete);
+    assert.deepEqual(listing(dir), ['login.html']);
+  });
+
   it('cancels a running task without leaving its file', async () => {
     const dir = tempDir('dl-cancel');
     const m = await startManager();
@@ -319,6 +336,44 @@ describe('download manager: failures leave nothing behind', () => {
     m.manager.cancel(taskId);
     assert.equal((await m.finished(taskId)).status, DOWNLOAD_STATUS.canceled);
     assert.deepEqual(listing(dir), []);
+  });
+});
+
+describe('download manager: files a page built', () => {
+  it('copies the engine’s saved file of a blob: or data: order into the folder, a piece at a time, and removes the copy', async () => {
+    const dir = tempDir('dl-page-files');
+    const saved = tempDir('dl-engine-copies');
+    const bytes = bytesAt(0, 3 * 1024 * 1024 + 17);
+    const copies = new Map([
+      ['blob:https://home.example/4f6a', path.join(saved, 'guid-1')],
+      ['data:text/csv,a', path.join(saved, 'guid-2')],
+    ]);
+    fs.writeFileSync(copies.get('blob:https://home.example/4f6a')!, bytes);
+    fs.writeFileSync(copies.get('data:text/csv,a')!, 'a\n');
+    const asked: string[] = [];
+    const m = await startManager({
+      pageFile: async (url) => {
+        asked.push(url);
+        return copies.get(url) ?? null;
+      },
+    });
+    const blob = await m.finished(await m.download(downloadOrder('blob:https://home.example/4f6a', dir, 'export.csv')));
+    const data = await m.finished(await m.download(downloadOrder('data:text/csv,a', dir, 'data.csv')));
+    const gone = await m.finished(await m.download(downloadOrder('blob:https://home.example/revoked', dir, 'x.csv')));
+    assert.deepEqual([blob.status, data.status], [DOWNLOAD_STATUS.complete, DOWNLOAD_STATUS.complete]);
+    assert.deepEqual(fs.readFileSync(blob.path!), bytes);
+    assert.equal(fs.readFileSync(data.path!, 'utf8'), 'a\n');
+    assert.equal(gone.status, DOWNLOAD_STATUS.failed);
+    assert.equal(gone.reason, 'the page’s file is gone: the engine kept no copy of it');
+    assert.deepEqual(listing(dir), ['data.csv', 'export.csv']);
+    assert.deepEqual(listing(saved), [], 'the engine’s copies are gone once their tasks end');
+    assert.deepEqual(asked, ['blob:https://home.example/4f6a', 'data:text/csv,a', 'blob:https://home.example/revoked']);
+  });
+
+  it('refuses a blob: or data: order where the engine keeps no page files', () => {
+    const order = downloadOrder('blob:https://home.example/4f6a', '/tmp', 'export.csv');
+    assert.equal(orderRefusal(order), 'only https addresses are downloaded, not blob:');
+    assert.equal(orderRefusal(order, true), null);
   });
 });
 

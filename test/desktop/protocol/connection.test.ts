@@ -2,7 +2,15 @@ import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import type { Protocol } from 'devtools-protocol';
 import { PassThrough } from 'node:stream';
-import { Connection, ProtocolError, SessionClosedError } from '../../../hosts/desktop/engine/connection';
+import {
+  callLimitMs,
+  CALL_LIMIT_MS,
+  Connection,
+  NoAnswerError,
+  ProtocolError,
+  SERVER_WAIT_LIMIT_MS,
+  SessionClosedError,
+} from '../../../hosts/desktop/engine/connection';
 import { pipeTransport } from '../../../hosts/desktop/engine/pipe';
 import { PipePeer, settledState } from './peer';
 
@@ -132,6 +140,42 @@ describe('a session that goes away mid-call', () => {
     assert.deepEqual([call.method, call.params], ['Target.detachFromTarget', { sessionId: 'session-1' }]);
     await detach;
     await assert.rejects(waiting, /^SessionClosedError: Page.navigate: no answer, the session was detached$/);
+  });
+});
+
+describe('a page that does not answer', () => {
+  it('fails a call unanswered within its limit with an error that says so, drops the late answer, and the session goes on', async () => {
+    const peer = new PipePeer({}, { callLimitMs: (method) => (method === 'Input.dispatchTouchEvent' ? 50 : 60_000) });
+    const { session } = await peer.attach('page-1', 'session-1');
+    const touch = session.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: 1, y: 1 }] });
+    const stuck = await peer.nextCall();
+    // A waiting call holds no process up (the browser's pipe does): the test's pipe does not.
+    const alive = setInterval(() => {}, 1000);
+    const error = await touch.then(
+      () => assert.fail('answered'),
+      (e: unknown) => e,
+    );
+    clearInterval(alive);
+    assert.ok(error instanceof NoAnswerError, String(error));
+    assert.equal(error.message, 'Input.dispatchTouchEvent: no answer within 50 ms: the page does not answer');
+    peer.say({ id: stuck.id, result: {}, sessionId: 'session-1' });
+    const history = session.send('Page.getNavigationHistory');
+    const call = await peer.nextCall();
+    peer.say({ id: call.id, result: { currentIndex: 0, entries: [] }, sessionId: 'session-1' });
+    assert.deepEqual(await history, { currentIndex: 0, entries: [] });
+    assert.equal(session.ended, null);
+    assert.deepEqual(peer.problems, []);
+  });
+
+  it('gives every call a limit: a moment for most, a server’s wait for a navigation and a page’s promise', () => {
+    const cases: [string, unknown, number][] = [
+      ['Input.dispatchMouseEvent', { type: 'mousePressed' }, CALL_LIMIT_MS],
+      ['Runtime.evaluate', { expression: '1' }, CALL_LIMIT_MS],
+      ['Runtime.evaluate', { expression: 'p', awaitPromise: true }, SERVER_WAIT_LIMIT_MS],
+      ['Page.navigate', { url: 'https://home.example/' }, SERVER_WAIT_LIMIT_MS],
+      ['Target.getTargets', undefined, CALL_LIMIT_MS],
+    ];
+    for (const [method, params, limit] of cases) assert.equal(callLimitMs(method, params), limit, method);
   });
 });
 

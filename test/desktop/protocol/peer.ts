@@ -1,5 +1,5 @@
 import { PassThrough } from 'node:stream';
-import { Connection } from '../../../hosts/desktop/engine/connection';
+import { Connection, type ConnectionOptions } from '../../../hosts/desktop/engine/connection';
 import { MessageReader } from '../../../hosts/desktop/engine/framing';
 import { pipeTransport } from '../../../hosts/desktop/engine/pipe';
 
@@ -19,7 +19,10 @@ export class PipePeer {
   private readonly calls: Call[] = [];
   private readonly waiting: ((call: Call) => void)[] = [];
 
-  constructor(transport: Parameters<typeof pipeTransport>[2] = {}) {
+  constructor(
+    transport: Parameters<typeof pipeTransport>[2] = {},
+    options: Pick<ConnectionOptions, 'callLimitMs'> = {},
+  ) {
     const reader = new MessageReader((text) => {
       const call = JSON.parse(text) as Call;
       const waiter = this.waiting.shift();
@@ -29,6 +32,7 @@ export class PipePeer {
     this.toBrowser.on('data', (chunk: Buffer) => reader.push(chunk));
     this.connection = new Connection(pipeTransport(this.toBrowser, this.fromBrowser, transport), {
       report: (problem) => void this.problems.push(problem),
+      ...options,
     });
   }
 
