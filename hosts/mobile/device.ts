@@ -17,18 +17,15 @@ import { fetch as expoFetch } from 'expo/fetch';
 import { Dimensions, Linking, PermissionsAndroid, Platform } from 'react-native';
 import { DEFAULT_LINK_SETTINGS, type LinkSettings } from '../../src/links/external_links';
 import { createSystemLinks } from './adapters/links';
-// The package's entry also loads its XMLHttpRequest, fetch and FileReader polyfills and a
-// JSON stream parser, none of which the app uses; these are the modules of the parts it does.
-import { config as blobUtilConfig } from 'react-native-blob-util/fetch';
-import blobUtilFs from 'react-native-blob-util/fs';
-import blobUtilIos from 'react-native-blob-util/ios';
-import blobUtilAndroid from 'react-native-blob-util/android';
+// The library's native module alone: its JS brings polyfills and stream classes the app does not use.
+import { getEventEmitter, requireNativeModule } from 'react-native-blob-util/utils/nativeModule';
 import type { Device } from '../../src/ports/device';
 import firebaseJson from '../../firebase.json';
 import { createClock } from './adapters/clock';
 import { createCookieStore, WEBKIT_STORE } from './adapters/cookies';
 import { createConsoleLog } from './adapters/debug_log';
 import { createDirectories } from './adapters/directories';
+import { nativeBlobUtil } from './adapters/blob_util_native';
 import { createDownloadManager } from './adapters/downloads';
 import { PageFiles } from './adapters/page_files';
 import { createConsoleErrorReporter } from './adapters/error_reporter';
@@ -39,6 +36,7 @@ import { componentFilePicker } from './adapters/file_picker';
 import { createPermissions } from './adapters/permissions';
 import { createPushClient, type FirebaseMessagingLibrary } from './adapters/push';
 import { createUiToolkit, UiStore } from './adapters/ui_toolkit';
+import { MainViewPages } from './screen/host_env';
 
 export function mobilePlatform(): 'android' | 'ios' {
   if (Platform.OS === 'android' || Platform.OS === 'ios') return Platform.OS;
@@ -77,10 +75,13 @@ export const firebaseMessaging = {
   setBackgroundMessageHandler,
 } as FirebaseMessagingLibrary;
 
-const blobUtil = { config: blobUtilConfig, fs: blobUtilFs, ios: blobUtilIos, android: blobUtilAndroid };
+const blobUtil = nativeBlobUtil(requireNativeModule, getEventEmitter, Platform.OS === 'android' ? 'android' : 'ios');
 
 /** Files pages build themselves: the web views write them, the download manager saves them. */
-export const pageFiles = new PageFiles(blobUtilFs);
+export const pageFiles = new PageFiles(blobUtil.fs);
+
+/** Pages the download manager has the main view open. */
+export const mainViewPages = new MainViewPages();
 
 /** The Device of this host, over the installed libraries. */
 export function createMobileDevice(store: UiStore): Device {
@@ -113,14 +114,14 @@ export function createMobileDevice(store: UiStore): Device {
       log,
       errors,
       (url) => CookieManager.getCookieHeader(url, WEBKIT_STORE),
-      pageFiles,
+      { pageFiles, openPage: (url) => mainViewPages.open(url) },
     ),
     files: componentFilePicker(platform),
     permissions: createPermissions(PermissionsAndroid, {
       os: platform,
       apiLevel: platform === 'android' ? Number(Platform.Version) : 0,
     }),
-    directories: createDirectories(blobUtilFs.dirs, platform),
+    directories: createDirectories(blobUtil.fs.dirs, platform),
     http: createHttp((url, init) => expoFetch(url, init)),
     cookies: createCookieStore(CookieManager, platform),
     // The cookie managers tell of no change: the app reads the store after each page load.

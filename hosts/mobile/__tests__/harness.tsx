@@ -16,8 +16,8 @@ import { createLocalNotificationsService, pressRelay } from '../adapters/notific
 import { createPermissions } from '../adapters/permissions';
 import { createPushClient } from '../adapters/push';
 import { createUiToolkit, UiStore } from '../adapters/ui_toolkit';
-import { AppRootView } from '../screen/app_root';
-import { HostEnvContext, PendingWindows } from '../screen/host_env';
+import { HostEnvContext, MainViewPages, PendingWindows } from '../screen/host_env';
+import { createRoot, hostEnvOf, type ViewParts } from '../screen/root';
 import { WidgetView } from '../screen/widget_view';
 import type { WebViewProps } from '../../../src/ports/web_view';
 import { BlobUtilStandIn } from '../../../test/contracts/support/stand_ins/blob_util';
@@ -30,7 +30,7 @@ import firebaseJson from '../../../firebase.json';
 import type { FirebaseMessagingLibrary } from '../adapters/push';
 import { LinkingStandIn, MessagingStandIn } from '../../../test/contracts/support/stand_ins/app_events';
 import { NotifeeStandIn } from '../../../test/contracts/support/stand_ins/notifee';
-import { createSystemLinks, handOut } from '../adapters/links';
+import { createSystemLinks } from '../adapters/links';
 import { DEFAULT_LINK_SETTINGS, type LinkSettings } from '../../../src/links/external_links';
 import { CameraPermissionStandIn } from './stand_ins/camera_permission';
 import { androidDriver, iosDriver, nativeViews, type NativeView } from './stand_ins/native_web_view';
@@ -110,6 +110,7 @@ export function mobileDevice(platform: 'android' | 'ios', metrics: Metrics = NO_
   const ports = createMessagePorts(errors);
   const blobUtil = new BlobUtilStandIn(platform);
   const pageFiles = new PageFiles(blobUtil.fs);
+  const pages = new MainViewPages();
   const cookieLibrary = (platform === 'android' ? androidCookieLibrary : iosCookieLibrary)(opts.cookieJar ?? []);
   const device: Device = {
     platform,
@@ -136,7 +137,7 @@ export function mobileDevice(platform: 'android' | 'ios', metrics: Metrics = NO_
       log,
       errors,
       (url) => cookieLibrary.getCookieHeader(url, WEBKIT_STORE),
-      pageFiles,
+      { pageFiles, openPage: (url) => pages.open(url) },
     ),
     files: componentFilePicker(platform),
     permissions: createPermissions({ request: async () => 'granted' }, { os: platform, apiLevel: 34 }),
@@ -154,17 +155,14 @@ export function mobileDevice(platform: 'android' | 'ios', metrics: Metrics = NO_
     ports,
     links: createSystemLinks(linking, platform),
   };
-  const env = {
-    platform,
-    homeUrl: HOME_URL,
-    errors,
-    windows: new PendingWindows(),
-    camera: platform === 'android' ? createCameraAccess(camera) : undefined,
-    openOutside: (url: string) => handOut(device.links, log, url),
+  // What index.ts gives the root.
+  const viewParts: ViewParts = {
+    camera: (os) => (os === 'android' ? createCameraAccess(camera) : undefined),
     pageFiles,
-    log,
+    pages,
   };
-  return { device, env, store, printed, uncaught, blobUtil, camera, linking, messaging, notifee };
+  const env = hostEnvOf(device, viewParts);
+  return { device, env, viewParts, store, printed, uncaught, blobUtil, camera, linking, messaging, notifee };
 }
 
 /** The mobile host over stand-ins of its libraries, with the app started through its real sequence. */
@@ -176,13 +174,22 @@ export async function startMobileApp<P extends 'android' | 'ios'>(
   runAs(platform);
   resetProcessValues();
   const host = mobileDevice(platform, metrics, opts);
-  const { device, env, store, printed, uncaught, blobUtil, camera, linking, messaging, notifee } = host;
-  // What index.ts does at load.
+  const { device, viewParts, store, printed, uncaught, blobUtil, camera, linking, messaging, notifee } = host;
+  // What index.ts does at load, the root it registers included.
   pressRelay(notifee);
   opts.afterLoad?.();
-  await render(<AppRootView store={store} env={env} metrics={metrics} />);
+  let started: Promise<boolean> | null = null;
+  const Root = createRoot({
+    store,
+    makeDevice: () => device,
+    start: (d) => (started = startApp(d)),
+    log: device.log,
+    metrics,
+    ...viewParts,
+  });
+  await render(<Root />);
   await act(async () => {
-    if (!(await startApp(device))) throw new Error(`start-up failed: ${printed.join('\n')}`);
+    if (!started || !(await started)) throw new Error(`start-up failed: ${printed.join('\n')}`);
   });
 
   const mainView = (): NativeView => {
