@@ -1,6 +1,6 @@
 // Prints the table of web view settings per host in docs/platform-table.md: `npx tsx scripts/platform-table.ts`.
 import { ALL_PLATFORM_MAP, ANDROID_MAP, type Mapping } from '../hosts/desktop/chromium/options_map';
-import { optionMappingRows } from '../hosts/mobile/web_view/options';
+import { optionMappingRows } from '../hosts/mobile/web_view/option_reasons';
 
 function desktop(setting: string): string {
   const [group, key] = setting.split('.') as [string, string];

@@ -1,24 +1,7 @@
-// Types for the three react-native-blob-util modules the host imports on their own, taken from
-// the package's typings of its entry (which re-exports them as `config`, `fs` and `ios`).
-declare module 'react-native-blob-util/fetch' {
-  import type { ReactNativeBlobUtil } from 'react-native-blob-util';
-  export const config: ReactNativeBlobUtil['config'];
-}
-
-declare module 'react-native-blob-util/fs' {
-  import type { FS } from 'react-native-blob-util';
-  const fs: FS;
-  export default fs;
-}
-
-declare module 'react-native-blob-util/ios' {
-  import type { IOSApi } from 'react-native-blob-util';
-  const ios: IOSApi;
-  export default ios;
-}
-
-declare module 'react-native-blob-util/android' {
-  import type { AndroidApi } from 'react-native-blob-util';
-  const android: AndroidApi;
-  export default android;
+// Types for the module of react-native-blob-util the host imports past the package's entry:
+// the one that resolves its native module and event emitter (the host's own layer types them).
+declare module 'react-native-blob-util/utils/nativeModule' {
+  import type { BlobUtilEvents, BlobUtilNativeModule } from './adapters/blob_util_native';
+  export function requireNativeModule(): BlobUtilNativeModule;
+  export function getEventEmitter(): BlobUtilEvents;
 }

@@ -10,7 +10,7 @@ import { registerBackgroundHandler } from './adapters/push';
 import { pressRelay, type NotifeeLibrary } from './adapters/notifications';
 import notifee from '@notifee/react-native';
 import { UiStore } from './adapters/ui_toolkit';
-import { createMobileDevice, firebaseMessaging } from './device';
+import { createMobileDevice, firebaseMessaging, mainViewPages, pageFiles } from './device';
 import { createRoot } from './screen/root';
 
 // A push that arrives while the app is not running starts JS headless: no component mounts,
@@ -38,6 +38,8 @@ const Root = createRoot({
   log: backgroundLog,
   metrics: initialWindowMetrics,
   camera: (platform) => (platform === 'android' ? createCameraAccess(PermissionsAndroid) : undefined),
+  pageFiles,
+  pages: mainViewPages,
 });
 
 registerRootComponent(Root);

@@ -25,7 +25,7 @@ describe('Android making the activity again while the process lives', () => {
       },
       log: host.device.log,
       metrics: NO_INSETS,
-      camera: () => host.env.camera,
+      ...host.viewParts,
     });
 
     const first = await render(<Root />);

@@ -1,6 +1,7 @@
 import { createCookieStore, WEBKIT_STORE } from '../adapters/cookies';
 import { createDirectories } from '../adapters/directories';
-import { DOWNLOAD_STATUS } from '../../../src/downloads/download_status';
+import { DOWNLOAD_STATUS, isFinalStatus } from '../../../src/downloads/download_status';
+import { waitFor } from '../../../test/contracts/support/wait_for';
 import { createDownloadManager, freePath } from '../adapters/downloads';
 import { createHttp, type FetchInit, type FetchResponseLike } from '../adapters/http';
 import { resolveReference } from '../adapters/url_reference';
@@ -263,7 +264,13 @@ describe('download manager', () => {
     );
     await manager.initialize({ debug: true, ignoreSsl: false });
     await manager.registerCallback((id, status, progress) => void reports.push([id, status, progress]), 10);
-    return { library, manager, printed, reports, uncaught };
+    /** The task's last report, once it has ended: the manager looks at the saved file first. */
+    const ended = (id: string | null) =>
+      waitFor(`the end of task ${id}`, () => {
+        const last = reports.filter(([task]) => task === id).at(-1);
+        return last && isFinalStatus(last[1]) ? last : null;
+      });
+    return { library, manager, printed, reports, uncaught, ended };
   }
 
   it("hands the order to Android's download manager with its notification, into the directory", async () => {
@@ -321,7 +328,7 @@ describe('download manager', () => {
       const request = t.library.request(0);
       for (const [received, total] of transfers) request.transfer(received!, total!);
       request.complete(200, 1000);
-      await request.task;
+      await t.ended(id);
       expect(t.reports).toEqual([
         [id, DOWNLOAD_STATUS.enqueued, 0],
         ...running.map((progress) => [id, DOWNLOAD_STATUS.running, progress]),
@@ -359,7 +366,7 @@ describe('download manager', () => {
     });
     expect(t.library.documents).toEqual([]);
     request.complete(200);
-    await request.task;
+    await t.ended(request.taskId);
     expect(t.library.documents).toEqual([{ path: '/docs/report (1).pdf', as: 'preview' }]);
   });
 
@@ -387,8 +394,7 @@ describe('download manager', () => {
     const id = await t.manager.enqueue({ ...order, fileName });
     const request = t.library.request(0);
     request.complete(200);
-    await request.task;
-    expect(t.reports.at(-1)).toEqual([id, DOWNLOAD_STATUS.complete, 100]);
+    expect(await t.ended(id)).toEqual([id, DOWNLOAD_STATUS.complete, 100]);
     expect([...t.library.files.keys()]).toEqual([`/storage/app/${saved}`]);
     // The notification shows the name the site gave.
     expect(request.config.addAndroidDownloads?.title).toBe(fileName);
@@ -401,8 +407,7 @@ describe('download manager', () => {
     request.transfer(400, 1000);
     t.library.appSuspended();
     request.complete(200, 1000);
-    await request.task;
-    expect(t.reports.at(-1)).toEqual([id, DOWNLOAD_STATUS.complete, 100]);
+    expect(await t.ended(id)).toEqual([id, DOWNLOAD_STATUS.complete, 100]);
     expect([...t.library.files.keys()]).toEqual(['/docs/report.pdf']);
   });
 

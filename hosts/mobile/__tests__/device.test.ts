@@ -18,16 +18,11 @@ describe('the mobile device', () => {
   });
 });
 
-// The host imports these library modules past the package's entry; a release that moves or
-// renames one would otherwise only show on a phone.
-describe('the react-native-blob-util modules it imports', () => {
-  it('hold the calls the download manager and the directories make', () => {
-    const { config } = jest.requireActual('react-native-blob-util/fetch');
-    const fs = jest.requireActual('react-native-blob-util/fs').default;
-    const ios = jest.requireActual('react-native-blob-util/ios').default;
-    expect(typeof config({}).fetch).toBe('function');
-    expect([typeof fs.exists, typeof fs.unlink, typeof ios.openDocument]).toEqual(['function', 'function', 'function']);
-    expect(Object.getOwnPropertyDescriptor(fs.dirs, 'DocumentDir')?.get).toBeDefined();
-    expect(Object.getOwnPropertyDescriptor(fs.dirs, 'SDCardDir')?.get).toBeDefined();
+// The host imports this library module past the package's entry; a release that moves or
+// renames it would otherwise only show on a phone.
+describe('the react-native-blob-util module it imports', () => {
+  it('resolves the native module and its event emitter', () => {
+    const module = jest.requireActual('react-native-blob-util/utils/nativeModule');
+    expect([typeof module.requireNativeModule, typeof module.getEventEmitter]).toEqual(['function', 'function']);
   });
 });

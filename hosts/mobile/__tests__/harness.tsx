@@ -5,19 +5,13 @@ import type { Metrics } from 'react-native-safe-area-context';
 import { resetProcessValues, startApp } from '../../../src/main';
 import type { Device } from '../../../src/ports/device';
 import { createCameraAccess } from '../adapters/camera';
-import { createCookieStore, WEBKIT_STORE } from '../adapters/cookies';
-import { createDirectories } from '../adapters/directories';
-import { createDownloadManager } from '../adapters/downloads';
 import { PageFiles } from '../adapters/page_files';
-import { componentFilePicker } from '../adapters/file_picker';
 import { createHttp } from '../adapters/http';
-import { createMessagePorts } from '../../shared/message_ports';
-import { createLocalNotificationsService, pressRelay } from '../adapters/notifications';
-import { createPermissions } from '../adapters/permissions';
-import { createPushClient } from '../adapters/push';
-import { createUiToolkit, UiStore } from '../adapters/ui_toolkit';
-import { AppRootView } from '../screen/app_root';
-import { HostEnvContext, PendingWindows } from '../screen/host_env';
+import { pressRelay } from '../adapters/notifications';
+import { UiStore } from '../adapters/ui_toolkit';
+import { assembleMobileDevice } from '../device';
+import { HostEnvContext, MainViewPages, PendingWindows } from '../screen/host_env';
+import { createRoot, hostEnvOf, type ViewParts } from '../screen/root';
 import { WidgetView } from '../screen/widget_view';
 import type { WebViewProps } from '../../../src/ports/web_view';
 import { BlobUtilStandIn } from '../../../test/contracts/support/stand_ins/blob_util';
@@ -26,11 +20,9 @@ import {
   iosCookieLibrary,
   type StoredCookie,
 } from '../../../test/contracts/support/stand_ins/cookie_libraries';
-import firebaseJson from '../../../firebase.json';
 import type { FirebaseMessagingLibrary } from '../adapters/push';
 import { LinkingStandIn, MessagingStandIn } from '../../../test/contracts/support/stand_ins/app_events';
 import { NotifeeStandIn } from '../../../test/contracts/support/stand_ins/notifee';
-import { createSystemLinks, handOut } from '../adapters/links';
 import { DEFAULT_LINK_SETTINGS, type LinkSettings } from '../../../src/links/external_links';
 import { CameraPermissionStandIn } from './stand_ins/camera_permission';
 import { androidDriver, iosDriver, nativeViews, type NativeView } from './stand_ins/native_web_view';
@@ -107,64 +99,44 @@ export function mobileDevice(platform: 'android' | 'ios', metrics: Metrics = NO_
   const log = { print: (line: string) => void printed.push(line) };
   const errors = { reportError: (error: unknown) => void uncaught.push(error) };
   const store = new UiStore();
-  const ports = createMessagePorts(errors);
   const blobUtil = new BlobUtilStandIn(platform);
   const pageFiles = new PageFiles(blobUtil.fs);
+  const pages = new MainViewPages();
   const cookieLibrary = (platform === 'android' ? androidCookieLibrary : iosCookieLibrary)(opts.cookieJar ?? []);
-  const device: Device = {
-    platform,
-    homeUrl: HOME_URL,
-    linkSettings: opts.linkSettings ?? DEFAULT_LINK_SETTINGS,
-    ui: createUiToolkit(store, () => ({ width: metrics.frame.width, height: metrics.frame.height })),
-    clock: { delay: async () => undefined },
-    log,
-    errors,
-    push: createPushClient(
-      opts.firebase ?? messaging.library,
+  const device: Device = assembleMobileDevice(
+    {
       platform,
-      log,
-      firebaseJson['react-native'].messaging_ios_foreground_presentation_options,
-    ),
-    notifications: createLocalNotificationsService(notifee, {
-      os: platform,
-      version: platform === 'android' ? 34 : '17.0',
-    }),
-    downloads: createDownloadManager(
+      osVersion: platform === 'android' ? 34 : '17.0',
+      firebase: opts.firebase ?? messaging.library,
+      notifee,
       blobUtil,
-      platform,
-      ports.registry,
-      log,
-      errors,
-      (url) => cookieLibrary.getCookieHeader(url, WEBKIT_STORE),
-      pageFiles,
-    ),
-    files: componentFilePicker(platform),
-    permissions: createPermissions({ request: async () => 'granted' }, { os: platform, apiLevel: 34 }),
-    directories: createDirectories(blobUtil.fs.dirs, platform),
-    http: createHttp(
-      opts.fetch ??
+      cookies: cookieLibrary,
+      fetch:
+        opts.fetch ??
         (async () => ({
           status: 200,
           headers: { get: () => null },
           arrayBuffer: async () => new ArrayBuffer(0),
         })),
-    ),
-    cookies: createCookieStore(cookieLibrary, platform),
-    cookieChanges: null,
-    ports,
-    links: createSystemLinks(linking, platform),
-  };
-  const env = {
-    platform,
-    homeUrl: HOME_URL,
-    errors,
-    windows: new PendingWindows(),
-    camera: platform === 'android' ? createCameraAccess(camera) : undefined,
-    openOutside: (url: string) => handOut(device.links, log, url),
+      permissions: { request: async () => 'granted' },
+      linking,
+      windowSize: () => ({ width: metrics.frame.width, height: metrics.frame.height }),
+      clock: { delay: async () => undefined },
+      log,
+      errors,
+    },
+    { homeUrl: HOME_URL, linkSettings: opts.linkSettings ?? DEFAULT_LINK_SETTINGS },
+    store,
+    { pageFiles, pages },
+  );
+  // What index.ts gives the root.
+  const viewParts: ViewParts = {
+    camera: (os) => (os === 'android' ? createCameraAccess(camera) : undefined),
     pageFiles,
-    log,
+    pages,
   };
-  return { device, env, store, printed, uncaught, blobUtil, camera, linking, messaging, notifee };
+  const env = hostEnvOf(device, viewParts);
+  return { device, env, viewParts, store, printed, uncaught, blobUtil, camera, linking, messaging, notifee };
 }
 
 /** The mobile host over stand-ins of its libraries, with the app started through its real sequence. */
@@ -176,13 +148,22 @@ export async function startMobileApp<P extends 'android' | 'ios'>(
   runAs(platform);
   resetProcessValues();
   const host = mobileDevice(platform, metrics, opts);
-  const { device, env, store, printed, uncaught, blobUtil, camera, linking, messaging, notifee } = host;
-  // What index.ts does at load.
+  const { device, viewParts, store, printed, uncaught, blobUtil, camera, linking, messaging, notifee } = host;
+  // What index.ts does at load, the root it registers included.
   pressRelay(notifee);
   opts.afterLoad?.();
-  await render(<AppRootView store={store} env={env} metrics={metrics} />);
+  let started: Promise<boolean> | null = null;
+  const Root = createRoot({
+    store,
+    makeDevice: () => device,
+    start: (d) => (started = startApp(d)),
+    log: device.log,
+    metrics,
+    ...viewParts,
+  });
+  await render(<Root />);
   await act(async () => {
-    if (!(await startApp(device))) throw new Error(`start-up failed: ${printed.join('\n')}`);
+    if (!started || !(await started)) throw new Error(`start-up failed: ${printed.join('\n')}`);
   });
 
   const mainView = (): NativeView => {

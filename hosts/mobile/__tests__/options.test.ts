@@ -5,10 +5,10 @@ import {
   HOST_ADDITIONS,
   hostProps,
   IOS_RULES,
-  optionMappingTable,
   webViewOptionProps,
   type Rule,
 } from '../web_view/options';
+import { HOST_ADDITION_REASONS, optionMappingTable, OWN_REASONS, ownReason } from '../web_view/option_reasons';
 
 const set = mainOptions();
 const rulesOf = (rules: object) => Object.entries(rules) as [string, Rule<unknown, never>][];
@@ -22,13 +22,42 @@ describe('coverage of the option groups', () => {
     expect(Object.keys(rules).sort()).toEqual(Object.keys(options).sort());
   });
 
-  it("gives every row a prop, an event or the component's reason", () => {
-    const perPlatform = Object.values(ALL_PLATFORM_RULES).flatMap((r) => [r.android, r.ios]) as Rule<unknown, never>[];
-    const all = [...perPlatform, ...rulesOf(ANDROID_RULES).map(([, r]) => r), ...rulesOf(IOS_RULES).map(([, r]) => r)];
-    for (const rule of all) {
-      if (rule.kind === 'own') expect(rule.reason).not.toBe('');
-      else expect(rule.prop).toMatch(/^[a-z][A-Za-z]+$/);
+  /** Every row on each platform it applies to. */
+  const everyRow = (): ['all' | 'android' | 'ios', string, 'android' | 'ios', Rule<unknown, never>][] => [
+    ...rulesOf(ALL_PLATFORM_RULES).flatMap(([key, r]) => {
+      const rules = r as unknown as Record<'android' | 'ios', Rule<unknown, never>>;
+      return (['android', 'ios'] as const).map(
+        (p) => ['all', key, p, rules[p]] as ['all', string, typeof p, Rule<unknown, never>],
+      );
+    }),
+    ...rulesOf(ANDROID_RULES).map(
+      ([key, r]) => ['android', key, 'android', r] as ['android', string, 'android', Rule<unknown, never>],
+    ),
+    ...rulesOf(IOS_RULES).map(([key, r]) => ['ios', key, 'ios', r] as ['ios', string, 'ios', Rule<unknown, never>]),
+  ];
+
+  it("gives every row a prop, an event or the component's reason, and no reason to a row that has a prop", () => {
+    for (const [group, key, platform, rule] of everyRow()) {
+      const reason = ownReason(group, key, platform);
+      if (rule.kind === 'own')
+        expect([`${group}.${key}`, platform, reason]).toEqual([
+          `${group}.${key}`,
+          platform,
+          expect.stringMatching(/\S/),
+        ]);
+      else {
+        expect(rule.prop).toMatch(/^[a-z][A-Za-z]+$/);
+        expect([`${group}.${key}`, platform, reason]).toEqual([`${group}.${key}`, platform, undefined]);
+      }
     }
+    // A reason keyed to no setting at all would never show.
+    const written = [
+      ...Object.keys(OWN_REASONS.all).map((k) => `all.${k}`),
+      ...Object.keys(OWN_REASONS.android).map((k) => `android.${k}`),
+      ...Object.keys(OWN_REASONS.ios).map((k) => `ios.${k}`),
+    ];
+    const settings = new Set(everyRow().map(([group, key]) => `${group}.${key}`));
+    expect(written.filter((setting) => !settings.has(setting))).toEqual([]);
   });
 
   it('lists every setting in the table, once', () => {
@@ -102,9 +131,12 @@ describe('props of the two views', () => {
   it('turns on what the component leaves off and users expect: fullscreen video on Android', () => {
     expect(hostProps('android')).toEqual({ allowsFullscreenVideo: true, originWhitelist: ['*'] });
     expect(hostProps('ios')).toEqual({ originWhitelist: ['*'] });
-    for (const [prop, addition] of Object.entries(HOST_ADDITIONS.android)) {
-      expect(Object.keys(webViewOptionProps(set, 'android'))).not.toContain(prop);
-      expect(addition.reason).not.toBe('');
+    for (const platform of ['android', 'ios'] as const) {
+      const reasons: Record<string, string> = HOST_ADDITION_REASONS[platform];
+      for (const prop of Object.keys(HOST_ADDITIONS[platform])) {
+        expect(Object.keys(webViewOptionProps(set, platform))).not.toContain(prop);
+        expect(reasons[prop]).toMatch(/\S/);
+      }
     }
   });
 

@@ -84,20 +84,6 @@ jest.mock('@preeternal/react-native-cookie-manager', () => ({
   default: jest.requireActual('../../../test/contracts/support/stand_ins/cookie_libraries').iosCookieLibrary([]),
 }));
 
-jest.mock('react-native-blob-util/fetch', () => ({ config: jest.fn() }));
-jest.mock('react-native-blob-util/fs', () => ({
-  __esModule: true,
-  default: {
-    exists: jest.fn(async () => false),
-    unlink: jest.fn(async () => undefined),
-    dirs: { SDCardDir: '/storage/emulated/0/Android/data/app/files', DocumentDir: '/var/mobile/app/Documents' },
-  },
-}));
-jest.mock('react-native-blob-util/ios', () => ({
-  __esModule: true,
-  default: { openDocument: jest.fn(async () => undefined) },
-}));
-
 jest.mock('expo-constants', () => ({
   __esModule: true,
   default: { expoConfig: { extra: { homeUrl: 'https://home.example/' } } },

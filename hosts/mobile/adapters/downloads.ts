@@ -7,7 +7,9 @@ import { withinNameLimit } from '../../../src/downloads/file_name';
 import { takeFreeName } from '../../../src/downloads/free_name';
 import { mediaTypeOf } from '../../../src/util/file_types';
 import { parseUri } from '../../../src/util/uri';
+import { endedOnPage, pageInsteadReason } from '../../../src/downloads/page_instead';
 import { isPageFileUrl, type PageFiles } from './page_files';
+import { PAGE_SNIFF_BYTES, startsAsWebPage } from './web_page_bytes';
 
 /** The parts of react-native-blob-util that the manager uses. */
 export interface BlobUtilLibrary {
@@ -15,9 +17,14 @@ export interface BlobUtilLibrary {
     fetch(method: 'GET', url: string, headers?: Record<string, string>): BlobUtilTask;
   };
   fs: {
+    dirs: { CacheDir: string };
     exists(path: string): Promise<boolean>;
     unlink(path: string): Promise<void>;
     mv(path: string, dest: string): Promise<unknown>;
+    /** Bytes `start` to `end` of `path` (as many as there are) copied to `dest`. */
+    slice(path: string, dest: string, start: number, end: number): Promise<unknown>;
+    /** The file's bytes as numbers (signed, as Java's bytes are). */
+    readFile(path: string, encoding: 'ascii'): Promise<number[]>;
   };
   /** `openDocument` is the full-screen preview (ios.js; the bundled typings swap the two descriptions). */
   ios: { openDocument(path: string): Promise<unknown> };
@@ -125,6 +132,14 @@ export function freePath(dir: string, fileName: string, exists: (path: string) =
   });
 }
 
+/** What the host gives the manager beyond the library. */
+export interface DownloadHostParts {
+  /** Files pages build themselves, written by the web views. */
+  pageFiles?: PageFiles;
+  /** Opens a page in the main view: the one a download ended on, where the user signs in again. */
+  openPage?(url: string): void;
+}
+
 /**
  * The background download manager over react-native-blob-util. This host has one JS context,
  * so the callback runs there, handed the port registry.
@@ -136,11 +151,19 @@ export function createDownloadManager(
   log: DebugLog,
   errors: ErrorReporter,
   webViewCookieHeader: (url: string) => Promise<string>,
-  pageFiles: PageFiles | null = null,
+  { pageFiles, openPage }: DownloadHostParts = {},
 ): DownloadManager {
   let debug = false;
   let callback: { fn: DownloadCallback; step: number } | null = null;
   let lastTask = 0;
+  // Paths of downloads under way: their files may not be there yet, and a second order of
+  // the same name must not be given the same path.
+  const reserved = new Set<string>();
+  const reserve = async (dir: string, name: string): Promise<string> => {
+    const path = await freePath(dir, name, async (p) => reserved.has(p) || (await library.fs.exists(p)));
+    reserved.add(path);
+    return path;
+  };
 
   const report = (taskId: string, status: number, progress: number): void => {
     if (!callback) return;
@@ -166,9 +189,11 @@ export function createDownloadManager(
     report(taskId, DOWNLOAD_STATUS.enqueued, 0);
     const name = platform === 'android' ? androidFileName(order.fileName) : order.fileName;
     void (async () => {
+      let path: string | null = null;
       try {
-        const path = await freePath(order.savedDir, name, (p) => library.fs.exists(p));
+        path = await reserve(order.savedDir, name);
         await library.fs.mv(staged, path);
+        reserved.delete(path);
         report(taskId, DOWNLOAD_STATUS.complete, 100);
         if (platform === 'android' && order.showNotification) {
           await library.android.addCompleteDownload({
@@ -182,12 +207,45 @@ export function createDownloadManager(
           await library.ios.openDocument(path);
         }
       } catch (error) {
+        if (path !== null) reserved.delete(path);
         report(taskId, DOWNLOAD_STATUS.failed, 0);
         library.fs.unlink(staged).catch(() => undefined);
         errors.reportError(error);
       }
     })();
     return taskId;
+  };
+
+  /**
+   * Whether the file saved for the order is a web page where a document was asked for. The
+   * platforms follow redirects themselves and tell JS neither the type the server gave nor the
+   * address the download ended at (Android's manager records the type the order set; iOS's
+   * background session answers with the status alone), so the file's first bytes tell. A file
+   * that cannot be read is taken as the document: nothing is removed on a guess.
+   */
+  const savedAPage = async (order: DownloadOrder, path: string): Promise<boolean> => {
+    // Only a name that asks for something other than a page needs the look.
+    if (!endedOnPage('text/html', order.fileName)) return false;
+    const sample = `${library.fs.dirs.CacheDir}/download-head-${++lastTask}`;
+    try {
+      await library.fs.slice(path, sample, 0, PAGE_SNIFF_BYTES);
+      const head = await library.fs.readFile(sample, 'ascii');
+      return endedOnPage(startsAsWebPage(head) ? 'text/html' : null, order.fileName);
+    } catch (error) {
+      errors.reportError(error);
+      return false;
+    } finally {
+      library.fs.unlink(sample).catch(() => undefined);
+    }
+  };
+
+  /** The download fetched a page (a sign-in its lost session led to): no file, a line, and the page in the view. */
+  const refusePage = (taskId: string, order: DownloadOrder, path: string, progress: number): void => {
+    report(taskId, DOWNLOAD_STATUS.failed, progress);
+    library.fs.unlink(path).catch((error: unknown) => errors.reportError(error));
+    log.print(`Download failed ${order.fileName}: ${pageInsteadReason(order.url)}`);
+    // The view asks the server again with its own cookies and follows the same redirects to the page.
+    openPage?.(order.url);
   };
 
   return {
@@ -200,16 +258,19 @@ export function createDownloadManager(
     },
     enqueue: async (order) => {
       if (isPageFileUrl(order.url)) return savePageFile(order);
-      // The system's manager names a taken file itself; on iOS the file is written as named.
-      const path =
-        platform === 'ios'
-          ? await freePath(order.savedDir, order.fileName, (p) => library.fs.exists(p))
-          : `${order.savedDir}/${androidFileName(order.fileName)}`;
+      // A free name of the app's own. Android's manager would pick "name-1.ext" for a taken one,
+      // while the library still answers with the path it was given, the earlier file's
+      // (ReactNativeBlobUtilReq.java:1006-1013); iOS's session overwrites what is there.
+      const path = await reserve(
+        order.savedDir,
+        platform === 'android' ? androidFileName(order.fileName) : order.fileName,
+      );
       const headers = platform === 'ios' ? await withWebViewCookies(order, webViewCookieHeader, errors) : order.headers;
       let task: BlobUtilTask;
       try {
         task = library.config(toBlobUtilConfig(order, path, platform)).fetch('GET', order.url, headers);
       } catch (error) {
+        reserved.delete(path);
         if (debug) log.print(enqueueFailureLine(messageOf(error)));
         return null;
       }
@@ -226,24 +287,26 @@ export function createDownloadManager(
         reported = progress;
         report(taskId, DOWNLOAD_STATUS.running, progress);
       });
-      task.then(
-        (response) => {
-          // iOS's session saves whatever the server answers; Android's manager fails an error
-          // status itself. The error page is not the file that was asked for.
-          const status = response.info().status;
-          if (status !== undefined && status >= 400) {
-            report(taskId, DOWNLOAD_STATUS.failed, reported);
-            library.fs.unlink(path).catch((error: unknown) => errors.reportError(error));
-            return;
-          }
-          report(taskId, DOWNLOAD_STATUS.complete, 100);
-          // iOS has no download notification to tap: the finished file is offered at once.
-          if (platform === 'ios' && order.openFileFromNotification) {
-            library.ios.openDocument(path).catch((error: unknown) => errors.reportError(error));
-          }
-        },
-        () => report(taskId, DOWNLOAD_STATUS.failed, reported),
-      );
+      const finished = async (response: BlobUtilResponse): Promise<void> => {
+        // iOS's session saves whatever the server answers; Android's manager fails an error
+        // status itself. The error page is not the file that was asked for.
+        const status = response.info().status;
+        if (status !== undefined && status >= 400) {
+          report(taskId, DOWNLOAD_STATUS.failed, reported);
+          library.fs.unlink(path).catch((error: unknown) => errors.reportError(error));
+          return;
+        }
+        if (await savedAPage(order, path)) return refusePage(taskId, order, path, reported);
+        report(taskId, DOWNLOAD_STATUS.complete, 100);
+        // iOS has no download notification to tap: the finished file is offered at once.
+        if (platform === 'ios' && order.openFileFromNotification) {
+          library.ios.openDocument(path).catch((error: unknown) => errors.reportError(error));
+        }
+      };
+      task
+        .then(finished, () => report(taskId, DOWNLOAD_STATUS.failed, reported))
+        .catch((error: unknown) => errors.reportError(error))
+        .finally(() => reserved.delete(path));
       return taskId;
     },
   };

@@ -25,6 +25,26 @@ export class PendingWindows {
   }
 }
 
+/**
+ * Pages the host opens in the main view itself, such as the sign-in a download ended on.
+ * The main view takes them while it is mounted.
+ */
+export class MainViewPages {
+  private view: ((url: string) => void) | null = null;
+
+  /** `open` takes the pages from now on; the function returned gives them up. */
+  attach(open: (url: string) => void): () => void {
+    this.view = open;
+    return () => {
+      if (this.view === open) this.view = null;
+    };
+  }
+
+  open(url: string): void {
+    this.view?.(url);
+  }
+}
+
 export interface HostEnv {
   platform: 'android' | 'ios';
   homeUrl: string;
@@ -36,6 +56,8 @@ export interface HostEnv {
   openOutside?(url: string): void;
   /** Files pages build themselves, on their way to the download manager. */
   pageFiles?: PageFiles;
+  /** Pages the host opens in the main view. */
+  pages?: MainViewPages;
   log?: DebugLog;
 }
 

@@ -5,17 +5,42 @@ import type { Device } from '../../../src/ports/device';
 import type { DebugLog } from '../../../src/ports/platform';
 import type { UiStore } from '../adapters/ui_toolkit';
 import { handOut } from '../adapters/links';
+import type { PageFiles } from '../adapters/page_files';
 import { AppRootView } from './app_root';
-import { PendingWindows, type HostEnv } from './host_env';
+import { PendingWindows, type HostEnv, type MainViewPages } from './host_env';
 
-export interface RootOptions {
+/** What the views share with the device beyond its ports. */
+export interface ViewParts {
+  /** Android's camera permission, which a file field's capture needs. */
+  camera(platform: 'android' | 'ios'): HostEnv['camera'];
+  /** Files pages build, which the device's download manager saves. */
+  pageFiles?: PageFiles;
+  /** Pages the device's download manager has the main view open. */
+  pages?: MainViewPages;
+}
+
+export interface RootOptions extends ViewParts {
   store: UiStore;
   makeDevice(store: UiStore): Device;
   start(device: Device): Promise<unknown>;
   log: DebugLog;
   metrics: Metrics | null;
-  /** Android's camera permission, which a file field's capture needs. */
-  camera(platform: 'android' | 'ios'): HostEnv['camera'];
+}
+
+/** The views' environment on a device. */
+export function hostEnvOf(device: Device, parts: ViewParts): HostEnv {
+  const platform = device.platform === 'ios' ? 'ios' : 'android';
+  return {
+    platform,
+    homeUrl: device.homeUrl,
+    errors: device.errors,
+    windows: new PendingWindows(),
+    camera: parts.camera(platform),
+    openOutside: (url) => handOut(device.links, device.log, url),
+    pageFiles: parts.pageFiles,
+    pages: parts.pages,
+    log: device.log,
+  };
 }
 
 /**
@@ -43,15 +68,7 @@ export function createRoot(options: RootOptions): React.FC<{ isHeadless?: boolea
       options.log.print(`Start-up failed: ${describeError(error)}`);
       return null;
     }
-    const platform = device.platform === 'ios' ? 'ios' : 'android';
-    env = {
-      platform,
-      homeUrl: device.homeUrl,
-      errors: device.errors,
-      windows: new PendingWindows(),
-      camera: options.camera(platform),
-      openOutside: (url) => handOut(device.links, device.log, url),
-    };
+    env = hostEnvOf(device, options);
     void options.start(device);
     return env;
   };

@@ -240,6 +240,21 @@ export function WebViewHost({ props }: { props: WebViewProps }): React.ReactElem
     );
   };
 
+  // The page the host opens in the main view (the one that reports downloads), let through
+  // once unasked: it is a document's address whose server now answers with a page, and the
+  // app would take it for a download again. The redirects after it are asked as ever.
+  const opening = useRef<string | null>(null);
+  useEffect(() => {
+    if (!env.pages || props.onDownloadStartRequest === undefined) return;
+    return env.pages.attach((url) => {
+      // Still pending: the view never asked about it under that address, and opening it
+      // again would only download it again.
+      if (opening.current === url) return;
+      opening.current = url;
+      call(() => controller.loadUrl({ url }));
+    });
+  }, []);
+
   useEffect(() => {
     // iOS's own control ends itself as soon as it has fired; the state drives the error page's.
     const gesture = { setRefreshing: async (value: boolean) => setRefreshing(value) };
@@ -300,6 +315,10 @@ export function WebViewHost({ props }: { props: WebViewProps }): React.ReactElem
       // (an ad's store link, say) opens nothing unless tapped.
       if (mainFrame || request.navigationType === 'click') env.openOutside?.(request.url);
       return false;
+    }
+    if (mainFrame && opening.current !== null && request.url === opening.current) {
+      opening.current = null;
+      return true;
     }
     return platformView.takeOver(request, mainFrame) ?? answerNavigation(request, mainFrame);
   };

@@ -148,6 +148,8 @@ abstract class Driver {
   readonly loads = new Map<string, number>();
   /** URLs whose server does not answer, and how the load of each fails. */
   readonly unreachable = new Set<string>();
+  /** URLs whose server answers with a redirect, and where to. */
+  readonly serverRedirects = new Map<string, string>();
   /** The entry a back navigation under way goes to: its load moves there instead of adding one. */
   protected backTo: number | null = null;
 
@@ -411,15 +413,25 @@ export class AndroidDriver extends Driver {
     if (!responseFirst && !stopped) this.componentDownloads.push(url);
   }
 
-  /** A link or script navigation: asked first, then started, committed and finished. */
+  /**
+   * A link or script navigation: asked first, then started, committed and finished. A server's
+   * redirect is asked about again, under the new URL (A :94-129 for every main-frame request
+   * the web view would load, redirects included), and the page is the last hop's.
+   */
   async navigate(url: string): Promise<'cancelled' | 'loaded'> {
     let outcome: 'cancelled' | 'loaded' = 'loaded';
     await settle(() => {
-      if (this.shouldOverrideUrlLoading(url)) {
-        outcome = 'cancelled';
-        return;
+      let target = url;
+      for (;;) {
+        if (this.shouldOverrideUrlLoading(target)) {
+          outcome = 'cancelled';
+          return;
+        }
+        const next = this.serverRedirects.get(target);
+        if (next === undefined) break;
+        target = next;
       }
-      this.startLoad(url);
+      this.startLoad(target);
     });
     if (outcome === 'loaded') await this.completeLoad();
     return outcome;
@@ -645,7 +657,7 @@ export class IosDriver extends Driver {
 
   async navigate(url: string, navigation: IosNavigation = {}): Promise<'cancelled' | 'loaded'> {
     let allowed = false;
-    const { redirectTo, ...action } = navigation;
+    const { redirectTo = this.serverRedirects.get(url), ...action } = navigation;
     await settle(() => {
       allowed = this.decidePolicy(url, action);
       if (allowed && redirectTo !== undefined) allowed = this.decidePolicy(redirectTo, action);

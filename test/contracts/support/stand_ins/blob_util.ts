@@ -47,9 +47,64 @@ export interface FetchBlobResponse extends BlobUtilResponse {
   path(): string;
 }
 
-/** What fetch.js hands the caller when the native side answers. */
+/**
+ * What fetch.js hands the caller when the native side answers: the response info is the
+ * state event's where one came, else the callback's own (fetch.js:270-278), with the kind of
+ * data added.
+ */
 function response(taskId: string, path: string, respInfo: Record<string, unknown>): FetchBlobResponse {
-  return { taskId, data: path, type: 'path', respInfo, info: () => respInfo, path: () => path };
+  const info: Record<string, unknown> & { status?: number } = { ...respInfo, rnfbEncode: 'path' };
+  return { taskId, data: path, type: 'path', respInfo: info, info: () => info, path: () => path };
+}
+
+/** What the server answered besides the status and the body. */
+export interface ServedAs {
+  /** The Content-Type header; none by default. */
+  type?: string;
+  /** The addresses the request was redirected through, in order, after the one asked for. */
+  redirects?: string[];
+}
+
+/**
+ * The row the system's DownloadManager keeps for a finished download, as a query of it would
+ * read (DownloadManager.Query). The library reads only its status and local URI, and hands JS
+ * neither: the test reads it to see what the platform knew.
+ */
+export interface DownloadRow {
+  /**
+   * COLUMN_MEDIA_TYPE: the type the request set (setMimeType), else the server's Content-Type
+   * without its parameters (DownloadThread takes the response's type only when the request
+   * has none; Intent.normalizeMimeType).
+   */
+  mediaType: string | null;
+  /** COLUMN_URI: the address asked for; only a permanent redirect (301) is written back. */
+  uri: string;
+  /** COLUMN_LOCAL_URI: where the manager saved the file. */
+  localUri: string;
+}
+
+/** ReactNativeBlobUtilRequest.mm:322-355: how the library reads a response by its type. */
+function respTypeOf(type: string | undefined): string {
+  const lower = type?.toLowerCase();
+  if (lower === undefined || lower.includes('text/')) return 'text';
+  return lower.includes('application/json') ? 'json' : 'blob';
+}
+
+/**
+ * The name DownloadManager saves under when the destination is taken: "name-1.ext" onwards
+ * (Helpers.generateAvailableFilenameLocked, the first nine sequence numbers in turn); a file
+ * URI's extension is kept as given.
+ */
+function availablePath(path: string, taken: (path: string) => boolean): string {
+  if (!taken(path)) return path;
+  const slash = path.lastIndexOf('/');
+  const dot = path.lastIndexOf('.');
+  const [stem, suffix] = dot > slash + 1 ? [path.slice(0, dot), path.slice(dot)] : [path, ''];
+  for (let sequence = 1; sequence <= 9; sequence++) {
+    const candidate = `${stem}-${sequence}${suffix}`;
+    if (!taken(candidate)) return candidate;
+  }
+  throw new Error(`no free name for ${path}`);
 }
 
 /** One call of the native fetchBlob, and the test's handle on the download behind it. */
@@ -142,15 +197,23 @@ export class NativeRequest {
     this.later(() => this.listener?.(sent[0]!, sent[1]!));
   }
 
+  /** Android: the system manager's row of the download, once it has finished. */
+  row: DownloadRow | null = null;
+
   /**
-   * The server answers with `status` and the body arrives whole. Android: the system manager
-   * fails an error status; otherwise its last poll sees the whole file and the task resolves
-   * with the path, provided the file is where it was asked to be (with storeInDownloads on
-   * Android 10 and later the manager puts it in public Downloads instead, and the library
-   * fails the task). iOS: the last chunk arrives, the file holds whatever the server sent, and
-   * the task resolves with the status in its response info. `body` is what the server sent.
+   * The server answers with `status` and the body arrives whole, after any redirects the
+   * platform followed itself. Android: the system manager fails an error status; otherwise it
+   * saves the file (under "name-1.ext" where the name is taken), its last poll sees the whole
+   * file, and the task resolves with the path it was given, provided a file is there (with
+   * storeInDownloads on Android 10 and later the manager puts it in public Downloads instead,
+   * and the library fails the task). The library resolves with no response info: neither the
+   * type nor the address the download ended at reaches JS. iOS: the last chunk arrives, the
+   * file holds whatever the server sent, and the task resolves with the status alone
+   * (ReactNativeBlobUtilRequest.mm:536-541): a background session's download task gets no
+   * response event and no redirect question, so only a default session's task has the state
+   * event with the headers and the redirects (:296-377, :685-696). `body` is what the server sent.
    */
-  complete(status = 200, size = 1000, body: Uint8Array = new Uint8Array(size)): void {
+  complete(status = 200, size = 1000, body: Uint8Array = new Uint8Array(size), served: ServedAs = {}): void {
     if (this.viaDownloadManager) {
       if (status >= 400) return this.fail();
       this.transfer(size, size, 100);
@@ -158,7 +221,13 @@ export class NativeRequest {
       if (android?.storeInDownloads) {
         return this.finish(new Error('Download manager download failed, the file does not downloaded to destination.'));
       }
-      this.lib.files.set(this.destination, body);
+      const saved = availablePath(this.destination, (p) => this.lib.files.has(p));
+      this.lib.files.set(saved, body);
+      this.row = {
+        mediaType: android?.mime || (served.type?.split(';')[0]!.trim().toLowerCase() ?? null),
+        uri: this.url,
+        localUri: `file://${saved}`,
+      };
       // The library then checks the path it was given (ReactNativeBlobUtilReq.java:1009).
       if (!this.lib.files.has(this.path)) {
         return this.finish(new Error('Download manager download failed, the file does not downloaded to destination.'));
@@ -168,7 +237,19 @@ export class NativeRequest {
     // The last chunk brings the whole length, and its event is always sent.
     this.transfer(size, size, 100);
     this.lib.files.set(this.destination, body);
-    this.finish(null, response(this.taskId, this.path, { taskId: this.taskId, state: '2', status, timeout: false }));
+    const info: Record<string, unknown> =
+      this.config.IOSBackgroundTask === true
+        ? { status }
+        : {
+            taskId: this.taskId,
+            state: '2',
+            headers: served.type === undefined ? {} : { 'Content-Type': served.type },
+            redirects: [this.url, ...(served.redirects ?? [])],
+            respType: respTypeOf(served.type),
+            timeout: false,
+            status,
+          };
+    this.finish(null, response(this.taskId, this.path, info));
   }
 
   /** The download fails: the system manager's failed status (Android), a session error (iOS). */
@@ -280,6 +361,22 @@ export class BlobUtilStandIn implements BlobUtilLibrary {
         files.set(path, after);
         this.largestWrite = Math.max(this.largestWrite, bytes.length);
         return bytes.length;
+      },
+      // The native slice (ReactNativeBlobUtilFS slice): bytes `start` to `end` of `path`, as
+      // many as there are, into `dest`; a missing source rejects.
+      slice: async (path: string, dest: string, start: number, end: number): Promise<string> => {
+        const content = files.get(path);
+        if (!content) throw new Error(`No such file '${path}'`);
+        files.set(dest, content.slice(start, Math.max(start, end)));
+        return dest;
+      },
+      // readFile with 'ascii': the bytes as numbers, signed as Java's byte and C's char are
+      // (ReactNativeBlobUtilFS.readFile, ReactNativeBlobUtilFS.mm:594-600).
+      readFile: async (path: string, encoding: 'ascii'): Promise<number[]> => {
+        if (encoding !== 'ascii') throw new Error(`unexpected encoding ${encoding}`);
+        const content = files.get(path);
+        if (!content) throw new Error(`No such file '${path}'`);
+        return Array.from(new Int8Array(content.buffer, content.byteOffset, content.length));
       },
       // File.renameTo / moveItemAtPath: the source must exist, the destination must not (iOS).
       mv: async (path: string, dest: string): Promise<boolean> => {
