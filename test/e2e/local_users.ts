@@ -1,7 +1,5 @@
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import crypto from 'node:crypto';
-import fs from 'node:fs';
-import type { Readable } from 'node:stream';
 
 /** Why a test that needs a second local user cannot make one here, or null when it can. */
 export function noSecondUser(): string | null {
@@ -32,36 +30,4 @@ export function runAs(user: string, command: string, args: string[]): string {
 /** Starts a program as `user`, left running for the test to end. */
 export function startAs(user: string, command: string, args: string[]): ChildProcess {
   return spawn('runuser', ['-u', user, '--', command, ...args], { stdio: ['ignore', 'pipe', 'pipe'] });
-}
-
-/** Why there is no X server for a test here, or null when Xvfb is there. */
-export function noXvfb(): string | null {
-  return spawnSync('Xvfb', ['-help'], { stdio: 'ignore' }).error ? 'no Xvfb here (apt-get install xvfb)' : null;
-}
-
-/** An X server of the test's own on a display it picks itself; `stop` ends it. */
-export async function startXvfb(): Promise<{ display: string; stop(): Promise<void> }> {
-  const child = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', '1280x1024x24', '-nolisten', 'tcp'], {
-    stdio: ['ignore', 'ignore', 'pipe', 'pipe'],
-  });
-  let said = '';
-  child.stderr!.on('data', (c: Buffer) => (said += c.toString()));
-  const display = await new Promise<string>((resolve, reject) => {
-    let text = '';
-    (child.stdio[3] as Readable).on('data', (c: Buffer) => {
-      text += c.toString();
-      if (text.includes('\n')) resolve(`:${text.trim()}`);
-    });
-    child.once('exit', (code) => reject(new Error(`Xvfb ended (${code}): ${said}`)));
-  });
-  return {
-    display,
-    stop: async () => {
-      if (child.exitCode !== null) return;
-      const exited = new Promise((r) => child.once('exit', r));
-      child.kill('SIGTERM');
-      await exited;
-      fs.rmSync(`/tmp/.X11-unix/X${display.slice(1)}`, { force: true });
-    },
-  };
 }

@@ -5,7 +5,8 @@ import { HostProcess, siteForTests } from './host';
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import readline from 'node:readline';
-import { makeLocalUser, noSecondUser, noXvfb, runAs, startXvfb } from './local_users';
+import { makeLocalUser, noSecondUser, runAs } from './local_users';
+import { noXInput, startXvfb } from './x_display';
 import { screenUrl } from './screen_driver';
 import { SCREEN_CONNECTIONS } from '../../hosts/desktop/screen/server';
 import { APP_NAME } from '../../hosts/desktop/screen/page/icon';
@@ -25,12 +26,7 @@ function windowsTitled(display: string, title: string): string[] {
 
 describe('desktop host: the app’s screen beside other users of the machine', () => {
   it('shows the screen, and another user of the machine reads its key nowhere in the processes', async (t) => {
-    const missing =
-      noXvfb() ??
-      noSecondUser() ??
-      (spawnSync('xdotool', ['version'], { stdio: 'ignore' }).error
-        ? 'no xdotool here (apt-get install xdotool)'
-        : null);
+    const missing = noXInput() ?? noSecondUser();
     if (missing) return t.skip(missing);
     const x = await startXvfb();
     const other = makeLocalUser();
