@@ -113,16 +113,17 @@ async function paintLatencies(page: Page): Promise<{ total: number[]; stages: nu
       const total: number[] = [];
       const stages: number[][] = [];
       let lastLevel = -1;
-      const now = () => performance.timeOrigin + performance.now();
+      // No named functions in here: the page has no shim for the name helper tsx wraps them in.
+      const origin = performance.timeOrigin;
       return new Promise<{ total: number[]; stages: number[][] }>((resolve) => {
         const observer = new MutationObserver(() => {
-          const arrived = now();
+          const arrived = origin + performance.now();
           const sent = Number(img.dataset.sent);
           void img.decode().then(
             () => {
-              const decoded = now();
+              const decoded = origin + performance.now();
               requestAnimationFrame(() => {
-                const drawn = now();
+                const drawn = origin + performance.now();
                 ctx.drawImage(img, img.naturalWidth / 2, img.naturalHeight / 2, 1, 1, 0, 0, 1, 1);
                 const level = Math.round(ctx.getImageData(0, 0, 1, 1).data[0]! / levelStep) % levels;
                 if (level === lastLevel) return;
