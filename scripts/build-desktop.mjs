@@ -8,8 +8,6 @@ import { buildScreenPage } from './build-screen-page.mjs';
 const root = path.dirname(path.dirname(fileURLToPath(import.meta.url)));
 
 export const DESKTOP_BUNDLE = path.join(root, 'dist', 'desktop', 'main.cjs');
-/** The machine check and setup run before the host (Chromium and certutil), bundled beside it. */
-export const SETUP_BUNDLE = path.join(root, 'dist', 'desktop', 'setup.cjs');
 
 /**
  * The screen page, built for the browser, goes into the host's bundle as text in place of the
@@ -35,6 +33,7 @@ const ENTRIES = {
   main: 'hosts/desktop/main.ts',
   // The background contexts' worker, emitted beside the host.
   'background-worker': 'hosts/desktop/worker.ts',
+  // The machine check and setup run before the host (Chromium and certutil): the launcher finds it beside the host.
   setup: 'hosts/desktop/chromium/setup.ts',
 };
 /** What the last build was made from: its start time and every file it read, from the project's root. */
