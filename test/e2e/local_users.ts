@@ -1,4 +1,4 @@
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { spawnSync } from 'node:child_process';
 import crypto from 'node:crypto';
 
 /** Why a test that needs a second local user cannot make one here, or null when it can. */
@@ -25,9 +25,4 @@ export function runAs(user: string, command: string, args: string[]): string {
   const r = spawnSync('runuser', ['-u', user, '--', command, ...args], { encoding: 'utf8', maxBuffer: 64 << 20 });
   if (r.status !== 0) throw new Error(`${command} as ${user}: ${r.stderr || r.error?.message}`);
   return r.stdout;
-}
-
-/** Starts a program as `user`, left running for the test to end. */
-export function startAs(user: string, command: string, args: string[]): ChildProcess {
-  return spawn('runuser', ['-u', user, '--', command, ...args], { stdio: ['ignore', 'pipe', 'pipe'] });
 }
