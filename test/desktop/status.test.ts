@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { cutLine, LINE_LIMIT, StatusLine } from '../../hosts/desktop/terminal/status';
+import { cutLine, LINE_LIMIT, shortened, StatusLine } from '../../hosts/desktop/terminal/status';
 import { screenOf, terminalStream } from './terminal_screen';
 
 function plainStatus() {
@@ -106,6 +106,17 @@ describe('status line on standard error', () => {
     assert.equal(cutLine(line), `${'a'.repeat(LINE_LIMIT - 1)}… (4 more characters cut)`);
     assert.equal(cutLine('short'), 'short');
     assert.equal(cutLine('a'.repeat(LINE_LIMIT)), 'a'.repeat(LINE_LIMIT));
+  });
+
+  it('shortens a quoted text to whole characters', () => {
+    const table: [text: string, shown: string][] = [
+      ['abc', 'abc'],
+      ['abcd', 'abc…'],
+      ['😀😀😀', '😀😀😀'],
+      ['😀😀😀😀', '😀😀😀…'],
+      ['', ''],
+    ];
+    for (const [text, shown] of table) assert.equal(shortened(text, 3), shown, text);
   });
 });
 

@@ -1,4 +1,5 @@
 import { printable } from '../terminal/printable';
+import { shortened } from '../terminal/status';
 import { NoAnswerError } from '../engine';
 import type { DesktopDevice } from '../device';
 import { UploadError } from '../adapters/file_picker';
@@ -35,9 +36,7 @@ export const QUOTED_LENGTH = 40;
 
 /** The start of what the user typed, quoted and escaped for the terminal. */
 export function quotedPrefix(text: string): string {
-  const chars = [...text];
-  const shown = chars.length > QUOTED_LENGTH ? `${chars.slice(0, QUOTED_LENGTH).join('')}…` : text;
-  return `"${printable(shown)}"`;
+  return `"${printable(shortened(text, QUOTED_LENGTH))}"`;
 }
 
 /** What a user reads of a page that did not answer a call in time. */

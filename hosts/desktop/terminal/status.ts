@@ -17,6 +17,12 @@ export function cutLine(line: string, limit = LINE_LIMIT): string {
   return `${line.slice(0, end)}… (${line.length - end} more characters cut)`;
 }
 
+/** The first `max` characters of a text (whole ones, never half of a pair), and "…" where more were cut. */
+export function shortened(text: string, max: number): string {
+  const chars = [...text];
+  return chars.length > max ? `${chars.slice(0, max).join('')}…` : text;
+}
+
 /**
  * The host's status on standard error: on a terminal, a live block (the load bar with the
  * current URL, then one line per running download) redrawn in place; plain lines otherwise.

@@ -1,3 +1,4 @@
+import { shortened } from '../terminal/status';
 import type { OpenPageDialog, PageDialogKind } from '../web_view/page_dialogs';
 import type { ShownPageDialog } from './scene_types';
 
@@ -29,10 +30,7 @@ export function originOf(url: string): string | null {
   }
 }
 
-const quoted = (text: string) => {
-  const chars = [...text];
-  return JSON.stringify(chars.length > QUOTED_MESSAGE ? `${chars.slice(0, QUOTED_MESSAGE).join('')}…` : text);
-};
+const quoted = (text: string) => JSON.stringify(shortened(text, QUOTED_MESSAGE));
 
 /** What Android's web view shows for a dialog (its JsDialogHelper's texts). */
 export function dialogFace(
@@ -188,6 +186,6 @@ export function readAnswer(argument: string): { choice: PageDialogChoice; text: 
   try {
     return { choice: m[1] as PageDialogChoice, text: JSON.parse(text) as string };
   } catch {
-    return `the text ${text.length > 40 ? `${text.slice(0, 40)}…` : text} is no JSON string; give it without quotes, or with \\" for a quote`;
+    return `the text ${shortened(text, 40)} is no JSON string; give it without quotes, or with \\" for a quote`;
   }
 }
