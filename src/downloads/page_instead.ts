@@ -1,4 +1,4 @@
-import { parseUri } from '../util/uri';
+import { withoutUserInfo } from '../util/uri';
 import { extensionOf, mediaTypeOf } from '../util/file_types';
 
 /** Media types of web pages, which a browser shows rather than saves. */
@@ -17,11 +17,7 @@ export function endedOnPage(contentType: string | null | undefined, fileName: st
   return extensionOf(fileName) !== '' && !PAGE_TYPES.has(mediaTypeOf(fileName) ?? '');
 }
 
-/** What the user reads of such a download: the page's address, its query left out (it may carry a token). */
+/** What the user reads of such a download: the page's address, its user info, query and fragment left out (they may carry a token). */
 export function pageInsteadReason(pageUrl: string): string {
-  const uri = parseUri(pageUrl);
-  const shown = uri?.host
-    ? `${uri.scheme}://${uri.host}${uri.port === null ? '' : `:${uri.port}`}${uri.path}`
-    : pageUrl.replace(/[?#].*$/s, '');
-  return `the server answered with a web page instead of the file: ${shown}`;
+  return `the server answered with a web page instead of the file: ${withoutUserInfo(pageUrl).replace(/[?#].*$/s, '')}`;
 }
