@@ -85,7 +85,8 @@ export class PageDialogQueue {
 
   /** A page in `view` (any object that stands for the view) opened `dialog`. */
   opened(view: object, dialog: OpenPageDialog): void {
-    const origin = originOf(dialog.url) ?? 'this page';
+    const pageOrigin = originOf(dialog.url);
+    const origin = pageOrigin ?? 'this page';
     if (this.stopped.get(view) === origin) {
       void dialog
         .answer(dialog.kind === 'alert' || dialog.kind === 'beforeunload')
@@ -100,7 +101,7 @@ export class PageDialogQueue {
       kind: dialog.kind,
       defaultPrompt: dialog.defaultPrompt,
       offerStop,
-      ...dialogFace(dialog.kind, originOf(dialog.url), dialog.message),
+      ...dialogFace(dialog.kind, pageOrigin, dialog.message),
     };
     const entry: Open = { id, view, origin, dialog, shown };
     this.open.push(entry);
