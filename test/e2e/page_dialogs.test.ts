@@ -1,22 +1,13 @@
 import assert from 'node:assert/strict';
-import { after, before, describe, it } from 'node:test';
-import type { Browser, Page } from 'playwright-core';
+import { describe, it } from 'node:test';
+import type { Page } from 'playwright-core';
 import { ALERT_LOOP } from '../../site/features/dialogs';
-import { siteForTests, type HostProcess } from './host';
-import { layoutOf, openScreen, screenBrowser, screenUrl, tapView } from './screen_driver';
+import type { HostProcess } from './host';
+import { openScreen, screenTests, screenUrl } from './screen_driver';
 
-const bundled = siteForTests();
-const VIEW = { width: 412, height: 843 };
+const { bundled, browser, started, tapOn } = screenTests();
 const WAIT_MS = 20000;
 const origin = () => new URL(bundled.site().url).origin;
-
-let browser: Browser;
-before(async () => {
-  browser = await screenBrowser();
-});
-after(async () => {
-  await browser?.close();
-});
 
 /** The page's `dialogs: ` console lines in the debug log, without the prefix. */
 function told(host: HostProcess): string[] {
@@ -36,19 +27,9 @@ const asked = (host: HostProcess, what: string, from = 0) =>
   );
 
 /** The host on the dialogs page with the app's screen open, with `click` clicked as the page loads. */
-async function onScreen(query = ''): Promise<{ host: HostProcess; page: Page }> {
-  const host = bundled.startHost(`${bundled.site().url}dialogs${query}`, '--screen');
-  const url = await screenUrl(host);
-  await host.loaded(`${bundled.site().url}dialogs${query}`, WAIT_MS);
-  return { host, page: await openScreen(browser, url) };
-}
+const onScreen = (query = '') => started(`dialogs${query}`);
 
 const dialog = (page: Page) => page.locator('#page-dialog .box');
-
-async function tapOn(page: Page, selector: string): Promise<void> {
-  const at = await layoutOf(browser, `${bundled.site().url}dialogs`, VIEW, selector);
-  await tapView(page, 'main', at.x + Math.min(20, at.width / 2), at.y + at.height / 2);
-}
 
 describe('desktop host: a page’s own dialogs', () => {
   it('shows an alert on the screen with the page’s origin; the next line runs once OK is tapped', async () => {
@@ -76,7 +57,7 @@ describe('desktop host: a page’s own dialogs', () => {
       ['Escape', 'false'],
     ] as const) {
       const from = host.stderr.length;
-      await tapOn(page, '#confirm');
+      await tapOn(page, 'dialogs', '#confirm');
       await asked(host, 'confirm "Really delete \\"report.pdf\\"?"', from);
       await dialog(page).waitFor({ timeout: WAIT_MS });
       assert.deepEqual(await page.locator('#page-dialog button').allTextContents(), ['Cancel', 'OK']);
@@ -84,7 +65,7 @@ describe('desktop host: a page’s own dialogs', () => {
       await pageSaid(host, `confirm ${result}`);
     }
     // ◁ on the screen is the back key: it cancels the dialog and leaves the page's history alone.
-    await tapOn(page, '#confirm');
+    await tapOn(page, 'dialogs', '#confirm');
     await dialog(page).waitFor({ timeout: WAIT_MS });
     await page.click('#back');
     await host.waitFor('a second Cancel', () => told(host).filter((l) => l === 'confirm false').length === 2, WAIT_MS);
@@ -140,14 +121,14 @@ describe('desktop host: a page’s own dialogs', () => {
 
   it('asks before leaving a page with a draft: Stay keeps it, Leave goes', async () => {
     const { host, page } = await onScreen();
-    await tapOn(page, '#draft');
+    await tapOn(page, 'dialogs', '#draft');
     await page.keyboard.type('a draft');
     for (const [button, leaves] of [
       ['cancel', false],
       ['ok', true],
     ] as const) {
       const from = host.stderr.length;
-      await tapOn(page, '#leave');
+      await tapOn(page, 'dialogs', '#leave');
       await asked(host, 'leave this page?', from);
       await dialog(page).waitFor({ timeout: WAIT_MS });
       assert.equal(await page.locator('#page-dialog .title').textContent(), 'Confirm Navigation');
@@ -187,7 +168,7 @@ describe('desktop host: a page’s own dialogs', () => {
   it('shows a dialog of a pop-up the same way, and the pop-up’s script goes on once it is answered', async () => {
     const child = encodeURIComponent('/dialogs?click=alert&click=confirm');
     const host = bundled.startHost(`${bundled.site().url}popup?child=${child}&click=open-child`, '--screen');
-    const page = await openScreen(browser, await screenUrl(host));
+    const page = await openScreen(browser(), await screenUrl(host));
     await asked(host, 'alert "Hello from the page"');
     await dialog(page).waitFor({ timeout: WAIT_MS });
     await page.keyboard.press('Enter');

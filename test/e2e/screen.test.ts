@@ -1,34 +1,11 @@
 import assert from 'node:assert/strict';
-import { after, before, describe, it } from 'node:test';
-import type { Browser, Page } from 'playwright-core';
+import { describe, it } from 'node:test';
 import { OPENED_APP_LINE } from '../../src/push/message_handlers';
-import { siteForTests, type HostProcess } from './host';
-import { layoutOf, onScreen, openScreen, screenBrowser, screenUrl, tapView } from './screen_driver';
+import type { HostProcess } from './host';
+import { MAIN_VIEW, onScreen, screenTests, screenUrl, tapView } from './screen_driver';
 
-const bundled = siteForTests();
-/** The main view's page on the default 412x915 screen: inside the status bar (24) and the navigation bar (48). */
-const VIEW = { width: 412, height: 843 };
+const { bundled, browser, started, layoutOn } = screenTests();
 const WAIT_MS = 20000;
-
-let browser: Browser;
-before(async () => {
-  browser = await screenBrowser();
-});
-after(async () => {
-  await browser?.close();
-});
-
-/** The host on a page of the site with its screen, and the screen open on it. */
-async function started(
-  path: string,
-  screen: Parameters<typeof openScreen>[2] = {},
-): Promise<{ host: HostProcess; page: Page; url: string }> {
-  const host = bundled.startHost(bundled.site().url + path, '--screen');
-  const url = await screenUrl(host);
-  await host.loaded(bundled.site().url + path, WAIT_MS);
-  const page = await openScreen(browser, url, screen);
-  return { host, page, url };
-}
 
 /** The page's console lines in the debug log that start with `prefix`, without it. */
 function logged(host: HostProcess, prefix: string): string[] {
@@ -101,11 +78,11 @@ describe('desktop host: the app on its own screen', () => {
 
   it('shows the page live in its place; a tap on a link goes there, the back key and Escape come back', async () => {
     const { host, page } = await started('page/1');
-    const link = await layoutOf(browser, bundled.site().url + 'page/1', VIEW, 'a[href="/page/2"]');
+    const link = await layoutOn('page/1', 'a[href="/page/2"]');
     const view = await page.locator('#view-main').boundingBox();
     assert.deepEqual(
       { width: view?.width, height: view?.height },
-      VIEW,
+      MAIN_VIEW,
       'the view fills the screen inside the bars, below no bar once loaded',
     );
     assert.equal(await page.locator('#track').isVisible(), false, 'no progress bar once the page has loaded');
@@ -121,8 +98,8 @@ describe('desktop host: the app on its own screen', () => {
 
   it('draws the main view as the page itself looks at that size, within JPEG’s tolerance', async () => {
     const { page } = await started('page/1');
-    const context = await browser.newContext({
-      viewport: VIEW,
+    const context = await browser().newContext({
+      viewport: MAIN_VIEW,
       isMobile: true,
       hasTouch: true,
       ignoreHTTPSErrors: true,
@@ -154,14 +131,14 @@ describe('desktop host: the app on its own screen', () => {
       }
       return { size: [frame.naturalWidth, frame.naturalHeight], mean: sum / (a.length / 4), far: far / (a.length / 4) };
     }, reference);
-    assert.deepEqual(difference.size, [VIEW.width, VIEW.height], 'the frame has the page’s own pixels');
+    assert.deepEqual(difference.size, [MAIN_VIEW.width, MAIN_VIEW.height], 'the frame has the page’s own pixels');
     assert.ok(difference.mean < 3, `mean difference ${difference.mean.toFixed(2)} of 255`);
     assert.ok(difference.far < 0.01, `${(difference.far * 100).toFixed(2)} % of the pixels differ much`);
   });
 
   it('types into the focused field: ASCII and other text, Backspace and Enter; a <select> opens the screen’s picker', async () => {
     const { host, page } = await started('form');
-    const field = await layoutOf(browser, bundled.site().url + 'form', VIEW, '#text');
+    const field = await layoutOn('form', '#text');
     await tapView(page, 'main', field.x + 20, field.y + field.height / 2);
     await page.keyboard.type('ab');
     await page.keyboard.press('Backspace');
@@ -173,7 +150,7 @@ describe('desktop host: the app on its own screen', () => {
     await page.keyboard.press('Control+V');
     await host.waitFor('the paste', () => logged(host, 'form input: ').includes('ac Grüße, 日本 + paste ✓'), WAIT_MS);
 
-    const select = await layoutOf(browser, bundled.site().url + 'form', VIEW, '#choice');
+    const select = await layoutOn('form', '#choice');
     await tapView(page, 'main', select.x + 20, select.y + select.height / 2);
     await page.waitForSelector('#picker .opt', { timeout: WAIT_MS });
     assert.deepEqual(await page.locator('#picker .opt').allTextContents(), ['Apple', 'Banana', 'Cherry']);
@@ -185,7 +162,7 @@ describe('desktop host: the app on its own screen', () => {
 
   it('types what an input method commits: its key-downs carry no key code, its text comes as input', async () => {
     const { host, page } = await started('form');
-    const field = await layoutOf(browser, bundled.site().url + 'form', VIEW, '#text');
+    const field = await layoutOn('form', '#text');
     await tapView(page, 'main', field.x + 20, field.y + field.height / 2);
     const cdp = await page.context().newCDPSession(page);
     // As an input method's keys reach a page: key code 229, "Process", then the composition and its commit.
@@ -307,7 +284,7 @@ describe('desktop host: the app on its own screen', () => {
 
   it('refuses a file field on the screen, saying how to answer it', async () => {
     const { page } = await started('upload');
-    const pick = await layoutOf(browser, bundled.site().url + 'upload', VIEW, '#pick');
+    const pick = await layoutOn('upload', '#pick');
     await tapView(page, 'main', pick.x + pick.width / 2, pick.y + pick.height / 2);
     await page.waitForSelector('#toast', { state: 'visible', timeout: WAIT_MS });
     assert.match(
@@ -318,7 +295,7 @@ describe('desktop host: the app on its own screen', () => {
 
   it('turns: width and height swap, and the page’s viewport with them', async () => {
     // A tab the turned device fits in at its own size.
-    const { page } = await started('', { viewport: { width: 1300, height: 1000 } });
+    const { page } = await started('', { screen: { viewport: { width: 1300, height: 1000 } } });
     await page.click('#rotate');
     await page.waitForFunction(() => document.getElementById('device')?.style.width === '915px', null, {
       timeout: WAIT_MS,
@@ -338,7 +315,7 @@ describe('desktop host: the app on its own screen', () => {
 
   it('lists a long <select> a page at a time around its choice, and picks from any page', async () => {
     const { host, page } = await started('form?options=200000');
-    const many = await layoutOf(browser, bundled.site().url + 'form?options=200000', VIEW, '#many');
+    const many = await layoutOn('form?options=200000', '#many');
     await tapView(page, 'main', many.x + 20, many.y + many.height / 2);
     await page.waitForSelector('#picker .opt', { timeout: WAIT_MS });
     const rows = () => page.locator('#picker .opt').allTextContents();

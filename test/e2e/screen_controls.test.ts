@@ -1,28 +1,11 @@
 import assert from 'node:assert/strict';
-import { after, before, describe, it } from 'node:test';
-import type { Browser, Page } from 'playwright-core';
-import { siteForTests, type HostProcess } from './host';
-import { layoutOf, openScreen, screenBrowser, screenUrl, tapView } from './screen_driver';
+import { describe, it } from 'node:test';
+import type { Page } from 'playwright-core';
+import type { HostProcess } from './host';
+import { screenTests, tapView } from './screen_driver';
 
-const bundled = siteForTests();
-const VIEW = { width: 412, height: 843 };
+const { bundled, started, layoutOn } = screenTests();
 const WAIT_MS = 20000;
-
-let browser: Browser;
-before(async () => {
-  browser = await screenBrowser();
-});
-after(async () => {
-  await browser?.close();
-});
-
-/** The host on a page of the site, and its screen open as a tab, or bare as the app window shows it. */
-async function started(path: string, bare = false): Promise<{ host: HostProcess; page: Page }> {
-  const host = bundled.startHost(bundled.site().url + path, '--screen');
-  const url = await screenUrl(host);
-  await host.loaded(bundled.site().url + path, WAIT_MS);
-  return { host, page: await openScreen(browser, url, { bare }) };
-}
 
 /** A click with the mouse at the middle of what `selector` is drawn as: whatever is on top there gets it. */
 async function clickAt(page: Page, selector: string): Promise<void> {
@@ -38,7 +21,7 @@ const behind = () => `${bundled.site().url}page/1?walk=2`;
 
 /** The host at the walk's end; `wentBack()` says whether a back key has loaded the page behind since. */
 async function onWalk(bare = false): Promise<{ host: HostProcess; page: Page; wentBack: () => boolean }> {
-  const { host, page } = await started(WALK, bare);
+  const { host, page } = await started(WALK, { screen: { bare } });
   await host.waitFor('the walk’s end', () => host.stderr.includes(`loaded ${walkedTo()}`), WAIT_MS);
   const from = host.stderr.length;
   return { host, page, wentBack: () => host.stderr.slice(from).includes(`loading ${behind()}`) };
@@ -71,7 +54,7 @@ describe('desktop host: the screen’s own controls and what a phone’s system 
   });
 
   it('shows a banner above the open menu', async () => {
-    const { host, page } = await started('', true);
+    const { host, page } = await started('', { screen: { bare: true } });
     await clickAt(page, '#menu');
     await page.waitForSelector('#side', { state: 'visible', timeout: WAIT_MS });
     host.send('push {"messageId": "m1", "notification": {"title": "Over the menu", "body": "in sight"}}');
@@ -116,7 +99,7 @@ describe('desktop host: the screen’s own controls and what a phone’s system 
     const { host, page } = await started('form');
     await page.click('#push-title');
     await page.keyboard.type('for the composer');
-    const field = await layoutOf(browser, bundled.site().url + 'form', VIEW, '#text');
+    const field = await layoutOn('form', '#text');
     await tapView(page, 'main', field.x + 20, field.y + field.height / 2);
     await page.keyboard.type('for the page');
     await host.waitFor(
@@ -145,7 +128,7 @@ describe('desktop host: the screen’s own controls and what a phone’s system 
   it('selects the word under a long press and offers to copy it; the press is no tap on a link', async () => {
     const { host, page } = await started('page/1');
     const hold = async (selector: string) => {
-      const at = await layoutOf(browser, bundled.site().url + 'page/1', VIEW, selector);
+      const at = await layoutOn('page/1', selector);
       const view = (await page.locator('#view-main').boundingBox())!;
       await page.mouse.move(view.x + at.x + 10, view.y + at.y + at.height / 2);
       await page.mouse.down();

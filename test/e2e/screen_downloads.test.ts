@@ -2,26 +2,18 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { after, before, describe, it } from 'node:test';
-import type { Browser, Page } from 'playwright-core';
-import { HostProcess, siteForTests } from './host';
-import { openScreen, screenBrowser, screenUrl } from './screen_driver';
+import { describe, it } from 'node:test';
+import type { Page } from 'playwright-core';
+import { HostProcess } from './host';
+import { openScreen, screenTests, screenUrl } from './screen_driver';
 
-const bundled = siteForTests();
+const { bundled, browser } = screenTests();
 const WAIT_MS = 20000;
-
-let browser: Browser;
-before(async () => {
-  browser = await screenBrowser();
-});
-after(async () => {
-  await browser?.close();
-});
 
 /** The host on the downloads page, the link `click` clicked there as the page loads, and its screen. */
 async function downloading(click: string, ...args: string[]): Promise<{ host: HostProcess; page: Page }> {
   const host = bundled.startHost(`${bundled.site().url}downloads?click=${click}`, '--screen', ...args);
-  const page = await openScreen(browser, await screenUrl(host));
+  const page = await openScreen(browser(), await screenUrl(host));
   return { host, page };
 }
 
@@ -91,7 +83,7 @@ describe('desktop host: downloads in the screen’s shade', () => {
       { PATH: `${bin}:${process.env.PATH ?? ''}` },
     );
     try {
-      const page = await openScreen(browser, await screenUrl(host));
+      const page = await openScreen(browser(), await screenUrl(host));
       await page.click('#shade-toggle');
       await card(page, 'complete').waitFor({ timeout: WAIT_MS });
       await card(page, 'complete').click();

@@ -1,6 +1,13 @@
+import { after, before } from 'node:test';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { findChromium } from '../../hosts/desktop/engine/programs';
-import type { HostProcess } from './host';
+import { siteForTests, type HostProcess } from './host';
+
+/** The main view's page on the default 412x915 screen: inside the status bar (24) and the navigation bar (48). */
+export const MAIN_VIEW = { width: 412, height: 843 };
+
+/** How long a screen test waits for the host to load the page it starts on. */
+const LOAD_MS = 20000;
 
 /** The host's `screen URL` line, once it is there. */
 export async function screenUrl(host: HostProcess, timeoutMs = 30000): Promise<string> {
@@ -67,4 +74,56 @@ export async function layoutOf(
   } finally {
     await context.close();
   }
+}
+
+/** What a file of screen tests shares; made by `screenTests`. */
+export interface ScreenTests {
+  bundled: ReturnType<typeof siteForTests>;
+  /** The browser that opens the hosts' screens, once the file's tests run. */
+  browser(): Browser;
+  /** The host on the site's page `path` (with `args`), once that page has loaded, and its screen open on it. */
+  started(
+    path: string,
+    options?: { args?: string[]; screen?: Parameters<typeof openScreen>[2] },
+  ): Promise<{ host: HostProcess; page: Page; url: string }>;
+  /** Where `selector` of the site's page `path` is, laid out at the main view's size. */
+  layoutOn(path: string, selector: string): ReturnType<typeof layoutOf>;
+  /** Taps `selector` of the site's page `path` on the screen `page`, near its start (a link's first words). */
+  tapOn(page: Page, path: string, selector: string): Promise<void>;
+}
+
+/**
+ * The set-up of a file of screen tests: the bundled site, and a browser of the file's own
+ * that opens the hosts' screens as a person would, started before its tests and closed after.
+ */
+export function screenTests(): ScreenTests {
+  const bundled = siteForTests();
+  let opener: Browser | null = null;
+  before(async () => {
+    opener = await screenBrowser();
+  });
+  after(async () => {
+    await opener?.close();
+  });
+  const browser = (): Browser => {
+    if (!opener) throw new Error('the screen browser starts before the tests');
+    return opener;
+  };
+  const layoutOn = (path: string, selector: string) =>
+    layoutOf(browser(), bundled.site().url + path, MAIN_VIEW, selector);
+  return {
+    bundled,
+    browser,
+    started: async (path, { args = [], screen = {} } = {}) => {
+      const host = bundled.startHost(bundled.site().url + path, '--screen', ...args);
+      const url = await screenUrl(host);
+      await host.loaded(bundled.site().url + path, LOAD_MS);
+      return { host, page: await openScreen(browser(), url, screen), url };
+    },
+    layoutOn,
+    tapOn: async (page, path, selector) => {
+      const at = await layoutOn(path, selector);
+      await tapView(page, 'main', at.x + Math.min(20, at.width / 2), at.y + at.height / 2);
+    },
+  };
 }

@@ -4,11 +4,10 @@ import { chromium, type Browser } from 'playwright-core';
 import { findChromium } from '../../hosts/desktop/engine/programs';
 import { APP_NAME } from '../../hosts/desktop/screen/page/icon';
 import { siteForTests } from './host';
-import { layoutOf, screenBrowser, screenUrl, tapView } from './screen_driver';
+import { layoutOf, MAIN_VIEW, screenBrowser, screenUrl, tapView } from './screen_driver';
 import { noXInput, startXvfb, type XDisplay } from './x_display';
 
 const bundled = siteForTests();
-const VIEW = { width: 412, height: 843 };
 const WAIT_MS = 20000;
 const skip = noXInput() ?? false;
 
@@ -44,7 +43,7 @@ describe('desktop host: typing on the app’s screen with a real X keyboard', { 
     const page = await window.newPage({ viewport: null });
     await page.goto(url);
     await page.waitForSelector('#view-main[data-seq]', { timeout: WAIT_MS });
-    const field = await layoutOf(layout, bundled.site().url + 'form', VIEW, '#text');
+    const field = await layoutOf(layout, bundled.site().url + 'form', MAIN_VIEW, '#text');
     await tapView(page, 'main', field.x + 20, field.y + field.height / 2);
     // The X keyboard's focus on the window (no window manager gives it).
     const [id] = x.xdotool('search', '--onlyvisible', '--name', APP_NAME).trim().split('\n');

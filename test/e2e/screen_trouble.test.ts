@@ -1,38 +1,15 @@
 import assert from 'node:assert/strict';
-import { after, before, describe, it } from 'node:test';
-import type { Browser, Page } from 'playwright-core';
-import { HostProcess, siteForTests } from './host';
-import { layoutOf, openScreen, screenBrowser, screenUrl, tapView } from './screen_driver';
+import { describe, it } from 'node:test';
+import type { Page } from 'playwright-core';
+import { HostProcess } from './host';
+import { openScreen, screenTests, screenUrl } from './screen_driver';
 
-const bundled = siteForTests();
-const VIEW = { width: 412, height: 843 };
+const { bundled, browser, started, tapOn } = screenTests();
 const WAIT_MS = 20000;
-
-let browser: Browser;
-before(async () => {
-  browser = await screenBrowser();
-});
-after(async () => {
-  await browser?.close();
-});
 
 /** The screen of a host. */
 async function screenOf(host: HostProcess): Promise<Page> {
-  return openScreen(browser, await screenUrl(host));
-}
-
-/** The host on a page of the site with its screen, once the page has loaded, and the screen open on it. */
-async function started(path: string, ...args: string[]): Promise<{ host: HostProcess; page: Page }> {
-  const host = bundled.startHost(bundled.site().url + path, '--screen', ...args);
-  const url = await screenUrl(host);
-  await host.loaded(bundled.site().url + path, WAIT_MS);
-  return { host, page: await openScreen(browser, url) };
-}
-
-/** Taps the element `selector` of the site's page `path`, where the page lays it out at the view's size. */
-async function tapOn(page: Page, path: string, selector: string): Promise<void> {
-  const at = await layoutOf(browser, bundled.site().url + path, VIEW, selector);
-  await tapView(page, 'main', at.x + Math.min(20, at.width / 2), at.y + at.height / 2);
+  return openScreen(browser(), await screenUrl(host));
 }
 
 const errorPage = (page: Page) => page.locator('#main-clip .error-page');
@@ -81,7 +58,7 @@ describe('desktop host: trouble is shown on the app’s screen', () => {
   });
 
   it('says on the screen where a link that leaves the app, or a tel: link, would go', async () => {
-    const { host, page } = await started('links', '--external-links', 'other-origins');
+    const { host, page } = await started('links', { args: ['--external-links', 'other-origins'] });
     await tapOn(page, 'links', '#tel');
     assert.match(await toast(page), /for another app: a phone opens tel:\+15551234 in the phone app; --xdg-open/);
     await page.waitForSelector('#toast', { state: 'hidden', timeout: WAIT_MS });
