@@ -1,6 +1,6 @@
 import { act } from '@testing-library/react-native';
 import { DOWNLOAD_STATUS, isFinalStatus } from '../../../src/downloads/download_status';
-import type { DownloadOrder } from '../../../src/ports/downloads';
+import { downloadOrder } from '../../../src/downloads/download_file';
 import { createDownloadManager } from '../adapters/downloads';
 import { BlobUtilStandIn } from '../../../test/contracts/support/stand_ins/blob_util';
 import { waitFor } from '../../../test/contracts/support/wait_for';
@@ -16,18 +16,8 @@ const LOGIN_PAGE = text(
 );
 const PDF = text('%PDF-1.7\n1 0 obj\n<< /Type /Catalog >>\nendobj\n');
 
-const order = (fileName: string, url = STATEMENT): DownloadOrder => ({
-  url,
-  savedDir: '/storage/app',
-  fileName,
-  headers: {},
-  showNotification: true,
-  openFileFromNotification: true,
-  requiresStorageNotLow: true,
-  saveInPublicStorage: false,
-  timeoutMs: 15000,
-  allowCellular: true,
-});
+/** The order the app makes for a file of the home site. */
+const order = (fileName: string, url = STATEMENT) => downloadOrder(url, '/storage/app', fileName);
 
 /** The manager over the library's stand-in, with what it reports, prints and opens. */
 async function manager(platform: 'android' | 'ios', files: string[] = []) {
