@@ -6,13 +6,11 @@ import type { Runner } from '../../../test/contracts/support/runner';
 import { createUiToolkit, UiStore } from '../adapters/ui_toolkit';
 import { AppRootView } from '../screen/app_root';
 import { PendingWindows } from '../screen/host_env';
-import { HOME_URL, NO_INSETS, propsOfType, runAs } from './harness';
+import { HOME_URL, NO_INSETS, propsOfType, runAs, settle } from './harness';
 
 const jestRunner: Runner = { describe, it, before: beforeAll, after: afterAll };
 const initial = { window: Dimensions.get('window'), screen: Dimensions.get('screen') };
 afterEach(() => Dimensions.set(initial));
-
-const settle = () => act(async () => new Promise((resolve) => setTimeout(resolve, 0)));
 
 // The app's root over React Native: every dialog route in one modal window, each with its
 // barrier; Android's back key reaches the modal window as onRequestClose

@@ -29,6 +29,11 @@ import { androidDriver, iosDriver, nativeViews, type NativeView } from './stand_
 
 export const HOME_URL = 'https://home.example/';
 
+/** Lets the app's un-awaited work run (the system's answers, the view's commands): `turns` turns of the event loop. */
+export async function settle(turns = 1): Promise<void> {
+  for (let turn = 0; turn < turns; turn++) await act(async () => new Promise((resolve) => setTimeout(resolve, 0)));
+}
+
 export const NO_INSETS: Metrics = {
   frame: { x: 0, y: 0, width: 400, height: 800 },
   insets: { top: 0, bottom: 0, left: 0, right: 0 },

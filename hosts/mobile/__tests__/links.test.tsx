@@ -6,14 +6,11 @@ import { HostEnvContext, PendingWindows } from '../screen/host_env';
 import { WidgetView } from '../screen/widget_view';
 import { androidDriver } from './stand_ins/native_web_view';
 import type { LinkSettings } from '../../../src/links/external_links';
-import { HOME_URL, mountedViews, runAs, startMobileApp } from './harness';
+import { HOME_URL, mountedViews, runAs, settle, startMobileApp } from './harness';
 import { LinkingStandIn, MessagingStandIn } from '../../../test/contracts/support/stand_ins/app_events';
 import { NotifeeStandIn } from '../../../test/contracts/support/stand_ins/notifee';
 
 const OUT: LinkSettings = { externalLinks: 'other-origins', keptOrigins: ['https://signin.example'] };
-
-/** The settle of the app's un-awaited work (the system's answers, the view's commands). */
-const settle = () => act(async () => new Promise((resolve) => setTimeout(resolve, 0)));
 
 describe('links that leave the site, Android', () => {
   it('sends a tapped link off the site to the browser, the page staying where it was', async () => {

@@ -1,9 +1,6 @@
-import { act } from '@testing-library/react-native';
 import { Blob as NodeBlob } from 'node:buffer';
 import { PAGE_FILE_CHUNK } from '../web_view/page_scripts';
-import { startMobileApp } from './harness';
-
-const settle = () => act(async () => new Promise((resolve) => setTimeout(resolve, 0)));
+import { settle, startMobileApp } from './harness';
 
 /** Bytes that show a chunk lost, doubled or out of order. */
 const bytesOf = (length: number) => Uint8Array.from({ length }, (_, i) => (i * 7 + (i >> 10)) & 0xff);

@@ -1,5 +1,5 @@
 import { act } from '@testing-library/react-native';
-import { HOME_URL, startMobileApp } from './harness';
+import { HOME_URL, settle, startMobileApp } from './harness';
 import type { StoredCookie } from '../../../test/contracts/support/stand_ins/cookie_libraries';
 import { FirebaseMessagingStandIn } from '../../../test/contracts/support/stand_ins/firebase_messaging';
 
@@ -13,10 +13,8 @@ const session = (value: string): StoredCookie => ({
   httpOnly: true,
 });
 
-/** Lets every answer of the stand-ins come in, and what the app does with them run. */
-async function settle(): Promise<void> {
-  for (let turn = 0; turn < 5; turn++) await act(async () => new Promise((resolve) => setTimeout(resolve, 0)));
-}
+/** Turns enough for every answer of the stand-ins to come in, and what the app does with them to run. */
+const ANSWERED = 5;
 
 /** The app on a phone whose web view holds `jar`; what reached "/fcm/" as [token, session] pairs. */
 async function started(platform: 'android' | 'ios', jar: StoredCookie[] = []) {
@@ -34,7 +32,7 @@ async function started(platform: 'android' | 'ios', jar: StoredCookie[] = []) {
     },
   });
   await app.native().loadSource();
-  await settle();
+  await settle(ANSWERED);
   return { app, jar, posted, firebase };
 }
 
@@ -47,17 +45,17 @@ describe.each(['android', 'ios'] as const)('device registration on %s', (platfor
     jar.push(session('s1'));
     for (const page of ['devices', 'page/1', 'page/2']) {
       await app.native().navigate(`${HOME_URL}${page}`);
-      await settle();
+      await settle(ANSWERED);
     }
     expect(posted).toEqual([[token, 's1']]);
 
     jar.splice(0);
     await app.native().navigate(HOME_URL);
-    await settle();
+    await settle(ANSWERED);
     expect(posted).toHaveLength(1);
     jar.push(session('s2'));
     await app.native().navigate(`${HOME_URL}devices`);
-    await settle();
+    await settle(ANSWERED);
     expect(posted).toEqual([
       [token, 's1'],
       [token, 's2'],
@@ -70,13 +68,13 @@ describe.each(['android', 'ios'] as const)('device registration on %s', (platfor
     // iOS's delegate has told the start's token too: the same state, not sent again.
     expect(posted).toEqual([[token, 's1']]);
     await act(() => firebase.rotateToken('fcm:rotated'));
-    await settle();
+    await settle(ANSWERED);
     expect(posted).toEqual([
       [token, 's1'],
       ['fcm:rotated', 's1'],
     ]);
     await app.native().navigate(`${HOME_URL}page/1`);
-    await settle();
+    await settle(ANSWERED);
     expect(posted).toHaveLength(2);
     expect(app.printed.join('\n')).not.toMatch(/fcm:|s1/);
   });
