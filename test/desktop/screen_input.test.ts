@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { LongPressTimer } from '../../hosts/desktop/screen/press_gestures';
+import { LongPressTimer, selectionOf } from '../../hosts/desktop/screen/press_gestures';
 import {
   keyAction,
   readScreenInput,
@@ -415,5 +415,20 @@ describe('screen input: long press', () => {
       timer.dispose();
       assert.deepEqual(fired, [], what);
     }
+  });
+
+  it('reads what the page selected, and nothing of an answer that is not a selection', () => {
+    const table: [unknown, ReturnType<typeof selectionOf>][] = [
+      [
+        { text: 'Page', top: 20, bottom: 60 },
+        { text: 'Page', top: 20, bottom: 60 },
+      ],
+      ['', null],
+      [{ text: '', top: 0, bottom: 0 }, null],
+      [{ text: 'Page' }, null],
+      [{ text: 7, top: 0, bottom: 1 }, null],
+      [null, null],
+    ];
+    for (const [answer, selected] of table) assert.deepEqual(selectionOf(answer), selected, JSON.stringify(answer));
   });
 });

@@ -5,12 +5,23 @@ import { bandRects, fitScale, pullIndicator, viewPoint, wheelPixels } from '../.
 import { InputQueue } from '../../hosts/desktop/screen/page/input_queue';
 import { committedText, keyDownAction, textInput, type KeyDown } from '../../hosts/desktop/screen/page/keyboard';
 import { dataFields } from '../../hosts/desktop/screen/page/push_form';
+import { barTop } from '../../hosts/desktop/screen/page/selection_bar';
 import { inlineElement, screenPageHtml } from '../../hosts/desktop/screen/page_html';
 
 const portrait = { width: 412, height: 915 };
 const turned = { width: 915, height: 412 };
 
 describe('screen page geometry', () => {
+  it('puts the selection toolbar above the selection, or below it where the view has no room above', () => {
+    const table: [string, [top: number, bottom: number, barHeight: number, viewTop: number], number][] = [
+      ['a word in the middle of the page', [300, 330, 44, 24], 248],
+      ['a heading at the top of the view', [40, 80, 44, 24], 88],
+      ['a word just clear of the top', [76, 100, 44, 24], 24],
+    ];
+    for (const [what, [top, bottom, height, viewTop], expected] of table)
+      assert.equal(barTop(top, bottom, height, viewTop), expected, what);
+  });
+
   it('maps a pointer on a view’s image to the page’s CSS pixels, whatever the zoom', () => {
     const table: [string, { x: number; y: number }, { x: number; y: number; width: number; height: number }, object][] =
       [

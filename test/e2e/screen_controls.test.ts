@@ -136,6 +136,14 @@ describe('desktop host: the screen’s own controls and what a phone’s system 
       await page.mouse.up();
     };
     await hold('h1');
+    // The toolbar is clear of the word it offers to copy, as a phone draws it.
+    const word = await layoutOn('page/1', 'h1');
+    const view = (await page.locator('#view-main').boundingBox())!;
+    const bar = (await page.locator('#selection-bar').boundingBox())!;
+    assert.ok(
+      bar.y >= view.y + word.y + word.height || bar.y + bar.height <= view.y + word.y,
+      `the toolbar (${bar.y}–${bar.y + bar.height}) leaves the heading (${view.y + word.y}–${view.y + word.y + word.height}) in sight`,
+    );
     await page.click('#copy');
     await page.waitForFunction(() => document.getElementById('toast')?.textContent === 'Copied', null, {
       timeout: WAIT_MS,

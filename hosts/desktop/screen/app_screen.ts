@@ -30,7 +30,7 @@ import {
   type PickerOption,
 } from './picker';
 import { pullStep, type PullState } from './pull_gesture';
-import { LongPressTimer, SELECT_ALL, SELECT_WORD_AT, TAP_SLOP } from './press_gestures';
+import { LongPressTimer, SELECT_ALL, SELECT_WORD_AT, selectionOf, TAP_SLOP } from './press_gestures';
 import { contentRect, sceneOf, type ErrorPage } from '../toolkit/scene';
 import type { DownloadBrief, NotificationBrief, ScreenState } from './screen_state';
 import { startScreenServer, type ScreenEvent, type ScreenServer } from './server';
@@ -410,9 +410,10 @@ export class AppScreen {
     }
   }
 
-  private showSelection(view: string, x: number, y: number, text: unknown): void {
-    if (typeof text !== 'string' || text === '') return;
-    this.server?.broadcast({ event: 'selection', data: JSON.stringify({ view, x, y, text }) });
+  private showSelection(view: string, x: number, y: number, answer: unknown): void {
+    const selected = selectionOf(answer);
+    if (!selected) return;
+    this.server?.broadcast({ event: 'selection', data: JSON.stringify({ view, x, y, ...selected }) });
   }
 
   /** The selection toolbar's "Select all": the page's whole text. */

@@ -51,7 +51,8 @@ export class LongPressTimer {
 
 /**
  * Selects the word under a point of the page, as a long press on text does on a phone, and
- * gives its text ('' where there is no text there). Runs in the page; leaves nothing in it.
+ * gives its text and the top and bottom of its box in the viewport ('' where there is no text
+ * there). Runs in the page; leaves nothing in it.
  */
 export const SELECT_WORD_AT = `(x, y) => {
   const range = document.caretRangeFromPoint(x, y);
@@ -67,12 +68,22 @@ export const SELECT_WORD_AT = `(x, y) => {
   selection.addRange(range);
   selection.modify('move', 'backward', 'word');
   selection.modify('extend', 'forward', 'word');
-  return selection.toString().trim();
+  const word = selection.getRangeAt(0).getBoundingClientRect();
+  return { text: selection.toString().trim(), top: word.top, bottom: word.bottom };
 }`;
 
-/** Selects the whole page's text, as the selection toolbar's "Select all". */
+/** Selects the whole page's text, as the selection toolbar's "Select all"; its text and the box of what is in view. */
 export const SELECT_ALL = `() => {
   const selection = getSelection();
   selection.selectAllChildren(document.body);
-  return selection.toString().trim();
+  const all = selection.getRangeAt(0).getBoundingClientRect();
+  return { text: selection.toString().trim(), top: Math.max(0, all.top), bottom: Math.min(innerHeight, all.bottom) };
 }`;
+
+/** A selection made in a page, as the scripts above give it: its text and its box's top and bottom. */
+export function selectionOf(answer: unknown): { text: string; top: number; bottom: number } | null {
+  if (typeof answer !== 'object' || answer === null) return null;
+  const { text, top, bottom } = answer as Record<string, unknown>;
+  if (typeof text !== 'string' || text === '' || typeof top !== 'number' || typeof bottom !== 'number') return null;
+  return { text, top, bottom };
+}

@@ -1,12 +1,26 @@
 import type { ScreenInput } from '../input';
 import { el } from './dom';
 
-/** What the host selected in a page after a long press, and where the finger was (the view's CSS pixels). */
+/** What the host selected in a page after a long press, where the finger was and the selection's top and bottom (the view's CSS pixels). */
 export interface Selected {
   view: string;
   x: number;
   y: number;
   text: string;
+  top: number;
+  bottom: number;
+}
+
+/** Room kept between the selection and its toolbar. */
+const BAR_GAP = 8;
+
+/**
+ * Where the selection toolbar's top goes, in the device's pixels: above the selection, or
+ * below it where the view has no room above (the selection starts near the view's top).
+ */
+export function barTop(selectionTop: number, selectionBottom: number, barHeight: number, viewTop: number): number {
+  const above = selectionTop - BAR_GAP - barHeight;
+  return above >= viewTop ? above : selectionBottom + BAR_GAP;
 }
 
 /**
@@ -49,18 +63,18 @@ export class SelectionBar {
     const img = this.viewImage(selected.view);
     if (!img) return;
     this.selected = selected;
-    // Where the finger was, in the device's own pixels whatever the tab's zoom, the bar above it.
+    // Where the finger was, in the device's own pixels whatever the tab's zoom, the bar over the
+    // selection and clear of it, as Android places it.
     const d = this.device.getBoundingClientRect();
     const scale = d.width / (parseFloat(this.device.style.width) || d.width);
     const r = img.getBoundingClientRect();
     const x = (r.left - d.left) / scale + selected.x;
-    const y = (r.top - d.top) / scale + selected.y;
+    const viewTop = (r.top - d.top) / scale;
     this.element.style.display = 'flex';
     const width = this.element.offsetWidth;
     const deviceWidth = d.width / scale;
     this.element.style.left = `${Math.max(4, Math.min(deviceWidth - width - 4, x - width / 2))}px`;
-    // Above the finger, or below it where there is no room above.
-    this.element.style.top = `${y - 64 >= 28 ? y - 64 : y + 28}px`;
+    this.element.style.top = `${barTop(viewTop + selected.top, viewTop + selected.bottom, this.element.offsetHeight, viewTop)}px`;
   }
 
   hide(): void {
