@@ -50,6 +50,10 @@ describe('desktop host: typing on the app’s screen with a real X keyboard', { 
     x.xdotool('windowfocus', '--sync', id!);
     // xdotool maps each character off the keyboard's layout to a spare key code for the
     // moment it types it: Chromium's key-down then names no character.
+    // The first such mapping can reach the browser after the key it was made for (the X server's
+    // word of a new key map races the key): one letter typed and taken back first.
+    x.xdotool('type', '--delay', '30', 'ß');
+    x.xdotool('key', 'BackSpace');
     x.xdotool('type', '--delay', '30', 'héllo wörld, Zoë Müller ab');
     x.xdotool('key', 'BackSpace', 'Return');
     await host.waitFor('the typed text', () => typed(host.stdout).includes('héllo wörld, Zoë Müller a'), WAIT_MS);
