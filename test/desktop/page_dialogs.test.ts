@@ -5,8 +5,11 @@ import { listenForPageDialogs, type OpenPageDialog } from '../../hosts/desktop/w
 import type { PageSession } from '../../hosts/desktop/web_view/page_session';
 import { Subscriptions } from '../../hosts/desktop/web_view/subscriptions';
 
-/** A page's session that records each call with its parameters; `refuse` makes a call fail as the engine would. */
-function session(refuse: string | null = null) {
+/**
+ * A page's session that records each call with its parameters (`refuse` makes a call fail as
+ * the engine would), listened to for dialogs: what it opened and what went to the error reporter.
+ */
+function listening(refuse: string | null = null) {
   const events = new EventEmitter();
   const calls: [string, unknown][] = [];
   const s = {
@@ -19,8 +22,17 @@ function session(refuse: string | null = null) {
       events.on(event, listener);
       return () => void events.off(event, listener);
     },
-  };
-  return { calls, emit: (event: string, e: object) => events.emit(event, e), session: s as unknown as PageSession };
+  } as unknown as PageSession;
+  const on = new Subscriptions(s);
+  const opened: OpenPageDialog[] = [];
+  const errors: unknown[] = [];
+  listenForPageDialogs(
+    on,
+    s,
+    (d) => opened.push(d),
+    (e) => errors.push(e),
+  );
+  return { calls, emit: (event: string, e: object) => events.emit(event, e), on, opened, errors };
 }
 
 const opening = (type: string, more: object = {}) => ({
@@ -34,16 +46,7 @@ const opening = (type: string, more: object = {}) => ({
 
 describe('page dialogs from the engine', () => {
   it('hands each dialog the page opens to the host, and its one answer to the engine', async () => {
-    const { calls, emit, session: s } = session();
-    const on = new Subscriptions(s);
-    const opened: OpenPageDialog[] = [];
-    const errors: unknown[] = [];
-    listenForPageDialogs(
-      on,
-      s,
-      (d) => opened.push(d),
-      (e) => errors.push(e),
-    );
+    const { calls, emit, on, opened, errors } = listening();
     emit('Page.javascriptDialogOpening', opening('prompt', { defaultPrompt: 'Zoë' }));
     const [dialog] = opened;
     assert.deepEqual(
@@ -67,16 +70,7 @@ describe('page dialogs from the engine', () => {
   });
 
   it('closes a dialog the page went on without, and takes the engine’s "no dialog" as no error', async () => {
-    const { emit, session: s } = session('Page.handleJavaScriptDialog: No dialog is showing');
-    const on = new Subscriptions(s);
-    const opened: OpenPageDialog[] = [];
-    const errors: unknown[] = [];
-    listenForPageDialogs(
-      on,
-      s,
-      (d) => opened.push(d),
-      (e) => errors.push(e),
-    );
+    const { emit, on, opened, errors } = listening('Page.handleJavaScriptDialog: No dialog is showing');
     emit('Page.javascriptDialogOpening', opening('beforeunload', { message: '' }));
     emit('Page.javascriptDialogClosed', { frameId: 'F', result: true, userInput: '' });
     await opened[0]!.closed;
