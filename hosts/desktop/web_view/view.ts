@@ -597,6 +597,8 @@ function withinCallLimit<T>(call: Promise<T>, method: string): Promise<T> {
   let timer: ReturnType<typeof setTimeout> | undefined;
   const limit = new Promise<never>((_resolve, reject) => {
     timer = setTimeout(() => reject(new NoAnswerError(method, CALL_LIMIT_MS)), CALL_LIMIT_MS);
+    // As the engine's own limits: a call waiting holds up no exit.
+    timer.unref();
   });
   return Promise.race([call, limit]).finally(() => clearTimeout(timer));
 }
