@@ -32,6 +32,7 @@ function harness(decides: boolean) {
       loaded: (url) => log.push(`loaded ${url}`),
       failed: (url, error) => log.push(`failed ${url} ${error}`),
       loadError: (url, error) => log.push(`error ${url} ${error}`),
+      settled: (url) => log.push(`settled ${url}`),
     },
   });
   state.onPage('main', turns);
@@ -237,8 +238,35 @@ describe('load state: what the view reports for an order of events', () => {
         ev.navigates(B);
         ev.stops();
       },
-      reports: [`started ${A}`, '10', `loaded ${A}`, `started ${B}`, '100'],
+      reports: [`started ${A}`, '10', `loaded ${A}`, `started ${B}`, '100', 'settled about:blank'],
       url: 'about:blank',
+    },
+    {
+      name: "a download link the page clicks as it loads: the page's load ends at its own URL, and the page stays",
+      decides: true,
+      run: ({ ev, state }) => {
+        ev.navigates(A);
+        ev.startsLoading();
+        state.decided(true, A, true);
+        ev.commits(A);
+        // The engine asks about the link's request, and makes it a download: no navigation starts.
+        ev.requests('file', B);
+        state.decided(true, B, true);
+        ev.loadEvent();
+        ev.fails('file', 'net::ERR_ABORTED');
+        ev.stops();
+      },
+      reports: [
+        `started ${A}`,
+        '10',
+        `committed ${A}`,
+        `started ${B}`,
+        '100',
+        `loaded ${A}`,
+        `error ${B} net::ERR_ABORTED`,
+        `settled ${A}`,
+      ],
+      url: A,
     },
     {
       name: 'a renderer that ended ends the bar and the load under way',
@@ -286,7 +314,7 @@ describe('load state: a certificate the browser asked about', () => {
     h.state.certificateAsked(A, 'ERR_CERT_AUTHORITY_INVALID');
     h.state.certificateAccepted(A);
     h.ev.fails('doc', 'net::ERR_ABORTED', true);
-    assert.deepEqual(h.log, [`started ${A}`, '10', '50']);
+    assert.deepEqual(h.log, [`started ${A}`, '10', '50', 'settled about:blank']);
   });
   it('a commit forgets the certificates asked about before it', () => {
     const h = harness(false);

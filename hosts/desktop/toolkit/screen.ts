@@ -276,14 +276,20 @@ export class DesktopScreen implements UiToolkit {
     const show = (v: ChromiumWebView) => {
       // Same view: new handlers take effect, options and initial request do not.
       if (props && props.key === this.viewKey) v.update(props);
-      // While a load runs, the URL being loaded; once none does, the page in sight. A page that
-      // ends its load as the next navigation starts is no page loaded for long: say nothing.
-      if (this.current.bar === null && v.navigating) return;
-      const url = this.current.bar === null ? v.loadedUrl() : v.url();
-      if (url !== 'about:blank') this.deps.status.show(this.current.bar, url);
+      this.showLoad(v);
     };
     if (this.main.state === 'made') show(this.main.view);
     else void this.appView()?.then(show, () => undefined);
+  }
+
+  /** The main view's load on the status line, as the app's bar shows it. */
+  private showLoad(v: ChromiumWebView): void {
+    // While a load runs, the URL being loaded; once none does, the page in sight. A page that
+    // ends its load as the next navigation starts is no page loaded for long: say nothing yet.
+    // That navigation may end without a page (a download): the page in sight is said then.
+    if (this.current.bar === null && v.navigating) return;
+    const url = this.current.bar === null ? v.loadedUrl() : v.url();
+    if (url !== 'about:blank') this.deps.status.show(this.current.bar, url);
   }
 
   private viewDeps(): WebViewDeps {
@@ -307,6 +313,9 @@ export class DesktopScreen implements UiToolkit {
         this.deps.status.loadFailed(url, failureLine(reason));
         this.mainError = errorPageOf(url, reason);
         this.changed();
+      },
+      navigationSettled: () => {
+        if (this.main.state === 'made') this.showLoad(this.main.view);
       },
       pageDialog: (dialog) => this.pageDialogs.opened(this.mainKey, dialog),
       fileChoiceDelivered: (files, reached) => this.deps.fileChoiceDelivered?.(files, reached),

@@ -15,6 +15,11 @@ export interface LoadReports {
   failed(url: string, error: string): void;
   /** Every main-frame load error, acted on or not (an abort), after `failed` and the progress's end. */
   loadError(url: string, error: string): void;
+  /**
+   * The navigation under way ended without a document of its own (it turned into a download,
+   * or the frame stopped): the page in sight stays, at `url`.
+   */
+  settled(url: string): void;
 }
 
 /** The view's calls into the page's history, as far as the load state follows them. */
@@ -229,12 +234,15 @@ export class LoadState {
       this.loadBegun = false;
       this.progress.stop();
     }
-    this.reports.loaded(this.url());
+    // A navigation asked for meanwhile that is not leaving the page (a download link clicked
+    // in the page's load handler) is not the page that loaded.
+    this.reports.loaded(superseded ? this.url() : this.loadedUrl());
   };
 
   readonly frameStoppedLoading = (e: FrameEvent): void => {
     // The page in sight stopped before the navigation the app asked for started: that one is to come.
     if (!this.isMain(e.frameId) || this.turns.awaitingStart) return;
+    const wasNavigating = this.navigating;
     this.pendingUrl = null;
     this.documentLeaving = false;
     this.loadBegun = false;
@@ -242,6 +250,7 @@ export class LoadState {
     // A load that stopped undecided was cancelled before it was seen to start.
     this.awaitingDecision = false;
     if (!this.errorPageFailing()) this.progress.stop();
+    if (wasNavigating) this.reports.settled(this.loadedUrl());
   };
 
   /** The browser asked about the certificate of a request to `url`, which failed the check `errorType`. */
@@ -281,16 +290,23 @@ export class LoadState {
    * cancelled request; other cancellations (a new navigation, a stop) are no failure.
    */
   private documentFailed(url: string, errorText: string, canceled: boolean): void {
+    const wasNavigating = this.navigating;
     this.pendingUrl = null;
     const certificate = this.certificateErrors.get(url);
-    if (canceled && certificate === undefined) return;
+    // The page in sight stays when no error page replaces it.
+    const settled = () => {
+      if (wasNavigating) this.reports.settled(this.loadedUrl());
+    };
+    if (canceled && certificate === undefined) return settled();
     const error = certificate === undefined ? errorText : `net::${certificate}`;
     // An aborted load is no failure the user can act on (a response without content, a download).
-    if (!/^net::ERR_ABORTED$/.test(error)) {
-      this.reports.failed(url, error);
-      // The load ends with its failure, also when the error page's load event came first.
-      this.progress.stop();
+    if (/^net::ERR_ABORTED$/.test(error)) {
+      this.reports.loadError(url, error);
+      return settled();
     }
+    this.reports.failed(url, error);
+    // The load ends with its failure, also when the error page's load event came first.
+    this.progress.stop();
     this.reports.loadError(url, error);
   }
 }

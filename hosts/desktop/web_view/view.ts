@@ -40,6 +40,8 @@ export interface WebViewDeps {
   loadStarted?: (url: string) => void;
   /** A main-frame load failed, and why (the engine's code, for a certificate the check it failed). */
   loadFailed?: (url: string, reason: string) => void;
+  /** A main-frame navigation ended without a page of its own (a download): the page in sight stays. */
+  navigationSettled?: () => void;
   /** The page's renderer ended; `reloading` says whether the view loads its last URL again. */
   rendererGone?: (url: string, reloading: boolean) => void;
   /**
@@ -138,6 +140,7 @@ export class ChromiumWebView {
         loaded: (url) => this.app.tell('onLoadStop', url),
         failed: (url, error) => deps.loadFailed?.(url, loadFailureReason(error)),
         loadError: (url, error) => this.app.tell('onLoadError', url, loadErrorCode(error), error),
+        settled: () => deps.navigationSettled?.(),
       },
     });
     this.load.onPage(this.binding.mainFrameId, this.binding.history);
