@@ -20,6 +20,8 @@ const WAIT_MS = 30_000;
  * the manager waits as long as Android's own does, 20 s.
  */
 const MANAGER_WAIT_MS = 20_000;
+/** How long an engine that has made more requests than it reported downloads has to report the rest. */
+const QUIET_MS = 5_000;
 
 const pdfBytes = (served: string, minBytes?: number) =>
   makePdf(`Home site test document: ${served}`, minBytes ? { minBytes } : undefined);
@@ -514,7 +516,10 @@ describe('desktop host: a burst of download links', () => {
    * Opens a page that clicks all its download links at once and waits until every download the
    * engine reports is saved: the engine starts only so many of one page's downloads, and the
    * page has clicked every link, so all of the engine's requests (the manager's carry no user
-   * agent) are made by the time it reports them. The app's requests, in order.
+   * agent) are made by the time it reports them. On a busy machine the engine now and then
+   * requests a link's file and reports no download of it at all (seen about once in forty runs
+   * at twelve at once); once it has been quiet a while, what it reported is all it will.
+   * The app's requests, in order.
    */
   async function everyReportedSaved(query: string, linkPath: string) {
     const url = `${bundled.site().url}downloads/burst?${query}`;
@@ -525,12 +530,17 @@ describe('desktop host: a burst of download links', () => {
     const engineRequests = () =>
       bundled.site().requests.filter((r) => r.path.startsWith(linkPath) && r.headers['user-agent']).length;
     const failed = t.failedFromNow();
+    let seen = '';
+    let since = Date.now();
     const done = await t.host.waitFor(
       'every reported download complete',
       () => {
         const n = requested().length;
+        const made = engineRequests();
+        if (`${n} ${made}` !== seen) [seen, since] = [`${n} ${made}`, Date.now()];
         const complete = t.host.stderr.filter((l) => l.startsWith('download complete '));
-        return n === engineRequests() && complete.length === n && t.stored().length === n && complete;
+        const reportedAll = n === made || (n < made && Date.now() - since > QUIET_MS);
+        return reportedAll && complete.length === n && t.stored().length === n && complete;
       },
       {
         timeout: WAIT_MS,

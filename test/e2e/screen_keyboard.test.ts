@@ -3,7 +3,7 @@ import { after, before, describe, it } from 'node:test';
 import { chromium, type Browser } from 'playwright-core';
 import { findChromium } from '../../hosts/desktop/engine/programs';
 import { APP_NAME } from '../../hosts/desktop/screen/page/icon';
-import { siteForTests } from './host';
+import { siteForTests, type HostProcess } from './host';
 import { layoutOf, MAIN_VIEW, screenBrowser, screenUrl, tapView } from './screen_driver';
 import { noXInput, startXvfb, type XDisplay } from './x_display';
 
@@ -14,6 +14,32 @@ const skip = noXInput() ?? false;
 /** The page's `form input: ` lines in the debug log. */
 const typed = (stdout: readonly string[]) =>
   stdout.flatMap((line) => /^\{message: form input: (.*), messageLevel: 1\}$/.exec(line)?.[1] ?? []);
+
+/**
+ * Types `text` one character at a time, each once the field shows the one before. The X
+ * server's word of xdotool's new key map races the key it was made for: on a busy machine the
+ * browser may still read the key code as the letter it stood for last (an ß for the ü). Such
+ * a letter is taken back and typed again; a NUL, the fault this types for, never is.
+ */
+async function typeEach(x: XDisplay, host: HostProcess, text: string): Promise<void> {
+  let value = '';
+  for (const ch of text) {
+    for (let attempt = 1; ; attempt++) {
+      const seen = typed(host.stdout).length;
+      x.xdotool('type', ch);
+      const now = await host.waitFor(`"${ch}" after "${value}"`, () => typed(host.stdout).slice(seen).at(-1), WAIT_MS);
+      assert.ok(!now.includes('\\x00'), typed(host.stdout).join('\n'));
+      if (now === value + ch) {
+        value = now;
+        break;
+      }
+      assert.ok(attempt < 5, `"${ch}" came as "${now.slice(value.length)}" ${attempt} times`);
+      const wrong = typed(host.stdout).length;
+      x.xdotool('key', 'BackSpace');
+      await host.waitFor(`"${value}" again`, () => typed(host.stdout).slice(wrong).includes(value), WAIT_MS);
+    }
+  }
+}
 
 describe('desktop host: typing on the app’s screen with a real X keyboard', { skip }, () => {
   let x: XDisplay;
@@ -50,14 +76,8 @@ describe('desktop host: typing on the app’s screen with a real X keyboard', { 
     x.xdotool('windowfocus', '--sync', id!);
     // xdotool maps each character off the keyboard's layout to a spare key code for the
     // moment it types it: Chromium's key-down then names no character.
-    // The first such mapping can reach the browser after the key it was made for (the X server's
-    // word of a new key map races the key): one letter typed and taken back first.
-    x.xdotool('type', '--delay', '30', 'ß');
-    x.xdotool('key', 'BackSpace');
-    x.xdotool('type', '--delay', '30', 'héllo wörld, Zoë Müller ab');
+    await typeEach(x, host, 'héllo wörld, Zoë Müller ab');
     x.xdotool('key', 'BackSpace', 'Return');
-    await host.waitFor('the typed text', () => typed(host.stdout).includes('héllo wörld, Zoë Müller a'), WAIT_MS);
-    assert.ok(!typed(host.stdout).some((t) => t.includes('\\x00')), typed(host.stdout).join('\n'));
     await host.waitFor(
       'Enter',
       () => host.stdout.includes('{message: form enter: héllo wörld, Zoë Müller a, messageLevel: 1}'),
