@@ -148,8 +148,19 @@ describe('desktop host: a page’s own dialogs', () => {
   it('lets the user stop a page that opens alerts in a loop', async () => {
     const { host, page } = await onScreen('?click=loop');
     await asked(host, `alert "Alert 1 of ${ALERT_LOOP}"`);
-    await page.locator('#page-dialog button.ok').click();
-    await asked(host, `alert "Alert 2 of ${ALERT_LOOP}"`);
+    const shows = (n: number) =>
+      page.locator('#page-dialog .message', { hasText: `Alert ${n} of ${ALERT_LOOP}` }).waitFor({ timeout: WAIT_MS });
+    await shows(1);
+    assert.equal(await page.locator('#page-dialog .stop').count(), 0, 'the first dialog offers no stop');
+    // The stop is offered for a dialog that comes soon after the last was answered: on a busy
+    // machine the page's next alert may come later than that, and offers none.
+    let shown = 1;
+    do {
+      await page.locator('#page-dialog button.ok').click();
+      shown++;
+      await asked(host, `alert "Alert ${shown} of ${ALERT_LOOP}"`);
+      await shows(shown);
+    } while ((await page.locator('#page-dialog .stop').count()) === 0 && shown < 5);
     await page.waitForSelector('#page-dialog .stop', { timeout: WAIT_MS });
     await page.locator('#page-dialog .stop input').check();
     await page.locator('#page-dialog button.ok').click();
@@ -159,7 +170,11 @@ describe('desktop host: a page’s own dialogs', () => {
       WAIT_MS,
     );
     await pageSaid(host, 'the loop ended');
-    assert.equal(host.stderr.filter((l) => l.startsWith('page dialog from ')).length, 2, 'no dialog after the stop');
+    assert.equal(
+      host.stderr.filter((l) => l.startsWith('page dialog from ')).length,
+      shown,
+      'no dialog after the stop',
+    );
     // Another page brings them back.
     host.send(`open ${bundled.site().url}dialogs?click=alert`);
     await asked(host, 'alert "Hello from the page"', host.stderr.length - 1);

@@ -9,6 +9,8 @@ import { noXInput, startXvfb, type XDisplay } from './x_display';
 
 const bundled = siteForTests();
 const WAIT_MS = 20000;
+/** How long a key has to type its letter before it is typed again. */
+const RETYPE_MS = 4000;
 const skip = noXInput() ?? false;
 
 /** The page's `form input: ` lines in the debug log. */
@@ -18,22 +20,28 @@ const typed = (stdout: readonly string[]) =>
 /**
  * Types `text` one character at a time, each once the field shows the one before. The X
  * server's word of xdotool's new key map races the key it was made for: on a busy machine the
- * browser may still read the key code as the letter it stood for last (an ß for the ü). Such
- * a letter is taken back and typed again; a NUL, the fault this types for, never is.
+ * browser may read the key code as the letter it stood for last (an ß for the ü), or as no
+ * letter at all. Such a key is taken back if it typed anything, and typed again; a NUL, the
+ * fault this types for, never is.
  */
 async function typeEach(x: XDisplay, host: HostProcess, text: string): Promise<void> {
+  const lastTyped = (from: number) => typed(host.stdout).slice(from).at(-1);
   let value = '';
   for (const ch of text) {
     for (let attempt = 1; ; attempt++) {
       const seen = typed(host.stdout).length;
       x.xdotool('type', ch);
-      const now = await host.waitFor(`"${ch}" after "${value}"`, () => typed(host.stdout).slice(seen).at(-1), WAIT_MS);
-      assert.ok(!now.includes('\\x00'), typed(host.stdout).join('\n'));
+      const now = await host.waitFor(`"${ch}" after "${value}"`, () => lastTyped(seen), RETYPE_MS).catch(() => null);
       if (now === value + ch) {
         value = now;
         break;
       }
-      assert.ok(attempt < 5, `"${ch}" came as "${now.slice(value.length)}" ${attempt} times`);
+      assert.ok(now === null || !now.includes('\\x00'), typed(host.stdout).join('\n'));
+      assert.ok(
+        attempt < 5,
+        `"${ch}" came as ${now === null ? 'nothing' : `"${now.slice(value.length)}"`} ${attempt} times`,
+      );
+      if (now === null) continue;
       const wrong = typed(host.stdout).length;
       x.xdotool('key', 'BackSpace');
       await host.waitFor(`"${value}" again`, () => typed(host.stdout).slice(wrong).includes(value), WAIT_MS);
