@@ -15,6 +15,7 @@ import type { DownloadOrder } from '../../../src/ports/downloads';
 import { navigateScript } from '../web_view/page_scripts';
 import {
   androidCookieLibrary,
+  homeCookie,
   iosCookieLibrary,
   type StoredCookie,
 } from '../../../test/contracts/support/stand_ins/cookie_libraries';
@@ -412,21 +413,11 @@ describe('download manager', () => {
   });
 
   describe('with the session of the web view', () => {
-    const cookie = (name: string, value: string, more: Partial<StoredCookie> = {}): StoredCookie => ({
-      name,
-      value,
-      domain: 'home.example',
-      hostOnly: true,
-      path: '/',
-      secure: true,
-      httpOnly: true,
-      ...more,
-    });
     const jar = [
-      cookie('sessionid', 's1'),
-      cookie('scoped', 'f', { path: '/files' }),
-      cookie('admin', 'x', { path: '/admin' }),
-      cookie('tracker', 't', { domain: 'ads.example' }),
+      homeCookie('sessionid', 's1'),
+      homeCookie('scoped', 'f', { path: '/files' }),
+      homeCookie('admin', 'x', { path: '/admin' }),
+      homeCookie('tracker', 't', { domain: 'ads.example' }),
     ];
 
     it.each(['android', 'ios'] as const)(

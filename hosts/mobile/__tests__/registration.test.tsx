@@ -1,17 +1,9 @@
 import { act } from '@testing-library/react-native';
 import { HOME_URL, settle, startMobileApp } from './harness';
-import type { StoredCookie } from '../../../test/contracts/support/stand_ins/cookie_libraries';
+import { homeCookie, type StoredCookie } from '../../../test/contracts/support/stand_ins/cookie_libraries';
 import { FirebaseMessagingStandIn } from '../../../test/contracts/support/stand_ins/firebase_messaging';
 
-const session = (value: string): StoredCookie => ({
-  name: 'sessionid',
-  value,
-  domain: 'home.example',
-  hostOnly: true,
-  path: '/',
-  secure: true,
-  httpOnly: true,
-});
+const session = (value: string) => homeCookie('sessionid', value);
 
 /** Turns enough for every answer of the stand-ins to come in, and what the app does with them to run. */
 const ANSWERED = 5;

@@ -25,6 +25,11 @@ export interface StoredCookie {
   expires?: Date;
 }
 
+/** A cookie of the home site as its server sets a session: host-only, secure, HttpOnly, on every path. */
+export function homeCookie(name: string, value: string, more: Partial<StoredCookie> = {}): StoredCookie {
+  return { name, value, domain: 'home.example', hostOnly: true, path: '/', secure: true, httpOnly: true, ...more };
+}
+
 /** A request's URL as the native code reads it. */
 interface NativeRequest {
   scheme: string;
