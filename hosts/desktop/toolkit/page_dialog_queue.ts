@@ -21,7 +21,7 @@ interface Open {
 }
 
 /** The page's origin as a dialog's title names it; a page of no network address is "This page". */
-export function originOf(url: string): string | null {
+function titleOrigin(url: string): string | null {
   try {
     const origin = new URL(url).origin;
     return origin === 'null' ? null : origin;
@@ -85,7 +85,7 @@ export class PageDialogQueue {
 
   /** A page in `view` (any object that stands for the view) opened `dialog`. */
   opened(view: object, dialog: OpenPageDialog): void {
-    const pageOrigin = originOf(dialog.url);
+    const pageOrigin = titleOrigin(dialog.url);
     const origin = pageOrigin ?? 'this page';
     if (this.stopped.get(view) === origin) {
       void dialog
