@@ -4,6 +4,11 @@ import { extensionOf, mediaTypeOf } from '../util/file_types';
 /** Media types of web pages, which a browser shows rather than saves. */
 const PAGE_TYPES = new Set(['text/html', 'application/xhtml+xml']);
 
+/** Whether a media type (parameters and case aside) is a web page's. */
+export function isPageType(mediaType: string | null | undefined): boolean {
+  return PAGE_TYPES.has((mediaType ?? '').split(';')[0]!.trim().toLowerCase());
+}
+
 /**
  * Whether a download ended on a web page where it asked for a document: the response (after
  * redirects) is a page, and the file is named as something else (statement.pdf, say). A
@@ -11,10 +16,9 @@ const PAGE_TYPES = new Set(['text/html', 'application/xhtml+xml']);
  * document's name would leave the user a "PDF" that does not open.
  */
 export function endedOnPage(contentType: string | null | undefined, fileName: string): boolean {
-  const type = (contentType ?? '').split(';')[0]!.trim().toLowerCase();
-  if (!PAGE_TYPES.has(type)) return false;
+  if (!isPageType(contentType)) return false;
   // A file named as a page (report.html) is what was asked for; one with no extension says nothing.
-  return extensionOf(fileName) !== '' && !PAGE_TYPES.has(mediaTypeOf(fileName) ?? '');
+  return extensionOf(fileName) !== '' && !isPageType(mediaTypeOf(fileName));
 }
 
 /** What the user reads of such a download: the page's address, its user info, query and fragment left out (they may carry a token). */

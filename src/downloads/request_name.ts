@@ -3,6 +3,7 @@ import { extensionForMediaType, extensionOf, mediaTypeOf } from '../util/file_ty
 import { percentDecodeLenient } from '../util/percent_decode';
 import { parseUri } from '../util/uri';
 import { FALLBACK_FILE_NAME } from './file_name';
+import { isPageType } from './page_instead';
 
 /**
  * The name a page's download request is saved under: the one the web view suggests, else
@@ -29,13 +30,11 @@ export function requestFileName(
  */
 function typedName(name: string, mimeType: string | null): string {
   const typed = extensionForMediaType(mimeType);
-  if (typed === null || PAGE_TYPES.includes(typed)) return name;
+  if (typed === null || isPageType(mimeType)) return name;
   const extension = extensionOf(name);
   if (extension === '') return `${name}${typed}`;
   return mediaTypeOf(name) === null ? `${name.slice(0, -extension.length)}${typed}` : name;
 }
-
-const PAGE_TYPES = ['.htm', '.html'];
 
 /** One parameter of a Content-Disposition value: its name, then a quoted string or a token. */
 const PARAMETER = /;\s*([^\s=;]+)\s*=\s*("(?:[^"\\]|\\.)*"|[^;]*)/g;
