@@ -1,12 +1,12 @@
 import { withoutUserInfo } from '../util/uri';
-import { extensionOf, mediaTypeOf } from '../util/file_types';
+import { bareMediaType, extensionOf, mediaTypeOf } from '../util/file_types';
 
 /** Media types of web pages, which a browser shows rather than saves. */
 const PAGE_TYPES = new Set(['text/html', 'application/xhtml+xml']);
 
 /** Whether a media type (parameters and case aside) is a web page's. */
 export function isPageType(mediaType: string | null | undefined): boolean {
-  return PAGE_TYPES.has((mediaType ?? '').split(';')[0]!.trim().toLowerCase());
+  return PAGE_TYPES.has(bareMediaType(mediaType));
 }
 
 /**

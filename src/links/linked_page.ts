@@ -1,4 +1,5 @@
 import { isHomeOrigin } from '../browser/origin';
+import { wholeCharactersWithin } from '../util/text_cut';
 import { parseUri, withoutUserInfo } from '../util/uri';
 
 /** A link that is to open a page of the app: the page, or why it opens none. */
@@ -23,10 +24,7 @@ export function loggableLink(text: string): string {
   const link = withoutUserInfo(text);
   const cut = link.search(/[?#]/);
   const shown = cut < 0 ? link : `${link.slice(0, cut)}${link[cut]}…`;
-  if (shown.length <= LOGGED_LENGTH) return shown;
-  // Not between the two halves of a character.
-  const end = /[\ud800-\udbff]/.test(shown[LOGGED_LENGTH - 1]!) ? LOGGED_LENGTH - 1 : LOGGED_LENGTH;
-  return `${shown.slice(0, end)}…`;
+  return shown.length <= LOGGED_LENGTH ? shown : `${wholeCharactersWithin(shown, LOGGED_LENGTH)}…`;
 }
 
 /**

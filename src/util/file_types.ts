@@ -73,9 +73,14 @@ export function mediaTypeOf(fileName: string): string | null {
   return MEDIA_TYPES[extensionOf(fileName).slice(1).toLowerCase()] ?? null;
 }
 
+/** A media type or Content-Type value without its parameters, in lower case; "" for none. */
+export function bareMediaType(mediaType: string | null | undefined): string {
+  return (mediaType ?? '').split(';')[0]!.trim().toLowerCase();
+}
+
 /** The usual extension, dot included, of a media type the table knows (parameters and case aside); null for others. */
 export function extensionForMediaType(mediaType: string | null | undefined): string | null {
-  const type = (mediaType ?? '').split(';')[0]!.trim().toLowerCase();
+  const type = bareMediaType(mediaType);
   if (type === '') return null;
   for (const [extension, known] of Object.entries(MEDIA_TYPES)) if (known === type) return `.${extension}`;
   return null;

@@ -1,3 +1,4 @@
+import { wholeCharactersWithin } from '../../../src/util/text_cut';
 import { withoutUserInfo } from '../../../src/util/uri';
 import { printable } from './printable';
 
@@ -13,8 +14,8 @@ export const LINE_LIMIT = 2000;
  */
 export function cutLine(line: string, limit = LINE_LIMIT): string {
   if (line.length <= limit) return line;
-  const end = /[\ud800-\udbff]/.test(line[limit - 1]!) ? limit - 1 : limit;
-  return `${line.slice(0, end)}… (${line.length - end} more characters cut)`;
+  const kept = wholeCharactersWithin(line, limit);
+  return `${kept}… (${line.length - kept.length} more characters cut)`;
 }
 
 /** The first `max` characters of a text (whole ones, never half of a pair), and "…" where more were cut. */

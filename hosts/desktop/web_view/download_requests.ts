@@ -1,4 +1,5 @@
 import { dispositionFileName } from '../../../src/downloads/request_name';
+import { bareMediaType } from '../../../src/util/file_types';
 import type { DownloadStartRequest } from '../../../src/ports/web_view';
 import type { DocumentResponse } from './document_requests';
 import { isPageBuilt } from '../engine';
@@ -136,7 +137,7 @@ export function namesFile(contentDisposition: string | null): boolean {
 }
 
 function mimeTypeOf(contentType: string): string | null {
-  const type = contentType.split(';')[0]!.trim().toLowerCase();
+  const type = bareMediaType(contentType);
   return type === '' ? null : type;
 }
 
