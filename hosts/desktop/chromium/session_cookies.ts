@@ -99,7 +99,9 @@ export function boundedToKeep(
   const bySite = new Map<string, KeptCookie[]>();
   for (const c of fits) {
     const site = c.domain.replace(/^\./, '');
-    bySite.set(site, [...(bySite.get(site) ?? []), c]);
+    const list = bySite.get(site);
+    if (list) list.push(c);
+    else bySite.set(site, [c]);
   }
   const sites = [...bySite.values()]
     .map((list) => ({ list, bytes: list.reduce((sum, c) => sum + cookieBytes(c), 0) }))

@@ -39,25 +39,25 @@ export function runDownloadWorker(side: BackgroundSide): void {
   const queue: Task[] = [];
   const running = new Map<string, Task>();
   let callback: { name: EntryPointName; step: number } | null = null;
-  const cookieAnswers = new Map<number, (header: string | null) => void>();
-  const pageFileAnswers = new Map<number, (path: string | null) => void>();
+  /** The UI thread's answers still to come, by request id. */
+  const answers = new Map<number, (answer: string | null) => void>();
   let nextRequest = 0;
 
   const emit = (event: DownloadEvent) => side.post({ kind: 'event', event } satisfies FromDownloads);
+  const ask = (kind: 'cookies' | 'pageFile', url: string) =>
+    new Promise<string | null>((resolve) => {
+      const requestId = nextRequest++;
+      answers.set(requestId, resolve);
+      side.post({ kind, requestId, url } satisfies FromDownloads);
+    });
+  const answered = (requestId: number, answer: string | null) => {
+    answers.get(requestId)?.(answer);
+    answers.delete(requestId);
+  };
   // The web view's cookie store is the UI thread's: it is asked for each request.
-  const cookiesFor = (url: URL) =>
-    new Promise<string | null>((resolve) => {
-      const requestId = nextRequest++;
-      cookieAnswers.set(requestId, resolve);
-      side.post({ kind: 'cookies', requestId, url: url.href } satisfies FromDownloads);
-    });
+  const cookiesFor = (url: URL) => ask('cookies', url.href);
   // So are the files pages built, which the engine saved.
-  const pageFile = (url: string) =>
-    new Promise<string | null>((resolve) => {
-      const requestId = nextRequest++;
-      pageFileAnswers.set(requestId, resolve);
-      side.post({ kind: 'pageFile', requestId, url } satisfies FromDownloads);
-    });
+  const pageFile = (url: string) => ask('pageFile', url);
 
   const report = (
     task: Task,
@@ -164,12 +164,10 @@ export function runDownloadWorker(side: BackgroundSide): void {
         callback = { name: request.name, step: request.step };
         return;
       case 'cookies':
-        cookieAnswers.get(request.requestId)?.(request.header);
-        cookieAnswers.delete(request.requestId);
+        answered(request.requestId, request.header);
         return;
       case 'pageFile':
-        pageFileAnswers.get(request.requestId)?.(request.path);
-        pageFileAnswers.delete(request.requestId);
+        answered(request.requestId, request.path);
         return;
       case 'cancel': {
         const waiting = queue.findIndex((task) => task.taskId === request.taskId);

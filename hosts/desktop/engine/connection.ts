@@ -238,19 +238,15 @@ export class ProtocolSession {
 
   /** @internal Refuses the call of that id, if it is this session's; whether it was. */
   refuse(id: number, why: (method: string) => Error): boolean {
-    const call = this.pending.get(id);
-    if (!call) return false;
-    this.pending.delete(id);
-    call.reject(why(call.method));
-    return true;
+    const call = this.take(id);
+    call?.reject(why(call.method));
+    return call !== undefined;
   }
 
   /** @internal */
   settle(id: number, message: Incoming): void {
-    const call = this.pending.get(id);
+    const call = this.take(id);
     if (!call) return;
-    this.pending.delete(id);
-    clearTimeout(call.timer);
     const { error } = message;
     if (error) {
       call.reject(
@@ -275,6 +271,15 @@ export class ProtocolSession {
         this.connection.report(new Error(`a listener of ${method} failed`, { cause: error }));
       }
     }
+  }
+
+  /** The call of that id, if it is this session's and still waits: no longer waiting, nor timed. */
+  private take(id: number): Pending | undefined {
+    const call = this.pending.get(id);
+    if (!call) return undefined;
+    this.pending.delete(id);
+    clearTimeout(call.timer);
+    return call;
   }
 
   /** @internal Ends the session and those attached through it; every call waiting is refused. */
