@@ -591,16 +591,6 @@ async function inspectAt(
     includeUserAgentShadowDOM: false,
     ignorePointerEventsNone: true,
   })) as { backendNodeId: number };
-  const { object } = (await session.send('DOM.resolveNode', { backendNodeId })) as { object: { objectId?: string } };
-  if (!object.objectId) return null;
-  try {
-    const { result } = (await session.send('Runtime.callFunctionOn', {
-      objectId: object.objectId,
-      functionDeclaration: INSPECT_TAPPED,
-      returnByValue: true,
-    })) as { result: { value?: Tapped | null } };
-    return result.value ? { backendNodeId, tapped: result.value } : null;
-  } finally {
-    await session.send('Runtime.releaseObject', { objectId: object.objectId }).catch(() => undefined);
-  }
+  const tapped = await callOn<Tapped | null>(session, backendNodeId, INSPECT_TAPPED);
+  return tapped ? { backendNodeId, tapped } : null;
 }

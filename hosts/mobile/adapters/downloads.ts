@@ -230,7 +230,7 @@ export function createDownloadManager(
     try {
       await library.fs.slice(path, sample, 0, PAGE_SNIFF_BYTES);
       const head = await library.fs.readFile(sample, 'ascii');
-      return endedOnPage(startsAsWebPage(head) ? 'text/html' : null, order.fileName);
+      return startsAsWebPage(head);
     } catch (error) {
       errors.reportError(error);
       return false;

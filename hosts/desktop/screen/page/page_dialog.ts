@@ -1,6 +1,7 @@
 import type { ScreenInput } from '../input';
 import type { ShownPageDialog } from '../screen_state';
 import { el } from './dom';
+import { isBackKey } from './keyboard';
 
 /**
  * A page's JavaScript dialog as Android's web view shows it, over everything on the screen:
@@ -32,7 +33,7 @@ export class PageDialogView {
           e.preventDefault();
           if (button) button.click();
           else this.answer('ok');
-        } else if (e.key === 'Escape' || (e.altKey && e.key === 'ArrowLeft')) {
+        } else if (isBackKey(e)) {
           e.preventDefault();
           this.answer('cancel');
           // Typing in the prompt's field, moving between the buttons, pressing one: the dialog's own.
